@@ -1,0 +1,3 @@
+import { sessionStore } from './session';
+
+window.session = sessionStore;

@@ -1,0 +1,52 @@
+// The page's globals: each module script sets one, and modules reach each other only through
+// them, looked up at call time, so that a newer module fetched at start takes effect.
+import type * as UI from './ui/api';
+import type { Base } from './shell/base';
+import type { Services } from './shell/services';
+import type { SessionStore } from './account/session';
+import type { ProcessedHash } from './shell/hash';
+import type { Bridge } from './shell/bridge';
+
+export interface RegionRow {
+  region_id: string;
+  parent_id: string;
+  region_name: string;
+  region_type: string;
+  agency_id: string;
+}
+
+export interface AppConfig {
+  /** site base address; empty means the page's own origin */
+  baseUrl: string;
+  defaultImgPath: string;
+  defaultStoreImgPath: string;
+  /** Ed25519 public key (raw, base64) that signs module updates */
+  updatePublicKey: string;
+  /** version of the packaged modules; an update must be newer */
+  moduleVersion: number;
+}
+
+/** The app module: actions that markup (`data-action`) and handlers call. */
+export interface IndexModule {
+  init(): void;
+  [member: string]: unknown;
+}
+
+declare global {
+  interface Window {
+    ui: typeof UI;
+    config: AppConfig;
+    china_province: RegionRow[];
+    base: Base;
+    session: SessionStore;
+    services: Services;
+    app: { initialize(): void };
+    index: IndexModule;
+    processHash(text: string): ProcessedHash;
+    editNode(nid: string): void;
+    searchNode(input: HTMLInputElement): void;
+    appBridge?: Bridge;
+    DUOSHUO?: { EmbedThread(element: HTMLElement): void };
+  }
+}
+export {};

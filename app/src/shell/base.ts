@@ -1,0 +1,41 @@
+// The page module `base`: the error dialog every screen uses and the two default pictures.
+// The route parser and the edit-screen filler ride along as globals of their own.
+import { processHash } from './hash';
+import { editNode } from './edit-node';
+
+export interface Base {
+  ErrorDialog(title: string, message: string, detail?: unknown): void;
+  readonly default_img_path: string;
+  readonly default_store_img_path: string;
+}
+
+function text(id: string, value: string): void {
+  const el = document.getElementById(id);
+  if (el) el.textContent = value;
+}
+
+function detailText(detail: unknown): string {
+  if (detail === undefined || detail === null) return '';
+  if (detail instanceof Error) return detail.message || String(detail);
+  return String(detail);
+}
+
+export const base: Base = {
+  /** Fills the dialog screen and shows it; returns at once. "确定" goes back to the screen below. */
+  ErrorDialog(title, message, detail) {
+    text('dialog-error-header', title ?? '');
+    text('dialog-error-main-header', message ?? '');
+    text('dialog-error-main-content', detailText(detail));
+    window.ui.changePage('#dialog-error');
+  },
+  get default_img_path() {
+    return window.config.defaultImgPath;
+  },
+  get default_store_img_path() {
+    return window.config.defaultStoreImgPath;
+  },
+};
+
+window.base = base;
+window.processHash = processHash;
+window.editNode = editNode;

@@ -1,0 +1,29 @@
+// The page's last script: module updates, then the app's start-up, then the first screen.
+import { startUpdates } from './updates';
+
+function siteRoot(): string {
+  return (window.config.baseUrl || location.origin).replace(/\/$/, '');
+}
+
+function loadCommentService(root: string): void {
+  const script = document.createElement('script');
+  script.src = root + '/comments/embed.js';
+  script.async = true;
+  script.onerror = () => script.remove(); // the threads simply stay closed
+  document.head.appendChild(script);
+}
+
+async function start(): Promise<void> {
+  const root = siteRoot();
+  const updates = startUpdates(root, window.config.updatePublicKey, window.config.moduleVersion);
+  // credentials are read before the app wires its screens, so reads stay synchronous; a store
+  // that never answers must not keep the app from starting
+  await Promise.race([window.session.load(), new Promise((r) => setTimeout(r, 1500))]);
+  window.app.initialize();
+  window.index.init();
+  loadCommentService(root);
+  window.ui.startScreens();
+  updates.release();
+}
+
+void start();

@@ -1,0 +1,41 @@
+// Fills `node-edit` with a listing's title and body and makes "更新" save them.
+
+interface EditableNode {
+  nid: string;
+  title: string;
+  body?: { und?: { value?: string; safe_value?: string }[] } | [];
+}
+
+let editing = '';
+
+function field(id: string): HTMLInputElement | HTMLTextAreaElement | null {
+  return document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | null;
+}
+
+function save(): void {
+  const title = field('node-edit-title');
+  const body = field('node-edit-body');
+  if (!editing || !title || !body) return;
+  const nid = editing;
+  window.services.NodeEdit(
+    nid,
+    { 'node[title]': title.value, 'node[body][und][0][value]': body.value },
+    () => window.ui.changePage('#node?nid=' + encodeURIComponent(nid)),
+  );
+}
+
+export function editNode(nid: string): void {
+  const submit = document.getElementById('node-edit-submit');
+  if (submit && !submit.dataset.wired) {
+    submit.dataset.wired = '1';
+    submit.addEventListener('click', save);
+  }
+  window.services.Node(nid, (node: EditableNode) => {
+    editing = String(node.nid ?? nid);
+    const title = field('node-edit-title');
+    const body = field('node-edit-body');
+    if (title) title.value = node.title ?? '';
+    const first = Array.isArray(node.body) ? undefined : node.body?.und?.[0];
+    if (body) body.value = first?.value ?? first?.safe_value ?? '';
+  });
+}

@@ -1,0 +1,28 @@
+// The loading indicator while requests run and the short notices that say why nothing happened.
+
+let inFlight = 0;
+let noticeTimer: ReturnType<typeof setTimeout> | undefined;
+
+export function requestStarted(): void {
+  inFlight++;
+  const el = document.getElementById('loading');
+  if (el) el.hidden = false;
+}
+
+export function requestEnded(): void {
+  inFlight = Math.max(0, inFlight - 1);
+  const el = document.getElementById('loading');
+  if (el && inFlight === 0) el.hidden = true;
+}
+
+/** A non-blocking notice that fades after a few seconds. */
+export function notice(text: string): void {
+  const el = document.getElementById('notice');
+  if (!el) return;
+  el.textContent = text;
+  el.hidden = false;
+  clearTimeout(noticeTimer);
+  noticeTimer = setTimeout(() => {
+    el.hidden = true;
+  }, 3000);
+}

@@ -1,0 +1,39 @@
+// `init`: the one place that wires the page, in order. Read it as the app's table of contents.
+import { beforeChange, screenShown } from './routes';
+
+/** Taps on `data-action` elements call the member of `index` at the moment of the tap. */
+function onAction(event: Event): void {
+  const el = (event.target as Element).closest?.('[data-action]');
+  if (!el) return;
+  const action = (window.index as Record<string, unknown>)[el.getAttribute('data-action') ?? ''];
+  if (typeof action !== 'function') return;
+  event.preventDefault();
+  const arg = el.getAttribute('data-arg');
+  if (arg === null) action.call(window.index);
+  else action.call(window.index, arg);
+}
+
+export function init(): void {
+  // routing: keep each route's query for the screen it names
+  document.addEventListener('screenbeforechange', beforeChange);
+
+  // no form is ever submitted by the web view: each acts only through its buttons
+  document.addEventListener('submit', (e) => e.preventDefault(), true);
+
+  // every search input but the search screen's own leads to the search screen
+  document.addEventListener('focusin', (e) => {
+    if ((e.target as Element).classList?.contains('goto-search')) searchfocus();
+  });
+  document.getElementById('mysearch')?.addEventListener('input', (e) => {
+    window.searchNode?.(e.target as HTMLInputElement);
+  });
+
+  document.addEventListener('click', onAction);
+
+  // the screen-shown handler, on the body that holds the screens
+  document.body.addEventListener('screenshow', screenShown);
+}
+
+function searchfocus(): void {
+  window.ui.changePage('#search');
+}

@@ -1,0 +1,252 @@
+// `services`: the app's only path to the server's /api. Each operation takes its arguments and a
+// success callback (UserLogout and UserRegister a failure callback too); a failure calls no
+// success callback and leaves the screens as they were, with one short notice per burst.
+import { operations, fillRoute, CSRF_HEADER, SESSION_HEADER, type OperationName, type ErrorAnswer } from '../../../common/api';
+import { notice, requestEnded, requestStarted } from './feedback';
+import { bridge } from './bridge';
+
+type Callback = (answer: any) => void; // eslint-disable-line @typescript-eslint/no-explicit-any -- answers are read by each caller's own shape
+type Failure = (error: RequestError) => void;
+type Fields = Record<string, unknown>;
+
+export class RequestError extends Error {
+  constructor(
+    readonly status: number,
+    readonly answer: (ErrorAnswer & Record<string, unknown>) | null,
+  ) {
+    super(answer?.error ?? '网络连接失败，请稍后重试');
+  }
+}
+
+const NETWORK_NOTICE = '网络连接失败，请稍后重试';
+const BURST_MS = 5000;
+let lastFailure = -Infinity;
+let csrfToken: string | null = null;
+let tokenRequest: Promise<string | null> | null = null;
+
+function siteBase(): string {
+  return (window.config?.baseUrl || location.origin).replace(/\/$/, '');
+}
+
+function failed(text: string): void {
+  const now = Date.now();
+  if (now - lastFailure > BURST_MS) notice(text);
+  lastFailure = now;
+}
+
+interface Call {
+  op: OperationName;
+  params?: Record<string, string>;
+  /** appended to the route as it is (List's view name) */
+  suffix?: string;
+  query?: Record<string, string>;
+  body?: unknown;
+}
+
+function url(call: Call): string {
+  let path = fillRoute(operations[call.op].route, call.params ?? {});
+  if (call.suffix) path += encodeURI(call.suffix);
+  if (call.query) {
+    const q = new URLSearchParams(call.query).toString();
+    path += (path.includes('?') ? '&' : '?') + q;
+  }
+  return siteBase() + path;
+}
+
+function remember(answer: unknown): void {
+  const token = (answer as { token?: unknown } | null)?.token;
+  if (typeof token === 'string' && token) csrfToken = token;
+}
+
+async function send(call: Call, token: string | null): Promise<Response> {
+  const method = operations[call.op].method;
+  const headers: Record<string, string> = { accept: 'application/json' };
+  if (call.body !== undefined) headers['content-type'] = 'application/json';
+  if (method !== 'GET' && token) headers[CSRF_HEADER] = token;
+  if (bridge()) {
+    // a packaged app's web view may not keep cookies: the session travels in a header
+    headers['x-session-mode'] = 'header';
+    const sessid = window.session.credential('sessid');
+    if (sessid) headers[SESSION_HEADER] = sessid;
+  }
+  return fetch(url(call), {
+    method,
+    headers,
+    credentials: 'same-origin',
+    body: call.body === undefined ? undefined : JSON.stringify(call.body),
+  });
+}
+
+/** A CSRF token for the next state-changing request, from the session's current-user answer. */
+function fetchToken(): Promise<string | null> {
+  tokenRequest ??= send({ op: 'CurrentUser' }, null)
+    .then((r) => (r.ok ? r.json() : null))
+    .then((answer: unknown) => {
+      remember(answer);
+      return csrfToken;
+    })
+    .catch(() => null)
+    .finally(() => {
+      tokenRequest = null;
+    });
+  return tokenRequest;
+}
+
+async function readError(response: Response): Promise<RequestError> {
+  let answer: (ErrorAnswer & Record<string, unknown>) | null = null;
+  try {
+    answer = await response.json();
+  } catch {
+    answer = null;
+  }
+  return new RequestError(response.status, answer);
+}
+
+async function perform(call: Call): Promise<unknown> {
+  const stateChanging = operations[call.op].method !== 'GET';
+  if (stateChanging && !csrfToken) await fetchToken();
+  let response = await send(call, csrfToken);
+  if (response.status === 403 && stateChanging) {
+    const error = await readError(response);
+    if (error.answer?.code !== 'csrf') throw error;
+    csrfToken = null;
+    await fetchToken(); // the token went stale (log-in elsewhere, expiry): one fresh try
+    response = await send(call, csrfToken);
+  }
+  if (!response.ok) throw await readError(response);
+  const answer: unknown = response.status === 204 ? null : await response.json();
+  remember(answer);
+  return answer;
+}
+
+function sessionExpired(): void {
+  if (!window.session.getStorageUser()) return;
+  void window.session.clearSession();
+  window.ui.changePage('#user-login');
+  notice('登录已过期，请重新登录');
+}
+
+function run(call: Call, success: Callback | undefined, failure?: Failure): void {
+  requestStarted();
+  perform(call)
+    .then(
+      (answer) => {
+        requestEnded();
+        success?.(answer);
+      },
+      (error: unknown) => {
+        requestEnded();
+        const e = error instanceof RequestError ? error : new RequestError(0, null);
+        if (e.status === 401 && e.answer?.code === 'session' && operations[call.op].needsUser) sessionExpired();
+        else if (e.status === 0 || e.status >= 500) failed(NETWORK_NOTICE);
+        else if (!failure && e.answer?.error) failed(e.answer.error);
+        failure?.(e);
+      },
+    )
+    .catch((error: unknown) => {
+      // a callback threw: report it where developers look, never with the answer's contents
+      setTimeout(() => {
+        throw error;
+      });
+    });
+}
+
+export const services = {
+  List(view: string, arg: string | number | undefined, success: Callback) {
+    run({ op: 'List', suffix: view, query: { arg: String(arg ?? '') } }, success);
+  },
+  Node(nid: string, success: Callback) {
+    run({ op: 'Node', params: { nid: String(nid) } }, success);
+  },
+  Product(productId: string, success: Callback) {
+    run({ op: 'Product', params: { product_id: String(productId) } }, success);
+  },
+  User(uid: string, success: Callback) {
+    run({ op: 'User', params: { uid: String(uid) } }, success);
+  },
+  NodeCreate(fields: Fields, success: Callback) {
+    run({ op: 'NodeCreate', body: fields }, success);
+  },
+  NodeEdit(nid: string, fields: Fields, success: Callback) {
+    run({ op: 'NodeEdit', params: { nid: String(nid) }, body: fields }, success);
+  },
+  NodeCancel(nid: string, success: Callback) {
+    run({ op: 'NodeCancel', params: { nid: String(nid) } }, success);
+  },
+  FileUpload(file: string, filename: string, success: Callback) {
+    run({ op: 'FileUpload', body: { file, filename } }, success);
+  },
+  SearchNode(keys: string, success: Callback) {
+    run({ op: 'SearchNode', query: { keys } }, success);
+  },
+  CurrentUser(success: Callback) {
+    run({ op: 'CurrentUser' }, success);
+  },
+  UserLogin(record: { username: string; password: string }, success: Callback) {
+    run({ op: 'UserLogin', body: { username: record.username, password: record.password } }, success);
+  },
+  UserLogout(success: Callback, failure: Failure) {
+    run({ op: 'UserLogout', body: {} }, success, failure);
+  },
+  UserRegister(fields: Fields, success: Callback, failure: Failure) {
+    run({ op: 'UserRegister', body: fields }, success, failure);
+  },
+  UserUpdate(uid: string, fields: Fields, success: Callback) {
+    run({ op: 'UserUpdate', params: { uid: String(uid) }, body: fields }, success);
+  },
+  sms(record: { phone: string; code?: string }, success: Callback) {
+    run({ op: 'sms', body: record }, success);
+  },
+  newpasswordsms(record: { phone: string }, success: Callback) {
+    run({ op: 'newpasswordsms', body: record }, success);
+  },
+  newpasswordreset(uid: string, record: { pass: string; code: string }, success: Callback) {
+    run({ op: 'newpasswordreset', params: { uid: String(uid) }, body: record }, success);
+  },
+  isflag(record: Fields, success: Callback) {
+    run({ op: 'isflag', body: record }, success);
+  },
+  flag(record: Fields, success: Callback) {
+    run({ op: 'flag', body: record }, success);
+  },
+  Message(threadId: string, success: Callback) {
+    run({ op: 'Message', query: threadId ? { thread_id: String(threadId) } : undefined }, success);
+  },
+  PostMessage(record: Fields, success: Callback) {
+    run({ op: 'PostMessage', body: record }, success);
+  },
+  Cart(success: Callback) {
+    run({ op: 'Cart' }, success);
+  },
+  CartCreate(success: Callback) {
+    run({ op: 'CartCreate', body: {} }, success);
+  },
+  LineItemCreate(orderId: string, productId: string, success: Callback) {
+    run({ op: 'LineItemCreate', body: { order_id: String(orderId), product_id: String(productId) } }, success);
+  },
+  LineItemUpdate(lineItemId: string, quantity: number | string, success: Callback) {
+    run(
+      { op: 'LineItemUpdate', params: { line_item_id: String(lineItemId) }, body: { quantity: String(quantity) } },
+      success,
+    );
+  },
+  LineItemDelete(lineItemId: string, success: Callback) {
+    run({ op: 'LineItemDelete', params: { line_item_id: String(lineItemId) } }, success);
+  },
+  Checkout(orderId: string, success: Callback) {
+    run({ op: 'Checkout', params: { order_id: String(orderId) }, body: {} }, success);
+  },
+  CommerceCustomerAddressCanModify(profileId: string, success: Callback) {
+    run({ op: 'CommerceCustomerAddressCanModify', params: { profile_id: String(profileId) } }, success);
+  },
+  CreateCommerceCustomerAddress(record: Fields, success: Callback) {
+    run({ op: 'CreateCommerceCustomerAddress', body: record }, success);
+  },
+  CommerceCustomerAddress(profileId: string, record: Fields, success: Callback) {
+    run({ op: 'CommerceCustomerAddress', params: { profile_id: String(profileId) }, body: record }, success);
+  },
+};
+
+export type Services = typeof services;
+
+window.services = services;

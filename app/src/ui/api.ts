@@ -1,0 +1,13 @@
+export { changePage, setScreenUrl, activeScreen, startScreens, screenDefaults } from './screens';
+export type { ChangeOptions, BeforeChangeDetail } from './screens';
+export * from './dom';
+export * from './clean';
+export * from './listview';
+export * from './popup';
+export * from './tabs';
+export * from './buttons';
+export * from './select';
+export * from './pull';
+export * from './validate';
+export * from './stars';
+export * from './carousel';

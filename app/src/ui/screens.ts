@@ -1,0 +1,110 @@
+// The screen framework: one <section class="screen"> shown at a time, routed by the location
+// hash. A route text goes through a cancellable before-change event, so the app can keep the
+// route's query in the screen's URL; showing fires screeninit once per screen and run, then
+// screenshow on every showing.
+
+export interface ChangeOptions {
+  /** replace the current history entry instead of adding one (redirects) */
+  replace?: boolean;
+  transition?: string;
+  [key: string]: unknown;
+}
+
+export interface BeforeChangeDetail {
+  toPage: string | HTMLElement;
+  options: ChangeOptions;
+}
+
+export const screenDefaults = { transition: 'fade' };
+
+const screenUrls = new WeakMap<HTMLElement, string>();
+const initialised = new WeakSet<HTMLElement>();
+let active: HTMLElement | null = null;
+let started = false;
+
+/** The screen id a route names: "#node?nid=4" → "node". */
+function screenIdOf(route: string): string {
+  const hash = route.slice(route.indexOf('#') + 1);
+  const q = hash.indexOf('?');
+  return q < 0 ? hash : hash.slice(0, q);
+}
+
+function screenById(id: string): HTMLElement | null {
+  if (!id) return null;
+  const el = document.getElementById(id);
+  return el && el.classList.contains('screen') ? el : null;
+}
+
+export function setScreenUrl(screen: HTMLElement, url: string): void {
+  screenUrls.set(screen, url);
+}
+
+export function activeScreen(): HTMLElement | null {
+  return active;
+}
+
+export function changePage(target: string | HTMLElement, options: ChangeOptions = {}): void {
+  if (typeof target === 'string') {
+    const event = new CustomEvent<BeforeChangeDetail>('screenbeforechange', {
+      cancelable: true,
+      detail: { toPage: target, options },
+    });
+    if (!document.dispatchEvent(event)) return;
+  }
+  const screen = typeof target === 'string' ? screenById(screenIdOf(target)) : target;
+  if (!screen) return;
+  const url = screenUrls.get(screen) ?? '#' + screen.id;
+  if (url === location.hash && screen === active) return;
+  if (url === location.hash) {
+    show(screen);
+  } else if (options.replace) {
+    location.replace(url);
+  } else {
+    location.hash = url;
+  }
+}
+
+function show(screen: HTMLElement): void {
+  if (active && active !== screen) active.classList.remove('active');
+  active = screen;
+  screen.classList.add('active');
+  const title = screen.dataset.title;
+  if (title) document.title = title;
+  if (!initialised.has(screen)) {
+    initialised.add(screen);
+    screen.dispatchEvent(new CustomEvent('screeninit', { bubbles: true }));
+  }
+  screen.dispatchEvent(new CustomEvent('screenshow', { bubbles: true }));
+}
+
+function onHashChange(): void {
+  const screen = screenById(screenIdOf(location.hash)) ?? (location.hash ? null : screenById('front'));
+  if (screen) show(screen);
+}
+
+function onClick(event: MouseEvent): void {
+  if (event.defaultPrevented || event.button !== 0) return;
+  const el = (event.target as Element).closest?.('a[href], [data-rel="back"]');
+  if (!el) return;
+  if (el.getAttribute('data-rel') === 'back') {
+    event.preventDefault();
+    history.back();
+    return;
+  }
+  const href = el.getAttribute('href') ?? '';
+  if (!href.startsWith('#')) return;
+  event.preventDefault();
+  // a bare "#" is a link to nowhere (a slide without a listing)
+  if (href.length > 1) changePage(href);
+}
+
+/** Shows the screen the location names (or `front`) and starts following the hash. */
+export function startScreens(): void {
+  if (started) return;
+  started = true;
+  document.body.classList.add('ui-ready');
+  window.addEventListener('hashchange', onHashChange);
+  document.addEventListener('click', onClick);
+  const first = screenById(screenIdOf(location.hash)) ?? screenById('front');
+  if (first) show(first);
+}

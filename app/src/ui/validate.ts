@@ -1,0 +1,145 @@
+// Per-field form validation: rules per field name, the first failing rule's message beside the field.
+
+type Field = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+export type RuleMethod = (value: string, element: Field, param: unknown) => boolean;
+
+export interface ValidatorOptions {
+  rules: Record<string, Record<string, unknown>>;
+  messages?: Record<string, Record<string, string>>;
+}
+
+export interface Validator {
+  form(): boolean;
+  element(el: Element): boolean;
+  reset(): void;
+}
+
+// the e-mail pattern of the HTML standard's input type=email
+const EMAIL =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+
+function filled(value: string, el: Field): boolean {
+  if (el instanceof HTMLInputElement && (el.type === 'checkbox' || el.type === 'radio')) {
+    return Array.from(el.form?.elements ?? [el]).some(
+      (o) => o instanceof HTMLInputElement && o.name === el.name && o.checked,
+    );
+  }
+  return value.trim().length > 0;
+}
+
+const methods: Record<string, { test: RuleMethod; message: string }> = {
+  required: { test: filled, message: '必须填写' },
+  minlength: { test: (v, _el, n) => Array.from(v).length >= Number(n), message: '最少输入 {0} 个字符' },
+  equalTo: {
+    test: (v, _el, sel) => v === (document.querySelector<Field>(String(sel))?.value ?? ''),
+    message: '两次输入不一致',
+  },
+  email: { test: (v) => EMAIL.test(v), message: '请输入正确的邮箱格式' },
+  number: { test: (v) => /^-?\d+(?:\.\d+)?$/.test(v), message: '请输入数字' },
+};
+
+// rules that still apply to an empty optional field
+const CHECKS_EMPTY = new Set(['required', 'equalTo']);
+
+export function addMethod(name: string, test: RuleMethod, defaultMessage: string): void {
+  methods[name] = { test, message: defaultMessage };
+}
+
+const installed = new WeakMap<HTMLFormElement, { validator: Validator; wiring: AbortController }>();
+
+/** With options, installs the rules on the form; without, returns the form's validator. */
+export function validator(formOrId: HTMLFormElement | string, options?: ValidatorOptions): Validator {
+  const form =
+    typeof formOrId === 'string' ? (document.getElementById(formOrId) as HTMLFormElement) : formOrId;
+  const existing = installed.get(form);
+  if (existing && !options) return existing.validator;
+  const rules = options?.rules ?? {};
+  const messages = options?.messages ?? {};
+  const checked = new Set<Field>();
+
+  const fieldOf = (name: string): Field | null =>
+    form.querySelector<Field>(`[name="${CSS.escape(name)}"]`) ?? form.querySelector<Field>('#' + CSS.escape(name));
+  const nameOf = (el: Element): string | undefined =>
+    Object.keys(rules).find((name) => fieldOf(name) === el);
+
+  function errorLabel(el: Field): HTMLLabelElement | null {
+    const next = el.nextElementSibling;
+    return next instanceof HTMLLabelElement && next.classList.contains('error') ? next : null;
+  }
+
+  function firstFailure(name: string, el: Field): string | null {
+    const value = el.value;
+    const isFilled = filled(value, el);
+    for (const [rule, param] of Object.entries(rules[name])) {
+      if (param === false || param === undefined) continue;
+      const method = methods[rule];
+      if (!method) throw new Error(`unknown validation rule ${rule}`);
+      if (!isFilled && !CHECKS_EMPTY.has(rule)) continue;
+      if (!method.test(value, el, param)) {
+        return (messages[name]?.[rule] ?? method.message).replace('{0}', String(param));
+      }
+    }
+    return null;
+  }
+
+  function check(el: Element): boolean {
+    const name = nameOf(el);
+    if (!name) return true;
+    const field = el as Field;
+    checked.add(field);
+    const failure = firstFailure(name, field);
+    let label = errorLabel(field);
+    if (failure === null) {
+      label?.remove();
+      field.removeAttribute('aria-invalid');
+      return true;
+    }
+    if (!label) {
+      label = document.createElement('label');
+      label.className = 'error';
+      label.htmlFor = field.id || field.name;
+      field.after(label);
+    }
+    label.textContent = failure;
+    field.setAttribute('aria-invalid', 'true');
+    return false;
+  }
+
+  // once a field has been checked, it is rechecked as the user corrects it
+  const recheck = (event: Event): void => {
+    const target = event.target as Field;
+    if (checked.has(target)) check(target);
+    for (const field of checked) {
+      const sel = rules[nameOf(field) ?? '']?.equalTo;
+      if (field !== target && typeof sel === 'string' && document.querySelector(sel) === target) check(field);
+    }
+  };
+
+  const self: Validator = {
+    form() {
+      let ok = true;
+      for (const name of Object.keys(rules)) {
+        const el = fieldOf(name);
+        if (el && !check(el)) ok = false;
+      }
+      return ok;
+    },
+    element: check,
+    reset() {
+      for (const el of checked) {
+        errorLabel(el)?.remove();
+        el.removeAttribute('aria-invalid');
+      }
+      checked.clear();
+    },
+  };
+  if (existing) {
+    existing.validator.reset();
+    existing.wiring.abort();
+  }
+  const wiring = new AbortController();
+  form.addEventListener('input', recheck, { signal: wiring.signal });
+  form.addEventListener('change', recheck, { signal: wiring.signal });
+  installed.set(form, { validator: self, wiring });
+  return self;
+}

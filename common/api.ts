@@ -1,0 +1,114 @@
+// The operations that the app's `services` client and the server share: each
+// operation's method and route. Route parameters (":nid") are filled in by the
+// client, URL-encoded; everything else travels as a JSON body (or, for GET, as
+// query parameters). Ids are JSON strings on both sides.
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface Operation {
+  method: Method;
+  route: string;
+  /** true when the server refuses the operation without a logged-in user */
+  needsUser?: boolean;
+}
+
+export const operations = {
+  // `List` keeps the view name whole: "app_content_list?page=2", "app_content_myinfo/5?page=0",
+  // "app_store_demand/", "drupalgap/order". The client appends the view name after the route and
+  // passes the argument apart as the query parameter `arg`.
+  List: { method: 'GET', route: '/api/views/' },
+  Node: { method: 'GET', route: '/api/node/:nid' },
+  NodeCreate: { method: 'POST', route: '/api/node', needsUser: true },
+  NodeEdit: { method: 'PUT', route: '/api/node/:nid', needsUser: true },
+  NodeCancel: { method: 'POST', route: '/api/node/:nid/cancel', needsUser: true },
+  Product: { method: 'GET', route: '/api/product/:product_id' },
+  FileUpload: { method: 'POST', route: '/api/file', needsUser: true },
+  SearchNode: { method: 'GET', route: '/api/search' },
+
+  CurrentUser: { method: 'GET', route: '/api/session' },
+  UserLogin: { method: 'POST', route: '/api/user/login' },
+  UserLogout: { method: 'POST', route: '/api/user/logout' },
+  UserRegister: { method: 'POST', route: '/api/user/register' },
+  User: { method: 'GET', route: '/api/user/:uid', needsUser: true },
+  UserUpdate: { method: 'PUT', route: '/api/user/:uid', needsUser: true },
+  sms: { method: 'POST', route: '/api/sms' },
+  newpasswordsms: { method: 'POST', route: '/api/user/newpasswordsms' },
+  newpasswordreset: { method: 'POST', route: '/api/user/:uid/newpasswordreset' },
+
+  isflag: { method: 'POST', route: '/api/flag/is' },
+  flag: { method: 'POST', route: '/api/flag', needsUser: true },
+
+  Message: { method: 'GET', route: '/api/message', needsUser: true },
+  PostMessage: { method: 'POST', route: '/api/message', needsUser: true },
+
+  Cart: { method: 'GET', route: '/api/cart', needsUser: true },
+  CartCreate: { method: 'POST', route: '/api/cart', needsUser: true },
+  LineItemCreate: { method: 'POST', route: '/api/line-item', needsUser: true },
+  LineItemUpdate: { method: 'PUT', route: '/api/line-item/:line_item_id', needsUser: true },
+  LineItemDelete: { method: 'DELETE', route: '/api/line-item/:line_item_id', needsUser: true },
+  Checkout: { method: 'POST', route: '/api/checkout/:order_id', needsUser: true },
+
+  CommerceCustomerAddressCanModify: { method: 'GET', route: '/api/address/:profile_id/can-modify', needsUser: true },
+  CreateCommerceCustomerAddress: { method: 'POST', route: '/api/address', needsUser: true },
+  CommerceCustomerAddress: { method: 'PUT', route: '/api/address/:profile_id', needsUser: true },
+} as const satisfies Record<string, Operation>;
+
+export type OperationName = keyof typeof operations;
+
+/** Header that carries the CSRF token on every state-changing request. */
+export const CSRF_HEADER = 'x-csrf-token';
+/** Header of a packaged phone app that cannot rely on cookies (header mode). */
+export const SESSION_HEADER = 'x-session';
+
+/** Error answer of every refused request. `code` lets the client tell the few cases it handles. */
+export interface ErrorAnswer {
+  error: string;
+  code?: 'csrf' | 'session' | 'rate' | 'validation' | 'not_found' | 'forbidden';
+}
+
+/** Fill ":name" parameters of a route, URL-encoding each value. */
+export function fillRoute(route: string, params: Record<string, string>): string {
+  return route.replace(/:([a-z_]+)/g, (_, key: string) => {
+    const value = params[key];
+    if (value === undefined) throw new Error(`missing route parameter ${key}`);
+    return encodeURIComponent(value);
+  });
+}
+
+// ---- Shapes the app reads -------------------------------------------------
+
+export interface UndValue<T = { value: string; safe_value?: string }> {
+  und: T[];
+}
+
+export interface ApiUser {
+  uid: string;
+  name: string;
+  field_nickname?: { und?: { value?: string; safe_value: string }[] } | [];
+  picture?: { url: string } | 0 | '' | null;
+  created: string;
+}
+
+/** Answer of `UserLogin` and of `CurrentUser` for a logged-in session. */
+export interface SessionAnswer {
+  token: string;
+  sessid: string;
+  session_name: string;
+  jwt?: string;
+  user: ApiUser;
+}
+
+/** `CurrentUser` for nobody: uid "0", still with a CSRF token. */
+export interface VisitorAnswer {
+  token: string;
+  user: { uid: '0' };
+}
+
+export interface PhotoEntry {
+  src: string;
+  [k: string]: string;
+}
+
+export interface ListAnswer<Row> {
+  nodes: { node: Row }[];
+}

@@ -1,0 +1,85 @@
+// Builds the app into build/app/: the page with its icons and tab bars expanded, one IIFE per
+// module, the stylesheet and the pictures. Prints the gzip size of what the page loads at start.
+import { build } from 'esbuild';
+import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { expandPage } from './page.js';
+import { loadSettings } from '../server/src/settings.js';
+import { loadOrCreateKeys } from '../server/src/updates/keys.js';
+import { MODULE_VERSION } from '../server/src/updates/version.js';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'build/app');
+
+/** Module scripts: file name → entry. Each entry sets its own global. */
+export const modules: Record<string, string> = {
+  ui: 'app/src/ui/index.ts',
+  china_province: 'app/src/data/china_province.ts',
+  base: 'app/src/shell/base.ts',
+  session: 'app/src/account/session-module.ts',
+  services: 'app/src/shell/services.ts',
+  pull: 'app/src/feeds/pull-setting.ts',
+  app: 'app/src/shell/app.ts',
+  index: 'app/src/shell/index.ts',
+  boot: 'app/src/shell/boot.ts',
+  // loaded only where WebCrypto cannot verify Ed25519
+  ed25519: 'app/src/shell/ed25519-fallback.ts',
+};
+
+/** Files that the update loader may fetch newer copies of, in the order it asks for them. */
+const budgetAside = new Set(['js/china_province.js']);
+const BUDGET = 45 * 1024;
+
+async function main(): Promise<void> {
+  const settings = loadSettings(process.env);
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(join(out, 'js'), { recursive: true });
+
+  await build({
+    entryPoints: Object.fromEntries(Object.entries(modules).map(([name, entry]) => [name, join(root, entry)])),
+    outdir: join(out, 'js'),
+    bundle: true,
+    format: 'iife',
+    minify: true,
+    target: ['es2019', 'chrome70', 'safari12'],
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+
+  const keys = loadOrCreateKeys(resolve(root, settings.keysDir));
+  const config = {
+    baseUrl: settings.baseUrl,
+    defaultImgPath: '/app/img/default.png',
+    defaultStoreImgPath: '/app/img/default-store.png',
+    updatePublicKey: keys.publicKeyBase64,
+    moduleVersion: MODULE_VERSION,
+  };
+  writeFileSync(join(out, 'js/config.js'), `window.config=${JSON.stringify(config)};\n`);
+
+  cpSync(join(root, 'app/styles'), join(out, 'styles'), { recursive: true });
+  cpSync(join(root, 'app/img'), join(out, 'img'), { recursive: true });
+  const page = expandPage(readFileSync(join(root, 'app/index.html'), 'utf8'));
+  writeFileSync(join(out, 'index.html'), page);
+
+  report(page);
+}
+
+/** The gzip size of every script and stylesheet the page loads at start. */
+function report(page: string): void {
+  const assets = [...page.matchAll(/<(?:script[^>]*\ssrc|link[^>]*\shref)="\/app\/([^"]+\.(?:js|css))"/g)].map(
+    (m) => m[1],
+  );
+  const rows: [string, number][] = [['index.html', gzipSync(page, { level: 9 }).length]];
+  for (const asset of assets) rows.push([asset, gzipSync(readFileSync(join(out, asset)), { level: 9 }).length]);
+  let total = 0;
+  for (const [name, size] of rows) {
+    const aside = budgetAside.has(name);
+    if (!aside) total += size;
+    console.log(`${name.padEnd(24)} ${(size / 1024).toFixed(1).padStart(6)} KB gzip${aside ? '  (region table, aside)' : ''}`);
+  }
+  console.log(`${'total at start'.padEnd(24)} ${(total / 1024).toFixed(1).padStart(6)} KB gzip of ${BUDGET / 1024} KB budget`);
+}
+
+await main();

@@ -1,0 +1,58 @@
+// Builds the server: used by main.ts and by the tests, each with its own settings.
+import cookie from '@fastify/cookie';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { migrateToLatest, openDatabase, type Db } from './db/index.js';
+import { installErrorHandlers } from './http/errors.js';
+import { routePlugins } from './http/index.js';
+import { installSecurityHeaders } from './security-headers.js';
+import { sqlitePath, type Settings } from './settings.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    settings: Settings;
+    /** Current time in seconds; tests may set their own clock. */
+    now(): number;
+  }
+}
+
+export interface BuildOptions {
+  /** Clock in seconds since 1970. */
+  now?: () => number;
+  /** Where log lines go (tests capture them); default stdout. */
+  logStream?: NodeJS.WritableStream;
+}
+
+export const BODY_LIMIT = 12 * 1024 * 1024; // pictures arrive as base64
+
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const logger: FastifyServerOptions['logger'] = {
+    level: settings.logLevel,
+    ...(options.logStream ? { stream: options.logStream } : {}),
+    // credentials travel in these headers; never write them out
+    redact: ['req.headers.cookie', 'req.headers["x-csrf-token"]', 'req.headers["x-session"]', 'res.headers["set-cookie"]'],
+  };
+  const app = Fastify({
+    logger,
+    bodyLimit: BODY_LIMIT,
+    requestTimeout: settings.requestTimeoutMs,
+    trustProxy: settings.trustProxy,
+  });
+
+  const db = openDatabase(sqlitePath(settings));
+  app.decorate('db', db);
+  app.decorate('settings', settings);
+  app.decorate('now', options.now ?? (() => Math.floor(Date.now() / 1000)));
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+
+  const ran = await migrateToLatest(db);
+  if (ran.length) app.log.info({ migrations: ran }, 'database migrated');
+
+  installSecurityHeaders(app);
+  installErrorHandlers(app);
+  await app.register(cookie);
+  for (const plugin of routePlugins) await app.register(plugin);
+  return app;
+}

@@ -1,0 +1,23 @@
+// Server secrets, made once per installation into the data folder (never in the repository).
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface Secrets {
+  /** HS256 key of the comment service's tokens. */
+  jwt: Buffer;
+}
+
+export function loadOrCreateSecrets(dataDir: string): Secrets {
+  const file = join(dataDir, 'secrets.json');
+  mkdirSync(dataDir, { recursive: true });
+  try {
+    writeFileSync(file, JSON.stringify({ jwt: randomBytes(32).toString('base64') }) + '\n', { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  const stored = JSON.parse(readFileSync(file, 'utf8')) as { jwt?: string };
+  const jwt = Buffer.from(stored.jwt ?? '', 'base64');
+  if (jwt.length < 32) throw new Error(`${file} holds no usable jwt secret`);
+  return { jwt };
+}

@@ -1,0 +1,169 @@
+// Sessions: a random id in an HttpOnly cookie (or, for a packaged phone app, in a header);
+// the database keeps only its SHA-256. Every session, a visitor's too, has a CSRF token.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { CSRF_HEADER, SESSION_HEADER } from '../../../common/api.js';
+import type { Db } from '../db/index.js';
+import { refuse } from '../http/errors.js';
+
+export const SESSION_DAYS = 30;
+export const SESSION_SECONDS = SESSION_DAYS * 86_400;
+/** Last use is written at most this often. */
+const TOUCH_SECONDS = 60;
+/** Header a packaged app sends at log-in to get the real session id as `sessid`. */
+export const SESSION_MODE_HEADER = 'x-session-mode';
+
+export interface Session {
+  idHash: string;
+  uid: number;
+  csrf: string;
+  handle: string;
+  /** true when the id came in the header, not the cookie */
+  viaHeader: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** undefined: not looked up yet; null: none */
+    sessionCache: Session | null | undefined;
+    /** id of a cookie session whose last use moved, so its cookie's lifetime moves too */
+    renewCookie: string | null;
+  }
+  interface FastifyContextConfig {
+    /** Refuse visitors with 401 before the handler runs. */
+    needsUser?: boolean;
+  }
+}
+
+const hashId = (id: string): string => createHash('sha256').update(id).digest('hex');
+const random = (): string => randomBytes(32).toString('base64url');
+
+/** Over https the cookie is Secure and bound to this host by the __Host- prefix. */
+export function isSecure(request: FastifyRequest): boolean {
+  return request.server.settings.baseUrl.startsWith('https://') || request.protocol === 'https';
+}
+
+export const cookieName = (request: FastifyRequest): string => (isSecure(request) ? '__Host-sid' : 'sid');
+
+function presentedId(request: FastifyRequest): { id: string; viaHeader: boolean } | null {
+  const header = request.headers[SESSION_HEADER];
+  if (typeof header === 'string' && header) return { id: header, viaHeader: true };
+  const cookie = request.cookies[cookieName(request)];
+  return cookie ? { id: cookie, viaHeader: false } : null;
+}
+
+async function lookUp(request: FastifyRequest): Promise<Session | null> {
+  const presented = presentedId(request);
+  if (!presented) return null;
+  const { db } = request.server;
+  const now = request.server.now();
+  const idHash = hashId(presented.id);
+  const row = await db.selectFrom('sessions').selectAll().where('id_hash', '=', idHash).executeTakeFirst();
+  if (!row) return null;
+  if (row.last_used + SESSION_SECONDS <= now) {
+    await db.deleteFrom('sessions').where('id_hash', '=', idHash).execute();
+    return null;
+  }
+  if (now - row.last_used >= TOUCH_SECONDS) {
+    await db.updateTable('sessions').set({ last_used: now }).where('id_hash', '=', idHash).execute();
+    if (!presented.viaHeader) request.renewCookie = presented.id;
+  }
+  return { idHash, uid: row.uid, csrf: row.csrf, handle: row.handle, viaHeader: presented.viaHeader };
+}
+
+/** The request's live session, or null. */
+export async function currentSession(request: FastifyRequest): Promise<Session | null> {
+  if (request.sessionCache === undefined) request.sessionCache = await lookUp(request);
+  return request.sessionCache;
+}
+
+/** The logged-in user's uid, or null for a visitor. */
+export async function currentUser(request: FastifyRequest): Promise<number | null> {
+  const session = await currentSession(request);
+  return session && session.uid > 0 ? session.uid : null;
+}
+
+function setSessionCookie(request: FastifyRequest, reply: FastifyReply, id: string): void {
+  reply.setCookie(cookieName(request), id, {
+    httpOnly: true,
+    sameSite: 'lax',
+    path: '/',
+    secure: isSecure(request),
+    maxAge: SESSION_SECONDS,
+  });
+}
+
+/** Starts a session (a visitor's when uid is 0), sets its cookie, and returns it with its id. */
+export async function startSession(request: FastifyRequest, reply: FastifyReply, uid: number): Promise<Session & { id: string }> {
+  const id = random();
+  const now = request.server.now();
+  const session = { idHash: hashId(id), uid, csrf: random(), handle: random(), viaHeader: false };
+  await request.server.db
+    .insertInto('sessions')
+    .values({ id_hash: session.idHash, uid, csrf: session.csrf, handle: session.handle, created: now, last_used: now })
+    .execute();
+  setSessionCookie(request, reply, id);
+  request.sessionCache = session;
+  request.renewCookie = null;
+  return { ...session, id };
+}
+
+export async function endSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const session = await currentSession(request);
+  if (session) await request.server.db.deleteFrom('sessions').where('id_hash', '=', session.idHash).execute();
+  reply.clearCookie(cookieName(request), { path: '/', httpOnly: true, sameSite: 'lax', secure: isSecure(request) });
+  request.sessionCache = null;
+  request.renewCookie = null;
+}
+
+/** Ends every session of an account, e.g. after a password reset; `keep` survives. */
+export async function endUserSessions(db: Db, uid: number, keep?: Session): Promise<void> {
+  let q = db.deleteFrom('sessions').where('uid', '=', uid);
+  if (keep) q = q.where('id_hash', '!=', keep.idHash);
+  await q.execute();
+}
+
+/** Whether the session with this public handle still lives, and whose it is. */
+export async function sessionByHandle(db: Db, handle: string, now: number): Promise<{ uid: number } | null> {
+  const row = await db.selectFrom('sessions').select(['uid', 'last_used']).where('handle', '=', handle).executeTakeFirst();
+  return row && row.last_used + SESSION_SECONDS > now ? { uid: row.uid } : null;
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+const stateChanging = new Set(['POST', 'PUT', 'DELETE', 'PATCH']);
+
+/** preHandler for routes that serve logged-in users only. */
+export async function requireUser(request: FastifyRequest): Promise<void> {
+  if ((await currentUser(request)) === null) throw refuse(401, '请先登录', 'session');
+}
+
+export function installSessions(app: FastifyInstance): void {
+  app.decorateRequest('sessionCache', undefined);
+  app.decorateRequest('renewCookie', null);
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.renewCookie) setSessionCookie(request, reply, request.renewCookie);
+    return payload;
+  });
+  app.addHook('onRequest', async (request) => {
+    // unknown routes answer 404, whatever their method
+    if (!request.routeOptions.url) return;
+    if (stateChanging.has(request.method)) {
+      const session = await currentSession(request);
+      const token = request.headers[CSRF_HEADER];
+      if (!session || typeof token !== 'string' || !sameText(token, session.csrf)) {
+        throw refuse(403, '页面已过期，请重试', 'csrf');
+      }
+    }
+    if (request.routeOptions.config.needsUser) await requireUser(request);
+  });
+}
+
+/** Sweeps sessions unused for longer than their lifetime. */
+export async function sweepSessions(db: Db, now: number): Promise<void> {
+  await db.deleteFrom('sessions').where('last_used', '<=', now - SESSION_SECONDS).execute();
+}

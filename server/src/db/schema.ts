@@ -1,0 +1,60 @@
+// Database types. Each family of tables lives in its own interface; add yours to the
+// `extends` list of `Database` (one line) and keep its tables next to its migration.
+import type { Generated } from 'kysely';
+
+export interface UsersTable {
+  uid: Generated<number>;
+  /** Unique log-in name; for accounts registered in the app, the mobile number. */
+  name: string;
+  /** Self-describing scrypt hash, see auth/passwords.ts. */
+  pass: string;
+  mail: string;
+  nickname: string;
+  realname: string;
+  /** Portrait: a file id, or null. */
+  picture: number | null;
+  /** Seconds since 1970. */
+  created: number;
+  /** 1 active, 0 blocked. */
+  status: number;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the session id (hex); the id itself is never stored. */
+  id_hash: string;
+  /** 0 for a visitor. */
+  uid: number;
+  csrf: string;
+  /** Random public handle: the browser's `sessid` and the comment token's `sid`. */
+  handle: string;
+  created: number;
+  last_used: number;
+}
+
+export interface FilesTable {
+  fid: Generated<number>;
+  /** Owner, 0 for the system's own pictures. */
+  uid: number;
+  /** Server-chosen name under DATA_DIR/files/. */
+  uri: string;
+  mime: string;
+  size: number;
+  created: number;
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  /** `addr:<address>` or `pair:<address>:<name>`. */
+  key: string;
+  at: number;
+}
+
+export interface CoreTables {
+  users: UsersTable;
+  sessions: SessionsTable;
+  files: FilesTable;
+  login_failures: LoginFailuresTable;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface Database extends CoreTables {}

@@ -1,0 +1,18 @@
+// The app itself: the page at / and /app/index.html, its scripts, styles and pictures under /app/.
+import type { FastifyPluginAsync } from 'fastify';
+import { resolve } from 'node:path';
+import { sendFile } from './static.js';
+
+const appPage: FastifyPluginAsync = async (app) => {
+  const root = resolve(app.settings.appDir);
+  // Page and scripts carry no version in their names, so each start revalidates them.
+  const fresh = { cacheControl: 'no-cache' };
+
+  app.get('/', async (request, reply) => sendFile(request, reply, root, 'index.html', fresh));
+  app.get('/app/index.html', async (request, reply) => sendFile(request, reply, root, 'index.html', fresh));
+  app.get('/app/*', async (request, reply) =>
+    sendFile(request, reply, root, (request.params as { '*': string })['*'], fresh),
+  );
+};
+
+export default appPage;

@@ -1,0 +1,68 @@
+// Every setting comes from the environment and has a default that works on a laptop.
+import { join } from 'node:path';
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Data folder: database, stored pictures, published updates, secrets. */
+  dataDir: string;
+  /** Public base address for absolute links; empty = the address the request came to. */
+  baseUrl: string;
+  /** Empty = SQLite file in the data folder; `sqlite:<path>` = SQLite file at <path>. */
+  databaseUrl: string;
+  /** Time zone of the dates shown in answers. */
+  timeZone: string;
+  /** Update signing key pair, shared with the build. */
+  keysDir: string;
+  /** The built app served under /app/. */
+  appDir: string;
+  /** scrypt cost of new password hashes (stored hashes carry their own). */
+  scryptN: number;
+  logLevel: string;
+  /** Trust X-Forwarded-* from a reverse proxy (client address, https). */
+  trustProxy: boolean;
+  requestTimeoutMs: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, key: string, fallback: string): string {
+  const value = env[key]?.trim();
+  return value ? value : fallback;
+}
+
+function int(env: Env, key: string, fallback: number): number {
+  const raw = env[key]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${key} must be a whole number, got "${raw}"`);
+  return value;
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const dataDir = text(env, 'DATA_DIR', './data');
+  const scryptN = int(env, 'SCRYPT_N', 131072);
+  if (scryptN < 2 || (scryptN & (scryptN - 1)) !== 0) throw new Error('SCRYPT_N must be a power of two');
+  return {
+    port: int(env, 'PORT', 8080),
+    host: text(env, 'HOST', '127.0.0.1'),
+    dataDir,
+    baseUrl: text(env, 'BASE_URL', '').replace(/\/+$/, ''),
+    databaseUrl: text(env, 'DATABASE_URL', ''),
+    timeZone: text(env, 'TZ', 'Asia/Shanghai'),
+    keysDir: text(env, 'KEYS_DIR', '.keys'),
+    appDir: text(env, 'APP_DIR', 'build/app'),
+    scryptN,
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    trustProxy: ['1', 'true', 'yes'].includes(text(env, 'TRUST_PROXY', '').toLowerCase()),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000),
+  };
+}
+
+/** Path of the SQLite file the settings name. */
+export function sqlitePath(settings: Settings): string {
+  const url = settings.databaseUrl;
+  if (!url) return join(settings.dataDir, 'taorenfang.db');
+  if (url.startsWith('sqlite:')) return url.slice('sqlite:'.length);
+  throw new Error(`DATABASE_URL "${url.split(':')[0]}:…" is not supported; use sqlite:<path> or leave it empty`);
+}

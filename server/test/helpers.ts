@@ -1,0 +1,138 @@
+// Test scaffolding: a fresh data folder per app, a cookie-keeping agent, a real server for browsers.
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildApp, type BuildOptions } from '../src/app.js';
+import { hashPassword } from '../src/auth/passwords.js';
+import { seedIfEmpty } from '../src/seed/index.js';
+import { loadSettings, type Settings } from '../src/settings.js';
+import { CSRF_HEADER } from '../../common/api.js';
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** Cost of hashes made in tests: fast, and still a real scrypt hash. */
+export const TEST_SCRYPT_N = 1024;
+
+export interface TestApp {
+  app: FastifyInstance;
+  settings: Settings;
+  dataDir: string;
+  /** A new browser-like client with its own cookies. */
+  agent(): Agent;
+  close(): Promise<void>;
+}
+
+export interface TestAppOptions extends BuildOptions {
+  settings?: Partial<Settings>;
+  seed?: boolean;
+}
+
+export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'trf-test-'));
+  const settings: Settings = {
+    ...loadSettings({}),
+    dataDir,
+    appDir: join(repoRoot, 'build/app'),
+    keysDir: join(dataDir, 'keys'),
+    scryptN: TEST_SCRYPT_N,
+    logLevel: 'silent',
+    ...opts.settings,
+  };
+  const app = await buildApp(settings, opts);
+  if (opts.seed) await seedIfEmpty(app.db, settings, app.now());
+  return {
+    app,
+    settings,
+    dataDir,
+    agent: () => new Agent(app),
+    close: async () => {
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Adds an account with a cheap hash; returns its uid. */
+export async function createUser(
+  app: FastifyInstance,
+  user: { name: string; password: string; nickname?: string; mail?: string; picture?: number | null },
+): Promise<number> {
+  const row = await app.db
+    .insertInto('users')
+    .values({
+      name: user.name,
+      pass: await hashPassword(user.password, app.settings.scryptN),
+      mail: user.mail ?? '',
+      nickname: user.nickname ?? '',
+      realname: '',
+      picture: user.picture ?? null,
+      created: app.now(),
+      status: 1,
+    })
+    .returning('uid')
+    .executeTakeFirstOrThrow();
+  return row.uid;
+}
+
+/** Keeps cookies like a browser and sends the CSRF token of its session on state changes. */
+export class Agent {
+  cookies = new Map<string, string>();
+  token = '';
+
+  constructor(readonly app: FastifyInstance) {}
+
+  async request(opts: InjectOptions & { csrf?: boolean }): Promise<LightMyRequestResponse> {
+    const { csrf = true, ...rest } = opts;
+    const headers: Record<string, string> = { ...(rest.headers as Record<string, string> | undefined) };
+    if (this.cookies.size) headers.cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    const method = (rest.method ?? 'GET').toUpperCase();
+    if (csrf && method !== 'GET' && method !== 'HEAD' && this.token && !(CSRF_HEADER in headers)) headers[CSRF_HEADER] = this.token;
+    const res = await this.app.inject({ ...rest, headers });
+    for (const c of res.cookies as { name: string; value: string; maxAge?: number; expires?: Date }[]) {
+      const gone = c.value === '' || c.maxAge === 0 || (c.expires && c.expires.getTime() < Date.now());
+      if (gone) this.cookies.delete(c.name);
+      else this.cookies.set(c.name, c.value);
+    }
+    return res;
+  }
+
+  /** Asks CurrentUser and keeps its CSRF token. */
+  async session(): Promise<Record<string, unknown>> {
+    const res = await this.request({ method: 'GET', url: '/api/session' });
+    const body = res.json() as { token: string };
+    this.token = body.token;
+    return body;
+  }
+
+  async login(username: string, password: string): Promise<LightMyRequestResponse> {
+    if (!this.token) await this.session();
+    const res = await this.request({ method: 'POST', url: '/api/user/login', payload: { username, password } });
+    if (res.statusCode === 200) this.token = (res.json() as { token: string }).token;
+    return res;
+  }
+}
+
+/** A logged-in agent for a fresh account. */
+export async function loggedInAgent(t: TestApp, name = '13900000000', password = 'test-pass-1'): Promise<{ agent: Agent; uid: number }> {
+  const uid = await createUser(t.app, { name, password, nickname: '测试用户' });
+  const agent = t.agent();
+  const res = await agent.login(name, password);
+  if (res.statusCode !== 200) throw new Error(`test log-in failed: ${res.statusCode} ${res.body}`);
+  return { agent, uid };
+}
+
+/**
+ * The real server on a free port with a fresh data folder and the demo data, for browser tests.
+ * Serves the built app from build/app/ and signs with the project's update keys.
+ */
+export async function startServer(overrides: Partial<Settings> = {}): Promise<{ url: string; dataDir: string; app: FastifyInstance; close(): Promise<void> }> {
+  const t = await makeTestApp({
+    seed: true,
+    settings: { keysDir: join(repoRoot, loadSettings(process.env).keysDir), host: '127.0.0.1', port: 0, ...overrides },
+  });
+  await t.app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = t.app.server.address() as { port: number };
+  return { url: `http://127.0.0.1:${port}`, dataDir: t.dataDir, app: t.app, close: t.close };
+}

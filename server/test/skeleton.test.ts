@@ -1,0 +1,112 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestApp, type TestApp } from './helpers.js';
+
+let t: TestApp;
+let outside: string;
+
+beforeAll(async () => {
+  // a small app folder of our own, so these tests do not depend on the build
+  outside = await mkdtemp(join(tmpdir(), 'trf-app-'));
+  const appDir = join(outside, 'app');
+  await mkdir(join(appDir, 'js'), { recursive: true });
+  await writeFile(join(appDir, 'index.html'), '<!doctype html><title>桃仁坊</title>');
+  await writeFile(join(appDir, 'js/base.js'), 'window.base={};');
+  await writeFile(join(outside, 'secret.txt'), 'top secret');
+  t = await makeTestApp({ settings: { appDir } });
+  await writeFile(join(t.dataDir, 'secret.txt'), 'top secret');
+});
+afterAll(async () => {
+  await t.close();
+  await rm(outside, { recursive: true, force: true });
+});
+
+describe('every answer', () => {
+  it.each(['/', '/app/js/base.js', '/nothing-here', '/api/session'])('carries the security headers: %s', async (url) => {
+    const res = await t.app.inject({ url });
+    expect(res.headers['content-security-policy']).toContain("script-src 'self' blob:");
+    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('same-origin');
+  });
+});
+
+describe('errors are JSON', () => {
+  it('answers an unknown route with 未找到', async () => {
+    const res = await t.app.inject({ url: '/api/no-such-thing' });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ error: '未找到' });
+  });
+
+  it('answers malformed JSON with 400 in Chinese', async () => {
+    const agent = t.agent();
+    await agent.session();
+    const res = await agent.request({
+      method: 'POST',
+      url: '/api/user/login',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"username": ',
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: '请求参数不正确' });
+  });
+
+  it('answers a body that fails the schema with 400 请求参数不正确', async () => {
+    const agent = t.agent();
+    await agent.session();
+    const res = await agent.request({ method: 'POST', url: '/api/user/login', payload: { username: 5 } });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ error: '请求参数不正确', code: 'validation' });
+  });
+});
+
+describe('the app', () => {
+  it.each(['/', '/app/index.html'])('serves the page at %s, revalidated each time', async (url) => {
+    const res = await t.app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.body).toContain('桃仁坊');
+  });
+
+  it('serves scripts with their content type', async () => {
+    const res = await t.app.inject({ url: '/app/js/base.js' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(res.body).toBe('window.base={};');
+  });
+
+  it.each([
+    '/app/../secret.txt',
+    '/app/%2e%2e/secret.txt',
+    '/app/js/%2e%2e/%2e%2e/secret.txt',
+    '/app/..%2fsecret.txt',
+    '/app/%2e%2e%5csecret.txt',
+    '/app/js/base.js%00.png',
+    '/app/js/../../secret.txt',
+    '/sites/default/files/../secret.txt',
+    '/sites/default/files/%2e%2e/secret.txt',
+  ])('refuses to leave its folder: %s', async (url) => {
+    const res = await t.app.inject({ url });
+    expect(res.statusCode).toBe(404);
+    expect(res.body).not.toContain('top secret');
+  });
+});
+
+describe('stored pictures', () => {
+  it('serves images and nothing else from the files folder', async () => {
+    const dir = join(t.dataDir, 'files');
+    await mkdir(dir, { recursive: true });
+    const png = Buffer.from('89504e470d0a1a0a0000', 'hex');
+    await writeFile(join(dir, 'a.png'), png);
+    await writeFile(join(dir, 'page.html'), '<script>alert(1)</script>');
+    const img = await t.app.inject({ url: '/sites/default/files/a.png' });
+    expect(img.statusCode).toBe(200);
+    expect(img.headers['content-type']).toBe('image/png');
+    expect(img.rawPayload.equals(png)).toBe(true);
+    const html = await t.app.inject({ url: '/sites/default/files/page.html' });
+    expect(html.statusCode).toBe(404);
+  });
+});
