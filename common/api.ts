@@ -101,6 +101,8 @@ export interface SessionAnswer {
 /** `CurrentUser` for nobody: uid "0", still with a CSRF token. */
 export interface VisitorAnswer {
   token: string;
+  /** Only for a client in header mode (`x-session-mode: header`): the session id to send in `x-session`. */
+  sessid?: string;
   user: { uid: '0' };
 }
 

@@ -1,10 +1,10 @@
 // Builds the app into build/app/: the page with its icons and tab bars expanded, one IIFE per
 // module, the stylesheet and the pictures. Prints the gzip size of what the page loads at start.
 import { build } from 'esbuild';
-import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { expandPage } from './page.js';
 import { loadSettings } from '../server/src/settings.js';
 import { loadOrCreateKeys } from '../server/src/updates/keys.js';
@@ -43,7 +43,7 @@ async function main(): Promise<void> {
     bundle: true,
     format: 'iife',
     minify: true,
-    target: ['es2019', 'chrome70', 'safari12'],
+    target: ['es2019', 'chrome70'],
     legalComments: 'none',
     logLevel: 'warning',
   });
@@ -63,7 +63,19 @@ async function main(): Promise<void> {
   const page = expandPage(readFileSync(join(root, 'app/index.html'), 'utf8'));
   writeFileSync(join(out, 'index.html'), page);
 
+  precompress(out);
   report(page);
+}
+
+/** Slow networks: the server sends these copies to clients that accept them. */
+function precompress(dir: string): void {
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile() || !/\.(html|js|css|svg|json)$/.test(entry.name)) continue;
+    const file = join(entry.parentPath, entry.name);
+    const bytes = readFileSync(file);
+    writeFileSync(file + '.gz', gzipSync(bytes, { level: 9 }));
+    writeFileSync(file + '.br', brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+  }
 }
 
 /** The gzip size of every script and stylesheet the page loads at start. */

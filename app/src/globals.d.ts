@@ -29,6 +29,7 @@ export interface AppConfig {
 /** The app module: actions that markup (`data-action`) and handlers call. */
 export interface IndexModule {
   init(): void;
+  getCurrentUser(): void;
   [member: string]: unknown;
 }
 

@@ -4,6 +4,8 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { migrateToLatest, openDatabase, type Db } from './db/index.js';
 import { installErrorHandlers } from './http/errors.js';
 import { routePlugins } from './http/index.js';
+import { loadOrCreateSecrets, type Secrets } from './auth/secrets.js';
+import { installSessions, sweepSessions } from './auth/sessions.js';
 import { installSecurityHeaders } from './security-headers.js';
 import { sqlitePath, type Settings } from './settings.js';
 
@@ -11,6 +13,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     settings: Settings;
+    secrets: Secrets;
     /** Current time in seconds; tests may set their own clock. */
     now(): number;
   }
@@ -42,17 +45,25 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const db = openDatabase(sqlitePath(settings));
   app.decorate('db', db);
   app.decorate('settings', settings);
+  app.decorate('secrets', loadOrCreateSecrets(settings.dataDir));
   app.decorate('now', options.now ?? (() => Math.floor(Date.now() / 1000)));
+  const sweep = setInterval(() => {
+    sweepSessions(db, app.now()).catch((err: unknown) => app.log.error({ err }, 'session sweep failed'));
+  }, 3_600_000);
+  sweep.unref();
   app.addHook('onClose', async () => {
+    clearInterval(sweep);
     await db.destroy();
   });
 
   const ran = await migrateToLatest(db);
   if (ran.length) app.log.info({ migrations: ran }, 'database migrated');
+  await sweepSessions(db, app.now());
 
   installSecurityHeaders(app);
   installErrorHandlers(app);
   await app.register(cookie);
+  installSessions(app);
   for (const plugin of routePlugins) await app.register(plugin);
   return app;
 }

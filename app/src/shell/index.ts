@@ -2,8 +2,10 @@
 // members to the existing object, so markup and handlers reach the newer members.
 import type { IndexModule } from '../globals';
 import { init } from './init';
+import { login, userLogin, userLogout } from '../account/login';
+import { getCurrentUser } from '../account/profile';
 
 const my = (window.index ?? {}) as IndexModule;
 window.index = my;
 
-Object.assign(my, { init });
+Object.assign(my, { init, login, userLogin, userLogout, getCurrentUser });

@@ -13,9 +13,22 @@ function onAction(event: Event): void {
   else action.call(window.index, arg);
 }
 
+/** Binds a click to a member of `index`, looked up at the tap so a newer module takes effect. */
+function onClick(el: Element | null, member: string): void {
+  el?.addEventListener('click', (event) => {
+    event.preventDefault();
+    const action = (window.index as Record<string, unknown>)[member];
+    if (typeof action === 'function') action.call(window.index);
+  });
+}
+
 export function init(): void {
   // routing: keep each route's query for the screen it names
   document.addEventListener('screenbeforechange', beforeChange);
+
+  // log-in and log-out
+  onClick(document.getElementById('user-login-submit'), 'userLogin');
+  document.querySelectorAll('.user-logout').forEach((el) => onClick(el, 'userLogout'));
 
   // no form is ever submitted by the web view: each acts only through its buttons
   document.addEventListener('submit', (e) => e.preventDefault(), true);

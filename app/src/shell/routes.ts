@@ -27,7 +27,7 @@ const forUser = (run?: (ctx: RouteContext) => void): Route => ({ needs: 'user', 
  * means nothing runs (the user screens send the visitor to `user-login`).
  */
 export const screenRoutes: Record<string, Route> = {
-  'user-profile': forUser(),
+  'user-profile': { run: () => window.index.getCurrentUser() },
   front: {},
   node: { needs: 'nid' },
   'node-product': { needs: 'nid' },

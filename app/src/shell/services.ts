@@ -1,7 +1,7 @@
 // `services`: the app's only path to the server's /api. Each operation takes its arguments and a
 // success callback (UserLogout and UserRegister a failure callback too); a failure calls no
 // success callback and leaves the screens as they were, with one short notice per burst.
-import { operations, fillRoute, CSRF_HEADER, SESSION_HEADER, type OperationName, type ErrorAnswer } from '../../../common/api';
+import { operations, fillRoute, CSRF_HEADER, SESSION_HEADER, type Operation, type OperationName, type ErrorAnswer } from '../../../common/api';
 import { notice, requestEnded, requestStarted } from './feedback';
 import { bridge } from './bridge';
 
@@ -137,7 +137,7 @@ function run(call: Call, success: Callback | undefined, failure?: Failure): void
       (error: unknown) => {
         requestEnded();
         const e = error instanceof RequestError ? error : new RequestError(0, null);
-        if (e.status === 401 && e.answer?.code === 'session' && operations[call.op].needsUser) sessionExpired();
+        if (e.status === 401 && e.answer?.code === 'session' && (operations[call.op] as Operation).needsUser) sessionExpired();
         else if (e.status === 0 || e.status >= 500) failed(NETWORK_NOTICE);
         else if (!failure && e.answer?.error) failed(e.answer.error);
         failure?.(e);

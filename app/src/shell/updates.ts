@@ -7,18 +7,18 @@ export const UPDATE_MODULES = ['base', 'services', 'index', 'china_province', 'a
 interface Fetched {
   name: string;
   version: number;
-  bytes: Uint8Array;
-  signature: Uint8Array;
+  bytes: Uint8Array<ArrayBuffer>;
+  signature: Uint8Array<ArrayBuffer>;
 }
 
-function fromBase64(text: string): Uint8Array {
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   const raw = atob(text.trim());
   const out = new Uint8Array(raw.length);
   for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
   return out;
 }
 
-export function signedMessage(name: string, version: number, bytes: Uint8Array): Uint8Array {
+export function signedMessage(name: string, version: number, bytes: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
   const head = new TextEncoder().encode(`taorenfang-module\n${name}\n${version}\n`);
   const message = new Uint8Array(head.length + bytes.length);
   message.set(head);
@@ -26,14 +26,14 @@ export function signedMessage(name: string, version: number, bytes: Uint8Array):
   return message;
 }
 
-async function verifyWithSubtle(key: Uint8Array, sig: Uint8Array, msg: Uint8Array): Promise<boolean> {
+async function verifyWithSubtle(key: Uint8Array<ArrayBuffer>, sig: Uint8Array<ArrayBuffer>, msg: Uint8Array<ArrayBuffer>): Promise<boolean> {
   const subtle = globalThis.crypto?.subtle;
   if (!subtle) throw new Error('no WebCrypto');
   const k = await subtle.importKey('raw', key, { name: 'Ed25519' }, false, ['verify']);
   return subtle.verify({ name: 'Ed25519' }, k, sig, msg);
 }
 
-type Verify = (sig: Uint8Array, msg: Uint8Array, key: Uint8Array) => Promise<boolean>;
+type Verify = (sig: Uint8Array<ArrayBuffer>, msg: Uint8Array<ArrayBuffer>, key: Uint8Array<ArrayBuffer>) => Promise<boolean>;
 let fallback: Promise<Verify> | undefined;
 
 /** The pure-JS verifier, loaded only where WebCrypto lacks Ed25519 (plain-http pages, old views). */
@@ -81,7 +81,7 @@ async function fetchModule(root: string, name: string): Promise<Fetched | null> 
   };
 }
 
-function runScript(bytes: Uint8Array): Promise<void> {
+function runScript(bytes: Uint8Array<ArrayBuffer>): Promise<void> {
   return new Promise((resolve) => {
     const url = URL.createObjectURL(new Blob([bytes], { type: 'text/javascript' }));
     const el = document.createElement('script');

@@ -12,5 +12,5 @@ const CONFIG = {
 };
 
 export function cleanHtml(html: string): DocumentFragment {
-  return DOMPurify.sanitize(html, CONFIG);
+  return DOMPurify.sanitize(String(html ?? ''), CONFIG) ?? document.createDocumentFragment();
 }

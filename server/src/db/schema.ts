@@ -1,6 +1,7 @@
 // Database types. Each family of tables lives in its own interface; add yours to the
 // `extends` list of `Database` (one line) and keep its tables next to its migration.
 import type { Generated } from 'kysely';
+import type { ContentTables } from './content-tables.js';
 
 export interface UsersTable {
   uid: Generated<number>;
@@ -57,4 +58,4 @@ export interface CoreTables {
 }
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface Database extends CoreTables {}
+export interface Database extends CoreTables, ContentTables {}

@@ -6,7 +6,7 @@ import { sendFile } from './static.js';
 const appPage: FastifyPluginAsync = async (app) => {
   const root = resolve(app.settings.appDir);
   // Page and scripts carry no version in their names, so each start revalidates them.
-  const fresh = { cacheControl: 'no-cache' };
+  const fresh = { cacheControl: 'no-cache', precompressed: true };
 
   app.get('/', async (request, reply) => sendFile(request, reply, root, 'index.html', fresh));
   app.get('/app/index.html', async (request, reply) => sendFile(request, reply, root, 'index.html', fresh));

@@ -1,9 +1,13 @@
 // Route families, one plugin each. Add yours as one line.
 import type { FastifyPluginAsync } from 'fastify';
+import accounts from './accounts.js';
 import appPage from './app-page.js';
 import siteFiles from './site-files.js';
+import updates from './updates.js';
 
 export const routePlugins: FastifyPluginAsync[] = [
   appPage,
   siteFiles,
+  accounts,
+  updates,
 ];

@@ -48,6 +48,24 @@ export interface SendOptions {
   /** Extensions allowed, with their content types; default: every known type. */
   types?: Record<string, string>;
   cacheControl?: string;
+  /** Serve the build's `.br` / `.gz` copy beside the file when the client takes it. */
+  precompressed?: boolean;
+}
+
+const encodings: [string, string][] = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
+];
+
+/** The precompressed copy the client accepts, if the build made one. */
+async function compressedCopy(request: FastifyRequest, file: string) {
+  const accepted = String(request.headers['accept-encoding'] ?? '');
+  for (const [name, suffix] of encodings) {
+    if (!new RegExp(`\\b${name}\\b`).test(accepted)) continue;
+    const info = await stat(file + suffix).catch(() => null);
+    if (info?.isFile()) return { name, path: file + suffix, size: info.size };
+  }
+  return null;
 }
 
 /** Sends the file, or refuses with 404 when it is missing, not a file or not of an allowed type. */
@@ -69,6 +87,15 @@ export async function sendFile(
   const since = Date.parse(request.headers['if-modified-since'] ?? '');
   if (!Number.isNaN(since) && Math.floor(info.mtimeMs / 1000) * 1000 <= since) return reply.code(304).send();
   reply.header('content-type', type);
+  if (opts.precompressed) {
+    reply.header('vary', 'accept-encoding');
+    const copy = await compressedCopy(request, file);
+    if (copy) {
+      reply.header('content-encoding', copy.name);
+      reply.header('content-length', copy.size);
+      return reply.send(createReadStream(copy.path));
+    }
+  }
   reply.header('content-length', info.size);
   return reply.send(createReadStream(file));
 }

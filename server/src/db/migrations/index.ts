@@ -1,7 +1,9 @@
 // Every migration, in order. Add a new one as the next number: one import, one line.
 import type { Migration } from 'kysely';
 import * as m001 from './001_core.js';
+import * as m002 from './002_content.js';
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
+  '002_content': m002,
 };

@@ -1,0 +1,50 @@
+// Log-in and log-out. Log-in first asks the server whether it already knows a user for this
+// device; only when it does not are the typed name and password sent.
+import type { LoginAnswerLike } from './session';
+
+interface CurrentAnswer extends LoginAnswerLike {
+  user: { uid: string };
+}
+
+function value(id: string): string {
+  return (document.getElementById(id) as HTMLInputElement | null)?.value ?? '';
+}
+
+export interface LoginRecord {
+  username: string;
+  password: string;
+}
+
+export function login(loginData: LoginRecord): void {
+  const { services, session, ui } = window;
+  services.CurrentUser(async (current: CurrentAnswer) => {
+    if (String(current.user.uid) === '0') {
+      services.UserLogin(loginData, async (answer: LoginAnswerLike) => {
+        await session.setStorageUser(answer);
+        if (answer.jwt) session.setCookie('duoshuo_token', answer.jwt, 30);
+        ui.changePage('#user-profile');
+      });
+    } else {
+      // the server still holds this device's session: keep its user, send nothing typed
+      await session.setStorageUser(current);
+      ui.changePage('#user-profile');
+    }
+  });
+}
+
+/** "登录": the record is sent as typed, unchecked and untrimmed. */
+export function userLogin(): void {
+  login({ username: value('user-login-name'), password: value('user-login-password') });
+}
+
+export function userLogout(): void {
+  const { services, session, ui } = window;
+  const done = async (): Promise<void> => {
+    await session.clearSession();
+    ui.changePage('#user-login');
+  };
+  services.CurrentUser((current: CurrentAnswer) => {
+    if (String(current.user.uid) === '0') void done();
+    else services.UserLogout(done, done);
+  });
+}

@@ -1,0 +1,32 @@
+// The profile screen: the stored user's card, rebuilt at every showing.
+
+export const PORTRAIT = '/app/img/portrait.jpg';
+
+export function getCurrentUser(): void {
+  const { session, ui } = window;
+  const user = session.getStorageUser();
+  if (!user) {
+    ui.changePage('#user-login', { replace: true });
+    return;
+  }
+  const list = document.getElementById('user-profile-detail');
+  if (!list) return;
+  const { h } = ui;
+  ui.empty(list);
+  list.appendChild(
+    h(
+      'li',
+      null,
+      h(
+        'a',
+        { href: '#setting', class: 'profile-card' },
+        h('img', { class: 'thumb', src: user.picture || PORTRAIT, alt: '' }),
+        h('h2', null, user.name),
+        h('p', null, user.field_nickname),
+        h('p', null),
+        h('span', { class: 'row-icon gear', 'aria-hidden': 'true' }),
+      ),
+    ),
+  );
+  ui.refreshList(list);
+}

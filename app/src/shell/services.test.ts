@@ -1,0 +1,137 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Services } from './services';
+
+let services: Services;
+
+interface Sent {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body: unknown;
+}
+
+let sent: Sent[];
+let answers: ((req: Sent) => Response | Promise<Response>)[];
+const changes: string[] = [];
+let storedUser: unknown = false;
+let cleared = 0;
+
+const json = (status: number, body: unknown) =>
+  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+
+function settle(): Promise<void> {
+  return new Promise((r) => setTimeout(r, 0)).then(() => new Promise((r) => setTimeout(r, 0)));
+}
+
+beforeEach(async () => {
+  // each case starts without a CSRF token, as a fresh page does
+  vi.resetModules();
+  ({ services } = await import('./services'));
+  sent = [];
+  answers = [];
+  changes.length = 0;
+  storedUser = false;
+  cleared = 0;
+  document.body.innerHTML = '<div id="loading" hidden></div><div id="notice" hidden></div>';
+  window.config = { baseUrl: 'http://shop.test', defaultImgPath: '', defaultStoreImgPath: '', updatePublicKey: '', moduleVersion: 1 };
+  window.session = {
+    getStorageUser: () => storedUser,
+    clearSession: async () => void cleared++,
+    credential: () => undefined,
+  } as unknown as typeof window.session;
+  window.ui = { changePage: (t: string) => void changes.push(t) } as unknown as typeof window.ui;
+  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+    const req: Sent = {
+      method: init.method ?? 'GET',
+      url,
+      headers: init.headers as Record<string, string>,
+      body: init.body ? JSON.parse(String(init.body)) : undefined,
+    };
+    sent.push(req);
+    const next = answers.shift();
+    if (!next) throw new TypeError('Failed to fetch');
+    return next(req);
+  });
+});
+
+const notice = () => document.getElementById('notice')!;
+
+describe('services', () => {
+  it('keeps a view name whole and passes the argument apart', async () => {
+    answers.push(() => json(200, { nodes: [] }));
+    answers.push(() => json(200, { nodes: [] }));
+    const got: unknown[] = [];
+    services.List('app_content_myinfo/7?page=2', '', (a) => got.push(a));
+    services.List('app_store_demand/', '12', (a) => got.push(a));
+    await settle();
+    expect(sent.map((s) => s.url)).toEqual([
+      'http://shop.test/api/views/app_content_myinfo/7?page=2&arg=',
+      'http://shop.test/api/views/app_store_demand/?arg=12',
+    ]);
+    expect(got).toEqual([{ nodes: [] }, { nodes: [] }]);
+  });
+
+  it('gets a CSRF token before its first state change and renews a stale one once', async () => {
+    answers.push(() => json(200, { token: 't1', user: { uid: '0' } }));
+    answers.push(() => json(403, { error: '页面已过期，请重试', code: 'csrf' }));
+    answers.push(() => json(200, { token: 't2', user: { uid: '0' } }));
+    answers.push((req) => json(200, { ok: req.headers['x-csrf-token'] }));
+    let answer: unknown;
+    services.NodeEdit('5', { 'node[title]': 'x' }, (a) => (answer = a));
+    await settle();
+    await settle();
+    expect(sent.map((s) => `${s.method} ${s.url.replace('http://shop.test', '')}`)).toEqual([
+      'GET /api/session',
+      'PUT /api/node/5',
+      'GET /api/session',
+      'PUT /api/node/5',
+    ]);
+    expect(sent[1].headers['x-csrf-token']).toBe('t1');
+    expect(answer).toEqual({ ok: 't2' });
+  });
+
+  it('shows one network notice for a burst of failures and calls no success callback', async () => {
+    const success = vi.fn();
+    const failure = vi.fn();
+    services.List('app_content_list?page=0', '', success);
+    services.List('app_content_product?page=0', '', success);
+    answers.push(() => json(500, { error: '服务器错误，请稍后重试' }));
+    services.UserLogout(success, failure);
+    await settle();
+    expect(success).not.toHaveBeenCalled();
+    expect(failure).toHaveBeenCalledTimes(1);
+    expect(notice().hidden).toBe(false);
+    expect(notice().textContent).toBe('网络连接失败，请稍后重试');
+    expect(document.getElementById('loading')!.hidden).toBe(true);
+  });
+
+  it('tells the user what the server refused when no failure callback handles it', async () => {
+    answers.push(() => json(200, { token: 't', user: { uid: '0' } }));
+    answers.push(() => json(401, { error: '用户名或密码错误' }));
+    const success = vi.fn();
+    services.UserLogin({ username: 'a', password: 'b' }, success);
+    await settle();
+    expect(success).not.toHaveBeenCalled();
+    expect(notice().textContent).toBe('用户名或密码错误');
+    expect(changes).toEqual([]);
+  });
+
+  it('empties the session and goes to log-in when a stored user turns out to be logged out', async () => {
+    storedUser = { uid: '7' };
+    answers.push(() => json(401, { error: '请先登录', code: 'session' }));
+    services.Cart(vi.fn());
+    await settle();
+    expect(cleared).toBe(1);
+    expect(changes).toEqual(['#user-login']);
+    expect(notice().textContent).toBe('登录已过期，请重新登录');
+  });
+
+  it('sends ids as texts', async () => {
+    answers.push(() => json(200, { token: 't', user: { uid: '0' } }));
+    answers.push(() => json(200, {}));
+    services.LineItemCreate(12 as unknown as string, 34 as unknown as string, vi.fn());
+    await settle();
+    expect(sent[1].body).toEqual({ order_id: '12', product_id: '34' });
+  });
+});

@@ -1,0 +1,94 @@
+// @vitest-environment happy-dom
+import { beforeAll, describe, expect, it } from 'vitest';
+
+// Two places where happy-dom departs from the DOM standard and the sanitizer relies on it:
+// Node.prototype's nodeName getter answers "" (the subclasses carry the real one), and the
+// NodeIterator loses its place when its current node is removed. Both are put right here.
+function standardNodeName(): void {
+  const base = Object.getOwnPropertyDescriptor(Node.prototype, 'nodeName')?.get;
+  Object.defineProperty(Node.prototype, 'nodeName', {
+    configurable: true,
+    get(this: Node) {
+      for (let p = Object.getPrototypeOf(this); p && p !== Node.prototype; p = Object.getPrototypeOf(p)) {
+        const get = Object.getOwnPropertyDescriptor(p, 'nodeName')?.get;
+        if (get) return get.call(this);
+      }
+      return base?.call(this);
+    },
+  });
+}
+
+function conformingIterator(root: Node, whatToShow = 0xffffffff): NodeIterator {
+  const after = (n: Node): Node | null => {
+    if (n.firstChild) return n.firstChild;
+    for (let c: Node | null = n; c && c !== root; c = c.parentNode) if (c.nextSibling) return c.nextSibling;
+    return null;
+  };
+  const before = (n: Node): Node => {
+    let p = n.previousSibling;
+    if (!p) return n.parentNode as Node;
+    while (p.lastChild) p = p.lastChild;
+    return p;
+  };
+  let current: Node | null = null;
+  let previous: Node | null = null;
+  return {
+    nextNode() {
+      let n = current === null ? root : root.contains(current) ? after(current) : previous && after(previous);
+      while (n && !((whatToShow >> (n.nodeType - 1)) & 1)) n = after(n);
+      if (n) {
+        current = n;
+        previous = n === root ? null : before(n);
+      }
+      return n;
+    },
+  } as NodeIterator;
+}
+
+let cleanHtml: (html: string) => DocumentFragment;
+beforeAll(async () => {
+  standardNodeName();
+  document.createNodeIterator = ((root: Node, whatToShow?: number) =>
+    conformingIterator(root, whatToShow)) as Document['createNodeIterator'];
+  ({ cleanHtml } = await import('./clean'));
+});
+
+function html(input: string): string {
+  const div = document.createElement('div');
+  div.append(cleanHtml(input));
+  return div.innerHTML;
+}
+
+describe('cleanHtml', () => {
+  it.each([
+    ['script tag', '<p>好<script>alert(1)</script></p>', '<p>好</p>'],
+    ['onerror on an image', '<img src="x" onerror="alert(1)">图', '图'],
+    ['event handler on kept tag', '<b onclick="alert(1)" onmouseover="x()">粗</b>', '<b>粗</b>'],
+    ['javascript: link', '<a href="javascript:alert(1)">点</a>', '<a>点</a>'],
+    ['obfuscated javascript: link', '<a href=" JaVaScRiPt:alert(1)">点</a>', '<a>点</a>'],
+    ['data: link', '<a href="data:text/html,<script>alert(1)</script>">点</a>', '<a>点</a>'],
+    ['in-app route link', '<a href="#node-edit?nid=1">点</a>', '<a>点</a>'],
+    ['iframe', '<iframe src="https://evil.example/"></iframe>文', '文'],
+    ['style attribute and tag', '<p style="position:fixed">文</p><style>*{display:none}</style>', '<p>文</p>'],
+    ['page action attributes', '<span data-action="nodeClose" data-arg="1" id="x" class="y">文</span>', '<span>文</span>'],
+    ['form controls', '<form><input name="a"><button>提交</button></form>', '提交'],
+    ['svg', '<svg><script>alert(1)</script></svg>文', '文'],
+  ])('removes %s', (_, input, expected) => {
+    expect(html(input)).toBe(expected);
+  });
+
+  it('keeps formatting and safe links', () => {
+    const input =
+      '<h3>标题</h3><p>第一行<br><strong>粗</strong><em>斜</em><u>下</u><s>删</s></p>' +
+      '<ul><li>一</li></ul><ol><li>二</li></ol><blockquote>引</blockquote>' +
+      '<a href="https://example.com/a">网</a><a href="mailto:a@b.cn">信</a><a href="tel:13800000000">电</a>';
+    expect(html(input)).toBe(input);
+  });
+
+  it('keeps the text of tags outside the list and returns a fragment', () => {
+    const frag = cleanHtml('<div><table><tr><td>核桃</td></tr></table></div>');
+    expect(frag).toBeInstanceOf(DocumentFragment);
+    expect(frag.textContent).toBe('核桃');
+    expect(html('')).toBe('');
+  });
+});

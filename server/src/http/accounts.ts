@@ -1,0 +1,116 @@
+// CurrentUser, UserLogin, UserLogout, User.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { operations, SESSION_HEADER, type SessionAnswer, type VisitorAnswer } from '../../../common/api.js';
+import { issueCommentToken } from '../auth/comment-token.js';
+import { clearPair, isLimited, recordFailure } from '../auth/login-limit.js';
+import { dummyHash, verifyPassword } from '../auth/passwords.js';
+import { cookieName, currentSession, endSession, SESSION_MODE_HEADER, startSession, type Session } from '../auth/sessions.js';
+import { apiUser, findUser, origin, ownUser, type UserRow } from '../domain/users.js';
+import { refuse } from './errors.js';
+
+const headerMode = (request: FastifyRequest): boolean => request.headers[SESSION_MODE_HEADER] === 'header';
+
+/**
+ * What the client may keep as `sessid`: in header mode the real id (it authenticates in the
+ * x-session header); in a browser only the public handle, which cannot.
+ */
+function sessid(request: FastifyRequest, session: Session, id?: string): string {
+  if (session.viaHeader) return request.headers[SESSION_HEADER] as string;
+  if (id && headerMode(request)) return id;
+  return session.handle;
+}
+
+function sessionAnswer(request: FastifyRequest, session: Session, user: UserRow, id?: string): SessionAnswer {
+  return {
+    token: session.csrf,
+    sessid: sessid(request, session, id),
+    session_name: cookieName(request),
+    jwt: issueCommentToken(request.server, user.uid, user.nickname, session.handle),
+    user: apiUser(user, origin(request)),
+  };
+}
+
+const loginBody = {
+  type: 'object',
+  required: ['username', 'password'],
+  properties: { username: { type: 'string' }, password: { type: 'string' } },
+} as const;
+
+const uidParams = {
+  type: 'object',
+  required: ['uid'],
+  properties: { uid: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+} as const;
+
+const accounts: FastifyPluginAsync = async (app) => {
+  const dummy = dummyHash(app.settings.scryptN);
+
+  app.get(operations.CurrentUser.route, async (request, reply: FastifyReply) => {
+    let session = await currentSession(request);
+    if (session && session.uid > 0) {
+      const user = await findUser(app.db, { uid: session.uid });
+      if (user?.status === 1) return sessionAnswer(request, session, user);
+      await endSession(request, reply);
+      session = null;
+    }
+    let id: string | undefined;
+    if (!session) {
+      const started = await startSession(request, reply, 0);
+      id = started.id;
+      session = started;
+    }
+    const answer: VisitorAnswer = { token: session.csrf, user: { uid: '0' } };
+    // a packaged app without cookies needs the id to send its log-in in the same session
+    if (headerMode(request) && (id || session.viaHeader)) answer.sessid = sessid(request, session, id);
+    return answer;
+  });
+
+  app.post<{ Body: { username: string; password: string } }>(
+    operations.UserLogin.route,
+    { schema: { body: loginBody } },
+    async (request, reply) => {
+      const { username, password } = request.body;
+      const address = request.ip;
+      const now = app.now();
+      const log = (outcome: string) => request.log.info({ event: 'login', name: username, address, outcome }, 'log-in attempt');
+
+      if (await isLimited(app.db, address, username, now)) {
+        log('limited');
+        throw refuse(429, '尝试次数过多，请15分钟后再试', 'rate');
+      }
+      const user = await findUser(app.db, { name: username });
+      // an unknown name costs a hash as well, so timing does not tell names apart
+      const ok = await verifyPassword(password, user?.pass ?? dummy);
+      if (!user || !ok || user.status !== 1) {
+        await recordFailure(app.db, address, username, now);
+        log(user && ok ? 'blocked' : 'refused');
+        throw refuse(401, '用户名或密码错误');
+      }
+      await clearPair(app.db, address, username);
+      // a fresh id and CSRF token at every log-in; the visitor's session ends
+      await endSession(request, reply);
+      const { id, ...session } = await startSession(request, reply, user.uid);
+      log('success');
+      return sessionAnswer(request, session, user, id);
+    },
+  );
+
+  app.post(operations.UserLogout.route, async (request, reply) => {
+    await endSession(request, reply);
+    return [true];
+  });
+
+  app.get<{ Params: { uid: string } }>(
+    operations.User.route,
+    { schema: { params: uidParams }, config: { needsUser: operations.User.needsUser } },
+    async (request) => {
+      const session = await currentSession(request);
+      if (!session || String(session.uid) !== request.params.uid) throw refuse(403, '无权访问', 'forbidden');
+      const user = await findUser(app.db, { uid: session.uid });
+      if (!user) throw refuse(404, '未找到', 'not_found');
+      return ownUser(user, origin(request));
+    },
+  );
+};
+
+export default accounts;

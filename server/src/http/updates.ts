@@ -1,0 +1,34 @@
+// Module updates: only what an operator published, with its signature and version.
+import type { FastifyPluginAsync } from 'fastify';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { isModuleName, readManifest, updatesDir } from '../updates/published.js';
+import { notFound } from './errors.js';
+
+const updates: FastifyPluginAsync = async (app) => {
+  const dir = updatesDir(app.settings.dataDir);
+
+  app.get<{ Params: { file: string } }>(
+    '/app/jsupgrade/:file',
+    { schema: { params: { type: 'object', properties: { file: { type: 'string', maxLength: 64 } } } } },
+    async (request, reply) => {
+      const match = /^([a-z_]+)\.js(\.sig)?$/.exec(request.params.file);
+      const name = match?.[1];
+      if (!name || !isModuleName(name)) throw notFound();
+      const version = readManifest(app.settings.dataDir).modules[name]?.version;
+      if (!version) throw notFound();
+      const bytes = await readFile(join(dir, request.params.file)).catch(() => null);
+      if (!bytes) throw notFound();
+      reply.header('cache-control', 'no-cache');
+      reply.header('x-module-version', String(version));
+      reply.type(match[2] ? 'text/plain; charset=utf-8' : 'text/javascript; charset=utf-8');
+      return reply.send(bytes);
+    },
+  );
+  // nothing deeper exists here; keep it from falling through to the app's own files
+  app.get('/app/jsupgrade/*', async () => {
+    throw notFound();
+  });
+};
+
+export default updates;

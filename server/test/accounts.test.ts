@@ -1,0 +1,259 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { verifyCommentToken } from '../src/auth/comment-token.js';
+import { MAX_FAILURES, WINDOW_SECONDS } from '../src/auth/login-limit.js';
+import { createUser, loggedInAgent, makeTestApp, type TestApp } from './helpers.js';
+
+let t: TestApp;
+let clock: number;
+
+beforeEach(async () => {
+  clock = 1_767_225_600; // 2026-01-01
+  t = await makeTestApp({ now: () => clock });
+});
+afterEach(() => t.close());
+
+const jwtClaims = (jwt: string) => JSON.parse(Buffer.from(jwt.split('.')[1], 'base64url').toString()) as Record<string, unknown>;
+
+describe('CurrentUser', () => {
+  it('gives a visitor uid "0" and a CSRF token, with a session cookie', async () => {
+    const agent = t.agent();
+    const res = await agent.request({ url: '/api/session' });
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body).toEqual({ token: expect.any(String), user: { uid: '0' } });
+    expect(body.token.length).toBeGreaterThanOrEqual(32);
+    expect(agent.cookies.has('sid')).toBe(true);
+    // the same session on the next call
+    expect((await agent.request({ url: '/api/session' })).json().token).toBe(body.token);
+  });
+
+  it('answers a logged-in session like the log-in did', async () => {
+    const { agent, uid } = await loggedInAgent(t);
+    const body = (await agent.request({ url: '/api/session' })).json();
+    expect(body).toMatchObject({
+      token: agent.token,
+      session_name: 'sid',
+      user: { uid: String(uid), name: '13900000000', field_nickname: { und: [{ value: '测试用户', safe_value: '测试用户' }] }, picture: 0 },
+    });
+    expect(typeof body.sessid).toBe('string');
+    expect(await verifyCommentToken(t.app, body.jwt)).toEqual({ uid, nick: '测试用户' });
+  });
+});
+
+describe('UserLogin', () => {
+  it('answers the session and the user record in the app\'s shape', async () => {
+    const uid = await createUser(t.app, { name: '13911112222', password: '核桃 pass 1' });
+    const agent = t.agent();
+    const visitorToken = (await agent.session()).token;
+    const visitorCookie = agent.cookies.get('sid');
+    const res = await agent.login('13911112222', '核桃 pass 1');
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body).toEqual({
+      token: expect.any(String),
+      sessid: expect.any(String),
+      session_name: 'sid',
+      jwt: expect.any(String),
+      user: { uid: String(uid), name: '13911112222', field_nickname: [], picture: 0, created: String(clock) },
+    });
+    // new session id and new CSRF token at log-in
+    expect(body.token).not.toBe(visitorToken);
+    expect(agent.cookies.get('sid')).not.toBe(visitorCookie);
+    // the browser's sessid is no session id: it does not authenticate
+    const impostor = await t.app.inject({ url: '/api/session', headers: { cookie: `sid=${body.sessid}` } });
+    expect(impostor.json().user.uid).toBe('0');
+    const claims = jwtClaims(body.jwt);
+    expect(claims).toMatchObject({ sub: String(uid), nick: '', aud: 'comments', exp: clock + 30 * 86_400 });
+  });
+
+  it('gives an absolute picture address for an account with a portrait', async () => {
+    const seeded = await makeTestApp({ seed: true, settings: { baseUrl: 'https://taoren.example.cn' } });
+    try {
+      const agent = seeded.agent();
+      const body = (await agent.login('13800000001', 'hetao2024')).json();
+      expect(body.user.field_nickname).toEqual({ und: [{ value: '漾濞老李', safe_value: '漾濞老李' }] });
+      expect(body.user.picture.url).toMatch(/^https:\/\/taoren\.example\.cn\/sites\/default\/files\/[0-9a-f]+\.png$/);
+      const picture = await seeded.app.inject({ url: new URL(body.user.picture.url).pathname });
+      expect(picture.headers['content-type']).toBe('image/png');
+    } finally {
+      await seeded.close();
+    }
+  });
+
+  it('refuses a wrong password and an unknown name the same way', async () => {
+    await createUser(t.app, { name: 'laoli', password: 'right-password' });
+    const answers = [];
+    for (const [username, password] of [
+      ['laoli', 'wrong-password'],
+      ['nobody', 'right-password'],
+      ['laoli', 'right-password '],
+      ['', ''],
+    ]) {
+      const res = await t.agent().login(username, password);
+      answers.push({ status: res.statusCode, body: res.json(), cookie: res.headers['set-cookie'] });
+    }
+    for (const a of answers) {
+      expect(a.status).toBe(401);
+      expect(a.body).toEqual({ error: '用户名或密码错误' });
+      expect(a.cookie).toBeUndefined();
+    }
+  });
+
+  it('limits failures per address, recovers after the window, and does not lock out other addresses', async () => {
+    await createUser(t.app, { name: 'laoli', password: 'right-password' });
+    const from = (address: string) => {
+      const agent = t.agent();
+      return (password: string) =>
+        agent.session().then(() =>
+          agent.request({ method: 'POST', url: '/api/user/login', remoteAddress: address, payload: { username: 'laoli', password } }),
+        );
+    };
+    const attacker = from('203.0.113.9');
+    for (let i = 0; i < MAX_FAILURES; i++) expect((await attacker('guess' + i)).statusCode).toBe(401);
+    const limited = await attacker('right-password');
+    expect(limited.statusCode).toBe(429);
+    expect(limited.json()).toEqual({ error: '尝试次数过多，请15分钟后再试', code: 'rate' });
+
+    // the owner, elsewhere, still gets in
+    expect((await from('198.51.100.7')('right-password')).statusCode).toBe(200);
+
+    clock += WINDOW_SECONDS - 1;
+    expect((await attacker('right-password')).statusCode).toBe(429);
+    clock += 1;
+    expect((await attacker('right-password')).statusCode).toBe(200);
+  });
+
+  it('limits one address across many names', async () => {
+    const attacker = t.agent();
+    await attacker.session();
+    const tryName = (name: string) =>
+      attacker.request({ method: 'POST', url: '/api/user/login', remoteAddress: '203.0.113.5', payload: { username: name, password: 'x' } });
+    for (let i = 0; i < MAX_FAILURES; i++) expect((await tryName(`user${i}`)).statusCode).toBe(401);
+    expect((await tryName('someone-new')).statusCode).toBe(429);
+  });
+});
+
+describe('CSRF', () => {
+  it.each([
+    ['no token', undefined],
+    ['a wrong token', 'not-the-token'],
+    ['an empty token', ''],
+  ])('refuses a state change with %s', async (_label, token) => {
+    const { agent } = await loggedInAgent(t);
+    const headers = token === undefined ? {} : { 'x-csrf-token': token };
+    const res = await agent.request({ method: 'POST', url: '/api/user/logout', csrf: false, headers });
+    expect(res.statusCode).toBe(403);
+    expect(res.json()).toEqual({ error: '页面已过期，请重试', code: 'csrf' });
+    // the session is untouched
+    expect((await agent.request({ url: '/api/session' })).json().user.uid).not.toBe('0');
+  });
+
+  it('refuses another session\'s token', async () => {
+    const { agent } = await loggedInAgent(t);
+    const other = t.agent();
+    const { token } = await other.session();
+    const res = await agent.request({ method: 'POST', url: '/api/user/logout', headers: { 'x-csrf-token': token as string } });
+    expect(res.statusCode).toBe(403);
+  });
+
+  it('refuses a log-in without a session', async () => {
+    await createUser(t.app, { name: 'laoli', password: 'right-password' });
+    const res = await t.app.inject({ method: 'POST', url: '/api/user/login', payload: { username: 'laoli', password: 'right-password' } });
+    expect(res.statusCode).toBe(403);
+  });
+});
+
+describe('UserLogout', () => {
+  it('ends the session and its comment token, and clears the cookie', async () => {
+    const { agent } = await loggedInAgent(t);
+    const { jwt } = (await agent.request({ url: '/api/session' })).json();
+    const cookie = agent.cookies.get('sid');
+    expect(await verifyCommentToken(t.app, jwt)).not.toBeNull();
+
+    const res = await agent.request({ method: 'POST', url: '/api/user/logout' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual([true]);
+    expect(res.cookies.find((c) => c.name === 'sid')?.value).toBe('');
+
+    expect(await verifyCommentToken(t.app, jwt)).toBeNull();
+    const replay = await t.app.inject({ url: '/api/session', headers: { cookie: `sid=${cookie}` } });
+    expect(replay.json().user.uid).toBe('0');
+  });
+});
+
+describe('sessions', () => {
+  it('sets an HttpOnly, SameSite=Lax cookie, Secure with __Host- over https', async () => {
+    const plain = (await t.app.inject({ url: '/api/session' })).headers['set-cookie'] as string;
+    expect(plain).toMatch(/^sid=[A-Za-z0-9_-]{43};/);
+    expect(plain).toContain('HttpOnly');
+    expect(plain).toContain('SameSite=Lax');
+    expect(plain).toContain('Path=/');
+    expect(plain).toContain('Max-Age=2592000');
+    expect(plain).not.toContain('Secure');
+
+    const https = await makeTestApp({ settings: { baseUrl: 'https://taoren.example.cn' } });
+    try {
+      const cookie = (await https.app.inject({ url: '/api/session' })).headers['set-cookie'] as string;
+      expect(cookie).toMatch(/^__Host-sid=/);
+      expect(cookie).toContain('Secure');
+      expect(cookie).not.toContain('Domain');
+    } finally {
+      await https.close();
+    }
+  });
+
+  it('stores only a hash of the session id', async () => {
+    const { agent } = await loggedInAgent(t);
+    const id = agent.cookies.get('sid') as string;
+    const rows = await t.app.db.selectFrom('sessions').selectAll().execute();
+    expect(JSON.stringify(rows)).not.toContain(id);
+  });
+
+  it('expires 30 days after last use, and use keeps it alive', async () => {
+    const { agent, uid } = await loggedInAgent(t);
+    clock += 29 * 86_400;
+    expect((await agent.request({ url: '/api/session' })).json().user.uid).toBe(String(uid));
+    clock += 29 * 86_400;
+    expect((await agent.request({ url: '/api/session' })).json().user.uid).toBe(String(uid));
+    clock += 30 * 86_400;
+    expect((await agent.request({ url: '/api/session' })).json().user.uid).toBe('0');
+  });
+
+  it('refuses a visitor on routes that need a user with 401', async () => {
+    const res = await t.app.inject({ url: '/api/user/1' });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ error: '请先登录', code: 'session' });
+  });
+
+  it('lets a packaged app use the session id in a header instead of a cookie', async () => {
+    await createUser(t.app, { name: 'phone', password: 'pass-phone' });
+    const mode = { 'x-session-mode': 'header' };
+    const visitor = (await t.app.inject({ url: '/api/session', headers: mode })).json();
+    const login = await t.app.inject({
+      method: 'POST',
+      url: '/api/user/login',
+      headers: { ...mode, 'x-session': visitor.sessid, 'x-csrf-token': visitor.token },
+      payload: { username: 'phone', password: 'pass-phone' },
+    });
+    expect(login.statusCode).toBe(200);
+    const { sessid, token } = login.json();
+    const me = (await t.app.inject({ url: '/api/session', headers: { 'x-session': sessid } })).json();
+    expect(me.user.name).toBe('phone');
+    const out = await t.app.inject({ method: 'POST', url: '/api/user/logout', headers: { 'x-session': sessid, 'x-csrf-token': token } });
+    expect(out.json()).toEqual([true]);
+    expect((await t.app.inject({ url: '/api/session', headers: { 'x-session': sessid } })).json().user.uid).toBe('0');
+  });
+});
+
+describe('User', () => {
+  it('answers the own record and refuses anyone else\'s', async () => {
+    const { agent, uid } = await loggedInAgent(t);
+    const other = await createUser(t.app, { name: 'other', password: 'other-pass' });
+    const own = await agent.request({ url: `/api/user/${uid}` });
+    expect(own.statusCode).toBe(200);
+    expect(own.json()).toMatchObject({ uid: String(uid), name: '13900000000', mail: '', field_realname: [], field_area: [] });
+    const theirs = await agent.request({ url: `/api/user/${other}` });
+    expect(theirs.statusCode).toBe(403);
+    expect(theirs.json()).toEqual({ error: '无权访问', code: 'forbidden' });
+  });
+});
