@@ -267,10 +267,9 @@ const pictures: Record<string, () => Buffer> = {
   },
 
   'grid-sale.png': () => {
-    const tag = rotate(polygon([[30, 36], [66, 36], [66, 60], [30, 60], [18, 48]]), 44, 48, -40);
-    const hole = rotate(circle(28, 48, 4), 44, 48, -40);
-    return gridIcon('#f6a04a', '#e06b12', minus(rotate(union(tag), 0, 0, 0), hole), [
-      [rotate(rrect(38, 45, 22, 6, 3), 44, 48, -40), hex('#e9822a')],
+    const body = polygon([[36, 30], [72, 30], [72, 66], [36, 66], [18, 48]]);
+    return gridIcon('#f6a04a', '#e06b12', rotate(minus(body, circle(32, 48, 5)), 46, 48, -35), [
+      [rotate(rrect(44, 45, 20, 6, 3), 46, 48, -35), hex('#ec8a30')],
     ]);
   },
   'grid-buy.png': () =>

@@ -39,7 +39,7 @@ export function iconSvg(name: string, alternative = false): string {
       .replace(/\s+>/g, '>')
       .trim()
       .replace(/ class="[^"]*"/, '')
-      .replace('<svg ', `<svg class="icon icon-${name}" aria-hidden="true" focusable="false" `);
+      .replace('<svg ', `<svg class="icon icon-${name}" aria-hidden="true" `);
     cache.set(name, svg);
   }
   // The highlighted variant of a marked tab: the same shape, tinted inside and drawn bolder.

@@ -4,8 +4,13 @@ import type { IndexModule } from '../globals';
 import { init } from './init';
 import { login, userLogin, userLogout } from '../account/login';
 import { getCurrentUser } from '../account/profile';
+import { loaders } from '../feeds/paged-list';
+import { searchNode } from '../feeds/search';
 
 const my = (window.index ?? {}) as IndexModule;
 window.index = my;
 
-Object.assign(my, { init, login, userLogin, userLogout, getCurrentUser });
+Object.assign(my, { init, login, userLogin, userLogout, getCurrentUser }, loaders);
+
+// the search input calls it by name, outside the module object
+window.searchNode = searchNode;

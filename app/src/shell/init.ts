@@ -1,5 +1,7 @@
 // `init`: the one place that wires the page, in order. Read it as the app's table of contents.
 import { beforeChange, screenShown } from './routes';
+import { pullImplementation } from '../feeds/pull-wiring';
+import { loadFront } from '../feeds/front';
 
 /** Taps on `data-action` elements call the member of `index` at the moment of the tap. */
 function onAction(event: Event): void {
@@ -23,6 +25,17 @@ function onClick(el: Element | null, member: string): void {
 }
 
 export function init(): void {
+  // pull-to-refresh of the paged lists (message-list and node-news-list have none)
+  pullImplementation('#node-logistics-list', 'loadNodeLogisticsList');
+  pullImplementation('#store-list', 'loadStoreList');
+  pullImplementation('#node-list', 'loadNodeList');
+  pullImplementation('#buydemand', 'loadBuydemandList');
+  pullImplementation('#saledemand', 'loadSaledemandList');
+  pullImplementation('#article', 'loadArticleList');
+  pullImplementation('#node-employment-list', 'loadNodeEmploymentList');
+  pullImplementation('#node-association-list', 'loadNodeAssociationList');
+  pullImplementation('#myinfo', 'myinfo');
+
   // routing: keep each route's query for the screen it names
   document.addEventListener('screenbeforechange', beforeChange);
 
@@ -42,6 +55,11 @@ export function init(): void {
   });
 
   document.addEventListener('click', onAction);
+
+  // the front's three blocks load once, when the screen is first initialised
+  document.addEventListener('screeninit', (e) => {
+    if ((e.target as Element).id === 'front') loadFront();
+  });
 
   // the screen-shown handler, on the body that holds the screens
   document.body.addEventListener('screenshow', screenShown);

@@ -1,5 +1,6 @@
 // Routing: the before-change handler that lets a route keep its query, and the screen-shown
 // handler that reads the query and starts each screen's loader.
+import { firstPage } from '../feeds/paged-list';
 
 export interface RouteContext {
   nid?: string;
@@ -42,15 +43,15 @@ export const screenRoutes: Record<string, Route> = {
   'store-list': {},
   'message-list': {},
   'store-info': { needs: 'sid' },
-  'node-list': {},
-  'node-news-list': {},
-  'node-employment-list': {},
-  'node-logistics-list': {},
-  'node-association-list': {},
-  buydemand: {},
-  saledemand: {},
-  article: {},
-  myinfo: {},
+  'node-list': firstPage('loadNodeList'),
+  'node-news-list': firstPage('loadNodeNewsList'),
+  'node-employment-list': firstPage('loadNodeEmploymentList'),
+  'node-logistics-list': firstPage('loadNodeLogisticsList'),
+  'node-association-list': firstPage('loadNodeAssociationList'),
+  buydemand: firstPage('loadBuydemandList'),
+  saledemand: firstPage('loadSaledemandList'),
+  article: firstPage('loadArticleList'),
+  myinfo: firstPage('myinfo'),
   'order-list': forUser(),
   'order-info': { needs: 'oid' },
   'bookmark-good-list': forUser(),

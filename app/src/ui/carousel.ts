@@ -36,9 +36,11 @@ export function carousel(container: HTMLElement, opts: CarouselOptions): Carouse
 
   function drawDots(): void {
     dots.replaceChildren(
-      ...api.scrollSnapList().map((_, i) =>
-        h('button', { type: 'button', class: 'embla__dot', 'data-index': i, 'aria-label': `第${i + 1}张` }),
-      ),
+      ...api
+        .scrollSnapList()
+        .map((_, i) =>
+          h('button', { type: 'button', class: 'embla__dot', 'data-index': i, 'aria-label': `第${i + 1}张` }),
+        ),
     );
     markDot();
   }

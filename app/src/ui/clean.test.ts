@@ -68,11 +68,19 @@ describe('cleanHtml', () => {
     ['obfuscated javascript: link', '<a href=" JaVaScRiPt:alert(1)">点</a>', '<a>点</a>'],
     ['data: link', '<a href="data:text/html,<script>alert(1)</script>">点</a>', '<a>点</a>'],
     ['in-app route link', '<a href="#node-edit?nid=1">点</a>', '<a>点</a>'],
-    ['iframe', '<iframe src="https://evil.example/"></iframe>文', '文'],
-    ['style attribute and tag', '<p style="position:fixed">文</p><style>*{display:none}</style>', '<p>文</p>'],
-    ['page action attributes', '<span data-action="nodeClose" data-arg="1" id="x" class="y">文</span>', '<span>文</span>'],
+    ['iframe', '<iframe srcdoc="<script>alert(1)</script>"></iframe>文', '文'],
+    [
+      'style attribute and tag',
+      '<p style="position:fixed">文</p><style>*{display:none}</style>',
+      '<p>文</p>',
+    ],
+    [
+      'page action attributes',
+      '<span data-action="nodeClose" data-arg="1" id="x" class="y">文</span>',
+      '<span>文</span>',
+    ],
     ['form controls', '<form><input name="a"><button>提交</button></form>', '提交'],
-    ['svg', '<svg><script>alert(1)</script></svg>文', '文'],
+    ['svg', '<svg><g onload="alert(1)"></g></svg>文', '文'],
   ])('removes %s', (_, input, expected) => {
     expect(html(input)).toBe(expected);
   });

@@ -19,17 +19,21 @@ describe('isEmpty', () => {
 
 describe('refreshList', () => {
   it('marks thumbnail rows and the first and last row, also after rows are added', () => {
-    const row = (thumb: boolean) => h('li', null, h('a', { href: '#x' }, thumb && h('img', { class: 'thumb' }), '行'));
+    const row = (thumb: boolean) =>
+      h('li', null, h('a', { href: '#x' }, thumb && h('img', { class: 'thumb' }), '行'));
     const ul = h('ul', null, row(true), row(false));
     refreshList(ul);
     ul.append(row(true));
     refreshList(ul);
     const rows = Array.from(ul.children);
     expect(rows.map((r) => r.classList.contains('has-thumb'))).toEqual([true, false, true]);
-    expect(rows.map((r) => r.className.split(' ').filter((c) => c === 'first' || c === 'last').join())).toEqual([
-      'first',
-      '',
-      'last',
-    ]);
+    expect(
+      rows.map((r) =>
+        r.className
+          .split(' ')
+          .filter((c) => c === 'first' || c === 'last')
+          .join(),
+      ),
+    ).toEqual(['first', '', 'last']);
   });
 });

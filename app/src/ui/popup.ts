@@ -18,7 +18,10 @@ function wire(dialog: HTMLDialogElement): void {
       // a click on the dialog element itself outside its box is a click on the backdrop
       const r = dialog.getBoundingClientRect();
       const inside =
-        event.clientX >= r.left && event.clientX <= r.right && event.clientY >= r.top && event.clientY <= r.bottom;
+        event.clientX >= r.left &&
+        event.clientX <= r.right &&
+        event.clientY >= r.top &&
+        event.clientY <= r.bottom;
       if (!inside) dialog.close();
     }
   });

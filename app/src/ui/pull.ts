@@ -30,7 +30,11 @@ interface Area {
   handler?: () => void;
 }
 
-export function pullView(container: HTMLElement, handlers: PullHandlers, opts: PullOptions = {}): PullController {
+export function pullView(
+  container: HTMLElement,
+  handlers: PullHandlers,
+  opts: PullOptions = {},
+): PullController {
   const threshold = opts.threshold ?? 50;
   const controller: PullController = { refreshDelay: pullDefaults.refreshDelay, refresh, scrollToElement };
   document.dispatchEvent(new CustomEvent('pullviewinit', { detail: controller }));
@@ -123,7 +127,10 @@ export function pullView(container: HTMLElement, handlers: PullHandlers, opts: P
     const s = scroller();
     const from = s.scrollTop;
     const top = s === container ? container.getBoundingClientRect().top : 0;
-    const to = Math.max(0, Math.min(from + el.getBoundingClientRect().top - top, s.scrollHeight - s.clientHeight));
+    const to = Math.max(
+      0,
+      Math.min(from + el.getBoundingClientRect().top - top, s.scrollHeight - s.clientHeight),
+    );
     if (ms <= 0) {
       s.scrollTop = to;
       return;

@@ -25,13 +25,23 @@ describe('renderStars', () => {
   it('follows another scale', () => {
     const el = h('span');
     renderStars(el, 1.5, 3);
-    expect([fill(el), el.querySelector('.stars-full')?.textContent, el.dataset.score]).toEqual(['50%', '★★★', '1.5']);
+    expect([fill(el), el.querySelector('.stars-full')?.textContent, el.dataset.score]).toEqual([
+      '50%',
+      '★★★',
+      '1.5',
+    ]);
   });
 });
 
 describe('starsAll', () => {
   it('draws every rating under the root, the same on a second run', () => {
-    const root = h('ul', null, h('span', { class: 'rating', 'data-score': '4.35' }), h('span', { class: 'rating', 'data-score': '' }), h('span', { class: 'rating' }));
+    const root = h(
+      'ul',
+      null,
+      h('span', { class: 'rating', 'data-score': '4.35' }),
+      h('span', { class: 'rating', 'data-score': '' }),
+      h('span', { class: 'rating' }),
+    );
     starsAll(root);
     const once = root.innerHTML;
     starsAll(root);

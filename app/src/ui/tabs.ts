@@ -29,12 +29,19 @@ export function tabs(container: HTMLElement): void {
   });
 }
 
-export function tabGroup(list: { label: string; panelId: string }[]): { root: HTMLElement; panels: HTMLElement[] } {
+export function tabGroup(list: { label: string; panelId: string }[]): {
+  root: HTMLElement;
+  panels: HTMLElement[];
+} {
   const panels = list.map((t) => h('div', { class: 'tab-panel', id: t.panelId }));
   const root = h(
     'div',
     { class: 'tabs' },
-    h('div', { class: 'tab-buttons', role: 'tablist' }, list.map((t) => h('button', { type: 'button', 'data-tab': t.panelId }, t.label))),
+    h(
+      'div',
+      { class: 'tab-buttons', role: 'tablist' },
+      list.map((t) => h('button', { type: 'button', 'data-tab': t.panelId }, t.label)),
+    ),
     panels,
   );
   tabs(root);

@@ -51,7 +51,10 @@ describe('rules', () => {
   it('compares equalTo with the other field, an empty confirmation included', () => {
     const pw = field('pw', 'secret1');
     const again = field('again', 'secret1');
-    const v = validator(form, { rules: { again: { equalTo: '#pw' } }, messages: { again: { equalTo: '和密码不一致' } } });
+    const v = validator(form, {
+      rules: { again: { equalTo: '#pw' } },
+      messages: { again: { equalTo: '和密码不一致' } },
+    });
     expect(v.form()).toBe(true);
     again.value = '';
     expect(v.form()).toBe(false);
@@ -62,10 +65,14 @@ describe('rules', () => {
 
   it('runs a custom method with its param and uses its default message', () => {
     const seen: unknown[] = [];
-    addMethod('startsWith', (value, element, param) => {
-      seen.push(element.id, param);
-      return value.startsWith(String(param));
-    }, '开头不对');
+    addMethod(
+      'startsWith',
+      (value, element, param) => {
+        seen.push(element.id, param);
+        return value.startsWith(String(param));
+      },
+      '开头不对',
+    );
     const el = field('code', '23');
     const v = validator(form, { rules: { code: { startsWith: '1' } } });
     expect(v.form()).toBe(false);

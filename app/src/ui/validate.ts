@@ -58,9 +58,9 @@ export function validator(formOrId: HTMLFormElement | string, options?: Validato
   const checked = new Set<Field>();
 
   const fieldOf = (name: string): Field | null =>
-    form.querySelector<Field>(`[name="${CSS.escape(name)}"]`) ?? form.querySelector<Field>('#' + CSS.escape(name));
-  const nameOf = (el: Element): string | undefined =>
-    Object.keys(rules).find((name) => fieldOf(name) === el);
+    form.querySelector<Field>(`[name="${CSS.escape(name)}"]`) ??
+    form.querySelector<Field>('#' + CSS.escape(name));
+  const nameOf = (el: Element): string | undefined => Object.keys(rules).find((name) => fieldOf(name) === el);
 
   function errorLabel(el: Field): HTMLLabelElement | null {
     const next = el.nextElementSibling;

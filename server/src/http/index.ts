@@ -4,10 +4,12 @@ import accounts from './accounts.js';
 import appPage from './app-page.js';
 import siteFiles from './site-files.js';
 import updates from './updates.js';
+import views from './views.js';
 
 export const routePlugins: FastifyPluginAsync[] = [
   appPage,
   siteFiles,
   accounts,
   updates,
+  views,
 ];

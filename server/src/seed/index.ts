@@ -2,6 +2,7 @@
 import type { Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import { seedAccounts } from './accounts.js';
+import { seedContent } from './content.js';
 
 export interface SeedContext {
   db: Db;
@@ -13,6 +14,7 @@ export type SeedStep = (ctx: SeedContext) => Promise<void>;
 
 export const seedSteps: { name: string; run: SeedStep }[] = [
   { name: 'accounts', run: seedAccounts },
+  { name: 'content', run: seedContent },
 ];
 
 /** Runs every seed step when the database holds no account yet; true when it seeded. */

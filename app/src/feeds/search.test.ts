@@ -1,0 +1,59 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { searchNode } from './search';
+import { setUp, type Sent } from './testing';
+
+let sent: Sent[];
+let input: HTMLInputElement;
+const type = (text: string) => {
+  input.value = text;
+  searchNode(input);
+};
+const hits = () => Array.from(document.querySelectorAll('#suggestionsList > li > a')).map((a) => [a.getAttribute('href'), a.innerHTML]);
+
+beforeEach(() => {
+  sent = setUp('<input id="mysearch"><ul id="suggestionsList"></ul>');
+  input = document.getElementById('mysearch') as HTMLInputElement;
+});
+
+describe('searchNode', () => {
+  it.each([
+    ['one character', '核', []],
+    ['two characters', '核桃', ['核桃']],
+    ['two spaces', '  ', ['  ']],
+    ['a space around a character', ' 核 ', [' 核 ']],
+  ])('%s: sends %j', (_, text, expected) => {
+    type(text);
+    expect(sent.map((s) => s.arg)).toEqual(expected);
+  });
+
+  it('shows each hit as a text link to node, and keeps the hits when the text shrinks', () => {
+    type('核桃');
+    sent[0].answer([
+      { node: '5', title: '<i>薄皮</i>核桃' },
+      { node: '6', title: '卖核桃' },
+    ]);
+    type('核');
+    expect(sent).toHaveLength(1);
+    expect(hits()).toEqual([
+      ['#node?nid=5', '&lt;i&gt;薄皮&lt;/i&gt;核桃'],
+      ['#node?nid=6', '卖核桃'],
+    ]);
+  });
+
+  it('an answer without hits empties the list', () => {
+    type('核桃');
+    sent[0].answer([{ node: '5', title: '甲' }]);
+    type('核桃仁');
+    sent[1].answer([]);
+    expect(hits()).toEqual([]);
+  });
+
+  it('only the answer to the latest text sent is shown, whatever the order of arrival', () => {
+    type('核桃');
+    type('核桃仁');
+    sent[1].answer([{ node: '2', title: '核桃仁' }]);
+    sent[0].answer([{ node: '1', title: '核桃' }]);
+    expect(hits()).toEqual([['#node?nid=2', '核桃仁']]);
+  });
+});

@@ -1,0 +1,26 @@
+// Search while typing: each text of two characters or more is sent at once.
+
+export interface SearchHit {
+  node: string;
+  title: string;
+}
+
+let latest = 0;
+
+/** Only the answer to the latest text sent is shown; answers to older texts are dropped. */
+export function searchNode(input: HTMLInputElement): void {
+  const { ui, services } = window;
+  const keys = input.value;
+  if (Array.from(keys).length < 2) return;
+  const mine = ++latest;
+  services.SearchNode(keys, (answer: unknown) => {
+    if (mine !== latest) return;
+    const list = document.getElementById('suggestionsList');
+    if (!list) return;
+    ui.empty(list);
+    for (const hit of Array.isArray(answer) ? (answer as SearchHit[]) : []) {
+      list.appendChild(ui.h('li', null, ui.h('a', { href: '#node?nid=' + String(hit.node) }, String(hit.title ?? ''))));
+    }
+    ui.refreshList(list);
+  });
+}

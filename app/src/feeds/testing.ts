@@ -1,0 +1,48 @@
+// Unit-test scaffolding for the feeds: the real platform layer and storage, a services stand-in
+// whose answers the test releases one by one, in any order.
+import * as ui from '../ui/api';
+import { sessionStore } from '../account/session';
+
+export interface Sent {
+  op: 'List' | 'SearchNode';
+  arg: string;
+  /** local storage as it was when the request left */
+  stored: Record<string, string | null>;
+  answer(body: unknown): void;
+}
+
+function snapshot(): Record<string, string | null> {
+  return Object.fromEntries(Object.keys(localStorage).map((k) => [k, localStorage.getItem(k)]));
+}
+
+/** Bodies handed to the cleaner. The cleaner itself is tested on its own and in the browser. */
+export const cleaned: string[] = [];
+
+/** Stands in for the cleaner, which needs a standard DOM: parses the body and drops scripts. */
+function cleanHtml(html: string): DocumentFragment {
+  cleaned.push(html);
+  const t = document.createElement('template');
+  t.innerHTML = html;
+  t.content.querySelectorAll('script').forEach((s) => s.remove());
+  return t.content;
+}
+
+export function setUp(page: string): Sent[] {
+  const sent: Sent[] = [];
+  cleaned.length = 0;
+  document.body.innerHTML = page;
+  localStorage.clear();
+  window.ui = { ...ui, cleanHtml };
+  window.session = { ...sessionStore, getStorageUser: () => ({ uid: '7' }) } as unknown as typeof window.session;
+  window.base = { ErrorDialog: () => {}, default_img_path: '/app/img/default.png', default_store_img_path: '/app/img/default-store.png' };
+  window.services = {
+    List: (view: string, _arg: unknown, success: (a: unknown) => void) =>
+      void sent.push({ op: 'List', arg: view, stored: snapshot(), answer: success }),
+    SearchNode: (keys: string, success: (a: unknown) => void) =>
+      void sent.push({ op: 'SearchNode', arg: keys, stored: snapshot(), answer: success }),
+  } as unknown as typeof window.services;
+  return sent;
+}
+
+/** A list answer over the given rows. */
+export const page = (...rows: object[]) => ({ nodes: rows.map((node) => ({ node })) });
