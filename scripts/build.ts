@@ -24,6 +24,10 @@ export const modules: Record<string, string> = {
   app: 'app/src/shell/app.ts',
   index: 'app/src/shell/index.ts',
   boot: 'app/src/shell/boot.ts',
+  // the comment service's own script, served at /comments/embed.js
+  'comments-embed': 'app/src/comments/embed.ts',
+  // loaded on first need: the sanitizer for formatted bodies
+  purify: 'app/src/ui/purify-entry.ts',
   // loaded only where WebCrypto cannot verify Ed25519
   ed25519: 'app/src/shell/ed25519-fallback.ts',
 };

@@ -47,7 +47,7 @@ export function commentBlock(containerId: string): HTMLElement[] {
       { type: 'button', class: 'btn btn-block comment-toggle', 'data-action': 'toggleDuoshuoComments', 'data-arg': containerId },
       '展开评论',
     ),
-    h('div', { id: containerId, class: 'comment-box' }),
+    h('div', { id: containerId, class: 'comment-thread' }),
   ];
 }
 

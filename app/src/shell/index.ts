@@ -6,11 +6,12 @@ import { login, userLogin, userLogout } from '../account/login';
 import { getCurrentUser } from '../account/profile';
 import { loaders } from '../feeds/paged-list';
 import { searchNode } from '../feeds/search';
+import { toggleDuoshuoComments } from '../detail/comments';
 
 const my = (window.index ?? {}) as IndexModule;
 window.index = my;
 
-Object.assign(my, { init, login, userLogin, userLogout, getCurrentUser }, loaders);
+Object.assign(my, { init, login, userLogin, userLogout, getCurrentUser, toggleDuoshuoComments }, loaders);
 
 // the search input calls it by name, outside the module object
 window.searchNode = searchNode;

@@ -1,6 +1,7 @@
 // Routing: the before-change handler that lets a route keep its query, and the screen-shown
 // handler that reads the query and starts each screen's loader.
 import { firstPage } from '../feeds/paged-list';
+import { displayNode } from '../detail/display-node';
 
 export interface RouteContext {
   nid?: string;
@@ -30,8 +31,11 @@ const forUser = (run?: (ctx: RouteContext) => void): Route => ({ needs: 'user', 
 export const screenRoutes: Record<string, Route> = {
   'user-profile': { run: () => window.index.getCurrentUser() },
   front: {},
-  node: { needs: 'nid' },
-  'node-product': { needs: 'nid' },
+  node: { needs: 'nid', run: (c) => displayNode(c.nid!, 'slideshow-node-list', 'node-content', 'slideshow-node-container') },
+  'node-product': {
+    needs: 'nid',
+    run: (c) => displayNode(c.nid!, 'slideshow-node-product-list', 'node-product-content', 'slideshow-node-product-container'),
+  },
   message: { needs: 'threadid' },
   'node-edit': { needs: 'nid', run: (c) => window.editNode(c.nid!) },
   'node-modify-product': { needs: 'nid' },

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 
 // Two places where happy-dom departs from the DOM standard and the sanitizer relies on it:
 // Node.prototype's nodeName getter answers "" (the subclasses carry the real one), and the
@@ -46,11 +46,37 @@ function conformingIterator(root: Node, whatToShow = 0xffffffff): NodeIterator {
 }
 
 let cleanHtml: (html: string) => DocumentFragment;
+let setPurifier: (p: import('./clean').Purifier) => void;
 beforeAll(async () => {
   standardNodeName();
   document.createNodeIterator = ((root: Node, whatToShow?: number) =>
     conformingIterator(root, whatToShow)) as Document['createNodeIterator'];
-  ({ cleanHtml } = await import('./clean'));
+  ({ cleanHtml, setPurifier } = await import('./clean'));
+});
+
+describe('before the sanitizer has loaded', () => {
+  it('shows plain bodies as text and formatted ones as their inert text, cleaned once it arrives', async () => {
+    const plain = document.createElement('p');
+    plain.append(cleanHtml('漾濞核桃 <3斤 不对'.replace('<', '')));
+    expect(plain.textContent).toBe('漾濞核桃 3斤 不对');
+
+    // the page would fetch the sanitizer's script; here the test hands it over itself
+    const requested: string[] = [];
+    const append = vi.spyOn(document.head, 'appendChild').mockImplementation((node) => {
+      requested.push((node as HTMLScriptElement).src);
+      return node;
+    });
+    const body = document.createElement('div');
+    body.append(cleanHtml('<p>壳薄<script>window.ran = 1</script><img src=x onerror="window.ran = 2"></p>'));
+    expect(body.querySelector('.clean-pending')?.textContent).toBe('壳薄');
+    expect(body.querySelector('img, script')).toBeNull();
+    append.mockRestore();
+    expect(requested).toEqual([expect.stringMatching(/\/app\/js\/purify\.js$/)]);
+
+    setPurifier((await import('dompurify')).default as unknown as import('./clean').Purifier);
+    expect(body.innerHTML).toBe('<p>壳薄</p>');
+    expect((window as unknown as { ran?: number }).ran).toBeUndefined();
+  });
 });
 
 function html(input: string): string {
@@ -60,6 +86,10 @@ function html(input: string): string {
 }
 
 describe('cleanHtml', () => {
+  beforeAll(async () => {
+    setPurifier((await import('dompurify')).default as unknown as import('./clean').Purifier);
+  });
+
   it.each([
     ['script tag', '<p>好<script>alert(1)</script></p>', '<p>好</p>'],
     ['onerror on an image', '<img src="x" onerror="alert(1)">图', '图'],

@@ -1,27 +1,15 @@
 // The one place where HTML from the server becomes DOM: formatting survives, nothing active.
-import DOMPurify from 'dompurify';
+// The sanitizer (DOMPurify) is a large script, so it loads only when a body with markup first
+// appears; until then such a body shows as its plain text and is swapped for the cleaned
+// formatting the moment the sanitizer is there. Plain-text bodies never need it.
+import type { Config } from 'dompurify';
+
+export interface Purifier {
+  sanitize(html: string, config: Config & { RETURN_DOM_FRAGMENT: true }): DocumentFragment;
+}
 
 const CONFIG = {
-  ALLOWED_TAGS: [
-    'p',
-    'br',
-    'b',
-    'strong',
-    'i',
-    'em',
-    'u',
-    's',
-    'ul',
-    'ol',
-    'li',
-    'blockquote',
-    'h3',
-    'h4',
-    'h5',
-    'h6',
-    'span',
-    'a',
-  ],
+  ALLOWED_TAGS: ['p', 'br', 'b', 'strong', 'i', 'em', 'u', 's', 'ul', 'ol', 'li', 'blockquote', 'h3', 'h4', 'h5', 'h6', 'span', 'a'],
   ALLOWED_ATTR: ['href'],
   // data-* would let a body trigger the page's data-action taps
   ALLOW_DATA_ATTR: false,
@@ -30,6 +18,57 @@ const CONFIG = {
   RETURN_DOM_FRAGMENT: true as const,
 };
 
+let purifier: Purifier | null = null;
+let loading = false;
+const pending: { el: HTMLElement; html: string }[] = [];
+
+function clean(html: string): DocumentFragment {
+  return purifier!.sanitize(html, CONFIG) ?? document.createDocumentFragment();
+}
+
+/** Installs the sanitizer and puts every body waiting for it into its cleaned form. */
+export function setPurifier(p: Purifier): void {
+  purifier = p;
+  for (const { el, html } of pending.splice(0)) el.replaceWith(clean(html));
+}
+
+function loadPurifier(): void {
+  if (loading) return;
+  loading = true;
+  const script = document.createElement('script');
+  script.src = '/app/js/purify.js';
+  script.onload = () => {
+    const p = (window as unknown as { DOMPurify?: Purifier }).DOMPurify;
+    if (p) setPurifier(p);
+  };
+  script.onerror = () => {
+    loading = false; // try again with the next body
+    script.remove();
+  };
+  document.head.appendChild(script);
+}
+
+/** The text a body shows while the sanitizer loads: parsed inert, so nothing in it runs or loads. */
+function plainText(html: string): string {
+  const doc = new DOMParser().parseFromString(html, 'text/html');
+  doc.querySelectorAll('script, style, template, noscript').forEach((n) => n.remove());
+  return doc.body?.textContent ?? '';
+}
+
 export function cleanHtml(html: string): DocumentFragment {
-  return DOMPurify.sanitize(String(html ?? ''), CONFIG) ?? document.createDocumentFragment();
+  const text = String(html ?? '');
+  if (!/[<&]/.test(text)) {
+    const frag = document.createDocumentFragment();
+    if (text) frag.append(text);
+    return frag;
+  }
+  if (purifier) return clean(text);
+  const placeholder = document.createElement('span');
+  placeholder.className = 'clean-pending';
+  placeholder.textContent = plainText(text);
+  pending.push({ el: placeholder, html: text });
+  loadPurifier();
+  const frag = document.createDocumentFragment();
+  frag.append(placeholder);
+  return frag;
 }

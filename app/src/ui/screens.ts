@@ -3,6 +3,8 @@
 // route's query in the screen's URL; showing fires screeninit once per screen and run, then
 // screenshow on every showing.
 
+import { openPopup } from './popup';
+
 export interface ChangeOptions {
   /** replace the current history entry instead of adding one (redirects) */
   replace?: boolean;
@@ -84,11 +86,20 @@ function onHashChange(): void {
 
 function onClick(event: MouseEvent): void {
   if (event.defaultPrevented || event.button !== 0) return;
-  const el = (event.target as Element).closest?.('a[href], [data-rel="back"]');
+  const el = (event.target as Element).closest?.('a[href], [data-rel="back"], [data-popup]');
   if (!el) return;
+  const popup = el.getAttribute('data-popup');
+  if (popup) {
+    event.preventDefault();
+    openPopup(popup, { transition: 'slideup' });
+    return;
+  }
   if (el.getAttribute('data-rel') === 'back') {
     event.preventDefault();
-    history.back();
+    // inside a pop-up, "back" closes the pop-up and stays on its screen
+    const dialog = el.closest('dialog');
+    if (dialog) dialog.close();
+    else history.back();
     return;
   }
   const href = el.getAttribute('href') ?? '';

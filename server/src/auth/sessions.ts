@@ -32,6 +32,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Refuse visitors with 401 before the handler runs. */
     needsUser?: boolean;
+    /** Authenticated by a bearer token, never by the session cookie: no CSRF token to check. */
+    bearerAuth?: boolean;
   }
 }
 
@@ -152,7 +154,7 @@ export function installSessions(app: FastifyInstance): void {
   app.addHook('onRequest', async (request) => {
     // unknown routes answer 404, whatever their method
     if (!request.routeOptions.url) return;
-    if (stateChanging.has(request.method)) {
+    if (stateChanging.has(request.method) && !request.routeOptions.config.bearerAuth) {
       const session = await currentSession(request);
       const token = request.headers[CSRF_HEADER];
       if (!session || typeof token !== 'string' || !sameText(token, session.csrf)) {

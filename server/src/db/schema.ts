@@ -2,6 +2,7 @@
 // `extends` list of `Database` (one line) and keep its tables next to its migration.
 import type { Generated } from 'kysely';
 import type { ContentTables } from './content-tables.js';
+import type { CommentTables } from './comment-tables.js';
 
 export interface UsersTable {
   uid: Generated<number>;
@@ -58,4 +59,4 @@ export interface CoreTables {
 }
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface Database extends CoreTables, ContentTables {}
+export interface Database extends CoreTables, ContentTables, CommentTables {}

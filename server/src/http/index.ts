@@ -2,6 +2,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import accounts from './accounts.js';
 import appPage from './app-page.js';
+import comments from './comments.js';
+import nodes from './nodes.js';
 import siteFiles from './site-files.js';
 import updates from './updates.js';
 import views from './views.js';
@@ -12,4 +14,6 @@ export const routePlugins: FastifyPluginAsync[] = [
   accounts,
   updates,
   views,
+  comments,
+  nodes,
 ];

@@ -1,0 +1,291 @@
+// The browsing screens in a real browser against the real server: paged lists and their pulls,
+// listing cards, the front screen and search.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page, Request, Route } from 'playwright-core';
+import { startServer } from '../server/test/helpers';
+import { launch, phoneContext, watchErrors } from './browser';
+
+let server: Awaited<ReturnType<typeof startServer>>;
+let browser: Browser;
+/** Listings added to the demo data for these tests. */
+const added = { bare: '', odd: '' };
+const ACTIVE_BODY =
+  '<p><strong>好货</strong>不贵</p><script>window.hit = 1</script><img src="x" onerror="window.hit = 2">' +
+  '<a href="javascript:window.hit = 3">点我</a>';
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launch();
+  const { db } = server.app;
+  const { uid } = await db.selectFrom('users').select('uid').orderBy('uid').executeTakeFirstOrThrow();
+  const now = server.app.now();
+  const node = (type: string, title: string, body: string, created: number) => ({
+    type: type as never, // a type the server does not know on purpose, for the plain card
+    uid,
+    title,
+    body,
+    created,
+    changed: created,
+    status: 1,
+    linkphone: '',
+    prodcount: '3',
+    unit_tid: null,
+    price: type === 'buydemand' ? 1200 : null,
+    demandstatus_tid: null,
+    placeorigin_tid: null,
+    breed_tid: null,
+    class_tid: null,
+    product_id: null,
+    store_id: null,
+    recommended: 0,
+  });
+  // enough buy demands for a second page; the newest come first
+  for (let i = 1; i <= 12; i++) await db.insertInto('node').values(node('buydemand', `测试求购${i}`, '', now - 86400 * 30 - i)).execute();
+  const ins = async (type: string, title: string, body: string) =>
+    String((await db.insertInto('node').values(node(type, title, body, now + 60)).returning('nid').executeTakeFirstOrThrow()).nid);
+  added.bare = await ins('product', '无图核桃', ACTIVE_BODY);
+  added.odd = await ins('notice', '未知类型公告', '<em>说明</em>');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** A page with a log of its backend requests (path and query). */
+async function open(route: string, setup?: (page: Page) => Promise<void>) {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  const api: string[] = [];
+  page.on('request', (r: Request) => {
+    const u = new URL(r.url());
+    if (u.pathname.startsWith('/api/views/')) api.push(decodeURIComponent(u.pathname.slice('/api/views/'.length) + u.search));
+    if (u.pathname === '/api/search') api.push(`/api/search?keys=${u.searchParams.get('keys')}`);
+  });
+  await setup?.(page);
+  await page.goto(`${server.url}/${route}`);
+  await page.waitForFunction(() => document.body.classList.contains('ui-ready'));
+  return { page, errors, api, close: () => context.close() };
+}
+
+const views = (api: string[], prefix: string) => api.filter((a) => a.startsWith(prefix));
+const rows = (page: Page, list: string) => page.locator(`#${list} > li`);
+const titles = (page: Page, list: string) =>
+  page.$$eval(`#${list} > li`, (lis) => lis.map((li) => li.querySelector('.card-title, h2')?.textContent ?? ''));
+
+/** Drags the pull view of a screen by the mouse, the way a user pulls it. */
+async function pull(page: Page, screen: string, direction: 'down' | 'up') {
+  if (direction === 'up') await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  const box = (await page.locator(`#${screen} .pull-view`).boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = direction === 'down' ? Math.max(box.y, 0) + 120 : Math.min(box.y + box.height, 844) - 160;
+  const dy = direction === 'down' ? 120 : -120;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + dy / 2, { steps: 4 });
+  await page.mouse.move(x, y + dy, { steps: 4 });
+  await page.mouse.up();
+}
+
+describe('paged lists', () => {
+  it('first showing loads page 0; a pull-up stores the next counter and appends; a pull-down starts over', async () => {
+    const { page, api, errors, close } = await open('#buydemand', (p) => p.clock.install());
+    await expect.poll(() => rows(page, 'buydemand-list').count()).toBe(10);
+    expect(views(api, 'app_content_buydemand')).toEqual(['app_content_buydemand?page=0&arg=']);
+    expect(await page.evaluate(() => localStorage.getItem('buydemandpage'))).toBe('0');
+    const firstPage = await titles(page, 'buydemand-list');
+
+    const lastBefore = page.locator('#buydemand-list > li').nth(9);
+    await pull(page, 'buydemand', 'up');
+    // the load waits for the next turn of the event loop
+    expect(views(api, 'app_content_buydemand')).toHaveLength(1);
+    await page.clock.runFor(1);
+    await expect.poll(() => rows(page, 'buydemand-list').count()).toBe(19);
+    expect(views(api, 'app_content_buydemand')).toEqual(['app_content_buydemand?page=0&arg=', 'app_content_buydemand?page=1&arg=']);
+    expect(await page.evaluate(() => localStorage.getItem('buydemandpage'))).toBe('1');
+    expect((await titles(page, 'buydemand-list')).slice(0, 10)).toEqual(firstPage);
+    // the refresh comes 100 ms after, then the row that was last scrolls into sight in 400 ms
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.clock.runFor(99);
+    await expect(page.locator('#buydemand .pull-up')).toHaveText('加载中...');
+    await page.clock.runFor(1);
+    await expect(page.locator('#buydemand .pull-up')).toHaveText('加载');
+    await page.clock.runFor(450);
+    await expect(lastBefore).toBeInViewport();
+
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await pull(page, 'buydemand', 'down');
+    await page.clock.runFor(1);
+    expect(await page.evaluate(() => localStorage.getItem('buydemandpage'))).toBe('0');
+    await expect.poll(() => titles(page, 'buydemand-list')).toEqual(firstPage);
+    expect(views(api, 'app_content_buydemand').at(-1)).toBe('app_content_buydemand?page=0&arg=');
+    await page.clock.runFor(100);
+    await expect(page.locator('#buydemand .pull-down')).toHaveText('加载中...');
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('an answer to a request sent before a pull-down is not appended after it', async () => {
+    const { page, api, close } = await open('#buydemand');
+    await expect.poll(() => rows(page, 'buydemand-list').count()).toBe(10);
+    let held: Route | null = null;
+    await page.route('**/api/views/app_content_buydemand?page=1*', (route) => void (held = route));
+    await page.evaluate(() => (window.index.loadBuydemandList as () => void)());
+    await expect.poll(() => held !== null).toBe(true);
+    await pull(page, 'buydemand', 'down');
+    await expect.poll(() => views(api, 'app_content_buydemand').length).toBe(3);
+    await expect.poll(() => rows(page, 'buydemand-list').count()).toBe(10);
+    const afterRestart = await titles(page, 'buydemand-list');
+    await held!.continue();
+    await page.waitForResponse((r) => r.url().includes('page=1'));
+    await page.waitForTimeout(200);
+    expect(await titles(page, 'buydemand-list')).toEqual(afterRestart);
+    await close();
+  });
+
+  it('coming back to a list or to front sends no request; node-news-list loads no second page', async () => {
+    const { page, api, close } = await open('#node-news-list');
+    await expect.poll(() => rows(page, 'node-news-list-info').count()).toBeGreaterThan(0);
+    await pull(page, 'node-news-list', 'up');
+    await pull(page, 'node-news-list', 'down');
+    await page.evaluate(() => window.ui.changePage('#front'));
+    await expect.poll(() => views(api, 'app_').length).toBe(4);
+    await page.evaluate(() => window.ui.changePage('#node-news-list'));
+    await page.evaluate(() => window.ui.changePage('#front'));
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(api.filter((a) => !a.startsWith('app_content_taxonomy'))).toEqual([
+      'app_content_news?page=0&arg=',
+      'app_content_slideshow?arg=',
+      'app_store_info?arg=',
+      'app_content_recommend?arg=',
+    ]);
+    expect(await page.evaluate(() => localStorage.getItem('nodenewspage'))).toBe('0');
+    await close();
+  });
+});
+
+describe('listing cards', () => {
+  it('a sell offer without a picture shows the default one, its body only formatted, and opens node-product', async () => {
+    const { page, errors, close } = await open('#saledemand');
+    const card = page.locator(`#saledemand-list a[href="#node-product?nid=${added.bare}"]`);
+    await expect(card).toHaveCount(1);
+    expect(await card.locator('img.thumb').getAttribute('src')).toBe('/app/img/default.png');
+    expect(await card.locator('img.thumb').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(await card.locator('.card-body').innerHTML()).toBe('<p><strong>好货</strong>不贵</p>点我');
+    await page.waitForTimeout(200);
+    expect(await page.evaluate(() => (window as unknown as { hit?: number }).hit)).toBeUndefined();
+    await card.click();
+    await expect.poll(() => page.evaluate(() => [location.hash, window.ui.activeScreen()?.id])).toEqual([
+      `#node-product?nid=${added.bare}`,
+      'node-product',
+    ]);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('a listing of a type the app does not know gets the plain card', async () => {
+    const { page, close } = await open('#node-list');
+    const card = page.locator(`#node-list-info a[href="#node?nid=${added.odd}"]`);
+    await expect(card).toHaveCount(1);
+    expect(await card.locator('h2').textContent()).toBe('未知类型公告');
+    expect(await card.locator('img').count()).toBe(0);
+    expect(await card.locator('.card-date').textContent()).toMatch(/^发布于:\d{4}-\d{2}-\d{2}/);
+    await close();
+  });
+});
+
+describe('front', () => {
+  it('loads its three blocks once, when first shown, not at a start elsewhere', async () => {
+    const { page, api, close } = await open('#buydemand');
+    await expect.poll(() => rows(page, 'buydemand-list').count()).toBe(10);
+    expect(views(api, 'app_content_slideshow')).toEqual([]);
+    await page.locator('#buydemand footer a[href="#front"]').click();
+    await expect.poll(() => rows(page, 'recommend-list').count()).toBeGreaterThan(0);
+    await page.locator('#front footer a[href="#buydemand"]').click();
+    await page.locator('#buydemand footer a[href="#front"]').click();
+    await page.waitForTimeout(300);
+    expect(api.filter((a) => /^app_(content_slideshow|store_info|content_recommend)/.test(a))).toEqual([
+      'app_content_slideshow?arg=',
+      'app_store_info?arg=',
+      'app_content_recommend?arg=',
+    ]);
+    await close();
+  });
+
+  it('stars by vote, slides, the grid buttons without a target, and the carousel every 2500 ms', async () => {
+    const { page, errors, close } = await open('', (p) => p.clock.install());
+    await expect.poll(() => rows(page, 'recommend-store-list').count()).toBe(4);
+    const stars = await page.$$eval('#recommend-store-list .rating', (els) => els.map((e) => e.getAttribute('aria-label')));
+    expect(stars).toContain('评分 4.35');
+    expect(stars).toContain('评分 0');
+    const full = page.locator('#recommend-store-list .rating[aria-label="评分 4.35"] .stars-full');
+    expect(await full.evaluate((el) => Math.round((el.getBoundingClientRect().width / el.parentElement!.getBoundingClientRect().width) * 100))).toBe(87);
+
+    await expect(page.locator('#slideshow-list .embla__slide')).toHaveCount(4);
+    expect(await page.$$eval('#slideshow-list a', (as) => as.map((a) => a.getAttribute('href')))).toContain('#');
+    for (const label of ['抢单专区', '招标专区', '竞标专区']) {
+      await page.locator('#front .entry-grid .grid-item', { hasText: label }).click();
+      expect(await page.evaluate(() => [location.hash, window.ui.activeScreen()?.id])).toEqual(['', 'front']);
+    }
+    const selected = () => page.$$eval('#front-slideshow-page .embla__dot', (ds) => ds.findIndex((d) => d.classList.contains('is-selected')));
+    expect(await selected()).toBe(0);
+    await page.clock.runFor(2600);
+    await expect.poll(selected).toBe(1);
+    // the slide without a listing opens nothing
+    await page.locator('#front-slideshow-page .embla__dot').nth(2).click();
+    await expect.poll(selected).toBe(2);
+    await page.clock.runFor(1000);
+    await page.locator('#slideshow-list a[href="#"]').click();
+    expect(await page.evaluate(() => [location.hash, window.ui.activeScreen()?.id])).toEqual(['', 'front']);
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
+describe('search', () => {
+  it('sends from two characters on, keeps its hits when the text shrinks, and opens node for a hit', async () => {
+    const { page, api, close } = await open('#search');
+    const input = page.locator('#mysearch');
+    await input.pressSequentially('核');
+    await page.waitForTimeout(200);
+    expect(views(api, '/api/search')).toEqual([]);
+    await input.pressSequentially('桃');
+    await expect.poll(() => rows(page, 'suggestionsList').count()).toBeGreaterThan(0);
+    expect(views(api, '/api/search')).toEqual(['/api/search?keys=核桃']);
+    const hits = await page.$$eval('#suggestionsList a', (as) => as.map((a) => a.getAttribute('href')));
+    expect(hits.every((h) => /^#node\?nid=\d+$/.test(h ?? ''))).toBe(true);
+    await input.press('Backspace');
+    await page.waitForTimeout(200);
+    expect(views(api, '/api/search')).toHaveLength(1);
+    expect(await page.$$eval('#suggestionsList a', (as) => as.map((a) => a.getAttribute('href')))).toEqual(hits);
+    await input.fill('  ');
+    await expect.poll(() => views(api, '/api/search').at(-1)).toBe('/api/search?keys=  ');
+    await page.locator('#suggestionsList a').first().click();
+    await expect.poll(() => page.evaluate(() => [location.hash, window.ui.activeScreen()?.id])).toEqual([hits[0], 'node']);
+    await close();
+  });
+
+  it('shows the hits of the latest text sent, whatever the order of the answers', async () => {
+    const { page, close } = await open('#search');
+    const held: Route[] = [];
+    await page.route('**/api/search?keys=*', (route) => {
+      if (new URL(route.request().url()).searchParams.get('keys') === '核桃') held.push(route);
+      else void route.continue();
+    });
+    const input = page.locator('#mysearch');
+    await input.fill('核桃');
+    await expect.poll(() => held.length).toBe(1);
+    await input.fill('核桃仁');
+    await page.waitForResponse((r) => r.url().includes('/api/search'));
+    await page.waitForTimeout(100);
+    const latest = await page.$$eval('#suggestionsList a', (as) => as.map((a) => a.textContent));
+    await held[0].continue();
+    await page.waitForResponse((r) => r.url().includes('/api/search'));
+    await page.waitForTimeout(200);
+    expect(await page.$$eval('#suggestionsList a', (as) => as.map((a) => a.textContent))).toEqual(latest);
+    expect(latest.every((t) => t?.includes('核桃仁'))).toBe(true);
+    await close();
+  });
+});
