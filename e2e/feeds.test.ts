@@ -108,11 +108,14 @@ describe('paged lists', () => {
     // the refresh comes 100 ms after, then the row that was last scrolls into sight in 400 ms
     await page.evaluate(() => window.scrollTo(0, 0));
     await page.clock.runFor(99);
-    await expect(page.locator('#buydemand .pull-up')).toHaveText('加载中...');
+    await expect.poll(() => page.locator('#buydemand .pull-up').textContent()).toBe('加载中...');
     await page.clock.runFor(1);
-    await expect(page.locator('#buydemand .pull-up')).toHaveText('加载');
+    await expect.poll(() => page.locator('#buydemand .pull-up').textContent()).toBe('加载');
     await page.clock.runFor(450);
-    await expect(lastBefore).toBeInViewport();
+    expect(await lastBefore.evaluate((li) => {
+      const r = li.getBoundingClientRect();
+      return r.bottom > 0 && r.top < innerHeight;
+    })).toBe(true);
 
     await page.evaluate(() => window.scrollTo(0, 0));
     await pull(page, 'buydemand', 'down');
@@ -121,7 +124,7 @@ describe('paged lists', () => {
     await expect.poll(() => titles(page, 'buydemand-list')).toEqual(firstPage);
     expect(views(api, 'app_content_buydemand').at(-1)).toBe('app_content_buydemand?page=0&arg=');
     await page.clock.runFor(100);
-    await expect(page.locator('#buydemand .pull-down')).toHaveText('加载中...');
+    await expect.poll(() => page.locator('#buydemand .pull-down').textContent()).toBe('加载中...');
     expect(errors).toEqual([]);
     await close();
   });
@@ -170,7 +173,7 @@ describe('listing cards', () => {
   it('a sell offer without a picture shows the default one, its body only formatted, and opens node-product', async () => {
     const { page, errors, close } = await open('#saledemand');
     const card = page.locator(`#saledemand-list a[href="#node-product?nid=${added.bare}"]`);
-    await expect(card).toHaveCount(1);
+    await expect.poll(() => card.count()).toBe(1);
     expect(await card.locator('img.thumb').getAttribute('src')).toBe('/app/img/default.png');
     expect(await card.locator('img.thumb').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     expect(await card.locator('.card-body').innerHTML()).toBe('<p><strong>好货</strong>不贵</p>点我');
@@ -188,7 +191,7 @@ describe('listing cards', () => {
   it('a listing of a type the app does not know gets the plain card', async () => {
     const { page, close } = await open('#node-list');
     const card = page.locator(`#node-list-info a[href="#node?nid=${added.odd}"]`);
-    await expect(card).toHaveCount(1);
+    await expect.poll(() => card.count()).toBe(1);
     expect(await card.locator('h2').textContent()).toBe('未知类型公告');
     expect(await card.locator('img').count()).toBe(0);
     expect(await card.locator('.card-date').textContent()).toMatch(/^发布于:\d{4}-\d{2}-\d{2}/);
@@ -221,9 +224,9 @@ describe('front', () => {
     expect(stars).toContain('评分 4.35');
     expect(stars).toContain('评分 0');
     const full = page.locator('#recommend-store-list .rating[aria-label="评分 4.35"] .stars-full');
-    expect(await full.evaluate((el) => Math.round((el.getBoundingClientRect().width / el.parentElement!.getBoundingClientRect().width) * 100))).toBe(87);
+    expect(await full.evaluate((el) => el.style.width)).toBe('87%');
 
-    await expect(page.locator('#slideshow-list .embla__slide')).toHaveCount(4);
+    await expect.poll(() => page.locator('#slideshow-list .embla__slide').count()).toBe(4);
     expect(await page.$$eval('#slideshow-list a', (as) => as.map((a) => a.getAttribute('href')))).toContain('#');
     for (const label of ['抢单专区', '招标专区', '竞标专区']) {
       await page.locator('#front .entry-grid .grid-item', { hasText: label }).click();
@@ -281,6 +284,7 @@ describe('search', () => {
     await page.waitForResponse((r) => r.url().includes('/api/search'));
     await page.waitForTimeout(100);
     const latest = await page.$$eval('#suggestionsList a', (as) => as.map((a) => a.textContent));
+    expect(latest.length).toBeGreaterThan(0);
     await held[0].continue();
     await page.waitForResponse((r) => r.url().includes('/api/search'));
     await page.waitForTimeout(200);

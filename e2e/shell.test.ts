@@ -227,14 +227,19 @@ describe('routing rules', () => {
   });
 
   it('initialises only the screen a start names', async () => {
-    const { page, api, close } = await open('#node?nid=5', (p) =>
-      p.addInitScript(() => {
+    const demand = await server.app.db
+      .selectFrom('node')
+      .select('nid')
+      .where('type', '=', 'buydemand')
+      .executeTakeFirstOrThrow();
+    const { page, api, close } = await open(`#node?nid=${demand.nid}`, async (p) => {
+      await p.addInitScript(() => {
         (window as unknown as { inits: string[] }).inits = [];
         document.addEventListener('screeninit', (e) =>
           (window as unknown as { inits: string[] }).inits.push((e.target as HTMLElement).id),
         );
-      }),
-    );
+      });
+    });
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (window as unknown as { inits: string[] }).inits)).toEqual(['node']);
     expect(await page.title()).toBe('内容');

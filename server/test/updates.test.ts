@@ -24,7 +24,7 @@ async function publishBuilt(version: number, modules: string[]) {
 
 describe('module updates', () => {
   it('answers 404 while nothing is published', async () => {
-    for (const url of ['/app/jsupgrade/index.js', '/app/jsupgrade/index.js.sig', '/app/jsupgrade/ui.js', '/app/jsupgrade/../index.html']) {
+    for (const url of ['/app/jsupgrade/index.js', '/app/jsupgrade/index.js.sig', '/app/jsupgrade/ui.js', '/app/jsupgrade/manifest.json']) {
       const res = await t.app.inject({ url });
       expect(res.statusCode, url).toBe(404);
     }

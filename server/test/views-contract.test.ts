@@ -6,7 +6,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot, makeTestApp, type Agent, type TestApp } from './helpers.js';
 
 /** Picture fields: an entry (or a list of entries) when there is a picture, else the empty text. */
-const PHOTO_KEYS = new Set(['field_images', 'field_product_images', 'field_newsimages', 'field_detailimages', 'field_storelogo', 'field_storeimages', 'field_image']);
+const PHOTO_KEYS = new Set([
+  'field_images',
+  'field_product_images',
+  'field_newsimages',
+  'field_detailimages',
+  'field_storelogo',
+  'field_storeimages',
+  'field_image',
+]);
 /** Record fields that are `{ und: [...] }` with values and an empty list without. */
 const UND_KEY = /^(body|field_.*|cmp_store)$/;
 
@@ -25,7 +33,8 @@ function shapeDiff(real: unknown, ref: unknown, path: string, key = ''): string[
   // an empty value list stands for "no values" in the records
   if (UND_KEY.test(key) && ((Array.isArray(real) && !real.length) || (Array.isArray(ref) && !ref.length))) {
     const present = Array.isArray(real) && !real.length ? ref : real;
-    return (Array.isArray(present) && !present.length) || (kind(present) === 'object' && Array.isArray((present as { und?: unknown }).und))
+    return (Array.isArray(present) && !present.length) ||
+      (kind(present) === 'object' && Array.isArray((present as { und?: unknown }).und))
       ? []
       : [`${path}: not an und field`];
   }
@@ -44,13 +53,19 @@ function shapeDiff(real: unknown, ref: unknown, path: string, key = ''): string[
   return [];
 }
 
-const fixture = (name: string): unknown => JSON.parse(readFileSync(join(repoRoot, 'common/fixtures', `${name}.json`), 'utf8'));
+const fixture = (name: string): unknown =>
+  JSON.parse(readFileSync(join(repoRoot, 'common/fixtures', `${name}.json`), 'utf8'));
 
 /** Every row of a list answer compared with the sample row of its own type when there is one. */
-function listDiff(real: { nodes: { node: Record<string, unknown> }[] }, ref: { nodes: { node: Record<string, unknown> }[] }): string[] {
+function listDiff(
+  real: { nodes: { node: Record<string, unknown> }[] },
+  ref: { nodes: { node: Record<string, unknown> }[] },
+): string[] {
   expect(real.nodes.length).toBeGreaterThan(0);
   return real.nodes.flatMap((row, i) => {
-    const sample = ref.nodes.find((r) => r.node.type !== undefined && r.node.type === row.node.type) ?? ref.nodes[i % ref.nodes.length];
+    const sample =
+      ref.nodes.find((r) => r.node.type !== undefined && r.node.type === row.node.type) ??
+      ref.nodes[i % ref.nodes.length];
     return shapeDiff(row, sample, `nodes[${i}]`);
   });
 }
@@ -110,12 +125,16 @@ describe('view answers match their samples', () => {
   });
 
   it('every store detail and every listing detail has its shape', async () => {
-    const stores = (await t.app.inject({ url: '/api/views/app_store_list?page=0' })).json().nodes as { node: { id: string } }[];
+    const stores = (await t.app.inject({ url: '/api/views/app_store_list?page=0' })).json().nodes as {
+      node: { id: string };
+    }[];
     for (const { node } of stores) {
       const answer = (await t.app.inject({ url: `/api/views/app_store_detail?arg=${node.id}` })).json();
       expect(listDiff(answer, fixture('app_store_detail') as never)).toEqual([]);
     }
-    const rows = (await t.app.inject({ url: '/api/views/app_content_list?page=0' })).json().nodes as { node: { nid: string; type: string } }[];
+    const rows = (await t.app.inject({ url: '/api/views/app_content_list?page=0' })).json().nodes as {
+      node: { nid: string; type: string };
+    }[];
     for (const { node } of rows) {
       const answer = (await t.app.inject({ url: `/api/views/app_demand_detail?arg=${node.nid}` })).json();
       expect(listDiff(answer, fixture('app_demand_detail') as never)).toEqual([]);
@@ -139,10 +158,14 @@ describe('record answers match their samples', () => {
   it('the shape check itself catches a missing key, a wrong type and a bad photo', () => {
     const ref = { node: { nid: '1', field_images: { src: 'x' }, body: 'b' } };
     expect(shapeDiff({ node: { nid: '1', field_images: '' } }, ref, 'r')).not.toEqual([]);
-    expect(shapeDiff({ node: { nid: 1, field_images: '', body: '' } }, ref, 'r')).toEqual(['r.node.nid: number instead of string']);
+    expect(shapeDiff({ node: { nid: 1, field_images: '', body: '' } }, ref, 'r')).toEqual([
+      'r.node.nid: number instead of string',
+    ]);
     expect(shapeDiff({ node: { nid: '1', field_images: 'x.jpg', body: '' } }, ref, 'r')).not.toEqual([]);
     expect(shapeDiff({ node: { nid: '1', field_images: { src: 'a' }, body: '' } }, ref, 'r')).toEqual([]);
     // rows carry one entry, details a list: mixing them up is a fault
-    expect(shapeDiff({ node: { nid: '1', field_images: [{ src: 'a' }], body: '' } }, ref, 'r')).not.toEqual([]);
+    expect(shapeDiff({ node: { nid: '1', field_images: [{ src: 'a' }], body: '' } }, ref, 'r')).not.toEqual(
+      [],
+    );
   });
 });

@@ -89,7 +89,7 @@ describe('getStorage and setStorage', () => {
 
   it('shows the private-browsing dialog when a write is refused and keeps the old value', async () => {
     localStorage.setItem('nodepage', '2');
-    const spy = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+    const spy = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
       throw new Error('QuotaExceededError');
     });
     expect(await setStorage('nodepage', 3)).toBe(false);

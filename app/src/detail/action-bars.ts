@@ -27,13 +27,12 @@ function button(label: string, iconName: string, attrs: Record<string, string>):
 
 export function actionBar(screen: DetailScreen, owner: boolean): HTMLElement[] {
   const bar = bars[screen];
-  const message = button('发消息', 'message-circle', {});
-  message.addEventListener('click', () => window.ui.openPopup(bar.popup, { transition: 'slideup' }));
   return [
     // the bookmark state query sets ui-icon-bookmarked; until then the plain icon stands
     button('收藏', 'bookmark', { id: bar.flag, class: 'btn ui-icon-bookmark', 'data-action': bar.flagAction }),
     owner && button('修改', 'pencil', { 'data-action': 'modifyNode' }),
-    message,
+    // the screen framework opens a data-popup centred, sliding up
+    button('发消息', 'message-circle', { 'data-popup': bar.popup }),
     bar.cart && button('加入购物车', 'shopping-cart', { id: 'addToCart', class: 'btn btn-primary', 'data-action': 'addToCart' }),
   ].filter((b): b is HTMLButtonElement => b instanceof HTMLElement);
 }

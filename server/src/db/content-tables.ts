@@ -15,7 +15,15 @@ export interface TaxonomyTermTable {
   weight: number;
 }
 
-export const LISTING_TYPES = ['product', 'buydemand', 'article', 'employment', 'logistics', 'association', 'news'] as const;
+export const LISTING_TYPES = [
+  'product',
+  'buydemand',
+  'article',
+  'employment',
+  'logistics',
+  'association',
+  'news',
+] as const;
 export type ListingType = (typeof LISTING_TYPES)[number];
 
 export interface NodeTable {

@@ -66,7 +66,12 @@ export interface NodeRecord {
 
 /** Listing picture fields, by where the listing keeps its pictures. */
 export const PICTURE_FIELDS = ['field_images', 'field_detailimages', 'field_newsimages'] as const;
-export const MULTI_TERM_FIELDS = ['field_multi_placeorigin', 'field_multi_breed', 'field_multi_diameter', 'field_multi_class'] as const;
+export const MULTI_TERM_FIELDS = [
+  'field_multi_placeorigin',
+  'field_multi_breed',
+  'field_multi_diameter',
+  'field_multi_class',
+] as const;
 
 export interface StoredFile {
   fid: number;
@@ -78,7 +83,11 @@ export interface StoredFile {
 async function filesById(db: Db, fids: number[]): Promise<Map<number, StoredFile>> {
   const map = new Map<number, StoredFile>();
   if (!fids.length) return map;
-  const rows = await db.selectFrom('files').select(['fid', 'uri', 'mime', 'size']).where('fid', 'in', [...new Set(fids)]).execute();
+  const rows = await db
+    .selectFrom('files')
+    .select(['fid', 'uri', 'mime', 'size'])
+    .where('fid', 'in', [...new Set(fids)])
+    .execute();
   for (const r of rows) map.set(r.fid, r);
   return map;
 }
@@ -109,10 +118,16 @@ export async function nodeFiles(db: Db, nids: number[]): Promise<Map<string, Sto
     .orderBy('field')
     .orderBy('delta')
     .execute();
-  const files = await filesById(db, rows.map((r) => r.fid));
+  const files = await filesById(
+    db,
+    rows.map((r) => r.fid),
+  );
   const map = new Map<string, StoredFile[]>();
   for (const [key, list] of group(rows, (r) => `${r.nid}:${r.field}`)) {
-    map.set(key, list.map((r) => files.get(r.fid)).filter((f): f is StoredFile => !!f));
+    map.set(
+      key,
+      list.map((r) => files.get(r.fid)).filter((f): f is StoredFile => !!f),
+    );
   }
   return map;
 }
@@ -126,19 +141,27 @@ export async function productFiles(db: Db, productIds: number[]): Promise<Map<nu
     .orderBy('product_id')
     .orderBy('delta')
     .execute();
-  const files = await filesById(db, rows.map((r) => r.fid));
+  const files = await filesById(
+    db,
+    rows.map((r) => r.fid),
+  );
   const map = new Map<number, StoredFile[]>();
   for (const [id, list] of group(rows, (r) => r.product_id)) {
-    map.set(id, list.map((r) => files.get(r.fid)).filter((f): f is StoredFile => !!f));
+    map.set(
+      id,
+      list.map((r) => files.get(r.fid)).filter((f): f is StoredFile => !!f),
+    );
   }
   return map;
 }
 
-const photo = (ctx: ViewContext, file: StoredFile | undefined): Photo => (file ? { src: fileUrl(ctx.origin, file.uri) } : '');
+const photo = (ctx: ViewContext, file: StoredFile | undefined): Photo =>
+  file ? { src: fileUrl(ctx.origin, file.uri) } : '';
 const photos = (ctx: ViewContext, files: StoredFile[] | undefined): Photos =>
   files?.length ? files.map((f) => ({ src: fileUrl(ctx.origin, f.uri) })) : '';
 
-const termName = (terms: Map<number, string>, tid: number | null): string => (tid === null ? '' : (terms.get(tid) ?? ''));
+const termName = (terms: Map<number, string>, tid: number | null): string =>
+  tid === null ? '' : (terms.get(tid) ?? '');
 
 /** A listing as the feeds, the front screen and a store's page show it. */
 export interface ListingRow {
@@ -160,14 +183,20 @@ export async function listingRows(ctx: ViewContext, nodes: NodeRecord[]): Promis
   if (!nodes.length) return [];
   const { db } = ctx;
   const terms = await termNames(db);
-  const pictures = await nodeFiles(db, nodes.map((n) => n.nid));
+  const pictures = await nodeFiles(
+    db,
+    nodes.map((n) => n.nid),
+  );
   const productIds = nodes.map((n) => n.product_id).filter((id): id is number => id !== null);
   const products = productIds.length
     ? new Map(
-        (await db.selectFrom('commerce_product').select(['product_id', 'price']).where('product_id', 'in', productIds).execute()).map((p) => [
-          p.product_id,
-          p,
-        ]),
+        (
+          await db
+            .selectFrom('commerce_product')
+            .select(['product_id', 'price'])
+            .where('product_id', 'in', productIds)
+            .execute()
+        ).map((p) => [p.product_id, p]),
       )
     : new Map<number, { product_id: number; price: number }>();
   const productPictures = await productFiles(db, productIds);
@@ -193,8 +222,15 @@ export async function detailRow(ctx: ViewContext, n: NodeRecord) {
   const terms = await termNames(db);
   const pictures = await nodeFiles(db, [n.nid]);
   const owner = await db.selectFrom('users').select('name').where('uid', '=', n.uid).executeTakeFirst();
-  const multi = await db.selectFrom('node_term').select(['field', 'tid']).where('nid', '=', n.nid).orderBy('field').orderBy('delta').execute();
-  const multiNames = (field: string) => joinNames(multi.filter((m) => m.field === field).map((m) => termName(terms, m.tid)));
+  const multi = await db
+    .selectFrom('node_term')
+    .select(['field', 'tid'])
+    .where('nid', '=', n.nid)
+    .orderBy('field')
+    .orderBy('delta')
+    .execute();
+  const multiNames = (field: string) =>
+    joinNames(multi.filter((m) => m.field === field).map((m) => termName(terms, m.tid)));
   return {
     nid: String(n.nid),
     uid: String(n.uid),
@@ -226,7 +262,11 @@ export async function detailRow(ctx: ViewContext, n: NodeRecord) {
 /** The product as the sell offer's "基本" tab reads it. */
 export async function productRow(ctx: ViewContext, productId: number) {
   const { db } = ctx;
-  const p = await db.selectFrom('commerce_product').selectAll().where('product_id', '=', productId).executeTakeFirst();
+  const p = await db
+    .selectFrom('commerce_product')
+    .selectAll()
+    .where('product_id', '=', productId)
+    .executeTakeFirst();
   if (!p) return null;
   const terms = await termNames(db);
   const pictures = await productFiles(db, [productId]);
@@ -247,10 +287,20 @@ export interface StoreRecord {
   introduction: string;
 }
 
-export const storeColumns = ['cmp_store.id', 'cmp_store.uid', 'cmp_store.title', 'cmp_store.logo', 'cmp_store.vote', 'cmp_store.introduction'] as const;
+export const storeColumns = [
+  'cmp_store.id',
+  'cmp_store.uid',
+  'cmp_store.title',
+  'cmp_store.logo',
+  'cmp_store.vote',
+  'cmp_store.introduction',
+] as const;
 
 export async function storeRows(ctx: ViewContext, stores: StoreRecord[]) {
-  const logos = await filesById(ctx.db, stores.map((s) => s.logo).filter((f): f is number => f !== null));
+  const logos = await filesById(
+    ctx.db,
+    stores.map((s) => s.logo).filter((f): f is number => f !== null),
+  );
   return stores.map((s) => ({
     id: String(s.id),
     title: s.title,
@@ -262,7 +312,21 @@ export async function storeRows(ctx: ViewContext, stores: StoreRecord[]) {
 
 export async function storeDetailRow(ctx: ViewContext, store: StoreRecord) {
   const [row] = await storeRows(ctx, [store]);
-  const refs = await ctx.db.selectFrom('store_file').select('fid').where('store_id', '=', store.id).orderBy('delta').execute();
-  const files = await filesById(ctx.db, refs.map((r) => r.fid));
-  return { ...row, field_storeimages: photos(ctx, refs.map((r) => files.get(r.fid)).filter((f): f is StoredFile => !!f)) };
+  const refs = await ctx.db
+    .selectFrom('store_file')
+    .select('fid')
+    .where('store_id', '=', store.id)
+    .orderBy('delta')
+    .execute();
+  const files = await filesById(
+    ctx.db,
+    refs.map((r) => r.fid),
+  );
+  return {
+    ...row,
+    field_storeimages: photos(
+      ctx,
+      refs.map((r) => files.get(r.fid)).filter((f): f is StoredFile => !!f),
+    ),
+  };
 }

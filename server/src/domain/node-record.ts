@@ -1,7 +1,14 @@
 // The full listing and product records that the modify forms load (`Node`, `Product`).
 import type { Db } from '../db/index.js';
 import { formatPrice } from './format.js';
-import { MULTI_TERM_FIELDS, nodeFiles, PICTURE_FIELDS, productFiles, type NodeRecord, type StoredFile } from './content.js';
+import {
+  MULTI_TERM_FIELDS,
+  nodeFiles,
+  PICTURE_FIELDS,
+  productFiles,
+  type NodeRecord,
+  type StoredFile,
+} from './content.js';
 
 /** A field with values is `{ und: [...] }`; one without is an empty list, as the forms expect. */
 const und = <T>(values: T[]): { und: T[] } | [] => (values.length ? { und: values } : []);
@@ -23,7 +30,13 @@ const fileItems = (files: StoredFile[] | undefined) =>
 export async function nodeRecord(db: Db, n: NodeRecord) {
   const owner = await db.selectFrom('users').select('name').where('uid', '=', n.uid).executeTakeFirst();
   const pictures = await nodeFiles(db, [n.nid]);
-  const multi = await db.selectFrom('node_term').select(['field', 'tid']).where('nid', '=', n.nid).orderBy('field').orderBy('delta').execute();
+  const multi = await db
+    .selectFrom('node_term')
+    .select(['field', 'tid'])
+    .where('nid', '=', n.nid)
+    .orderBy('field')
+    .orderBy('delta')
+    .execute();
   const record: Record<string, unknown> = {
     nid: String(n.nid),
     uid: String(n.uid),
@@ -40,7 +53,9 @@ export async function nodeRecord(db: Db, n: NodeRecord) {
     field_prodcount: und(n.prodcount ? [{ value: n.prodcount }] : []),
     field_unit: termField(n.unit_tid),
     field_demandstatus: termField(n.demandstatus_tid),
-    field_price: und(n.type === 'buydemand' && n.price !== null ? [{ amount: n.price, currency_code: 'CNY' }] : []),
+    field_price: und(
+      n.type === 'buydemand' && n.price !== null ? [{ amount: n.price, currency_code: 'CNY' }] : [],
+    ),
     field_placeorigin: termField(n.placeorigin_tid),
     field_breed: termField(n.breed_tid),
     field_class: termField(n.class_tid),
@@ -55,7 +70,11 @@ export async function nodeRecord(db: Db, n: NodeRecord) {
 }
 
 export async function productRecord(db: Db, productId: number) {
-  const p = await db.selectFrom('commerce_product').selectAll().where('product_id', '=', productId).executeTakeFirst();
+  const p = await db
+    .selectFrom('commerce_product')
+    .selectAll()
+    .where('product_id', '=', productId)
+    .executeTakeFirst();
   if (!p) return null;
   const pictures = await productFiles(db, [productId]);
   const images = fileItems(pictures.get(productId));

@@ -35,7 +35,11 @@ function statusValue(raw: unknown): number {
 }
 
 async function findNode(request: FastifyRequest, nid: number) {
-  return request.server.db.selectFrom('node').select(nodeColumns).where('node.nid', '=', nid).executeTakeFirst();
+  return request.server.db
+    .selectFrom('node')
+    .select(nodeColumns)
+    .where('node.nid', '=', nid)
+    .executeTakeFirst();
 }
 
 const nodes: FastifyPluginAsync = async (app) => {
@@ -58,12 +62,16 @@ const nodes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Params: { nid: string } }>(operations.Node.route, { schema: { params: idParams('nid') } }, async (request) => {
-    const n = await findNode(request, Number(request.params.nid));
-    // a withdrawn listing is its owner's business only
-    if (!n || (n.status !== 1 && (await currentUser(request)) !== n.uid)) throw missing();
-    return nodeRecord(app.db, n);
-  });
+  app.get<{ Params: { nid: string } }>(
+    operations.Node.route,
+    { schema: { params: idParams('nid') } },
+    async (request) => {
+      const n = await findNode(request, Number(request.params.nid));
+      // a withdrawn listing is its owner's business only
+      if (!n || (n.status !== 1 && (await currentUser(request)) !== n.uid)) throw missing();
+      return nodeRecord(app.db, n);
+    },
+  );
 
   app.put<{ Params: { nid: string }; Body: EditBody }>(
     operations.NodeEdit.route,
@@ -87,7 +95,8 @@ const nodes: FastifyPluginAsync = async (app) => {
         if (chars(text) > BODY_MAX) throw refuse(400, `描述不能超过${BODY_MAX}个字`, 'validation');
         changes.body = text;
       }
-      if ('node[field_demandstatus][und]' in body) changes.demandstatus_tid = statusValue(body['node[field_demandstatus][und]']);
+      if ('node[field_demandstatus][und]' in body)
+        changes.demandstatus_tid = statusValue(body['node[field_demandstatus][und]']);
 
       await app.db
         .updateTable('node')
@@ -98,15 +107,24 @@ const nodes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Params: { product_id: string } }>(operations.Product.route, { schema: { params: idParams('product_id') } }, async (request) => {
-    const id = Number(request.params.product_id);
-    const owner = await app.db.selectFrom('node').select(['uid', 'status']).where('product_id', '=', id).executeTakeFirst();
-    // a product shows with its listing: hidden while the listing is withdrawn, except to its owner
-    if (owner && owner.status !== 1 && (await currentUser(request)) !== owner.uid) throw refuse(404, '未找到该商品', 'not_found');
-    const record = await productRecord(app.db, id);
-    if (!record) throw refuse(404, '未找到该商品', 'not_found');
-    return record;
-  });
+  app.get<{ Params: { product_id: string } }>(
+    operations.Product.route,
+    { schema: { params: idParams('product_id') } },
+    async (request) => {
+      const id = Number(request.params.product_id);
+      const owner = await app.db
+        .selectFrom('node')
+        .select(['uid', 'status'])
+        .where('product_id', '=', id)
+        .executeTakeFirst();
+      // a product shows with its listing: hidden while the listing is withdrawn, except to its owner
+      if (owner && owner.status !== 1 && (await currentUser(request)) !== owner.uid)
+        throw refuse(404, '未找到该商品', 'not_found');
+      const record = await productRecord(app.db, id);
+      if (!record) throw refuse(404, '未找到该商品', 'not_found');
+      return record;
+    },
+  );
 };
 
 export default nodes;

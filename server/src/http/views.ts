@@ -18,7 +18,7 @@ import { origin } from '../domain/users.js';
 import { fileUrl } from '../files/store.js';
 import { refuse } from './errors.js';
 
-interface ViewArgs {
+export interface ViewArgs {
   page: number;
   /** The view argument: an id for the views by id. */
   arg: string;
@@ -27,7 +27,7 @@ interface ViewArgs {
   request: FastifyRequest;
 }
 
-interface View {
+export interface View {
   /** The name ends in "/" and takes the rest of the path. */
   withRest?: boolean;
   paged?: boolean;
@@ -38,7 +38,8 @@ const MAX_PAGE = 100_000;
 
 function parsePage(raw: unknown): number {
   if (raw === undefined) return 0;
-  if (typeof raw !== 'string' || !/^[0-9]{1,6}$/.test(raw) || Number(raw) > MAX_PAGE) throw refuse(400, '页码不正确', 'validation');
+  if (typeof raw !== 'string' || !/^[0-9]{1,6}$/.test(raw) || Number(raw) > MAX_PAGE)
+    throw refuse(400, '页码不正确', 'validation');
   return Number(raw);
 }
 
@@ -48,14 +49,25 @@ function idArg(arg: string): number {
 }
 
 const publishedNodes = (ctx: ViewContext) =>
-  ctx.db.selectFrom('node').select(nodeColumns).where('node.status', '=', 1).orderBy('node.created', 'desc').orderBy('node.nid', 'desc');
+  ctx.db
+    .selectFrom('node')
+    .select(nodeColumns)
+    .where('node.status', '=', 1)
+    .orderBy('node.created', 'desc')
+    .orderBy('node.nid', 'desc');
 
 const feed =
   (type?: ListingType): View['rows'] =>
   async (ctx, { page }) => {
     let q = publishedNodes(ctx);
     if (type) q = q.where('node.type', '=', type);
-    return listingRows(ctx, await q.limit(PAGE_SIZE).offset(page * PAGE_SIZE).execute());
+    return listingRows(
+      ctx,
+      await q
+        .limit(PAGE_SIZE)
+        .offset(page * PAGE_SIZE)
+        .execute(),
+    );
   };
 
 const views: Record<string, View> = {
@@ -86,7 +98,10 @@ const views: Record<string, View> = {
 
   app_content_recommend: {
     async rows(ctx) {
-      return listingRows(ctx, await publishedNodes(ctx).where('node.recommended', '=', 1).limit(PAGE_SIZE).execute());
+      return listingRows(
+        ctx,
+        await publishedNodes(ctx).where('node.recommended', '=', 1).limit(PAGE_SIZE).execute(),
+      );
     },
   },
 
@@ -113,14 +128,26 @@ const views: Record<string, View> = {
       const terms = await ctx.db
         .selectFrom('taxonomy_term')
         .innerJoin('taxonomy_vocabulary', 'taxonomy_vocabulary.vid', 'taxonomy_term.vid')
-        .select(['taxonomy_term.vid', 'taxonomy_term.tid', 'taxonomy_term.name', 'taxonomy_vocabulary.weight as vweight', 'taxonomy_term.weight as tweight'])
+        .select([
+          'taxonomy_term.vid',
+          'taxonomy_term.tid',
+          'taxonomy_term.name',
+          'taxonomy_vocabulary.weight as vweight',
+          'taxonomy_term.weight as tweight',
+        ])
         .orderBy('taxonomy_vocabulary.weight')
         .orderBy('taxonomy_term.vid')
         .orderBy('taxonomy_term.weight')
         .orderBy('taxonomy_term.tid')
         .execute();
       // the pickers read numbers here and sort by vweight + tweight
-      return terms.map((t) => ({ vid: t.vid, tid: t.tid, tname: t.name, vweight: t.vweight, tweight: t.tweight }));
+      return terms.map((t) => ({
+        vid: t.vid,
+        tid: t.tid,
+        tname: t.name,
+        vweight: t.vweight,
+        tweight: t.tweight,
+      }));
     },
   },
 
@@ -164,7 +191,11 @@ const views: Record<string, View> = {
 
   app_demand_detail: {
     async rows(ctx, { arg, request }) {
-      const n = await ctx.db.selectFrom('node').select(nodeColumns).where('node.nid', '=', idArg(arg)).executeTakeFirst();
+      const n = await ctx.db
+        .selectFrom('node')
+        .select(nodeColumns)
+        .where('node.nid', '=', idArg(arg))
+        .executeTakeFirst();
       if (!n) return [];
       // a withdrawn listing stays visible to its owner only
       if (n.status !== 1 && (await currentUser(request)) !== n.uid) return [];
@@ -181,11 +212,21 @@ const views: Record<string, View> = {
 
   app_store_detail: {
     async rows(ctx, { arg }) {
-      const store = await ctx.db.selectFrom('cmp_store').select(storeColumns).where('cmp_store.id', '=', idArg(arg)).executeTakeFirst();
+      const store = await ctx.db
+        .selectFrom('cmp_store')
+        .select(storeColumns)
+        .where('cmp_store.id', '=', idArg(arg))
+        .executeTakeFirst();
       return store ? [await storeDetailRow(ctx, store)] : [];
     },
   },
 };
+
+/** Lets another family of routes add its views (bookmarks, orders, addresses) to the same route. */
+export function defineView(name: string, view: View): void {
+  if (Object.hasOwn(views, name)) throw new Error(`view ${name} defined twice`);
+  views[name] = view;
+}
 
 function findView(name: string): { view: View; rest: string } | null {
   const slash = name.indexOf('/');
@@ -210,7 +251,12 @@ const viewsPlugin: FastifyPluginAsync = async (app) => {
       if (!found) throw refuse(404, '未找到该列表', 'not_found');
       const page = found.view.paged ? parsePage(request.query.page) : 0;
       const ctx: ViewContext = { db: app.db, origin: origin(request), timeZone: app.settings.timeZone };
-      const rows = await found.view.rows(ctx, { page, arg: request.query.arg ?? '', rest: found.rest, request });
+      const rows = await found.view.rows(ctx, {
+        page,
+        arg: request.query.arg ?? '',
+        rest: found.rest,
+        request,
+      });
       return { nodes: rows.map((node) => ({ node })) };
     },
   );

@@ -12,16 +12,7 @@ import type { SeedStep } from './index.js';
 
 const HOUR = 3600;
 
-export const vocabularies = [
-  { vid: 3, name: '产地', weight: 0 },
-  { vid: 8, name: '单位', weight: 1 },
-  { vid: 4, name: '品种', weight: 2 },
-  { vid: 6, name: '直径', weight: 3 },
-  { vid: 5, name: '类别', weight: 4 },
-  { vid: 7, name: '需求状态', weight: 5 },
-];
-
-/** [tid, vid, name, weight]: term ids are what the app's forms send. */
+/** [tid, vid, name, weight]: term ids are what the app's forms send. The vocabularies and the status terms come with the migration. */
 export const terms: [number, number, string, number][] = [
   [1, 3, '云南漾濞', 0],
   [2, 3, '云南大姚', 1],
@@ -54,11 +45,13 @@ export const terms: [number, number, string, number][] = [
   [29, 5, '核桃仁', 1],
   [30, 5, '青皮核桃', 2],
   [31, 5, '核桃苗', 3],
-  [37, 7, '进行中', 0],
-  [38, 7, '关闭', 1],
 ];
 
-const T = Object.fromEntries(terms.map(([tid, , name]) => [name, tid])) as Record<string, number>;
+const T: Record<string, number> = {
+  ...Object.fromEntries(terms.map(([tid, , name]) => [name, tid])),
+  进行中: 37,
+  关闭: 38,
+};
 
 interface DemoStore {
   key: string;
@@ -198,7 +191,12 @@ const listings: DemoListing[] = [
     count: '20',
     unit: '吨',
     price: 1800,
-    multi: { origin: ['云南大姚'], breed: ['大姚三台核桃'], diameter: ['30-32mm', '32-34mm', '34mm以上'], class: ['带壳核桃'] },
+    multi: {
+      origin: ['云南大姚'],
+      breed: ['大姚三台核桃'],
+      diameter: ['30-32mm', '32-34mm', '34mm以上'],
+      class: ['带壳核桃'],
+    },
     images: ['walnuts-basket.jpg'],
     recommended: true,
   },
@@ -254,7 +252,12 @@ const listings: DemoListing[] = [
     count: '10',
     unit: '吨',
     price: 2600,
-    multi: { origin: ['新疆阿克苏', '新疆和田'], breed: ['温185', '新疆薄皮核桃'], diameter: ['32-34mm', '34mm以上'], class: ['带壳核桃'] },
+    multi: {
+      origin: ['新疆阿克苏', '新疆和田'],
+      breed: ['温185', '新疆薄皮核桃'],
+      diameter: ['32-34mm', '34mm以上'],
+      class: ['带壳核桃'],
+    },
     images: ['walnuts-ruler.jpg', 'walnuts-close.jpg'],
   },
   {
@@ -278,7 +281,11 @@ const listings: DemoListing[] = [
     origin: '新疆阿克苏',
     breed: '温185',
     class: '带壳核桃',
-    product: { price: 3280, diameter: '32-34mm', pictures: ['walnuts-close.jpg', 'walnuts-ruler.jpg', 'walnuts-pile.jpg'] },
+    product: {
+      price: 3280,
+      diameter: '32-34mm',
+      pictures: ['walnuts-close.jpg', 'walnuts-ruler.jpg', 'walnuts-pile.jpg'],
+    },
     detail: ['walnuts-ruler.jpg'],
     store: 'akesu',
   },
@@ -573,7 +580,6 @@ const tid = (name: string | undefined): number | null => {
 
 export const seedContent: SeedStep = async ({ db: root, settings, now }) => {
   await root.transaction().execute(async (db) => {
-    await db.insertInto('taxonomy_vocabulary').values(vocabularies).execute();
     await db
       .insertInto('taxonomy_term')
       .values(terms.map(([id, vid, name, weight]) => ({ tid: id, vid, name, weight })))
@@ -605,7 +611,10 @@ export const seedContent: SeedStep = async ({ db: root, settings, now }) => {
         .executeTakeFirstOrThrow();
       storeIds.set(s.key, row.id);
       for (const [delta, photo] of s.photos.entries()) {
-        await db.insertInto('store_file').values({ store_id: row.id, fid: await pic(photo, uid), delta }).execute();
+        await db
+          .insertInto('store_file')
+          .values({ store_id: row.id, fid: await pic(photo, uid), delta })
+          .execute();
       }
     }
 
@@ -617,12 +626,22 @@ export const seedContent: SeedStep = async ({ db: root, settings, now }) => {
       if (l.product) {
         const p = await db
           .insertInto('commerce_product')
-          .values({ sku: String((now - l.age * HOUR) * 1000 + i), uid, price: l.product.price, diameter_tid: tid(l.product.diameter), status: 1, created })
+          .values({
+            sku: String((now - l.age * HOUR) * 1000 + i),
+            uid,
+            price: l.product.price,
+            diameter_tid: tid(l.product.diameter),
+            status: 1,
+            created,
+          })
           .returning('product_id')
           .executeTakeFirstOrThrow();
         productId = p.product_id;
         for (const [delta, name] of l.product.pictures.entries()) {
-          await db.insertInto('product_file').values({ product_id: productId, fid: await pic(name, uid), delta }).execute();
+          await db
+            .insertInto('product_file')
+            .values({ product_id: productId, fid: await pic(name, uid), delta })
+            .execute();
         }
       }
       const trade = l.type === 'product' || l.type === 'buydemand';
@@ -658,7 +677,10 @@ export const seedContent: SeedStep = async ({ db: root, settings, now }) => {
       ];
       for (const [field, names] of files) {
         for (const [delta, name] of (names ?? []).entries()) {
-          await db.insertInto('node_file').values({ nid: row.nid, field, fid: await pic(name, uid), delta }).execute();
+          await db
+            .insertInto('node_file')
+            .values({ nid: row.nid, field, fid: await pic(name, uid), delta })
+            .execute();
         }
       }
       const multi: [string, string[] | undefined][] = [
@@ -669,7 +691,10 @@ export const seedContent: SeedStep = async ({ db: root, settings, now }) => {
       ];
       for (const [field, names] of multi) {
         for (const [delta, name] of (names ?? []).entries()) {
-          await db.insertInto('node_term').values({ nid: row.nid, field, tid: tid(name) as number, delta }).execute();
+          await db
+            .insertInto('node_term')
+            .values({ nid: row.nid, field, tid: tid(name) as number, delta })
+            .execute();
         }
       }
     }
@@ -677,7 +702,13 @@ export const seedContent: SeedStep = async ({ db: root, settings, now }) => {
     for (const [weight, s] of slides.entries()) {
       await db
         .insertInto('slideshow')
-        .values({ title: s.title, body: s.body, fid: await pic(s.picture, 0), nid: s.listing === null ? null : nids[s.listing], weight })
+        .values({
+          title: s.title,
+          body: s.body,
+          fid: await pic(s.picture, 0),
+          nid: s.listing === null ? null : nids[s.listing],
+          weight,
+        })
         .execute();
     }
   });

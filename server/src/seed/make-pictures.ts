@@ -19,7 +19,11 @@ function rng(seed: number): () => number {
 }
 
 const clamp = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : v);
-const mix = (a: RGB, b: RGB, t: number): RGB => [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, a[2] + (b[2] - a[2]) * t];
+const mix = (a: RGB, b: RGB, t: number): RGB => [
+  a[0] + (b[0] - a[0]) * t,
+  a[1] + (b[1] - a[1]) * t,
+  a[2] + (b[2] - a[2]) * t,
+];
 
 class Picture {
   readonly data: Buffer;
@@ -45,7 +49,14 @@ class Picture {
   }
 
   /** Filled ellipse; `shade` gives the colour from the position inside (u, v in -1..1). */
-  ellipse(cx: number, cy: number, rx: number, ry: number, shade: (u: number, v: number) => RGB, alpha = 1): void {
+  ellipse(
+    cx: number,
+    cy: number,
+    rx: number,
+    ry: number,
+    shade: (u: number, v: number) => RGB,
+    alpha = 1,
+  ): void {
     for (let y = Math.floor(cy - ry); y <= cy + ry; y++) {
       for (let x = Math.floor(cx - rx); x <= cx + rx; x++) {
         const u = (x - cx) / rx;
@@ -82,7 +93,8 @@ function walnut(p: Picture, cx: number, cy: number, r: number, seed: number): vo
   p.ellipse(cx + r * 0.12, cy + r * 0.16, r * 1.02, r * 0.95, () => [40, 28, 18], 0.35); // shadow
   p.ellipse(cx, cy, r, r * 0.92, (u, v) => {
     // wrinkled shell: waves along the seam direction
-    const wr = Math.sin((u * 9 + Math.sin(v * 7 + phase) * 1.6) * 2.2) * 0.5 + Math.sin(v * 13 + u * 4 + phase) * 0.25;
+    const wr =
+      Math.sin((u * 9 + Math.sin(v * 7 + phase) * 1.6) * 2.2) * 0.5 + Math.sin(v * 13 + u * 4 + phase) * 0.25;
     const seam = Math.abs(u + v * 0.15) < 0.05 ? -0.35 : 0;
     const c = lit(tone, u, v);
     const k = 1 + wr * 0.16 + seam;
@@ -116,12 +128,16 @@ function sack(p: Picture, x: number, y: number, w: number, h: number, seed: numb
 
 function tree(p: Picture, x: number, ground: number, size: number, seed: number, fruit: boolean): void {
   const rand = rng(seed);
-  p.rect(x - size * 0.07, ground - size * 0.9, size * 0.14, size * 0.9, (dx) => mix([92, 64, 40], [70, 48, 30], dx / (size * 0.14)));
+  p.rect(x - size * 0.07, ground - size * 0.9, size * 0.14, size * 0.9, (dx) =>
+    mix([92, 64, 40], [70, 48, 30], dx / (size * 0.14)),
+  );
   for (let i = 0; i < 6; i++) {
     const ox = (rand() - 0.5) * size * 0.9;
     const oy = -size * (0.95 + rand() * 0.45);
     const r = size * (0.32 + rand() * 0.18);
-    p.ellipse(x + ox, ground + oy, r, r * 0.85, (u, v) => lit(mix([58, 118, 52], [92, 150, 64], rand() * 0.3), u, v, 0.45));
+    p.ellipse(x + ox, ground + oy, r, r * 0.85, (u, v) =>
+      lit(mix([58, 118, 52], [92, 150, 64], rand() * 0.3), u, v, 0.45),
+    );
   }
   if (fruit) {
     for (let i = 0; i < 7; i++) {
@@ -139,7 +155,9 @@ function truck(p: Picture, x: number, y: number, w: number): void {
   p.rect(x + w * 0.78, y + h * 0.28, w * 0.15, h * 0.18, [180, 220, 240]);
   p.rect(x, y + h * 0.75, w, h * 0.06, [60, 60, 64]);
   for (const wx of [0.14, 0.5, 0.86]) {
-    p.ellipse(x + w * wx, y + h * 0.86, h * 0.14, h * 0.14, (u, v) => (u * u + v * v < 0.2 ? [170, 170, 170] : [30, 30, 32]));
+    p.ellipse(x + w * wx, y + h * 0.86, h * 0.14, h * 0.14, (u, v) =>
+      u * u + v * v < 0.2 ? [170, 170, 170] : [30, 30, 32],
+    );
   }
   // sacks on the load
   for (let i = 0; i < 4; i++) sack(p, x + w * (0.04 + i * 0.16), y - h * 0.28, w * 0.15, h * 0.36, 70 + i);

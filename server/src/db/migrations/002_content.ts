@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 
 // Taxonomy, listings with their terms and pictures, products, stores, slides.
 export async function up(db: Kysely<unknown>): Promise<void> {
@@ -16,6 +16,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('weight', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
   await db.schema.createIndex('taxonomy_term_vid').on('taxonomy_term').column('vid').execute();
+  // the vocabularies the forms name, and the two status terms every listing request uses
+  await sql`insert into taxonomy_vocabulary (vid, name, weight) values
+    (3, '产地', 0), (8, '单位', 1), (4, '品种', 2), (6, '直径', 3), (5, '类别', 4), (7, '需求状态', 5)`.execute(
+    db,
+  );
+  await sql`insert into taxonomy_term (tid, vid, name, weight) values (37, 7, '进行中', 0), (38, 7, '关闭', 1)`.execute(
+    db,
+  );
 
   await db.schema
     .createTable('cmp_store')
@@ -65,7 +73,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
   // the feeds: newest published first, per type and per owner
   await db.schema.createIndex('node_status_created').on('node').columns(['status', 'created']).execute();
-  await db.schema.createIndex('node_type_status_created').on('node').columns(['type', 'status', 'created']).execute();
+  await db.schema
+    .createIndex('node_type_status_created')
+    .on('node')
+    .columns(['type', 'status', 'created'])
+    .execute();
   await db.schema.createIndex('node_uid_created').on('node').columns(['uid', 'created']).execute();
   await db.schema.createIndex('node_store').on('node').column('store_id').execute();
 
@@ -89,7 +101,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('product_file')
-    .addColumn('product_id', 'integer', (c) => c.notNull().references('commerce_product.product_id').onDelete('cascade'))
+    .addColumn('product_id', 'integer', (c) =>
+      c.notNull().references('commerce_product.product_id').onDelete('cascade'),
+    )
     .addColumn('fid', 'integer', (c) => c.notNull().references('files.fid'))
     .addColumn('delta', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('product_file_pk', ['product_id', 'delta'])
@@ -115,7 +129,18 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  for (const table of ['slideshow', 'store_file', 'product_file', 'node_file', 'node_term', 'node', 'commerce_product', 'cmp_store', 'taxonomy_term', 'taxonomy_vocabulary']) {
+  for (const table of [
+    'slideshow',
+    'store_file',
+    'product_file',
+    'node_file',
+    'node_term',
+    'node',
+    'commerce_product',
+    'cmp_store',
+    'taxonomy_term',
+    'taxonomy_vocabulary',
+  ]) {
     await db.schema.dropTable(table).execute();
   }
 }
