@@ -1,8 +1,6 @@
 // @vitest-environment happy-dom
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import DOMPurify from 'dompurify';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as ui from '../ui/api';
-import type { Purifier } from '../ui/clean';
 import { sessionStore } from '../account/session';
 import { ageInMinutes, ownerActions, ownerButtons } from './owner-buttons';
 import { listingSlides, photoSources } from './slides';
@@ -11,8 +9,6 @@ import { actionBar } from './action-bars';
 import { toggleDuoshuoComments } from './comments';
 import { isNodeClose } from './closed';
 import type { ListingRecord } from './records';
-
-beforeAll(() => ui.setPurifier(DOMPurify as unknown as Purifier));
 
 beforeEach(() => {
   window.ui = ui;
@@ -160,10 +156,11 @@ describe('layouts', () => {
   });
 
   it('shows server texts as text', () => {
-    const els = listingLines({ ...listing, type: 'news', title: '<img src=x onerror=alert(1)>', body: '<p>好<script>x()</script></p>' }, null)!;
+    const els = listingLines({ ...listing, type: 'article', title: '<img src=x onerror=alert(1)>', field_linkphone: '<b>1</b>' }, null)!;
     expect(els[0].textContent).toBe('<img src=x onerror=alert(1)>');
+    expect(els[1].textContent).toBe('联系电话:<b>1</b>');
     expect(els[0].querySelector('img')).toBeNull();
-    expect(els[1].querySelector('script')).toBeNull();
+    expect(els[1].querySelectorAll('b')).toHaveLength(1); // the label only
   });
 });
 

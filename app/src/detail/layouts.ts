@@ -18,7 +18,7 @@ const OTHER_TYPES = new Set(['article', 'employment', 'logistics', 'association'
 
 export function line(label: string, value: Node | string): HTMLElement {
   const { h } = window.ui;
-  return h('p', { class: 'field' }, h('b', null, label), ':', value);
+  return h('p', { class: 'field' }, h('span', { class: 'field-label' }, h('b', null, label), ':'), h('span', { class: 'field-value' }, value));
 }
 
 const heading = (title: unknown): HTMLElement => window.ui.h('h2', null, text(title));

@@ -32,15 +32,9 @@ export function routeOf(node: Pick<ListingRow, 'nid' | 'type'>): string {
 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
-/**
- * A server body keeps its formatting only. Its links are unwrapped: a card is one link, and a
- * link inside it would lead out of the app.
- */
+/** A server body keeps its formatting only; the cleaner is the one way it reaches the page. */
 export function bodyBlock(html: unknown, cls = 'card-body'): HTMLElement {
-  const { ui } = window;
-  const block = ui.h('div', { class: cls }, ui.cleanHtml(text(html)));
-  for (const a of Array.from(block.querySelectorAll('a'))) a.replaceWith(...Array.from(a.childNodes));
-  return block;
+  return window.ui.h('div', { class: cls }, window.ui.cleanHtml(text(html)));
 }
 
 /** "价格(数量单位)", the quantity and the unit without a space between. */

@@ -1,0 +1,93 @@
+// Shared pieces of the benchmarks: statistics, phone throttling, bench-only pages in the build.
+import { rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { repoRoot } from '../server/test/helpers';
+
+export const appDir = join(repoRoot, 'build/app');
+
+export function median(values: number[]): number {
+  if (values.length === 0) return NaN;
+  const s = [...values].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
+
+/** A slow 3G line: about 400 kbit/s each way and a 400 ms round trip. */
+export const SLOW_3G = { offline: false, latency: 400, downloadThroughput: 50_000, uploadThroughput: 50_000 };
+export const CPU_SLOWDOWN = 4;
+
+/** Throttles the page's CPU (and the network, when asked) and turns the cache off; call before navigating. */
+export async function throttle(page: Page, opts: { network: boolean }): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  if (opts.network) await cdp.send('Network.emulateNetworkConditions', SLOW_3G);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return cdp;
+}
+
+export async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
+  await cdp.send('Performance.enable');
+  const { metrics: list } = await cdp.send('Performance.getMetrics');
+  return Object.fromEntries(list.map((m) => [m.name, m.value]));
+}
+
+/** JS heap in use after a full collection, in bytes. */
+export async function heapUsed(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  return (await metrics(cdp)).JSHeapUsedSize;
+}
+
+/** Files put into the build folder for one run, under bench-only names, removed at the end. */
+export class BenchFiles {
+  private names = new Set<string>();
+  async put(name: string, content: string): Promise<string> {
+    if (!name.startsWith('bench-')) throw new Error('bench files carry the bench- prefix');
+    this.names.add(name);
+    await writeFile(join(appDir, name), content);
+    return `/app/${name}`;
+  }
+  async removeAll(): Promise<void> {
+    for (const name of this.names) await rm(join(appDir, name), { force: true });
+    this.names.clear();
+  }
+}
+
+/**
+ * Turns the drawn document into a static page: scripts gone, style attributes (forbidden inline
+ * by the page's CSP) moved into a stylesheet. Runs in the page; the page is changed.
+ */
+export function snapshotInPage(cssHref: string): { html: string; css: string } {
+  for (const s of Array.from(document.querySelectorAll('script'))) s.remove();
+  const rules: string[] = [];
+  let n = 0;
+  for (const el of Array.from(document.querySelectorAll<HTMLElement>('[style]'))) {
+    const decls: string[] = [];
+    for (let i = 0; i < el.style.length; i++) {
+      const prop = el.style.item(i);
+      decls.push(`${prop}: ${el.style.getPropertyValue(prop)} !important`);
+    }
+    el.removeAttribute('style');
+    if (!decls.length) continue;
+    el.setAttribute('data-bench-style', String(n));
+    rules.push(`[data-bench-style="${n}"] { ${decls.join('; ')} }`);
+    n++;
+  }
+  const link = document.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = cssHref;
+  document.head.appendChild(link);
+  return { html: '<!DOCTYPE html>\n' + document.documentElement.outerHTML, css: rules.join('\n') + '\n' };
+}
+
+export const ms = (v: number): string => `${Math.round(v)} ms`;
+export const kb = (v: number): string => `${(v / 1024).toFixed(1)} KB`;
+export const mb = (v: number): string => `${(v / 1024 / 1024).toFixed(1)} MB`;
+export const ratio = (measured: number, limit: number): string => `${(measured / limit).toFixed(2)}×`;
+
+/** One output line: name, measured, limit, ratio (measured over limit), note. */
+export function line(name: string, measured: string, limit: string, r: string, note = ''): string {
+  return `${name.padEnd(30)} ${measured.padStart(12)}  limit ${limit.padStart(12)}  ratio ${r.padStart(7)}${note ? '  ' + note : ''}`;
+}
