@@ -76,7 +76,7 @@ const titles = (page: Page, list: string) =>
 
 /** Drags the pull view of a screen by the mouse, the way a user pulls it. */
 async function pull(page: Page, screen: string, direction: 'down' | 'up') {
-  if (direction === 'up') await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  if (direction === 'up') await page.locator(`#${screen} .pull-view`).evaluate((el) => el.scrollTo(0, el.scrollHeight));
   const box = (await page.locator(`#${screen} .pull-view`).boundingBox())!;
   const x = box.x + box.width / 2;
   const y = direction === 'down' ? Math.max(box.y, 0) + 120 : Math.min(box.y + box.height, 844) - 160;
@@ -108,7 +108,7 @@ describe('paged lists', () => {
     expect(await page.evaluate(() => localStorage.getItem('buydemandpage'))).toBe('1');
     expect((await titles(page, 'buydemand-list')).slice(0, 10)).toEqual(firstPage);
     // the refresh comes 100 ms after, then the row that was last scrolls into sight in 400 ms
-    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.locator('#buydemand .pull-view').evaluate((el) => el.scrollTo(0, 0));
     await page.clock.runFor(98);
     await expect.poll(() => page.locator('#buydemand .pull-up').textContent()).toBe('加载中...');
     await page.clock.runFor(2);
@@ -119,7 +119,7 @@ describe('paged lists', () => {
       return r.bottom > 0 && r.top < innerHeight;
     })).toBe(true);
 
-    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.locator('#buydemand .pull-view').evaluate((el) => el.scrollTo(0, 0));
     await pull(page, 'buydemand', 'down');
     await page.clock.runFor(1);
     expect(await page.evaluate(() => localStorage.getItem('buydemandpage'))).toBe('0');
@@ -253,7 +253,7 @@ describe('front', () => {
 });
 
 describe('search', () => {
-  it('sends from two characters on, keeps its hits when the text shrinks, and opens node for a hit', { timeout: 8000 }, async () => {
+  it('sends from two characters on, keeps its hits when the text shrinks, and opens node for a hit', async () => {
     const { page, api, close } = await open('#search');
     const input = page.locator('#mysearch');
     await input.pressSequentially('核');
@@ -268,10 +268,17 @@ describe('search', () => {
     await page.waitForTimeout(200);
     expect(views(api, '/api/search')).toHaveLength(1);
     expect(await page.$$eval('#suggestionsList a', (as) => as.map((a) => a.getAttribute('href')))).toEqual(hits);
+    await page.evaluate(() => {
+      const seen: string[] = ((window as unknown as { routes: string[] }).routes = []);
+      document.addEventListener('screenbeforechange', (e) => seen.push(String((e as CustomEvent<{ toPage: unknown }>).detail.toPage)));
+    });
+    await page.locator('#suggestionsList a').first().click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { routes: string[] }).routes[0])).toBe(hits[0]);
+    await page.goBack();
+    await expect.poll(() => page.evaluate(() => window.ui.activeScreen()?.id)).toBe('search');
+    expect(await input.inputValue()).toBe('核');
     await input.fill('  ');
     await expect.poll(() => views(api, '/api/search').at(-1)).toBe('/api/search?keys=  ');
-    await page.locator('#suggestionsList a').first().click();
-    await expect.poll(() => page.evaluate(() => [location.hash, window.ui.activeScreen()?.id])).toEqual([hits[0], 'node']);
     await close();
   });
 

@@ -1,0 +1,42 @@
+// npm run bench [-- startup feeds regions server]: each figure against its limit, measured side by side.
+import { cpus } from 'node:os';
+import { launch } from '../e2e/browser';
+import { startServer } from '../server/test/helpers';
+import { BenchFiles } from './lib';
+import { startup } from './startup';
+
+const all = ['startup', 'feeds', 'regions', 'server'] as const;
+type Part = (typeof all)[number];
+const asked = process.argv.slice(2).filter((a): a is Part => (all as readonly string[]).includes(a));
+const parts: readonly Part[] = asked.length ? asked : all;
+
+// The whole run is bounded: a stuck browser or server must not hold it forever.
+const LIMIT_MS = 10 * 60_000;
+const deadline = setTimeout(() => {
+  console.error('bench: over its 10-minute bound, stopping');
+  process.exit(2);
+}, LIMIT_MS);
+deadline.unref();
+
+const began = Date.now();
+console.log(`桃仁坊 bench — ${new Date().toISOString()} — ${cpus().length} cores, Node ${process.version}`);
+console.log('ratio = measured / limit (for requests per second: limit / measured), so 1.00× is at the limit and more is slower');
+
+const files = new BenchFiles();
+const server = await startServer();
+const browser = parts.some((p) => p !== 'server') ? await launch() : null;
+const cleanUp = async () => {
+  await files.removeAll();
+};
+process.once('SIGINT', () => void cleanUp().then(() => process.exit(130)));
+try {
+  if (browser && parts.includes('startup')) {
+    console.log('\n# Start-up (phone 390×844, CPU 4× slower, slow 3G, cold cache)');
+    await startup(browser, server.url, files);
+  }
+} finally {
+  await cleanUp();
+  await browser?.close();
+  await server.close();
+}
+console.log(`\ndone in ${Math.round((Date.now() - began) / 1000)} s`);
