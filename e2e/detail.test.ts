@@ -209,7 +209,7 @@ describe('sell offers', () => {
     const { page, api, errors, close } = await open();
     await go(page, '#node-product?nid=' + nid);
     await page.waitForSelector('#product-one h2');
-    expect(await labels(page, '#node-product-content .tab-buttons button')).toEqual(['基本', '详情']);
+    expect(await labels(page, '#node-product-content .tab-bar .tab-button')).toEqual(['基本', '详情']);
     expect(await page.textContent('#product-one .field:has(b:text-is("单价"))')).toBe('单价:24.50元/公斤');
     expect(detailRequests(api, 'app_product_detail')).toEqual(['/api/views/app_product_detail?arg=' + product.product_id]);
     expect(detailRequests(api, 'app_store_detail')).toEqual([]);

@@ -40,15 +40,15 @@ export const pagedLists: Record<string, PagedList> = {
  * The loader of one list: the number 0 restarts it, anything else loads the next page. A restart
  * drops the answers to requests sent before it, so old rows never follow the fresh page 0.
  */
-export function pagedLoader(spec: PagedList): (page?: unknown) => void {
+export function pagedLoader(feed: PagedList): (page?: unknown) => void {
   let generation = 0;
   return (page?: unknown): void => {
     const { ui, session, services } = window;
-    const list = document.getElementById(spec.list);
+    const list = document.getElementById(feed.list);
     if (!list) return;
-    const view = typeof spec.view === 'function' ? spec.view() : spec.view;
+    const view = typeof feed.view === 'function' ? feed.view() : feed.view;
     if (view === false) return;
-    const stored = parseInt(String(session.getStorage(spec.counter)), 10);
+    const stored = parseInt(String(session.getStorage(feed.counter)), 10);
     // after a log-out the counter is gone while the rows stay: start over
     const restart = page === 0 || !Number.isFinite(stored);
     if (restart) {
@@ -57,18 +57,18 @@ export function pagedLoader(spec: PagedList): (page?: unknown) => void {
     }
     const next = restart ? 0 : stored + 1;
     const mine = generation;
-    void session.setStorage(spec.counter, next);
+    void session.setStorage(feed.counter, next);
     services.List(`${view}?page=${next}`, '', (answer: { nodes?: { node: ListingRow }[] } | null) => {
       if (mine !== generation) return;
       const rows = Array.isArray(answer?.nodes) ? answer.nodes : [];
-      for (const row of rows) if (row?.node) spec.card(list, row.node);
+      for (const row of rows) if (row?.node) feed.card(list, row.node);
       ui.refreshList(list);
     });
   };
 }
 
 export const loaders: Record<string, (page?: unknown) => void> = Object.fromEntries(
-  Object.entries(pagedLists).map(([name, spec]) => [name, pagedLoader(spec)]),
+  Object.entries(pagedLists).map(([name, feed]) => [name, pagedLoader(feed)]),
 );
 
 /** A list screen's first showing: load page 0 while its list holds nothing at all. */

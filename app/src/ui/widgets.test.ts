@@ -15,9 +15,9 @@ describe('tabs', () => {
     ]);
     expect(panels.map((p) => p.id)).toEqual(['p-basic', 'p-detail']);
     expect(shown(panels)).toEqual([true, false]);
-    (root.querySelector('[data-tab="p-detail"]') as HTMLElement).click();
+    (root.querySelector('[aria-controls="p-detail"]') as HTMLElement).click();
     expect(shown(panels)).toEqual([false, true]);
-    expect(root.querySelector('.selected')?.textContent).toBe('详情');
+    expect(root.querySelector('[aria-selected="true"]')?.textContent).toBe('详情');
   });
 
   it('starts on the button marked selected in markup', () => {
@@ -26,9 +26,9 @@ describe('tabs', () => {
       { class: 'tabs' },
       h(
         'div',
-        { class: 'tab-buttons' },
-        h('button', { 'data-tab': 'a' }, 'A'),
-        h('button', { 'data-tab': 'b', class: 'selected' }, 'B'),
+        { class: 'tab-bar' },
+        h('button', { class: 'tab-button', 'aria-controls': 'a' }, 'A'),
+        h('button', { class: 'tab-button', 'aria-controls': 'b', 'aria-selected': 'true' }, 'B'),
       ),
       h('div', { class: 'tab-panel', id: 'a' }),
       h('div', { class: 'tab-panel', id: 'b' }),
