@@ -1,10 +1,21 @@
 // Shared pieces of the benchmarks: statistics, phone throttling, bench-only pages in the build.
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { phoneContext } from '../e2e/browser';
 import { repoRoot } from '../server/test/helpers';
 
 export const appDir = join(repoRoot, 'build/app');
+
+/**
+ * A phone context whose pages accept our functions: tsx compiles them with esbuild's name
+ * helper, which the page lacks, so an identity stand-in is installed before any page script.
+ */
+export async function benchContext(browser: Browser): Promise<BrowserContext> {
+  const context = await phoneContext(browser);
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  return context;
+}
 
 export function median(values: number[]): number {
   if (values.length === 0) return NaN;

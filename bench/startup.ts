@@ -1,7 +1,6 @@
 // Start-up: the real front screen drawn from cold, against a static copy of the drawn screen.
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { phoneContext } from '../e2e/browser';
-import { BenchFiles, kb, line, median, metrics, ms, ratio, snapshotInPage, throttle } from './lib';
+import { BenchFiles, benchContext, kb, line, median, metrics, ms, ratio, snapshotInPage, throttle } from './lib';
 
 declare global {
   interface Window {
@@ -72,7 +71,7 @@ function recordNetwork(cdp: CDPSession): Map<string, Request> {
 }
 
 async function coldRun(browser: Browser, url: string, keep?: (page: Page) => Promise<void>): Promise<Run> {
-  const context = await phoneContext(browser);
+  const context = await benchContext(browser);
   try {
     await context.addInitScript(watchDrawn);
     const page = await context.newPage();
