@@ -11,7 +11,7 @@ declare global {
 export const RUNS = 7;
 
 /** Watches each frame for the front screen fully drawn; the same test on both pages. */
-function watchDrawn(): void {
+export function watchDrawn(): void {
   const drawn = (): boolean => {
     const slide = document.querySelector<HTMLImageElement>('#slideshow-list img[src]');
     const ratings = Array.from(document.querySelectorAll('#recommend-store-list > li .rating'));
@@ -70,7 +70,7 @@ function recordNetwork(cdp: CDPSession): Map<string, Request> {
   return log;
 }
 
-async function coldRun(browser: Browser, url: string, keep?: (page: Page) => Promise<void>): Promise<Run> {
+export async function coldRun(browser: Browser, url: string, keep?: (page: Page) => Promise<void>): Promise<Run> {
   const context = await benchContext(browser);
   try {
     await context.addInitScript(watchDrawn);
@@ -78,7 +78,14 @@ async function coldRun(browser: Browser, url: string, keep?: (page: Page) => Pro
     const cdp = await throttle(page, { network: true });
     const log = recordNetwork(cdp);
     await page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
-    await page.waitForFunction(() => window.__benchDrawn !== undefined, undefined, { timeout: 90_000, polling: 250 });
+    await page.waitForFunction(() => window.__benchDrawn !== undefined, undefined, { timeout: 60_000, polling: 250 }).catch(async (e: unknown) => {
+      const state = await page.evaluate(() => ({
+        slide: document.querySelector('#slideshow-list img[src]')?.outerHTML,
+        ratings: Array.from(document.querySelectorAll('#recommend-store-list > li .rating')).map((r) => r.className),
+        listings: document.querySelectorAll('#recommend-list > li').length,
+      }));
+      throw new Error(`front screen not drawn at ${url}: ${JSON.stringify(state)}`, { cause: e });
+    });
     const m = await metrics(cdp);
     const { drawn, fcp } = await page.evaluate(() => ({
       drawn: window.__benchDrawn ?? NaN,

@@ -1,6 +1,7 @@
 // Paged lists: one loader per list screen, its page counter kept in local storage.
 import { getNodeListItemHtml, type ListingRow } from './listing-card';
 import { getNewsListItemHtml } from './news-card';
+import { getStoreListItemHtml } from '../detail/stores/store-card';
 
 export type Card = (list: HTMLElement, row: ListingRow) => void;
 
@@ -34,6 +35,7 @@ export const pagedLists: Record<string, PagedList> = {
   loadNodeLogisticsList: { screen: 'node-logistics-list', list: 'node-logistics-list-info', counter: 'logisticspage', view: 'app_content_logistics', card: getNodeListItemHtml },
   loadNodeAssociationList: { screen: 'node-association-list', list: 'node-association-list-info', counter: 'associationpage', view: 'app_content_association', card: getNodeListItemHtml },
   loadNodeNewsList: { screen: 'node-news-list', list: 'node-news-list-info', counter: 'nodenewspage', view: 'app_content_news', card: getNewsListItemHtml },
+  loadStoreList: { screen: 'store-list', list: 'store-list-info', counter: 'storepage', view: 'app_store_list', card: getStoreListItemHtml },
 };
 
 /**

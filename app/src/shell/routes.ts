@@ -2,6 +2,7 @@
 // handler that reads the query and starts each screen's loader.
 import { firstPage } from '../feeds/paged-list';
 import { displayNode } from '../detail/display-node';
+import { displayStoreInfo } from '../detail/stores/store-info';
 
 export interface RouteContext {
   nid?: string;
@@ -44,9 +45,9 @@ export const screenRoutes: Record<string, Route> = {
   'node-modify-employment': { needs: 'nid' },
   'node-modify-logistics': { needs: 'nid' },
   'request-new-password': {},
-  'store-list': {},
+  'store-list': firstPage('loadStoreList'),
   'message-list': {},
-  'store-info': { needs: 'sid' },
+  'store-info': { needs: 'sid', run: (c) => displayStoreInfo(c.sid!) },
   'node-list': firstPage('loadNodeList'),
   'node-news-list': firstPage('loadNodeNewsList'),
   'node-employment-list': firstPage('loadNodeEmploymentList'),
