@@ -1,15 +1,13 @@
 // The detail screens in a real browser against the real server with its demo data: layouts by
 // type, the owner's buttons and their 30-minute window, action bars, slides, the sell offer's
 // product and store, and the comment threads.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Insertable } from 'kysely';
-import type { Browser, Page, Request } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { NodeTable } from '../server/src/db/content-tables';
-import { createUser, startServer } from '../server/test/helpers';
-import { launch, phoneContext, watchErrors } from './browser';
+import { createUser } from '../server/test/helpers';
+import { openPage, useSite, type Opened } from './browser';
 
-let server: Awaited<ReturnType<typeof startServer>>;
-let browser: Browser;
 let ownerUid: number;
 const owner = { name: '13912345678', password: 'owner-pass-1', nickname: '测试卖家' };
 
@@ -18,39 +16,19 @@ const DEMO_BUYDEMAND = '2';
 const DEMO_SELL_OFFER = '1';
 const DEMO_SELL_OFFER_2 = '5';
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launch();
+const site = useSite(async ({ server }) => {
   ownerUid = await createUser(server.app, owner);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-interface Opened {
-  page: Page;
-  errors: string[];
-  /** path and query of every /api/ request, in order */
-  api: string[];
-  close(): Promise<void>;
-}
-
 /** A phone page, optionally at a fixed start time and logged in through the log-in screen. */
 async function open(opts: { time?: number; login?: boolean; setup?: (page: Page) => Promise<void> } = {}): Promise<Opened> {
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  const api: string[] = [];
-  page.on('request', (r: Request) => {
-    const u = new URL(r.url());
-    if (u.pathname.startsWith('/api/')) api.push(decodeURIComponent(u.pathname + u.search));
+  const opened = await openPage(site, '', {
+    setup: async (page) => {
+      if (opts.time !== undefined) await page.clock.install({ time: opts.time });
+      await opts.setup?.(page);
+    },
   });
-  if (opts.time !== undefined) await page.clock.install({ time: opts.time });
-  await opts.setup?.(page);
-  await page.goto(server.url + '/');
-  await page.waitForFunction(() => document.body.classList.contains('ui-ready'));
+  const { page } = opened;
   if (opts.login) {
     await go(page, '#user-login');
     await page.fill('#user-login-name', owner.name);
@@ -58,7 +36,7 @@ async function open(opts: { time?: number; login?: boolean; setup?: (page: Page)
     await page.click('#user-login-submit');
     await page.waitForFunction(() => window.ui.activeScreen()?.id === 'user-profile');
   }
-  return { page, errors, api, close: () => context.close() };
+  return opened;
 }
 
 const go = (page: Page, route: string) => page.evaluate((r) => window.ui.changePage(r), route);
@@ -70,7 +48,7 @@ const detailRequests = (api: string[], view: string) => api.filter((r) => r.star
 
 async function addListing(values: Partial<Insertable<NodeTable>>): Promise<string> {
   const created = Math.floor(Date.now() / 1000);
-  const row = await server.app.db
+  const row = await site.server.app.db
     .insertInto('node')
     .values({
       recommended: 0,
@@ -94,7 +72,7 @@ async function addListing(values: Partial<Insertable<NodeTable>>): Promise<strin
 }
 
 async function someFiles(n: number): Promise<number[]> {
-  const rows = await server.app.db.selectFrom('files').select('fid').orderBy('fid').limit(n).execute();
+  const rows = await site.server.app.db.selectFrom('files').select('fid').orderBy('fid').limit(n).execute();
   return rows.map((r) => r.fid);
 }
 
@@ -172,7 +150,7 @@ describe('slides', () => {
   it('a news listing shows its field_newsimages, not its field_images', async () => {
     const [a, b] = await someFiles(2);
     const nid = await addListing({ type: 'news', demandstatus_tid: null, title: '测试新闻' });
-    await server.app.db
+    await site.server.app.db
       .insertInto('node_file')
       .values([
         { nid: Number(nid), field: 'field_images', fid: a, delta: 0 },
@@ -200,7 +178,7 @@ describe('slides', () => {
 describe('sell offers', () => {
   it('one without a store sends no store request and shows no store card', async () => {
     const now = Math.floor(Date.now() / 1000);
-    const product = await server.app.db
+    const product = await site.server.app.db
       .insertInto('commerce_product')
       .values({ sku: 'test-no-store', uid: ownerUid, price: 2450, diameter_tid: null, status: 1, created: now })
       .returning('product_id')

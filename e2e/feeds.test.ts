@@ -1,21 +1,15 @@
 // The browsing screens in a real browser against the real server: paged lists and their pulls,
 // listing cards, the front screen and search.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Request, Route } from 'playwright-core';
-import { startServer } from '../server/test/helpers';
-import { launch, phoneContext, watchErrors } from './browser';
-
-let server: Awaited<ReturnType<typeof startServer>>;
-let browser: Browser;
+import { describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { openPage, pullByMouse, useSite } from './browser';
 /** Listings added to the demo data for these tests. */
 const added = { bare: '', odd: '' };
 const ACTIVE_BODY =
   '<p><strong>好货</strong>不贵</p><script>window.hit = 1</script><img src="x" onerror="window.hit = 2">' +
   '<a href="javascript:window.hit = 3">点我</a>';
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launch();
+const site = useSite(async ({ server }) => {
   const { db } = server.app;
   const { uid } = await db.selectFrom('users').select('uid').orderBy('uid').executeTakeFirstOrThrow();
   const now = server.app.now();
@@ -47,46 +41,24 @@ beforeAll(async () => {
   added.odd = await ins('notice', '未知类型公告', '<em>说明</em>');
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-/** A page with a log of its backend requests (path and query). */
-async function open(route: string, setup?: (page: Page) => Promise<void>) {
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  const api: string[] = [];
-  page.on('request', (r: Request) => {
-    const u = new URL(r.url());
-    if (u.pathname.startsWith('/api/views/')) api.push(decodeURIComponent(u.pathname.slice('/api/views/'.length) + u.search));
-    if (u.pathname === '/api/search') api.push(`/api/search?keys=${u.searchParams.get('keys')}`);
+/** A page with a log of its backend requests: view names with their query, and searches. */
+const open = (route: string, setup?: (page: Page) => Promise<unknown>) =>
+  openPage(site, route, {
+    setup,
+    record: (u) => {
+      if (u.pathname.startsWith('/api/views/')) return decodeURIComponent(u.pathname.slice('/api/views/'.length) + u.search);
+      if (u.pathname === '/api/search') return `/api/search?keys=${u.searchParams.get('keys')}`;
+      return null;
+    },
   });
-  await setup?.(page);
-  await page.goto(`${server.url}/${route}`);
-  await page.waitForFunction(() => document.body.classList.contains('ui-ready'));
-  return { page, errors, api, close: () => context.close() };
-}
 
 const views = (api: string[], prefix: string) => api.filter((a) => a.startsWith(prefix));
 const rows = (page: Page, list: string) => page.locator(`#${list} > li`);
 const titles = (page: Page, list: string) =>
   page.$$eval(`#${list} > li`, (lis) => lis.map((li) => li.querySelector('.card-title, h2')?.textContent ?? ''));
 
-/** Drags the pull view of a screen by the mouse, the way a user pulls it. */
-async function pull(page: Page, screen: string, direction: 'down' | 'up') {
-  if (direction === 'up') await page.locator(`#${screen} .pull-view`).evaluate((el) => el.scrollTo(0, el.scrollHeight));
-  const box = (await page.locator(`#${screen} .pull-view`).boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = direction === 'down' ? Math.max(box.y, 0) + 120 : Math.min(box.y + box.height, 844) - 160;
-  const dy = direction === 'down' ? 120 : -120;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x, y + dy / 2, { steps: 4 });
-  await page.mouse.move(x, y + dy, { steps: 4 });
-  await page.mouse.up();
-}
+const pull = (page: Page, screen: string, direction: 'down' | 'up') =>
+  pullByMouse(page, `#${screen} .pull-view`, direction);
 
 describe('paged lists', () => {
   it('first showing loads page 0; a pull-up stores the next counter and appends; a pull-down starts over', async () => {

@@ -1,21 +1,9 @@
-// Log-in, the profile and log-out with the demo accounts, in a real browser on the real server.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startServer } from '../server/test/helpers';
-import { launch, phoneContext, watchErrors } from './browser';
+// Log-in, the profile and log-out with the demo accounts, in a real browser on the real site.server.
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { openPage, useSite, type Opened } from './browser';
 
-let server: Awaited<ReturnType<typeof startServer>>;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const site = useSite();
 
 const accounts = {
   laoli: { name: '13800000001', password: 'hetao2024', nickname: '漾濞老李' },
@@ -23,19 +11,8 @@ const accounts = {
   noPortrait: { name: '13800000004', password: 'kunming99', nickname: '昆明收购站' },
 };
 
-async function open(route = '#user-login'): Promise<{ context: BrowserContext; page: Page; errors: string[]; api: string[] }> {
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  const api: string[] = [];
-  page.on('request', (r) => {
-    const u = new URL(r.url());
-    if (u.pathname.startsWith('/api/')) api.push(`${r.method()} ${u.pathname}`);
-  });
-  await page.goto(server.url + '/' + route);
-  await page.waitForFunction(() => document.body.classList.contains('ui-ready'));
-  return { context, page, errors, api };
-}
+const open = (route = '#user-login'): Promise<Opened> =>
+  openPage(site, route, { record: (u, method) => (u.pathname.startsWith('/api/') ? `${method} ${u.pathname}` : null) });
 
 async function logIn(page: Page, who: { name: string; password: string }): Promise<void> {
   await page.fill('#user-login-name', who.name);

@@ -1,22 +1,10 @@
 // The shell in a real browser against the real server: screens and bars, routing, visitor
 // redirects, form suppression, search focus, a start without network.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Request } from 'playwright-core';
-import { startServer } from '../server/test/helpers';
-import { launch, phoneContext, watchErrors } from './browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage, useSite } from './browser';
 
-let server: Awaited<ReturnType<typeof startServer>>;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const site = useSite();
 
 /** Screen id, document title, header (BT/D/E text or BS/X placeholder), marked tab ('' none, null no tab bar). */
 const screens: [string, string, string, string | null][] = [
@@ -64,21 +52,7 @@ const screens: [string, string, string, string | null][] = [
 
 const userScreens = ['order-list', 'bookmark-good-list', 'bookmark-store-list', 'setting', 'demand'];
 
-/** A page with an observed request log. */
-async function open(route = '', setup?: (page: Page) => Promise<void>) {
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  const api: string[] = [];
-  page.on('request', (r: Request) => {
-    const u = new URL(r.url());
-    if (u.pathname.startsWith('/api/')) api.push(u.pathname + u.search);
-  });
-  await setup?.(page);
-  await page.goto(server.url + '/' + route);
-  await page.waitForFunction(() => document.body.classList.contains('ui-ready'));
-  return { page, errors, api, close: () => context.close() };
-}
+const open = (route = '', setup?: (page: Page) => Promise<unknown>) => openPage(site, route, { setup });
 
 const activeId = (page: Page) => page.evaluate(() => window.ui.activeScreen()?.id);
 
@@ -227,7 +201,7 @@ describe('routing rules', () => {
   });
 
   it('initialises only the screen a start names', async () => {
-    const demand = await server.app.db
+    const demand = await site.server.app.db
       .selectFrom('node')
       .select('nid')
       .where('type', '=', 'buydemand')

@@ -1,24 +1,19 @@
 // The stores in a real browser against the real server with its demo data: the paged store list
 // and its pulls, a store's screen with its two tabs, and the ways in from the front screen and
 // from a sell offer.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Request } from 'playwright-core';
-import { startServer } from '../server/test/helpers';
-import { launch, phoneContext, watchErrors } from './browser';
+import { describe, expect, it } from 'vitest';
+import type { Page, Request } from 'playwright-core';
+import { openPage, pullByMouse, useSite } from './browser';
 
-let server: Awaited<ReturnType<typeof startServer>>;
-let browser: Browser;
 /** Store ids of the demo data, by name. */
 const sid: Record<string, string> = {};
 const EXTRA_STORES = 8;
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launch();
-  const { db } = server.app;
+const site = useSite(async ({ server }) => {
+  const { db } = site.server.app;
   const { uid } = await db.selectFrom('users').select('uid').orderBy('uid').executeTakeFirstOrThrow();
   // older than every demo store, so a second page of the list holds them
-  const old = server.app.now() - 400 * 86400;
+  const old = site.server.app.now() - 400 * 86400;
   for (let i = 1; i <= EXTRA_STORES; i++) {
     await db
       .insertInto('cmp_store')
@@ -28,53 +23,35 @@ beforeAll(async () => {
   for (const s of await db.selectFrom('cmp_store').select(['id', 'title']).execute()) sid[s.title] = String(s.id);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
 /** A phone page with a log of its view requests (view name and query). */
-async function open(route: string, setup?: (page: Page) => Promise<void>) {
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  await setup?.(page);
-  const errors = watchErrors(page);
-  const api: string[] = [];
+const viewName = (u: URL) =>
+  u.pathname.startsWith('/api/views/') ? decodeURIComponent(u.pathname.slice('/api/views/'.length) + u.search) : null;
+
+async function open(route: string, setup?: (page: Page) => Promise<unknown>) {
   const answered: string[] = [];
-  const name = (url: string) => {
-    const u = new URL(url);
-    return u.pathname.startsWith('/api/views/') ? decodeURIComponent(u.pathname.slice('/api/views/'.length) + u.search) : null;
-  };
-  page.on('request', (r: Request) => void (name(r.url()) && api.push(name(r.url())!)));
-  page.on('requestfinished', (r: Request) => void (name(r.url()) && answered.push(name(r.url())!)));
-  await page.goto(`${server.url}/${route}`);
-  await page.waitForFunction(() => document.body.classList.contains('ui-ready'));
+  const { page, errors, api, close } = await openPage(site, route, {
+    record: viewName,
+    setup: async (p) => {
+      await setup?.(p);
+      p.on('requestfinished', (r: Request) => {
+        const name = viewName(new URL(r.url()));
+        if (name) answered.push(name);
+      });
+    },
+  });
   /** The store screen once the named store is drawn and its listings' answer is in. */
   const showStore = async (title: string, id = sid[title]) => {
     await expect.poll(() => answered.includes(`app_store_demand/?arg=${id}`)).toBe(true);
     await expect.poll(() => names(page, 'store-info-intro')).toEqual([title]);
   };
-  return { page, errors, api, showStore, close: () => context.close() };
+  return { page, errors, api, showStore, close };
 }
 
 const storeViews = (api: string[]) => api.filter((a) => a.startsWith('app_store_'));
 const names = (page: Page, list: string) => page.$$eval(`#${list} > li h2`, (hs) => hs.map((h) => h.textContent ?? ''));
 const where = (page: Page) => page.evaluate(() => [location.hash, window.ui.activeScreen()?.id]);
 
-/** Drags the store list's pull view by the mouse, the way a user pulls it. */
-async function pull(page: Page, direction: 'down' | 'up') {
-  const view = page.locator('#store-list .pull-view');
-  await view.evaluate((el, up) => el.scrollTo(0, up ? el.scrollHeight : 0), direction === 'up');
-  const box = (await view.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = direction === 'down' ? Math.max(box.y, 0) + 120 : Math.min(box.y + box.height, 844) - 160;
-  const dy = direction === 'down' ? 120 : -120;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x, y + dy / 2, { steps: 4 });
-  await page.mouse.move(x, y + dy, { steps: 4 });
-  await page.mouse.up();
-}
+const pull = (page: Page, direction: 'down' | 'up') => pullByMouse(page, '#store-list .pull-view', direction);
 
 describe('store list', () => {
   it('loads page 0 when first shown, appends page 1 on a pull-up, starts over on a pull-down, and a row opens its store', async () => {
@@ -208,7 +185,7 @@ describe('ways in', () => {
   });
 
   it('the store card of a sell offer opens the seller store', async () => {
-    const { db } = server.app;
+    const { db } = site.server.app;
     const offer = await db
       .selectFrom('node')
       .innerJoin('cmp_store', 'cmp_store.id', 'node.store_id')

@@ -2,30 +2,19 @@
 // runs, after start-up, and a fetched `index` adds its members to the existing object.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startServer, repoRoot } from '../server/test/helpers';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { repoRoot } from '../server/test/helpers';
 import { loadOrCreateKeys, signModule } from '../server/src/updates/keys';
 import { loadSettings } from '../server/src/settings';
 import { MODULE_VERSION } from '../server/src/updates/version';
-import { launch, phoneContext, watchErrors } from './browser';
+import { openPage, phoneContext, useSite } from './browser';
 
-let server: Awaited<ReturnType<typeof startServer>>;
-let browser: Browser;
+const site = useSite();
 const keys = loadOrCreateKeys(join(repoRoot, loadSettings(process.env).keysDir));
 const otherKeys = loadOrCreateKeys(join(repoRoot, '.tmp/other-keys'));
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launch();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-const dir = () => join(server.dataDir, 'jsupgrade');
+const dir = () => join(site.server.dataDir, 'jsupgrade');
 
 beforeEach(() => rmSync(dir(), { recursive: true, force: true }));
 
@@ -59,14 +48,10 @@ const newerIndex = `
   window.index.userLogin = function () { document.body.dataset.loginFrom = 'update'; };
 `;
 
-async function start(): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await page.goto(server.url + '/#user-login');
-  await page.waitForFunction(() => document.body.classList.contains('ui-ready'));
-  await page.waitForLoadState('networkidle');
-  return { page, errors, close: () => context.close() };
+async function start() {
+  const opened = await openPage(site, '#user-login');
+  await opened.page.waitForLoadState('networkidle');
+  return opened;
 }
 
 const ran = (page: Page) => page.evaluate(() => (window as unknown as { ranUpdates?: string[] }).ranUpdates ?? []);
@@ -113,10 +98,10 @@ describe('module updates', () => {
     await close();
 
     publish({ name: 'index', script: newerIndex });
-    const context = await phoneContext(browser);
+    const context = await phoneContext(site.browser);
     const p = await context.newPage();
     await p.route('**/app/jsupgrade/**', (r) => r.abort('connectionreset'));
-    await p.goto(server.url + '/#user-login');
+    await p.goto(site.server.url + '/#user-login');
     await p.waitForLoadState('networkidle');
     expect(await ran(p)).toEqual([]);
     await context.close();
@@ -127,7 +112,7 @@ describe('module updates', () => {
       { name: 'base', script: `window.ranUpdates = (window.ranUpdates || []).concat('base:' + document.body.classList.contains('ui-ready'));` },
       { name: 'index', script: newerIndex },
     );
-    const context = await phoneContext(browser);
+    const context = await phoneContext(site.browser);
     const page = await context.newPage();
     // hold base back until index has arrived and run
     let releaseBase!: () => void;
@@ -136,7 +121,7 @@ describe('module updates', () => {
       await baseHeld;
       await route.continue();
     });
-    await page.goto(server.url + '/');
+    await page.goto(site.server.url + '/');
     await page.waitForFunction(() => (window as unknown as { ranUpdates?: string[] }).ranUpdates?.includes('index'));
     releaseBase();
     await page.waitForFunction(() => (window as unknown as { ranUpdates?: string[] }).ranUpdates?.length === 2);
