@@ -1,6 +1,7 @@
 // Listings, products and stores in the shapes the app's views read.
 import type { Db } from '../db/index.js';
-import type { ListingType } from '../db/content-tables.js';
+import type { Selectable } from 'kysely';
+import type { ListingType, NodeTable } from '../db/content-tables.js';
 import { fileUrl } from '../files/store.js';
 import { formatDate, formatPrice, joinNames } from './format.js';
 
@@ -43,26 +44,8 @@ export const nodeColumns = [
   'node.store_id',
 ] as const;
 
-export interface NodeRecord {
-  nid: number;
-  type: ListingType;
-  uid: number;
-  title: string;
-  body: string;
-  created: number;
-  changed: number;
-  status: number;
-  linkphone: string;
-  prodcount: string;
-  unit_tid: number | null;
-  price: number | null;
-  demandstatus_tid: number | null;
-  placeorigin_tid: number | null;
-  breed_tid: number | null;
-  class_tid: number | null;
-  product_id: number | null;
-  store_id: number | null;
-}
+/** A listing row as the queries select it (every column but the recommendation flag). */
+export type NodeRecord = Omit<Selectable<NodeTable>, 'recommended'>;
 
 /** Listing picture fields, by where the listing keeps its pictures. */
 export const PICTURE_FIELDS = ['field_images', 'field_detailimages', 'field_newsimages'] as const;
@@ -216,12 +199,10 @@ export async function listingRows(ctx: ViewContext, nodes: NodeRecord[]): Promis
   }));
 }
 
-/** The listing as its detail screen reads it. */
-export async function detailRow(ctx: ViewContext, n: NodeRecord) {
-  const { db } = ctx;
-  const terms = await termNames(db);
-  const pictures = await nodeFiles(db, [n.nid]);
+/** What a single listing's answers add to its row: the owner's name, pictures and multi-terms. */
+export async function listingExtras(db: Db, n: NodeRecord) {
   const owner = await db.selectFrom('users').select('name').where('uid', '=', n.uid).executeTakeFirst();
+  const pictures = await nodeFiles(db, [n.nid]);
   const multi = await db
     .selectFrom('node_term')
     .select(['field', 'tid'])
@@ -229,6 +210,14 @@ export async function detailRow(ctx: ViewContext, n: NodeRecord) {
     .orderBy('field')
     .orderBy('delta')
     .execute();
+  return { owner, pictures, multi };
+}
+
+/** The listing as its detail screen reads it. */
+export async function detailRow(ctx: ViewContext, n: NodeRecord) {
+  const { db } = ctx;
+  const terms = await termNames(db);
+  const { owner, pictures, multi } = await listingExtras(db, n);
   const multiNames = (field: string) =>
     joinNames(multi.filter((m) => m.field === field).map((m) => termName(terms, m.tid)));
   return {

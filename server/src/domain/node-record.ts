@@ -3,7 +3,7 @@ import type { Db } from '../db/index.js';
 import { formatPrice } from './format.js';
 import {
   MULTI_TERM_FIELDS,
-  nodeFiles,
+  listingExtras,
   PICTURE_FIELDS,
   productFiles,
   type NodeRecord,
@@ -28,15 +28,7 @@ const fileItems = (files: StoredFile[] | undefined) =>
   );
 
 export async function nodeRecord(db: Db, n: NodeRecord) {
-  const owner = await db.selectFrom('users').select('name').where('uid', '=', n.uid).executeTakeFirst();
-  const pictures = await nodeFiles(db, [n.nid]);
-  const multi = await db
-    .selectFrom('node_term')
-    .select(['field', 'tid'])
-    .where('nid', '=', n.nid)
-    .orderBy('field')
-    .orderBy('delta')
-    .execute();
+  const { owner, pictures, multi } = await listingExtras(db, n);
   const record: Record<string, unknown> = {
     nid: String(n.nid),
     uid: String(n.uid),
