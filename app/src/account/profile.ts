@@ -24,7 +24,7 @@ export function getCurrentUser(): void {
         h('h2', null, user.name),
         h('p', null, user.field_nickname),
         h('p', null),
-        h('span', { class: 'row-icon gear', 'aria-hidden': 'true' }),
+        ui.icon('settings'),
       ),
     ),
   );

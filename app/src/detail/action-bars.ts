@@ -14,15 +14,9 @@ const bars = {
   },
 } as const;
 
-/** An icon of the page's icon template (the build inlines them), or nothing. */
-function icon(name: string): Node | null {
-  const template = document.getElementById('icons') as HTMLTemplateElement | null;
-  return template?.content.querySelector('.icon-' + name)?.cloneNode(true) ?? null;
-}
-
 function button(label: string, iconName: string, attrs: Record<string, string>): HTMLButtonElement {
   const { h } = window.ui;
-  return h('button', { type: 'button', class: 'btn', ...attrs }, icon(iconName), h('span', { class: 'label' }, label));
+  return h('button', { type: 'button', class: 'btn', ...attrs }, window.ui.icon(iconName), h('span', { class: 'label' }, label));
 }
 
 export function actionBar(screen: DetailScreen, owner: boolean): HTMLElement[] {

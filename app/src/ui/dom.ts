@@ -43,3 +43,9 @@ export function byId<E extends HTMLElement = HTMLElement>(id: string): E | null 
 export function empty(el: Element): void {
   el.replaceChildren();
 }
+
+/** An icon of the page's icon template (the build inlines them), or nothing. */
+export function icon(name: string): Node | null {
+  const template = document.getElementById('icons') as HTMLTemplateElement | null;
+  return template?.content.querySelector('.icon-' + name)?.cloneNode(true) ?? null;
+}
