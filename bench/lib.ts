@@ -1,6 +1,7 @@
 // Shared pieces of the benchmarks: statistics, phone throttling, bench-only pages in the build.
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { phoneContext } from '../e2e/browser';
 import { repoRoot } from '../server/test/helpers';
@@ -32,6 +33,7 @@ export const CPU_SLOWDOWN = 4;
 export async function throttle(page: Page, opts: { network: boolean }): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
+  await cdp.send('Performance.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   if (opts.network) await cdp.send('Network.emulateNetworkConditions', SLOW_3G);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
@@ -39,7 +41,6 @@ export async function throttle(page: Page, opts: { network: boolean }): Promise<
 }
 
 export async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
-  await cdp.send('Performance.enable');
   const { metrics: list } = await cdp.send('Performance.getMetrics');
   return Object.fromEntries(list.map((m) => [m.name, m.value]));
 }
@@ -48,6 +49,7 @@ export async function metrics(cdp: CDPSession): Promise<Record<string, number>> 
 export async function heapUsed(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.enable');
   await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('Performance.enable');
   return (await metrics(cdp)).JSHeapUsedSize;
 }
 
@@ -56,8 +58,15 @@ export class BenchFiles {
   private names = new Set<string>();
   async put(name: string, content: string): Promise<string> {
     if (!name.startsWith('bench-')) throw new Error('bench files carry the bench- prefix');
-    this.names.add(name);
-    await writeFile(join(appDir, name), content);
+    // with the build's .br/.gz copies beside it, so it travels as compressed as the real page
+    for (const [suffix, data] of [
+      ['', Buffer.from(content)],
+      ['.br', brotliCompressSync(content)],
+      ['.gz', gzipSync(content, { level: 9 })],
+    ] as const) {
+      this.names.add(name + suffix);
+      await writeFile(join(appDir, name + suffix), data);
+    }
     return `/app/${name}`;
   }
   async removeAll(): Promise<void> {
@@ -93,7 +102,7 @@ export function snapshotInPage(cssHref: string): { html: string; css: string } {
   return { html: '<!DOCTYPE html>\n' + document.documentElement.outerHTML, css: rules.join('\n') + '\n' };
 }
 
-export const ms = (v: number): string => `${Math.round(v)} ms`;
+export const ms = (v: number): string => (v < 100 ? `${v.toFixed(1)} ms` : `${Math.round(v)} ms`);
 export const kb = (v: number): string => `${(v / 1024).toFixed(1)} KB`;
 export const mb = (v: number): string => `${(v / 1024 / 1024).toFixed(1)} MB`;
 export const ratio = (measured: number, limit: number): string => `${(measured / limit).toFixed(2)}×`;

@@ -3,6 +3,9 @@ import { cpus } from 'node:os';
 import { launch } from '../e2e/browser';
 import { startServer } from '../server/test/helpers';
 import { BenchFiles } from './lib';
+import { addSellOffers, feeds, PAGES } from './feeds';
+import { regions } from './regions';
+import { serverLoad, CONNECTIONS, SECONDS } from './server';
 import { startup } from './startup';
 
 const all = ['startup', 'feeds', 'regions', 'server'] as const;
@@ -33,6 +36,21 @@ try {
   if (browser && parts.includes('startup')) {
     console.log('\n# Start-up (phone 390×844, CPU 4× slower, slow 3G, cold cache)');
     await startup(browser, server.url, files);
+  }
+  if (browser && parts.includes('feeds')) {
+    console.log(`\n# Feeds (saledemand, ${PAGES} pages of 10 sell offers, CPU 4× slower, loopback network)`);
+    await addSellOffers(server.app, PAGES * 10);
+    await feeds(browser, server.url, files);
+  }
+  if (browser && parts.includes('regions')) {
+    console.log('\n# Regions (three native selects over the real region table, CPU 4× slower)');
+    console.log('  stands in for the region pickers, not built yet: it times the table lookup and the DOM work; rerun against the real pickers');
+    await regions(browser, server.url, files);
+  }
+  await browser?.close();
+  if (parts.includes('server')) {
+    console.log(`\n# Server (autocannon, ${CONNECTIONS} connections for ${SECONDS} s each, loopback; ratio of req/s = bare / real)`);
+    await serverLoad(server.url, server.app);
   }
 } finally {
   await cleanUp();
