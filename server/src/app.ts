@@ -2,6 +2,7 @@
 import cookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { migrateToLatest, openDatabase, type Db } from './db/index.js';
+import { installCompression } from './http/compress.js';
 import { installErrorHandlers } from './http/errors.js';
 import { routePlugins } from './http/index.js';
 import { loadOrCreateSecrets, type Secrets } from './auth/secrets.js';
@@ -64,6 +65,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   installErrorHandlers(app);
   await app.register(cookie);
   installSessions(app);
+  installCompression(app);
   for (const plugin of routePlugins) await app.register(plugin);
   return app;
 }

@@ -49,7 +49,7 @@ export function getNodeListItemHtml(list: HTMLElement, node: ListingRow): void {
   const labelled = (label: string, value: unknown): HTMLElement =>
     h('p', { class: 'card-title' }, h('b', null, label), ':', text(value));
   const thumb = (field: unknown): HTMLElement =>
-    h('img', { class: 'thumb', src: photoSrc(field) || window.base.default_img_path, alt: '' });
+    h('img', { class: 'thumb', src: photoSrc(field) || window.base.default_img_path, alt: '', loading: 'lazy' });
 
   let lines: Child[];
   switch (node.type) {

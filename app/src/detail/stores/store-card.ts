@@ -6,7 +6,7 @@ export const storeRoute = (store: Partial<StoreRecord>): string => '#store-info?
 
 export function storeLogo(store: Partial<StoreRecord>): HTMLElement {
   const src = photoSources(store.field_storelogo)[0] ?? window.base.default_store_img_path;
-  return window.ui.h('img', { class: 'thumb', src, alt: '' });
+  return window.ui.h('img', { class: 'thumb', src, alt: '', loading: 'lazy' });
 }
 
 /** The card of the paged store list; the row is whatever the server sent under `node`. */

@@ -1,0 +1,33 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestApp, type TestApp } from './helpers.js';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await makeTestApp({ seed: true });
+});
+afterAll(() => t.close());
+
+const page = '/api/views/app_content_list?page=0&arg=';
+
+describe('compressed JSON answers', () => {
+  it.each([
+    ['br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip', (b: Buffer) => gunzipSync(b)],
+  ])('sends a list page as %s to a client that takes it, with the same content', async (encoding, decode) => {
+    const plain = await t.app.inject({ url: page });
+    const packed = await t.app.inject({ url: page, headers: { 'accept-encoding': `${encoding}, deflate` } });
+    expect(packed.headers['content-encoding']).toBe(encoding);
+    expect(packed.headers.vary).toContain('accept-encoding');
+    expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
+    expect(JSON.parse(decode(packed.rawPayload).toString('utf8'))).toEqual(plain.json());
+  });
+
+  it('leaves small answers and clients without compression alone', async () => {
+    const small = await t.app.inject({ url: '/api/session', headers: { 'accept-encoding': 'br' } });
+    expect(small.headers['content-encoding']).toBeUndefined();
+    const plain = await t.app.inject({ url: page, headers: { 'accept-encoding': 'identity' } });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.json().nodes.length).toBe(10);
+  });
+});
