@@ -49,6 +49,8 @@ async function main(): Promise<void> {
     minify: true,
     target: ['es2019', 'chrome70'],
     legalComments: 'none',
+    // Chinese texts as they are: smaller than \u escapes, and every supported browser reads UTF-8 scripts
+    charset: 'utf8',
     logLevel: 'warning',
   });
 
