@@ -138,6 +138,56 @@ describe('screens', () => {
   });
 });
 
+describe('the error dialog and the loading indicator', () => {
+  it('shows the dialog screen over the current one; "确定" goes back and the screen below is shown again', async () => {
+    const { page, errors, close } = await open('#buydemand', (p) =>
+      p.addInitScript(() => {
+        (window as unknown as { shown: string[] }).shown = [];
+        document.addEventListener('screenshow', (e) =>
+          (window as unknown as { shown: string[] }).shown.push((e.target as HTMLElement).id),
+        );
+      }),
+    );
+    await page.evaluate(() => window.base.ErrorDialog('HTML5', '请关闭无痕浏览', new Error('QuotaExceededError')));
+    await page.waitForFunction(() => window.ui.activeScreen()?.id === 'dialog-error');
+    const texts = await page.$$eval(
+      ['#dialog-error-header', '#dialog-error-main-header', '#dialog-error-main-content'].join(','),
+      (els) => els.map((e) => e.textContent),
+    );
+    expect(texts).toEqual(['HTML5', '请关闭无痕浏览', 'QuotaExceededError']);
+    expect(await page.title()).toBe('买'); // the dialog has no title of its own
+    await page.click('#dialog-error button:has-text("确定")');
+    await page.waitForFunction(() => window.ui.activeScreen()?.id === 'buydemand');
+    expect(await page.evaluate(() => (window as unknown as { shown: string[] }).shown)).toEqual([
+      'buydemand',
+      'dialog-error',
+      'buydemand',
+    ]);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('shows the loading indicator while a request is under way, and a notice when it fails', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const { page, close } = await open('', (p) =>
+      p.route('**/api/views/app_content_news*', async (route) => {
+        await held;
+        await route.abort('internetdisconnected');
+      }),
+    );
+    await page.waitForLoadState('networkidle');
+    expect(await page.isVisible('#loading')).toBe(false);
+    await page.evaluate(() => window.ui.changePage('#node-news-list'));
+    await page.waitForSelector('#loading:not([hidden])');
+    release();
+    await page.waitForSelector('#loading', { state: 'hidden' });
+    expect(await page.textContent('#notice')).toBe('网络连接失败，请稍后重试');
+    expect(await page.isVisible('#notice')).toBe(true);
+    await close();
+  });
+});
+
 describe('routing rules', () => {
   it.each(userScreens)('sends a visitor from %s to the log-in screen without a request', async (id) => {
     const { page, api, close } = await open();
