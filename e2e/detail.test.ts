@@ -248,6 +248,31 @@ describe('sell offers', () => {
   });
 });
 
+describe('slow answers', () => {
+  it('an older listing answer that arrives after a newer listing was opened changes nothing', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const { page, errors, close } = await open({
+      setup: async (p) => {
+        await p.route(`**/api/views/app_demand_detail?arg=${DEMO_SELL_OFFER}`, async (route) => {
+          await held;
+          await route.continue();
+        });
+      },
+    });
+    await go(page, '#node-product?nid=' + DEMO_SELL_OFFER);
+    await go(page, '#node-product?nid=' + DEMO_SELL_OFFER_2);
+    await page.waitForSelector('#product-one h2');
+    const shown = await page.textContent('#product-one h2');
+    release();
+    await page.waitForLoadState('networkidle');
+    expect(await page.textContent('#product-one h2')).toBe(shown);
+    expect(await page.evaluate(() => window.session.getStorageNode())).toMatchObject({ nid: DEMO_SELL_OFFER_2 });
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
 describe('comment threads', () => {
   const toggle = '#node-content .comment-toggle';
 

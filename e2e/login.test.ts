@@ -104,6 +104,24 @@ describe('log-in and profile', () => {
     await context.close();
   });
 
+  it('leaves no log-in screen behind in the history: back goes where the user came from', async () => {
+    const { context, page } = await open('');
+    await page.evaluate(() => window.ui.changePage('#buydemand'));
+    await page.waitForFunction(() => window.ui.activeScreen()?.id === 'buydemand');
+    await page.evaluate(() => window.ui.changePage('#user-login'));
+    await page.waitForFunction(() => window.ui.activeScreen()?.id === 'user-login');
+    await logIn(page, accounts.laoli);
+    await page.goBack();
+    await page.waitForFunction(() => window.ui.activeScreen()?.id === 'buydemand');
+    // and log-out leaves no profile behind
+    await page.evaluate(() => window.ui.changePage('#user-profile'));
+    await page.click('#user-profile .user-logout');
+    await page.waitForFunction(() => window.ui.activeScreen()?.id === 'user-login');
+    await page.goBack();
+    await page.waitForFunction(() => window.ui.activeScreen()?.id === 'buydemand');
+    await context.close();
+  });
+
   it('refuses a wrong password with a clear message and keeps what was typed', async () => {
     const { context, page, errors } = await open();
     await page.fill('#user-login-name', accounts.laoli.name);

@@ -22,12 +22,12 @@ export function login(loginData: LoginRecord): void {
       services.UserLogin(loginData, async (answer: LoginAnswerLike) => {
         await session.setStorageUser(answer);
         if (answer.jwt) session.setCookie('duoshuo_token', answer.jwt, 30);
-        ui.changePage('#user-profile');
+        ui.changePage('#user-profile', { replace: true });
       });
     } else {
       // the server still holds this device's session: keep its user, send nothing typed
       await session.setStorageUser(current);
-      ui.changePage('#user-profile');
+      ui.changePage('#user-profile', { replace: true });
     }
   });
 }
@@ -41,7 +41,7 @@ export function userLogout(): void {
   const { services, session, ui } = window;
   const done = async (): Promise<void> => {
     await session.clearSession();
-    ui.changePage('#user-login');
+    ui.changePage('#user-login', { replace: true });
   };
   services.CurrentUser((current: CurrentAnswer) => {
     if (String(current.user.uid) === '0') void done();

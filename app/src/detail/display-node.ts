@@ -95,6 +95,9 @@ function drawListing(t: Target, row: Listing, now: number): void {
 const KNOWN = new Set(['buydemand', 'product', 'article', 'employment', 'logistics', 'association', 'news']);
 const isKnownType = (type: unknown): boolean => KNOWN.has(text(type));
 
+/** The latest request of each screen: an older answer that arrives later must not replace the listing shown. */
+const latest: Record<string, number> = {};
+
 /** Requests the listing and draws it when the answer arrives; each showing draws anew. */
 export function displayNode(nid: string, slideListId: string, contentId: string, carouselId: string): void {
   const content = document.getElementById(contentId);
@@ -104,7 +107,10 @@ export function displayNode(nid: string, slideListId: string, contentId: string,
   const screen = content?.closest('.screen')?.id;
   if (!content || !slides || !carousel || !dots || (screen !== 'node' && screen !== 'node-product')) return;
   const target: Target = { screen, slides, content, carousel, dots };
+  const request = (latest[screen] = (latest[screen] ?? 0) + 1);
   window.services.List('app_demand_detail', nid, (answer: unknown) => {
+    // on a slow network the user may have opened another listing on this screen meanwhile
+    if (request !== latest[screen]) return;
     // the 30-minute window is measured once, when the answer arrives
     const now = Date.now();
     for (const row of rowsOf<ListingRecord>(answer)) drawListing(target, row, now);

@@ -122,7 +122,7 @@ async function perform(call: Call): Promise<unknown> {
 function sessionExpired(): void {
   if (!window.session.getStorageUser()) return;
   void window.session.clearSession();
-  window.ui.changePage('#user-login');
+  window.ui.changePage('#user-login', { replace: true });
   notice('登录已过期，请重新登录');
 }
 

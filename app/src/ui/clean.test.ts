@@ -116,11 +116,16 @@ describe('cleanHtml', () => {
   });
 
   it('keeps formatting and safe links', () => {
-    const input =
+    const formatting =
       '<h3>标题</h3><p>第一行<br><strong>粗</strong><em>斜</em><u>下</u><s>删</s></p>' +
-      '<ul><li>一</li></ul><ol><li>二</li></ol><blockquote>引</blockquote>' +
-      '<a href="https://example.com/a">网</a><a href="mailto:a@b.cn">信</a><a href="tel:13800000000">电</a>';
-    expect(html(input)).toBe(input);
+      '<ul><li>一</li></ul><ol><li>二</li></ol><blockquote>引</blockquote>';
+    expect(html(formatting)).toBe(formatting);
+    // links stay, but open apart from the app instead of replacing it
+    const apart = (href: string, label: string) =>
+      `<a href="${href}" target="_blank" rel="noopener noreferrer">${label}</a>`;
+    expect(html('<a href="https://example.com/a">网</a><a href="mailto:a@b.cn">信</a><a href="tel:13800000000">电</a>')).toBe(
+      apart('https://example.com/a', '网') + apart('mailto:a@b.cn', '信') + apart('tel:13800000000', '电'),
+    );
   });
 
   it('keeps the text of tags outside the list and returns a fragment', () => {

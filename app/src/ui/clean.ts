@@ -6,6 +6,7 @@ import type { Config } from 'dompurify';
 
 export interface Purifier {
   sanitize(html: string, config: Config & { RETURN_DOM_FRAGMENT: true }): DocumentFragment;
+  addHook(entry: 'afterSanitizeAttributes', hook: (node: Element) => void): void;
 }
 
 const CONFIG = {
@@ -28,6 +29,13 @@ function clean(html: string): DocumentFragment {
 
 /** Installs the sanitizer and puts every body waiting for it into its cleaned form. */
 export function setPurifier(p: Purifier): void {
+  // a link in a body opens apart from the app, never in its place
+  p.addHook('afterSanitizeAttributes', (node) => {
+    if (node.tagName === 'A' && node.hasAttribute('href')) {
+      node.setAttribute('target', '_blank');
+      node.setAttribute('rel', 'noopener noreferrer');
+    }
+  });
   purifier = p;
   for (const { el, html } of pending.splice(0)) el.replaceWith(clean(html));
 }
