@@ -122,6 +122,8 @@ function bridgeProvider(): Provider {
 
 let provider: Provider | null = null;
 let memory: Record<string, string> = {};
+/** Counts writes, so a load that finishes after one (a slow store at start) cannot undo it. */
+let writes = 0;
 
 export function credentialStoreAvailable(): boolean {
   return bridge() !== null || typeof indexedDB !== 'undefined';
@@ -131,10 +133,12 @@ export function credentialStoreAvailable(): boolean {
 export async function loadCredentials(): Promise<void> {
   if (!credentialStoreAvailable()) return;
   provider = bridge() ? bridgeProvider() : browserProvider();
+  const before = writes;
   try {
-    memory = await provider.load();
+    const loaded = await provider.load();
+    if (writes === before) memory = loaded;
   } catch {
-    memory = {};
+    // an unreadable store reads as empty
   }
 }
 
@@ -145,11 +149,13 @@ export function getCredential(key: string): string | undefined {
 /** Writes one credential; memory follows only when the store took it. */
 export async function setCredential(key: string, value: string): Promise<void> {
   if (!provider) throw new Error('no credential store');
+  writes++;
   await provider.set(key, value);
   memory[key] = value;
 }
 
 export async function clearCredentials(): Promise<void> {
+  writes++;
   memory = {};
   if (provider) await provider.clear();
 }
@@ -157,6 +163,7 @@ export async function clearCredentials(): Promise<void> {
 /** Tests start each case from an empty store. */
 export function resetCredentialsForTest(): void {
   memory = {};
+  writes = 0;
   provider = null;
   resetBridgeForTest();
 }

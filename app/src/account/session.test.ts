@@ -139,6 +139,23 @@ describe('credentials', () => {
     expect(getStorageUser()).toMatchObject({ uid: '7', field_nickname: '老李' });
   });
 
+  it('a store that answers after the app went on cannot undo a log-in made meanwhile', async () => {
+    const secure = fakeBridge();
+    secure.set('user', JSON.stringify({ uid: '3', name: 'old' }));
+    let answer!: () => void;
+    const slow = new Promise<void>((r) => (answer = r));
+    const get = window.appBridge!.secureStore.get;
+    window.appBridge!.secureStore.get = async (k) => {
+      await slow;
+      return get(k);
+    };
+    const loading = loadCredentials(); // the app starts without waiting any longer
+    await setStorageUser(loginAnswer);
+    answer();
+    await loading;
+    expect(getStorageUser()).toMatchObject({ uid: '7' });
+  });
+
   it('log-out empties local storage and the credentials', async () => {
     const secure = fakeBridge();
     await loadCredentials();

@@ -1,9 +1,9 @@
 // The comment thread under a listing: built on demand, handed to the comment service.
+import { siteRoot } from '../shell/site';
 
 /** The page address a thread belongs to: the `node` route for every type. */
 function threadUrl(nid: string): string {
-  const root = (window.config.baseUrl || location.origin).replace(/\/$/, '');
-  return root + '/app/index.html#node?nid=' + nid;
+  return siteRoot() + '/app/index.html#node?nid=' + nid;
 }
 
 export function toggleDuoshuoComments(containerId: string): void {

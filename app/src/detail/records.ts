@@ -51,6 +51,4 @@ export function rowsOf<T>(answer: unknown): Partial<T>[] {
     .filter((node): node is Partial<T> => typeof node === 'object' && node !== null);
 }
 
-/** A value as text: missing becomes empty, numbers become their digits. */
-export const text = (value: unknown): string =>
-  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+export { text } from '../ui/dom';

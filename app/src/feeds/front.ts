@@ -1,5 +1,6 @@
 // The front screen: slideshow, recommended stores, recommended listings, each loaded once.
 import { bodyBlock, photoSrc, priceLine, routeOf, type ListingRow } from './listing-card';
+import { text } from '../ui/dom';
 
 export const ARROW = '/app/img/arrow.png';
 
@@ -23,7 +24,6 @@ type Answer<Row> = { nodes?: { node: Row }[] } | null;
 const rowsOf = <Row>(answer: Answer<Row>): Row[] =>
   (Array.isArray(answer?.nodes) ? answer.nodes : []).map((r) => r?.node).filter((r): r is Row => !!r);
 
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
 /** A vote of 0–100 as stars of 0–5; an empty vote is 0. */
 export function starsOf(vote: unknown): number {

@@ -1,5 +1,5 @@
 // The listing card: one row, one link to the listing's detail screen, by listing type.
-import type { Child } from '../ui/dom';
+import { text, type Child } from '../ui/dom';
 
 export interface ListingRow {
   nid: string;
@@ -30,7 +30,6 @@ export function routeOf(node: Pick<ListingRow, 'nid' | 'type'>): string {
   return (node.type === 'product' ? '#node-product?nid=' : '#node?nid=') + String(node.nid);
 }
 
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
 /** A server body keeps its formatting only; the cleaner is the one way it reaches the page. */
 export function bodyBlock(html: unknown, cls = 'card-body'): HTMLElement {

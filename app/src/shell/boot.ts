@@ -1,9 +1,6 @@
 // The page's last script: module updates, then the app's start-up, then the first screen.
 import { startUpdates } from './updates';
-
-function siteRoot(): string {
-  return (window.config.baseUrl || location.origin).replace(/\/$/, '');
-}
+import { siteRoot } from './site';
 
 function loadCommentService(root: string): void {
   const script = document.createElement('script');

@@ -3,24 +3,25 @@ import { beforeChange, screenShown } from './routes';
 import { pullImplementation } from '../feeds/pull-wiring';
 import { loadFront } from '../feeds/front';
 
-/** Taps on `data-action` elements call the member of `index` at the moment of the tap. */
-function onAction(event: Event): void {
-  const el = (event.target as Element).closest?.('[data-action]');
-  if (!el) return;
-  const action = (window.index as Record<string, unknown>)[el.getAttribute('data-action') ?? ''];
-  if (typeof action !== 'function') return;
-  event.preventDefault();
-  const arg = el.getAttribute('data-arg');
-  if (arg === null) action.call(window.index);
-  else action.call(window.index, arg);
+/** The member of `index` by name, looked up at the tap so a newer module takes effect. */
+function member(name: string): ((arg?: string) => void) | null {
+  const action = (window.index as Record<string, unknown>)[name];
+  return typeof action === 'function' ? (arg?: string) => action.call(window.index, ...(arg === undefined ? [] : [arg])) : null;
 }
 
-/** Binds a click to a member of `index`, looked up at the tap so a newer module takes effect. */
-function onClick(el: Element | null, member: string): void {
+/** Taps on `data-action` elements call their member, with `data-arg` when they carry one. */
+function onAction(event: Event): void {
+  const el = (event.target as Element).closest?.('[data-action]');
+  const action = el && member(el.getAttribute('data-action') ?? '');
+  if (!action) return;
+  event.preventDefault();
+  action(el.getAttribute('data-arg') ?? undefined);
+}
+
+function onClick(el: Element | null, name: string): void {
   el?.addEventListener('click', (event) => {
     event.preventDefault();
-    const action = (window.index as Record<string, unknown>)[member];
-    if (typeof action === 'function') action.call(window.index);
+    member(name)?.();
   });
 }
 

@@ -4,6 +4,7 @@
 import { operations, fillRoute, CSRF_HEADER, SESSION_HEADER, type Operation, type OperationName, type ErrorAnswer } from '../../../common/api';
 import { notice, requestEnded, requestStarted } from './feedback';
 import { bridge } from './bridge';
+import { siteRoot } from './site';
 
 type Callback = (answer: any) => void; // eslint-disable-line @typescript-eslint/no-explicit-any -- answers are read by each caller's own shape
 type Failure = (error: RequestError) => void;
@@ -23,10 +24,6 @@ const BURST_MS = 5000;
 let lastFailure = -Infinity;
 let csrfToken: string | null = null;
 let tokenRequest: Promise<string | null> | null = null;
-
-function siteBase(): string {
-  return (window.config?.baseUrl || location.origin).replace(/\/$/, '');
-}
 
 function failed(text: string): void {
   const now = Date.now();
@@ -50,7 +47,7 @@ function url(call: Call): string {
     const q = new URLSearchParams(call.query).toString();
     path += (path.includes('?') ? '&' : '?') + q;
   }
-  return siteBase() + path;
+  return siteRoot() + path;
 }
 
 function remember(answer: unknown): void {

@@ -49,3 +49,7 @@ export function icon(name: string): Node | null {
   const template = document.getElementById('icons') as HTMLTemplateElement | null;
   return template?.content.querySelector('.icon-' + name)?.cloneNode(true) ?? null;
 }
+
+/** A server value as text: missing (or not a text or number) becomes empty. */
+export const text = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
