@@ -1,13 +1,14 @@
 // Builds the server: used by main.ts and by the tests, each with its own settings.
 import cookie from '@fastify/cookie';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import type { ErrorAnswer } from '../../common/api.js';
 import { migrateToLatest, openDatabase, type Db } from './db/index.js';
 import { installCompression } from './http/compress.js';
 import { installErrorHandlers } from './http/errors.js';
 import { routePlugins } from './http/index.js';
 import { loadOrCreateSecrets, type Secrets } from './auth/secrets.js';
 import { installSessions, sweepSessions } from './auth/sessions.js';
-import { installSecurityHeaders } from './security-headers.js';
+import { installSecurityHeaders, setSecurityHeaders } from './security-headers.js';
 import { sqlitePath, type Settings } from './settings.js';
 
 declare module 'fastify' {
@@ -27,20 +28,37 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
 }
 
+/** Credentials travel in these headers; never write them out. */
+export const LOG_REDACT = [
+  'req.headers.cookie',
+  'req.headers["x-csrf-token"]',
+  'req.headers["x-session"]',
+  'req.headers.authorization',
+  'res.headers["set-cookie"]',
+];
+
 export const BODY_LIMIT = 12 * 1024 * 1024; // pictures arrive as base64
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const logger: FastifyServerOptions['logger'] = {
     level: settings.logLevel,
     ...(options.logStream ? { stream: options.logStream } : {}),
-    // credentials travel in these headers; never write them out
-    redact: ['req.headers.cookie', 'req.headers["x-csrf-token"]', 'req.headers["x-session"]', 'res.headers["set-cookie"]'],
+    redact: LOG_REDACT,
   };
+  const proxies = settings.trustProxy;
   const app = Fastify({
     logger,
     bodyLimit: BODY_LIMIT,
     requestTimeout: settings.requestTimeoutMs,
-    trustProxy: settings.trustProxy,
+    // a URL Fastify cannot decode reaches neither the error handler nor the onSend hooks
+    frameworkErrors: (error, request, res) => {
+      const reply = res as FastifyReply;
+      request.log.info({ code: error.code }, 'request refused');
+      setSecurityHeaders(reply);
+      reply.code(400).send({ error: '请求参数不正确' } satisfies ErrorAnswer);
+    },
+    // a hop count as a function: Fastify takes a bare number as "trust nothing"
+    trustProxy: typeof proxies === 'number' ? (_address: string, hop: number) => hop < proxies : proxies,
   });
 
   const db = openDatabase(sqlitePath(settings));

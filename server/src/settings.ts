@@ -1,4 +1,5 @@
 // Every setting comes from the environment and has a default that works on a laptop.
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 
 export interface Settings {
@@ -19,8 +20,11 @@ export interface Settings {
   /** scrypt cost of new password hashes (stored hashes carry their own). */
   scryptN: number;
   logLevel: string;
-  /** Trust X-Forwarded-* from a reverse proxy (client address, https). */
-  trustProxy: boolean;
+  /**
+   * Which reverse proxies may set X-Forwarded-* (client address, https): a number of hops, or
+   * their addresses and CIDR ranges; false = none.
+   */
+  trustProxy: false | number | string[];
   requestTimeoutMs: number;
 }
 
@@ -39,6 +43,24 @@ function int(env: Env, key: string, fallback: number): number {
   return value;
 }
 
+/** A hop count or a list of proxy addresses; never "every hop", which lets a client pick its address. */
+function proxies(env: Env): false | number | string[] {
+  const raw = text(env, 'TRUST_PROXY', '');
+  if (!raw) return false;
+  if (/^[0-9]+$/.test(raw)) return Number(raw) || false;
+  const list = raw.split(',').map((p) => p.trim());
+  for (const entry of list) {
+    const [address, bits, ...more] = entry.split('/');
+    const family = isIP(address);
+    const max = family === 4 ? 32 : 128;
+    const badBits = bits !== undefined && (!/^[0-9]{1,3}$/.test(bits) || Number(bits) > max);
+    if (!family || badBits || more.length) {
+      throw new Error(`TRUST_PROXY must be a number of proxies or a list of proxy addresses, got "${raw}"`);
+    }
+  }
+  return list;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const dataDir = text(env, 'DATA_DIR', './data');
   const scryptN = int(env, 'SCRYPT_N', 131072);
@@ -54,7 +76,7 @@ export function loadSettings(env: Env = process.env): Settings {
     appDir: text(env, 'APP_DIR', 'build/app'),
     scryptN,
     logLevel: text(env, 'LOG_LEVEL', 'info'),
-    trustProxy: ['1', 'true', 'yes'].includes(text(env, 'TRUST_PROXY', '').toLowerCase()),
+    trustProxy: proxies(env),
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000),
   };
 }

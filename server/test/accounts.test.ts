@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { verifyCommentToken } from '../src/auth/comment-token.js';
-import { MAX_FAILURES, WINDOW_SECONDS } from '../src/auth/login-limit.js';
+import { ADDRESS_MAX_FAILURES, addressKey, PAIR_MAX_FAILURES, WINDOW_SECONDS } from '../src/auth/login-limit.js';
+import { hashPassword, MAX_PARALLEL, MAX_WAITING, verifyPassword } from '../src/auth/passwords.js';
+import { sweepSessions } from '../src/auth/sessions.js';
+import { loadSettings } from '../src/settings.js';
 import { createUser, loggedInAgent, makeTestApp, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -109,7 +112,7 @@ describe('UserLogin', () => {
         );
     };
     const attacker = from('203.0.113.9');
-    for (let i = 0; i < MAX_FAILURES; i++) expect((await attacker('guess' + i)).statusCode).toBe(401);
+    for (let i = 0; i < PAIR_MAX_FAILURES; i++) expect((await attacker('guess' + i)).statusCode).toBe(401);
     const limited = await attacker('right-password');
     expect(limited.statusCode).toBe(429);
     expect(limited.json()).toEqual({ error: '尝试次数过多，请15分钟后再试', code: 'rate' });
@@ -123,13 +126,136 @@ describe('UserLogin', () => {
     expect((await attacker('right-password')).statusCode).toBe(200);
   });
 
-  it('limits one address across many names', async () => {
-    const attacker = t.agent();
-    await attacker.session();
-    const tryName = (name: string) =>
-      attacker.request({ method: 'POST', url: '/api/user/login', remoteAddress: '203.0.113.5', payload: { username: name, password: 'x' } });
-    for (let i = 0; i < MAX_FAILURES; i++) expect((await tryName(`user${i}`)).statusCode).toBe(401);
-    expect((await tryName('someone-new')).statusCode).toBe(429);
+  /** Log-in from a fresh browser at the address; the status of the answer. */
+  const tryLogin = async (address: string, username: string, password = 'wrong') => {
+    const agent = t.agent();
+    await agent.session();
+    const res = await agent.request({ method: 'POST', url: '/api/user/login', remoteAddress: address, payload: { username, password } });
+    return res.statusCode;
+  };
+
+  it.each([
+    // strangers behind the same NAT failing with random names do not lock the user out
+    ['random names, pair limit reached', PAIR_MAX_FAILURES, false, { owner: 200, other: 401 }],
+    ['the user\'s name, pair limit reached', PAIR_MAX_FAILURES, true, { owner: 429, other: 401 }],
+    ['random names, address limit reached', ADDRESS_MAX_FAILURES, false, { owner: 429, other: 429 }],
+  ])('limits a name at 10 failures per address and an address at 100: %s', async (_case, failures, sameName, expected) => {
+    await createUser(t.app, { name: 'laoli', password: 'right-password' });
+    const nat = '203.0.113.5';
+    for (let i = 0; i < failures; i++) expect(await tryLogin(nat, sameName ? 'laoli' : `stranger${i}`)).toBe(401);
+    expect(await tryLogin(nat, 'laoli', 'right-password')).toBe(expected.owner);
+    expect(await tryLogin(nat, 'someone-new')).toBe(expected.other);
+    // another address is never affected
+    expect(await tryLogin('198.51.100.7', 'laoli', 'right-password')).toBe(200);
+  });
+
+  it.each([
+    ['203.0.113.9', '203.0.113.9'],
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['2001:db8:1:2::a', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff:1:2:3', '2001:db8:1:2::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('counts %s as %s', (address, key) => {
+    expect(addressKey(address)).toBe(key);
+  });
+
+  it('counts the addresses of one IPv6 /64 together', async () => {
+    await createUser(t.app, { name: 'laoli', password: 'right-password' });
+    for (let i = 0; i < PAIR_MAX_FAILURES; i++) expect(await tryLogin(`2001:db8:1:2::${i + 1}`, 'laoli')).toBe(401);
+    expect(await tryLogin('2001:db8:1:2:aaaa::1', 'laoli', 'right-password')).toBe(429);
+    expect(await tryLogin('2001:db8:1:3::1', 'laoli', 'right-password')).toBe(200);
+  });
+
+  it('counts parallel attempts: of 60 wrong passwords at once only 10 are checked', async () => {
+    await createUser(t.app, { name: 'laoli', password: 'right-password' });
+    const agents = await Promise.all(
+      Array.from({ length: 60 }, async () => {
+        const agent = t.agent();
+        await agent.session();
+        return agent;
+      }),
+    );
+    const answers = await Promise.all(
+      agents.map((agent, i) =>
+        agent.request({ method: 'POST', url: '/api/user/login', remoteAddress: '203.0.113.9', payload: { username: 'laoli', password: `guess${i}` } }),
+      ),
+    );
+    const statuses = answers.map((a) => a.statusCode);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(PAIR_MAX_FAILURES);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(60 - PAIR_MAX_FAILURES);
+  });
+
+  it('answers 503 at once while the password hashes queue is full', async () => {
+    await createUser(t.app, { name: 'laoli', password: 'right-password' });
+    // a slow hash keeps the queue full while the log-in arrives
+    const slow = await hashPassword('x', 16384);
+    const fill = Array.from({ length: MAX_PARALLEL + MAX_WAITING }, () => verifyPassword('x', slow));
+    try {
+      const agent = t.agent();
+      await agent.session();
+      const res = await agent.request({ method: 'POST', url: '/api/user/login', payload: { username: 'laoli', password: 'right-password' } });
+      expect(res.statusCode).toBe(503);
+      expect(res.json()).toEqual({ error: '服务器繁忙，请稍后再试' });
+    } finally {
+      expect(await Promise.all(fill)).toEqual(fill.map(() => true));
+    }
+    expect((await t.agent().login('laoli', 'right-password')).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['a 65-character name', 'x'.repeat(65), 'pw', 400],
+    ['a 1025-character password', 'laoli', 'x'.repeat(1025), 400],
+    ['a 64-character name and a 1024-character password', '核'.repeat(64), 'x'.repeat(1024), 401],
+  ])('limits the length of the log-in input: %s', async (_case, username, password, status) => {
+    const res = await t.agent().login(username, password);
+    expect(res.statusCode).toBe(status);
+    if (status === 400) expect(res.json()).toEqual({ error: '请求参数不正确', code: 'validation' });
+  });
+});
+
+describe('TRUST_PROXY', () => {
+  it.each([
+    ['', false],
+    ['0', false],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.1', ['10.0.0.1']],
+    ['10.0.0.1, 172.16.0.0/12,fd00::/8', ['10.0.0.1', '172.16.0.0/12', 'fd00::/8']],
+  ])('reads "%s" as %j', (raw, expected) => {
+    expect(loadSettings({ TRUST_PROXY: raw }).trustProxy).toEqual(expected);
+  });
+
+  it.each(['true', 'yes', '-1', '1.5', '10.0.0.0/33', 'proxy.example'])('refuses "%s"', (raw) => {
+    expect(() => loadSettings({ TRUST_PROXY: raw })).toThrow(/TRUST_PROXY/);
+  });
+
+  it.each([
+    ['one hop', '1', '127.0.0.1'],
+    ['the proxy by address', '127.0.0.1', '127.0.0.1'],
+  ])('with %s trusted, a forged left-most X-Forwarded-For does not change the limit key', async (_case, raw, proxy) => {
+    const behind = await makeTestApp({ now: () => clock, settings: { trustProxy: loadSettings({ TRUST_PROXY: raw }).trustProxy } });
+    try {
+      await createUser(behind.app, { name: 'laoli', password: 'right-password' });
+      const attempt = async (forged: string, client: string, password = 'wrong') => {
+        const agent = behind.agent();
+        await agent.session();
+        const res = await agent.request({
+          method: 'POST',
+          url: '/api/user/login',
+          remoteAddress: proxy,
+          headers: { 'x-forwarded-for': `${forged}, ${client}` },
+          payload: { username: 'laoli', password },
+        });
+        return res.statusCode;
+      };
+      for (let i = 0; i < PAIR_MAX_FAILURES; i++) expect(await attempt(`10.9.8.${i}`, '203.0.113.9')).toBe(401);
+      expect(await attempt('10.9.9.9', '203.0.113.9', 'right-password')).toBe(429);
+      // the address the proxy saw is what counts
+      expect(await attempt('203.0.113.9', '198.51.100.7', 'right-password')).toBe(200);
+    } finally {
+      await behind.close();
+    }
   });
 });
 
@@ -188,7 +314,7 @@ describe('sessions', () => {
     expect(plain).toContain('HttpOnly');
     expect(plain).toContain('SameSite=Lax');
     expect(plain).toContain('Path=/');
-    expect(plain).toContain('Max-Age=2592000');
+    expect(plain).toContain('Max-Age=86400');
     expect(plain).not.toContain('Secure');
 
     const https = await makeTestApp({ settings: { baseUrl: 'https://taoren.example.cn' } });
@@ -217,6 +343,27 @@ describe('sessions', () => {
     expect((await agent.request({ url: '/api/session' })).json().user.uid).toBe(String(uid));
     clock += 30 * 86_400;
     expect((await agent.request({ url: '/api/session' })).json().user.uid).toBe('0');
+  });
+
+  it('lets a visitor session live 1 day after last use, a logged-in one 30 days, in lookup and sweep', async () => {
+    const visitor = t.agent();
+    const { token } = await visitor.session();
+    const idle = t.agent();
+    await idle.session();
+    const { agent: user, uid } = await loggedInAgent(t);
+    const count = async () => Number((await t.app.db.selectFrom('sessions').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    expect(await count()).toBe(3);
+
+    clock += 86_400 - 60;
+    expect((await visitor.request({ url: '/api/session' })).json().token).toBe(token);
+    clock += 60;
+    // the idle visitor's day is over; the one who came back keeps its session
+    await sweepSessions(t.app.db, clock);
+    expect(await count()).toBe(2);
+    expect((await idle.request({ url: '/api/session' })).json().token).not.toBe(idle.token);
+    clock += 86_400 - 60;
+    expect((await visitor.request({ url: '/api/session' })).json().token).not.toBe(token);
+    expect((await user.request({ url: '/api/session' })).json().user.uid).toBe(String(uid));
   });
 
   it('refuses a visitor on routes that need a user with 401', async () => {

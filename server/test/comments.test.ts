@@ -1,12 +1,49 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_COMMENTS_PER_MINUTE } from '../src/domain/comments.js';
 import { createUser, loggedInAgent, makeTestApp, type Agent, type TestApp } from './helpers.js';
 
 let t: TestApp;
 let clock: number;
+let seller: number;
+/** Thread keys of published listings. */
+let A: string;
+let B: string;
+
+/** A listing of the user; its id is its thread key. */
+async function addListing(uid: number, status = 1): Promise<string> {
+  const row = await t.app.db
+    .insertInto('node')
+    .values({
+      type: 'buydemand',
+      uid,
+      title: '收购核桃',
+      body: '',
+      created: clock,
+      changed: clock,
+      status,
+      linkphone: '',
+      prodcount: '',
+      unit_tid: null,
+      price: null,
+      demandstatus_tid: null,
+      placeorigin_tid: null,
+      breed_tid: null,
+      class_tid: null,
+      product_id: null,
+      store_id: null,
+      recommended: 0,
+    })
+    .returning('nid')
+    .executeTakeFirstOrThrow();
+  return String(row.nid);
+}
 
 beforeEach(async () => {
   clock = 1_772_672_820; // 2026-03-05 09:07 in Asia/Shanghai
   t = await makeTestApp({ now: () => clock });
+  seller = await createUser(t.app, { name: '13900000099', password: 'seller-pass' });
+  A = await addListing(seller);
+  B = await addListing(seller);
 });
 afterEach(() => t.close());
 
@@ -33,29 +70,29 @@ describe('comment threads', () => {
     const { agent } = await loggedInAgent(t);
     const jwt = await jwtOf(agent);
     const markup = '<img src=x onerror=alert(1)> 好核桃 & 价格';
-    const first = await post('42', markup, jwt);
+    const first = await post(A, markup, jwt);
     expect(first.statusCode).toBe(201);
     expect(first.json().comment).toMatchObject({ author: '测试用户', time: '2026-03-05 09:07', text: markup });
     clock += 60;
-    expect((await post('42', '第二条\n换行', jwt)).statusCode).toBe(201);
-    expect((await post('7', '别的帖子', jwt)).statusCode).toBe(201);
+    expect((await post(A, '第二条\n换行', jwt)).statusCode).toBe(201);
+    expect((await post(B, '别的帖子', jwt)).statusCode).toBe(201);
 
-    const res = await t.app.inject({ url: thread('42') });
+    const res = await t.app.inject({ url: thread(A) });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
     expect(res.json().comments.map((c: { text: string; time: string }) => [c.text, c.time])).toEqual([
       [markup, '2026-03-05 09:07'],
       ['第二条\n换行', '2026-03-05 09:08'],
     ]);
-    expect((await t.app.inject({ url: thread('99') })).json()).toEqual({ comments: [] });
+    expect((await t.app.inject({ url: thread(await addListing(seller)) })).json()).toEqual({ comments: [] });
   });
 
   it('shows an author without nickname anonymously, never by log-in name', async () => {
     await createUser(t.app, { name: '13911112222', password: 'pw-123456' });
     const agent = t.agent();
     expect((await agent.login('13911112222', 'pw-123456')).statusCode).toBe(200);
-    await post('5', '你好', await jwtOf(agent));
-    const [c] = (await t.app.inject({ url: thread('5') })).json().comments;
+    await post(A, '你好', await jwtOf(agent));
+    const [c] = (await t.app.inject({ url: thread(A) })).json().comments;
     expect(c.author).toBe('匿名用户');
     expect(JSON.stringify(c)).not.toContain('13911112222');
   });
@@ -66,17 +103,17 @@ describe('comment threads', () => {
     const [head, body, sig] = jwt.split('.');
     const forged = [head, Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(body, 'base64url').toString()), sub: '999' })).toString('base64url'), sig].join('.');
     for (const token of [undefined, 'not-a-jwt', forged]) {
-      const res = await post('42', '你好', token);
+      const res = await post(A, '你好', token);
       expect(res.statusCode).toBe(401);
       expect(res.json()).toEqual({ error: '请先登录后再评论', code: 'session' });
     }
     // the token ends with the session it was issued with
-    expect((await post('42', '登录中', jwt)).statusCode).toBe(201);
+    expect((await post(A, '登录中', jwt)).statusCode).toBe(201);
     expect((await agent.request({ method: 'POST', url: '/api/user/logout', payload: {} })).statusCode).toBe(200);
-    const after = await post('42', '已退出', jwt);
+    const after = await post(A, '已退出', jwt);
     expect(after.statusCode).toBe(401);
     expect(after.json().error).toBe('请先登录后再评论');
-    expect((await t.app.inject({ url: thread('42') })).json().comments.map((c: { text: string }) => c.text)).toEqual(['登录中']);
+    expect((await t.app.inject({ url: thread(A) })).json().comments.map((c: { text: string }) => c.text)).toEqual(['登录中']);
   });
 
   it.each([
@@ -87,7 +124,7 @@ describe('comment threads', () => {
     ['2001 characters', '核'.repeat(2001), 400],
   ])('limits the text: %s', async (_case, text, status) => {
     const { agent } = await loggedInAgent(t);
-    const res = await post('42', text, await jwtOf(agent));
+    const res = await post(A, text, await jwtOf(agent));
     expect(res.statusCode).toBe(status);
     if (status === 400) expect(res.json().error).toEqual(expect.any(String));
   });
@@ -95,13 +132,59 @@ describe('comment threads', () => {
   it('needs no CSRF token but refuses a page of another origin', async () => {
     const { agent } = await loggedInAgent(t);
     const jwt = await jwtOf(agent);
-    const same = await post('42', '本站', jwt, { origin: 'http://localhost:80', host: 'localhost:80' });
+    const same = await post(A, '本站', jwt, { origin: 'http://localhost:80', host: 'localhost:80' });
     expect(same.statusCode).toBe(201);
-    const other = await post('42', '外站', jwt, { origin: 'https://evil.example', host: 'localhost:80' });
+    const other = await post(A, '外站', jwt, { origin: 'https://evil.example', host: 'localhost:80' });
     expect(other.statusCode).toBe(403);
     // the rest of the API still wants its CSRF token
     const csrf = await agent.request({ method: 'POST', url: '/api/user/logout', payload: {}, csrf: false });
     expect(csrf.statusCode).toBe(403);
+  });
+
+  it('keeps a withdrawn listing\'s thread to its owner, and refuses keys that name no listing', async () => {
+    const { agent: owner, uid } = await loggedInAgent(t, '13900000001', 'owner-pass');
+    const { agent: stranger } = await loggedInAgent(t, '13900000002', 'stranger-pass');
+    const withdrawn = await addListing(uid, 0);
+    expect((await post(withdrawn, '自己的', await jwtOf(owner))).statusCode).toBe(201);
+    const cases: [string, Agent | null, number][] = [
+      [withdrawn, owner, 200],
+      [withdrawn, stranger, 404],
+      [withdrawn, null, 404],
+      ['424242', owner, 404],
+      ['abc', owner, 404],
+    ];
+    for (const [key, who, status] of cases) {
+      const read = who ? await who.request({ url: thread(key) }) : await t.app.inject({ url: thread(key) });
+      expect(read.statusCode, `read ${key}`).toBe(status);
+      if (status === 404) expect(read.json()).toEqual({ error: '未找到该需求', code: 'not_found' });
+      if (!who) continue;
+      const write = await post(key, '评论', await jwtOf(who));
+      expect(write.statusCode, `post ${key}`).toBe(status === 200 ? 201 : 404);
+    }
+    expect((await owner.request({ url: thread(withdrawn) })).json().comments.map((c: { text: string }) => c.text)).toEqual(['自己的', '评论']);
+  });
+
+  it('refuses the token of a blocked user', async () => {
+    const { agent, uid } = await loggedInAgent(t);
+    const jwt = await jwtOf(agent);
+    await t.app.db.updateTable('users').set({ status: 0 }).where('uid', '=', uid).execute();
+    const res = await post(A, '被封了', jwt);
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ error: '请先登录后再评论', code: 'session' });
+  });
+
+  it('limits each user to 10 comments a minute', async () => {
+    const { agent } = await loggedInAgent(t);
+    const jwt = await jwtOf(agent);
+    const { agent: other } = await loggedInAgent(t, '13900000005', 'other-pass');
+    // sent at once, so a limit checked apart from the write would let them all through
+    const burst = await Promise.all(Array.from({ length: MAX_COMMENTS_PER_MINUTE + 5 }, (_, i) => post(i % 2 ? A : B, `第${i}条`, jwt)));
+    expect(burst.filter((r) => r.statusCode === 201)).toHaveLength(MAX_COMMENTS_PER_MINUTE);
+    const refused = burst.filter((r) => r.statusCode !== 201);
+    expect(refused.map((r) => [r.statusCode, r.json()])).toEqual(refused.map(() => [429, { error: '评论太频繁，请稍后再试', code: 'rate' }]));
+    expect((await post(A, '别人', await jwtOf(other))).statusCode).toBe(201);
+    clock += 60;
+    expect((await post(A, '一分钟后', jwt)).statusCode).toBe(201);
   });
 
   it('refuses thread keys that are not ids', async () => {

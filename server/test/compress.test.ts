@@ -5,6 +5,11 @@ import { makeTestApp, type TestApp } from './helpers.js';
 let t: TestApp;
 beforeAll(async () => {
   t = await makeTestApp({ seed: true });
+  // an answer that already varies by another header
+  t.app.get('/test/varies', async (_request, reply) => {
+    reply.header('vary', 'origin');
+    return { text: '核桃'.repeat(1000) };
+  });
 });
 afterAll(() => t.close());
 
@@ -29,5 +34,28 @@ describe('compressed JSON answers', () => {
     const plain = await t.app.inject({ url: page, headers: { 'accept-encoding': 'identity' } });
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.json().nodes.length).toBe(10);
+  });
+
+  it.each([
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0', undefined],
+    ['br; q=0.0, gzip;q=0', undefined],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['*', 'br'],
+    ['*, br;q=0', 'gzip'],
+    ['BR', 'br'],
+    ['identity, *;q=0', undefined],
+  ])('honours the q values of "%s": %s', async (accept, encoding) => {
+    const res = await t.app.inject({ url: page, headers: { 'accept-encoding': accept } });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    const precompressed = await t.app.inject({ url: '/comments/embed.js', headers: { 'accept-encoding': accept } });
+    expect(precompressed.headers['content-encoding']).toBe(encoding);
+  });
+
+  it('adds Accept-Encoding to a Vary header that is already there', async () => {
+    const res = await t.app.inject({ url: '/test/varies', headers: { 'accept-encoding': 'gzip' } });
+    expect(res.headers['content-encoding']).toBe('gzip');
+    expect(res.headers.vary).toBe('origin, accept-encoding');
+    expect(JSON.parse(gunzipSync(res.rawPayload).toString('utf8')).text).toHaveLength(2000);
   });
 });

@@ -1,8 +1,11 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
+import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { hashPassword, verifyPassword } from '../src/auth/passwords.js';
+import { LOG_REDACT } from '../src/app.js';
+import { HttpError } from '../src/http/errors.js';
+import { hashPassword, MAX_PARALLEL, MAX_WAITING, verifyPassword } from '../src/auth/passwords.js';
 import { createUser, makeTestApp } from './helpers.js';
 
 async function filesUnder(dir: string): Promise<string[]> {
@@ -33,6 +36,18 @@ describe('passwords', () => {
     expect(await verifyPassword(long, hash)).toBe(true);
   });
 
+  it('queues a bounded number of hashes and refuses the rest at once with 503', async () => {
+    const hash = await hashPassword('核桃', 1024);
+    const results = await Promise.allSettled(Array.from({ length: MAX_PARALLEL + MAX_WAITING + 5 }, () => verifyPassword('核桃', hash)));
+    const done = results.filter((r) => r.status === 'fulfilled');
+    expect(done).toHaveLength(MAX_PARALLEL + MAX_WAITING);
+    expect(done.every((r) => r.value)).toBe(true);
+    const refused = results.filter((r) => r.status === 'rejected').map((r) => r.reason as HttpError);
+    expect(refused.map((e) => [e.statusCode, e.answer])).toEqual(Array(5).fill([503, { error: '服务器繁忙，请稍后再试' }]));
+    // the queue drains: the next hash runs again
+    expect(await verifyPassword('核桃', hash)).toBe(true);
+  });
+
   it('appears nowhere in clear: not in the logs, not in the data folder', async () => {
     const password = 'Hetao-Secret-8842';
     const lines: string[] = [];
@@ -60,5 +75,28 @@ describe('passwords', () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe('log redaction', () => {
+  it('hides every credential header even from a logger that writes headers', async () => {
+    const lines: string[] = [];
+    const stream = new PassThrough();
+    stream.on('data', (chunk: Buffer) => lines.push(chunk.toString()));
+    const app = Fastify({
+      logger: { stream, redact: LOG_REDACT, serializers: { req: (req) => ({ headers: req.headers }) } },
+    });
+    app.get('/', async () => ({}));
+    const secrets = {
+      cookie: 'sid=SECRET-COOKIE',
+      'x-csrf-token': 'SECRET-CSRF',
+      'x-session': 'SECRET-SESSION',
+      authorization: 'Bearer SECRET-JWT',
+    };
+    await app.inject({ url: '/', headers: { ...secrets, 'user-agent': 'walnut-test' } });
+    await app.close();
+    const log = lines.join('');
+    expect(log).toContain('walnut-test');
+    for (const value of Object.values(secrets)) expect(log).not.toContain(value);
   });
 });

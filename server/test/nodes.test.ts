@@ -252,7 +252,18 @@ describe('Product', () => {
         recommended: 0,
       })
       .execute();
-    expect((await t.app.inject({ url: `/api/product/${product_id}` })).statusCode).toBe(404);
+    // the record and the detail view hide it alike, from all but the seller
+    const sellerAgent = t.agent();
+    expect((await sellerAgent.login('13900000013', 'pw-131313')).statusCode).toBe(200);
+    for (const [who, visible] of [
+      [null, false],
+      [stranger, false],
+      [sellerAgent, true],
+    ] as const) {
+      const get = (url: string) => (who ? who.request({ url }) : t.app.inject({ url }));
+      expect((await get(`/api/product/${product_id}`)).statusCode).toBe(visible ? 200 : 404);
+      expect((await get(`/api/views/app_product_detail?arg=${product_id}`)).json().nodes).toHaveLength(visible ? 1 : 0);
+    }
     expect((await t.app.inject({ url: '/api/product/424242' })).statusCode).toBe(404);
   });
 });

@@ -17,7 +17,7 @@ export function issueCommentToken(ctx: TokenContext, uid: number, nick: string, 
   return signJwt({ sub: String(uid), nick, aud: COMMENT_AUDIENCE, iat: now, exp: now + SESSION_SECONDS, sid: sessionHandle }, ctx.secrets.jwt);
 }
 
-/** The token's user while its session lives, else null. */
+/** The token's user while its session lives and the account is active, else null. */
 export async function verifyCommentToken(ctx: TokenContext, jwt: string): Promise<{ uid: number; nick: string } | null> {
   const now = ctx.now();
   const claims = verifyJwt(jwt, ctx.secrets.jwt, now);
@@ -25,5 +25,7 @@ export async function verifyCommentToken(ctx: TokenContext, jwt: string): Promis
   const uid = Number(claims.sub);
   const session = await sessionByHandle(ctx.db, claims.sid, now);
   if (!session || session.uid !== uid || uid <= 0) return null;
+  const user = await ctx.db.selectFrom('users').select('status').where('uid', '=', uid).executeTakeFirst();
+  if (user?.status !== 1) return null;
   return { uid, nick: typeof claims.nick === 'string' ? claims.nick : '' };
 }

@@ -1,6 +1,7 @@
 // Password hashes: scrypt, stored as `scrypt$N$r$p$salt$hash` (base64) so that each hash
 // carries its own cost and hashes made at another cost stay verifiable.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { refuse } from '../http/errors.js';
 
 const R = 8;
 const P = 1;
@@ -8,14 +9,17 @@ const KEY_LENGTH = 32;
 // Node's default maxmem (32 MiB) is too small for N=2^17, r=8 (128 MiB)
 const MAXMEM = 256 * 1024 * 1024;
 // each hash holds 128 MiB for ~0.4 s; more at once would starve the machine
-const MAX_PARALLEL = 2;
+export const MAX_PARALLEL = 2;
+// beyond this a caller is refused at once: one address must not queue thousands of hashes
+export const MAX_WAITING = 20;
 
 let running = 0;
 const waiting: (() => void)[] = [];
 
 async function withSlot<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= MAX_PARALLEL) await new Promise<void>((go) => waiting.push(go));
-  else running++;
+  if (running < MAX_PARALLEL) running++;
+  else if (waiting.length >= MAX_WAITING) throw refuse(503, '服务器繁忙，请稍后再试');
+  else await new Promise<void>((go) => waiting.push(go));
   try {
     return await work();
   } finally {

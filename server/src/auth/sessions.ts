@@ -8,6 +8,10 @@ import { refuse } from '../http/errors.js';
 
 export const SESSION_DAYS = 30;
 export const SESSION_SECONDS = SESSION_DAYS * 86_400;
+/** Every cookieless visit starts a visitor session (uid 0): they must not pile up for a month. */
+export const VISITOR_SESSION_SECONDS = 86_400;
+/** How long a session lives after its last use. */
+export const sessionLifetime = (uid: number): number => (uid === 0 ? VISITOR_SESSION_SECONDS : SESSION_SECONDS);
 /** Last use is written at most this often. */
 const TOUCH_SECONDS = 60;
 /** Header a packaged app sends at log-in to get the real session id as `sessid`. */
@@ -26,8 +30,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** undefined: not looked up yet; null: none */
     sessionCache: Session | null | undefined;
-    /** id of a cookie session whose last use moved, so its cookie's lifetime moves too */
-    renewCookie: string | null;
+    /** a cookie session whose last use moved, so its cookie's lifetime moves too */
+    renewCookie: { id: string; uid: number } | null;
   }
   interface FastifyContextConfig {
     /** Refuse visitors with 401 before the handler runs. */
@@ -62,13 +66,13 @@ async function lookUp(request: FastifyRequest): Promise<Session | null> {
   const idHash = hashId(presented.id);
   const row = await db.selectFrom('sessions').selectAll().where('id_hash', '=', idHash).executeTakeFirst();
   if (!row) return null;
-  if (row.last_used + SESSION_SECONDS <= now) {
+  if (row.last_used + sessionLifetime(row.uid) <= now) {
     await db.deleteFrom('sessions').where('id_hash', '=', idHash).execute();
     return null;
   }
   if (now - row.last_used >= TOUCH_SECONDS) {
     await db.updateTable('sessions').set({ last_used: now }).where('id_hash', '=', idHash).execute();
-    if (!presented.viaHeader) request.renewCookie = presented.id;
+    if (!presented.viaHeader) request.renewCookie = { id: presented.id, uid: row.uid };
   }
   return { idHash, uid: row.uid, csrf: row.csrf, handle: row.handle, viaHeader: presented.viaHeader };
 }
@@ -85,13 +89,13 @@ export async function currentUser(request: FastifyRequest): Promise<number | nul
   return session && session.uid > 0 ? session.uid : null;
 }
 
-function setSessionCookie(request: FastifyRequest, reply: FastifyReply, id: string): void {
+function setSessionCookie(request: FastifyRequest, reply: FastifyReply, id: string, uid: number): void {
   reply.setCookie(cookieName(request), id, {
     httpOnly: true,
     sameSite: 'lax',
     path: '/',
     secure: isSecure(request),
-    maxAge: SESSION_SECONDS,
+    maxAge: sessionLifetime(uid),
   });
 }
 
@@ -104,7 +108,7 @@ export async function startSession(request: FastifyRequest, reply: FastifyReply,
     .insertInto('sessions')
     .values({ id_hash: session.idHash, uid, csrf: session.csrf, handle: session.handle, created: now, last_used: now })
     .execute();
-  setSessionCookie(request, reply, id);
+  setSessionCookie(request, reply, id, uid);
   request.sessionCache = session;
   request.renewCookie = null;
   return { ...session, id };
@@ -128,7 +132,7 @@ export async function endUserSessions(db: Db, uid: number, keep?: Session): Prom
 /** Whether the session with this public handle still lives, and whose it is. */
 export async function sessionByHandle(db: Db, handle: string, now: number): Promise<{ uid: number } | null> {
   const row = await db.selectFrom('sessions').select(['uid', 'last_used']).where('handle', '=', handle).executeTakeFirst();
-  return row && row.last_used + SESSION_SECONDS > now ? { uid: row.uid } : null;
+  return row && row.last_used + sessionLifetime(row.uid) > now ? { uid: row.uid } : null;
 }
 
 function sameText(a: string, b: string): boolean {
@@ -148,7 +152,7 @@ export function installSessions(app: FastifyInstance): void {
   app.decorateRequest('sessionCache', undefined);
   app.decorateRequest('renewCookie', null);
   app.addHook('onSend', async (request, reply, payload) => {
-    if (request.renewCookie) setSessionCookie(request, reply, request.renewCookie);
+    if (request.renewCookie) setSessionCookie(request, reply, request.renewCookie.id, request.renewCookie.uid);
     return payload;
   });
   app.addHook('onRequest', async (request) => {
@@ -167,5 +171,13 @@ export function installSessions(app: FastifyInstance): void {
 
 /** Sweeps sessions unused for longer than their lifetime. */
 export async function sweepSessions(db: Db, now: number): Promise<void> {
-  await db.deleteFrom('sessions').where('last_used', '<=', now - SESSION_SECONDS).execute();
+  await db
+    .deleteFrom('sessions')
+    .where((eb) =>
+      eb.or([
+        eb('last_used', '<=', now - SESSION_SECONDS),
+        eb.and([eb('uid', '=', 0), eb('last_used', '<=', now - VISITOR_SESSION_SECONDS)]),
+      ]),
+    )
+    .execute();
 }

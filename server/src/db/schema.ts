@@ -46,7 +46,7 @@ export interface FilesTable {
 
 export interface LoginFailuresTable {
   id: Generated<number>;
-  /** `addr:<address>` or `pair:<address>:<name>`. */
+  /** `addr:<address key>` or `pair:<address key>:<name>` (see auth/login-limit.ts). */
   key: string;
   at: number;
 }

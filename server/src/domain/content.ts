@@ -44,6 +44,16 @@ export const nodeColumns = [
   'node.store_id',
 ] as const;
 
+/** Who may see a listing: everyone while it is published, only its owner once withdrawn. */
+export const maySeeListing = (n: { uid: number; status: number }, viewer: number | null): boolean =>
+  n.status === 1 || (viewer !== null && viewer === n.uid);
+
+/** A product shows with its listing, so it hides with it too. */
+export async function maySeeProduct(db: Db, productId: number, viewer: number | null): Promise<boolean> {
+  const listing = await db.selectFrom('node').select(['uid', 'status']).where('product_id', '=', productId).executeTakeFirst();
+  return !listing || maySeeListing(listing, viewer);
+}
+
 /** A listing row as the queries select it (every column but the recommendation flag). */
 export type NodeRecord = Omit<Selectable<NodeTable>, 'recommended'>;
 

@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { operations, SESSION_HEADER, type SessionAnswer, type VisitorAnswer } from '../../../common/api.js';
 import { issueCommentToken } from '../auth/comment-token.js';
-import { clearPair, isLimited, recordFailure } from '../auth/login-limit.js';
+import { forgiveAttempt, recordAttempt } from '../auth/login-limit.js';
 import { dummyHash, verifyPassword } from '../auth/passwords.js';
 import { cookieName, currentSession, endSession, SESSION_MODE_HEADER, startSession, type Session } from '../auth/sessions.js';
 import { apiUser, findUser, origin, ownUser, type UserRow } from '../domain/users.js';
@@ -33,7 +33,7 @@ function sessionAnswer(request: FastifyRequest, session: Session, user: UserRow,
 const loginBody = {
   type: 'object',
   required: ['username', 'password'],
-  properties: { username: { type: 'string' }, password: { type: 'string' } },
+  properties: { username: { type: 'string', maxLength: 64 }, password: { type: 'string', maxLength: 1024 } },
 } as const;
 
 const uidParams = {
@@ -74,7 +74,9 @@ const accounts: FastifyPluginAsync = async (app) => {
       const now = app.now();
       const log = (outcome: string) => request.log.info({ event: 'login', name: username, address, outcome }, 'log-in attempt');
 
-      if (await isLimited(app.db, address, username, now)) {
+      // counted before the hash, so that parallel guesses count as well
+      const attempt = await recordAttempt(app.db, address, username, now);
+      if (attempt === null) {
         log('limited');
         throw refuse(429, '尝试次数过多，请15分钟后再试', 'rate');
       }
@@ -82,11 +84,10 @@ const accounts: FastifyPluginAsync = async (app) => {
       // an unknown name costs a hash as well, so timing does not tell names apart
       const ok = await verifyPassword(password, user?.pass ?? dummy);
       if (!user || !ok || user.status !== 1) {
-        await recordFailure(app.db, address, username, now);
         log(user && ok ? 'blocked' : 'refused');
         throw refuse(401, '用户名或密码错误');
       }
-      await clearPair(app.db, address, username);
+      await forgiveAttempt(app.db, address, username, attempt);
       // a fresh id and CSRF token at every log-in; the visitor's session ends
       await endSession(request, reply);
       const { id, ...session } = await startSession(request, reply, user.uid);

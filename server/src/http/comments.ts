@@ -4,7 +4,8 @@
 import { resolve } from 'node:path';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { verifyCommentToken } from '../auth/comment-token.js';
-import { addComment, MAX_COMMENT_LENGTH, THREAD_KEY_PATTERN, threadComments } from '../domain/comments.js';
+import { currentUser } from '../auth/sessions.js';
+import { addComment, MAX_COMMENT_LENGTH, maySeeThread, THREAD_KEY_PATTERN, threadComments } from '../domain/comments.js';
 import { origin } from '../domain/users.js';
 import { refuse } from './errors.js';
 import { sendFile } from './static.js';
@@ -35,6 +36,7 @@ const comment = {
 } as const;
 
 const LOGIN_FIRST = '请先登录后再评论';
+const noThread = () => refuse(404, '未找到该需求', 'not_found');
 
 function bearer(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
@@ -63,6 +65,7 @@ const comments: FastifyPluginAsync = async (app) => {
     { schema: { params: threadParams, response: { 200: { type: 'object', properties: { comments: { type: 'array', items: comment } } } } } },
     async (request, reply) => {
       reply.header('cache-control', 'no-store');
+      if (!(await maySeeThread(app.db, request.params.key, await currentUser(request)))) throw noThread();
       return { comments: await threadComments(app.db, request.params.key, app.settings.timeZone) };
     },
   );
@@ -79,7 +82,9 @@ const comments: FastifyPluginAsync = async (app) => {
       if (text.trim() === '' || length(text) > MAX_COMMENT_LENGTH) {
         throw refuse(400, `评论内容应为1到${MAX_COMMENT_LENGTH}个字`, 'validation');
       }
+      if (!(await maySeeThread(app.db, request.params.key, user.uid))) throw noThread();
       const saved = await addComment(app.db, request.params.key, user.uid, text, app.now(), app.settings.timeZone);
+      if (!saved) throw refuse(429, '评论太频繁，请稍后再试', 'rate');
       return reply.code(201).send({ comment: saved });
     },
   );

@@ -3,29 +3,60 @@
 // header and the CPU.
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { promisify } from 'node:util';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 const MIN_BYTES = 1024;
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
 
+/**
+ * Which of the offered encodings (in the server's order of preference) the client takes best,
+ * by the q values of Accept-Encoding; `q=0` refuses an encoding, and `*` stands for the rest.
+ */
+export function chooseEncoding(request: FastifyRequest, offered: readonly string[]): string | null {
+  const weights = new Map<string, number>();
+  for (const part of String(request.headers['accept-encoding'] ?? '').split(',')) {
+    const [name, ...params] = part.split(';').map((p) => p.trim().toLowerCase());
+    if (!name) continue;
+    const q = params.find((p) => /^q\s*=/.test(p));
+    const weight = q === undefined ? 1 : Number(q.replace(/^q\s*=\s*/, ''));
+    weights.set(name, Number.isFinite(weight) && weight >= 0 && weight <= 1 ? weight : 0);
+  }
+  let best: string | null = null;
+  let bestWeight = 0;
+  for (const name of offered) {
+    const weight = weights.get(name) ?? weights.get('*') ?? 0;
+    if (weight > bestWeight) [best, bestWeight] = [name, weight];
+  }
+  return best;
+}
+
+/** Adds a header name to Vary, keeping what other code put there. */
+export function addVary(reply: FastifyReply, name: string): void {
+  const current = reply.getHeader('vary');
+  const list = (Array.isArray(current) ? current.join(',') : String(current ?? ''))
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean);
+  if (list.some((v) => v === '*' || v.toLowerCase() === name.toLowerCase())) return;
+  reply.header('vary', [...list, name].join(', '));
+}
+
+/**
+ * Must stay the last onSend hook: a later one would get compressed bytes instead of the JSON
+ * text, and whatever it changed in the payload would break the encoding.
+ */
 export function installCompression(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply, payload) => {
     if (typeof payload !== 'string' || Buffer.byteLength(payload) < MIN_BYTES) return payload;
     if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return payload;
-    const accepted = String(request.headers['accept-encoding'] ?? '');
-    reply.header('vary', 'accept-encoding');
-    if (/\bbr\b/.test(accepted)) {
-      reply.header('content-encoding', 'br');
-      reply.removeHeader('content-length');
-      // a middling quality: most of the gain at a small part of the cost of the highest
-      return brotli(payload, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } });
-    }
-    if (/\bgzip\b/.test(accepted)) {
-      reply.header('content-encoding', 'gzip');
-      reply.removeHeader('content-length');
-      return gz(payload, { level: 6 });
-    }
-    return payload;
+    addVary(reply, 'accept-encoding');
+    const encoding = chooseEncoding(request, ['br', 'gzip']);
+    if (!encoding) return payload;
+    reply.header('content-encoding', encoding);
+    reply.removeHeader('content-length');
+    // a middling brotli quality: most of the gain at a small part of the cost of the highest
+    if (encoding === 'br') return brotli(payload, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } });
+    return gz(payload, { level: 6 });
   });
 }

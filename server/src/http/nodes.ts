@@ -3,7 +3,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { operations } from '../../../common/api.js';
 import { currentUser } from '../auth/sessions.js';
-import { nodeColumns, STATUS_CLOSED, STATUS_OPEN } from '../domain/content.js';
+import { maySeeListing, maySeeProduct, nodeColumns, STATUS_CLOSED, STATUS_OPEN } from '../domain/content.js';
 import { nodeRecord, productRecord } from '../domain/node-record.js';
 import { refuse } from './errors.js';
 
@@ -67,8 +67,7 @@ const nodes: FastifyPluginAsync = async (app) => {
     { schema: { params: idParams('nid') } },
     async (request) => {
       const n = await findNode(request, Number(request.params.nid));
-      // a withdrawn listing is its owner's business only
-      if (!n || (n.status !== 1 && (await currentUser(request)) !== n.uid)) throw missing();
+      if (!n || !maySeeListing(n, await currentUser(request))) throw missing();
       return nodeRecord(app.db, n);
     },
   );
@@ -112,15 +111,7 @@ const nodes: FastifyPluginAsync = async (app) => {
     { schema: { params: idParams('product_id') } },
     async (request) => {
       const id = Number(request.params.product_id);
-      const owner = await app.db
-        .selectFrom('node')
-        .select(['uid', 'status'])
-        .where('product_id', '=', id)
-        .executeTakeFirst();
-      // a product shows with its listing: hidden while the listing is withdrawn, except to its owner
-      if (owner && owner.status !== 1 && (await currentUser(request)) !== owner.uid)
-        throw refuse(404, '未找到该商品', 'not_found');
-      const record = await productRecord(app.db, id);
+      const record = (await maySeeProduct(app.db, id, await currentUser(request))) ? await productRecord(app.db, id) : null;
       if (!record) throw refuse(404, '未找到该商品', 'not_found');
       return record;
     },

@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { addVary, chooseEncoding } from './compress.js';
 import { notFound } from './errors.js';
 
 export const contentTypes: Record<string, string> = {
@@ -57,15 +58,16 @@ const encodings: [string, string][] = [
   ['gzip', '.gz'],
 ];
 
-/** The precompressed copy the client accepts, if the build made one. */
+/** The precompressed copy the client takes best, if the build made one. */
 async function compressedCopy(request: FastifyRequest, file: string) {
-  const accepted = String(request.headers['accept-encoding'] ?? '');
+  const copies: { name: string; path: string; size: number }[] = [];
   for (const [name, suffix] of encodings) {
-    if (!new RegExp(`\\b${name}\\b`).test(accepted)) continue;
+    if (!chooseEncoding(request, [name])) continue;
     const info = await stat(file + suffix).catch(() => null);
-    if (info?.isFile()) return { name, path: file + suffix, size: info.size };
+    if (info?.isFile()) copies.push({ name, path: file + suffix, size: info.size });
   }
-  return null;
+  const best = chooseEncoding(request, copies.map((c) => c.name));
+  return copies.find((c) => c.name === best) ?? null;
 }
 
 /** Sends the file, or refuses with 404 when it is missing, not a file or not of an allowed type. */
@@ -88,7 +90,7 @@ export async function sendFile(
   if (!Number.isNaN(since) && Math.floor(info.mtimeMs / 1000) * 1000 <= since) return reply.code(304).send();
   reply.header('content-type', type);
   if (opts.precompressed) {
-    reply.header('vary', 'accept-encoding');
+    addVary(reply, 'accept-encoding');
     const copy = await compressedCopy(request, file);
     if (copy) {
       reply.header('content-encoding', copy.name);

@@ -6,6 +6,8 @@ import type { ListingType } from '../db/content-tables.js';
 import {
   detailRow,
   listingRows,
+  maySeeListing,
+  maySeeProduct,
   nodeColumns,
   PAGE_SIZE,
   productRow,
@@ -197,15 +199,16 @@ const views: Record<string, View> = {
         .where('node.nid', '=', idArg(arg))
         .executeTakeFirst();
       if (!n) return [];
-      // a withdrawn listing stays visible to its owner only
-      if (n.status !== 1 && (await currentUser(request)) !== n.uid) return [];
+      if (!maySeeListing(n, await currentUser(request))) return [];
       return [await detailRow(ctx, n)];
     },
   },
 
   app_product_detail: {
-    async rows(ctx, { arg }) {
-      const row = await productRow(ctx, idArg(arg));
+    async rows(ctx, { arg, request }) {
+      const id = idArg(arg);
+      if (!(await maySeeProduct(ctx.db, id, await currentUser(request)))) return [];
+      const row = await productRow(ctx, id);
       return row ? [row] : [];
     },
   },

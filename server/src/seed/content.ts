@@ -578,140 +578,138 @@ const tid = (name: string | undefined): number | null => {
   return id;
 };
 
-export const seedContent: SeedStep = async ({ db: root, settings, now }) => {
-  await root.transaction().execute(async (db) => {
-    await db
-      .insertInto('taxonomy_term')
-      .values(terms.map(([id, vid, name, weight]) => ({ tid: id, vid, name, weight })))
-      .execute();
+export const seedContent: SeedStep = async ({ db, settings, now }) => {
+  await db
+    .insertInto('taxonomy_term')
+    .values(terms.map(([id, vid, name, weight]) => ({ tid: id, vid, name, weight })))
+    .execute();
 
-    const users = await db.selectFrom('users').select(['uid', 'name']).execute();
-    const uidOf = (name: string): number => {
-      const user = users.find((u) => u.name === name);
-      if (!user) throw new Error(`demo account ${name} missing`);
-      return user.uid;
-    };
-    const pic = (name: string, uid: number) => picture(db, settings.dataDir, name, uid, now);
+  const users = await db.selectFrom('users').select(['uid', 'name']).execute();
+  const uidOf = (name: string): number => {
+    const user = users.find((u) => u.name === name);
+    if (!user) throw new Error(`demo account ${name} missing`);
+    return user.uid;
+  };
+  const pic = (name: string, uid: number) => picture(db, settings.dataDir, name, uid, now);
 
-    const storeIds = new Map<string, number>();
-    for (const s of stores) {
-      const uid = uidOf(s.owner);
-      const row = await db
-        .insertInto('cmp_store')
+  const storeIds = new Map<string, number>();
+  for (const s of stores) {
+    const uid = uidOf(s.owner);
+    const row = await db
+      .insertInto('cmp_store')
+      .values({
+        uid,
+        title: s.title,
+        logo: s.logo ? await pic(s.logo, uid) : null,
+        vote: s.vote,
+        introduction: s.introduction,
+        created: now - s.age * HOUR,
+        recommended: s.recommended ? 1 : 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    storeIds.set(s.key, row.id);
+    for (const [delta, photo] of s.photos.entries()) {
+      await db
+        .insertInto('store_file')
+        .values({ store_id: row.id, fid: await pic(photo, uid), delta })
+        .execute();
+    }
+  }
+
+  const nids: number[] = [];
+  for (const [i, l] of listings.entries()) {
+    const uid = uidOf(l.owner);
+    const created = now - l.age * HOUR - (i % 7) * 60 * 7;
+    let productId: number | null = null;
+    if (l.product) {
+      const p = await db
+        .insertInto('commerce_product')
         .values({
+          sku: String((now - l.age * HOUR) * 1000 + i),
           uid,
-          title: s.title,
-          logo: s.logo ? await pic(s.logo, uid) : null,
-          vote: s.vote,
-          introduction: s.introduction,
-          created: now - s.age * HOUR,
-          recommended: s.recommended ? 1 : 0,
+          price: l.product.price,
+          diameter_tid: tid(l.product.diameter),
+          status: 1,
+          created,
         })
-        .returning('id')
+        .returning('product_id')
         .executeTakeFirstOrThrow();
-      storeIds.set(s.key, row.id);
-      for (const [delta, photo] of s.photos.entries()) {
+      productId = p.product_id;
+      for (const [delta, name] of l.product.pictures.entries()) {
         await db
-          .insertInto('store_file')
-          .values({ store_id: row.id, fid: await pic(photo, uid), delta })
+          .insertInto('product_file')
+          .values({ product_id: productId, fid: await pic(name, uid), delta })
           .execute();
       }
     }
-
-    const nids: number[] = [];
-    for (const [i, l] of listings.entries()) {
-      const uid = uidOf(l.owner);
-      const created = now - l.age * HOUR - (i % 7) * 60 * 7;
-      let productId: number | null = null;
-      if (l.product) {
-        const p = await db
-          .insertInto('commerce_product')
-          .values({
-            sku: String((now - l.age * HOUR) * 1000 + i),
-            uid,
-            price: l.product.price,
-            diameter_tid: tid(l.product.diameter),
-            status: 1,
-            created,
-          })
-          .returning('product_id')
-          .executeTakeFirstOrThrow();
-        productId = p.product_id;
-        for (const [delta, name] of l.product.pictures.entries()) {
-          await db
-            .insertInto('product_file')
-            .values({ product_id: productId, fid: await pic(name, uid), delta })
-            .execute();
-        }
-      }
-      const trade = l.type === 'product' || l.type === 'buydemand';
-      const row = await db
-        .insertInto('node')
-        .values({
-          type: l.type,
-          uid,
-          title: l.title,
-          body: l.body,
-          created,
-          changed: created,
-          status: l.published === false ? 0 : 1,
-          linkphone: l.phone ?? '',
-          prodcount: l.count ?? '',
-          unit_tid: tid(l.unit),
-          price: l.type === 'buydemand' ? (l.price ?? null) : null,
-          demandstatus_tid: trade ? tid(l.status ?? '进行中') : null,
-          placeorigin_tid: tid(l.origin),
-          breed_tid: tid(l.breed),
-          class_tid: tid(l.class),
-          product_id: productId,
-          store_id: l.store ? (storeIds.get(l.store) ?? null) : null,
-          recommended: l.recommended ? 1 : 0,
-        })
-        .returning('nid')
-        .executeTakeFirstOrThrow();
-      nids.push(row.nid);
-      const files: [string, string[] | undefined][] = [
-        ['field_images', l.images],
-        ['field_detailimages', l.detail],
-        ['field_newsimages', l.newsImages],
-      ];
-      for (const [field, names] of files) {
-        for (const [delta, name] of (names ?? []).entries()) {
-          await db
-            .insertInto('node_file')
-            .values({ nid: row.nid, field, fid: await pic(name, uid), delta })
-            .execute();
-        }
-      }
-      const multi: [string, string[] | undefined][] = [
-        ['field_multi_placeorigin', l.multi?.origin],
-        ['field_multi_breed', l.multi?.breed],
-        ['field_multi_diameter', l.multi?.diameter],
-        ['field_multi_class', l.multi?.class],
-      ];
-      for (const [field, names] of multi) {
-        for (const [delta, name] of (names ?? []).entries()) {
-          await db
-            .insertInto('node_term')
-            .values({ nid: row.nid, field, tid: tid(name) as number, delta })
-            .execute();
-        }
+    const trade = l.type === 'product' || l.type === 'buydemand';
+    const row = await db
+      .insertInto('node')
+      .values({
+        type: l.type,
+        uid,
+        title: l.title,
+        body: l.body,
+        created,
+        changed: created,
+        status: l.published === false ? 0 : 1,
+        linkphone: l.phone ?? '',
+        prodcount: l.count ?? '',
+        unit_tid: tid(l.unit),
+        price: l.type === 'buydemand' ? (l.price ?? null) : null,
+        demandstatus_tid: trade ? tid(l.status ?? '进行中') : null,
+        placeorigin_tid: tid(l.origin),
+        breed_tid: tid(l.breed),
+        class_tid: tid(l.class),
+        product_id: productId,
+        store_id: l.store ? (storeIds.get(l.store) ?? null) : null,
+        recommended: l.recommended ? 1 : 0,
+      })
+      .returning('nid')
+      .executeTakeFirstOrThrow();
+    nids.push(row.nid);
+    const files: [string, string[] | undefined][] = [
+      ['field_images', l.images],
+      ['field_detailimages', l.detail],
+      ['field_newsimages', l.newsImages],
+    ];
+    for (const [field, names] of files) {
+      for (const [delta, name] of (names ?? []).entries()) {
+        await db
+          .insertInto('node_file')
+          .values({ nid: row.nid, field, fid: await pic(name, uid), delta })
+          .execute();
       }
     }
-
-    for (const [weight, s] of slides.entries()) {
-      await db
-        .insertInto('slideshow')
-        .values({
-          title: s.title,
-          body: s.body,
-          fid: await pic(s.picture, 0),
-          nid: s.listing === null ? null : nids[s.listing],
-          weight,
-        })
-        .execute();
+    const multi: [string, string[] | undefined][] = [
+      ['field_multi_placeorigin', l.multi?.origin],
+      ['field_multi_breed', l.multi?.breed],
+      ['field_multi_diameter', l.multi?.diameter],
+      ['field_multi_class', l.multi?.class],
+    ];
+    for (const [field, names] of multi) {
+      for (const [delta, name] of (names ?? []).entries()) {
+        await db
+          .insertInto('node_term')
+          .values({ nid: row.nid, field, tid: tid(name) as number, delta })
+          .execute();
+      }
     }
-  });
+  }
+
+  for (const [weight, s] of slides.entries()) {
+    await db
+      .insertInto('slideshow')
+      .values({
+        title: s.title,
+        body: s.body,
+        fid: await pic(s.picture, 0),
+        nid: s.listing === null ? null : nids[s.listing],
+        weight,
+      })
+      .execute();
+  }
 };
 
 export const demoListingCount = listings.length;

@@ -1,4 +1,5 @@
-// Demo data for a first start. Each family adds its step to the list, in the order it depends on.
+// Demo data for a first start. Each family adds its step to the list, in the order it depends on;
+// a step runs inside the seed's transaction and must not open one of its own.
 import type { Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import { seedAccounts } from './accounts.js';
@@ -17,10 +18,16 @@ export const seedSteps: { name: string; run: SeedStep }[] = [
   { name: 'content', run: seedContent },
 ];
 
-/** Runs every seed step when the database holds no account yet; true when it seeded. */
+/**
+ * Runs every seed step when the database holds no account yet; true when it seeded. All steps
+ * share one transaction: a failed first start leaves no half seed that would block the next.
+ * Pictures are written before their rows, so a failure leaves at most files without rows.
+ */
 export async function seedIfEmpty(db: Db, settings: Settings, now = Math.floor(Date.now() / 1000)): Promise<boolean> {
-  const any = await db.selectFrom('users').select('uid').limit(1).executeTakeFirst();
-  if (any) return false;
-  for (const step of seedSteps) await step.run({ db, settings, now });
-  return true;
+  return db.transaction().execute(async (trx) => {
+    const any = await trx.selectFrom('users').select('uid').limit(1).executeTakeFirst();
+    if (any) return false;
+    for (const step of seedSteps) await step.run({ db: trx, settings, now });
+    return true;
+  });
 }

@@ -1,0 +1,40 @@
+import { access } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { filesDir } from '../src/files/store.js';
+import { seedIfEmpty, seedSteps } from '../src/seed/index.js';
+import { makeTestApp, type TestApp } from './helpers.js';
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await makeTestApp();
+});
+afterEach(() => t.close());
+
+const tables = ['users', 'files', 'node', 'taxonomy_term', 'cmp_store', 'slideshow'] as const;
+const count = async (table: (typeof tables)[number]) =>
+  Number((await t.app.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+const counts = async () => Promise.all(tables.map(count));
+
+describe('demo seed', () => {
+  it('leaves nothing behind when a step fails, and seeds fully on the next start', async () => {
+    const before = await counts();
+    const failing = { name: 'failing', run: async () => Promise.reject(new Error('disk full')) };
+    seedSteps.push(failing);
+    try {
+      await expect(seedIfEmpty(t.app.db, t.settings)).rejects.toThrow('disk full');
+    } finally {
+      seedSteps.splice(seedSteps.indexOf(failing), 1);
+    }
+    expect(await counts()).toEqual(before);
+
+    expect(await seedIfEmpty(t.app.db, t.settings)).toBe(true);
+    expect(await count('users')).toBeGreaterThan(0);
+    expect(await count('node')).toBeGreaterThan(0);
+    // every file the database names is there
+    const files = await t.app.db.selectFrom('files').select('uri').execute();
+    expect(files.length).toBeGreaterThan(0);
+    for (const { uri } of files) await access(join(filesDir(t.dataDir), uri));
+    expect(await seedIfEmpty(t.app.db, t.settings)).toBe(false);
+  });
+});
