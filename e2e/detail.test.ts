@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Insertable } from 'kysely';
 import type { Page } from 'playwright-core';
 import type { NodeTable } from '../server/src/db/content-tables';
-import { createUser } from '../server/test/helpers';
+import { createUser, insertListing } from '../server/test/helpers';
 import { openPage, useSite, type Opened } from './browser';
 
 let ownerUid: number;
@@ -48,27 +48,17 @@ const detailRequests = (api: string[], view: string) => api.filter((r) => r.star
 
 async function addListing(values: Partial<Insertable<NodeTable>>): Promise<string> {
   const created = Math.floor(Date.now() / 1000);
-  const row = await site.server.app.db
-    .insertInto('node')
-    .values({
-      recommended: 0,
-      type: 'buydemand',
-      uid: ownerUid,
-      title: '测试求购 核桃',
-      body: '测试用的求购',
-      created,
-      changed: created,
-      status: 1,
-      linkphone: owner.name,
-      prodcount: '100',
-      unit_tid: null,
-      price: 2000,
-      demandstatus_tid: 37,
-      ...values,
-    } as Insertable<NodeTable>)
-    .returning('nid')
-    .executeTakeFirstOrThrow();
-  return String(row.nid);
+  const nid = await insertListing(site.server.app, {
+    uid: ownerUid,
+    body: '测试用的求购',
+    created,
+    linkphone: owner.name,
+    prodcount: '100',
+    price: 2000,
+    demandstatus_tid: 37,
+    ...values,
+  });
+  return String(nid);
 }
 
 async function someFiles(n: number): Promise<number[]> {

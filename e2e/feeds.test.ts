@@ -2,6 +2,7 @@
 // listing cards, the front screen and search.
 import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
+import { insertListing } from '../server/test/helpers';
 import { openPage, pullByMouse, useSite } from './browser';
 /** Listings added to the demo data for these tests. */
 const added = { bare: '', odd: '' };
@@ -19,24 +20,13 @@ const site = useSite(async ({ server }) => {
     title,
     body,
     created,
-    changed: created,
-    status: 1,
-    linkphone: '',
     prodcount: '3',
-    unit_tid: null,
     price: type === 'buydemand' ? 1200 : null,
-    demandstatus_tid: null,
-    placeorigin_tid: null,
-    breed_tid: null,
-    class_tid: null,
-    product_id: null,
-    store_id: null,
-    recommended: 0,
   });
   // enough buy demands for a second page; the newest come first
-  for (let i = 1; i <= 12; i++) await db.insertInto('node').values(node('buydemand', `测试求购${i}`, '', now - 86400 * 30 - i)).execute();
+  for (let i = 1; i <= 12; i++) await insertListing(server.app, node('buydemand', `测试求购${i}`, '', now - 86400 * 30 - i));
   const ins = async (type: string, title: string, body: string) =>
-    String((await db.insertInto('node').values(node(type, title, body, now + 60)).returning('nid').executeTakeFirstOrThrow()).nid);
+    String(await insertListing(server.app, node(type, title, body, now + 60)));
   added.bare = await ins('product', '无图核桃', ACTIVE_BODY);
   added.odd = await ins('notice', '未知类型公告', '<em>说明</em>');
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_COMMENTS_PER_MINUTE } from '../src/domain/comments.js';
-import { createUser, loggedInAgent, makeTestApp, type Agent, type TestApp } from './helpers.js';
+import { createUser, insertListing, loggedInAgent, makeTestApp, type Agent, type TestApp } from './helpers.js';
 
 let t: TestApp;
 let clock: number;
@@ -11,31 +11,7 @@ let B: string;
 
 /** A listing of the user; its id is its thread key. */
 async function addListing(uid: number, status = 1): Promise<string> {
-  const row = await t.app.db
-    .insertInto('node')
-    .values({
-      type: 'buydemand',
-      uid,
-      title: '收购核桃',
-      body: '',
-      created: clock,
-      changed: clock,
-      status,
-      linkphone: '',
-      prodcount: '',
-      unit_tid: null,
-      price: null,
-      demandstatus_tid: null,
-      placeorigin_tid: null,
-      breed_tid: null,
-      class_tid: null,
-      product_id: null,
-      store_id: null,
-      recommended: 0,
-    })
-    .returning('nid')
-    .executeTakeFirstOrThrow();
-  return String(row.nid);
+  return String(await insertListing(t.app, { uid, status, title: '收购核桃', created: clock }));
 }
 
 beforeEach(async () => {

@@ -1,5 +1,7 @@
 // Test scaffolding: a fresh data folder per app, a cookie-keeping agent, a real server for browsers.
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import type { Insertable } from 'kysely';
+import type { NodeTable } from '../src/db/content-tables.js';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -135,4 +137,37 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<{ 
   await t.app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = t.app.server.address() as { port: number };
   return { url: `http://127.0.0.1:${port}`, dataDir: t.dataDir, app: t.app, close: t.close };
+}
+
+/** Adds a listing with plain defaults (a published buy demand without terms); returns its nid. */
+export async function insertListing(
+  app: FastifyInstance,
+  values: Partial<Insertable<NodeTable>> & { uid: number },
+): Promise<number> {
+  const created = values.created ?? app.now();
+  const row = await app.db
+    .insertInto('node')
+    .values({
+      type: 'buydemand',
+      title: '测试求购 核桃',
+      body: '',
+      created,
+      changed: created,
+      status: 1,
+      linkphone: '',
+      prodcount: '',
+      unit_tid: null,
+      price: null,
+      demandstatus_tid: null,
+      placeorigin_tid: null,
+      breed_tid: null,
+      class_tid: null,
+      product_id: null,
+      store_id: null,
+      recommended: 0,
+      ...values,
+    })
+    .returning('nid')
+    .executeTakeFirstOrThrow();
+  return row.nid;
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser, loggedInAgent, makeTestApp, type Agent, type TestApp } from './helpers.js';
+import { createUser, insertListing, loggedInAgent, makeTestApp, type Agent, type TestApp } from './helpers.js';
 
 const NOW = 1_772_672_820;
 
@@ -8,33 +8,8 @@ let ownerUid: number;
 let owner: Agent;
 let stranger: Agent;
 
-async function addListing(values: { title: string; created: number; status?: number; body?: string }) {
-  const row = await t.app.db
-    .insertInto('node')
-    .values({
-      type: 'buydemand',
-      uid: ownerUid,
-      title: values.title,
-      body: values.body ?? '',
-      created: values.created,
-      changed: values.created,
-      status: values.status ?? 1,
-      linkphone: '13800138000',
-      prodcount: '5',
-      unit_tid: null,
-      price: 1250,
-      demandstatus_tid: null,
-      placeorigin_tid: null,
-      breed_tid: null,
-      class_tid: null,
-      product_id: null,
-      store_id: null,
-      recommended: 0,
-    })
-    .returning('nid')
-    .executeTakeFirstOrThrow();
-  return row.nid;
-}
+const addListing = (values: { title: string; created: number; status?: number; body?: string }) =>
+  insertListing(t.app, { uid: ownerUid, linkphone: '13800138000', prodcount: '5', price: 1250, ...values });
 
 beforeAll(async () => {
   t = await makeTestApp({ now: () => NOW });
