@@ -204,29 +204,7 @@ describe('Product', () => {
     const detail = (await t.app.inject({ url: `/api/views/app_product_detail?arg=${product_id}` })).json();
     expect(detail.nodes[0].node).toMatchObject({ commerce_price: '24.50元/公斤', field_diameter: '30-32mm' });
 
-    await t.app.db
-      .insertInto('node')
-      .values({
-        type: 'product',
-        uid: seller,
-        title: '卖',
-        body: '',
-        created: NOW,
-        changed: NOW,
-        status: 0,
-        linkphone: '',
-        prodcount: '',
-        unit_tid: null,
-        price: null,
-        demandstatus_tid: null,
-        placeorigin_tid: null,
-        breed_tid: null,
-        class_tid: null,
-        product_id,
-        store_id: null,
-        recommended: 0,
-      })
-      .execute();
+    await insertListing(t.app, { type: 'product', uid: seller, title: '卖', created: NOW, status: 0, product_id });
     // the record and the detail view hide it alike, from all but the seller
     const sellerAgent = t.agent();
     expect((await sellerAgent.login('13900000013', 'pw-131313')).statusCode).toBe(200);
