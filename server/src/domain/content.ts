@@ -258,17 +258,19 @@ export async function detailRow(ctx: ViewContext, n: NodeRecord) {
   };
 }
 
+/** A product with its pictures, or null: what both the tab and the modify form start from. */
+export async function loadProduct(db: Db, productId: number) {
+  const p = await db.selectFrom('commerce_product').selectAll().where('product_id', '=', productId).executeTakeFirst();
+  return p ? { p, pictures: await productFiles(db, [productId]) } : null;
+}
+
 /** The product as the sell offer's "基本" tab reads it. */
 export async function productRow(ctx: ViewContext, productId: number) {
   const { db } = ctx;
-  const p = await db
-    .selectFrom('commerce_product')
-    .selectAll()
-    .where('product_id', '=', productId)
-    .executeTakeFirst();
-  if (!p) return null;
+  const found = await loadProduct(db, productId);
+  if (!found) return null;
+  const { p, pictures } = found;
   const terms = await termNames(db);
-  const pictures = await productFiles(db, [productId]);
   return {
     product_id: String(p.product_id),
     commerce_price: formatPrice(p.price),

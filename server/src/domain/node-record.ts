@@ -5,7 +5,7 @@ import {
   MULTI_TERM_FIELDS,
   listingExtras,
   PICTURE_FIELDS,
-  productFiles,
+  loadProduct,
   type NodeRecord,
   type StoredFile,
 } from './content.js';
@@ -62,13 +62,9 @@ export async function nodeRecord(db: Db, n: NodeRecord) {
 }
 
 export async function productRecord(db: Db, productId: number) {
-  const p = await db
-    .selectFrom('commerce_product')
-    .selectAll()
-    .where('product_id', '=', productId)
-    .executeTakeFirst();
-  if (!p) return null;
-  const pictures = await productFiles(db, [productId]);
+  const found = await loadProduct(db, productId);
+  if (!found) return null;
+  const { p, pictures } = found;
   const images = fileItems(pictures.get(productId));
   return {
     product_id: String(p.product_id),
