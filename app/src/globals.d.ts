@@ -44,7 +44,6 @@ declare global {
     app: { initialize(): void };
     index: IndexModule;
     processHash(text: string): ProcessedHash;
-    editNode(nid: string): void;
     searchNode(input: HTMLInputElement): void;
     appBridge?: Bridge;
     DUOSHUO?: { EmbedThread(element: HTMLElement): void };

@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { getNodeListItemHtml, type ListingRow } from './listing-card';
+import type { ListingRow } from '../../../common/views';
+import { getNodeListItemHtml } from './listing-card';
 import { cleaned, setUp } from './testing';
 
 let list: HTMLElement;
 const base = { nid: '12', title: '标题', body: '说明', created: '2024-05-01 10:00' };
 
-function card(node: Partial<ListingRow>): HTMLAnchorElement {
+function card(node: Partial<Record<keyof ListingRow, unknown>>): HTMLAnchorElement {
   getNodeListItemHtml(list, { ...base, type: 'article', ...node } as ListingRow);
   const a = list.lastElementChild!.firstElementChild as HTMLAnchorElement;
   expect(list.lastElementChild!.children).toHaveLength(1); // the row is one link

@@ -1,5 +1,6 @@
 // The comment thread under a listing: built on demand, handed to the comment service.
 import { siteRoot } from '../shell/site';
+import { currentListing } from './current-listing';
 
 /** The page address a thread belongs to: the `node` route for every type. */
 function threadUrl(nid: string): string {
@@ -7,7 +8,7 @@ function threadUrl(nid: string): string {
 }
 
 export function toggleDuoshuoComments(containerId: string): void {
-  const node = window.session.getStorageNode();
+  const node = currentListing();
   if (!node) return;
   const container = document.getElementById(containerId);
   const toggle = document.querySelector<HTMLElement>(`[data-action="toggleDuoshuoComments"][data-arg="${CSS.escape(containerId)}"]`);

@@ -3,12 +3,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as ui from '../ui/api';
 import { sessionStore } from '../account/session';
 import { ageInMinutes, ownerActions, ownerButtons } from './owner-buttons';
-import { listingSlides, photoSources } from './slides';
+import { photoSources } from '../cards/photos';
+import { listingSlides } from './display-node';
 import { listingLines, productLines, quantity } from './layouts';
 import { actionBar } from './action-bars';
 import { toggleDuoshuoComments } from './comments';
-import { isNodeClose } from './closed';
-import type { ListingRecord } from './records';
+import { isNodeClose } from './current-listing';
+import type { DetailRow as ListingRecord } from '../../../common/views';
 
 beforeEach(() => {
   window.ui = ui;

@@ -1,10 +1,12 @@
 // The listing's lines by type: bold label, ":", value, one line each; the body keeps only its
 // formatting. Everything else from the server goes in as text.
+import type { DetailRow, ProductRow } from '../../../common/views';
+import { bodyBlock } from '../cards/body';
+import { photoSources } from '../cards/photos';
+import { text } from '../ui/dom';
 import { ownerButtons, type OwnerActions } from './owner-buttons';
-import { photoSources } from './slides';
-import { text, type ListingRecord, type ProductRecord, type StoreRecord } from './records';
 
-type Listing = Partial<ListingRecord>;
+type Listing = Partial<DetailRow>;
 
 /** The comment container of each layout. */
 export const commentBoxes = {
@@ -23,9 +25,7 @@ export function line(label: string, value: Node | string): HTMLElement {
 
 const heading = (title: unknown): HTMLElement => window.ui.h('h2', null, text(title));
 
-function body(value: unknown): HTMLElement {
-  return window.ui.h('div', { class: 'node-body' }, window.ui.cleanHtml(text(value)));
-}
+const body = (value: unknown): HTMLElement => bodyBlock(value, 'node-body');
 
 /** A dialling link for trade listings; plain text elsewhere. */
 function phoneLine(phone: unknown, dialable: boolean): HTMLElement {
@@ -90,7 +90,7 @@ export function productTabs(row: Listing): { root: HTMLElement; basic: HTMLEleme
 }
 
 /** The "基本" lines once the product answer is there. */
-export function productLines(row: Listing, product: Partial<ProductRecord>, owner: OwnerActions | null): HTMLElement[] {
+export function productLines(row: Listing, product: Partial<ProductRow>, owner: OwnerActions | null): HTMLElement[] {
   return [
     heading(row.title),
     phoneLine(row.field_linkphone, true),
@@ -106,25 +106,3 @@ export function productLines(row: Listing, product: Partial<ProductRecord>, owne
   ];
 }
 
-/** The seller's store as a one-row inset list leading to its page. */
-export function storeCard(store: Partial<StoreRecord>): HTMLElement {
-  const { h } = window.ui;
-  const logo = photoSources(store.field_storelogo)[0] ?? window.base.default_store_img_path;
-  const list = h(
-    'ul',
-    { class: 'listview inset store-card' },
-    h(
-      'li',
-      null,
-      h(
-        'a',
-        { href: '#store-info?sid=' + text(store.id) },
-        h('img', { class: 'thumb', src: logo, alt: '' }),
-        h('h3', null, text(store.title)),
-        h('p', null, text(store.field_introduction)),
-      ),
-    ),
-  );
-  window.ui.refreshList(list);
-  return list;
-}

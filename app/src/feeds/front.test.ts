@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadFront, starsOf } from './front';
-import { page, setUp, type Sent } from './testing';
+import { page, setUp, type Sent } from '../cards/testing';
 
 const FRONT = `<div id="front-slideshow"><div id="slideshow-list"></div><div id="front-slideshow-page"></div></div>
   <ul id="recommend-store-list"></ul><ul id="recommend-list"></ul>`;

@@ -1,37 +1,17 @@
 // The front screen: slideshow, recommended stores, recommended listings, each loaded once.
-import { bodyBlock, photoSrc, priceLine, routeOf, type ListingRow } from './listing-card';
+import type { ListAnswer } from '../../../common/api';
+import type { ListingRow, SlideRow, StoreRow } from '../../../common/views';
+import type { Screen } from '../shell/screen';
+import { bodyBlock } from '../cards/body';
+import { recommendedRow } from '../cards/listing-card';
+import { photoSrc } from '../cards/photos';
+import { rowsOf } from '../cards/rows';
+import { storeRow } from '../cards/store-row';
 import { text } from '../ui/dom';
 
-export const ARROW = '/app/img/arrow.png';
+export { starsOf } from '../cards/store-row';
 
-export interface SlideRow {
-  field_image?: unknown;
-  field_nid?: string;
-  title?: string;
-  body?: string;
-}
-
-export interface StoreRow {
-  id: string;
-  title?: string;
-  field_storelogo?: unknown;
-  vote?: string;
-  field_introduction?: string;
-}
-
-type Answer<Row> = { nodes?: { node: Row }[] } | null;
-
-const rowsOf = <Row>(answer: Answer<Row>): Row[] =>
-  (Array.isArray(answer?.nodes) ? answer.nodes : []).map((r) => r?.node).filter((r): r is Row => !!r);
-
-
-/** A vote of 0–100 as stars of 0–5; an empty vote is 0. */
-export function starsOf(vote: unknown): number {
-  const n = parseInt(text(vote), 10);
-  return Number.isFinite(n) ? n / 20 : 0;
-}
-
-export function fillSlideshow(answer: Answer<SlideRow>): void {
+export function fillSlideshow(answer: ListAnswer<SlideRow>): void {
   const { ui } = window;
   const container = document.getElementById('front-slideshow');
   const list = document.getElementById('slideshow-list');
@@ -58,57 +38,22 @@ export function fillSlideshow(answer: Answer<SlideRow>): void {
   ui.carousel(container, { dots });
 }
 
-export function fillStores(answer: Answer<StoreRow>): void {
-  const { ui, base } = window;
+export function fillStores(answer: ListAnswer<StoreRow>): void {
+  const { ui } = window;
   const list = document.getElementById('recommend-store-list');
   if (!list) return;
   ui.empty(list);
-  for (const store of rowsOf(answer)) {
-    list.appendChild(
-      ui.h(
-        'li',
-        null,
-        ui.h(
-          'a',
-          { href: '#store-info?sid=' + text(store.id) },
-          ui.h('img', { class: 'thumb', src: photoSrc(store.field_storelogo) || base.default_store_img_path, alt: '' }),
-          ui.h('p', { class: 'card-title' }, ui.h('b', null, text(store.title))),
-          ui.h('span', { class: 'rating', 'data-score': starsOf(store.vote) }),
-          ui.h('p', null, text(store.field_introduction)),
-          ui.h('img', { class: 'arrow', src: ARROW, alt: '' }),
-        ),
-      ),
-    );
-  }
+  for (const store of rowsOf(answer)) list.appendChild(storeRow(store, 'front'));
   ui.refreshList(list);
   ui.starsAll(document);
 }
 
-export function fillRecommended(answer: Answer<ListingRow>): void {
-  const { ui, base } = window;
+export function fillRecommended(answer: ListAnswer<ListingRow>): void {
+  const { ui } = window;
   const list = document.getElementById('recommend-list');
   if (!list) return;
   ui.empty(list);
-  for (const node of rowsOf(answer)) {
-    const field = node.type === 'buydemand' ? node.field_images : node.field_product_images;
-    const priced = node.type === 'buydemand' || node.type === 'product';
-    const price = node.type === 'buydemand' ? node.field_price : node.commerce_price;
-    list.appendChild(
-      ui.h(
-        'li',
-        null,
-        ui.h(
-          'a',
-          { href: routeOf(node) },
-          priced && ui.h('img', { class: 'thumb', src: photoSrc(field) || base.default_img_path, alt: '' }),
-          ui.h('h2', null, text(node.title)),
-          bodyBlock(node.body),
-          priced && ui.h('span', { class: 'side' }, priceLine(price, node)),
-          ui.h('img', { class: 'arrow', src: ARROW, alt: '' }),
-        ),
-      ),
-    );
-  }
+  for (const node of rowsOf(answer)) list.appendChild(recommendedRow(node));
   ui.refreshList(list);
 }
 
@@ -119,3 +64,6 @@ export function loadFront(): void {
   services.List('app_store_info', '', fillStores);
   services.List('app_content_recommend', '', fillRecommended);
 }
+
+/** The three blocks load once, when the screen is first initialised. */
+export const front: Screen = { id: 'front', init: () => loadFront() };

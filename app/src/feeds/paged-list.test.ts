@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { firstPage, loaders, pagedLists } from './paged-list';
-import { page, setUp, type Sent } from './testing';
+import { loadersOf } from './paged-list';
+import { pagedScreens } from './lists';
+import { page, setUp, type Sent } from '../cards/testing';
 
-const screens = Object.values(pagedLists)
-  .map((l) => `<section class="screen" id="${l.screen}"><ul id="${l.list}" class="listview"></ul></section>`)
+const loaders = loadersOf(pagedScreens);
+const screens = pagedScreens
+  .map(({ feed: l }) => `<section class="screen" id="${l.screen}"><ul id="${l.list}" class="listview"></ul></section>`)
   .join('');
 
 let sent: Sent[];
@@ -112,7 +114,8 @@ describe('first showing of a list screen', () => {
     ['a list with rows', '<li>行</li>', 0],
   ])('%s: %i request(s)', (_, inner, requests) => {
     list().innerHTML = inner;
-    firstPage('loadBuydemandList').run();
+    const screen = pagedScreens.find((s) => s.id === 'buydemand')!;
+    screen.show!(document.getElementById('buydemand')!, {});
     expect(sent.map((s) => s.arg)).toEqual(requests ? ['app_content_buydemand?page=0'] : []);
   });
 });

@@ -1,48 +1,36 @@
-// Paged lists: one loader per list screen, its page counter kept in local storage.
-import { getNodeListItemHtml, type ListingRow } from './listing-card';
-import { getNewsListItemHtml } from './news-card';
-import { getStoreListItemHtml } from '../detail/stores/store-card';
+// Paged lists: one entry per list screen gives its loader (kept in `index` under its name), its
+// first load and its pull wiring. The page counter is kept in local storage.
+import type { ListAnswer } from '../../../common/api';
+import type { ListingRow, Rows, StoreRow } from '../../../common/views';
+import type { Screen } from '../shell/screen';
+import { rowsOf } from '../cards/rows';
+import { wirePull } from './pull-wiring';
 
-export type Card = (list: HTMLElement, row: ListingRow) => void;
+type PagedView = { [V in keyof Rows]: Rows[V] extends ListingRow | StoreRow ? V : never }[keyof Rows];
 
-export interface PagedList {
+export interface PagedList<Row = ListingRow> {
   screen: string;
+  /** the loader's name in `index` */
+  loader: string;
   list: string;
   counter: string;
   /** the view name, or false when there is nothing to ask for */
   view: string | (() => string | false);
-  card: Card;
+  card: (list: HTMLElement, row: Row) => void;
+  /** pull-to-refresh (message-list and node-news-list have none) */
+  pull: boolean;
 }
 
-/** The list screens, keyed by their loader's name in `index`. */
-export const pagedLists: Record<string, PagedList> = {
-  loadNodeList: { screen: 'node-list', list: 'node-list-info', counter: 'nodepage', view: 'app_content_list', card: getNodeListItemHtml },
-  myinfo: {
-    screen: 'myinfo',
-    list: 'myinfo-list',
-    counter: 'myinfopage',
-    // only a stored user has listings of their own
-    view: () => {
-      const user = window.session.getStorageUser();
-      return user ? 'app_content_myinfo/' + user.uid : false;
-    },
-    card: getNodeListItemHtml,
-  },
-  loadBuydemandList: { screen: 'buydemand', list: 'buydemand-list', counter: 'buydemandpage', view: 'app_content_buydemand', card: getNodeListItemHtml },
-  loadSaledemandList: { screen: 'saledemand', list: 'saledemand-list', counter: 'saledemandpage', view: 'app_content_product', card: getNodeListItemHtml },
-  loadArticleList: { screen: 'article', list: 'article-list', counter: 'articlepage', view: 'app_content_article', card: getNodeListItemHtml },
-  loadNodeEmploymentList: { screen: 'node-employment-list', list: 'node-employment-list-info', counter: 'employmentpage', view: 'app_content_employment', card: getNodeListItemHtml },
-  loadNodeLogisticsList: { screen: 'node-logistics-list', list: 'node-logistics-list-info', counter: 'logisticspage', view: 'app_content_logistics', card: getNodeListItemHtml },
-  loadNodeAssociationList: { screen: 'node-association-list', list: 'node-association-list-info', counter: 'associationpage', view: 'app_content_association', card: getNodeListItemHtml },
-  loadNodeNewsList: { screen: 'node-news-list', list: 'node-news-list-info', counter: 'nodenewspage', view: 'app_content_news', card: getNewsListItemHtml },
-  loadStoreList: { screen: 'store-list', list: 'store-list-info', counter: 'storepage', view: 'app_store_list', card: getStoreListItemHtml },
-};
+export interface PagedScreen extends Screen {
+  feed: PagedList<never>;
+  load(page?: unknown): void;
+}
 
 /**
  * The loader of one list: the number 0 restarts it, anything else loads the next page. A restart
  * drops the answers to requests sent before it, so old rows never follow the fresh page 0.
  */
-export function pagedLoader(feed: PagedList): (page?: unknown) => void {
+export function pagedLoader<Row extends object>(feed: PagedList<Row>): (page?: unknown) => void {
   let generation = 0;
   return (page?: unknown): void => {
     const { ui, session, services } = window;
@@ -60,26 +48,31 @@ export function pagedLoader(feed: PagedList): (page?: unknown) => void {
     const next = restart ? 0 : stored + 1;
     const mine = generation;
     void session.setStorage(feed.counter, next);
-    services.List(`${view}?page=${next}`, '', (answer: { nodes?: { node: ListingRow }[] } | null) => {
+    services.List(`${view as PagedView}?page=${next}`, '', (answer) => {
       if (mine !== generation) return;
-      const rows = Array.isArray(answer?.nodes) ? answer.nodes : [];
-      for (const row of rows) if (row?.node) feed.card(list, row.node);
+      for (const row of rowsOf(answer as ListAnswer<Row>)) feed.card(list, row);
       ui.refreshList(list);
     });
   };
 }
 
-export const loaders: Record<string, (page?: unknown) => void> = Object.fromEntries(
-  Object.entries(pagedLists).map(([name, feed]) => [name, pagedLoader(feed)]),
-);
-
 /** A list screen's first showing: load page 0 while its list holds nothing at all. */
-export function firstPage(loader: string): { run: () => void } {
+export function firstPage(feed: Pick<PagedList<never>, 'list' | 'loader'>): void {
+  const list = document.getElementById(feed.list);
+  const load = window.index[feed.loader];
+  if (list && window.ui.isEmpty(list) && typeof load === 'function') load.call(window.index, 0);
+}
+
+export function pagedScreen<Row extends object>(feed: PagedList<Row>): PagedScreen {
   return {
-    run: () => {
-      const list = document.getElementById(pagedLists[loader]?.list ?? '');
-      const load = window.index[loader];
-      if (list && window.ui.isEmpty(list) && typeof load === 'function') load.call(window.index, 0);
-    },
+    id: feed.screen,
+    feed: feed as PagedList<never>,
+    load: pagedLoader(feed),
+    init: feed.pull ? (el) => wirePull(el, feed.loader) : undefined,
+    show: () => firstPage(feed),
   };
 }
+
+/** The loaders of the given list screens, by name, for `index`. */
+export const loadersOf = (screens: readonly PagedScreen[]): Record<string, (page?: unknown) => void> =>
+  Object.fromEntries(screens.map((s) => [s.feed.loader, s.load]));

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import './pull-setting';
-import { pullImplementation } from './pull-wiring';
-import { setUp } from './testing';
+import { wirePull } from './pull-wiring';
+import { setUp } from '../cards/testing';
 import type { PullController } from '../ui/pull';
 
 const SCREEN = `<section class="screen" id="buydemand"><div class="pull-view"><div class="pull-down">加载</div>
@@ -42,14 +42,11 @@ beforeEach(() => {
   container = document.querySelector('.pull-view')!;
 });
 
-// once: the wiring listens on the document for the whole run, as at start
-pullImplementation('#buydemand', 'loadBuydemandList');
-
 afterEach(() => vi.useRealTimers());
 
-const init = () => document.getElementById('buydemand')!.dispatchEvent(new CustomEvent('screeninit', { bubbles: true }));
+const init = () => wirePull(document.getElementById('buydemand')!, 'loadBuydemandList');
 
-describe('pullImplementation', () => {
+describe('wirePull', () => {
   it('does nothing until the screen is first initialised', () => {
     drag(100, 200);
     vi.runAllTimers();

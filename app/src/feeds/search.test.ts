@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { searchNode } from './search';
-import { setUp, type Sent } from './testing';
+import { setUp, type Sent } from '../cards/testing';
 
 let sent: Sent[];
 let input: HTMLInputElement;

@@ -1,9 +1,5 @@
 // Search while typing: each text of two characters or more is sent at once.
-
-export interface SearchHit {
-  node: string;
-  title: string;
-}
+import type { SearchHit } from '../../../common/views';
 
 let latest = 0;
 
@@ -13,12 +9,12 @@ export function searchNode(input: HTMLInputElement): void {
   const keys = input.value;
   if (Array.from(keys).length < 2) return;
   const mine = ++latest;
-  services.SearchNode(keys, (answer: unknown) => {
+  services.SearchNode(keys, (answer: SearchHit[]) => {
     if (mine !== latest) return;
     const list = document.getElementById('suggestionsList');
     if (!list) return;
     ui.empty(list);
-    for (const hit of Array.isArray(answer) ? (answer as SearchHit[]) : []) {
+    for (const hit of Array.isArray(answer) ? answer : []) {
       list.appendChild(ui.h('li', null, ui.h('a', { href: '#node?nid=' + String(hit.node) }, String(hit.title ?? ''))));
     }
     ui.refreshList(list);

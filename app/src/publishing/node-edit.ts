@@ -1,10 +1,6 @@
-// Fills `node-edit` with a listing's title and body and makes "更新" save them.
-
-interface EditableNode {
-  nid: string;
-  title: string;
-  body?: { und?: { value?: string; safe_value?: string }[] } | [];
-}
+// The screen `node-edit`: filled with a listing's title and body; "更新" saves them.
+import type { NodeRecord } from '../../../common/records';
+import type { Screen } from '../shell/screen';
 
 let editing = '';
 
@@ -30,7 +26,7 @@ export function editNode(nid: string): void {
     submit.dataset.wired = '1';
     submit.addEventListener('click', save);
   }
-  window.services.Node(nid, (node: EditableNode) => {
+  window.services.Node(nid, (node: Partial<NodeRecord>) => {
     editing = String(node.nid ?? nid);
     const title = field('node-edit-title');
     const body = field('node-edit-body');
@@ -39,3 +35,10 @@ export function editNode(nid: string): void {
     if (body) body.value = first?.value ?? first?.safe_value ?? '';
   });
 }
+
+export const nodeEdit: Screen = {
+  id: 'node-edit',
+  show: (_el, q) => {
+    if (q.nid) editNode(q.nid);
+  },
+};

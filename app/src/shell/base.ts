@@ -1,7 +1,6 @@
 // The page module `base`: the error dialog every screen uses and the two default pictures.
-// The route parser and the edit-screen filler ride along as globals of their own.
+// The route parser rides along as a global of its own.
 import { processHash } from './hash';
-import { editNode } from './edit-node';
 
 export interface Base {
   ErrorDialog(title: string, message: string, detail?: unknown): void;
@@ -38,4 +37,3 @@ export const base: Base = {
 
 window.base = base;
 window.processHash = processHash;
-window.editNode = editNode;

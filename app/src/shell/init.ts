@@ -1,7 +1,6 @@
 // `init`: the one place that wires the page, in order. Read it as the app's table of contents.
-import { beforeChange, screenShown } from './routes';
-import { pullImplementation } from '../feeds/pull-wiring';
-import { loadFront } from '../feeds/front';
+// The order is fixed here, step by step; each step names the feature it serves.
+import { beforeChange, screenInit, screenShown } from './routes';
 
 /** The member of `index` by name, looked up at the tap so a newer module takes effect. */
 function member(name: string): ((arg?: string) => void) | null {
@@ -25,47 +24,47 @@ function onClick(el: Element | null, name: string): void {
   });
 }
 
-export function init(): void {
-  // pull-to-refresh of the paged lists (message-list and node-news-list have none)
-  pullImplementation('#node-logistics-list', 'loadNodeLogisticsList');
-  pullImplementation('#store-list', 'loadStoreList');
-  pullImplementation('#node-list', 'loadNodeList');
-  pullImplementation('#buydemand', 'loadBuydemandList');
-  pullImplementation('#saledemand', 'loadSaledemandList');
-  pullImplementation('#article', 'loadArticleList');
-  pullImplementation('#node-employment-list', 'loadNodeEmploymentList');
-  pullImplementation('#node-association-list', 'loadNodeAssociationList');
-  pullImplementation('#myinfo', 'myinfo');
+type Step = [feature: 'shell' | 'account' | 'feeds', run: () => void];
+
+const steps: Step[] = [
+  // each screen's own wiring at its first showing: the paged lists' pull-to-refresh, the
+  // front's three blocks
+  ['shell', () => document.addEventListener('screeninit', screenInit)],
 
   // routing: keep each route's query for the screen it names
-  document.addEventListener('screenbeforechange', beforeChange);
+  ['shell', () => document.addEventListener('screenbeforechange', beforeChange)],
 
   // log-in and log-out
-  onClick(document.getElementById('user-login-submit'), 'userLogin');
-  document.querySelectorAll('.user-logout').forEach((el) => onClick(el, 'userLogout'));
+  [
+    'account',
+    () => {
+      onClick(document.getElementById('user-login-submit'), 'userLogin');
+      document.querySelectorAll('.user-logout').forEach((el) => onClick(el, 'userLogout'));
+    },
+  ],
 
   // no form is ever submitted by the web view: each acts only through its buttons
-  document.addEventListener('submit', (e) => e.preventDefault(), true);
+  ['shell', () => document.addEventListener('submit', (e) => e.preventDefault(), true)],
 
   // every search input but the search screen's own leads to the search screen
-  document.addEventListener('focusin', (e) => {
-    if ((e.target as Element).classList?.contains('goto-search')) searchfocus();
-  });
-  document.getElementById('mysearch')?.addEventListener('input', (e) => {
-    window.searchNode?.(e.target as HTMLInputElement);
-  });
+  [
+    'feeds',
+    () => {
+      document.addEventListener('focusin', (e) => {
+        if ((e.target as Element).classList?.contains('goto-search')) window.ui.changePage('#search');
+      });
+      document.getElementById('mysearch')?.addEventListener('input', (e) => {
+        window.searchNode?.(e.target as HTMLInputElement);
+      });
+    },
+  ],
 
-  document.addEventListener('click', onAction);
-
-  // the front's three blocks load once, when the screen is first initialised
-  document.addEventListener('screeninit', (e) => {
-    if ((e.target as Element).id === 'front') loadFront();
-  });
+  ['shell', () => document.addEventListener('click', onAction)],
 
   // the screen-shown handler, on the body that holds the screens
-  document.body.addEventListener('screenshow', screenShown);
-}
+  ['shell', () => document.body.addEventListener('screenshow', screenShown)],
+];
 
-function searchfocus(): void {
-  window.ui.changePage('#search');
+export function init(): void {
+  for (const [, run] of steps) run();
 }

@@ -120,7 +120,7 @@ describe('services', () => {
   it('empties the session and goes to log-in when a stored user turns out to be logged out', async () => {
     storedUser = { uid: '7' };
     answers.push(() => json(401, { error: '请先登录', code: 'session' }));
-    services.Cart(vi.fn());
+    services.User('7', vi.fn());
     await settle();
     expect(cleared).toBe(1);
     expect(changes).toEqual(['#user-login']);

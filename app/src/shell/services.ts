@@ -1,12 +1,27 @@
 // `services`: the app's only path to the server's /api. Each operation takes its arguments and a
 // success callback (UserLogout and UserRegister a failure callback too); a failure calls no
 // success callback and leaves the screens as they were, with one short notice per burst.
-import { operations, fillRoute, CSRF_HEADER, SESSION_HEADER, type Operation, type OperationName, type ErrorAnswer } from '../../../common/api';
+import {
+  operations,
+  fillRoute,
+  CSRF_HEADER,
+  SESSION_HEADER,
+  type ErrorAnswer,
+  type Operation,
+  type OperationName,
+  type SessionAnswer,
+  type VisitorAnswer,
+} from '../../../common/api';
+import type { SearchHit, ViewAnswer } from '../../../common/views';
+import type { NodeRecord, ProductRecord } from '../../../common/records';
 import { notice, requestEnded, requestStarted } from './feedback';
 import { bridge } from './bridge';
 import { siteRoot } from './site';
 
-type Callback = (answer: any) => void; // eslint-disable-line @typescript-eslint/no-explicit-any -- answers are read by each caller's own shape
+/** A success callback with the answer's type from the wire contract. */
+type Callback<A> = (answer: A) => void;
+/** Answers whose members are declared with the screens that read them (forms, cart, orders). */
+type Untyped = Callback<never>;
 type Failure = (error: RequestError) => void;
 type Fields = Record<string, unknown>;
 
@@ -123,13 +138,13 @@ function sessionExpired(): void {
   notice('登录已过期，请重新登录');
 }
 
-function run(call: Call, success: Callback | undefined, failure?: Failure): void {
+function run<A>(call: Call, success: Callback<A> | undefined, failure?: Failure): void {
   requestStarted();
   perform(call)
     .then(
       (answer) => {
         requestEnded();
-        success?.(answer);
+        success?.(answer as A);
       },
       (error: unknown) => {
         requestEnded();
@@ -149,97 +164,97 @@ function run(call: Call, success: Callback | undefined, failure?: Failure): void
 }
 
 export const services = {
-  List(view: string, arg: string | number | undefined, success: Callback) {
+  List<V extends string>(view: V, arg: string | number | undefined, success: Callback<ViewAnswer<V>>) {
     run({ op: 'List', suffix: view, query: { arg: String(arg ?? '') } }, success);
   },
-  Node(nid: string, success: Callback) {
+  Node(nid: string, success: Callback<NodeRecord>) {
     run({ op: 'Node', params: { nid: String(nid) } }, success);
   },
-  Product(productId: string, success: Callback) {
+  Product(productId: string, success: Callback<ProductRecord>) {
     run({ op: 'Product', params: { product_id: String(productId) } }, success);
   },
-  User(uid: string, success: Callback) {
+  User(uid: string, success: Untyped) {
     run({ op: 'User', params: { uid: String(uid) } }, success);
   },
-  NodeCreate(fields: Fields, success: Callback) {
+  NodeCreate(fields: Fields, success: Untyped) {
     run({ op: 'NodeCreate', body: fields }, success);
   },
-  NodeEdit(nid: string, fields: Fields, success: Callback) {
+  NodeEdit(nid: string, fields: Fields, success: Callback<{ nid: string }>) {
     run({ op: 'NodeEdit', params: { nid: String(nid) }, body: fields }, success);
   },
-  NodeCancel(nid: string, success: Callback) {
+  NodeCancel(nid: string, success: Untyped) {
     run({ op: 'NodeCancel', params: { nid: String(nid) } }, success);
   },
-  FileUpload(file: string, filename: string, success: Callback) {
+  FileUpload(file: string, filename: string, success: Untyped) {
     run({ op: 'FileUpload', body: { file, filename } }, success);
   },
-  SearchNode(keys: string, success: Callback) {
+  SearchNode(keys: string, success: Callback<SearchHit[]>) {
     run({ op: 'SearchNode', query: { keys } }, success);
   },
-  CurrentUser(success: Callback) {
+  CurrentUser(success: Callback<SessionAnswer | VisitorAnswer>) {
     run({ op: 'CurrentUser' }, success);
   },
-  UserLogin(record: { username: string; password: string }, success: Callback) {
+  UserLogin(record: { username: string; password: string }, success: Callback<SessionAnswer>) {
     run({ op: 'UserLogin', body: { username: record.username, password: record.password } }, success);
   },
-  UserLogout(success: Callback, failure: Failure) {
+  UserLogout(success: Callback<unknown>, failure: Failure) {
     run({ op: 'UserLogout', body: {} }, success, failure);
   },
-  UserRegister(fields: Fields, success: Callback, failure: Failure) {
+  UserRegister(fields: Fields, success: Untyped, failure: Failure) {
     run({ op: 'UserRegister', body: fields }, success, failure);
   },
-  UserUpdate(uid: string, fields: Fields, success: Callback) {
+  UserUpdate(uid: string, fields: Fields, success: Untyped) {
     run({ op: 'UserUpdate', params: { uid: String(uid) }, body: fields }, success);
   },
-  sms(record: { phone: string; code?: string }, success: Callback) {
+  sms(record: { phone: string; code?: string }, success: Untyped) {
     run({ op: 'sms', body: record }, success);
   },
-  newpasswordsms(record: { phone: string }, success: Callback) {
+  newpasswordsms(record: { phone: string }, success: Untyped) {
     run({ op: 'newpasswordsms', body: record }, success);
   },
-  newpasswordreset(uid: string, record: { pass: string; code: string }, success: Callback) {
+  newpasswordreset(uid: string, record: { pass: string; code: string }, success: Untyped) {
     run({ op: 'newpasswordreset', params: { uid: String(uid) }, body: record }, success);
   },
-  isflag(record: Fields, success: Callback) {
+  isflag(record: Fields, success: Untyped) {
     run({ op: 'isflag', body: record }, success);
   },
-  flag(record: Fields, success: Callback) {
+  flag(record: Fields, success: Untyped) {
     run({ op: 'flag', body: record }, success);
   },
-  Message(threadId: string, success: Callback) {
+  Message(threadId: string, success: Untyped) {
     run({ op: 'Message', query: threadId ? { thread_id: String(threadId) } : undefined }, success);
   },
-  PostMessage(record: Fields, success: Callback) {
+  PostMessage(record: Fields, success: Untyped) {
     run({ op: 'PostMessage', body: record }, success);
   },
-  Cart(success: Callback) {
+  Cart(success: Untyped) {
     run({ op: 'Cart' }, success);
   },
-  CartCreate(success: Callback) {
+  CartCreate(success: Untyped) {
     run({ op: 'CartCreate', body: {} }, success);
   },
-  LineItemCreate(orderId: string, productId: string, success: Callback) {
+  LineItemCreate(orderId: string, productId: string, success: Untyped) {
     run({ op: 'LineItemCreate', body: { order_id: String(orderId), product_id: String(productId) } }, success);
   },
-  LineItemUpdate(lineItemId: string, quantity: number | string, success: Callback) {
+  LineItemUpdate(lineItemId: string, quantity: number | string, success: Untyped) {
     run(
       { op: 'LineItemUpdate', params: { line_item_id: String(lineItemId) }, body: { quantity: String(quantity) } },
       success,
     );
   },
-  LineItemDelete(lineItemId: string, success: Callback) {
+  LineItemDelete(lineItemId: string, success: Untyped) {
     run({ op: 'LineItemDelete', params: { line_item_id: String(lineItemId) } }, success);
   },
-  Checkout(orderId: string, success: Callback) {
+  Checkout(orderId: string, success: Untyped) {
     run({ op: 'Checkout', params: { order_id: String(orderId) }, body: {} }, success);
   },
-  CommerceCustomerAddressCanModify(profileId: string, success: Callback) {
+  CommerceCustomerAddressCanModify(profileId: string, success: Untyped) {
     run({ op: 'CommerceCustomerAddressCanModify', params: { profile_id: String(profileId) } }, success);
   },
-  CreateCommerceCustomerAddress(record: Fields, success: Callback) {
+  CreateCommerceCustomerAddress(record: Fields, success: Untyped) {
     run({ op: 'CreateCommerceCustomerAddress', body: record }, success);
   },
-  CommerceCustomerAddress(profileId: string, record: Fields, success: Callback) {
+  CommerceCustomerAddress(profileId: string, record: Fields, success: Untyped) {
     run({ op: 'CommerceCustomerAddress', params: { profile_id: String(profileId) }, body: record }, success);
   },
 };

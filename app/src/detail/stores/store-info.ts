@@ -1,13 +1,13 @@
 // The store's screen: its logo and name, the tab "店铺首页" (introduction and photos) and the tab
 // "所有商品" (the store's listings as listing cards). Drawn anew at every showing.
-import { getNodeListItemHtml, type ListingRow } from '../../feeds/listing-card';
-import { rowsOf, text, type StoreRecord } from '../records';
-import { photoSources } from '../slides';
-import { storeLogo } from './store-card';
-
-interface StoreDetail extends StoreRecord {
-  field_storeimages?: unknown;
-}
+import type { ListAnswer } from '../../../../common/api';
+import type { ListingRow, StoreDetailRow } from '../../../../common/views';
+import type { Screen } from '../../shell/screen';
+import { getNodeListItemHtml } from '../../cards/listing-card';
+import { photoSources } from '../../cards/photos';
+import { rowsOf } from '../../cards/rows';
+import { storeLogo } from '../../cards/store-row';
+import { text } from '../../ui/dom';
 
 /** The store drawn last: coming back to it keeps the chosen tab, another store opens on the first. */
 let shownSid: string | null = null;
@@ -22,7 +22,7 @@ function openTabs(sid: string): void {
   window.ui.tabs(container);
 }
 
-function drawStore(intro: HTMLElement, detail: HTMLElement, store: Partial<StoreDetail>): void {
+function drawStore(intro: HTMLElement, detail: HTMLElement, store: Partial<StoreDetailRow>): void {
   const { h } = window.ui;
   intro.appendChild(h('li', null, storeLogo(store), h('h2', null, text(store.title))));
   // this label alone takes the full-width colon
@@ -37,11 +37,11 @@ export function displayStoreInfo(sid: string): void {
   const detail = document.getElementById('store-info-detail');
   if (!intro || !detail) return;
   openTabs(sid);
-  window.services.List('app_store_detail', sid, (answer: unknown) => {
+  window.services.List('app_store_detail', sid, (answer: ListAnswer<StoreDetailRow>) => {
     const { ui } = window;
     ui.empty(intro);
     ui.empty(detail);
-    for (const store of rowsOf<StoreDetail>(answer)) drawStore(intro, detail, store);
+    for (const store of rowsOf(answer)) drawStore(intro, detail, store);
     ui.refreshList(intro);
     loadStoreProductList(sid);
   });
@@ -50,9 +50,16 @@ export function displayStoreInfo(sid: string): void {
 export function loadStoreProductList(sid: string): void {
   const list = document.getElementById('store-info-products-list');
   if (!list) return;
-  window.services.List('app_store_demand/', sid, (answer: unknown) => {
+  window.services.List('app_store_demand/', sid, (answer: ListAnswer<ListingRow>) => {
     window.ui.empty(list);
-    for (const node of rowsOf<ListingRow>(answer)) getNodeListItemHtml(list, node as ListingRow);
+    for (const node of rowsOf(answer)) getNodeListItemHtml(list, node);
     window.ui.refreshList(list);
   });
 }
+
+export const storeInfo: Screen = {
+  id: 'store-info',
+  show: (_el, q) => {
+    if (q.sid) displayStoreInfo(q.sid);
+  },
+};

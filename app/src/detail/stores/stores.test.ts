@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { loaders } from '../../feeds/paged-list';
-import { page, setUp, type Sent } from '../../feeds/testing';
+import { loadersOf } from '../../feeds/paged-list';
+import { pagedScreens } from '../../feeds/lists';
+import { page, setUp, type Sent } from '../../cards/testing';
+
+const loaders = loadersOf(pagedScreens);
 import { displayStoreInfo } from './store-info';
 
 const PAGE = `<section class="screen" id="store-list"><ul id="store-list-info" class="listview"></ul></section>

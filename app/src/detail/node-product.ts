@@ -1,0 +1,46 @@
+// The screen `node-product`: a sell offer, with the tabs "基本" (filled from the product and the
+// seller's store) and "详情" (the detail photos).
+import type { ListAnswer } from '../../../common/api';
+import type { ProductRow, StoreDetailRow } from '../../../common/views';
+import type { Screen } from '../shell/screen';
+import { photoSources } from '../cards/photos';
+import { rowsOf } from '../cards/rows';
+import { storeCard } from '../cards/store-row';
+import { text } from '../ui/dom';
+import { setActionBar } from './action-bars';
+import { rememberProduct } from './current-listing';
+import { displayNode, drawSlides, startCarousel, type Layout } from './display-node';
+import { productLines, productTabs } from './layouts';
+
+const layout: Layout = (t, row, owner) => {
+  if (row.type !== 'product') return;
+  startCarousel(t);
+  const { services } = window;
+  const tabs = productTabs(row);
+  t.content.append(tabs.root);
+  // both requests leave now; their answers are appended in the order they arrive
+  services.List('app_product_detail', text(row.field_product), (answer: ListAnswer<ProductRow>) => {
+    for (const product of rowsOf(answer)) {
+      // a listing drawn since then owns the screen and the current records
+      if (!tabs.root.isConnected) return;
+      rememberProduct(text(product.product_id));
+      tabs.basic.append(...productLines(row, product, owner));
+      drawSlides(t.slides, photoSources(product.field_images));
+      startCarousel(t);
+    }
+  });
+  const store = text(row.cmp_store);
+  if (store) {
+    services.List('app_store_detail', store, (answer: ListAnswer<StoreDetailRow>) => {
+      for (const s of rowsOf(answer)) tabs.basic.append(storeCard(s));
+    });
+  }
+  setActionBar('node-product', owner !== null);
+};
+
+export const nodeProduct: Screen = {
+  id: 'node-product',
+  show: (el, q) => {
+    if (q.nid) displayNode(q.nid, el, layout);
+  },
+};

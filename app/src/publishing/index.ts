@@ -1,0 +1,7 @@
+// Publishing and changing listings.
+import type { Action, Screen } from '../shell/screen';
+import { nodeEdit } from './node-edit';
+
+export const screens: Screen[] = [nodeEdit];
+
+export const actions = {} satisfies Record<string, Action>;

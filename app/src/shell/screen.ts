@@ -1,0 +1,18 @@
+// What a feature folder's `index.ts` exports: its screens and the actions that markup names.
+
+export interface Screen {
+  /** the screen's element id in the page */
+  id: string;
+  /** once, the first time the screen is shown in a run */
+  init?(el: HTMLElement): void;
+  /** every time the screen is shown, with the whole parsed query of its route */
+  show?(el: HTMLElement, query: Record<string, string>): void;
+}
+
+/** A member of `index` that `data-action` (with its `data-arg`) or a handler calls. */
+export type Action = (arg: string) => void;
+
+export interface Feature {
+  screens: readonly Screen[];
+  actions: Record<string, Action>;
+}
