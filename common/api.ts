@@ -38,10 +38,11 @@ export const operations = {
   isflag: { method: 'POST', route: '/api/flag/is' },
   flag: { method: 'POST', route: '/api/flag', needsUser: true },
 
-  Message: { method: 'GET', route: '/api/message', needsUser: true },
+  // a visitor gets no threads and an empty cart rather than a refusal
+  Message: { method: 'GET', route: '/api/message' },
   PostMessage: { method: 'POST', route: '/api/message', needsUser: true },
 
-  Cart: { method: 'GET', route: '/api/cart', needsUser: true },
+  Cart: { method: 'GET', route: '/api/cart' },
   CartCreate: { method: 'POST', route: '/api/cart', needsUser: true },
   LineItemCreate: { method: 'POST', route: '/api/line-item', needsUser: true },
   LineItemUpdate: { method: 'PUT', route: '/api/line-item/:line_item_id', needsUser: true },

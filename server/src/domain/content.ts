@@ -1,11 +1,14 @@
-// Listings, products and stores in the shapes the app's views read.
+// Listings, products and stores in the shapes the app's views read (`common/views.ts`), and who may
+// see them. The queries are in `db/queries/`.
+import type { DetailRow, ListingRow, Photo, Photos, ProductRow, SlideRow, StoreDetailRow, StoreRow, TermRow } from '../../../common/views.js';
 import type { Db } from '../db/index.js';
-import type { Selectable } from 'kysely';
-import type { ListingType, NodeTable } from '../db/content-tables.js';
+import { filesById, nodeFiles, productFiles, storeFiles, type StoredFile } from '../db/queries/files.js';
+import { listingExtras, productListing, type NodeRecord } from '../db/queries/listings.js';
+import { loadProduct, productPrices } from '../db/queries/products.js';
+import type { StoreRecord } from '../db/queries/stores.js';
+import { termNames } from '../db/queries/terms.js';
 import { fileUrl } from '../files/store.js';
 import { formatDate, formatPrice, joinNames } from './format.js';
-
-export const PAGE_SIZE = 10;
 
 /** What every answer builder needs from the request. */
 export interface ViewContext {
@@ -15,34 +18,8 @@ export interface ViewContext {
   timeZone: string;
 }
 
-/** A photo entry, or the empty text when there is none. */
-export type Photo = { src: string } | '';
-/** A list of photo entries, or the empty text when there is none. */
-export type Photos = { src: string }[] | '';
-
 export const STATUS_OPEN = 37;
 export const STATUS_CLOSED = 38;
-
-export const nodeColumns = [
-  'node.nid',
-  'node.type',
-  'node.uid',
-  'node.title',
-  'node.body',
-  'node.created',
-  'node.changed',
-  'node.status',
-  'node.linkphone',
-  'node.prodcount',
-  'node.unit_tid',
-  'node.price',
-  'node.demandstatus_tid',
-  'node.placeorigin_tid',
-  'node.breed_tid',
-  'node.class_tid',
-  'node.product_id',
-  'node.store_id',
-] as const;
 
 /** Who may see a listing: everyone while it is published, only its owner once withdrawn. */
 export const maySeeListing = (n: { uid: number; status: number }, viewer: number | null): boolean =>
@@ -50,102 +27,8 @@ export const maySeeListing = (n: { uid: number; status: number }, viewer: number
 
 /** A product shows with its listing, so it hides with it too. */
 export async function maySeeProduct(db: Db, productId: number, viewer: number | null): Promise<boolean> {
-  const listing = await db.selectFrom('node').select(['uid', 'status']).where('product_id', '=', productId).executeTakeFirst();
+  const listing = await productListing(db, productId);
   return !listing || maySeeListing(listing, viewer);
-}
-
-/** A listing row as the queries select it (every column but the recommendation flag). */
-export type NodeRecord = Omit<Selectable<NodeTable>, 'recommended'>;
-
-/** Listing picture fields, by where the listing keeps its pictures. */
-export const PICTURE_FIELDS = ['field_images', 'field_detailimages', 'field_newsimages'] as const;
-export const MULTI_TERM_FIELDS = [
-  'field_multi_placeorigin',
-  'field_multi_breed',
-  'field_multi_diameter',
-  'field_multi_class',
-] as const;
-
-export interface StoredFile {
-  fid: number;
-  uri: string;
-  mime: string;
-  size: number;
-}
-
-async function filesById(db: Db, fids: number[]): Promise<Map<number, StoredFile>> {
-  const map = new Map<number, StoredFile>();
-  if (!fids.length) return map;
-  const rows = await db
-    .selectFrom('files')
-    .select(['fid', 'uri', 'mime', 'size'])
-    .where('fid', 'in', [...new Set(fids)])
-    .execute();
-  for (const r of rows) map.set(r.fid, r);
-  return map;
-}
-
-export async function termNames(db: Db): Promise<Map<number, string>> {
-  const rows = await db.selectFrom('taxonomy_term').select(['tid', 'name']).execute();
-  return new Map(rows.map((r) => [r.tid, r.name]));
-}
-
-const group = <T, K>(items: T[], key: (t: T) => K): Map<K, T[]> => {
-  const map = new Map<K, T[]>();
-  for (const item of items) {
-    const list = map.get(key(item));
-    if (list) list.push(item);
-    else map.set(key(item), [item]);
-  }
-  return map;
-};
-
-/** Pictures of listings, per listing and field, in order. */
-export async function nodeFiles(db: Db, nids: number[]): Promise<Map<string, StoredFile[]>> {
-  if (!nids.length) return new Map();
-  const rows = await db
-    .selectFrom('node_file')
-    .select(['nid', 'field', 'fid'])
-    .where('nid', 'in', nids)
-    .orderBy('nid')
-    .orderBy('field')
-    .orderBy('delta')
-    .execute();
-  const files = await filesById(
-    db,
-    rows.map((r) => r.fid),
-  );
-  const map = new Map<string, StoredFile[]>();
-  for (const [key, list] of group(rows, (r) => `${r.nid}:${r.field}`)) {
-    map.set(
-      key,
-      list.map((r) => files.get(r.fid)).filter((f): f is StoredFile => !!f),
-    );
-  }
-  return map;
-}
-
-export async function productFiles(db: Db, productIds: number[]): Promise<Map<number, StoredFile[]>> {
-  if (!productIds.length) return new Map();
-  const rows = await db
-    .selectFrom('product_file')
-    .select(['product_id', 'fid'])
-    .where('product_id', 'in', productIds)
-    .orderBy('product_id')
-    .orderBy('delta')
-    .execute();
-  const files = await filesById(
-    db,
-    rows.map((r) => r.fid),
-  );
-  const map = new Map<number, StoredFile[]>();
-  for (const [id, list] of group(rows, (r) => r.product_id)) {
-    map.set(
-      id,
-      list.map((r) => files.get(r.fid)).filter((f): f is StoredFile => !!f),
-    );
-  }
-  return map;
 }
 
 const photo = (ctx: ViewContext, file: StoredFile | undefined): Photo =>
@@ -156,22 +39,6 @@ const photos = (ctx: ViewContext, files: StoredFile[] | undefined): Photos =>
 const termName = (terms: Map<number, string>, tid: number | null): string =>
   tid === null ? '' : (terms.get(tid) ?? '');
 
-/** A listing as the feeds, the front screen and a store's page show it. */
-export interface ListingRow {
-  nid: string;
-  type: string;
-  title: string;
-  body: string;
-  created: string;
-  field_price: string;
-  commerce_price: string;
-  field_prodcount: string;
-  field_unit: string;
-  field_images: Photo;
-  field_product_images: Photo;
-  field_newsimages: Photo;
-}
-
 export async function listingRows(ctx: ViewContext, nodes: NodeRecord[]): Promise<ListingRow[]> {
   if (!nodes.length) return [];
   const { db } = ctx;
@@ -181,17 +48,7 @@ export async function listingRows(ctx: ViewContext, nodes: NodeRecord[]): Promis
     nodes.map((n) => n.nid),
   );
   const productIds = nodes.map((n) => n.product_id).filter((id): id is number => id !== null);
-  const products = productIds.length
-    ? new Map(
-        (
-          await db
-            .selectFrom('commerce_product')
-            .select(['product_id', 'price'])
-            .where('product_id', 'in', productIds)
-            .execute()
-        ).map((p) => [p.product_id, p]),
-      )
-    : new Map<number, { product_id: number; price: number }>();
+  const prices = await productPrices(db, productIds);
   const productPictures = await productFiles(db, productIds);
   return nodes.map((n) => ({
     nid: String(n.nid),
@@ -200,7 +57,7 @@ export async function listingRows(ctx: ViewContext, nodes: NodeRecord[]): Promis
     body: n.body,
     created: formatDate(n.created, ctx.timeZone),
     field_price: n.type === 'buydemand' ? formatPrice(n.price) : '',
-    commerce_price: n.product_id !== null ? formatPrice(products.get(n.product_id)?.price) : '',
+    commerce_price: n.product_id !== null ? formatPrice(prices.get(n.product_id)) : '',
     field_prodcount: n.prodcount,
     field_unit: termName(terms, n.unit_tid),
     field_images: photo(ctx, pictures.get(`${n.nid}:field_images`)?.[0]),
@@ -209,22 +66,8 @@ export async function listingRows(ctx: ViewContext, nodes: NodeRecord[]): Promis
   }));
 }
 
-/** What a single listing's answers add to its row: the owner's name, pictures and multi-terms. */
-export async function listingExtras(db: Db, n: NodeRecord) {
-  const owner = await db.selectFrom('users').select('name').where('uid', '=', n.uid).executeTakeFirst();
-  const pictures = await nodeFiles(db, [n.nid]);
-  const multi = await db
-    .selectFrom('node_term')
-    .select(['field', 'tid'])
-    .where('nid', '=', n.nid)
-    .orderBy('field')
-    .orderBy('delta')
-    .execute();
-  return { owner, pictures, multi };
-}
-
 /** The listing as its detail screen reads it. */
-export async function detailRow(ctx: ViewContext, n: NodeRecord) {
+export async function detailRow(ctx: ViewContext, n: NodeRecord): Promise<DetailRow> {
   const { db } = ctx;
   const terms = await termNames(db);
   const { owner, pictures, multi } = await listingExtras(db, n);
@@ -258,14 +101,8 @@ export async function detailRow(ctx: ViewContext, n: NodeRecord) {
   };
 }
 
-/** A product with its pictures, or null: what both the tab and the modify form start from. */
-export async function loadProduct(db: Db, productId: number) {
-  const p = await db.selectFrom('commerce_product').selectAll().where('product_id', '=', productId).executeTakeFirst();
-  return p ? { p, pictures: await productFiles(db, [productId]) } : null;
-}
-
 /** The product as the sell offer's "基本" tab reads it. */
-export async function productRow(ctx: ViewContext, productId: number) {
+export async function productRow(ctx: ViewContext, productId: number): Promise<ProductRow | null> {
   const { db } = ctx;
   const found = await loadProduct(db, productId);
   if (!found) return null;
@@ -279,25 +116,7 @@ export async function productRow(ctx: ViewContext, productId: number) {
   };
 }
 
-export interface StoreRecord {
-  id: number;
-  uid: number;
-  title: string;
-  logo: number | null;
-  vote: number | null;
-  introduction: string;
-}
-
-export const storeColumns = [
-  'cmp_store.id',
-  'cmp_store.uid',
-  'cmp_store.title',
-  'cmp_store.logo',
-  'cmp_store.vote',
-  'cmp_store.introduction',
-] as const;
-
-export async function storeRows(ctx: ViewContext, stores: StoreRecord[]) {
+export async function storeRows(ctx: ViewContext, stores: StoreRecord[]): Promise<StoreRow[]> {
   const logos = await filesById(
     ctx.db,
     stores.map((s) => s.logo).filter((f): f is number => f !== null),
@@ -311,23 +130,23 @@ export async function storeRows(ctx: ViewContext, stores: StoreRecord[]) {
   }));
 }
 
-export async function storeDetailRow(ctx: ViewContext, store: StoreRecord) {
+export async function storeDetailRow(ctx: ViewContext, store: StoreRecord): Promise<StoreDetailRow> {
   const [row] = await storeRows(ctx, [store]);
-  const refs = await ctx.db
-    .selectFrom('store_file')
-    .select('fid')
-    .where('store_id', '=', store.id)
-    .orderBy('delta')
-    .execute();
-  const files = await filesById(
-    ctx.db,
-    refs.map((r) => r.fid),
-  );
-  return {
-    ...row,
-    field_storeimages: photos(
-      ctx,
-      refs.map((r) => files.get(r.fid)).filter((f): f is StoredFile => !!f),
-    ),
-  };
+  return { ...row, field_storeimages: photos(ctx, await storeFiles(ctx.db, store.id)) };
 }
+
+export const slideRow = (ctx: ViewContext, s: { title: string; body: string; nid: number | null; uri: string }): SlideRow => ({
+  field_image: { src: fileUrl(ctx.origin, s.uri) },
+  field_nid: s.nid === null ? '' : String(s.nid),
+  title: s.title,
+  body: s.body,
+});
+
+// the pickers read numbers here and sort by vweight + tweight
+export const termRow = (t: { vid: number; tid: number; name: string; vweight: number; tweight: number }): TermRow => ({
+  vid: t.vid,
+  tid: t.tid,
+  tname: t.name,
+  vweight: t.vweight,
+  tweight: t.tweight,
+});

@@ -1,14 +1,10 @@
 // The full listing and product records that the modify forms load (`Node`, `Product`).
+import type { NodeRecord as NodeAnswer, ProductRecord } from '../../../common/records.js';
 import type { Db } from '../db/index.js';
+import type { StoredFile } from '../db/queries/files.js';
+import { listingExtras, type NodeRecord } from '../db/queries/listings.js';
+import { loadProduct } from '../db/queries/products.js';
 import { formatPrice } from './format.js';
-import {
-  MULTI_TERM_FIELDS,
-  listingExtras,
-  PICTURE_FIELDS,
-  loadProduct,
-  type NodeRecord,
-  type StoredFile,
-} from './content.js';
 
 /** A field with values is `{ und: [...] }`; one without is an empty list, as the forms expect. */
 const und = <T>(values: T[]): { und: T[] } | [] => (values.length ? { und: values } : []);
@@ -27,9 +23,11 @@ const fileItems = (files: StoredFile[] | undefined) =>
     })),
   );
 
-export async function nodeRecord(db: Db, n: NodeRecord) {
+export async function nodeRecord(db: Db, n: NodeRecord): Promise<NodeAnswer> {
   const { owner, pictures, multi } = await listingExtras(db, n);
-  const record: Record<string, unknown> = {
+  const terms = (field: string) => und(multi.filter((m) => m.field === field).map((m) => ({ tid: String(m.tid) })));
+  const files = (field: string) => fileItems(pictures.get(`${n.nid}:${field}`));
+  return {
     nid: String(n.nid),
     uid: String(n.uid),
     name: owner?.name ?? '',
@@ -53,15 +51,17 @@ export async function nodeRecord(db: Db, n: NodeRecord) {
     field_class: termField(n.class_tid),
     field_product: und(n.product_id === null ? [] : [{ product_id: String(n.product_id) }]),
     cmp_store: und(n.store_id === null ? [] : [{ target_id: String(n.store_id) }]),
+    field_multi_placeorigin: terms('field_multi_placeorigin'),
+    field_multi_breed: terms('field_multi_breed'),
+    field_multi_diameter: terms('field_multi_diameter'),
+    field_multi_class: terms('field_multi_class'),
+    field_images: files('field_images'),
+    field_detailimages: files('field_detailimages'),
+    field_newsimages: files('field_newsimages'),
   };
-  for (const field of MULTI_TERM_FIELDS) {
-    record[field] = und(multi.filter((m) => m.field === field).map((m) => ({ tid: String(m.tid) })));
-  }
-  for (const field of PICTURE_FIELDS) record[field] = fileItems(pictures.get(`${n.nid}:${field}`));
-  return record;
 }
 
-export async function productRecord(db: Db, productId: number) {
+export async function productRecord(db: Db, productId: number): Promise<ProductRecord | null> {
   const found = await loadProduct(db, productId);
   if (!found) return null;
   const { p, pictures } = found;

@@ -1,5 +1,4 @@
 // Account records in the shapes the app reads.
-import type { FastifyRequest } from 'fastify';
 import type { ApiUser } from '../../../common/api.js';
 import type { Db } from '../db/index.js';
 import { fileUrl } from '../files/store.js';
@@ -23,10 +22,6 @@ export async function findUser(db: Db, by: { uid: number } | { name: string }): 
   q = 'uid' in by ? q.where('users.uid', '=', by.uid) : q.where('users.name', '=', by.name);
   return q.executeTakeFirst();
 }
-
-/** Where absolute addresses point: the configured base, else where the request came to. */
-export const origin = (request: FastifyRequest): string =>
-  request.server.settings.baseUrl || `${request.protocol}://${request.host}`;
 
 // Names are shown as text by the app, so the "safe" value is the plain text, not HTML-escaped.
 const textField = (value: string) => (value ? { und: [{ value, safe_value: value }] } : ([] as []));

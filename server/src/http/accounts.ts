@@ -1,12 +1,15 @@
 // CurrentUser, UserLogin, UserLogout, User.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { operations, SESSION_HEADER, type SessionAnswer, type VisitorAnswer } from '../../../common/api.js';
+import { SESSION_HEADER, type SessionAnswer, type VisitorAnswer } from '../../../common/api.js';
 import { issueCommentToken } from '../auth/comment-token.js';
 import { forgiveAttempt, recordAttempt } from '../auth/login-limit.js';
 import { dummyHash, verifyPassword } from '../auth/passwords.js';
 import { cookieName, currentSession, endSession, SESSION_MODE_HEADER, startSession, type Session } from '../auth/sessions.js';
-import { apiUser, findUser, origin, ownUser, type UserRow } from '../domain/users.js';
+import { apiUser, findUser, ownUser, type UserRow } from '../domain/users.js';
+import { loginBody, uidParams } from '../schemas/accounts.js';
 import { refuse } from './errors.js';
+import { operation } from './operation.js';
+import { origin } from './origin.js';
 
 const headerMode = (request: FastifyRequest): boolean => request.headers[SESSION_MODE_HEADER] === 'header';
 
@@ -30,22 +33,12 @@ function sessionAnswer(request: FastifyRequest, session: Session, user: UserRow,
   };
 }
 
-const loginBody = {
-  type: 'object',
-  required: ['username', 'password'],
-  properties: { username: { type: 'string', maxLength: 64 }, password: { type: 'string', maxLength: 1024 } },
-} as const;
-
-const uidParams = {
-  type: 'object',
-  required: ['uid'],
-  properties: { uid: { type: 'string', pattern: '^[0-9]{1,15}$' } },
-} as const;
-
 const accounts: FastifyPluginAsync = async (app) => {
   const dummy = dummyHash(app.settings.scryptN);
 
-  app.get(operations.CurrentUser.route, async (request, reply: FastifyReply) => {
+  app.route({
+    ...operation('CurrentUser'),
+    handler: async (request, reply: FastifyReply) => {
     let session = await currentSession(request);
     if (session && session.uid > 0) {
       const user = await findUser(app.db, { uid: session.uid });
@@ -63,12 +56,13 @@ const accounts: FastifyPluginAsync = async (app) => {
     // a packaged app without cookies needs the id to send its log-in in the same session
     if (headerMode(request) && (id || session.viaHeader)) answer.sessid = sessid(request, session, id);
     return answer;
+    },
   });
 
-  app.post<{ Body: { username: string; password: string } }>(
-    operations.UserLogin.route,
-    { schema: { body: loginBody } },
-    async (request, reply) => {
+  app.route<{ Body: { username: string; password: string } }>({
+    ...operation('UserLogin'),
+    schema: { body: loginBody },
+    handler: async (request, reply) => {
       const { username, password } = request.body;
       const address = request.ip;
       const now = app.now();
@@ -94,24 +88,27 @@ const accounts: FastifyPluginAsync = async (app) => {
       log('success');
       return sessionAnswer(request, session, user, id);
     },
-  );
-
-  app.post(operations.UserLogout.route, async (request, reply) => {
-    await endSession(request, reply);
-    return [true];
   });
 
-  app.get<{ Params: { uid: string } }>(
-    operations.User.route,
-    { schema: { params: uidParams }, config: { needsUser: operations.User.needsUser } },
-    async (request) => {
+  app.route({
+    ...operation('UserLogout'),
+    handler: async (request, reply) => {
+      await endSession(request, reply);
+      return [true];
+    },
+  });
+
+  app.route<{ Params: { uid: string } }>({
+    ...operation('User'),
+    schema: { params: uidParams },
+    handler: async (request) => {
       const session = await currentSession(request);
       if (!session || String(session.uid) !== request.params.uid) throw refuse(403, '无权访问', 'forbidden');
       const user = await findUser(app.db, { uid: session.uid });
       if (!user) throw refuse(404, '未找到', 'not_found');
       return ownUser(user, origin(request));
     },
-  );
+  });
 };
 
 export default accounts;

@@ -6,7 +6,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { verifyCommentToken } from '../auth/comment-token.js';
 import { currentUser } from '../auth/sessions.js';
 import { addComment, MAX_COMMENT_LENGTH, maySeeThread, THREAD_KEY_PATTERN, threadComments } from '../domain/comments.js';
-import { origin } from '../domain/users.js';
+import { origin } from './origin.js';
 import { refuse } from './errors.js';
 import { sendFile } from './static.js';
 

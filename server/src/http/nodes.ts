@@ -1,27 +1,20 @@
 // Node, NodeEdit, Product and SearchNode.
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
-import { operations } from '../../../common/api.js';
+import type { FastifyPluginAsync } from 'fastify';
+import type { SearchHit } from '../../../common/views.js';
 import { currentUser } from '../auth/sessions.js';
-import { maySeeListing, maySeeProduct, nodeColumns, STATUS_CLOSED, STATUS_OPEN } from '../domain/content.js';
+import { findListing, searchTitles, updateListing } from '../db/queries/listings.js';
+import { maySeeListing, maySeeProduct, STATUS_CLOSED, STATUS_OPEN } from '../domain/content.js';
 import { nodeRecord, productRecord } from '../domain/node-record.js';
+import { editAnswer, editBody, nodeParams, productAnswer, productParams, searchAnswer, searchQuery } from '../schemas/nodes.js';
 import { refuse } from './errors.js';
+import { operation } from './operation.js';
 
-const SEARCH_HITS = 20;
+export { likePattern } from '../db/queries/listings.js';
+
 const TITLE_MAX = 200;
 const BODY_MAX = 20_000;
 
-const idParams = (name: string) =>
-  ({
-    type: 'object',
-    required: [name],
-    properties: { [name]: { type: 'string', pattern: '^[0-9]{1,15}$' } },
-  }) as const;
-
 const missing = () => refuse(404, '未找到该需求', 'not_found');
-
-/** `%`, `_` and the escape character itself match literally. */
-export const likePattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 const chars = (text: string): number => [...text].length;
 
@@ -34,49 +27,33 @@ function statusValue(raw: unknown): number {
   return value;
 }
 
-async function findNode(request: FastifyRequest, nid: number) {
-  return request.server.db
-    .selectFrom('node')
-    .select(nodeColumns)
-    .where('node.nid', '=', nid)
-    .executeTakeFirst();
-}
-
 const nodes: FastifyPluginAsync = async (app) => {
-  app.get<{ Querystring: { keys?: string } }>(
-    operations.SearchNode.route,
-    { schema: { querystring: { type: 'object', properties: { keys: { type: 'string', maxLength: 200 } } } } },
-    async (request) => {
+  app.route<{ Querystring: { keys?: string } }>({
+    ...operation('SearchNode'),
+    schema: { querystring: searchQuery, response: { 200: searchAnswer } },
+    handler: async (request): Promise<SearchHit[]> => {
       const keys = request.query.keys ?? '';
       if (chars(keys) < 2) return [];
-      const hits = await app.db
-        .selectFrom('node')
-        .select(['nid', 'title'])
-        .where('status', '=', 1)
-        .where(sql<boolean>`title like ${likePattern(keys)} escape '\\'`)
-        .orderBy('created', 'desc')
-        .orderBy('nid', 'desc')
-        .limit(SEARCH_HITS)
-        .execute();
+      const hits = await searchTitles(app.db, keys);
       return hits.map((h) => ({ node: String(h.nid), title: h.title }));
     },
-  );
+  });
 
-  app.get<{ Params: { nid: string } }>(
-    operations.Node.route,
-    { schema: { params: idParams('nid') } },
-    async (request) => {
-      const n = await findNode(request, Number(request.params.nid));
+  app.route<{ Params: { nid: string } }>({
+    ...operation('Node'),
+    schema: { params: nodeParams },
+    handler: async (request) => {
+      const n = await findListing(app.db, Number(request.params.nid));
       if (!n || !maySeeListing(n, await currentUser(request))) throw missing();
       return nodeRecord(app.db, n);
     },
-  );
+  });
 
-  app.put<{ Params: { nid: string }; Body: EditBody }>(
-    operations.NodeEdit.route,
-    { config: { needsUser: true }, schema: { params: idParams('nid'), body: { type: 'object' } } },
-    async (request) => {
-      const n = await findNode(request, Number(request.params.nid));
+  app.route<{ Params: { nid: string }; Body: EditBody }>({
+    ...operation('NodeEdit'),
+    schema: { params: nodeParams, body: editBody, response: { 200: editAnswer } },
+    handler: async (request) => {
+      const n = await findListing(app.db, Number(request.params.nid));
       if (!n) throw missing();
       if ((await currentUser(request)) !== n.uid) throw refuse(403, '只能修改自己的需求', 'forbidden');
 
@@ -97,25 +74,21 @@ const nodes: FastifyPluginAsync = async (app) => {
       if ('node[field_demandstatus][und]' in body)
         changes.demandstatus_tid = statusValue(body['node[field_demandstatus][und]']);
 
-      await app.db
-        .updateTable('node')
-        .set({ ...changes, changed: app.now() })
-        .where('nid', '=', n.nid)
-        .execute();
+      await updateListing(app.db, n.nid, { ...changes, changed: app.now() });
       return { nid: String(n.nid) };
     },
-  );
+  });
 
-  app.get<{ Params: { product_id: string } }>(
-    operations.Product.route,
-    { schema: { params: idParams('product_id') } },
-    async (request) => {
+  app.route<{ Params: { product_id: string } }>({
+    ...operation('Product'),
+    schema: { params: productParams, response: { 200: productAnswer } },
+    handler: async (request) => {
       const id = Number(request.params.product_id);
       const record = (await maySeeProduct(app.db, id, await currentUser(request))) ? await productRecord(app.db, id) : null;
       if (!record) throw refuse(404, '未找到该商品', 'not_found');
       return record;
     },
-  );
+  });
 };
 
 export default nodes;

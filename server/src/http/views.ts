@@ -1,24 +1,29 @@
 // List: every view the app reads, at GET /api/views/<view name>?page=N&arg=….
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { operations } from '../../../common/api.js';
+import type { ListAnswer } from '../../../common/api.js';
+import type { ListingRow, Rows } from '../../../common/views.js';
 import { currentUser, requireUser } from '../auth/sessions.js';
 import type { ListingType } from '../db/content-tables.js';
+import { findListing, publishedPage, storeListings } from '../db/queries/listings.js';
+import { slides } from '../db/queries/slides.js';
+import { findStore, recommendedStores, storePage } from '../db/queries/stores.js';
+import { allTerms } from '../db/queries/terms.js';
 import {
   detailRow,
   listingRows,
   maySeeListing,
   maySeeProduct,
-  nodeColumns,
-  PAGE_SIZE,
   productRow,
-  storeColumns,
+  slideRow,
   storeDetailRow,
   storeRows,
+  termRow,
   type ViewContext,
 } from '../domain/content.js';
-import { origin } from '../domain/users.js';
-import { fileUrl } from '../files/store.js';
+import { listQuery } from '../schemas/views.js';
 import { refuse } from './errors.js';
+import { operation } from './operation.js';
+import { origin } from './origin.js';
 
 export interface ViewArgs {
   page: number;
@@ -29,11 +34,11 @@ export interface ViewArgs {
   request: FastifyRequest;
 }
 
-export interface View {
+export interface View<Row = unknown> {
   /** The name ends in "/" and takes the rest of the path. */
   withRest?: boolean;
   paged?: boolean;
-  rows(ctx: ViewContext, args: ViewArgs): Promise<unknown[]>;
+  rows(ctx: ViewContext, args: ViewArgs): Promise<Row[]>;
 }
 
 const MAX_PAGE = 100_000;
@@ -50,29 +55,13 @@ function idArg(arg: string): number {
   return Number(arg);
 }
 
-const publishedNodes = (ctx: ViewContext) =>
-  ctx.db
-    .selectFrom('node')
-    .select(nodeColumns)
-    .where('node.status', '=', 1)
-    .orderBy('node.created', 'desc')
-    .orderBy('node.nid', 'desc');
-
 const feed =
-  (type?: ListingType): View['rows'] =>
-  async (ctx, { page }) => {
-    let q = publishedNodes(ctx);
-    if (type) q = q.where('node.type', '=', type);
-    return listingRows(
-      ctx,
-      await q
-        .limit(PAGE_SIZE)
-        .offset(page * PAGE_SIZE)
-        .execute(),
-    );
-  };
+  (type?: ListingType): View<ListingRow>['rows'] =>
+  async (ctx, { page }) =>
+    listingRows(ctx, await publishedPage(ctx.db, page, { type }));
 
-const views: Record<string, View> = {
+/** The views of the wire contract, each answering the rows `common/views.ts` gives it. */
+const contract: { [V in keyof Rows]: View<Rows[V]> } = {
   app_content_list: { paged: true, rows: feed() },
   app_content_news: { paged: true, rows: feed('news') },
   app_content_employment: { paged: true, rows: feed('employment') },
@@ -89,115 +78,42 @@ const views: Record<string, View> = {
       await requireUser(request);
       const uid = await currentUser(request);
       if (rest !== String(uid)) throw refuse(403, '只能查看自己的需求', 'forbidden');
-      const nodes = await publishedNodes(ctx)
-        .where('node.uid', '=', uid as number)
-        .limit(PAGE_SIZE)
-        .offset(page * PAGE_SIZE)
-        .execute();
-      return listingRows(ctx, nodes);
+      return listingRows(ctx, await publishedPage(ctx.db, page, { uid: uid as number }));
     },
   },
 
   app_content_recommend: {
-    async rows(ctx) {
-      return listingRows(
-        ctx,
-        await publishedNodes(ctx).where('node.recommended', '=', 1).limit(PAGE_SIZE).execute(),
-      );
-    },
+    rows: async (ctx) => listingRows(ctx, await publishedPage(ctx.db, 0, { recommended: true })),
   },
 
   app_content_slideshow: {
-    async rows(ctx) {
-      const slides = await ctx.db
-        .selectFrom('slideshow')
-        .innerJoin('files', 'files.fid', 'slideshow.fid')
-        .select(['slideshow.title', 'slideshow.body', 'slideshow.nid', 'files.uri'])
-        .orderBy('slideshow.weight')
-        .orderBy('slideshow.id')
-        .execute();
-      return slides.map((s) => ({
-        field_image: { src: fileUrl(ctx.origin, s.uri) },
-        field_nid: s.nid === null ? '' : String(s.nid),
-        title: s.title,
-        body: s.body,
-      }));
-    },
+    rows: async (ctx) => (await slides(ctx.db)).map((s) => slideRow(ctx, s)),
   },
 
   app_content_taxonomy: {
-    async rows(ctx) {
-      const terms = await ctx.db
-        .selectFrom('taxonomy_term')
-        .innerJoin('taxonomy_vocabulary', 'taxonomy_vocabulary.vid', 'taxonomy_term.vid')
-        .select([
-          'taxonomy_term.vid',
-          'taxonomy_term.tid',
-          'taxonomy_term.name',
-          'taxonomy_vocabulary.weight as vweight',
-          'taxonomy_term.weight as tweight',
-        ])
-        .orderBy('taxonomy_vocabulary.weight')
-        .orderBy('taxonomy_term.vid')
-        .orderBy('taxonomy_term.weight')
-        .orderBy('taxonomy_term.tid')
-        .execute();
-      // the pickers read numbers here and sort by vweight + tweight
-      return terms.map((t) => ({
-        vid: t.vid,
-        tid: t.tid,
-        tname: t.name,
-        vweight: t.vweight,
-        tweight: t.tweight,
-      }));
-    },
+    rows: async (ctx) => (await allTerms(ctx.db)).map(termRow),
   },
 
   app_store_info: {
-    async rows(ctx) {
-      const stores = await ctx.db
-        .selectFrom('cmp_store')
-        .select(storeColumns)
-        .where('cmp_store.recommended', '=', 1)
-        .orderBy('cmp_store.created', 'desc')
-        .orderBy('cmp_store.id', 'desc')
-        .limit(PAGE_SIZE)
-        .execute();
-      return storeRows(ctx, stores);
-    },
+    rows: async (ctx) => storeRows(ctx, await recommendedStores(ctx.db)),
   },
 
   app_store_list: {
     paged: true,
-    async rows(ctx, { page }) {
-      const stores = await ctx.db
-        .selectFrom('cmp_store')
-        .select(storeColumns)
-        .orderBy('cmp_store.created', 'desc')
-        .orderBy('cmp_store.id', 'desc')
-        .limit(PAGE_SIZE)
-        .offset(page * PAGE_SIZE)
-        .execute();
-      return storeRows(ctx, stores);
-    },
+    rows: async (ctx, { page }) => storeRows(ctx, await storePage(ctx.db, page)),
   },
 
   'app_store_demand/': {
     withRest: true,
     async rows(ctx, { arg, rest }) {
       if (rest !== '') throw refuse(404, '未找到该列表', 'not_found');
-      const nodes = await publishedNodes(ctx).where('node.store_id', '=', idArg(arg)).execute();
-      return listingRows(ctx, nodes);
+      return listingRows(ctx, await storeListings(ctx.db, idArg(arg)));
     },
   },
 
   app_demand_detail: {
     async rows(ctx, { arg, request }) {
-      const n = await ctx.db
-        .selectFrom('node')
-        .select(nodeColumns)
-        .where('node.nid', '=', idArg(arg))
-        .executeTakeFirst();
+      const n = await findListing(ctx.db, idArg(arg));
       if (!n) return [];
       if (!maySeeListing(n, await currentUser(request))) return [];
       return [await detailRow(ctx, n)];
@@ -215,17 +131,19 @@ const views: Record<string, View> = {
 
   app_store_detail: {
     async rows(ctx, { arg }) {
-      const store = await ctx.db
-        .selectFrom('cmp_store')
-        .select(storeColumns)
-        .where('cmp_store.id', '=', idArg(arg))
-        .executeTakeFirst();
+      const store = await findStore(ctx.db, idArg(arg));
       return store ? [await storeDetailRow(ctx, store)] : [];
     },
   },
 };
 
-/** Lets another family of routes add its views (bookmarks, orders, addresses) to the same route. */
+const views: Record<string, View> = { ...contract };
+
+/**
+ * Lets another family of routes add its views (bookmarks, orders, addresses) to the same route.
+ * Call it at the top level of that family's module, never inside a plugin: the table lives once per
+ * process, and a second app built in the same process (tests) would define the view twice.
+ */
 export function defineView(name: string, view: View): void {
   if (Object.hasOwn(views, name)) throw new Error(`view ${name} defined twice`);
   views[name] = view;
@@ -240,16 +158,11 @@ function findView(name: string): { view: View; rest: string } | null {
   return { view, rest: slash < 0 ? '' : name.slice(slash + 1) };
 }
 
-const listQuery = {
-  type: 'object',
-  properties: { page: { type: 'string' }, arg: { type: 'string', maxLength: 100 } },
-} as const;
-
 const viewsPlugin: FastifyPluginAsync = async (app) => {
-  app.get<{ Params: { '*': string }; Querystring: { page?: string; arg?: string } }>(
-    `${operations.List.route}*`,
-    { schema: { querystring: listQuery } },
-    async (request) => {
+  app.route<{ Params: { '*': string }; Querystring: { page?: string; arg?: string } }>({
+    ...operation('List', '*'),
+    schema: { querystring: listQuery },
+    handler: async (request): Promise<ListAnswer<unknown>> => {
       const found = findView(request.params['*']);
       if (!found) throw refuse(404, '未找到该列表', 'not_found');
       const page = found.view.paged ? parsePage(request.query.page) : 0;
@@ -262,7 +175,7 @@ const viewsPlugin: FastifyPluginAsync = async (app) => {
       });
       return { nodes: rows.map((node) => ({ node })) };
     },
-  );
+  });
 };
 
 export default viewsPlugin;
