@@ -2,10 +2,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ListingRow } from '../../../common/views';
 import { getNodeListItemHtml } from './listing-card';
-import { cleaned, setUp } from './testing';
+import { cleaned, sample, setUp } from './testing';
 
 let list: HTMLElement;
-const base = { nid: '12', title: '标题', body: '说明', created: '2024-05-01 10:00' };
+const base = sample('app_content_list', { nid: '12', title: '标题', body: '说明', created: '2024-05-01 10:00' });
 
 function card(node: Partial<Record<keyof ListingRow, unknown>>): HTMLAnchorElement {
   getNodeListItemHtml(list, { ...base, type: 'article', ...node } as ListingRow);
@@ -59,7 +59,7 @@ describe('listing card', () => {
 
   it('shows the row values as text and the body only as the cleaner returns it', () => {
     const body = '<strong>好货</strong><script>window.hit=1</script><a href="http://evil.test">外<em>链</em></a>';
-    const a = card({ type: 'buydemand', title: '<img src=x onerror="window.hit=1">核桃', field_unit: '<b>斤</b>', body });
+    const a = card({ type: 'buydemand', title: '<img src=x onerror="window.hit=1">核桃', field_prodcount: '', field_unit: '<b>斤</b>', body });
     expect(a.querySelector('.card-title')!.textContent).toBe('买:<img src=x onerror="window.hit=1">核桃');
     expect(a.querySelector('.card-title + p')!.textContent).toBe('(<b>斤</b>)');
     expect(cleaned).toEqual([body]);

@@ -1,5 +1,14 @@
 // Unit-test scaffolding for the feeds: the real platform layer and storage, a services stand-in
 // whose answers the test releases one by one, in any order.
+import type { ListAnswer } from '../../../common/api';
+import type { Rows } from '../../../common/views';
+import app_content_list from '../../../common/fixtures/app_content_list.json';
+import app_content_buydemand from '../../../common/fixtures/app_content_buydemand.json';
+import app_content_slideshow from '../../../common/fixtures/app_content_slideshow.json';
+import app_store_list from '../../../common/fixtures/app_store_list.json';
+import app_store_detail from '../../../common/fixtures/app_store_detail.json';
+import app_demand_detail from '../../../common/fixtures/app_demand_detail.json';
+import app_product_detail from '../../../common/fixtures/app_product_detail.json';
 import * as ui from '../ui/api';
 import { sessionStore } from '../account/session';
 
@@ -46,3 +55,26 @@ export function setUp(page: string): Sent[] {
 
 /** A list answer over the given rows. */
 export const page = (...rows: object[]) => ({ nodes: rows.map((node) => ({ node })) });
+
+const fixtures: Partial<Record<keyof Rows, ListAnswer<object>>> = {
+  app_content_list,
+  app_content_buydemand,
+  app_content_slideshow,
+  app_store_list,
+  app_store_detail,
+  app_demand_detail,
+  app_product_detail,
+};
+
+/**
+ * A row of a view's sample answer in `common/fixtures/` (of the given listing type when asked),
+ * with `changes` laid over it. The server's contract test holds the samples to the real answers,
+ * so both ends are held to one shape.
+ */
+export function sample<V extends keyof Rows>(view: V, changes: Record<string, unknown> = {}, type?: string): Rows[V] {
+  const answer = fixtures[view];
+  if (!answer) throw new Error(`no sample for ${view}`);
+  const rows = answer.nodes.map((r) => r.node as Rows[V] & { type?: string });
+  const row = (type === undefined ? rows[0] : rows.find((r) => r.type === type)) ?? rows[0];
+  return { ...structuredClone(row), ...changes } as Rows[V];
+}

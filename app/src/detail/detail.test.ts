@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as ui from '../ui/api';
 import { sessionStore } from '../account/session';
+import { sample } from '../cards/testing';
 import { ageInMinutes, ownerActions, ownerButtons } from './owner-buttons';
 import { photoSources } from '../cards/photos';
 import { listingSlides } from './display-node';
@@ -83,7 +84,7 @@ describe('slides', () => {
   });
 });
 
-const listing: Partial<ListingRecord> = {
+const listing: Partial<ListingRecord> = sample('app_demand_detail', {
   nid: '7',
   uid: '3',
   title: '收购核桃',
@@ -99,7 +100,7 @@ const listing: Partial<ListingRecord> = {
   field_placeorigin: '漾濞',
   field_breed: '漾濞泡核桃',
   field_class: '带壳核桃',
-};
+});
 
 /** "label:value" of each field line. */
 const lines = (els: HTMLElement[]) => els.filter((e) => e.classList.contains('field')).map((e) => e.textContent);

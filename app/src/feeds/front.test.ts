@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadFront, starsOf } from './front';
-import { page, setUp, type Sent } from '../cards/testing';
+import { page, sample, setUp, type Sent } from '../cards/testing';
 
 const FRONT = `<div id="front-slideshow"><div id="slideshow-list"></div><div id="front-slideshow-page"></div></div>
   <ul id="recommend-store-list"></ul><ul id="recommend-list"></ul>`;
@@ -20,10 +20,10 @@ beforeEach(() => {
 describe('front screen', () => {
   it('requests the three blocks together, and each answer fills only its own block, in any order', () => {
     expect(sent.map((s) => s.arg)).toEqual(['app_content_slideshow', 'app_store_info', 'app_content_recommend']);
-    sent[2].answer(page({ nid: '3', type: 'article', title: '推荐' }));
+    sent[2].answer(page(sample('app_content_list', { nid: '3', type: 'article', title: '推荐' })));
     expect(hrefs('recommend-list')).toEqual(['#node?nid=3']);
     expect(hrefs('recommend-store-list')).toEqual([]);
-    sent[0].answer(page({ field_image: { src: 'http://x/s.jpg' }, field_nid: '4', title: '幻灯', body: '' }));
+    sent[0].answer(page(sample('app_content_slideshow', { field_image: { src: 'http://x/s.jpg' }, field_nid: '4', title: '幻灯', body: '' })));
     expect(hrefs('slideshow-list')).toEqual(['#node?nid=4']);
   });
 

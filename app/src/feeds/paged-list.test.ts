@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { loadersOf } from './paged-list';
 import { pagedScreens } from './lists';
-import { page, setUp, type Sent } from '../cards/testing';
+import { page, sample, setUp, type Sent } from '../cards/testing';
 
 const loaders = loadersOf(pagedScreens);
 const screens = pagedScreens
@@ -12,7 +12,7 @@ const screens = pagedScreens
 let sent: Sent[];
 const list = (id = 'buydemand-list') => document.getElementById(id)!;
 const titles = (id = 'buydemand-list') => Array.from(list(id).querySelectorAll('li')).map((li) => li.querySelector('.card-title, h2')?.textContent);
-const row = (nid: string, title: string) => ({ nid, type: 'buydemand', title, body: '', created: '2024-05-01', field_images: { src: '' } });
+const row = (nid: string, title: string) => sample('app_content_buydemand', { nid, title });
 
 beforeEach(() => {
   sent = setUp(screens);
@@ -98,7 +98,7 @@ describe('paged loaders', () => {
 
   it('news rows get the news card: title and body, no picture and no date', () => {
     loaders.loadNodeNewsList(0);
-    sent[0].answer(page({ nid: '9', type: 'news', title: '新闻', body: '<p>正文</p>', created: '2024-05-01' }));
+    sent[0].answer(page(sample('app_content_list', { nid: '9', title: '新闻', body: '<p>正文</p>' }, 'news')));
     const a = list('node-news-list-info').querySelector('li > a')!;
     expect(a.getAttribute('href')).toBe('#node?nid=9');
     expect(a.querySelector('h2')!.textContent).toBe('新闻');

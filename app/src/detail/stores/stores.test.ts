@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { loadersOf } from '../../feeds/paged-list';
 import { pagedScreens } from '../../feeds/lists';
-import { page, setUp, type Sent } from '../../cards/testing';
+import { page, sample, setUp, type Sent } from '../../cards/testing';
 
 const loaders = loadersOf(pagedScreens);
 import { displayStoreInfo } from './store-info';
@@ -40,7 +40,7 @@ describe('store list', () => {
       ['app_store_list?page=0', '0'],
       ['app_store_list?page=1', '1'],
     ]);
-    sent[0].answer(page({ id: '5', title: '<b>门市</b>', field_storelogo: LOGO, field_introduction: '现款收购' }));
+    sent[0].answer(page(sample('app_store_list', { id: '5', title: '<b>门市</b>', field_storelogo: LOGO, field_introduction: '现款收购' })));
     sent[1].answer(page({ id: '6', title: '合作社', field_storelogo: '', field_introduction: '' }));
     const links = Array.from(el('store-list-info').querySelectorAll('li > a'));
     expect(links.map((a) => [a.getAttribute('href'), a.querySelector('h2')!.textContent, a.querySelector('p')!.textContent])).toEqual([
