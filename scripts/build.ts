@@ -32,7 +32,7 @@ export const modules: Record<string, string> = {
   ed25519: 'app/src/shell/ed25519-fallback.ts',
 };
 
-/** Files that the update loader may fetch newer copies of, in the order it asks for them. */
+/** Files the page loads at start that the start-up total leaves out (the region table). */
 const budgetAside = new Set(['js/china_province.js']);
 const BUDGET = 45 * 1024;
 

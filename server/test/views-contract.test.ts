@@ -1,5 +1,5 @@
-// Each view's answer from the demo data has the shape of its sample in common/fixtures/,
-// which the app's unit tests take as input.
+// Each view's and record's answer from the demo data has the shape of its sample in
+// common/fixtures/; the app's unit tests build their rows from these samples.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

@@ -1,5 +1,6 @@
 // The app's memory between screens and launches: the session user record and credentials (in the
 // credential store), the current listing and product and the list counters (in local storage).
+import { bridge } from '../shell/bridge';
 import {
   CREDENTIAL_KEYS,
   clearCredentials,
@@ -226,6 +227,8 @@ export const sessionStore = {
   setCookie,
   credential: getCredential,
   load: loadCredentials,
+  /** the phone bridge of a packaged app, or null; detected once, here only, for every module */
+  bridge,
 };
 
 export type SessionStore = typeof sessionStore;

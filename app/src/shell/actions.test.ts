@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+/// <reference types="node" />
 // Every `data-action` the page or a script puts into markup names a member of `index`, or an
 // action whose screen is not built yet.
 import { readdirSync, readFileSync } from 'node:fs';

@@ -37,6 +37,7 @@ beforeEach(async () => {
   window.config = { baseUrl: 'http://shop.test', defaultImgPath: '', defaultStoreImgPath: '', updatePublicKey: '', moduleVersion: 1 };
   window.session = {
     getStorageUser: () => storedUser,
+    bridge: () => null,
     clearSession: async () => void cleared++,
     credential: () => undefined,
   } as unknown as typeof window.session;

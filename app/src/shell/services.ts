@@ -15,7 +15,6 @@ import {
 import type { SearchHit, ViewAnswer } from '../../../common/views';
 import type { NodeRecord, ProductRecord } from '../../../common/records';
 import { notice, requestEnded, requestStarted } from './feedback';
-import { bridge } from './bridge';
 import { siteRoot } from './site';
 
 /** A success callback with the answer's type from the wire contract. */
@@ -75,7 +74,7 @@ async function send(call: Call, token: string | null): Promise<Response> {
   const headers: Record<string, string> = { accept: 'application/json' };
   if (call.body !== undefined) headers['content-type'] = 'application/json';
   if (method !== 'GET' && token) headers[CSRF_HEADER] = token;
-  if (bridge()) {
+  if (window.session.bridge()) {
     // a packaged app's web view may not keep cookies: the session travels in a header
     headers['x-session-mode'] = 'header';
     const sessid = window.session.credential('sessid');
