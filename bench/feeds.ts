@@ -127,7 +127,7 @@ async function staticPage(arg: { url: string; html: string }): Promise<number> {
 export async function feeds(browser: Browser, origin: string, files: BenchFiles): Promise<string[]> {
   const realContext = await benchContext(browser);
   let chunks: string[] = [];
-  let perPage: number[] = [];
+  const perPage: number[] = [];
   let heapReal = 0;
   let heapFirstPage = 0;
   let scrollReal: ScrollResult;

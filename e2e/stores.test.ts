@@ -10,7 +10,7 @@ const sid: Record<string, string> = {};
 const EXTRA_STORES = 8;
 
 const site = useSite(async ({ server }) => {
-  const { db } = site.server.app;
+  const { db } = server.app;
   const { uid } = await db.selectFrom('users').select('uid').orderBy('uid').executeTakeFirstOrThrow();
   // older than every demo store, so a second page of the list holds them
   const old = site.server.app.now() - 400 * 86400;

@@ -75,7 +75,6 @@ const rotate = (s: Shape, cx: number, cy: number, deg: number): Shape => {
   const n = Math.sin((-deg * Math.PI) / 180);
   return (x, y) => s(cx + (x - cx) * c - (y - cy) * n, cy + (x - cx) * n + (y - cy) * c);
 };
-const below = (y0: number): Shape => (_x, y) => y >= y0;
 const above = (y0: number): Shape => (_x, y) => y <= y0;
 
 class Canvas {

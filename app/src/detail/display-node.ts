@@ -3,7 +3,7 @@
 // screen, and draws it with its own layout.
 import type { ListAnswer } from '../../../common/api';
 import type { DetailRow } from '../../../common/views';
-import { setActionBar, type DetailScreen } from './action-bars';
+import type { DetailScreen } from './action-bars';
 import { rememberListing } from './current-listing';
 import { ownerActions, type OwnerActions } from './owner-buttons';
 import { photoSources } from '../cards/photos';

@@ -58,5 +58,4 @@ export interface CoreTables {
   login_failures: LoginFailuresTable;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface Database extends CoreTables, ContentTables, CommentTables {}
