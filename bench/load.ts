@@ -2,9 +2,19 @@
 // Usage: node --import tsx bench/load.ts '{"url":"http://127.0.0.1:…","connections":50,"duration":10}'
 import autocannon from 'autocannon';
 
-const opts = JSON.parse(process.argv[2] ?? '{}') as { url: string; connections: number; duration: number; headers?: Record<string, string> };
+const opts = JSON.parse(process.argv[2] ?? '{}') as {
+  url: string;
+  connections: number;
+  duration: number;
+  headers?: Record<string, string>;
+};
 if (!/^http:\/\/127\.0\.0\.1:\d+\//.test(opts.url)) throw new Error('load goes to loopback only');
-const r = await autocannon({ url: opts.url, connections: opts.connections, duration: opts.duration, headers: opts.headers });
+const r = await autocannon({
+  url: opts.url,
+  connections: opts.connections,
+  duration: opts.duration,
+  headers: opts.headers,
+});
 console.log(
   JSON.stringify({
     rps: r.requests.average,

@@ -21,7 +21,12 @@ interface Timings {
 
 /** Runs in the harness: loads the table, then times both ways of filling, alternately. */
 async function measure(repeats: number): Promise<Timings> {
-  type Region = { region_id: string | number; parent_id: string | number; region_name: string; region_type: string | number };
+  type Region = {
+    region_id: string | number;
+    parent_id: string | number;
+    region_name: string;
+    region_type: string | number;
+  };
   const t0 = performance.now();
   await new Promise<void>((resolve, reject) => {
     const s = document.createElement('script');
@@ -32,7 +37,9 @@ async function measure(repeats: number): Promise<Timings> {
   });
   const load = performance.now() - t0;
   const table = (window as unknown as { china_province: Region[] }).china_province;
-  const selects = ['province', 'city', 'county'].map((id) => document.getElementById(id) as HTMLSelectElement);
+  const selects = ['province', 'city', 'county'].map(
+    (id) => document.getElementById(id) as HTMLSelectElement,
+  );
   const fill = (select: HTMLSelectElement, rows: Region[]): void => {
     select.replaceChildren(...rows.map((r) => new Option(r.region_name, String(r.region_id))));
   };
@@ -69,7 +76,14 @@ async function measure(repeats: number): Promise<Timings> {
     return performance.now() - s;
   };
   const provinceCount = byGroup('1').length;
-  const out: Timings = { load, rows: table.length, initial: [], change: [], initialLimit: [], changeLimit: [] };
+  const out: Timings = {
+    load,
+    rows: table.length,
+    initial: [],
+    change: [],
+    initialLimit: [],
+    changeLimit: [],
+  };
   for (let i = 0; i < repeats; i++) {
     const other = 1 + (i % (provinceCount - 1));
     out.initial.push(timed(() => cascade(scan, 0)));
@@ -94,9 +108,21 @@ export async function regions(browser: Browser, origin: string, files: BenchFile
   }
   const [i, il, c, cl] = [t.initial, t.initialLimit, t.change, t.changeLimit].map(median);
   const out = [
-    line('regions.initial fill', ms(i), ms(il), ratio(i, il), `median of ${REPEATS}, ${t.rows} regions scanned vs pre-grouped`),
+    line(
+      'regions.initial fill',
+      ms(i),
+      ms(il),
+      ratio(i, il),
+      `median of ${REPEATS}, ${t.rows} regions scanned vs pre-grouped`,
+    ),
     line('regions.province change', ms(c), ms(cl), ratio(c, cl), 'cities and counties refilled'),
-    line('regions.table load (reference)', ms(t.load), '—', '—', 'china_province.js fetched on loopback, parsed and run'),
+    line(
+      'regions.table load (reference)',
+      ms(t.load),
+      '—',
+      '—',
+      'china_province.js fetched on loopback, parsed and run',
+    ),
   ];
   for (const l of out) console.log(l);
   return out;

@@ -23,7 +23,9 @@ deadline.unref();
 
 const began = Date.now();
 console.log(`桃仁坊 bench — ${new Date().toISOString()} — ${cpus().length} cores, Node ${process.version}`);
-console.log('ratio = measured / limit (for requests per second: limit / measured), so 1.00× is at the limit and more is slower');
+console.log(
+  'ratio = measured / limit (for requests per second: limit / measured), so 1.00× is at the limit and more is slower',
+);
 
 const files = new BenchFiles();
 const server = await startServer();
@@ -44,12 +46,16 @@ try {
   }
   if (browser && parts.includes('regions')) {
     console.log('\n# Regions (three native selects over the real region table, CPU 4× slower)');
-    console.log('  stands in for the region pickers, not built yet: it times the table lookup and the DOM work; rerun against the real pickers');
+    console.log(
+      '  stands in for the region pickers, not built yet: it times the table lookup and the DOM work; rerun against the real pickers',
+    );
     await regions(browser, server.url, files);
   }
   await browser?.close();
   if (parts.includes('server')) {
-    console.log(`\n# Server (autocannon, ${CONNECTIONS} connections for ${SECONDS} s each, loopback; ratio of req/s = bare / real)`);
+    console.log(
+      `\n# Server (autocannon, ${CONNECTIONS} connections for ${SECONDS} s each, loopback; ratio of req/s = bare / real)`,
+    );
     await serverLoad(server.url, server.app);
   }
 } finally {

@@ -28,10 +28,19 @@ async function load(url: string, headers?: Record<string, string>): Promise<Load
   let peakRss = process.memoryUsage.rss();
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 50);
   try {
-    const { stdout } = await run(process.execPath, ['--import', 'tsx', join(repoRoot, 'bench/load.ts'), JSON.stringify({ url, connections: CONNECTIONS, duration: SECONDS, headers })], {
-      cwd: repoRoot,
-      timeout: (SECONDS + 30) * 1000,
-    });
+    const { stdout } = await run(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(repoRoot, 'bench/load.ts'),
+        JSON.stringify({ url, connections: CONNECTIONS, duration: SECONDS, headers }),
+      ],
+      {
+        cwd: repoRoot,
+        timeout: (SECONDS + 30) * 1000,
+      },
+    );
     return { ...(JSON.parse(stdout.trim().split('\n').pop() ?? '{}') as Omit<Load, 'peakRss'>), peakRss };
   } finally {
     clearInterval(sampler);
@@ -42,17 +51,28 @@ async function load(url: string, headers?: Record<string, string>): Promise<Load
 async function bareServer(bodies: Record<string, string>): Promise<{ url: string; close(): Promise<void> }> {
   const app: FastifyInstance = Fastify({ logger: false });
   for (const [name, body] of Object.entries(bodies)) {
-    app.get(`/bare/${name}`, async (_request, reply) => reply.header('content-type', 'application/json; charset=utf-8').send(body));
+    app.get(`/bare/${name}`, async (_request, reply) =>
+      reply.header('content-type', 'application/json; charset=utf-8').send(body),
+    );
   }
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as { port: number };
   return { url: `http://127.0.0.1:${port}`, close: () => app.close() };
 }
 
-const clean = (l: Load): string => (l.errors || l.timeouts || l.non2xx ? `NOT CLEAN: errors ${l.errors}, timeouts ${l.timeouts}, non-2xx ${l.non2xx}` : 'errors 0, non-2xx 0');
+const clean = (l: Load): string =>
+  l.errors || l.timeouts || l.non2xx
+    ? `NOT CLEAN: errors ${l.errors}, timeouts ${l.timeouts}, non-2xx ${l.non2xx}`
+    : 'errors 0, non-2xx 0';
 
 export async function serverLoad(origin: string, app: FastifyInstance): Promise<string[]> {
-  const detail = await app.db.selectFrom('node').select('nid').where('type', '=', 'buydemand').where('status', '=', 1).orderBy('nid').executeTakeFirstOrThrow();
+  const detail = await app.db
+    .selectFrom('node')
+    .select('nid')
+    .where('type', '=', 'buydemand')
+    .where('status', '=', 1)
+    .orderBy('nid')
+    .executeTakeFirstOrThrow();
   const targets = {
     list: '/api/views/app_content_list?page=0&arg=',
     detail: `/api/views/app_demand_detail?arg=${detail.nid}`,
@@ -68,7 +88,15 @@ export async function serverLoad(origin: string, app: FastifyInstance): Promise<
   const first = await fetch(origin + targets.session);
   const cookie = (first.headers.get('set-cookie') ?? '').split(';')[0];
   const bare = await bareServer(bodies);
-  const sessions = async () => Number((await app.db.selectFrom('sessions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  const sessions = async () =>
+    Number(
+      (
+        await app.db
+          .selectFrom('sessions')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
   const baseRss = process.memoryUsage.rss();
   const out: string[] = [];
   try {
@@ -79,15 +107,41 @@ export async function serverLoad(origin: string, app: FastifyInstance): Promise<
       const limit = await load(`${bare.url}/bare/${name}`);
       const size = `${Buffer.byteLength(bodies[name])} B`;
       out.push(
-        line(`server.${name} req/s`, real.rps.toFixed(0), limit.rps.toFixed(0), ratio(limit.rps, real.rps), `${size} answer; ${clean(real)} (bare: ${clean(limit)})`),
-        line(`server.${name} p50 / p99`, `${ms(real.p50)}/${ms(real.p99)}`, `${ms(limit.p50)}/${ms(limit.p99)}`, ratio(real.p99, Math.max(limit.p99, 1)), `p99 ratio; peak RSS ${mb(real.peakRss)}`),
+        line(
+          `server.${name} req/s`,
+          real.rps.toFixed(0),
+          limit.rps.toFixed(0),
+          ratio(limit.rps, real.rps),
+          `${size} answer; ${clean(real)} (bare: ${clean(limit)})`,
+        ),
+        line(
+          `server.${name} p50 / p99`,
+          `${ms(real.p50)}/${ms(real.p99)}`,
+          `${ms(limit.p50)}/${ms(limit.p99)}`,
+          ratio(real.p99, Math.max(limit.p99, 1)),
+          `p99 ratio; peak RSS ${mb(real.peakRss)}`,
+        ),
       );
       if (name === 'session') {
-        out.push(line('server.session new visitors', String(created), '0', '—', `cookie-less: ${created} sessions stored for ${real.total} requests`));
+        out.push(
+          line(
+            'server.session new visitors',
+            String(created),
+            '0',
+            '—',
+            `cookie-less: ${created} sessions stored for ${real.total} requests`,
+          ),
+        );
         const kept = await load(origin + path, { cookie });
         const createdKept = (await sessions()) - before - created;
         out.push(
-          line('server.session with cookie req/s', kept.rps.toFixed(0), limit.rps.toFixed(0), ratio(limit.rps, kept.rps), `${clean(kept)}; sessions stored ${createdKept}; p50/p99 ${ms(kept.p50)}/${ms(kept.p99)}`),
+          line(
+            'server.session with cookie req/s',
+            kept.rps.toFixed(0),
+            limit.rps.toFixed(0),
+            ratio(limit.rps, kept.rps),
+            `${clean(kept)}; sessions stored ${createdKept}; p50/p99 ${ms(kept.p50)}/${ms(kept.p99)}`,
+          ),
         );
       }
       for (const l of out.slice(-(name === 'session' ? 4 : 2))) console.log(l);
@@ -96,7 +150,13 @@ export async function serverLoad(origin: string, app: FastifyInstance): Promise<
     await bare.close();
   }
   const peak = process.memoryUsage.rss();
-  const summary = line('server.rss (this process)', mb(peak), mb(baseRss), ratio(peak, baseRss), 'after the loads vs before; peaks per load above');
+  const summary = line(
+    'server.rss (this process)',
+    mb(peak),
+    mb(baseRss),
+    ratio(peak, baseRss),
+    'after the loads vs before; peaks per load above',
+  );
   console.log(summary);
   out.push(summary);
   return out;

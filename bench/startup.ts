@@ -1,6 +1,17 @@
 // Start-up: the real front screen drawn from cold, against a static copy of the drawn screen.
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { BenchFiles, benchContext, kb, line, median, metrics, ms, ratio, snapshotInPage, throttle } from './lib';
+import {
+  BenchFiles,
+  benchContext,
+  kb,
+  line,
+  median,
+  metrics,
+  ms,
+  ratio,
+  snapshotInPage,
+  throttle,
+} from './lib';
 
 declare global {
   interface Window {
@@ -70,7 +81,11 @@ function recordNetwork(cdp: CDPSession): Map<string, Request> {
   return log;
 }
 
-export async function coldRun(browser: Browser, url: string, keep?: (page: Page) => Promise<void>): Promise<Run> {
+export async function coldRun(
+  browser: Browser,
+  url: string,
+  keep?: (page: Page) => Promise<void>,
+): Promise<Run> {
   const context = await benchContext(browser);
   try {
     await context.addInitScript(watchDrawn);
@@ -78,14 +93,18 @@ export async function coldRun(browser: Browser, url: string, keep?: (page: Page)
     const cdp = await throttle(page, { network: true });
     const log = recordNetwork(cdp);
     await page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
-    await page.waitForFunction(() => window.__benchDrawn !== undefined, undefined, { timeout: 60_000, polling: 250 }).catch(async (e: unknown) => {
-      const state = await page.evaluate(() => ({
-        slide: document.querySelector('#slideshow-list img[src]')?.outerHTML,
-        ratings: Array.from(document.querySelectorAll('#recommend-store-list > li .rating')).map((r) => r.className),
-        listings: document.querySelectorAll('#recommend-list > li').length,
-      }));
-      throw new Error(`front screen not drawn at ${url}: ${JSON.stringify(state)}`, { cause: e });
-    });
+    await page
+      .waitForFunction(() => window.__benchDrawn !== undefined, undefined, { timeout: 60_000, polling: 250 })
+      .catch(async (e: unknown) => {
+        const state = await page.evaluate(() => ({
+          slide: document.querySelector('#slideshow-list img[src]')?.outerHTML,
+          ratings: Array.from(document.querySelectorAll('#recommend-store-list > li .rating')).map(
+            (r) => r.className,
+          ),
+          listings: document.querySelectorAll('#recommend-list > li').length,
+        }));
+        throw new Error(`front screen not drawn at ${url}: ${JSON.stringify(state)}`, { cause: e });
+      });
     const m = await metrics(cdp);
     const { drawn, fcp } = await page.evaluate(() => ({
       drawn: window.__benchDrawn ?? NaN,
@@ -96,7 +115,12 @@ export async function coldRun(browser: Browser, url: string, keep?: (page: Page)
     // requests finished by the time the screen was drawn (CDP times are seconds)
     const done = all.filter((r) => r.end !== undefined && (r.end - t0) * 1000 <= drawn + 50);
     const waterfall = all
-      .map((r) => ({ ...r, start: (r.start - t0) * 1000, headers: r.headers && (r.headers - t0) * 1000, end: r.end && (r.end - t0) * 1000 }))
+      .map((r) => ({
+        ...r,
+        start: (r.start - t0) * 1000,
+        headers: r.headers && (r.headers - t0) * 1000,
+        end: r.end && (r.end - t0) * 1000,
+      }))
       .sort((a, b) => a.start - b.start);
     await keep?.(page);
     return {
@@ -104,7 +128,12 @@ export async function coldRun(browser: Browser, url: string, keep?: (page: Page)
       fcp,
       bytes: done.reduce((s, r) => s + r.bytes, 0),
       requests: done.length,
-      mainThread: { task: m.TaskDuration * 1000, script: m.ScriptDuration * 1000, layout: m.LayoutDuration * 1000, style: m.RecalcStyleDuration * 1000 },
+      mainThread: {
+        task: m.TaskDuration * 1000,
+        script: m.ScriptDuration * 1000,
+        layout: m.LayoutDuration * 1000,
+        style: m.RecalcStyleDuration * 1000,
+      },
       waterfall,
     };
   } finally {
@@ -117,7 +146,9 @@ function printWaterfall(title: string, run: Run, origin: string): void {
   for (const r of run.waterfall) {
     const name = r.url.replace(origin, '').slice(0, 56);
     const t = (v: number | undefined) => (v === undefined ? '   —' : String(Math.round(v)).padStart(5));
-    console.log(`    ${name.padEnd(56)} start ${t(r.start)}  headers ${t(r.headers)}  end ${t(r.end)}  ${kb(r.bytes).padStart(8)} ${r.encoding}`);
+    console.log(
+      `    ${name.padEnd(56)} start ${t(r.start)}  headers ${t(r.headers)}  end ${t(r.end)}  ${kb(r.bytes).padStart(8)} ${r.encoding}`,
+    );
   }
 }
 
@@ -143,11 +174,40 @@ export async function startup(browser: Browser, origin: string, files: BenchFile
   const bytesReal = med(real, (r) => r.bytes);
   const bytesStatic = med(still, (r) => r.bytes);
   const out = [
-    line('startup.drawn (median of 7)', ms(drawnReal), ms(drawnStatic), ratio(drawnReal, drawnStatic), `runs ${real.map((r) => Math.round(r.drawn)).join(' ')} | ${still.map((r) => Math.round(r.drawn)).join(' ')}`),
-    line('startup.bytes', kb(bytesReal), kb(bytesStatic), ratio(bytesReal, bytesStatic), `requests ${med(real, (r) => r.requests)} vs ${med(still, (r) => r.requests)}`),
-    line('startup.first-contentful-paint', ms(med(real, (r) => r.fcp)), ms(med(still, (r) => r.fcp)), ratio(med(real, (r) => r.fcp), med(still, (r) => r.fcp)), 'reference'),
-    line('startup.main-thread busy', ms(med(real, (r) => r.mainThread.task)), ms(med(still, (r) => r.mainThread.task)), ratio(med(real, (r) => r.mainThread.task), med(still, (r) => r.mainThread.task)),
-      `script ${ms(med(real, (r) => r.mainThread.script))} vs ${ms(med(still, (r) => r.mainThread.script))}, layout ${ms(med(real, (r) => r.mainThread.layout))} vs ${ms(med(still, (r) => r.mainThread.layout))}, style ${ms(med(real, (r) => r.mainThread.style))} vs ${ms(med(still, (r) => r.mainThread.style))}`),
+    line(
+      'startup.drawn (median of 7)',
+      ms(drawnReal),
+      ms(drawnStatic),
+      ratio(drawnReal, drawnStatic),
+      `runs ${real.map((r) => Math.round(r.drawn)).join(' ')} | ${still.map((r) => Math.round(r.drawn)).join(' ')}`,
+    ),
+    line(
+      'startup.bytes',
+      kb(bytesReal),
+      kb(bytesStatic),
+      ratio(bytesReal, bytesStatic),
+      `requests ${med(real, (r) => r.requests)} vs ${med(still, (r) => r.requests)}`,
+    ),
+    line(
+      'startup.first-contentful-paint',
+      ms(med(real, (r) => r.fcp)),
+      ms(med(still, (r) => r.fcp)),
+      ratio(
+        med(real, (r) => r.fcp),
+        med(still, (r) => r.fcp),
+      ),
+      'reference',
+    ),
+    line(
+      'startup.main-thread busy',
+      ms(med(real, (r) => r.mainThread.task)),
+      ms(med(still, (r) => r.mainThread.task)),
+      ratio(
+        med(real, (r) => r.mainThread.task),
+        med(still, (r) => r.mainThread.task),
+      ),
+      `script ${ms(med(real, (r) => r.mainThread.script))} vs ${ms(med(still, (r) => r.mainThread.script))}, layout ${ms(med(real, (r) => r.mainThread.layout))} vs ${ms(med(still, (r) => r.mainThread.layout))}, style ${ms(med(real, (r) => r.mainThread.style))} vs ${ms(med(still, (r) => r.mainThread.style))}`,
+    ),
   ];
   for (const l of out) console.log(l);
   printWaterfall('waterfall of the last real run', real[real.length - 1], origin);

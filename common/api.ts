@@ -49,7 +49,11 @@ export const operations = {
   LineItemDelete: { method: 'DELETE', route: '/api/line-item/:line_item_id', needsUser: true },
   Checkout: { method: 'POST', route: '/api/checkout/:order_id', needsUser: true },
 
-  CommerceCustomerAddressCanModify: { method: 'GET', route: '/api/address/:profile_id/can-modify', needsUser: true },
+  CommerceCustomerAddressCanModify: {
+    method: 'GET',
+    route: '/api/address/:profile_id/can-modify',
+    needsUser: true,
+  },
   CreateCommerceCustomerAddress: { method: 'POST', route: '/api/address', needsUser: true },
   CommerceCustomerAddress: { method: 'PUT', route: '/api/address/:profile_id', needsUser: true },
 } as const satisfies Record<string, Operation>;

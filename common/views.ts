@@ -148,4 +148,3 @@ export type ViewAnswer<V extends string> =
     : ViewStem<V> extends keyof RecordViews
       ? RecordViews[ViewStem<V>]
       : never;
-

@@ -47,7 +47,10 @@ describe('with the phone bridge', () => {
     await context.clearCookies();
     headers.length = 0;
     const uid = await page.evaluate(
-      () => new Promise<string>((resolve) => window.services.CurrentUser((a: { user: { uid: string } }) => resolve(a.user.uid))),
+      () =>
+        new Promise<string>((resolve) =>
+          window.services.CurrentUser((a: { user: { uid: string } }) => resolve(a.user.uid)),
+        ),
     );
     expect(uid).not.toBe('0');
     expect(headers[0]?.['x-session']).toBe(items.sessid);

@@ -2,7 +2,13 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 
 function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -21,7 +27,14 @@ function chromiumPath(): string {
 export async function launch(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
@@ -34,7 +47,10 @@ export const phone: BrowserContextOptions = {
   timezoneId: 'Asia/Shanghai',
 };
 
-export async function phoneContext(browser: Browser, extra: BrowserContextOptions = {}): Promise<BrowserContext> {
+export async function phoneContext(
+  browser: Browser,
+  extra: BrowserContextOptions = {},
+): Promise<BrowserContext> {
   return browser.newContext({ ...phone, ...extra });
 }
 
@@ -90,7 +106,8 @@ export interface OpenOptions {
   context?: BrowserContextOptions;
 }
 
-const apiPath = (u: URL): string | null => (u.pathname.startsWith('/api/') ? decodeURIComponent(u.pathname + u.search) : null);
+const apiPath = (u: URL): string | null =>
+  u.pathname.startsWith('/api/') ? decodeURIComponent(u.pathname + u.search) : null;
 
 /** A phone page of the site at a route, once the screen framework is running. */
 export async function openPage(site: Site, route = '', opts: OpenOptions = {}): Promise<Opened> {

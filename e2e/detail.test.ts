@@ -21,7 +21,9 @@ const site = useSite(async ({ server }) => {
 });
 
 /** A phone page, optionally at a fixed start time and logged in through the log-in screen. */
-async function open(opts: { time?: number; login?: boolean; setup?: (page: Page) => Promise<void> } = {}): Promise<Opened> {
+async function open(
+  opts: { time?: number; login?: boolean; setup?: (page: Page) => Promise<void> } = {},
+): Promise<Opened> {
   const opened = await openPage(site, '', {
     setup: async (page) => {
       if (opts.time !== undefined) await page.clock.install({ time: opts.time });
@@ -93,7 +95,10 @@ describe("the owner's buttons", () => {
     expect(await page.locator('#node-content .owner-buttons').count()).toBe(1);
     expect(await page.$eval('#node-content .owner-buttons', (g) => g.childElementCount)).toBe(0);
     expect(await page.locator('#node-cancel, #node-close').count()).toBe(0);
-    expect(await page.evaluate(() => window.session.getStorageNode())).toMatchObject({ nid, field_demandstatus: '关闭' });
+    expect(await page.evaluate(() => window.session.getStorageNode())).toMatchObject({
+      nid,
+      field_demandstatus: '关闭',
+    });
     expect(errors).toEqual([]);
     await close();
   });
@@ -115,7 +120,9 @@ describe('a visitor', () => {
     expect(api.some((r) => r.startsWith('/api/flag'))).toBe(false);
     // "发消息" opens its pop-up
     await page.click('#node-footer button:has-text("发消息")');
-    expect(await page.evaluate(() => (document.getElementById('popupnodemessage') as HTMLDialogElement).open)).toBe(true);
+    expect(
+      await page.evaluate(() => (document.getElementById('popupnodemessage') as HTMLDialogElement).open),
+    ).toBe(true);
     expect(errors).toEqual([]);
     await close();
   });
@@ -148,7 +155,10 @@ describe('slides', () => {
       ])
       .execute();
     const { page, errors, close } = await open();
-    const answer = await page.evaluate(async (n) => (await fetch('/api/views/app_demand_detail?arg=' + n)).json(), nid);
+    const answer = await page.evaluate(
+      async (n) => (await fetch('/api/views/app_demand_detail?arg=' + n)).json(),
+      nid,
+    );
     const row = answer.nodes[0].node;
     await go(page, '#node?nid=' + nid);
     await page.waitForSelector('#node-content h2');
@@ -158,8 +168,12 @@ describe('slides', () => {
     expect(slides).toEqual(row.field_newsimages.map((p: { src: string }) => p.src));
     expect(slides).not.toContain(row.field_images[0].src);
     // the first slide is in view, so its image is loaded
-    await page.waitForFunction(() => (document.querySelector('#slideshow-node-list img') as HTMLImageElement).complete);
-    expect(await page.$eval('#slideshow-node-list img', (i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await page.waitForFunction(
+      () => (document.querySelector('#slideshow-node-list img') as HTMLImageElement).complete,
+    );
+    expect(
+      await page.$eval('#slideshow-node-list img', (i) => (i as HTMLImageElement).naturalWidth),
+    ).toBeGreaterThan(0);
     expect(errors).toEqual([]);
     await close();
   });
@@ -170,16 +184,31 @@ describe('sell offers', () => {
     const now = Math.floor(Date.now() / 1000);
     const product = await site.server.app.db
       .insertInto('commerce_product')
-      .values({ sku: 'test-no-store', uid: ownerUid, price: 2450, diameter_tid: null, status: 1, created: now })
+      .values({
+        sku: 'test-no-store',
+        uid: ownerUid,
+        price: 2450,
+        diameter_tid: null,
+        status: 1,
+        created: now,
+      })
       .returning('product_id')
       .executeTakeFirstOrThrow();
-    const nid = await addListing({ type: 'product', price: null, product_id: product.product_id, store_id: null, title: '测试卖 无店铺' });
+    const nid = await addListing({
+      type: 'product',
+      price: null,
+      product_id: product.product_id,
+      store_id: null,
+      title: '测试卖 无店铺',
+    });
     const { page, api, errors, close } = await open();
     await go(page, '#node-product?nid=' + nid);
     await page.waitForSelector('#product-one h2');
     expect(await labels(page, '#node-product-content .tab-bar .tab-button')).toEqual(['基本', '详情']);
     expect(await page.textContent('#product-one .field:has(b:text-is("单价"))')).toBe('单价:24.50元/公斤');
-    expect(detailRequests(api, 'app_product_detail')).toEqual(['/api/views/app_product_detail?arg=' + product.product_id]);
+    expect(detailRequests(api, 'app_product_detail')).toEqual([
+      '/api/views/app_product_detail?arg=' + product.product_id,
+    ]);
     expect(detailRequests(api, 'app_store_detail')).toEqual([]);
     expect(await page.locator('#node-product-content .store-card').count()).toBe(0);
     expect(errors).toEqual([]);
@@ -224,10 +253,16 @@ describe('sell offers', () => {
     await go(page, '#node-product?nid=' + DEMO_SELL_OFFER_2);
     await page.waitForSelector('#product-one .store-card');
     expect(await page.evaluate(() => window.session.getStorageProduct())).toBe(false);
-    expect(await page.evaluate(() => window.session.getStorageNode())).toMatchObject({ nid: DEMO_SELL_OFFER_2, type: 'product' });
+    expect(await page.evaluate(() => window.session.getStorageNode())).toMatchObject({
+      nid: DEMO_SELL_OFFER_2,
+      type: 'product',
+    });
     release();
     await page.waitForSelector('#product-one h2');
-    expect(await page.$$eval('#product-one > *', (els) => [els[0].className, els[1].tagName])).toEqual(['listview inset store-card', 'H2']);
+    expect(await page.$$eval('#product-one > *', (els) => [els[0].className, els[1].tagName])).toEqual([
+      'listview inset store-card',
+      'H2',
+    ]);
     const second = await page.evaluate(() => window.session.getStorageProduct());
     expect(second).toEqual({ product_id: expect.any(String) });
     expect(second).not.toEqual(first);
@@ -257,7 +292,9 @@ describe('slow answers', () => {
     release();
     await page.waitForLoadState('networkidle');
     expect(await page.textContent('#product-one h2')).toBe(shown);
-    expect(await page.evaluate(() => window.session.getStorageNode())).toMatchObject({ nid: DEMO_SELL_OFFER_2 });
+    expect(await page.evaluate(() => window.session.getStorageNode())).toMatchObject({
+      nid: DEMO_SELL_OFFER_2,
+    });
     expect(errors).toEqual([]);
     await close();
   });

@@ -61,7 +61,11 @@ describe('editNode', () => {
     await page.waitForSelector('#notice:not([hidden])');
     expect(await page.textContent('#notice')).toBe('只能修改自己的需求');
     expect(await page.evaluate(() => window.ui.activeScreen()?.id)).toBe('node-edit');
-    const saved = await site.server.app.db.selectFrom('node').select('title').where('nid', '=', listing.nid).executeTakeFirstOrThrow();
+    const saved = await site.server.app.db
+      .selectFrom('node')
+      .select('title')
+      .where('nid', '=', listing.nid)
+      .executeTakeFirstOrThrow();
     expect(saved.title).toBe(listing.title);
     await close();
   });

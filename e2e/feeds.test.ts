@@ -24,7 +24,8 @@ const site = useSite(async ({ server }) => {
     price: type === 'buydemand' ? 1200 : null,
   });
   // enough buy demands for a second page; the newest come first
-  for (let i = 1; i <= 12; i++) await insertListing(server.app, node('buydemand', `测试求购${i}`, '', now - 86400 * 30 - i));
+  for (let i = 1; i <= 12; i++)
+    await insertListing(server.app, node('buydemand', `测试求购${i}`, '', now - 86400 * 30 - i));
   const ins = async (type: string, title: string, body: string) =>
     String(await insertListing(server.app, node(type, title, body, now + 60)));
   added.bare = await ins('product', '无图核桃', ACTIVE_BODY);
@@ -36,7 +37,8 @@ const open = (route: string, setup?: (page: Page) => Promise<unknown>) =>
   openPage(site, route, {
     setup,
     record: (u) => {
-      if (u.pathname.startsWith('/api/views/')) return decodeURIComponent(u.pathname.slice('/api/views/'.length) + u.search);
+      if (u.pathname.startsWith('/api/views/'))
+        return decodeURIComponent(u.pathname.slice('/api/views/'.length) + u.search);
       if (u.pathname === '/api/search') return `/api/search?keys=${u.searchParams.get('keys')}`;
       return null;
     },
@@ -45,7 +47,9 @@ const open = (route: string, setup?: (page: Page) => Promise<unknown>) =>
 const views = (api: string[], prefix: string) => api.filter((a) => a.startsWith(prefix));
 const rows = (page: Page, list: string) => page.locator(`#${list} > li`);
 const titles = (page: Page, list: string) =>
-  page.$$eval(`#${list} > li`, (lis) => lis.map((li) => li.querySelector('.card-title, h2')?.textContent ?? ''));
+  page.$$eval(`#${list} > li`, (lis) =>
+    lis.map((li) => li.querySelector('.card-title, h2')?.textContent ?? ''),
+  );
 
 const pull = (page: Page, screen: string, direction: 'down' | 'up') =>
   pullByMouse(page, `#${screen} .pull-view`, direction);
@@ -66,7 +70,10 @@ describe('paged lists', () => {
     expect(views(api, 'app_content_buydemand')).toHaveLength(1);
     await page.clock.runFor(1);
     await expect.poll(() => rows(page, 'buydemand-list').count()).toBe(19);
-    expect(views(api, 'app_content_buydemand')).toEqual(['app_content_buydemand?page=0&arg=', 'app_content_buydemand?page=1&arg=']);
+    expect(views(api, 'app_content_buydemand')).toEqual([
+      'app_content_buydemand?page=0&arg=',
+      'app_content_buydemand?page=1&arg=',
+    ]);
     expect(await page.evaluate(() => localStorage.getItem('buydemandpage'))).toBe('1');
     expect((await titles(page, 'buydemand-list')).slice(0, 10)).toEqual(firstPage);
     // the refresh comes 100 ms after, then the row that was last scrolls into sight in 400 ms
@@ -76,10 +83,12 @@ describe('paged lists', () => {
     await page.clock.runFor(2);
     await expect.poll(() => page.locator('#buydemand .pull-up').textContent()).toBe('加载');
     await page.clock.runFor(450);
-    expect(await lastBefore.evaluate((li) => {
-      const r = li.getBoundingClientRect();
-      return r.bottom > 0 && r.top < innerHeight;
-    })).toBe(true);
+    expect(
+      await lastBefore.evaluate((li) => {
+        const r = li.getBoundingClientRect();
+        return r.bottom > 0 && r.top < innerHeight;
+      }),
+    ).toBe(true);
 
     await page.locator('#buydemand .pull-view').evaluate((el) => el.scrollTo(0, 0));
     await pull(page, 'buydemand', 'down');
@@ -139,19 +148,24 @@ describe('listing cards', () => {
     const card = page.locator(`#saledemand-list a[href="#node-product?nid=${added.bare}"]`);
     await expect.poll(() => card.count()).toBe(1);
     expect(await card.locator('img.thumb').getAttribute('src')).toBe('/app/img/default.png');
-    expect(await card.locator('img.thumb').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    expect(
+      await card
+        .locator('img.thumb')
+        .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+    ).toBe(true);
     // the sanitizer arrives with the first formatted body
-    await expect.poll(() => card.locator('.card-body').innerHTML()).toBe('<p><strong>好货</strong>不贵</p><a>点我</a>');
+    await expect
+      .poll(() => card.locator('.card-body').innerHTML())
+      .toBe('<p><strong>好货</strong>不贵</p><a>点我</a>');
     await page.waitForTimeout(200);
     expect(await page.evaluate(() => (window as unknown as { hit?: number }).hit)).toBeUndefined();
     // the parser inside the sanitizer meets the handler in its inert document, and the page's policy refuses it
     expect(errors.filter((e) => !e.startsWith('Executing inline event handler violates'))).toEqual([]);
     // a tap on the body's link opens the card, nothing else
     await card.locator('.card-body a').click({ force: true });
-    await expect.poll(() => page.evaluate(() => [location.hash, window.ui.activeScreen()?.id])).toEqual([
-      `#node-product?nid=${added.bare}`,
-      'node-product',
-    ]);
+    await expect
+      .poll(() => page.evaluate(() => [location.hash, window.ui.activeScreen()?.id]))
+      .toEqual([`#node-product?nid=${added.bare}`, 'node-product']);
     await close();
   });
 
@@ -187,19 +201,26 @@ describe('front', () => {
   it('stars by vote, slides, the grid buttons without a target, and the carousel every 2500 ms', async () => {
     const { page, errors, close } = await open('', (p) => p.clock.install());
     await expect.poll(() => rows(page, 'recommend-store-list').count()).toBe(4);
-    const stars = await page.$$eval('#recommend-store-list .rating', (els) => els.map((e) => e.getAttribute('aria-label')));
+    const stars = await page.$$eval('#recommend-store-list .rating', (els) =>
+      els.map((e) => e.getAttribute('aria-label')),
+    );
     expect(stars).toContain('评分 4.35');
     expect(stars).toContain('评分 0');
     const full = page.locator('#recommend-store-list .rating[aria-label="评分 4.35"] .stars-full');
     expect(await full.evaluate((el) => el.style.width)).toBe('87%');
 
     await expect.poll(() => page.locator('#slideshow-list .embla__slide').count()).toBe(4);
-    expect(await page.$$eval('#slideshow-list a', (as) => as.map((a) => a.getAttribute('href')))).toContain('#');
+    expect(await page.$$eval('#slideshow-list a', (as) => as.map((a) => a.getAttribute('href')))).toContain(
+      '#',
+    );
     for (const label of ['抢单专区', '招标专区', '竞标专区']) {
       await page.locator('#front .entry-grid .grid-item', { hasText: label }).click();
       expect(await page.evaluate(() => [location.hash, window.ui.activeScreen()?.id])).toEqual(['', 'front']);
     }
-    const selected = () => page.$$eval('#front-slideshow-page .embla__dot', (ds) => ds.findIndex((d) => d.classList.contains('is-selected')));
+    const selected = () =>
+      page.$$eval('#front-slideshow-page .embla__dot', (ds) =>
+        ds.findIndex((d) => d.classList.contains('is-selected')),
+      );
     expect(await selected()).toBe(0);
     await page.clock.runFor(2600);
     await expect.poll(selected).toBe(1);
@@ -229,13 +250,19 @@ describe('search', () => {
     await input.press('Backspace');
     await page.waitForTimeout(200);
     expect(views(api, '/api/search')).toHaveLength(1);
-    expect(await page.$$eval('#suggestionsList a', (as) => as.map((a) => a.getAttribute('href')))).toEqual(hits);
+    expect(await page.$$eval('#suggestionsList a', (as) => as.map((a) => a.getAttribute('href')))).toEqual(
+      hits,
+    );
     await page.evaluate(() => {
       const seen: string[] = ((window as unknown as { routes: string[] }).routes = []);
-      document.addEventListener('screenbeforechange', (e) => seen.push(String((e as CustomEvent<{ toPage: unknown }>).detail.toPage)));
+      document.addEventListener('screenbeforechange', (e) =>
+        seen.push(String((e as CustomEvent<{ toPage: unknown }>).detail.toPage)),
+      );
     });
     await page.locator('#suggestionsList a').first().click();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { routes: string[] }).routes[0])).toBe(hits[0]);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { routes: string[] }).routes[0]))
+      .toBe(hits[0]);
     await page.goBack();
     await expect.poll(() => page.evaluate(() => window.ui.activeScreen()?.id)).toBe('search');
     expect(await input.inputValue()).toBe('核');

@@ -12,7 +12,9 @@ const accounts = {
 };
 
 const open = (route = '#user-login'): Promise<Opened> =>
-  openPage(site, route, { record: (u, method) => (u.pathname.startsWith('/api/') ? `${method} ${u.pathname}` : null) });
+  openPage(site, route, {
+    record: (u, method) => (u.pathname.startsWith('/api/') ? `${method} ${u.pathname}` : null),
+  });
 
 async function logIn(page: Page, who: { name: string; password: string }): Promise<void> {
   await page.fill('#user-login-name', who.name);
@@ -76,7 +78,9 @@ describe('log-in and profile', () => {
     expect(await storedCredentials(page)).not.toContain(jwt); // sealed, not plain
 
     await page.reload();
-    await page.waitForFunction(() => window.ui.activeScreen()?.id === 'user-login' || window.ui.activeScreen()?.id === 'user-profile');
+    await page.waitForFunction(
+      () => window.ui.activeScreen()?.id === 'user-login' || window.ui.activeScreen()?.id === 'user-profile',
+    );
     await page.waitForFunction(() => window.ui.activeScreen()?.id === 'user-profile');
     expect((await profile(page)).lines[0]).toBe('漾濞老李');
     expect(errors).toEqual([]);
@@ -164,7 +168,15 @@ describe('log-out', () => {
     await page.evaluate(() => {
       localStorage.setItem('nodepage', '3');
       localStorage.setItem('buydemandpage', '1');
-      void window.session.setStorageNode({ nid: '1', uid: '2', name: 'x', created: '', field_demandstatus: '进行中', type: 'product', title: 't' });
+      void window.session.setStorageNode({
+        nid: '1',
+        uid: '2',
+        name: 'x',
+        created: '',
+        field_demandstatus: '进行中',
+        type: 'product',
+        title: 't',
+      });
       void window.session.setStorageProduct({ product_id: '4' });
     });
     await page.click('#user-profile .user-logout');

@@ -63,7 +63,13 @@ async function storeUser(page: Page) {
       token: 't',
       sessid: 's',
       session_name: 'sid',
-      user: { uid: '2', name: '13800000002', field_nickname: { und: [{ safe_value: '大理核桃王' }] }, picture: 0, created: '0' },
+      user: {
+        uid: '2',
+        name: '13800000002',
+        field_nickname: { und: [{ safe_value: '大理核桃王' }] },
+        picture: 0,
+        created: '0',
+      },
     }),
   );
 }
@@ -73,7 +79,9 @@ describe('screens', () => {
     const { page, close } = await open();
     const counts = await page.evaluate(() => ({
       screens: document.querySelectorAll('section.screen').length,
-      popups: [...document.querySelectorAll('dialog')].map((d) => `${d.closest('section.screen')?.id}/${d.id}`),
+      popups: [...document.querySelectorAll('dialog')].map(
+        (d) => `${d.closest('section.screen')?.id}/${d.id}`,
+      ),
     }));
     expect(counts.screens).toBe(41);
     expect(counts.popups.sort()).toEqual(
@@ -95,7 +103,8 @@ describe('screens', () => {
     // the log-in screen as a visitor, then the rest with a stored user so the user screens open
     const order = [...screens].sort(([a], [b]) => Number(b === 'user-login') - Number(a === 'user-login'));
     for (const [id, title, header, marked] of order) {
-      if (id !== 'user-login' && !(await page.evaluate(() => window.session.getStorageUser()))) await storeUser(page);
+      if (id !== 'user-login' && !(await page.evaluate(() => window.session.getStorageUser())))
+        await storeUser(page);
       await page.evaluate((route) => window.ui.changePage(route), '#' + id);
       await page.waitForFunction((want) => window.ui.activeScreen()?.id === want, id);
       const seen = await page.evaluate((sid) => {
@@ -148,7 +157,9 @@ describe('the error dialog and the loading indicator', () => {
         );
       }),
     );
-    await page.evaluate(() => window.base.ErrorDialog('HTML5', '请关闭无痕浏览', new Error('QuotaExceededError')));
+    await page.evaluate(() =>
+      window.base.ErrorDialog('HTML5', '请关闭无痕浏览', new Error('QuotaExceededError')),
+    );
     await page.waitForFunction(() => window.ui.activeScreen()?.id === 'dialog-error');
     const texts = await page.$$eval(
       ['#dialog-error-header', '#dialog-error-main-header', '#dialog-error-main-content'].join(','),
@@ -274,7 +285,9 @@ describe('routing rules', () => {
 
   it('shows every screen and no error when the backend and updates are unreachable', async () => {
     const { page, errors, close } = await open('', async (p) => {
-      await p.route(/\/api\/|\/app\/jsupgrade\/|\/comments\//, (route) => route.abort('internetdisconnected'));
+      await p.route(/\/api\/|\/app\/jsupgrade\/|\/comments\//, (route) =>
+        route.abort('internetdisconnected'),
+      );
     });
     for (const [id, title] of screens) {
       await page.evaluate((route) => window.ui.changePage(route), '#' + id);

@@ -17,15 +17,26 @@ const site = useSite(async ({ server }) => {
   for (let i = 1; i <= EXTRA_STORES; i++) {
     await db
       .insertInto('cmp_store')
-      .values({ uid, title: `测试商家${i}`, logo: null, vote: null, introduction: `测试简介${i}`, created: old - i, recommended: 0 })
+      .values({
+        uid,
+        title: `测试商家${i}`,
+        logo: null,
+        vote: null,
+        introduction: `测试简介${i}`,
+        created: old - i,
+        recommended: 0,
+      })
       .execute();
   }
-  for (const s of await db.selectFrom('cmp_store').select(['id', 'title']).execute()) sid[s.title] = String(s.id);
+  for (const s of await db.selectFrom('cmp_store').select(['id', 'title']).execute())
+    sid[s.title] = String(s.id);
 });
 
 /** A phone page with a log of its view requests (view name and query). */
 const viewName = (u: URL) =>
-  u.pathname.startsWith('/api/views/') ? decodeURIComponent(u.pathname.slice('/api/views/'.length) + u.search) : null;
+  u.pathname.startsWith('/api/views/')
+    ? decodeURIComponent(u.pathname.slice('/api/views/'.length) + u.search)
+    : null;
 
 async function open(route: string, setup?: (page: Page) => Promise<unknown>) {
   const answered: string[] = [];
@@ -48,7 +59,8 @@ async function open(route: string, setup?: (page: Page) => Promise<unknown>) {
 }
 
 const storeViews = (api: string[]) => api.filter((a) => a.startsWith('app_store_'));
-const names = (page: Page, list: string) => page.$$eval(`#${list} > li h2`, (hs) => hs.map((h) => h.textContent ?? ''));
+const names = (page: Page, list: string) =>
+  page.$$eval(`#${list} > li h2`, (hs) => hs.map((h) => h.textContent ?? ''));
 const where = (page: Page) => page.evaluate(() => [location.hash, window.ui.activeScreen()?.id]);
 
 const pull = (page: Page, direction: 'down' | 'up') => pullByMouse(page, '#store-list .pull-view', direction);
@@ -84,7 +96,9 @@ describe('store list', () => {
     expect(await page.evaluate(() => localStorage.getItem('storepage'))).toBe('0');
 
     // every row leads to its own store
-    const hrefs = await page.$$eval('#store-list-info > li > a', (as) => as.map((a) => a.getAttribute('href')));
+    const hrefs = await page.$$eval('#store-list-info > li > a', (as) =>
+      as.map((a) => a.getAttribute('href')),
+    );
     expect(hrefs).toEqual(first.map((title) => `#store-info?sid=${sid[title]}`));
     await page.locator('#store-list-info a', { hasText: '大理核桃王直营店' }).click();
     await showStore('大理核桃王直营店');
@@ -120,12 +134,16 @@ describe('store screen', () => {
 
     const detail = page.locator('#store-info-detail');
     expect(await detail.isVisible()).toBe(true);
-    expect(await detail.locator('p').textContent()).toBe('店铺简介：大理州核桃购销十五年，常年供应带壳核桃与核桃仁，规格齐全，可按直径分级。');
+    expect(await detail.locator('p').textContent()).toBe(
+      '店铺简介：大理州核桃购销十五年，常年供应带壳核桃与核桃仁，规格齐全，可按直径分级。',
+    );
     expect(await detail.locator('p > b').textContent()).toBe('店铺简介：');
     const photos = detail.locator('img');
     expect(await photos.count()).toBe(1);
     await photos.scrollIntoViewIfNeeded();
-    await expect.poll(() => photos.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect
+      .poll(() => photos.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
     // stretched to the panel's width
     const [imgBox, panelBox] = [await photos.boundingBox(), await detail.boundingBox()];
     expect(imgBox!.width).toBeGreaterThan(panelBox!.width - 40);
@@ -149,9 +167,13 @@ describe('store screen', () => {
     await showStore('昆明核桃收购站门市');
     const logo = page.locator('#store-info-intro img.thumb');
     expect(await logo.getAttribute('src')).toBe('/app/img/default-store.png');
-    await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect
+      .poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
     expect(await page.$$eval('#store-info-detail > *', (els) => els.map((e) => e.tagName))).toEqual(['P']);
-    expect(await page.locator('#store-info-detail').textContent()).toBe('店铺简介：昆明本地门市，现款收购各产区核桃，也零售核桃仁，量大从优。');
+    expect(await page.locator('#store-info-detail').textContent()).toBe(
+      '店铺简介：昆明本地门市，现款收购各产区核桃，也零售核桃仁，量大从优。',
+    );
     await page.locator('#store-info .tab-button', { hasText: '所有商品' }).click();
     expect(await page.locator('#store-info-products-list').evaluate((ul) => ul.childNodes.length)).toBe(0);
     expect(errors).toEqual([]);

@@ -36,7 +36,10 @@ function publish(...items: Published[]): void {
     const bytes = Buffer.from(item.script);
     const signed = item.signedAs ?? { name: item.name, version };
     writeFileSync(join(dir(), `${item.name}.js`), bytes);
-    writeFileSync(join(dir(), `${item.name}.js.sig`), signModule(item.key ?? keys.privateKey, signed.name, signed.version, bytes));
+    writeFileSync(
+      join(dir(), `${item.name}.js.sig`),
+      signModule(item.key ?? keys.privateKey, signed.name, signed.version, bytes),
+    );
     modules[item.name] = { version };
   }
   writeFileSync(join(dir(), 'manifest.json'), JSON.stringify({ modules }));
@@ -54,13 +57,16 @@ async function start() {
   return opened;
 }
 
-const ran = (page: Page) => page.evaluate(() => (window as unknown as { ranUpdates?: string[] }).ranUpdates ?? []);
+const ran = (page: Page) =>
+  page.evaluate(() => (window as unknown as { ranUpdates?: string[] }).ranUpdates ?? []);
 
 describe('module updates', () => {
   it('runs a correctly signed newer index whose member the markup then calls', async () => {
     publish({ name: 'index', script: newerIndex });
     const { page, errors, close } = await start();
-    await page.waitForFunction(() => (window as unknown as { ranUpdates?: string[] }).ranUpdates?.includes('index'));
+    await page.waitForFunction(() =>
+      (window as unknown as { ranUpdates?: string[] }).ranUpdates?.includes('index'),
+    );
     // the packaged members and handlers stay; the tap reaches the newer member
     expect(await page.evaluate(() => typeof window.index.init)).toBe('function');
     await page.click('#user-login-submit');
@@ -71,9 +77,18 @@ describe('module updates', () => {
 
   it.each<[string, Published]>([
     ['a bad signature', { name: 'index', script: newerIndex, key: otherKeys.privateKey }],
-    ['a signature for another module', { name: 'index', script: newerIndex, signedAs: { name: 'base', version: MODULE_VERSION + 1 } }],
-    ['a signature for another version', { name: 'index', script: newerIndex, signedAs: { name: 'index', version: MODULE_VERSION + 2 } }],
-    ['a version not newer than the packaged one', { name: 'index', script: newerIndex, version: MODULE_VERSION }],
+    [
+      'a signature for another module',
+      { name: 'index', script: newerIndex, signedAs: { name: 'base', version: MODULE_VERSION + 1 } },
+    ],
+    [
+      'a signature for another version',
+      { name: 'index', script: newerIndex, signedAs: { name: 'index', version: MODULE_VERSION + 2 } },
+    ],
+    [
+      'a version not newer than the packaged one',
+      { name: 'index', script: newerIndex, version: MODULE_VERSION },
+    ],
   ])('drops %s silently', async (_label, item) => {
     publish(item);
     const { page, errors, close } = await start();
@@ -109,7 +124,10 @@ describe('module updates', () => {
 
   it('runs verified scripts only after start-up, in order of arrival', async () => {
     publish(
-      { name: 'base', script: `window.ranUpdates = (window.ranUpdates || []).concat('base:' + document.body.classList.contains('ui-ready'));` },
+      {
+        name: 'base',
+        script: `window.ranUpdates = (window.ranUpdates || []).concat('base:' + document.body.classList.contains('ui-ready'));`,
+      },
       { name: 'index', script: newerIndex },
     );
     const context = await phoneContext(site.browser);
@@ -122,9 +140,13 @@ describe('module updates', () => {
       await route.continue();
     });
     await page.goto(site.server.url + '/');
-    await page.waitForFunction(() => (window as unknown as { ranUpdates?: string[] }).ranUpdates?.includes('index'));
+    await page.waitForFunction(() =>
+      (window as unknown as { ranUpdates?: string[] }).ranUpdates?.includes('index'),
+    );
     releaseBase();
-    await page.waitForFunction(() => (window as unknown as { ranUpdates?: string[] }).ranUpdates?.length === 2);
+    await page.waitForFunction(
+      () => (window as unknown as { ranUpdates?: string[] }).ranUpdates?.length === 2,
+    );
     expect(await ran(page)).toEqual(['index', 'base:true']);
     await context.close();
   });

@@ -42,7 +42,9 @@ async function main(): Promise<void> {
   mkdirSync(join(out, 'js'), { recursive: true });
 
   await build({
-    entryPoints: Object.fromEntries(Object.entries(modules).map(([name, entry]) => [name, join(root, entry)])),
+    entryPoints: Object.fromEntries(
+      Object.entries(modules).map(([name, entry]) => [name, join(root, entry)]),
+    ),
     outdir: join(out, 'js'),
     bundle: true,
     format: 'iife',
@@ -80,24 +82,32 @@ function precompress(dir: string): void {
     const file = join(entry.parentPath, entry.name);
     const bytes = readFileSync(file);
     writeFileSync(file + '.gz', gzipSync(bytes, { level: 9 }));
-    writeFileSync(file + '.br', brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+    writeFileSync(
+      file + '.br',
+      brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+    );
   }
 }
 
 /** The gzip size of every script and stylesheet the page loads at start. */
 function report(page: string): void {
-  const assets = [...page.matchAll(/<(?:script[^>]*\ssrc|link[^>]*\shref)="\/app\/([^"]+\.(?:js|css))"/g)].map(
-    (m) => m[1],
-  );
+  const assets = [
+    ...page.matchAll(/<(?:script[^>]*\ssrc|link[^>]*\shref)="\/app\/([^"]+\.(?:js|css))"/g),
+  ].map((m) => m[1]);
   const rows: [string, number][] = [['index.html', gzipSync(page, { level: 9 }).length]];
-  for (const asset of assets) rows.push([asset, gzipSync(readFileSync(join(out, asset)), { level: 9 }).length]);
+  for (const asset of assets)
+    rows.push([asset, gzipSync(readFileSync(join(out, asset)), { level: 9 }).length]);
   let total = 0;
   for (const [name, size] of rows) {
     const aside = budgetAside.has(name);
     if (!aside) total += size;
-    console.log(`${name.padEnd(24)} ${(size / 1024).toFixed(1).padStart(6)} KB gzip${aside ? '  (region table, aside)' : ''}`);
+    console.log(
+      `${name.padEnd(24)} ${(size / 1024).toFixed(1).padStart(6)} KB gzip${aside ? '  (region table, aside)' : ''}`,
+    );
   }
-  console.log(`${'total at start'.padEnd(24)} ${(total / 1024).toFixed(1).padStart(6)} KB gzip of ${BUDGET / 1024} KB budget`);
+  console.log(
+    `${'total at start'.padEnd(24)} ${(total / 1024).toFixed(1).padStart(6)} KB gzip of ${BUDGET / 1024} KB budget`,
+  );
 }
 
 await main();

@@ -18,7 +18,12 @@ function hex(h: string, a = 1): RGBA {
 }
 const mix = (a: RGBA, b: RGBA, t: number): RGBA => {
   const u = Math.min(1, Math.max(0, t));
-  return [a[0] + (b[0] - a[0]) * u, a[1] + (b[1] - a[1]) * u, a[2] + (b[2] - a[2]) * u, a[3] + (b[3] - a[3]) * u];
+  return [
+    a[0] + (b[0] - a[0]) * u,
+    a[1] + (b[1] - a[1]) * u,
+    a[2] + (b[2] - a[2]) * u,
+    a[3] + (b[3] - a[3]) * u,
+  ];
 };
 function linear(x0: number, y0: number, x1: number, y1: number, c0: RGBA, c1: RGBA): Paint {
   const dx = x1 - x0;
@@ -31,13 +36,20 @@ function radial(cx: number, cy: number, r: number, c0: RGBA, c1: RGBA): Paint {
 }
 
 // ---- shapes ----
-const circle = (cx: number, cy: number, r: number): Shape => (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
-const ellipse = (cx: number, cy: number, rx: number, ry: number): Shape => (x, y) =>
-  ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 <= 1;
-const ring = (cx: number, cy: number, r: number, w: number): Shape => (x, y) => {
-  const d = Math.hypot(x - cx, y - cy);
-  return d <= r + w / 2 && d >= r - w / 2;
-};
+const circle =
+  (cx: number, cy: number, r: number): Shape =>
+  (x, y) =>
+    (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
+const ellipse =
+  (cx: number, cy: number, rx: number, ry: number): Shape =>
+  (x, y) =>
+    ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 <= 1;
+const ring =
+  (cx: number, cy: number, r: number, w: number): Shape =>
+  (x, y) => {
+    const d = Math.hypot(x - cx, y - cy);
+    return d <= r + w / 2 && d >= r - w / 2;
+  };
 function rrect(x0: number, y0: number, w: number, h: number, r = 0): Shape {
   return (x, y) => {
     if (x < x0 || y < y0 || x > x0 + w || y > y0 + h) return false;
@@ -67,15 +79,27 @@ function capsule(x1: number, y1: number, x2: number, y2: number, r: number): Sha
     return (x - x1 - t * dx) ** 2 + (y - y1 - t * dy) ** 2 <= r * r;
   };
 }
-const union = (...s: Shape[]): Shape => (x, y) => s.some((f) => f(x, y));
-const inter = (...s: Shape[]): Shape => (x, y) => s.every((f) => f(x, y));
-const minus = (a: Shape, ...b: Shape[]): Shape => (x, y) => a(x, y) && !b.some((f) => f(x, y));
+const union =
+  (...s: Shape[]): Shape =>
+  (x, y) =>
+    s.some((f) => f(x, y));
+const inter =
+  (...s: Shape[]): Shape =>
+  (x, y) =>
+    s.every((f) => f(x, y));
+const minus =
+  (a: Shape, ...b: Shape[]): Shape =>
+  (x, y) =>
+    a(x, y) && !b.some((f) => f(x, y));
 const rotate = (s: Shape, cx: number, cy: number, deg: number): Shape => {
   const c = Math.cos((-deg * Math.PI) / 180);
   const n = Math.sin((-deg * Math.PI) / 180);
   return (x, y) => s(cx + (x - cx) * c - (y - cy) * n, cy + (x - cx) * n + (y - cy) * c);
 };
-const above = (y0: number): Shape => (_x, y) => y <= y0;
+const above =
+  (y0: number): Shape =>
+  (_x, y) =>
+    y <= y0;
 
 class Canvas {
   readonly data: Float32Array; // premultiplied RGBA, 0–1
@@ -186,7 +210,10 @@ function walnut(c: Canvas, cx: number, cy: number, k: number): void {
 
 function leaf(c: Canvas, cx: number, cy: number, rx: number, ry: number, deg: number, color: RGBA): void {
   c.fill(rotate(ellipse(cx, cy, rx, ry), cx, cy, deg), color);
-  c.fill(rotate(capsule(cx - rx * 0.8, cy, cx + rx * 0.8, cy, Math.max(0.8, ry * 0.09)), cx, cy, deg), hex('#ffffff', 0.35));
+  c.fill(
+    rotate(capsule(cx - rx * 0.8, cy, cx + rx * 0.8, cy, Math.max(0.8, ry * 0.09)), cx, cy, deg),
+    hex('#ffffff', 0.35),
+  );
 }
 
 function cartShape(k: number, ox = 0, oy = 0): Shape {
@@ -223,7 +250,17 @@ const pictures: Record<string, () => Buffer> = {
   'myinfo.png': () => {
     const c = new Canvas(96, 96);
     const green = hex('#5a9e45');
-    c.fill(union(rrect(10, 14, 76, 56, 16), polygon([[26, 64], [24, 86], [46, 68]])), green);
+    c.fill(
+      union(
+        rrect(10, 14, 76, 56, 16),
+        polygon([
+          [26, 64],
+          [24, 86],
+          [46, 68],
+        ]),
+      ),
+      green,
+    );
     for (const x of [30, 48, 66]) c.fill(circle(x, 42, 6), WHITE);
     return c.png();
   },
@@ -266,7 +303,13 @@ const pictures: Record<string, () => Buffer> = {
   },
 
   'grid-sale.png': () => {
-    const body = polygon([[36, 30], [72, 30], [72, 66], [36, 66], [18, 48]]);
+    const body = polygon([
+      [36, 30],
+      [72, 30],
+      [72, 66],
+      [36, 66],
+      [18, 48],
+    ]);
     return gridIcon('#f6a04a', '#e06b12', rotate(minus(body, circle(32, 48, 5)), 46, 48, -35), [
       [rotate(rrect(44, 45, 20, 6, 3), 46, 48, -35), hex('#ec8a30')],
     ]);
@@ -276,14 +319,38 @@ const pictures: Record<string, () => Buffer> = {
       [capsule(38, 52, 58, 52, 2.5), hex('#4f9c3f')],
     ]),
   'grid-rush.png': () =>
-    gridIcon('#f47b6b', '#d83a34', polygon([[54, 18], [30, 54], [46, 54], [40, 78], [66, 40], [50, 40], [58, 18]])),
+    gridIcon(
+      '#f47b6b',
+      '#d83a34',
+      polygon([
+        [54, 18],
+        [30, 54],
+        [46, 54],
+        [40, 78],
+        [66, 40],
+        [50, 40],
+        [58, 18],
+      ]),
+    ),
   'grid-tender.png': () =>
-    gridIcon('#64b5f6', '#1e7fd8', minus(rrect(30, 22, 36, 50, 5), polygon([[56, 22], [66, 22], [66, 32]])), [
-      [rrect(37, 36, 22, 4, 2), hex('#3a92e0')],
-      [rrect(37, 45, 22, 4, 2), hex('#3a92e0')],
-      [rrect(37, 54, 14, 4, 2), hex('#3a92e0')],
-      [circle(62, 68, 9), hex('#ffd54f')],
-    ]),
+    gridIcon(
+      '#64b5f6',
+      '#1e7fd8',
+      minus(
+        rrect(30, 22, 36, 50, 5),
+        polygon([
+          [56, 22],
+          [66, 22],
+          [66, 32],
+        ]),
+      ),
+      [
+        [rrect(37, 36, 22, 4, 2), hex('#3a92e0')],
+        [rrect(37, 45, 22, 4, 2), hex('#3a92e0')],
+        [rrect(37, 54, 14, 4, 2), hex('#3a92e0')],
+        [circle(62, 68, 9), hex('#ffd54f')],
+      ],
+    ),
   'grid-bid.png': () =>
     gridIcon(
       '#bb86e0',
@@ -302,7 +369,19 @@ const pictures: Record<string, () => Buffer> = {
     gridIcon(
       '#7986cb',
       '#3f51b5',
-      minus(union(rrect(20, 32, 36, 28, 3), polygon([[58, 40], [70, 40], [78, 50], [78, 60], [58, 60]])), rrect(62, 44, 8, 7, 1)),
+      minus(
+        union(
+          rrect(20, 32, 36, 28, 3),
+          polygon([
+            [58, 40],
+            [70, 40],
+            [78, 50],
+            [78, 60],
+            [58, 60],
+          ]),
+        ),
+        rrect(62, 44, 8, 7, 1),
+      ),
       [
         [circle(34, 64, 7), WHITE],
         [circle(66, 64, 7), WHITE],
@@ -314,7 +393,12 @@ const pictures: Record<string, () => Buffer> = {
     gridIcon(
       '#d2a06b',
       '#9c6a3a',
-      union(rrect(28, 28, 17, 17, 5), rrect(51, 28, 17, 17, 5), rrect(28, 51, 17, 17, 5), circle(59.5, 59.5, 8.5)),
+      union(
+        rrect(28, 28, 17, 17, 5),
+        rrect(51, 28, 17, 17, 5),
+        rrect(28, 51, 17, 17, 5),
+        circle(59.5, 59.5, 8.5),
+      ),
     ),
 
   'banner-store.png': () => {
@@ -353,7 +437,10 @@ const pictures: Record<string, () => Buffer> = {
       [670, 82, 0.45],
     ] as const) {
       c.fill(ellipse(x, y, 46 * k, 52 * k), hex('#f6e3c8', 0.9));
-      c.fill(inter(ellipse(x, y, 46 * k, 52 * k), capsule(x, y - 52 * k, x, y + 52 * k, 2.5 * k)), hex('#7a4a26', 0.5));
+      c.fill(
+        inter(ellipse(x, y, 46 * k, 52 * k), capsule(x, y - 52 * k, x, y + 52 * k, 2.5 * k)),
+        hex('#7a4a26', 0.5),
+      );
       for (const [ox, r] of [
         [-30, 26],
         [30, 26],
@@ -365,7 +452,9 @@ const pictures: Record<string, () => Buffer> = {
   },
 
   'arrow.png': () =>
-    new Canvas(32, 32).fill(union(capsule(12, 8, 20, 16, 2.2), capsule(20, 16, 12, 24, 2.2)), hex('#b5a593')).png(),
+    new Canvas(32, 32)
+      .fill(union(capsule(12, 8, 20, 16, 2.2), capsule(20, 16, 12, 24, 2.2)), hex('#b5a593'))
+      .png(),
 };
 
 const outDir = resolve(dirname(fileURLToPath(import.meta.url)), '../app/img');

@@ -2,20 +2,24 @@ import { describe, expect, it } from 'vitest';
 import { expandPage, TABS } from './page';
 
 function tabsOf(html: string): { href: string; label: string; marked: boolean; alt: boolean }[] {
-  return [...html.matchAll(/<a class="(tab[^"]*)"[^>]* href="([^"]*)">(<svg[\s\S]*?<\/svg>)<span class="tab-label">([^<]*)<\/span><\/a>/g)].map(
-    (m) => ({
-      href: m[2]!,
-      label: m[4]!,
-      marked: m[1]!.split(' ').includes('marked'),
-      alt: m[3]!.includes('icon-alt'),
-    }),
-  );
+  return [
+    ...html.matchAll(
+      /<a class="(tab[^"]*)"[^>]* href="([^"]*)">(<svg[\s\S]*?<\/svg>)<span class="tab-label">([^<]*)<\/span><\/a>/g,
+    ),
+  ].map((m) => ({
+    href: m[2]!,
+    label: m[4]!,
+    marked: m[1]!.split(' ').includes('marked'),
+    alt: m[3]!.includes('icon-alt'),
+  }));
 }
 
 describe('expandPage', () => {
   it('replaces an icon placeholder with the inline, hidden SVG without comments', () => {
     const out = expandPage('<button type="button"><i data-icon="chevron-left"></i></button>');
-    expect(out).toMatch(/^<button type="button"><svg class="icon icon-chevron-left" aria-hidden="true"[^>]*>.*<\/svg><\/button>$/);
+    expect(out).toMatch(
+      /^<button type="button"><svg class="icon icon-chevron-left" aria-hidden="true"[^>]*>.*<\/svg><\/button>$/,
+    );
     expect(out).toContain('<path d="m15 18-6-6 6-6"/>');
     expect(out).not.toContain('<!--');
     expect(out).not.toContain('data-icon');
@@ -24,8 +28,16 @@ describe('expandPage', () => {
   it.each([
     ['unknown icon', '<i data-icon="no-such-icon-here"></i>', /unknown icon "no-such-icon-here"/],
     ['a name that is not an icon name', '<i data-icon="../package"></i>', /invalid icon name/],
-    ['an icon placeholder in another form', '<i class="x" data-icon="house"></i>', /malformed icon placeholder/],
-    ['a tab bar marking no tab of the bar', '<footer class="tabbar" data-tabbar="cart"></footer>', /names no tab/],
+    [
+      'an icon placeholder in another form',
+      '<i class="x" data-icon="house"></i>',
+      /malformed icon placeholder/,
+    ],
+    [
+      'a tab bar marking no tab of the bar',
+      '<footer class="tabbar" data-tabbar="cart"></footer>',
+      /names no tab/,
+    ],
   ])('throws for %s', (_, source, message) => {
     expect(() => expandPage(source)).toThrow(message);
   });

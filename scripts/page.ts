@@ -54,7 +54,9 @@ export function iconSvg(name: string, alternative = false): string {
 
 function tabbar(marked: string): string {
   if (marked !== '' && !TABS.some((t) => t.screen === marked)) {
-    throw new Error(`data-tabbar="${marked}" names no tab (use one of ${TABS.map((t) => t.screen).join(', ')} or "")`);
+    throw new Error(
+      `data-tabbar="${marked}" names no tab (use one of ${TABS.map((t) => t.screen).join(', ')} or "")`,
+    );
   }
   const tabs = TABS.map((t) => {
     const on = t.screen === marked;
@@ -67,11 +69,14 @@ function tabbar(marked: string): string {
 /** Expands icon placeholders and tab-bar placeholders of the page source. */
 export function expandPage(source: string): string {
   const out = source
-    .replace(/<footer class="tabbar" data-tabbar="([^"]*)"><\/footer>/g, (_, marked: string) => tabbar(marked))
+    .replace(/<footer class="tabbar" data-tabbar="([^"]*)"><\/footer>/g, (_, marked: string) =>
+      tabbar(marked),
+    )
     .replace(/<i data-icon="([^"]*)"><\/i>/g, (_, name: string) => iconSvg(name));
   // Anything left is a placeholder written in a form we would silently ship unexpanded.
   const leftIcon = /<i\s[^>]*data-icon=/.exec(out);
-  if (leftIcon) throw new Error(`malformed icon placeholder near: ${out.slice(leftIcon.index, leftIcon.index + 60)}`);
+  if (leftIcon)
+    throw new Error(`malformed icon placeholder near: ${out.slice(leftIcon.index, leftIcon.index + 60)}`);
   const leftBar = /<footer\s[^>]*data-tabbar=[^>]*><\/footer>/.exec(out);
   if (leftBar) throw new Error(`malformed tab bar placeholder: ${leftBar[0]}`);
   return out;

@@ -8,16 +8,30 @@ import { parseArgs } from 'node:util';
 import { loadSettings } from '../server/src/settings.js';
 import { loadOrCreateKeys, signModule } from '../server/src/updates/keys.js';
 import { MODULE_VERSION } from '../server/src/updates/version.js';
-import { isModuleName, readManifest, updatesDir, UPDATABLE_MODULES, writeManifest } from '../server/src/updates/published.js';
+import {
+  isModuleName,
+  readManifest,
+  updatesDir,
+  UPDATABLE_MODULES,
+  writeManifest,
+} from '../server/src/updates/published.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-export function publish(opts: { version: number; modules: string[]; builtDir: string; dataDir: string; keysDir: string }): string[] {
+export function publish(opts: {
+  version: number;
+  modules: string[];
+  builtDir: string;
+  dataDir: string;
+  keysDir: string;
+}): string[] {
   // the app ignores anything not newer than what it was packaged with
-  if (!(opts.version > MODULE_VERSION)) throw new Error(`version must be above the packaged ${MODULE_VERSION}`);
+  if (!(opts.version > MODULE_VERSION))
+    throw new Error(`version must be above the packaged ${MODULE_VERSION}`);
   const names = opts.modules.length ? opts.modules : [...UPDATABLE_MODULES];
   const bad = names.filter((n) => !isModuleName(n));
-  if (bad.length) throw new Error(`unknown module ${bad.join(', ')}; choose from ${UPDATABLE_MODULES.join(', ')}`);
+  if (bad.length)
+    throw new Error(`unknown module ${bad.join(', ')}; choose from ${UPDATABLE_MODULES.join(', ')}`);
   const keys = loadOrCreateKeys(opts.keysDir);
   const out = updatesDir(opts.dataDir);
   mkdirSync(out, { recursive: true });

@@ -86,5 +86,7 @@ export function sqlitePath(settings: Settings): string {
   const url = settings.databaseUrl;
   if (!url) return join(settings.dataDir, 'taorenfang.db');
   if (url.startsWith('sqlite:')) return url.slice('sqlite:'.length);
-  throw new Error(`DATABASE_URL "${url.split(':')[0]}:…" is not supported; use sqlite:<path> or leave it empty`);
+  throw new Error(
+    `DATABASE_URL "${url.split(':')[0]}:…" is not supported; use sqlite:<path> or leave it empty`,
+  );
 }

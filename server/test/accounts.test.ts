@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { verifyCommentToken } from '../src/auth/comment-token.js';
-import { ADDRESS_MAX_FAILURES, addressKey, PAIR_MAX_FAILURES, WINDOW_SECONDS } from '../src/auth/login-limit.js';
+import {
+  ADDRESS_MAX_FAILURES,
+  addressKey,
+  PAIR_MAX_FAILURES,
+  WINDOW_SECONDS,
+} from '../src/auth/login-limit.js';
 import { hashPassword, MAX_PARALLEL, MAX_WAITING, verifyPassword } from '../src/auth/passwords.js';
 import { sweepSessions } from '../src/auth/sessions.js';
 import { loadSettings } from '../src/settings.js';
@@ -15,7 +20,8 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-const jwtClaims = (jwt: string) => JSON.parse(Buffer.from(jwt.split('.')[1], 'base64url').toString()) as Record<string, unknown>;
+const jwtClaims = (jwt: string) =>
+  JSON.parse(Buffer.from(jwt.split('.')[1], 'base64url').toString()) as Record<string, unknown>;
 
 describe('CurrentUser', () => {
   it('gives a visitor uid "0" and a CSRF token, with a session cookie', async () => {
@@ -36,7 +42,12 @@ describe('CurrentUser', () => {
     expect(body).toMatchObject({
       token: agent.token,
       session_name: 'sid',
-      user: { uid: String(uid), name: '13900000000', field_nickname: { und: [{ value: '测试用户', safe_value: '测试用户' }] }, picture: 0 },
+      user: {
+        uid: String(uid),
+        name: '13900000000',
+        field_nickname: { und: [{ value: '测试用户', safe_value: '测试用户' }] },
+        picture: 0,
+      },
     });
     expect(typeof body.sessid).toBe('string');
     expect(await verifyCommentToken(t.app, body.jwt)).toEqual({ uid, nick: '测试用户' });
@@ -44,7 +55,7 @@ describe('CurrentUser', () => {
 });
 
 describe('UserLogin', () => {
-  it('answers the session and the user record in the app\'s shape', async () => {
+  it("answers the session and the user record in the app's shape", async () => {
     const uid = await createUser(t.app, { name: '13911112222', password: '核桃 pass 1' });
     const agent = t.agent();
     const visitorToken = (await agent.session()).token;
@@ -75,7 +86,9 @@ describe('UserLogin', () => {
       const agent = seeded.agent();
       const body = (await agent.login('13800000001', 'hetao2024')).json();
       expect(body.user.field_nickname).toEqual({ und: [{ value: '漾濞老李', safe_value: '漾濞老李' }] });
-      expect(body.user.picture.url).toMatch(/^https:\/\/taoren\.example\.cn\/sites\/default\/files\/[0-9a-f]+\.png$/);
+      expect(body.user.picture.url).toMatch(
+        /^https:\/\/taoren\.example\.cn\/sites\/default\/files\/[0-9a-f]+\.png$/,
+      );
       const picture = await seeded.app.inject({ url: new URL(body.user.picture.url).pathname });
       expect(picture.headers['content-type']).toBe('image/png');
     } finally {
@@ -108,7 +121,12 @@ describe('UserLogin', () => {
       const agent = t.agent();
       return (password: string) =>
         agent.session().then(() =>
-          agent.request({ method: 'POST', url: '/api/user/login', remoteAddress: address, payload: { username: 'laoli', password } }),
+          agent.request({
+            method: 'POST',
+            url: '/api/user/login',
+            remoteAddress: address,
+            payload: { username: 'laoli', password },
+          }),
         );
     };
     const attacker = from('203.0.113.9');
@@ -130,24 +148,33 @@ describe('UserLogin', () => {
   const tryLogin = async (address: string, username: string, password = 'wrong') => {
     const agent = t.agent();
     await agent.session();
-    const res = await agent.request({ method: 'POST', url: '/api/user/login', remoteAddress: address, payload: { username, password } });
+    const res = await agent.request({
+      method: 'POST',
+      url: '/api/user/login',
+      remoteAddress: address,
+      payload: { username, password },
+    });
     return res.statusCode;
   };
 
   it.each([
     // strangers behind the same NAT failing with random names do not lock the user out
     ['random names, pair limit reached', PAIR_MAX_FAILURES, false, { owner: 200, other: 401 }],
-    ['the user\'s name, pair limit reached', PAIR_MAX_FAILURES, true, { owner: 429, other: 401 }],
+    ["the user's name, pair limit reached", PAIR_MAX_FAILURES, true, { owner: 429, other: 401 }],
     ['random names, address limit reached', ADDRESS_MAX_FAILURES, false, { owner: 429, other: 429 }],
-  ])('limits a name at 10 failures per address and an address at 100: %s', async (_case, failures, sameName, expected) => {
-    await createUser(t.app, { name: 'laoli', password: 'right-password' });
-    const nat = '203.0.113.5';
-    for (let i = 0; i < failures; i++) expect(await tryLogin(nat, sameName ? 'laoli' : `stranger${i}`)).toBe(401);
-    expect(await tryLogin(nat, 'laoli', 'right-password')).toBe(expected.owner);
-    expect(await tryLogin(nat, 'someone-new')).toBe(expected.other);
-    // another address is never affected
-    expect(await tryLogin('198.51.100.7', 'laoli', 'right-password')).toBe(200);
-  });
+  ])(
+    'limits a name at 10 failures per address and an address at 100: %s',
+    async (_case, failures, sameName, expected) => {
+      await createUser(t.app, { name: 'laoli', password: 'right-password' });
+      const nat = '203.0.113.5';
+      for (let i = 0; i < failures; i++)
+        expect(await tryLogin(nat, sameName ? 'laoli' : `stranger${i}`)).toBe(401);
+      expect(await tryLogin(nat, 'laoli', 'right-password')).toBe(expected.owner);
+      expect(await tryLogin(nat, 'someone-new')).toBe(expected.other);
+      // another address is never affected
+      expect(await tryLogin('198.51.100.7', 'laoli', 'right-password')).toBe(200);
+    },
+  );
 
   it.each([
     ['203.0.113.9', '203.0.113.9'],
@@ -162,7 +189,8 @@ describe('UserLogin', () => {
 
   it('counts the addresses of one IPv6 /64 together', async () => {
     await createUser(t.app, { name: 'laoli', password: 'right-password' });
-    for (let i = 0; i < PAIR_MAX_FAILURES; i++) expect(await tryLogin(`2001:db8:1:2::${i + 1}`, 'laoli')).toBe(401);
+    for (let i = 0; i < PAIR_MAX_FAILURES; i++)
+      expect(await tryLogin(`2001:db8:1:2::${i + 1}`, 'laoli')).toBe(401);
     expect(await tryLogin('2001:db8:1:2:aaaa::1', 'laoli', 'right-password')).toBe(429);
     expect(await tryLogin('2001:db8:1:3::1', 'laoli', 'right-password')).toBe(200);
   });
@@ -178,7 +206,12 @@ describe('UserLogin', () => {
     );
     const answers = await Promise.all(
       agents.map((agent, i) =>
-        agent.request({ method: 'POST', url: '/api/user/login', remoteAddress: '203.0.113.9', payload: { username: 'laoli', password: `guess${i}` } }),
+        agent.request({
+          method: 'POST',
+          url: '/api/user/login',
+          remoteAddress: '203.0.113.9',
+          payload: { username: 'laoli', password: `guess${i}` },
+        }),
       ),
     );
     const statuses = answers.map((a) => a.statusCode);
@@ -194,7 +227,11 @@ describe('UserLogin', () => {
     try {
       const agent = t.agent();
       await agent.session();
-      const res = await agent.request({ method: 'POST', url: '/api/user/login', payload: { username: 'laoli', password: 'right-password' } });
+      const res = await agent.request({
+        method: 'POST',
+        url: '/api/user/login',
+        payload: { username: 'laoli', password: 'right-password' },
+      });
       expect(res.statusCode).toBe(503);
       expect(res.json()).toEqual({ error: '服务器繁忙，请稍后再试' });
     } finally {
@@ -233,30 +270,37 @@ describe('TRUST_PROXY', () => {
   it.each([
     ['one hop', '1', '127.0.0.1'],
     ['the proxy by address', '127.0.0.1', '127.0.0.1'],
-  ])('with %s trusted, a forged left-most X-Forwarded-For does not change the limit key', async (_case, raw, proxy) => {
-    const behind = await makeTestApp({ now: () => clock, settings: { trustProxy: loadSettings({ TRUST_PROXY: raw }).trustProxy } });
-    try {
-      await createUser(behind.app, { name: 'laoli', password: 'right-password' });
-      const attempt = async (forged: string, client: string, password = 'wrong') => {
-        const agent = behind.agent();
-        await agent.session();
-        const res = await agent.request({
-          method: 'POST',
-          url: '/api/user/login',
-          remoteAddress: proxy,
-          headers: { 'x-forwarded-for': `${forged}, ${client}` },
-          payload: { username: 'laoli', password },
-        });
-        return res.statusCode;
-      };
-      for (let i = 0; i < PAIR_MAX_FAILURES; i++) expect(await attempt(`10.9.8.${i}`, '203.0.113.9')).toBe(401);
-      expect(await attempt('10.9.9.9', '203.0.113.9', 'right-password')).toBe(429);
-      // the address the proxy saw is what counts
-      expect(await attempt('203.0.113.9', '198.51.100.7', 'right-password')).toBe(200);
-    } finally {
-      await behind.close();
-    }
-  });
+  ])(
+    'with %s trusted, a forged left-most X-Forwarded-For does not change the limit key',
+    async (_case, raw, proxy) => {
+      const behind = await makeTestApp({
+        now: () => clock,
+        settings: { trustProxy: loadSettings({ TRUST_PROXY: raw }).trustProxy },
+      });
+      try {
+        await createUser(behind.app, { name: 'laoli', password: 'right-password' });
+        const attempt = async (forged: string, client: string, password = 'wrong') => {
+          const agent = behind.agent();
+          await agent.session();
+          const res = await agent.request({
+            method: 'POST',
+            url: '/api/user/login',
+            remoteAddress: proxy,
+            headers: { 'x-forwarded-for': `${forged}, ${client}` },
+            payload: { username: 'laoli', password },
+          });
+          return res.statusCode;
+        };
+        for (let i = 0; i < PAIR_MAX_FAILURES; i++)
+          expect(await attempt(`10.9.8.${i}`, '203.0.113.9')).toBe(401);
+        expect(await attempt('10.9.9.9', '203.0.113.9', 'right-password')).toBe(429);
+        // the address the proxy saw is what counts
+        expect(await attempt('203.0.113.9', '198.51.100.7', 'right-password')).toBe(200);
+      } finally {
+        await behind.close();
+      }
+    },
+  );
 });
 
 describe('CSRF', () => {
@@ -274,17 +318,25 @@ describe('CSRF', () => {
     expect((await agent.request({ url: '/api/session' })).json().user.uid).not.toBe('0');
   });
 
-  it('refuses another session\'s token', async () => {
+  it("refuses another session's token", async () => {
     const { agent } = await loggedInAgent(t);
     const other = t.agent();
     const { token } = await other.session();
-    const res = await agent.request({ method: 'POST', url: '/api/user/logout', headers: { 'x-csrf-token': token as string } });
+    const res = await agent.request({
+      method: 'POST',
+      url: '/api/user/logout',
+      headers: { 'x-csrf-token': token as string },
+    });
     expect(res.statusCode).toBe(403);
   });
 
   it('refuses a log-in without a session', async () => {
     await createUser(t.app, { name: 'laoli', password: 'right-password' });
-    const res = await t.app.inject({ method: 'POST', url: '/api/user/login', payload: { username: 'laoli', password: 'right-password' } });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/user/login',
+      payload: { username: 'laoli', password: 'right-password' },
+    });
     expect(res.statusCode).toBe(403);
   });
 });
@@ -351,7 +403,15 @@ describe('sessions', () => {
     const idle = t.agent();
     await idle.session();
     const { agent: user, uid } = await loggedInAgent(t);
-    const count = async () => Number((await t.app.db.selectFrom('sessions').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const count = async () =>
+      Number(
+        (
+          await t.app.db
+            .selectFrom('sessions')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     expect(await count()).toBe(3);
 
     clock += 86_400 - 60;
@@ -386,19 +446,31 @@ describe('sessions', () => {
     const { sessid, token } = login.json();
     const me = (await t.app.inject({ url: '/api/session', headers: { 'x-session': sessid } })).json();
     expect(me.user.name).toBe('phone');
-    const out = await t.app.inject({ method: 'POST', url: '/api/user/logout', headers: { 'x-session': sessid, 'x-csrf-token': token } });
+    const out = await t.app.inject({
+      method: 'POST',
+      url: '/api/user/logout',
+      headers: { 'x-session': sessid, 'x-csrf-token': token },
+    });
     expect(out.json()).toEqual([true]);
-    expect((await t.app.inject({ url: '/api/session', headers: { 'x-session': sessid } })).json().user.uid).toBe('0');
+    expect(
+      (await t.app.inject({ url: '/api/session', headers: { 'x-session': sessid } })).json().user.uid,
+    ).toBe('0');
   });
 });
 
 describe('User', () => {
-  it('answers the own record and refuses anyone else\'s', async () => {
+  it("answers the own record and refuses anyone else's", async () => {
     const { agent, uid } = await loggedInAgent(t);
     const other = await createUser(t.app, { name: 'other', password: 'other-pass' });
     const own = await agent.request({ url: `/api/user/${uid}` });
     expect(own.statusCode).toBe(200);
-    expect(own.json()).toMatchObject({ uid: String(uid), name: '13900000000', mail: '', field_realname: [], field_area: [] });
+    expect(own.json()).toMatchObject({
+      uid: String(uid),
+      name: '13900000000',
+      mail: '',
+      field_realname: [],
+      field_area: [],
+    });
     const theirs = await agent.request({ url: `/api/user/${other}` });
     expect(theirs.statusCode).toBe(403);
     expect(theirs.json()).toEqual({ error: '无权访问', code: 'forbidden' });

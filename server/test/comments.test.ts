@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MAX_COMMENTS_PER_MINUTE } from '../src/domain/comments.js';
-import { createUser, insertListing, loggedInAgent, makeTestApp, type Agent, type TestApp } from './helpers.js';
+import {
+  createUser,
+  insertListing,
+  loggedInAgent,
+  makeTestApp,
+  type Agent,
+  type TestApp,
+} from './helpers.js';
 
 let t: TestApp;
 let clock: number;
@@ -48,7 +55,11 @@ describe('comment threads', () => {
     const markup = '<img src=x onerror=alert(1)> 好核桃 & 价格';
     const first = await post(A, markup, jwt);
     expect(first.statusCode).toBe(201);
-    expect(first.json().comment).toMatchObject({ author: '测试用户', time: '2026-03-05 09:07', text: markup });
+    expect(first.json().comment).toMatchObject({
+      author: '测试用户',
+      time: '2026-03-05 09:07',
+      text: markup,
+    });
     clock += 60;
     expect((await post(A, '第二条\n换行', jwt)).statusCode).toBe(201);
     expect((await post(B, '别的帖子', jwt)).statusCode).toBe(201);
@@ -77,7 +88,13 @@ describe('comment threads', () => {
     const { agent } = await loggedInAgent(t);
     const jwt = await jwtOf(agent);
     const [head, body, sig] = jwt.split('.');
-    const forged = [head, Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(body, 'base64url').toString()), sub: '999' })).toString('base64url'), sig].join('.');
+    const forged = [
+      head,
+      Buffer.from(
+        JSON.stringify({ ...JSON.parse(Buffer.from(body, 'base64url').toString()), sub: '999' }),
+      ).toString('base64url'),
+      sig,
+    ].join('.');
     for (const token of [undefined, 'not-a-jwt', forged]) {
       const res = await post(A, '你好', token);
       expect(res.statusCode).toBe(401);
@@ -85,11 +102,15 @@ describe('comment threads', () => {
     }
     // the token ends with the session it was issued with
     expect((await post(A, '登录中', jwt)).statusCode).toBe(201);
-    expect((await agent.request({ method: 'POST', url: '/api/user/logout', payload: {} })).statusCode).toBe(200);
+    expect((await agent.request({ method: 'POST', url: '/api/user/logout', payload: {} })).statusCode).toBe(
+      200,
+    );
     const after = await post(A, '已退出', jwt);
     expect(after.statusCode).toBe(401);
     expect(after.json().error).toBe('请先登录后再评论');
-    expect((await t.app.inject({ url: thread(A) })).json().comments.map((c: { text: string }) => c.text)).toEqual(['登录中']);
+    expect(
+      (await t.app.inject({ url: thread(A) })).json().comments.map((c: { text: string }) => c.text),
+    ).toEqual(['登录中']);
   });
 
   it.each([
@@ -117,7 +138,7 @@ describe('comment threads', () => {
     expect(csrf.statusCode).toBe(403);
   });
 
-  it('keeps a withdrawn listing\'s thread to its owner, and refuses keys that name no listing', async () => {
+  it("keeps a withdrawn listing's thread to its owner, and refuses keys that name no listing", async () => {
     const { agent: owner, uid } = await loggedInAgent(t, '13900000001', 'owner-pass');
     const { agent: stranger } = await loggedInAgent(t, '13900000002', 'stranger-pass');
     const withdrawn = await addListing(uid, 0);
@@ -137,7 +158,9 @@ describe('comment threads', () => {
       const write = await post(key, '评论', await jwtOf(who));
       expect(write.statusCode, `post ${key}`).toBe(status === 200 ? 201 : 404);
     }
-    expect((await owner.request({ url: thread(withdrawn) })).json().comments.map((c: { text: string }) => c.text)).toEqual(['自己的', '评论']);
+    expect(
+      (await owner.request({ url: thread(withdrawn) })).json().comments.map((c: { text: string }) => c.text),
+    ).toEqual(['自己的', '评论']);
   });
 
   it('refuses the token of a blocked user', async () => {
@@ -154,10 +177,14 @@ describe('comment threads', () => {
     const jwt = await jwtOf(agent);
     const { agent: other } = await loggedInAgent(t, '13900000005', 'other-pass');
     // sent at once, so a limit checked apart from the write would let them all through
-    const burst = await Promise.all(Array.from({ length: MAX_COMMENTS_PER_MINUTE + 5 }, (_, i) => post(i % 2 ? A : B, `第${i}条`, jwt)));
+    const burst = await Promise.all(
+      Array.from({ length: MAX_COMMENTS_PER_MINUTE + 5 }, (_, i) => post(i % 2 ? A : B, `第${i}条`, jwt)),
+    );
     expect(burst.filter((r) => r.statusCode === 201)).toHaveLength(MAX_COMMENTS_PER_MINUTE);
     const refused = burst.filter((r) => r.statusCode !== 201);
-    expect(refused.map((r) => [r.statusCode, r.json()])).toEqual(refused.map(() => [429, { error: '评论太频繁，请稍后再试', code: 'rate' }]));
+    expect(refused.map((r) => [r.statusCode, r.json()])).toEqual(
+      refused.map(() => [429, { error: '评论太频繁，请稍后再试', code: 'rate' }]),
+    );
     expect((await post(A, '别人', await jwtOf(other))).statusCode).toBe(201);
     clock += 60;
     expect((await post(A, '一分钟后', jwt)).statusCode).toBe(201);

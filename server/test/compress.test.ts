@@ -48,7 +48,10 @@ describe('compressed JSON answers', () => {
   ])('honours the q values of "%s": %s', async (accept, encoding) => {
     const res = await t.app.inject({ url: page, headers: { 'accept-encoding': accept } });
     expect(res.headers['content-encoding']).toBe(encoding);
-    const precompressed = await t.app.inject({ url: '/comments/embed.js', headers: { 'accept-encoding': accept } });
+    const precompressed = await t.app.inject({
+      url: '/comments/embed.js',
+      headers: { 'accept-encoding': accept },
+    });
     expect(precompressed.headers['content-encoding']).toBe(encoding);
   });
 

@@ -38,12 +38,16 @@ describe('passwords', () => {
 
   it('queues a bounded number of hashes and refuses the rest at once with 503', async () => {
     const hash = await hashPassword('核桃', 1024);
-    const results = await Promise.allSettled(Array.from({ length: MAX_PARALLEL + MAX_WAITING + 5 }, () => verifyPassword('核桃', hash)));
+    const results = await Promise.allSettled(
+      Array.from({ length: MAX_PARALLEL + MAX_WAITING + 5 }, () => verifyPassword('核桃', hash)),
+    );
     const done = results.filter((r) => r.status === 'fulfilled');
     expect(done).toHaveLength(MAX_PARALLEL + MAX_WAITING);
     expect(done.every((r) => r.value)).toBe(true);
     const refused = results.filter((r) => r.status === 'rejected').map((r) => r.reason as HttpError);
-    expect(refused.map((e) => [e.statusCode, e.answer])).toEqual(Array(5).fill([503, { error: '服务器繁忙，请稍后再试' }]));
+    expect(refused.map((e) => [e.statusCode, e.answer])).toEqual(
+      Array(5).fill([503, { error: '服务器繁忙，请稍后再试' }]),
+    );
     // the queue drains: the next hash runs again
     expect(await verifyPassword('核桃', hash)).toBe(true);
   });

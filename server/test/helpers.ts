@@ -90,7 +90,8 @@ export class Agent {
     const headers: Record<string, string> = { ...(rest.headers as Record<string, string> | undefined) };
     if (this.cookies.size) headers.cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
     const method = (rest.method ?? 'GET').toUpperCase();
-    if (csrf && method !== 'GET' && method !== 'HEAD' && this.token && !(CSRF_HEADER in headers)) headers[CSRF_HEADER] = this.token;
+    if (csrf && method !== 'GET' && method !== 'HEAD' && this.token && !(CSRF_HEADER in headers))
+      headers[CSRF_HEADER] = this.token;
     const res = await this.app.inject({ ...rest, headers });
     for (const c of res.cookies as { name: string; value: string; maxAge?: number; expires?: Date }[]) {
       const gone = c.value === '' || c.maxAge === 0 || (c.expires && c.expires.getTime() < Date.now());
@@ -110,14 +111,22 @@ export class Agent {
 
   async login(username: string, password: string): Promise<LightMyRequestResponse> {
     if (!this.token) await this.session();
-    const res = await this.request({ method: 'POST', url: '/api/user/login', payload: { username, password } });
+    const res = await this.request({
+      method: 'POST',
+      url: '/api/user/login',
+      payload: { username, password },
+    });
     if (res.statusCode === 200) this.token = (res.json() as { token: string }).token;
     return res;
   }
 }
 
 /** A logged-in agent for a fresh account. */
-export async function loggedInAgent(t: TestApp, name = '13900000000', password = 'test-pass-1'): Promise<{ agent: Agent; uid: number }> {
+export async function loggedInAgent(
+  t: TestApp,
+  name = '13900000000',
+  password = 'test-pass-1',
+): Promise<{ agent: Agent; uid: number }> {
   const uid = await createUser(t.app, { name, password, nickname: '测试用户' });
   const agent = t.agent();
   const res = await agent.login(name, password);
@@ -129,10 +138,17 @@ export async function loggedInAgent(t: TestApp, name = '13900000000', password =
  * The real server on a free port with a fresh data folder and the demo data, for browser tests.
  * Serves the built app from build/app/ and signs with the project's update keys.
  */
-export async function startServer(overrides: Partial<Settings> = {}): Promise<{ url: string; dataDir: string; app: FastifyInstance; close(): Promise<void> }> {
+export async function startServer(
+  overrides: Partial<Settings> = {},
+): Promise<{ url: string; dataDir: string; app: FastifyInstance; close(): Promise<void> }> {
   const t = await makeTestApp({
     seed: true,
-    settings: { keysDir: join(repoRoot, loadSettings(process.env).keysDir), host: '127.0.0.1', port: 0, ...overrides },
+    settings: {
+      keysDir: join(repoRoot, loadSettings(process.env).keysDir),
+      host: '127.0.0.1',
+      port: 0,
+      ...overrides,
+    },
   });
   await t.app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = t.app.server.address() as { port: number };

@@ -9,7 +9,9 @@ afterEach(() => db.destroy());
 
 const indexes = async (table: string): Promise<string[]> =>
   (
-    await sql<{ name: string }>`select name from sqlite_master where type = 'index' and tbl_name = ${table} order by name`.execute(db)
+    await sql<{
+      name: string;
+    }>`select name from sqlite_master where type = 'index' and tbl_name = ${table} order by name`.execute(db)
   ).rows.map((r) => r.name);
 
 describe('migrations', () => {
@@ -17,7 +19,13 @@ describe('migrations', () => {
     db = openDatabase(':memory:');
     const upTo3 = new Migrator({
       db,
-      provider: { getMigrations: async () => ({ '001_core': migrations['001_core'], '002_content': migrations['002_content'], '003_comments': migrations['003_comments'] }) },
+      provider: {
+        getMigrations: async () => ({
+          '001_core': migrations['001_core'],
+          '002_content': migrations['002_content'],
+          '003_comments': migrations['003_comments'],
+        }),
+      },
     });
     expect((await upTo3.migrateToLatest()).error).toBeUndefined();
     // as 003 was when it shipped

@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createUser, insertListing, loggedInAgent, makeTestApp, type Agent, type TestApp } from './helpers.js';
+import {
+  createUser,
+  insertListing,
+  loggedInAgent,
+  makeTestApp,
+  type Agent,
+  type TestApp,
+} from './helpers.js';
 
 const NOW = 1_772_672_820;
 
@@ -204,7 +211,14 @@ describe('Product', () => {
     const detail = (await t.app.inject({ url: `/api/views/app_product_detail?arg=${product_id}` })).json();
     expect(detail.nodes[0].node).toMatchObject({ commerce_price: '24.50元/公斤', field_diameter: '30-32mm' });
 
-    await insertListing(t.app, { type: 'product', uid: seller, title: '卖', created: NOW, status: 0, product_id });
+    await insertListing(t.app, {
+      type: 'product',
+      uid: seller,
+      title: '卖',
+      created: NOW,
+      status: 0,
+      product_id,
+    });
     // the record and the detail view hide it alike, from all but the seller
     const sellerAgent = t.agent();
     expect((await sellerAgent.login('13900000013', 'pw-131313')).statusCode).toBe(200);
@@ -215,7 +229,9 @@ describe('Product', () => {
     ] as const) {
       const get = (url: string) => (who ? who.request({ url }) : t.app.inject({ url }));
       expect((await get(`/api/product/${product_id}`)).statusCode).toBe(visible ? 200 : 404);
-      expect((await get(`/api/views/app_product_detail?arg=${product_id}`)).json().nodes).toHaveLength(visible ? 1 : 0);
+      expect((await get(`/api/views/app_product_detail?arg=${product_id}`)).json().nodes).toHaveLength(
+        visible ? 1 : 0,
+      );
     }
     expect((await t.app.inject({ url: '/api/product/424242' })).statusCode).toBe(404);
   });

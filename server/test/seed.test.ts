@@ -13,7 +13,14 @@ afterEach(() => t.close());
 
 const tables = ['users', 'files', 'node', 'taxonomy_term', 'cmp_store', 'slideshow'] as const;
 const count = async (table: (typeof tables)[number]) =>
-  Number((await t.app.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  Number(
+    (
+      await t.app.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 const counts = async () => Promise.all(tables.map(count));
 
 describe('demo seed', () => {

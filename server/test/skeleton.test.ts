@@ -24,13 +24,16 @@ afterAll(async () => {
 });
 
 describe('every answer', () => {
-  it.each(['/', '/app/js/base.js', '/nothing-here', '/api/session', '/api/node/%E4'])('carries the security headers: %s', async (url) => {
-    const res = await t.app.inject({ url });
-    expect(res.headers['content-security-policy']).toContain("script-src 'self' blob:");
-    expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
-    expect(res.headers['x-content-type-options']).toBe('nosniff');
-    expect(res.headers['referrer-policy']).toBe('same-origin');
-  });
+  it.each(['/', '/app/js/base.js', '/nothing-here', '/api/session', '/api/node/%E4'])(
+    'carries the security headers: %s',
+    async (url) => {
+      const res = await t.app.inject({ url });
+      expect(res.headers['content-security-policy']).toContain("script-src 'self' blob:");
+      expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['referrer-policy']).toBe('same-origin');
+    },
+  );
 });
 
 describe('errors are JSON', () => {
@@ -40,11 +43,14 @@ describe('errors are JSON', () => {
     expect(res.json()).toEqual({ error: '未找到' });
   });
 
-  it.each(['/api/node/%E4', '/api/views/app_demand_detail%FF', '/sites/default/files/%C0%AF'])('answers a URL that does not decode with 400 in Chinese: %s', async (url) => {
-    const res = await t.app.inject({ url });
-    expect(res.statusCode).toBe(400);
-    expect(res.json()).toEqual({ error: '请求参数不正确' });
-  });
+  it.each(['/api/node/%E4', '/api/views/app_demand_detail%FF', '/sites/default/files/%C0%AF'])(
+    'answers a URL that does not decode with 400 in Chinese: %s',
+    async (url) => {
+      const res = await t.app.inject({ url });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ error: '请求参数不正确' });
+    },
+  );
 
   it('answers malformed JSON with 400 in Chinese', async () => {
     const agent = t.agent();

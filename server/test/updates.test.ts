@@ -13,18 +13,27 @@ beforeEach(async () => {
 afterEach(() => t.close());
 
 const publicKey = (base64: string) =>
-  createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: Buffer.from(base64, 'base64').toString('base64url') }, format: 'jwk' });
+  createPublicKey({
+    key: { kty: 'OKP', crv: 'Ed25519', x: Buffer.from(base64, 'base64').toString('base64url') },
+    format: 'jwk',
+  });
 
 async function publishBuilt(version: number, modules: string[]) {
   const builtDir = join(t.dataDir, 'built');
   await mkdir(builtDir, { recursive: true });
-  for (const name of ['base', 'index', 'services']) await writeFile(join(builtDir, `${name}.js`), `window.${name}={v:${version}};`);
+  for (const name of ['base', 'index', 'services'])
+    await writeFile(join(builtDir, `${name}.js`), `window.${name}={v:${version}};`);
   return publish({ version, modules, builtDir, dataDir: t.dataDir, keysDir: t.settings.keysDir });
 }
 
 describe('module updates', () => {
   it('answers 404 while nothing is published', async () => {
-    for (const url of ['/app/jsupgrade/index.js', '/app/jsupgrade/index.js.sig', '/app/jsupgrade/ui.js', '/app/jsupgrade/manifest.json']) {
+    for (const url of [
+      '/app/jsupgrade/index.js',
+      '/app/jsupgrade/index.js.sig',
+      '/app/jsupgrade/ui.js',
+      '/app/jsupgrade/manifest.json',
+    ]) {
       const res = await t.app.inject({ url });
       expect(res.statusCode, url).toBe(404);
     }
@@ -36,10 +45,14 @@ describe('module updates', () => {
     expect(script.statusCode).toBe(200);
     expect(script.headers['x-module-version']).toBe('3');
     expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
-    const sig = Buffer.from((await t.app.inject({ url: '/app/jsupgrade/index.js.sig' })).body.trim(), 'base64');
+    const sig = Buffer.from(
+      (await t.app.inject({ url: '/app/jsupgrade/index.js.sig' })).body.trim(),
+      'base64',
+    );
 
     const key = publicKey(loadOrCreateKeys(t.settings.keysDir).publicKeyBase64);
-    const ok = (name: string, version: number) => verify(null, signedMessage(name, version, script.rawPayload), key, sig);
+    const ok = (name: string, version: number) =>
+      verify(null, signedMessage(name, version, script.rawPayload), key, sig);
     expect(ok('index', 3)).toBe(true);
     expect(ok('base', 3)).toBe(false);
     expect(ok('index', 2)).toBe(false);
@@ -57,7 +70,7 @@ describe('module updates', () => {
     await expect(publishBuilt(2, ['ui'])).rejects.toThrow(/unknown module/);
   });
 
-  it('records each module\'s version in the manifest', async () => {
+  it("records each module's version in the manifest", async () => {
     await publishBuilt(2, ['base', 'index']);
     await publishBuilt(4, ['index']);
     const manifest = JSON.parse(await readFile(join(t.dataDir, 'jsupgrade/manifest.json'), 'utf8'));

@@ -67,7 +67,11 @@ function browserProvider(): Provider {
       return value;
     }
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await subtle.encrypt({ name: 'AES-GCM', iv }, await deviceKey(), new TextEncoder().encode(value));
+    const data = await subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      await deviceKey(),
+      new TextEncoder().encode(value),
+    );
     return { iv, data };
   }
 

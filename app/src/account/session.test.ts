@@ -82,8 +82,24 @@ describe('getStorage and setStorage', () => {
   });
 
   it('keeps only the second of two current listings', async () => {
-    await setStorageNode({ nid: '1', uid: '2', name: 'a', created: '', field_demandstatus: '进行中', type: 'product', title: 'x' });
-    await setStorageNode({ nid: '9', uid: '2', name: 'a', created: '', field_demandstatus: '关闭', type: 'buydemand', title: 'y' });
+    await setStorageNode({
+      nid: '1',
+      uid: '2',
+      name: 'a',
+      created: '',
+      field_demandstatus: '进行中',
+      type: 'product',
+      title: 'x',
+    });
+    await setStorageNode({
+      nid: '9',
+      uid: '2',
+      name: 'a',
+      created: '',
+      field_demandstatus: '关闭',
+      type: 'buydemand',
+      title: 'y',
+    });
     expect(getStorageNode()).toMatchObject({ nid: '9', title: 'y' });
   });
 
@@ -161,7 +177,15 @@ describe('credentials', () => {
     await loadCredentials();
     await setStorageUser(loginAnswer);
     localStorage.setItem('nodepage', '3');
-    await setStorageNode({ nid: '1', uid: '7', name: 'a', created: '', field_demandstatus: '', type: 'product', title: 't' });
+    await setStorageNode({
+      nid: '1',
+      uid: '7',
+      name: 'a',
+      created: '',
+      field_demandstatus: '',
+      type: 'product',
+      title: 't',
+    });
     await clearSession();
     expect(localStorage.length).toBe(0);
     expect(secure.size).toBe(0);
@@ -216,7 +240,9 @@ describe('setCookie', () => {
   });
 
   it('writes path, domain and secure in order only where given, and no expiry for 0 days', () => {
-    expect(cookieText('n', 'v', 0, '/app', 'example.cn', true)).toBe('n=v; path=/app; domain=example.cn; secure; SameSite=Lax');
+    expect(cookieText('n', 'v', 0, '/app', 'example.cn', true)).toBe(
+      'n=v; path=/app; domain=example.cn; secure; SameSite=Lax',
+    );
     expect(cookieText('n', 'v')).toBe('n=v; SameSite=Lax');
   });
 });

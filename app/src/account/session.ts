@@ -154,7 +154,8 @@ export const getStorageUser = (): SessionUser | false => getStorage('user') as S
 export const setStorageNode = (node: CurrentNode): Promise<boolean> => setStorage('node', node);
 export const getStorageNode = (): CurrentNode | false => getStorage('node') as CurrentNode | false;
 export const setStorageProduct = (p: CurrentProduct): Promise<boolean> => setStorage('product', p);
-export const getStorageProduct = (): CurrentProduct | false => getStorage('product') as CurrentProduct | false;
+export const getStorageProduct = (): CurrentProduct | false =>
+  getStorage('product') as CurrentProduct | false;
 
 /** Log-out: every local-storage key of the app and the stored credentials. The comment cookie stays. */
 export async function clearSession(): Promise<void> {

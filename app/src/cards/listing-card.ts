@@ -29,7 +29,11 @@ export function getNodeListItemHtml(list: HTMLElement, node: ListingRow): void {
   let lines: Child[];
   switch (node.type) {
     case 'buydemand':
-      lines = [thumb(node.field_images, true), labelled('买', node.title), h('p', null, priceLine(node.field_price, node))];
+      lines = [
+        thumb(node.field_images, true),
+        labelled('买', node.title),
+        h('p', null, priceLine(node.field_price, node)),
+      ];
       break;
     case 'product':
       lines = [
@@ -39,13 +43,22 @@ export function getNodeListItemHtml(list: HTMLElement, node: ListingRow): void {
       ];
       break;
     case 'association':
-      lines = [thumb(node.field_newsimages, true), h('p', { class: 'card-title' }, h('b', null, text(node.title)))];
+      lines = [
+        thumb(node.field_newsimages, true),
+        h('p', { class: 'card-title' }, h('b', null, text(node.title))),
+      ];
       break;
     default:
-      lines = [Object.hasOwn(LABELS, node.type) ? labelled(LABELS[node.type], node.title) : h('h2', null, text(node.title))];
+      lines = [
+        Object.hasOwn(LABELS, node.type)
+          ? labelled(LABELS[node.type], node.title)
+          : h('h2', null, text(node.title)),
+      ];
   }
   const published = h('p', { class: 'card-date' }, h('b', null, '发布于'), ':', text(node.created));
-  list.appendChild(h('li', null, h('a', { href: listingRoute(node) }, lines, bodyBlock(node.body), published)));
+  list.appendChild(
+    h('li', null, h('a', { href: listingRoute(node) }, lines, bodyBlock(node.body), published)),
+  );
 }
 
 /** A row of the front's recommended block: buy demands and sell offers carry photo and price. */

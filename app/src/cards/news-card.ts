@@ -6,5 +6,11 @@ import { listingRoute } from './routes';
 
 export function getNewsListItemHtml(list: HTMLElement, node: ListingRow): void {
   const { h } = window.ui;
-  list.appendChild(h('li', null, h('a', { href: listingRoute(node) }, h('h2', null, text(node.title)), bodyBlock(node.body))));
+  list.appendChild(
+    h(
+      'li',
+      null,
+      h('a', { href: listingRoute(node) }, h('h2', null, text(node.title)), bodyBlock(node.body)),
+    ),
+  );
 }

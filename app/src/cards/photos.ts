@@ -3,7 +3,11 @@ import { text } from '../ui/dom';
 
 /** The image addresses of a photo field, in order. */
 export function photoSources(field: unknown): string[] {
-  const entries = Array.isArray(field) ? field : field === undefined || field === null || field === '' ? [] : [field];
+  const entries = Array.isArray(field)
+    ? field
+    : field === undefined || field === null || field === ''
+      ? []
+      : [field];
   return entries.map((entry) => text((entry as { src?: unknown } | null)?.src)).filter((src) => src !== '');
 }
 

@@ -34,8 +34,16 @@ export function storeRow(store: Partial<StoreRow>, variant: StoreRowVariant): HT
           h('img', { class: 'arrow', src: ARROW, alt: '' }),
         ]
       : variant === 'list'
-        ? [storeLogo(store), h('h2', null, text(store.title)), h('p', { class: 'store-intro' }, text(store.field_introduction))]
-        : [storeLogo(store, false), h('h3', null, text(store.title)), h('p', null, text(store.field_introduction))];
+        ? [
+            storeLogo(store),
+            h('h2', null, text(store.title)),
+            h('p', { class: 'store-intro' }, text(store.field_introduction)),
+          ]
+        : [
+            storeLogo(store, false),
+            h('h3', null, text(store.title)),
+            h('p', null, text(store.field_introduction)),
+          ];
   return h('li', null, h('a', { href: storeRoute(store) }, lines));
 }
 

@@ -42,8 +42,15 @@ export function setUp(page: string): Sent[] {
   document.body.innerHTML = page;
   localStorage.clear();
   window.ui = { ...ui, cleanHtml };
-  window.session = { ...sessionStore, getStorageUser: () => ({ uid: '7' }) } as unknown as typeof window.session;
-  window.base = { ErrorDialog: () => {}, default_img_path: '/app/img/default.png', default_store_img_path: '/app/img/default-store.png' };
+  window.session = {
+    ...sessionStore,
+    getStorageUser: () => ({ uid: '7' }),
+  } as unknown as typeof window.session;
+  window.base = {
+    ErrorDialog: () => {},
+    default_img_path: '/app/img/default.png',
+    default_store_img_path: '/app/img/default-store.png',
+  };
   window.services = {
     List: (view: string, _arg: unknown, success: (a: unknown) => void) =>
       void sent.push({ op: 'List', arg: view, stored: snapshot(), answer: success }),
@@ -71,7 +78,11 @@ const fixtures: Partial<Record<keyof Rows, ListAnswer<object>>> = {
  * with `changes` laid over it. The server's contract test holds the samples to the real answers,
  * so both ends are held to one shape.
  */
-export function sample<V extends keyof Rows>(view: V, changes: Record<string, unknown> = {}, type?: string): Rows[V] {
+export function sample<V extends keyof Rows>(
+  view: V,
+  changes: Record<string, unknown> = {},
+  type?: string,
+): Rows[V] {
   const answer = fixtures[view];
   if (!answer) throw new Error(`no sample for ${view}`);
   const rows = answer.nodes.map((r) => r.node as Rows[V] & { type?: string });

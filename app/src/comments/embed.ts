@@ -17,7 +17,11 @@ const MAX_LENGTH = 2000;
 const script = document.currentScript as HTMLScriptElement | null;
 const root = script?.src ? new URL(script.src).origin : location.origin;
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   node.className = className;
   if (text !== undefined) node.textContent = text;
@@ -71,7 +75,8 @@ function EmbedThread(element: HTMLElement): void {
   element.replaceChildren(list, status);
 
   const shown = (): void => {
-    if (status.dataset.kind !== 'error') status.textContent = list.childElementCount ? '' : '暂无评论，来说两句吧';
+    if (status.dataset.kind !== 'error')
+      status.textContent = list.childElementCount ? '' : '暂无评论，来说两句吧';
   };
   const fail = (text: string): void => {
     status.dataset.kind = 'error';
@@ -124,7 +129,11 @@ function EmbedThread(element: HTMLElement): void {
     note.textContent = '';
     fetch(threadUrl(key), {
       method: 'POST',
-      headers: { accept: 'application/json', 'content-type': 'application/json', authorization: 'Bearer ' + token },
+      headers: {
+        accept: 'application/json',
+        'content-type': 'application/json',
+        authorization: 'Bearer ' + token,
+      },
       body: JSON.stringify({ text }),
     })
       .then(async (response) => {

@@ -4,7 +4,13 @@
 export type DetailScreen = 'node' | 'node-product';
 
 const bars = {
-  node: { footer: 'node-footer', flag: 'node-flag', flagAction: 'nodeFlag', popup: 'popupnodemessage', cart: false },
+  node: {
+    footer: 'node-footer',
+    flag: 'node-flag',
+    flagAction: 'nodeFlag',
+    popup: 'popupnodemessage',
+    cart: false,
+  },
   'node-product': {
     footer: 'node-product-footer',
     flag: 'node-product-flag',
@@ -16,18 +22,32 @@ const bars = {
 
 function button(label: string, iconName: string, attrs: Record<string, string>): HTMLButtonElement {
   const { h } = window.ui;
-  return h('button', { type: 'button', class: 'btn', ...attrs }, window.ui.icon(iconName), h('span', { class: 'label' }, label));
+  return h(
+    'button',
+    { type: 'button', class: 'btn', ...attrs },
+    window.ui.icon(iconName),
+    h('span', { class: 'label' }, label),
+  );
 }
 
 export function actionBar(screen: DetailScreen, owner: boolean): HTMLElement[] {
   const bar = bars[screen];
   return [
     // the bookmark state query sets ui-icon-bookmarked; until then the plain icon stands
-    button('收藏', 'bookmark', { id: bar.flag, class: 'btn ui-icon-bookmark', 'data-action': bar.flagAction }),
+    button('收藏', 'bookmark', {
+      id: bar.flag,
+      class: 'btn ui-icon-bookmark',
+      'data-action': bar.flagAction,
+    }),
     owner && button('修改', 'pencil', { 'data-action': 'modifyNode' }),
     // the screen framework opens a data-popup centred, sliding up
     button('发消息', 'message-circle', { 'data-popup': bar.popup }),
-    bar.cart && button('加入购物车', 'shopping-cart', { id: 'addToCart', class: 'btn btn-primary', 'data-action': 'addToCart' }),
+    bar.cart &&
+      button('加入购物车', 'shopping-cart', {
+        id: 'addToCart',
+        class: 'btn btn-primary',
+        'data-action': 'addToCart',
+      }),
   ].filter((b): b is HTMLButtonElement => b instanceof HTMLElement);
 }
 

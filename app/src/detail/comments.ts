@@ -11,7 +11,9 @@ export function toggleDuoshuoComments(containerId: string): void {
   const node = currentListing();
   if (!node) return;
   const container = document.getElementById(containerId);
-  const toggle = document.querySelector<HTMLElement>(`[data-action="toggleDuoshuoComments"][data-arg="${CSS.escape(containerId)}"]`);
+  const toggle = document.querySelector<HTMLElement>(
+    `[data-action="toggleDuoshuoComments"][data-arg="${CSS.escape(containerId)}"]`,
+  );
   if (!container || !toggle) return;
   if (window.ui.getLabel(toggle) === '展开评论') {
     const thread = window.ui.h('div', {

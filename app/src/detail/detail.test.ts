@@ -15,8 +15,18 @@ import type { DetailRow as ListingRecord } from '../../../common/views';
 beforeEach(() => {
   window.ui = ui;
   window.session = sessionStore;
-  window.base = { ErrorDialog: () => undefined, default_img_path: '/d.png', default_store_img_path: '/s.png' };
-  window.config = { baseUrl: 'https://trf.example', defaultImgPath: '', defaultStoreImgPath: '', updatePublicKey: '', moduleVersion: 1 };
+  window.base = {
+    ErrorDialog: () => undefined,
+    default_img_path: '/d.png',
+    default_store_img_path: '/s.png',
+  };
+  window.config = {
+    baseUrl: 'https://trf.example',
+    defaultImgPath: '',
+    defaultStoreImgPath: '',
+    updatePublicKey: '',
+    moduleVersion: 1,
+  };
   localStorage.clear();
   document.body.replaceChildren();
 });
@@ -33,7 +43,9 @@ describe('owner buttons', () => {
     ['empty', '', false],
   ])('"撤销" for a listing %s: %s', (_case, created, cancel) => {
     expect(ownerActions({ created, field_demandstatus: '关闭' }, now).cancel).toBe(cancel);
-    const ids = Array.from(ownerButtons(ownerActions({ created, field_demandstatus: '关闭' }, now)).children).map((b) => b.id);
+    const ids = Array.from(
+      ownerButtons(ownerActions({ created, field_demandstatus: '关闭' }, now)).children,
+    ).map((b) => b.id);
     expect(ids).toEqual(cancel ? ['node-cancel'] : []);
   });
 
@@ -44,12 +56,19 @@ describe('owner buttons', () => {
   });
 
   it('offers "关闭" while in progress only, after "撤销", with their actions', () => {
-    const group = ownerButtons(ownerActions({ created: '2026-03-05 09:30', field_demandstatus: '进行中' }, now));
-    expect(Array.from(group.children).map((b) => [b.id, b.textContent, b.getAttribute('data-action')])).toEqual([
+    const group = ownerButtons(
+      ownerActions({ created: '2026-03-05 09:30', field_demandstatus: '进行中' }, now),
+    );
+    expect(
+      Array.from(group.children).map((b) => [b.id, b.textContent, b.getAttribute('data-action')]),
+    ).toEqual([
       ['node-cancel', '撤销', 'nodeCancel'],
       ['node-close', '关闭', 'nodeClose'],
     ]);
-    expect(ownerActions({ created: '', field_demandstatus: '关闭' }, now)).toEqual({ cancel: false, close: false });
+    expect(ownerActions({ created: '', field_demandstatus: '关闭' }, now)).toEqual({
+      cancel: false,
+      close: false,
+    });
     expect(ownerButtons({ cancel: false, close: false }).childElementCount).toBe(0);
   });
 });
@@ -103,7 +122,8 @@ const listing: Partial<ListingRecord> = sample('app_demand_detail', {
 });
 
 /** "label:value" of each field line. */
-const lines = (els: HTMLElement[]) => els.filter((e) => e.classList.contains('field')).map((e) => e.textContent);
+const lines = (els: HTMLElement[]) =>
+  els.filter((e) => e.classList.contains('field')).map((e) => e.textContent);
 
 describe('layouts', () => {
   it('lays out a buy demand: dialling link, unit in brackets, labels in order, comment box', () => {
@@ -143,8 +163,20 @@ describe('layouts', () => {
   });
 
   it('lays out a sell offer without brackets around the unit, with the product fields', () => {
-    const els = productLines({ ...listing, type: 'product' }, { product_id: '4', commerce_price: '24.50元/公斤', field_diameter: '32-34mm' }, null);
-    expect(lines(els)).toEqual(['联系电话:13800000004', '数量:500公斤', '单价:24.50元/公斤', '直径:32-34mm', '产地:漾濞', '品种:漾濞泡核桃', '类别:带壳核桃']);
+    const els = productLines(
+      { ...listing, type: 'product' },
+      { product_id: '4', commerce_price: '24.50元/公斤', field_diameter: '32-34mm' },
+      null,
+    );
+    expect(lines(els)).toEqual([
+      '联系电话:13800000004',
+      '数量:500公斤',
+      '单价:24.50元/公斤',
+      '直径:32-34mm',
+      '产地:漾濞',
+      '品种:漾濞泡核桃',
+      '类别:带壳核桃',
+    ]);
     expect(els[1].querySelector('a')?.getAttribute('href')).toBe('tel:13800000004');
     expect(els.at(-1)?.id).toBe('comment-box-product');
   });
@@ -158,7 +190,10 @@ describe('layouts', () => {
   });
 
   it('shows server texts as text', () => {
-    const els = listingLines({ ...listing, type: 'article', title: '<img src=x onerror=alert(1)>', field_linkphone: '<b>1</b>' }, null)!;
+    const els = listingLines(
+      { ...listing, type: 'article', title: '<img src=x onerror=alert(1)>', field_linkphone: '<b>1</b>' },
+      null,
+    )!;
     expect(els[0].textContent).toBe('<img src=x onerror=alert(1)>');
     expect(els[1].textContent).toBe('联系电话:<b>1</b>');
     expect(els[0].querySelector('img')).toBeNull();
@@ -182,14 +217,24 @@ describe('action bars', () => {
     expect(flag.getAttribute('data-action')).toBe(screen === 'node' ? 'nodeFlag' : 'nodeProductFlag');
     expect(flag.classList.contains('ui-icon-bookmark')).toBe(true);
     const message = bar.find((b) => b.textContent === '发消息');
-    expect(message?.getAttribute('data-popup')).toBe(screen === 'node' ? 'popupnodemessage' : 'popupproductmessage');
+    expect(message?.getAttribute('data-popup')).toBe(
+      screen === 'node' ? 'popupnodemessage' : 'popupproductmessage',
+    );
     if (owner) expect(bar[1].getAttribute('data-action')).toBe('modifyNode');
     if (screen === 'node-product') expect(bar.at(-1)?.id).toBe('addToCart');
   });
 });
 
 describe('comments and the closed test', () => {
-  const current = { nid: '42', uid: '3', name: 'n', created: '', field_demandstatus: '进行中', type: 'buydemand', title: '标题' };
+  const current = {
+    nid: '42',
+    uid: '3',
+    name: 'n',
+    created: '',
+    field_demandstatus: '进行中',
+    type: 'buydemand',
+    title: '标题',
+  };
 
   function page(): { box: HTMLElement; toggle: HTMLElement } {
     const els = listingLines({ ...listing, type: 'buydemand' }, null)!;

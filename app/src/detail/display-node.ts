@@ -38,7 +38,9 @@ export function listingSlides(row: { field_images?: unknown; field_newsimages?: 
 /** Replaces the slides; the carousel loads each image when its slide comes into view. */
 export function drawSlides(list: HTMLElement, sources: string[]): void {
   const { h } = window.ui;
-  list.replaceChildren(...sources.map((src) => h('div', { class: 'embla__slide' }, h('img', { 'data-src': src, alt: '' }))));
+  list.replaceChildren(
+    ...sources.map((src) => h('div', { class: 'embla__slide' }, h('img', { 'data-src': src, alt: '' }))),
+  );
 }
 
 /** Sends a listing opened on the other detail screen on to its own, in place of this history entry. */

@@ -20,7 +20,12 @@ const OTHER_TYPES = new Set(['article', 'employment', 'logistics', 'association'
 
 export function line(label: string, value: Node | string): HTMLElement {
   const { h } = window.ui;
-  return h('p', { class: 'field' }, h('span', { class: 'field-label' }, h('b', null, label), ':'), h('span', { class: 'field-value' }, value));
+  return h(
+    'p',
+    { class: 'field' },
+    h('span', { class: 'field-label' }, h('b', null, label), ':'),
+    h('span', { class: 'field-value' }, value),
+  );
 }
 
 const heading = (title: unknown): HTMLElement => window.ui.h('h2', null, text(title));
@@ -44,7 +49,12 @@ export function commentBlock(containerId: string): HTMLElement[] {
   return [
     h(
       'button',
-      { type: 'button', class: 'btn btn-block comment-toggle', 'data-action': 'toggleDuoshuoComments', 'data-arg': containerId },
+      {
+        type: 'button',
+        class: 'btn btn-block comment-toggle',
+        'data-action': 'toggleDuoshuoComments',
+        'data-arg': containerId,
+      },
       '展开评论',
     ),
     h('div', { id: containerId, class: 'comment-thread' }),
@@ -70,7 +80,13 @@ export function listingLines(row: Listing, owner: OwnerActions | null): HTMLElem
     ];
   }
   if (OTHER_TYPES.has(text(row.type))) {
-    return [heading(row.title), phoneLine(row.field_linkphone, false), body(row.body), ...group, ...commentBlock(commentBoxes.other)];
+    return [
+      heading(row.title),
+      phoneLine(row.field_linkphone, false),
+      body(row.body),
+      ...group,
+      ...commentBlock(commentBoxes.other),
+    ];
   }
   if (row.type === 'news') {
     return [heading(row.title), body(row.body), ...group, ...commentBlock(commentBoxes.news)];
@@ -85,12 +101,20 @@ export function productTabs(row: Listing): { root: HTMLElement; basic: HTMLEleme
     { label: '详情', panelId: 'product-two' },
   ]);
   const [basic, details] = panels;
-  details.append(...photoSources(row.field_detailimages).map((src) => window.ui.h('img', { src, alt: '', loading: 'lazy' })));
+  details.append(
+    ...photoSources(row.field_detailimages).map((src) =>
+      window.ui.h('img', { src, alt: '', loading: 'lazy' }),
+    ),
+  );
   return { root, basic, details };
 }
 
 /** The "基本" lines once the product answer is there. */
-export function productLines(row: Listing, product: Partial<ProductRow>, owner: OwnerActions | null): HTMLElement[] {
+export function productLines(
+  row: Listing,
+  product: Partial<ProductRow>,
+  owner: OwnerActions | null,
+): HTMLElement[] {
   return [
     heading(row.title),
     phoneLine(row.field_linkphone, true),
@@ -105,4 +129,3 @@ export function productLines(row: Listing, product: Partial<ProductRow>, owner: 
     ...commentBlock(commentBoxes.product),
   ];
 }
-

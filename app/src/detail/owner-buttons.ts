@@ -19,7 +19,10 @@ export function ageInMinutes(created: unknown, now: number): number | null {
 }
 
 /** Decided once, when the detail answer arrives, so a later redraw keeps the same buttons. */
-export function ownerActions(listing: { created?: unknown; field_demandstatus?: unknown }, now: number): OwnerActions {
+export function ownerActions(
+  listing: { created?: unknown; field_demandstatus?: unknown },
+  now: number,
+): OwnerActions {
   const age = ageInMinutes(listing.created, now);
   return {
     cancel: age !== null && age < CANCEL_MINUTES,
@@ -33,7 +36,9 @@ export function ownerButtons(actions: OwnerActions): HTMLElement {
   return h(
     'div',
     { class: 'btn-group owner-buttons', role: 'group' },
-    actions.cancel && h('button', { type: 'button', id: 'node-cancel', class: 'btn', 'data-action': 'nodeCancel' }, '撤销'),
-    actions.close && h('button', { type: 'button', id: 'node-close', class: 'btn', 'data-action': 'nodeClose' }, '关闭'),
+    actions.cancel &&
+      h('button', { type: 'button', id: 'node-cancel', class: 'btn', 'data-action': 'nodeCancel' }, '撤销'),
+    actions.close &&
+      h('button', { type: 'button', id: 'node-close', class: 'btn', 'data-action': 'nodeClose' }, '关闭'),
   );
 }

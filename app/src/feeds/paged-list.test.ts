@@ -6,12 +6,16 @@ import { page, sample, setUp, type Sent } from '../cards/testing';
 
 const loaders = loadersOf(pagedScreens);
 const screens = pagedScreens
-  .map(({ feed: l }) => `<section class="screen" id="${l.screen}"><ul id="${l.list}" class="listview"></ul></section>`)
+  .map(
+    ({ feed: l }) =>
+      `<section class="screen" id="${l.screen}"><ul id="${l.list}" class="listview"></ul></section>`,
+  )
   .join('');
 
 let sent: Sent[];
 const list = (id = 'buydemand-list') => document.getElementById(id)!;
-const titles = (id = 'buydemand-list') => Array.from(list(id).querySelectorAll('li')).map((li) => li.querySelector('.card-title, h2')?.textContent);
+const titles = (id = 'buydemand-list') =>
+  Array.from(list(id).querySelectorAll('li')).map((li) => li.querySelector('.card-title, h2')?.textContent);
 const row = (nid: string, title: string) => sample('app_content_buydemand', { nid, title });
 
 beforeEach(() => {
@@ -62,7 +66,11 @@ describe('paged loaders', () => {
     loaders.loadBuydemandList(); // never answered
     loaders.loadBuydemandList();
     sent[2].answer({ nodes: [] });
-    expect(sent.map((s) => s.arg)).toEqual(['app_content_buydemand?page=0', 'app_content_buydemand?page=1', 'app_content_buydemand?page=2']);
+    expect(sent.map((s) => s.arg)).toEqual([
+      'app_content_buydemand?page=0',
+      'app_content_buydemand?page=1',
+      'app_content_buydemand?page=2',
+    ]);
     expect(localStorage.getItem('buydemandpage')).toBe('2');
     expect(titles()).toEqual(['买:甲']);
   });
@@ -98,7 +106,9 @@ describe('paged loaders', () => {
 
   it('news rows get the news card: title and body, no picture and no date', () => {
     loaders.loadNodeNewsList(0);
-    sent[0].answer(page(sample('app_content_list', { nid: '9', title: '新闻', body: '<p>正文</p>' }, 'news')));
+    sent[0].answer(
+      page(sample('app_content_list', { nid: '9', title: '新闻', body: '<p>正文</p>' }, 'news')),
+    );
     const a = list('node-news-list-info').querySelector('li > a')!;
     expect(a.getAttribute('href')).toBe('#node?nid=9');
     expect(a.querySelector('h2')!.textContent).toBe('新闻');

@@ -9,7 +9,11 @@ const type = (text: string) => {
   input.value = text;
   searchNode(input);
 };
-const hits = () => Array.from(document.querySelectorAll('#suggestionsList > li > a')).map((a) => [a.getAttribute('href'), a.innerHTML]);
+const hits = () =>
+  Array.from(document.querySelectorAll('#suggestionsList > li > a')).map((a) => [
+    a.getAttribute('href'),
+    a.innerHTML,
+  ]);
 
 beforeEach(() => {
   sent = setUp('<input id="mysearch"><ul id="suggestionsList"></ul>');

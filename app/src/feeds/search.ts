@@ -15,7 +15,9 @@ export function searchNode(input: HTMLInputElement): void {
     if (!list) return;
     ui.empty(list);
     for (const hit of Array.isArray(answer) ? answer : []) {
-      list.appendChild(ui.h('li', null, ui.h('a', { href: '#node?nid=' + String(hit.node) }, String(hit.title ?? ''))));
+      list.appendChild(
+        ui.h('li', null, ui.h('a', { href: '#node?nid=' + String(hit.node) }, String(hit.title ?? ''))),
+      );
     }
     ui.refreshList(list);
   });

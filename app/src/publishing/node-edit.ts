@@ -13,10 +13,8 @@ function save(): void {
   const body = field('node-edit-body');
   if (!editing || !title || !body) return;
   const nid = editing;
-  window.services.NodeEdit(
-    nid,
-    { 'node[title]': title.value, 'node[body][und][0][value]': body.value },
-    () => window.ui.changePage('#node?nid=' + encodeURIComponent(nid)),
+  window.services.NodeEdit(nid, { 'node[title]': title.value, 'node[body][und][0][value]': body.value }, () =>
+    window.ui.changePage('#node?nid=' + encodeURIComponent(nid)),
   );
 }
 

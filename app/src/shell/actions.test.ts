@@ -20,9 +20,10 @@ const index = new Set([...Object.keys(actions), 'init', 'login']);
 function unknownActions(markup: string): string[] {
   const t = document.createElement('template');
   t.innerHTML = markup;
-  return Array.from(t.content.querySelectorAll('[data-action]'), (el) => el.getAttribute('data-action') ?? '').filter(
-    (name) => !index.has(name) && !NOT_YET_BUILT.includes(name),
-  );
+  return Array.from(
+    t.content.querySelectorAll('[data-action]'),
+    (el) => el.getAttribute('data-action') ?? '',
+  ).filter((name) => !index.has(name) && !NOT_YET_BUILT.includes(name));
 }
 
 /** Literal names in script-built markup: `'data-action': 'name'`. */
@@ -41,9 +42,9 @@ beforeEach(() => {
 
 describe('data-action names', () => {
   it('a wrong name in markup is caught', () => {
-    expect(unknownActions('<button data-action="userLogin"></button><button data-action="userLogn"></button>')).toEqual([
-      'userLogn',
-    ]);
+    expect(
+      unknownActions('<button data-action="userLogin"></button><button data-action="userLogn"></button>'),
+    ).toEqual(['userLogn']);
   });
 
   it('the page names only existing actions', () => {
@@ -53,10 +54,18 @@ describe('data-action names', () => {
   });
 
   it('script-built markup names only existing actions', () => {
-    const built = [...actionBar('node', true), ...actionBar('node-product', true), ownerButtons({ cancel: true, close: true }), ...commentBlock('c')];
-    const markup = built.map((el) => el.outerHTML).join('') + scriptedNames().map((n) => `<i data-action="${n}"></i>`).join('');
+    const built = [
+      ...actionBar('node', true),
+      ...actionBar('node-product', true),
+      ownerButtons({ cancel: true, close: true }),
+      ...commentBlock('c'),
+    ];
+    const markup =
+      built.map((el) => el.outerHTML).join('') +
+      scriptedNames()
+        .map((n) => `<i data-action="${n}"></i>`)
+        .join('');
     expect(scriptedNames().length).toBeGreaterThan(0);
     expect(unknownActions(markup)).toEqual([]);
   });
-
 });

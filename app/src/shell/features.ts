@@ -14,7 +14,7 @@ export const screens: ReadonlyMap<string, Screen> = new Map(
 );
 
 /** Every feature's actions, for `index`. */
-export const actions = Object.assign({}, ...Object.values(features).map((f) => f.actions)) as typeof account.actions &
-  typeof detail.actions &
-  typeof feeds.actions &
-  typeof publishing.actions;
+export const actions = Object.assign(
+  {},
+  ...Object.values(features).map((f) => f.actions),
+) as typeof account.actions & typeof detail.actions & typeof feeds.actions & typeof publishing.actions;

@@ -5,7 +5,9 @@ import { beforeChange, screenInit, screenShown } from './routes';
 /** The member of `index` by name, looked up at the tap so a newer module takes effect. */
 function member(name: string): ((arg?: string) => void) | null {
   const action = (window.index as Record<string, unknown>)[name];
-  return typeof action === 'function' ? (arg?: string) => action.call(window.index, ...(arg === undefined ? [] : [arg])) : null;
+  return typeof action === 'function'
+    ? (arg?: string) => action.call(window.index, ...(arg === undefined ? [] : [arg]))
+    : null;
 }
 
 /** Taps on `data-action` elements call their member, with `data-arg` when they carry one. */

@@ -34,7 +34,13 @@ beforeEach(async () => {
   storedUser = false;
   cleared = 0;
   document.body.innerHTML = '<div id="loading" hidden></div><div id="notice" hidden></div>';
-  window.config = { baseUrl: 'http://shop.test', defaultImgPath: '', defaultStoreImgPath: '', updatePublicKey: '', moduleVersion: 1 };
+  window.config = {
+    baseUrl: 'http://shop.test',
+    defaultImgPath: '',
+    defaultStoreImgPath: '',
+    updatePublicKey: '',
+    moduleVersion: 1,
+  };
   window.session = {
     getStorageUser: () => storedUser,
     bridge: () => null,

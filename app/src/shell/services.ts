@@ -148,7 +148,8 @@ function run<A>(call: Call, success: Callback<A> | undefined, failure?: Failure)
       (error: unknown) => {
         requestEnded();
         const e = error instanceof RequestError ? error : new RequestError(0, null);
-        if (e.status === 401 && e.answer?.code === 'session' && (operations[call.op] as Operation).needsUser) sessionExpired();
+        if (e.status === 401 && e.answer?.code === 'session' && (operations[call.op] as Operation).needsUser)
+          sessionExpired();
         else if (e.status === 0 || e.status >= 500) failed(NETWORK_NOTICE);
         else if (!failure && e.answer?.error) failed(e.answer.error);
         failure?.(e);
@@ -233,11 +234,18 @@ export const services = {
     run({ op: 'CartCreate', body: {} }, success);
   },
   LineItemCreate(orderId: string, productId: string, success: Untyped) {
-    run({ op: 'LineItemCreate', body: { order_id: String(orderId), product_id: String(productId) } }, success);
+    run(
+      { op: 'LineItemCreate', body: { order_id: String(orderId), product_id: String(productId) } },
+      success,
+    );
   },
   LineItemUpdate(lineItemId: string, quantity: number | string, success: Untyped) {
     run(
-      { op: 'LineItemUpdate', params: { line_item_id: String(lineItemId) }, body: { quantity: String(quantity) } },
+      {
+        op: 'LineItemUpdate',
+        params: { line_item_id: String(lineItemId) },
+        body: { quantity: String(quantity) },
+      },
       success,
     );
   },

@@ -18,7 +18,11 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   return out;
 }
 
-export function signedMessage(name: string, version: number, bytes: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
+export function signedMessage(
+  name: string,
+  version: number,
+  bytes: Uint8Array<ArrayBuffer>,
+): Uint8Array<ArrayBuffer> {
   const head = new TextEncoder().encode(`taorenfang-module\n${name}\n${version}\n`);
   const message = new Uint8Array(head.length + bytes.length);
   message.set(head);
@@ -26,14 +30,22 @@ export function signedMessage(name: string, version: number, bytes: Uint8Array<A
   return message;
 }
 
-async function verifyWithSubtle(key: Uint8Array<ArrayBuffer>, sig: Uint8Array<ArrayBuffer>, msg: Uint8Array<ArrayBuffer>): Promise<boolean> {
+async function verifyWithSubtle(
+  key: Uint8Array<ArrayBuffer>,
+  sig: Uint8Array<ArrayBuffer>,
+  msg: Uint8Array<ArrayBuffer>,
+): Promise<boolean> {
   const subtle = globalThis.crypto?.subtle;
   if (!subtle) throw new Error('no WebCrypto');
   const k = await subtle.importKey('raw', key, { name: 'Ed25519' }, false, ['verify']);
   return subtle.verify({ name: 'Ed25519' }, k, sig, msg);
 }
 
-type Verify = (sig: Uint8Array<ArrayBuffer>, msg: Uint8Array<ArrayBuffer>, key: Uint8Array<ArrayBuffer>) => Promise<boolean>;
+type Verify = (
+  sig: Uint8Array<ArrayBuffer>,
+  msg: Uint8Array<ArrayBuffer>,
+  key: Uint8Array<ArrayBuffer>,
+) => Promise<boolean>;
 let fallback: Promise<Verify> | undefined;
 
 /** The pure-JS verifier, loaded only where WebCrypto lacks Ed25519 (plain-http pages, old views). */
@@ -59,7 +71,9 @@ export async function verifyModule(publicKey: string, item: Fetched): Promise<bo
     return await verifyWithSubtle(key, item.signature, msg);
   } catch {
     try {
-      return await (await loadFallback())(item.signature, msg, key);
+      return await (
+        await loadFallback()
+      )(item.signature, msg, key);
     } catch {
       return false;
     }

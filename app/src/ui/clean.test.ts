@@ -123,7 +123,11 @@ describe('cleanHtml', () => {
     // links stay, but open apart from the app instead of replacing it
     const apart = (href: string, label: string) =>
       `<a href="${href}" target="_blank" rel="noopener noreferrer">${label}</a>`;
-    expect(html('<a href="https://example.com/a">网</a><a href="mailto:a@b.cn">信</a><a href="tel:13800000000">电</a>')).toBe(
+    expect(
+      html(
+        '<a href="https://example.com/a">网</a><a href="mailto:a@b.cn">信</a><a href="tel:13800000000">电</a>',
+      ),
+    ).toBe(
       apart('https://example.com/a', '网') + apart('mailto:a@b.cn', '信') + apart('tel:13800000000', '电'),
     );
   });

@@ -10,7 +10,26 @@ export interface Purifier {
 }
 
 const CONFIG = {
-  ALLOWED_TAGS: ['p', 'br', 'b', 'strong', 'i', 'em', 'u', 's', 'ul', 'ol', 'li', 'blockquote', 'h3', 'h4', 'h5', 'h6', 'span', 'a'],
+  ALLOWED_TAGS: [
+    'p',
+    'br',
+    'b',
+    'strong',
+    'i',
+    'em',
+    'u',
+    's',
+    'ul',
+    'ol',
+    'li',
+    'blockquote',
+    'h3',
+    'h4',
+    'h5',
+    'h6',
+    'span',
+    'a',
+  ],
   ALLOWED_ATTR: ['href'],
   // data-* would let a body trigger the page's data-action taps
   ALLOW_DATA_ATTR: false,

@@ -9,7 +9,9 @@ function select(container: HTMLElement, button: HTMLElement): void {
   for (const b of container.querySelectorAll<HTMLElement>(BUTTONS)) {
     const on = b === button;
     b.setAttribute('aria-selected', String(on));
-    const panel = container.querySelector<HTMLElement>('#' + CSS.escape(b.getAttribute('aria-controls') ?? ''));
+    const panel = container.querySelector<HTMLElement>(
+      '#' + CSS.escape(b.getAttribute('aria-controls') ?? ''),
+    );
     if (panel) panel.hidden = !on;
   }
 }
@@ -41,7 +43,9 @@ export function tabGroup(list: { label: string; panelId: string }[]): {
     h(
       'div',
       { class: 'tab-bar', role: 'tablist' },
-      list.map((t) => h('button', { type: 'button', class: 'tab-button', 'aria-controls': t.panelId }, t.label)),
+      list.map((t) =>
+        h('button', { type: 'button', class: 'tab-button', 'aria-controls': t.panelId }, t.label),
+      ),
     ),
     panels,
   );

@@ -12,16 +12,40 @@ export interface TokenContext {
   now(): number;
 }
 
-export function issueCommentToken(ctx: TokenContext, uid: number, nick: string, sessionHandle: string): string {
+export function issueCommentToken(
+  ctx: TokenContext,
+  uid: number,
+  nick: string,
+  sessionHandle: string,
+): string {
   const now = ctx.now();
-  return signJwt({ sub: String(uid), nick, aud: COMMENT_AUDIENCE, iat: now, exp: now + SESSION_SECONDS, sid: sessionHandle }, ctx.secrets.jwt);
+  return signJwt(
+    {
+      sub: String(uid),
+      nick,
+      aud: COMMENT_AUDIENCE,
+      iat: now,
+      exp: now + SESSION_SECONDS,
+      sid: sessionHandle,
+    },
+    ctx.secrets.jwt,
+  );
 }
 
 /** The token's user while its session lives and the account is active, else null. */
-export async function verifyCommentToken(ctx: TokenContext, jwt: string): Promise<{ uid: number; nick: string } | null> {
+export async function verifyCommentToken(
+  ctx: TokenContext,
+  jwt: string,
+): Promise<{ uid: number; nick: string } | null> {
   const now = ctx.now();
   const claims = verifyJwt(jwt, ctx.secrets.jwt, now);
-  if (!claims || claims.aud !== COMMENT_AUDIENCE || typeof claims.sid !== 'string' || typeof claims.sub !== 'string') return null;
+  if (
+    !claims ||
+    claims.aud !== COMMENT_AUDIENCE ||
+    typeof claims.sid !== 'string' ||
+    typeof claims.sub !== 'string'
+  )
+    return null;
   const uid = Number(claims.sub);
   const session = await sessionByHandle(ctx.db, claims.sid, now);
   if (!session || session.uid !== uid || uid <= 0) return null;

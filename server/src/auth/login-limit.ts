@@ -51,7 +51,12 @@ const keys = (address: string, name: string) => {
  * Returns null when the address or the pair is over its limit (the attempt is then not counted),
  * else the id of the address's record of it, which a success removes again.
  */
-export async function recordAttempt(db: Db, address: string, name: string, now: number): Promise<number | null> {
+export async function recordAttempt(
+  db: Db,
+  address: string,
+  name: string,
+  now: number,
+): Promise<number | null> {
   const k = keys(address, name);
   return db.transaction().execute(async (trx) => {
     const count = async (key: string) =>
@@ -65,16 +70,29 @@ export async function recordAttempt(db: Db, address: string, name: string, now: 
             .executeTakeFirstOrThrow()
         ).n,
       );
-    if ((await count(k.address)) >= ADDRESS_MAX_FAILURES || (await count(k.pair)) >= PAIR_MAX_FAILURES) return null;
-    await trx.deleteFrom('login_failures').where('at', '<=', now - WINDOW_SECONDS).execute();
+    if ((await count(k.address)) >= ADDRESS_MAX_FAILURES || (await count(k.pair)) >= PAIR_MAX_FAILURES)
+      return null;
+    await trx
+      .deleteFrom('login_failures')
+      .where('at', '<=', now - WINDOW_SECONDS)
+      .execute();
     await trx.insertInto('login_failures').values({ key: k.pair, at: now }).execute();
-    const row = await trx.insertInto('login_failures').values({ key: k.address, at: now }).returning('id').executeTakeFirstOrThrow();
+    const row = await trx
+      .insertInto('login_failures')
+      .values({ key: k.address, at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     return row.id;
   });
 }
 
 /** A success forgives the pair's failures; the address keeps its failures, not this attempt. */
-export async function forgiveAttempt(db: Db, address: string, name: string, attemptId: number): Promise<void> {
+export async function forgiveAttempt(
+  db: Db,
+  address: string,
+  name: string,
+  attemptId: number,
+): Promise<void> {
   await db
     .deleteFrom('login_failures')
     .where((eb) => eb.or([eb('key', '=', keys(address, name).pair), eb('id', '=', attemptId)]))

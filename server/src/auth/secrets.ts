@@ -12,7 +12,10 @@ export function loadOrCreateSecrets(dataDir: string): Secrets {
   const file = join(dataDir, 'secrets.json');
   mkdirSync(dataDir, { recursive: true });
   try {
-    writeFileSync(file, JSON.stringify({ jwt: randomBytes(32).toString('base64') }) + '\n', { mode: 0o600, flag: 'wx' });
+    writeFileSync(file, JSON.stringify({ jwt: randomBytes(32).toString('base64') }) + '\n', {
+      mode: 0o600,
+      flag: 'wx',
+    });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
   }

@@ -11,7 +11,8 @@ export const SESSION_SECONDS = SESSION_DAYS * 86_400;
 /** Every cookieless visit starts a visitor session (uid 0): they must not pile up for a month. */
 export const VISITOR_SESSION_SECONDS = 86_400;
 /** How long a session lives after its last use. */
-export const sessionLifetime = (uid: number): number => (uid === 0 ? VISITOR_SESSION_SECONDS : SESSION_SECONDS);
+export const sessionLifetime = (uid: number): number =>
+  uid === 0 ? VISITOR_SESSION_SECONDS : SESSION_SECONDS;
 /** Last use is written at most this often. */
 const TOUCH_SECONDS = 60;
 /** Header a packaged app sends at log-in to get the real session id as `sessid`. */
@@ -100,13 +101,24 @@ function setSessionCookie(request: FastifyRequest, reply: FastifyReply, id: stri
 }
 
 /** Starts a session (a visitor's when uid is 0), sets its cookie, and returns it with its id. */
-export async function startSession(request: FastifyRequest, reply: FastifyReply, uid: number): Promise<Session & { id: string }> {
+export async function startSession(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  uid: number,
+): Promise<Session & { id: string }> {
   const id = random();
   const now = request.server.now();
   const session = { idHash: hashId(id), uid, csrf: random(), handle: random(), viaHeader: false };
   await request.server.db
     .insertInto('sessions')
-    .values({ id_hash: session.idHash, uid, csrf: session.csrf, handle: session.handle, created: now, last_used: now })
+    .values({
+      id_hash: session.idHash,
+      uid,
+      csrf: session.csrf,
+      handle: session.handle,
+      created: now,
+      last_used: now,
+    })
     .execute();
   setSessionCookie(request, reply, id, uid);
   request.sessionCache = session;
@@ -117,7 +129,12 @@ export async function startSession(request: FastifyRequest, reply: FastifyReply,
 export async function endSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const session = await currentSession(request);
   if (session) await request.server.db.deleteFrom('sessions').where('id_hash', '=', session.idHash).execute();
-  reply.clearCookie(cookieName(request), { path: '/', httpOnly: true, sameSite: 'lax', secure: isSecure(request) });
+  reply.clearCookie(cookieName(request), {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: isSecure(request),
+  });
   request.sessionCache = null;
   request.renewCookie = null;
 }
@@ -131,7 +148,11 @@ export async function endUserSessions(db: Db, uid: number, keep?: Session): Prom
 
 /** Whether the session with this public handle still lives, and whose it is. */
 export async function sessionByHandle(db: Db, handle: string, now: number): Promise<{ uid: number } | null> {
-  const row = await db.selectFrom('sessions').select(['uid', 'last_used']).where('handle', '=', handle).executeTakeFirst();
+  const row = await db
+    .selectFrom('sessions')
+    .select(['uid', 'last_used'])
+    .where('handle', '=', handle)
+    .executeTakeFirst();
   return row && row.last_used + sessionLifetime(row.uid) > now ? { uid: row.uid } : null;
 }
 
@@ -152,7 +173,8 @@ export function installSessions(app: FastifyInstance): void {
   app.decorateRequest('sessionCache', undefined);
   app.decorateRequest('renewCookie', null);
   app.addHook('onSend', async (request, reply, payload) => {
-    if (request.renewCookie) setSessionCookie(request, reply, request.renewCookie.id, request.renewCookie.uid);
+    if (request.renewCookie)
+      setSessionCookie(request, reply, request.renewCookie.id, request.renewCookie.uid);
     return payload;
   });
   app.addHook('onRequest', async (request) => {

@@ -59,12 +59,23 @@ export async function threadComments(db: Db, key: string, timeZone: string): Pro
 /** A thread belongs to a listing (its key is the listing's id) and is seen with it. */
 export async function maySeeThread(db: Db, key: string, viewer: number | null): Promise<boolean> {
   if (!/^[0-9]{1,15}$/.test(key)) return false;
-  const listing = await db.selectFrom('node').select(['uid', 'status']).where('nid', '=', Number(key)).executeTakeFirst();
+  const listing = await db
+    .selectFrom('node')
+    .select(['uid', 'status'])
+    .where('nid', '=', Number(key))
+    .executeTakeFirst();
   return !!listing && maySeeListing(listing, viewer);
 }
 
 /** Adds the comment, or answers null when the user has posted too many in the last minute. */
-export async function addComment(db: Db, key: string, uid: number, text: string, now: number, timeZone: string): Promise<CommentAnswer | null> {
+export async function addComment(
+  db: Db,
+  key: string,
+  uid: number,
+  text: string,
+  now: number,
+  timeZone: string,
+): Promise<CommentAnswer | null> {
   // counted and written in one transaction, so parallel posts cannot slip past the limit
   const id = await db.transaction().execute(async (trx) => {
     const { n } = await trx

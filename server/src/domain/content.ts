@@ -1,6 +1,16 @@
 // Listings, products and stores in the shapes the app's views read (`common/views.ts`), and who may
 // see them. The queries are in `db/queries/`.
-import type { DetailRow, ListingRow, Photo, Photos, ProductRow, SlideRow, StoreDetailRow, StoreRow, TermRow } from '../../../common/views.js';
+import type {
+  DetailRow,
+  ListingRow,
+  Photo,
+  Photos,
+  ProductRow,
+  SlideRow,
+  StoreDetailRow,
+  StoreRow,
+  TermRow,
+} from '../../../common/views.js';
 import type { Db } from '../db/index.js';
 import { filesById, nodeFiles, productFiles, storeFiles, type StoredFile } from '../db/queries/files.js';
 import { listingExtras, productListing, type NodeRecord } from '../db/queries/listings.js';
@@ -135,7 +145,10 @@ export async function storeDetailRow(ctx: ViewContext, store: StoreRecord): Prom
   return { ...row, field_storeimages: photos(ctx, await storeFiles(ctx.db, store.id)) };
 }
 
-export const slideRow = (ctx: ViewContext, s: { title: string; body: string; nid: number | null; uri: string }): SlideRow => ({
+export const slideRow = (
+  ctx: ViewContext,
+  s: { title: string; body: string; nid: number | null; uri: string },
+): SlideRow => ({
   field_image: { src: fileUrl(ctx.origin, s.uri) },
   field_nid: s.nid === null ? '' : String(s.nid),
   title: s.title,
@@ -143,7 +156,13 @@ export const slideRow = (ctx: ViewContext, s: { title: string; body: string; nid
 });
 
 // the pickers read numbers here and sort by vweight + tweight
-export const termRow = (t: { vid: number; tid: number; name: string; vweight: number; tweight: number }): TermRow => ({
+export const termRow = (t: {
+  vid: number;
+  tid: number;
+  name: string;
+  vweight: number;
+  tweight: number;
+}): TermRow => ({
   vid: t.vid,
   tid: t.tid,
   tname: t.name,

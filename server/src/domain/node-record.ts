@@ -25,7 +25,8 @@ const fileItems = (files: StoredFile[] | undefined) =>
 
 export async function nodeRecord(db: Db, n: NodeRecord): Promise<NodeAnswer> {
   const { owner, pictures, multi } = await listingExtras(db, n);
-  const terms = (field: string) => und(multi.filter((m) => m.field === field).map((m) => ({ tid: String(m.tid) })));
+  const terms = (field: string) =>
+    und(multi.filter((m) => m.field === field).map((m) => ({ tid: String(m.tid) })));
   const files = (field: string) => fileItems(pictures.get(`${n.nid}:${field}`));
   return {
     nid: String(n.nid),

@@ -16,8 +16,10 @@ export const imageTypes: Record<string, string> = {
 export function sniffImage(bytes: Uint8Array): 'jpg' | 'png' | 'webp' | null {
   const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpg';
-  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
-  if (b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP') return 'webp';
+  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'png';
+  if (b.length >= 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP')
+    return 'webp';
   return null;
 }
 
@@ -48,4 +50,5 @@ export async function storeImage(
 }
 
 /** Absolute address of a stored file, for answers. */
-export const fileUrl = (origin: string, uri: string): string => `${origin}${FILES_ROUTE}${encodeURIComponent(uri)}`;
+export const fileUrl = (origin: string, uri: string): string =>
+  `${origin}${FILES_ROUTE}${encodeURIComponent(uri)}`;

@@ -4,7 +4,14 @@ import { SESSION_HEADER, type SessionAnswer, type VisitorAnswer } from '../../..
 import { issueCommentToken } from '../auth/comment-token.js';
 import { forgiveAttempt, recordAttempt } from '../auth/login-limit.js';
 import { dummyHash, verifyPassword } from '../auth/passwords.js';
-import { cookieName, currentSession, endSession, SESSION_MODE_HEADER, startSession, type Session } from '../auth/sessions.js';
+import {
+  cookieName,
+  currentSession,
+  endSession,
+  SESSION_MODE_HEADER,
+  startSession,
+  type Session,
+} from '../auth/sessions.js';
 import { apiUser, findUser, ownUser, type UserRow } from '../domain/users.js';
 import { loginBody, uidParams } from '../schemas/accounts.js';
 import { refuse } from './errors.js';
@@ -39,23 +46,23 @@ const accounts: FastifyPluginAsync = async (app) => {
   app.route({
     ...operation('CurrentUser'),
     handler: async (request, reply: FastifyReply) => {
-    let session = await currentSession(request);
-    if (session && session.uid > 0) {
-      const user = await findUser(app.db, { uid: session.uid });
-      if (user?.status === 1) return sessionAnswer(request, session, user);
-      await endSession(request, reply);
-      session = null;
-    }
-    let id: string | undefined;
-    if (!session) {
-      const started = await startSession(request, reply, 0);
-      id = started.id;
-      session = started;
-    }
-    const answer: VisitorAnswer = { token: session.csrf, user: { uid: '0' } };
-    // a packaged app without cookies needs the id to send its log-in in the same session
-    if (headerMode(request) && (id || session.viaHeader)) answer.sessid = sessid(request, session, id);
-    return answer;
+      let session = await currentSession(request);
+      if (session && session.uid > 0) {
+        const user = await findUser(app.db, { uid: session.uid });
+        if (user?.status === 1) return sessionAnswer(request, session, user);
+        await endSession(request, reply);
+        session = null;
+      }
+      let id: string | undefined;
+      if (!session) {
+        const started = await startSession(request, reply, 0);
+        id = started.id;
+        session = started;
+      }
+      const answer: VisitorAnswer = { token: session.csrf, user: { uid: '0' } };
+      // a packaged app without cookies needs the id to send its log-in in the same session
+      if (headerMode(request) && (id || session.viaHeader)) answer.sessid = sessid(request, session, id);
+      return answer;
     },
   });
 
@@ -66,7 +73,8 @@ const accounts: FastifyPluginAsync = async (app) => {
       const { username, password } = request.body;
       const address = request.ip;
       const now = app.now();
-      const log = (outcome: string) => request.log.info({ event: 'login', name: username, address, outcome }, 'log-in attempt');
+      const log = (outcome: string) =>
+        request.log.info({ event: 'login', name: username, address, outcome }, 'log-in attempt');
 
       // counted before the hash, so that parallel guesses count as well
       const attempt = await recordAttempt(app.db, address, username, now);

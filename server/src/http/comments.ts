@@ -5,7 +5,13 @@ import { resolve } from 'node:path';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { verifyCommentToken } from '../auth/comment-token.js';
 import { currentUser } from '../auth/sessions.js';
-import { addComment, MAX_COMMENT_LENGTH, maySeeThread, THREAD_KEY_PATTERN, threadComments } from '../domain/comments.js';
+import {
+  addComment,
+  MAX_COMMENT_LENGTH,
+  maySeeThread,
+  THREAD_KEY_PATTERN,
+  threadComments,
+} from '../domain/comments.js';
 import { origin } from './origin.js';
 import { refuse } from './errors.js';
 import { sendFile } from './static.js';
@@ -62,7 +68,12 @@ const comments: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { key: string } }>(
     '/comments/api/threads/:key',
-    { schema: { params: threadParams, response: { 200: { type: 'object', properties: { comments: { type: 'array', items: comment } } } } } },
+    {
+      schema: {
+        params: threadParams,
+        response: { 200: { type: 'object', properties: { comments: { type: 'array', items: comment } } } },
+      },
+    },
     async (request, reply) => {
       reply.header('cache-control', 'no-store');
       if (!(await maySeeThread(app.db, request.params.key, await currentUser(request)))) throw noThread();
@@ -72,7 +83,14 @@ const comments: FastifyPluginAsync = async (app) => {
 
   app.post<{ Params: { key: string }; Body: { text: string } }>(
     '/comments/api/threads/:key',
-    { schema: { params: threadParams, body: postBody, response: { 201: { type: 'object', properties: { comment } } } }, config: { bearerAuth: true } },
+    {
+      schema: {
+        params: threadParams,
+        body: postBody,
+        response: { 201: { type: 'object', properties: { comment } } },
+      },
+      config: { bearerAuth: true },
+    },
     async (request, reply) => {
       checkOrigin(request);
       const token = bearer(request);
@@ -83,7 +101,14 @@ const comments: FastifyPluginAsync = async (app) => {
         throw refuse(400, `评论内容应为1到${MAX_COMMENT_LENGTH}个字`, 'validation');
       }
       if (!(await maySeeThread(app.db, request.params.key, user.uid))) throw noThread();
-      const saved = await addComment(app.db, request.params.key, user.uid, text, app.now(), app.settings.timeZone);
+      const saved = await addComment(
+        app.db,
+        request.params.key,
+        user.uid,
+        text,
+        app.now(),
+        app.settings.timeZone,
+      );
       if (!saved) throw refuse(429, '评论太频繁，请稍后再试', 'rate');
       return reply.code(201).send({ comment: saved });
     },

@@ -5,7 +5,15 @@ import { currentUser } from '../auth/sessions.js';
 import { findListing, searchTitles, updateListing } from '../db/queries/listings.js';
 import { maySeeListing, maySeeProduct, STATUS_CLOSED, STATUS_OPEN } from '../domain/content.js';
 import { nodeRecord, productRecord } from '../domain/node-record.js';
-import { editAnswer, editBody, nodeParams, productAnswer, productParams, searchAnswer, searchQuery } from '../schemas/nodes.js';
+import {
+  editAnswer,
+  editBody,
+  nodeParams,
+  productAnswer,
+  productParams,
+  searchAnswer,
+  searchQuery,
+} from '../schemas/nodes.js';
 import { refuse } from './errors.js';
 import { operation } from './operation.js';
 
@@ -84,7 +92,9 @@ const nodes: FastifyPluginAsync = async (app) => {
     schema: { params: productParams, response: { 200: productAnswer } },
     handler: async (request) => {
       const id = Number(request.params.product_id);
-      const record = (await maySeeProduct(app.db, id, await currentUser(request))) ? await productRecord(app.db, id) : null;
+      const record = (await maySeeProduct(app.db, id, await currentUser(request)))
+        ? await productRecord(app.db, id)
+        : null;
       if (!record) throw refuse(404, '未找到该商品', 'not_found');
       return record;
     },

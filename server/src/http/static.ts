@@ -66,7 +66,10 @@ async function compressedCopy(request: FastifyRequest, file: string) {
     const info = await stat(file + suffix).catch(() => null);
     if (info?.isFile()) copies.push({ name, path: file + suffix, size: info.size });
   }
-  const best = chooseEncoding(request, copies.map((c) => c.name));
+  const best = chooseEncoding(
+    request,
+    copies.map((c) => c.name),
+  );
   return copies.find((c) => c.name === best) ?? null;
 }
 

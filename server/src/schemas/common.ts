@@ -5,7 +5,10 @@ export const idParams = <K extends string>(name: K) =>
   ({
     type: 'object',
     required: [name],
-    properties: { [name]: { type: 'string', pattern: '^[0-9]{1,15}$' } } as Record<K, { type: 'string'; pattern: string }>,
+    properties: { [name]: { type: 'string', pattern: '^[0-9]{1,15}$' } } as Record<
+      K,
+      { type: 'string'; pattern: string }
+    >,
   }) as const;
 
 export const text = { type: 'string' } as const;

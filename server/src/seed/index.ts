@@ -23,7 +23,11 @@ export const seedSteps: { name: string; run: SeedStep }[] = [
  * share one transaction: a failed first start leaves no half seed that would block the next.
  * Pictures are written before their rows, so a failure leaves at most files without rows.
  */
-export async function seedIfEmpty(db: Db, settings: Settings, now = Math.floor(Date.now() / 1000)): Promise<boolean> {
+export async function seedIfEmpty(
+  db: Db,
+  settings: Settings,
+  now = Math.floor(Date.now() / 1000),
+): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const any = await trx.selectFrom('users').select('uid').limit(1).executeTakeFirst();
     if (any) return false;

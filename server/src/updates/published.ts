@@ -12,7 +12,8 @@ export interface Manifest {
 
 export const updatesDir = (dataDir: string): string => join(dataDir, 'jsupgrade');
 
-export const isModuleName = (name: string): name is ModuleName => (UPDATABLE_MODULES as readonly string[]).includes(name);
+export const isModuleName = (name: string): name is ModuleName =>
+  (UPDATABLE_MODULES as readonly string[]).includes(name);
 
 export function readManifest(dataDir: string): Manifest {
   const file = join(updatesDir(dataDir), 'manifest.json');

@@ -16,7 +16,9 @@ function openTabs(sid: string): void {
   const container = document.querySelector<HTMLElement>('#store-info .tabs');
   if (!container) return;
   if (sid !== shownSid) {
-    container.querySelectorAll('.tab-bar .tab-button').forEach((b, i) => b.setAttribute('aria-selected', String(i === 0)));
+    container
+      .querySelectorAll('.tab-bar .tab-button')
+      .forEach((b, i) => b.setAttribute('aria-selected', String(i === 0)));
   }
   shownSid = sid;
   window.ui.tabs(container);
@@ -26,7 +28,9 @@ function drawStore(intro: HTMLElement, detail: HTMLElement, store: Partial<Store
   const { h } = window.ui;
   intro.appendChild(h('li', null, storeLogo(store), h('h2', null, text(store.title))));
   // this label alone takes the full-width colon
-  detail.appendChild(h('p', { class: 'store-introduction' }, h('b', null, '店铺简介：'), text(store.field_introduction)));
+  detail.appendChild(
+    h('p', { class: 'store-introduction' }, h('b', null, '店铺简介：'), text(store.field_introduction)),
+  );
   for (const src of photoSources(store.field_storeimages)) {
     detail.appendChild(h('img', { class: 'store-photo', src, alt: '', loading: 'lazy' }));
   }

@@ -25,7 +25,8 @@ const DEFAULT_STORE = '/app/img/default-store.png';
 
 let sent: Sent[];
 const el = (id: string) => document.getElementById(id)!;
-const photos = () => Array.from(el('store-info-detail').querySelectorAll('img')).map((i) => i.getAttribute('src'));
+const photos = () =>
+  Array.from(el('store-info-detail').querySelectorAll('img')).map((i) => i.getAttribute('src'));
 
 beforeEach(() => {
   sent = setUp(PAGE);
@@ -40,10 +41,25 @@ describe('store list', () => {
       ['app_store_list?page=0', '0'],
       ['app_store_list?page=1', '1'],
     ]);
-    sent[0].answer(page(sample('app_store_list', { id: '5', title: '<b>门市</b>', field_storelogo: LOGO, field_introduction: '现款收购' })));
+    sent[0].answer(
+      page(
+        sample('app_store_list', {
+          id: '5',
+          title: '<b>门市</b>',
+          field_storelogo: LOGO,
+          field_introduction: '现款收购',
+        }),
+      ),
+    );
     sent[1].answer(page({ id: '6', title: '合作社', field_storelogo: '', field_introduction: '' }));
     const links = Array.from(el('store-list-info').querySelectorAll('li > a'));
-    expect(links.map((a) => [a.getAttribute('href'), a.querySelector('h2')!.textContent, a.querySelector('p')!.textContent])).toEqual([
+    expect(
+      links.map((a) => [
+        a.getAttribute('href'),
+        a.querySelector('h2')!.textContent,
+        a.querySelector('p')!.textContent,
+      ]),
+    ).toEqual([
       ['#store-info?sid=5', '<b>门市</b>', '现款收购'],
       ['#store-info?sid=6', '合作社', ''],
     ]);
@@ -80,9 +96,15 @@ describe('store screen', () => {
     );
     const row = el('store-info-intro').querySelector('li')!;
     expect(row.querySelector('a')).toBeNull();
-    expect([row.querySelector('img')!.getAttribute('src'), row.querySelector('h2')!.textContent]).toEqual([DEFAULT_STORE, '老李核桃庄']);
+    expect([row.querySelector('img')!.getAttribute('src'), row.querySelector('h2')!.textContent]).toEqual([
+      DEFAULT_STORE,
+      '老李核桃庄',
+    ]);
     const intro = el('store-info-detail').querySelector('p')!;
-    expect([intro.querySelector('b')!.textContent, intro.textContent]).toEqual(['店铺简介：', '店铺简介：三代种核桃']);
+    expect([intro.querySelector('b')!.textContent, intro.textContent]).toEqual([
+      '店铺简介：',
+      '店铺简介：三代种核桃',
+    ]);
     expect(photos()).toEqual(['http://x/a.jpg', 'http://x/b.jpg']);
   });
 
@@ -102,17 +124,23 @@ describe('store screen', () => {
     displayStoreInfo('3');
     sent[0].answer(
       page(
-        { id: '3', title: '甲店', field_storelogo: LOGO, field_introduction: '甲', field_storeimages: { src: 'http://x/1.jpg' } },
+        {
+          id: '3',
+          title: '甲店',
+          field_storelogo: LOGO,
+          field_introduction: '甲',
+          field_storeimages: { src: 'http://x/1.jpg' },
+        },
         { id: '4', title: '乙店', field_introduction: '乙', field_storeimages: [{ src: 'http://x/2.jpg' }] },
       ),
     );
-    expect(Array.from(el('store-info-intro').querySelectorAll('h2')).map((h) => h.textContent)).toEqual(['甲店', '乙店']);
-    expect(Array.from(el('store-info-detail').children).map((c) => c.getAttribute('src') ?? c.textContent)).toEqual([
-      '店铺简介：甲',
-      'http://x/1.jpg',
-      '店铺简介：乙',
-      'http://x/2.jpg',
+    expect(Array.from(el('store-info-intro').querySelectorAll('h2')).map((h) => h.textContent)).toEqual([
+      '甲店',
+      '乙店',
     ]);
+    expect(
+      Array.from(el('store-info-detail').children).map((c) => c.getAttribute('src') ?? c.textContent),
+    ).toEqual(['店铺简介：甲', 'http://x/1.jpg', '店铺简介：乙', 'http://x/2.jpg']);
   });
 
   it('loads the listings with the same id once the store arrives; they replace the former ones as listing cards', () => {
@@ -126,7 +154,9 @@ describe('store screen', () => {
         { nid: '12', type: 'buydemand', title: '求购', body: '', created: '', field_images: '' },
       ),
     );
-    const hrefs = Array.from(el('store-info-products-list').querySelectorAll('li > a')).map((a) => a.getAttribute('href'));
+    const hrefs = Array.from(el('store-info-products-list').querySelectorAll('li > a')).map((a) =>
+      a.getAttribute('href'),
+    );
     expect(hrefs).toEqual(['#node-product?nid=11', '#node?nid=12']);
     expect(el('store-info-products-list').textContent).not.toContain('旧商品');
   });
@@ -165,6 +195,10 @@ describe('store screen', () => {
     displayStoreInfo('20');
     expect([products.getAttribute('aria-selected'), el('store-info-detail').hidden]).toEqual(['true', true]);
     displayStoreInfo('21');
-    expect([home.getAttribute('aria-selected'), el('store-info-detail').hidden, el('store-info-products').hidden]).toEqual(['true', false, true]);
+    expect([
+      home.getAttribute('aria-selected'),
+      el('store-info-detail').hidden,
+      el('store-info-products').hidden,
+    ]).toEqual(['true', false, true]);
   });
 });

@@ -31,7 +31,11 @@ const group = <T, K>(items: T[], key: (t: T) => K): Map<K, T[]> => {
 };
 
 /** The files of `rows`, grouped by `key`, each group in the rows' order. */
-async function grouped<R extends { fid: number }, K>(db: Db, rows: R[], key: (r: R) => K): Promise<Map<K, StoredFile[]>> {
+async function grouped<R extends { fid: number }, K>(
+  db: Db,
+  rows: R[],
+  key: (r: R) => K,
+): Promise<Map<K, StoredFile[]>> {
   const files = await filesById(
     db,
     rows.map((r) => r.fid),
@@ -74,7 +78,12 @@ export async function productFiles(db: Db, productIds: number[]): Promise<Map<nu
 
 /** A store's photos, in order. */
 export async function storeFiles(db: Db, storeId: number): Promise<StoredFile[]> {
-  const refs = await db.selectFrom('store_file').select('fid').where('store_id', '=', storeId).orderBy('delta').execute();
+  const refs = await db
+    .selectFrom('store_file')
+    .select('fid')
+    .where('store_id', '=', storeId)
+    .orderBy('delta')
+    .execute();
   const files = await filesById(
     db,
     refs.map((r) => r.fid),

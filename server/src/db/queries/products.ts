@@ -14,6 +14,10 @@ export async function productPrices(db: Db, productIds: number[]): Promise<Map<n
 
 /** A product with its pictures, or null: what both the tab and the modify form start from. */
 export async function loadProduct(db: Db, productId: number) {
-  const p = await db.selectFrom('commerce_product').selectAll().where('product_id', '=', productId).executeTakeFirst();
+  const p = await db
+    .selectFrom('commerce_product')
+    .selectAll()
+    .where('product_id', '=', productId)
+    .executeTakeFirst();
   return p ? { p, pictures: await productFiles(db, [productId]) } : null;
 }

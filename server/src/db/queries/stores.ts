@@ -21,7 +21,11 @@ export const storeColumns = [
 ] as const;
 
 const newestFirst = (db: Db) =>
-  db.selectFrom('cmp_store').select(storeColumns).orderBy('cmp_store.created', 'desc').orderBy('cmp_store.id', 'desc');
+  db
+    .selectFrom('cmp_store')
+    .select(storeColumns)
+    .orderBy('cmp_store.created', 'desc')
+    .orderBy('cmp_store.id', 'desc');
 
 export const recommendedStores = (db: Db): Promise<StoreRecord[]> =>
   newestFirst(db).where('cmp_store.recommended', '=', 1).limit(PAGE_SIZE).execute();
