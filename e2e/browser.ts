@@ -1,7 +1,7 @@
 // Browser tests drive the system's Chromium (found on PATH or in CHROMIUM_PATH) at a phone's size.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import {
   chromium,
   type Browser,
@@ -81,6 +81,10 @@ export function useSite(prepare?: (site: Site) => Promise<void>): Site {
     site.browser = await launch();
     await prepare?.(site);
   });
+  // a test that fails half-way leaves no page open for the next
+  afterEach(async () => {
+    await Promise.all(site.browser?.contexts().map((c) => c.close()) ?? []);
+  });
   afterAll(async () => {
     await site.browser?.close();
     await site.server?.close();
@@ -139,4 +143,23 @@ export async function pullByMouse(page: Page, view: string, direction: 'down' | 
   await page.mouse.move(x, y + dy / 2, { steps: 4 });
   await page.mouse.move(x, y + dy, { steps: 4 });
   await page.mouse.up();
+}
+
+const SETTLED = '/__settled';
+const settling = new WeakSet<Page>();
+
+/**
+ * Resolves once the page has sent every request it started so far and handed each answer that has
+ * arrived to its screen: a request of the test's own, sent after the page's and answered by
+ * `page.route`, comes back after theirs are on the request log; then the loading indicator, which
+ * goes off just before an answer is handed on, is off. `answers: false` when a request is held
+ * back on purpose.
+ */
+export async function settled(page: Page, { answers = true } = {}): Promise<void> {
+  if (!settling.has(page)) {
+    settling.add(page);
+    await page.route(`**${SETTLED}`, (route) => route.fulfill({ status: 204 }));
+  }
+  await page.evaluate((url) => fetch(url).then(() => undefined), SETTLED);
+  if (answers) await page.waitForFunction(() => document.getElementById('loading')?.hidden !== false);
 }

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { insertListing } from '../server/test/helpers';
-import { openPage, pullByMouse, useSite } from './browser';
+import { openPage, pullByMouse, settled, useSite } from './browser';
 /** Listings added to the demo data for these tests. */
 const added = { bare: '', odd: '' };
 const ACTIVE_BODY =
@@ -115,7 +115,7 @@ describe('paged lists', () => {
     const afterRestart = await titles(page, 'buydemand-list');
     await held!.continue();
     await page.waitForResponse((r) => r.url().includes('page=1'));
-    await page.waitForTimeout(200);
+    await settled(page);
     expect(await titles(page, 'buydemand-list')).toEqual(afterRestart);
     await close();
   });
@@ -130,7 +130,8 @@ describe('paged lists', () => {
     await page.evaluate(() => window.ui.changePage('#node-news-list'));
     await page.evaluate(() => window.ui.changePage('#front'));
     await page.goBack();
-    await page.waitForTimeout(300);
+    await page.waitForFunction(() => window.ui.activeScreen()?.id === 'node-news-list');
+    await settled(page);
     expect(api.filter((a) => !a.startsWith('app_content_taxonomy'))).toEqual([
       'app_content_news?page=0&arg=',
       'app_content_slideshow?arg=',
@@ -157,7 +158,7 @@ describe('listing cards', () => {
     await expect
       .poll(() => card.locator('.card-body').innerHTML())
       .toBe('<p><strong>好货</strong>不贵</p><a>点我</a>');
-    await page.waitForTimeout(200);
+    await settled(page);
     expect(await page.evaluate(() => (window as unknown as { hit?: number }).hit)).toBeUndefined();
     // the parser inside the sanitizer meets the handler in its inert document, and the page's policy refuses it
     expect(errors.filter((e) => !e.startsWith('Executing inline event handler violates'))).toEqual([]);
@@ -189,7 +190,8 @@ describe('front', () => {
     await expect.poll(() => rows(page, 'recommend-list').count()).toBeGreaterThan(0);
     await page.locator('#front footer a[href="#buydemand"]').click();
     await page.locator('#buydemand footer a[href="#front"]').click();
-    await page.waitForTimeout(300);
+    await page.waitForFunction(() => window.ui.activeScreen()?.id === 'front');
+    await settled(page);
     expect(api.filter((a) => /^app_(content_slideshow|store_info|content_recommend)/.test(a))).toEqual([
       'app_content_slideshow?arg=',
       'app_store_info?arg=',
@@ -240,7 +242,7 @@ describe('search', () => {
     const { page, api, close } = await open('#search');
     const input = page.locator('#mysearch');
     await input.pressSequentially('核');
-    await page.waitForTimeout(200);
+    await settled(page);
     expect(views(api, '/api/search')).toEqual([]);
     await input.pressSequentially('桃');
     await expect.poll(() => rows(page, 'suggestionsList').count()).toBeGreaterThan(0);
@@ -248,7 +250,7 @@ describe('search', () => {
     const hits = await page.$$eval('#suggestionsList a', (as) => as.map((a) => a.getAttribute('href')));
     expect(hits.every((h) => /^#node\?nid=\d+$/.test(h ?? ''))).toBe(true);
     await input.press('Backspace');
-    await page.waitForTimeout(200);
+    await settled(page);
     expect(views(api, '/api/search')).toHaveLength(1);
     expect(await page.$$eval('#suggestionsList a', (as) => as.map((a) => a.getAttribute('href')))).toEqual(
       hits,
@@ -283,12 +285,12 @@ describe('search', () => {
     await expect.poll(() => held.length).toBe(1);
     await input.fill('核桃仁');
     await page.waitForResponse((r) => r.url().includes('/api/search'));
-    await page.waitForTimeout(100);
+    await expect.poll(() => page.locator('#suggestionsList a').count()).toBeGreaterThan(0);
     const latest = await page.$$eval('#suggestionsList a', (as) => as.map((a) => a.textContent));
     expect(latest.length).toBeGreaterThan(0);
     await held[0].continue();
     await page.waitForResponse((r) => r.url().includes('/api/search'));
-    await page.waitForTimeout(200);
+    await settled(page);
     expect(await page.$$eval('#suggestionsList a', (as) => as.map((a) => a.textContent))).toEqual(latest);
     expect(latest.every((t) => t?.includes('核桃仁'))).toBe(true);
     await close();

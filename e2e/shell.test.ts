@@ -2,7 +2,7 @@
 // redirects, form suppression, search focus, a start without network.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, useSite } from './browser';
+import { openPage, settled, useSite } from './browser';
 
 const site = useSite();
 
@@ -205,7 +205,7 @@ describe('routing rules', () => {
     const before = api.length;
     await page.evaluate((route) => window.ui.changePage(route), '#' + id);
     await page.waitForFunction(() => window.ui.activeScreen()?.id === 'user-login');
-    await page.waitForTimeout(200);
+    await settled(page);
     expect(api.slice(before).filter((p) => !p.startsWith('/api/session'))).toEqual([]);
     await close();
   });
@@ -231,7 +231,7 @@ describe('routing rules', () => {
     await page.fill('#user-login-name', '13800000001');
     await page.press('#user-login-name', 'Enter');
     await page.press('#user-login-password', 'Enter');
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(navigations).toBe(0);
     expect(api.filter((p) => p.includes('login'))).toEqual([]);
     expect(await activeId(page)).toBe('user-login');
@@ -254,7 +254,7 @@ describe('routing rules', () => {
   it('reaches no screen with the #node-create button of the edit screen', async () => {
     const { page, errors, close } = await open('#node-edit');
     await page.click('#node-edit a[href="#node-create"]');
-    await page.waitForTimeout(200);
+    await settled(page);
     expect(await activeId(page)).toBe('node-edit');
     expect(await page.evaluate(() => location.hash)).toBe('#node-edit');
     expect(errors, errors.join('\n')).toEqual([]);
@@ -275,7 +275,7 @@ describe('routing rules', () => {
         );
       });
     });
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(await page.evaluate(() => (window as unknown as { inits: string[] }).inits)).toEqual(['node']);
     expect(await page.title()).toBe('内容');
     // the front screen's blocks wait for the front screen

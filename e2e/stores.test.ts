@@ -3,7 +3,7 @@
 // from a sell offer.
 import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
-import { openPage, pullByMouse, useSite } from './browser';
+import { openPage, pullByMouse, settled, useSite } from './browser';
 
 /** Store ids of the demo data, by name. */
 const sid: Record<string, string> = {};
@@ -115,7 +115,7 @@ describe('store list', () => {
     await page.goBack();
     await page.waitForFunction(() => window.ui.activeScreen()?.id === 'store-list');
     await page.evaluate(() => window.ui.changePage('#store-list'));
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(storeViews(api)).toEqual(['app_store_list?page=0&arg=']);
     expect(await page.locator('#store-list-info > li').count()).toBe(10);
     await close();
