@@ -1,5 +1,6 @@
 // Log-in and log-out. Log-in first asks the server whether it already knows a user for this
 // device; only when it does not are the typed name and password sent.
+import type { Screen } from '../shell/screen';
 import type { LoginAnswerLike } from './session';
 
 interface CurrentAnswer extends LoginAnswerLike {
@@ -48,3 +49,6 @@ export function userLogout(): void {
     else services.UserLogout(done, done);
   });
 }
+
+/** "登录" is wired at start (`shell/init.ts`); a stored user is sent on to the profile (`shell/routes.ts`). */
+export const userLoginScreen: Screen = { id: 'user-login' };

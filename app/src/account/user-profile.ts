@@ -1,4 +1,5 @@
 // The profile screen: the stored user's card, rebuilt at every showing.
+import type { Screen } from '../shell/screen';
 
 export const PORTRAIT = '/app/img/portrait.jpg';
 
@@ -30,3 +31,6 @@ export function getCurrentUser(): void {
   );
   ui.refreshList(list);
 }
+
+// looked up on `index` at the showing, so a newer module takes effect
+export const userProfile: Screen = { id: 'user-profile', show: () => window.index.getCurrentUser() };

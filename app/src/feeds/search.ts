@@ -1,5 +1,6 @@
 // Search while typing: each text of two characters or more is sent at once.
 import type { SearchHit } from '../../../common/views';
+import type { Screen } from '../shell/screen';
 
 let latest = 0;
 
@@ -22,3 +23,6 @@ export function searchNode(input: HTMLInputElement): void {
     ui.refreshList(list);
   });
 }
+
+/** Its input is wired at start (`shell/init.ts`); the screen itself loads nothing when shown. */
+export const search: Screen = { id: 'search' };
