@@ -12,7 +12,8 @@ import {
   startSession,
   type Session,
 } from '../auth/sessions.js';
-import { apiUser, findUser, ownUser, type UserRow } from '../domain/users.js';
+import { findUser, type UserRow } from '../db/queries/users.js';
+import { apiUser, ownUser } from '../domain/users.js';
 import { loginBody, uidParams } from '../schemas/accounts.js';
 import { refuse } from './errors.js';
 import { operation } from './operation.js';
