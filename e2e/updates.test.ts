@@ -8,7 +8,7 @@ import { repoRoot } from '../server/test/helpers';
 import { loadOrCreateKeys, signModule } from '../server/src/updates/keys';
 import { loadSettings } from '../server/src/settings';
 import { MODULE_VERSION } from '../server/src/updates/version';
-import { openPage, phoneContext, useSite } from './browser';
+import { openPage, phoneContext, settled, useSite } from './browser';
 
 const site = useSite();
 const keys = loadOrCreateKeys(join(repoRoot, loadSettings(process.env).keysDir));
@@ -52,7 +52,23 @@ const newerIndex = `
 `;
 
 async function start() {
-  const opened = await openPage(site, '#user-login');
+  const opened = await openPage(site, '#user-login', {
+    // the outcome of each signature check, in order, so a test knows when the page has decided
+    setup: (p) =>
+      p.addInitScript(() => {
+        const w = window as unknown as { checks: boolean[] };
+        w.checks = [];
+        const verify = SubtleCrypto.prototype.verify;
+        SubtleCrypto.prototype.verify = function (...args: Parameters<SubtleCrypto['verify']>) {
+          const result = verify.apply(this, args);
+          result.then(
+            (ok) => w.checks.push(ok),
+            () => w.checks.push(false),
+          );
+          return result;
+        };
+      }),
+  });
   await opened.page.waitForLoadState('networkidle');
   return opened;
 }
@@ -92,7 +108,14 @@ describe('module updates', () => {
   ])('drops %s silently', async (_label, item) => {
     publish(item);
     const { page, errors, close } = await start();
-    await page.waitForTimeout(300);
+    // a version not newer is dropped before any check; the others once their check has said no
+    const checked = item.version === undefined;
+    if (checked)
+      await page.waitForFunction(() => (window as unknown as { checks: boolean[] }).checks.length > 0);
+    await settled(page);
+    expect(await page.evaluate(() => (window as unknown as { checks: boolean[] }).checks)).toEqual(
+      checked ? [false] : [],
+    );
     expect(await ran(page)).toEqual([]);
     expect(await page.isVisible('#notice')).toBe(false);
     expect(await page.isVisible('#dialog-error')).toBe(false);
