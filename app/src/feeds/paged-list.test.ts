@@ -6,10 +6,7 @@ import { page, sample, setUp, type Sent } from '../cards/testing';
 
 const loaders = loadersOf(pagedScreens);
 const screens = pagedScreens
-  .map(
-    ({ feed: l }) =>
-      `<section class="screen" id="${l.screen}"><ul id="${l.list}" class="listview"></ul></section>`,
-  )
+  .map((l) => `<section class="screen" id="${l.id}"><ul id="${l.list}" class="listview"></ul></section>`)
   .join('');
 
 let sent: Sent[];

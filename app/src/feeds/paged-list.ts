@@ -22,7 +22,10 @@ export interface PagedList<Row = ListingRow> {
 }
 
 export interface PagedScreen extends Screen {
-  feed: PagedList<never>;
+  /** the loader's name in `index` */
+  loader: string;
+  /** the list element's id */
+  list: string;
   load(page?: unknown): void;
 }
 
@@ -57,7 +60,7 @@ export function pagedLoader<Row extends object>(feed: PagedList<Row>): (page?: u
 }
 
 /** A list screen's first showing: load page 0 while its list holds nothing at all. */
-export function firstPage(feed: Pick<PagedList<never>, 'list' | 'loader'>): void {
+export function firstPage(feed: { list: string; loader: string }): void {
   const list = document.getElementById(feed.list);
   const load = window.index[feed.loader];
   if (list && window.ui.isEmpty(list) && typeof load === 'function') load.call(window.index, 0);
@@ -66,7 +69,8 @@ export function firstPage(feed: Pick<PagedList<never>, 'list' | 'loader'>): void
 export function pagedScreen<Row extends object>(feed: PagedList<Row>): PagedScreen {
   return {
     id: feed.screen,
-    feed: feed as PagedList<never>,
+    loader: feed.loader,
+    list: feed.list,
     load: pagedLoader(feed),
     init: feed.pull ? (el) => wirePull(el, feed.loader) : undefined,
     show: () => firstPage(feed),
@@ -75,4 +79,4 @@ export function pagedScreen<Row extends object>(feed: PagedList<Row>): PagedScre
 
 /** The loaders of the given list screens, by name, for `index`. */
 export const loadersOf = (screens: readonly PagedScreen[]): Record<string, (page?: unknown) => void> =>
-  Object.fromEntries(screens.map((s) => [s.feed.loader, s.load]));
+  Object.fromEntries(screens.map((s) => [s.loader, s.load]));
