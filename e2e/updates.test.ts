@@ -128,10 +128,16 @@ describe('module updates', () => {
   });
 
   it('changes nothing when the fetch fails, and nothing is published by default', async () => {
-    const { page, errors, close } = await start();
+    const consoleErrors: string[] = [];
+    const { page, errors, close } = await openPage(site, '#user-login', {
+      setup: async (p) => p.on('console', (m) => m.type() === 'error' && consoleErrors.push(m.text())),
+    });
+    await page.waitForLoadState('networkidle');
     expect(await ran(page)).toEqual([]);
     const status = await page.evaluate(async () => (await fetch('/app/jsupgrade/index.js')).status);
-    expect(status).toBe(404);
+    expect(status).toBe(204);
+    // "no update" is no failure: the console stays clean at start
+    expect(consoleErrors).toEqual([]);
     expect(errors).toEqual([]);
     await close();
 

@@ -27,15 +27,20 @@ async function publishBuilt(version: number, modules: string[]) {
 }
 
 describe('module updates', () => {
-  it('answers 404 while nothing is published', async () => {
-    for (const url of [
-      '/app/jsupgrade/index.js',
-      '/app/jsupgrade/index.js.sig',
-      '/app/jsupgrade/ui.js',
-      '/app/jsupgrade/manifest.json',
-    ]) {
+  it('answers 204 for a module with nothing published, 404 for what is no module', async () => {
+    await publishBuilt(2, ['base']);
+    for (const [url, status] of [
+      ['/app/jsupgrade/index.js', 204],
+      ['/app/jsupgrade/index.js.sig', 204],
+      ['/app/jsupgrade/pull.js', 204],
+      ['/app/jsupgrade/base.js', 200],
+      ['/app/jsupgrade/ui.js', 404],
+      ['/app/jsupgrade/manifest.json', 404],
+      ['/app/jsupgrade/base.js/x', 404],
+    ] as const) {
       const res = await t.app.inject({ url });
-      expect(res.statusCode, url).toBe(404);
+      expect(res.statusCode, url).toBe(status);
+      if (status === 204) expect(res.body, url).toBe('');
     }
   });
 
@@ -59,7 +64,7 @@ describe('module updates', () => {
     expect(verify(null, signedMessage('index', 3, Buffer.from('window.evil=1;')), key, sig)).toBe(false);
 
     // only what was published
-    expect((await t.app.inject({ url: '/app/jsupgrade/base.js' })).statusCode).toBe(404);
+    expect((await t.app.inject({ url: '/app/jsupgrade/base.js' })).statusCode).toBe(204);
   });
 
   it('keeps the private key to its owner and refuses versions not above the packaged one', async () => {

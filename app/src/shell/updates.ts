@@ -82,7 +82,8 @@ export async function verifyModule(publicKey: string, item: Fetched): Promise<bo
 
 async function fetchModule(root: string, name: string): Promise<Fetched | null> {
   const script = await fetch(`${root}/app/jsupgrade/${name}.js`, { credentials: 'omit' });
-  if (!script.ok) return null;
+  // 204: nothing published for this module
+  if (!script.ok || script.status === 204) return null;
   const version = Number(script.headers.get('x-module-version'));
   if (!Number.isInteger(version)) return null;
   const sig = await fetch(`${root}/app/jsupgrade/${name}.js.sig`, { credentials: 'omit' });

@@ -15,8 +15,9 @@ const updates: FastifyPluginAsync = async (app) => {
       const match = /^([a-z_]+)\.js(\.sig)?$/.exec(request.params.file);
       const name = match?.[1];
       if (!name || !isModuleName(name)) throw notFound();
+      // nothing newer than the packaged module: "no update", not an error the console shows in red
       const version = readManifest(app.settings.dataDir).modules[name]?.version;
-      if (!version) throw notFound();
+      if (!version) return reply.code(204).header('cache-control', 'no-cache').send();
       const bytes = await readFile(join(dir, request.params.file)).catch(() => null);
       if (!bytes) throw notFound();
       reply.header('cache-control', 'no-cache');
