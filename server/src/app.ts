@@ -5,6 +5,7 @@ import type { ErrorAnswer } from '../../common/api.js';
 import { migrateToLatest, openDatabase, type Db } from './db/index.js';
 import { installCompression } from './http/compress.js';
 import { installErrorHandlers } from './http/errors.js';
+import { installRequestLog } from './http/request-log.js';
 import { routePlugins } from './http/index.js';
 import { loadOrCreateSecrets, type Secrets } from './auth/secrets.js';
 import { installSessions, sweepSessions } from './auth/sessions.js';
@@ -48,6 +49,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const proxies = settings.trustProxy;
   const app = Fastify({
     logger,
+    // replaced by one line per request (http/request-log.ts)
+    disableRequestLogging: true,
     bodyLimit: BODY_LIMIT,
     requestTimeout: settings.requestTimeoutMs,
     // a URL Fastify cannot decode reaches neither the error handler nor the onSend hooks
@@ -79,6 +82,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   if (ran.length) app.log.info({ migrations: ran }, 'database migrated');
   await sweepSessions(db, app.now());
 
+  installRequestLog(app);
   installSecurityHeaders(app);
   installErrorHandlers(app);
   await app.register(cookie);

@@ -48,7 +48,7 @@ export function installErrorHandlers(app: FastifyInstance): void {
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      request.log.info({ code: error.code, status }, 'request refused');
+      request.log.debug({ code: error.code, status }, 'request refused');
       reply.code(status).send({ error: byStatus[status] ?? '请求无法处理' } satisfies ErrorAnswer);
       return;
     }

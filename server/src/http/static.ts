@@ -5,6 +5,7 @@ import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { addVary, chooseEncoding } from './compress.js';
 import { notFound } from './errors.js';
+import { markFileRequest } from './request-log.js';
 
 export const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -81,6 +82,7 @@ export async function sendFile(
   urlPath: string,
   opts: SendOptions = {},
 ): Promise<FastifyReply> {
+  markFileRequest(request);
   const file = safeJoin(root, urlPath);
   const types = opts.types ?? contentTypes;
   const type = file ? types[extname(file).toLowerCase()] : undefined;

@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isModuleName, readManifest, updatesDir } from '../updates/published.js';
 import { notFound } from './errors.js';
+import { markFileRequest } from './request-log.js';
 
 const updates: FastifyPluginAsync = async (app) => {
   const dir = updatesDir(app.settings.dataDir);
@@ -12,6 +13,7 @@ const updates: FastifyPluginAsync = async (app) => {
     '/app/jsupgrade/:file',
     { schema: { params: { type: 'object', properties: { file: { type: 'string', maxLength: 64 } } } } },
     async (request, reply) => {
+      markFileRequest(request);
       const match = /^([a-z_]+)\.js(\.sig)?$/.exec(request.params.file);
       const name = match?.[1];
       if (!name || !isModuleName(name)) throw notFound();

@@ -1,0 +1,33 @@
+// One log line per request: method, route, status and time. Files (the app, pictures, update
+// scripts) log at debug, so a page visit with its pictures does not bury the API calls at info.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+const fileRequests = new WeakSet<FastifyRequest>();
+
+/** Called by whatever answers with a file, so its line goes to debug. */
+export function markFileRequest(request: FastifyRequest): void {
+  fileRequests.add(request);
+}
+
+/** Pass `disableRequestLogging: true` to Fastify: this replaces its two lines per request. */
+export function installRequestLog(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    // 'close' comes after 'finish', and alone when the client went away before the end (a
+    // picture the browser no longer needs): one line either way, never a second one
+    reply.raw.once('close', () => {
+      const status = reply.statusCode;
+      const aborted = !reply.raw.writableFinished;
+      const line = {
+        method: request.method,
+        // the route's pattern, not the URL: no ids or query texts in the log
+        route: request.routeOptions.url ?? '(no route)',
+        status,
+        ms: Math.round(reply.elapsedTime),
+        ...(aborted ? { aborted: true } : {}),
+      };
+      const quiet = fileRequests.has(request) && status < 500;
+      if (quiet) request.log.debug(line, 'request');
+      else request.log.info(line, 'request');
+    });
+  });
+}
