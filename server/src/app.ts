@@ -1,6 +1,6 @@
 // Builds the server: used by main.ts and by the tests, each with its own settings.
 import cookie from '@fastify/cookie';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { ErrorAnswer } from '../../common/api.js';
 import { migrateToLatest, openDatabase, type Db } from './db/index.js';
 import { installCompression } from './http/compress.js';
@@ -50,7 +50,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const app = Fastify({
     logger,
     // replaced by one line per request (http/request-log.ts)
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     requestTimeout: settings.requestTimeoutMs,
     // a URL Fastify cannot decode reaches neither the error handler nor the onSend hooks

@@ -74,9 +74,10 @@ export function recommendedRow(node: ListingRow): HTMLLIElement {
       'a',
       { href: listingRoute(node) },
       priced && thumb(field, false),
+      // ahead of the title: the price floats at the top right and the texts flow around it
+      priced && h('span', { class: 'side' }, priceLine(price, node)),
       h('h2', null, text(node.title)),
       bodyBlock(node.body),
-      priced && h('span', { class: 'side' }, priceLine(price, node)),
       h('img', { class: 'arrow', src: ARROW, alt: '' }),
     ),
   );

@@ -9,7 +9,7 @@ export function markFileRequest(request: FastifyRequest): void {
   fileRequests.add(request);
 }
 
-/** Pass `disableRequestLogging: true` to Fastify: this replaces its two lines per request. */
+/** Fastify's own request lines are turned off (`disableRequestLogging`): this replaces them. */
 export function installRequestLog(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
     // 'close' comes after 'finish', and alone when the client went away before the end (a
