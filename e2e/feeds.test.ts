@@ -1,7 +1,7 @@
 // The browsing screens in a real browser against the real server: paged lists and their pulls,
 // listing cards, the front screen and search.
 import { describe, expect, it } from 'vitest';
-import type { Page, Route } from 'playwright-core';
+import type { BrowserContextOptions, Page, Route } from 'playwright-core';
 import { insertListing } from '../server/test/helpers';
 import { openPage, pullByMouse, settled, useSite } from './browser';
 /** Listings added to the demo data for these tests. */
@@ -30,12 +30,15 @@ const site = useSite(async ({ server }) => {
     String(await insertListing(server.app, node(type, title, body, now + 60)));
   added.bare = await ins('product', '无图核桃', ACTIVE_BODY);
   added.odd = await ins('notice', '未知类型公告', '<em>说明</em>');
+  // a slide body that the server sends as formatted text
+  await db.updateTable('slideshow').set({ body: '<p>漾濞泡核桃<strong>现采现发</strong></p>' }).where('weight', '=', 0).execute();
 });
 
 /** A page with a log of its backend requests: view names with their query, and searches. */
-const open = (route: string, setup?: (page: Page) => Promise<unknown>) =>
+const open = (route: string, setup?: (page: Page) => Promise<unknown>, context?: BrowserContextOptions) =>
   openPage(site, route, {
     setup,
+    context,
     record: (u) => {
       if (u.pathname.startsWith('/api/views/'))
         return decodeURIComponent(u.pathname.slice('/api/views/'.length) + u.search);
@@ -234,6 +237,26 @@ describe('front', () => {
     expect(await page.evaluate(() => [location.hash, window.ui.activeScreen()?.id])).toEqual(['', 'front']);
     expect(errors).toEqual([]);
     await close();
+  });
+
+  it('a slide shows its picture with its title and body on it, at 360 px too', async () => {
+    for (const width of [360, 390]) {
+      const { page, close } = await open('', undefined, { viewport: { width, height: 780 } });
+      await page.waitForSelector('#slideshow-list .embla__slide img[src]');
+      const slide = await page.evaluate(() => {
+        const box = document.getElementById('front-slideshow')!.getBoundingClientRect();
+        const first = document.querySelector('#slideshow-list .embla__slide')!;
+        const inBox = (sel: string) => {
+          const el = first.querySelector(sel)!;
+          const r = el.getBoundingClientRect();
+          const shown = getComputedStyle(el).display !== 'none' && r.height > 0;
+          return shown && r.top >= box.top && r.bottom <= box.bottom && r.left >= box.left && r.right <= box.right ? el.textContent : null;
+        };
+        return { img: inBox('img') !== null, title: inBox('h3'), body: inBox('.slide-body'), paragraph: inBox('.slide-body p') };
+      });
+      expect(slide).toEqual({ img: true, title: '新核桃上市', body: '漾濞泡核桃现采现发', paragraph: '漾濞泡核桃现采现发' });
+      await close();
+    }
   });
 });
 

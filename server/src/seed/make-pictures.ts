@@ -171,6 +171,110 @@ function grain(p: Picture, amount: number, seed: number): void {
   }
 }
 
+/** Boards of a wooden table from `top` down, their grain running across. */
+function planks(p: Picture, top: number, base: RGB, seed: number): void {
+  const rand = rng(seed);
+  const boards = 4;
+  const h = (p.height - top) / boards;
+  for (let b = 0; b < boards; b++) {
+    const tone = mix(base, [base[0] * 0.8, base[1] * 0.78, base[2] * 0.75], rand());
+    const phase = rand() * 20;
+    p.rect(0, top + b * h, p.width, h, (x, y) => {
+      const grainLine = Math.sin(x * 0.045 + Math.sin(x * 0.011 + phase) * 3 + y * 0.6) * 0.06;
+      const depth = 0.85 + 0.15 * ((top + b * h + y) / p.height);
+      const k = (1 + grainLine) * depth * (y < 2 ? 0.7 : 1);
+      return [tone[0] * k, tone[1] * k, tone[2] * k];
+    });
+  }
+}
+
+/** A soft round glow: the sun low in the sky, or with `core` false only a pool of light. */
+function glow(p: Picture, cx: number, cy: number, r: number, c: RGB, core = true): void {
+  for (let y = Math.max(0, Math.floor(cy - r * 3)); y < Math.min(p.height, cy + r * 3); y++) {
+    for (let x = Math.max(0, Math.floor(cx - r * 3)); x < Math.min(p.width, cx + r * 3); x++) {
+      const d = Math.hypot(x - cx, y - cy) / r;
+      if (core && d <= 1) p.set(x, y, c);
+      else if (!core && d < 3) p.set(x, y, c, 0.4 * (1 - d / 3) ** 2);
+      else if (d > 1 && d < 3) p.set(x, y, c, 0.35 * (1 - (d - 1) / 2) ** 2);
+    }
+  }
+}
+
+/** A range of hills whose ridge wanders around `ridge`, filled down to the bottom. */
+function hills(p: Picture, ridge: number, height: number, c: RGB, seed: number): void {
+  const rand = rng(seed);
+  const a = rand() * 6;
+  const b = rand() * 6;
+  for (let x = 0; x < p.width; x++) {
+    const top = ridge - height * (0.5 + 0.3 * Math.sin(x * 0.012 + a) + 0.2 * Math.sin(x * 0.031 + b));
+    for (let y = Math.max(0, Math.floor(top)); y < p.height; y++) {
+      const k = 1 - 0.12 * Math.min(1, (y - top) / 80);
+      p.set(x, y, [c[0] * k, c[1] * k, c[2] * k]);
+    }
+  }
+}
+
+/** A walnut leaf: a pointed oval with its midrib, turned by `angle`. */
+function leaf(p: Picture, cx: number, cy: number, len: number, angle: number, c: RGB): void {
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  const w = len * 0.36;
+  for (let y = Math.floor(cy - len); y <= cy + len; y++) {
+    for (let x = Math.floor(cx - len); x <= cx + len; x++) {
+      const u = ((x - cx) * cos + (y - cy) * sin) / len;
+      const v = (-(x - cx) * sin + (y - cy) * cos) / w;
+      const edge = 1 - u * u;
+      if (Math.abs(u) <= 1 && Math.abs(v) <= edge) {
+        const rib = Math.abs(v) < 0.06 ? 1.25 : 1;
+        const shade = (1 - 0.25 * v) * rib;
+        p.set(x, y, [c[0] * shade, c[1] * shade, c[2] * shade]);
+      }
+    }
+  }
+}
+
+/** A woven basket seen from the front, heaped with walnuts. */
+function basket(p: Picture, cx: number, cy: number, w: number, seed: number): void {
+  const rx = w / 2;
+  const ry = w * 0.3;
+  const body = (x: number, y: number): RGB => {
+    // round strands laid in rows, each row's stitches offset against the next
+    const row = Math.floor(y / 9);
+    const inRow = (y % 9) / 9;
+    const stitch = (Math.floor((x + (row % 2) * 7) / 14) % 2) * 0.07;
+    const u = (x - cx) / rx;
+    const v = (y - cy) / ry;
+    const c = lit([180, 130, 74], u, v, 0.35);
+    const k = 0.86 + 0.18 * Math.sin(Math.PI * inRow) + stitch;
+    return [c[0] * k, c[1] * k, c[2] * k];
+  };
+  p.ellipse(cx + w * 0.04, cy + ry * 0.95, rx * 0.95, ry * 0.35, () => [40, 26, 14], 0.3); // shadow
+  for (let y = Math.floor(cy); y <= cy + ry; y++) {
+    const half = rx * Math.sqrt(Math.max(0, 1 - ((y - cy) / ry) ** 2)) * (1 - 0.12 * ((y - cy) / ry));
+    for (let x = Math.floor(cx - half); x <= cx + half; x++) p.set(x, y, body(x, y));
+  }
+  const rand = rng(seed);
+  for (let i = 0; i < 16; i++) {
+    const t = rand() * 2 - 1;
+    walnut(p, cx + t * rx * 0.78, cy - w * 0.03 - (1 - t * t) * w * 0.09 + rand() * w * 0.04, w * 0.08, seed + i);
+  }
+  // the front rim in front of the heap
+  p.ellipse(cx, cy, rx, w * 0.045, (u, v) => lit([146, 100, 54], u, v + 0.6, 0.3));
+}
+
+/** Darkens the rim of the picture a little, like a lens does. */
+function vignette(p: Picture, strength: number): void {
+  for (let y = 0; y < p.height; y++) {
+    for (let x = 0; x < p.width; x++) {
+      const u = x / p.width - 0.5;
+      const v = y / p.height - 0.5;
+      const k = 1 - strength * (u * u + v * v) * 2;
+      const i = (y * p.width + x) * 4;
+      for (let c = 0; c < 3; c++) p.data[i + c] = clamp(p.data[i + c] * k);
+    }
+  }
+}
+
 const drawings: Record<string, () => Buffer> = {
   'walnuts-pile.jpg': () => {
     const p = new Picture(480, 360);
@@ -319,41 +423,67 @@ const drawings: Record<string, () => Buffer> = {
     grain(p, 4, 14);
     return p.jpeg();
   },
+  // The four front slides: whole scenes, the lower part kept calm for the title and text the
+  // app lays over it.
   'slide-harvest.jpg': () => {
     const p = new Picture(640, 320);
-    p.gradient([246, 190, 110], [170, 96, 46]);
-    const rand = rng(15);
-    for (let i = 0; i < 16; i++) walnut(p, 330 + rand() * 290, 120 + rand() * 180, 34 + rand() * 8, 100 + i);
-    p.rect(40, 100, 240, 26, [255, 246, 220]);
-    p.rect(40, 146, 180, 16, [255, 236, 200]);
+    p.gradient([250, 206, 132], [236, 164, 92]);
+    glow(p, 150, 70, 34, [255, 240, 200]);
+    hills(p, 170, 60, [196, 130, 78], 19);
+    hills(p, 200, 40, [150, 104, 60], 20);
+    planks(p, 200, [150, 100, 58], 21);
+    basket(p, 470, 178, 250, 22);
+    const rand = rng(23);
+    for (let i = 0; i < 7; i++) walnut(p, 40 + rand() * 300, 232 + rand() * 70, 22 + rand() * 6, 130 + i);
+    leaf(p, 300, 248, 46, -0.5, [86, 130, 52]);
+    leaf(p, 610, 270, 40, 2.6, [96, 140, 58]);
+    vignette(p, 0.35);
     grain(p, 4, 15);
     return p.jpeg();
   },
   'slide-kernels.jpg': () => {
     const p = new Picture(640, 320);
-    p.gradient([92, 58, 36], [52, 32, 20]);
-    const rand = rng(16);
-    for (let i = 0; i < 14; i++) kernel(p, 340 + rand() * 270, 70 + rand() * 200, 30 + rand() * 8, 120 + i);
-    p.rect(40, 110, 220, 26, [250, 226, 170]);
-    p.rect(40, 156, 160, 16, [230, 200, 150]);
+    planks(p, 0, [118, 76, 46], 24);
+    glow(p, 430, 170, 110, [196, 140, 90], false);
+    p.ellipse(440, 200, 190, 96, () => [30, 18, 10], 0.35); // the bowl's shadow
+    p.ellipse(430, 180, 180, 92, (u, v) => lit([246, 242, 234], u, v, 0.25));
+    p.ellipse(430, 168, 150, 66, (u, v) => lit([226, 220, 210], -u, -v, 0.3));
+    const rand = rng(25);
+    for (let i = 0; i < 16; i++) kernel(p, 330 + rand() * 200, 130 + rand() * 60, 22 + rand() * 5, 150 + i);
+    for (let i = 0; i < 6; i++) kernel(p, 60 + rand() * 220, 90 + rand() * 200, 20 + rand() * 5, 170 + i);
+    leaf(p, 150, 70, 50, 0.4, [74, 116, 48]);
+    vignette(p, 0.5);
     grain(p, 4, 16);
     return p.jpeg();
   },
   'slide-orchard.jpg': () => {
     const p = new Picture(640, 320);
-    p.gradient([120, 180, 236], [214, 232, 240]);
-    p.rect(0, 230, 640, 90, (dx, dy) => mix([116, 160, 70], [80, 120, 46], dy / 90 + dx * 0));
-    for (let i = 0; i < 7; i++) tree(p, 40 + i * 95, 246, 100, i + 140, true);
+    p.gradient([110, 170, 230], [212, 232, 242]);
+    glow(p, 520, 60, 26, [255, 250, 224]);
+    hills(p, 170, 50, [140, 170, 120], 26);
+    hills(p, 215, 40, [108, 150, 72], 27);
+    for (let i = 0; i < 6; i++) tree(p, 60 + i * 110, 210 + (i % 2) * 6, 70, i + 160, false);
+    p.rect(0, 240, 640, 80, (dx, dy) => mix([118, 162, 72], [82, 122, 48], dy / 80 + dx * 0));
+    for (let i = 0; i < 5; i++) tree(p, 30 + i * 150, 262, 110, i + 140, true);
     grain(p, 4, 17);
     return p.jpeg();
   },
   'slide-logistics.jpg': () => {
     const p = new Picture(640, 320);
-    p.gradient([40, 90, 150], [120, 170, 210]);
-    p.rect(0, 240, 640, 80, [88, 88, 94]);
-    truck(p, 240, 130, 360);
-    p.rect(40, 90, 180, 24, [255, 255, 255]);
-    p.rect(40, 130, 130, 14, [220, 236, 250]);
+    p.gradient([92, 150, 214], [196, 222, 240]);
+    hills(p, 180, 70, [120, 148, 170], 28);
+    hills(p, 215, 40, [98, 136, 90], 29);
+    // the road runs into the distance
+    p.rect(0, 230, 640, 90, (x, y) => {
+      const edge = Math.abs(x - 320) < 40 + y * 4.2;
+      return edge ? mix([96, 96, 102], [70, 70, 76], y / 90) : mix([110, 150, 80], [86, 124, 60], y / 90);
+    });
+    for (let i = 0; i < 5; i++) {
+      const y = 236 + i * i * 4.5;
+      const w = 4 + i * 3;
+      p.rect(318 - w / 2 + (y - 230) * 0.2, y, w, 3 + i, [240, 226, 130]);
+    }
+    truck(p, 150, 120, 340);
     grain(p, 4, 18);
     return p.jpeg();
   },
