@@ -1,5 +1,6 @@
 // The page's last script: module updates, then the app's start-up, then the first screen.
 import { startUpdates } from './updates';
+import { watchConnection } from './feedback';
 import { siteRoot } from './site';
 
 function loadCommentService(root: string): void {
@@ -11,6 +12,7 @@ function loadCommentService(root: string): void {
 }
 
 async function start(): Promise<void> {
+  watchConnection();
   const root = siteRoot();
   const updates = startUpdates(root, window.config.updatePublicKey, window.config.moduleVersion);
   // credentials are read before the app wires its screens, so reads stay synchronous; a store

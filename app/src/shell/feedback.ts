@@ -26,3 +26,14 @@ export function notice(text: string): void {
     el.hidden = true;
   }, 3000);
 }
+
+/** The thin bar under the header while the browser says it is offline. */
+export function watchConnection(): void {
+  const show = (): void => {
+    const el = document.getElementById('offline-bar');
+    if (el) el.hidden = navigator.onLine;
+  };
+  window.addEventListener('online', show);
+  window.addEventListener('offline', show);
+  show();
+}

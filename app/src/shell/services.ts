@@ -35,14 +35,21 @@ export class RequestError extends Error {
 
 const NETWORK_NOTICE = '网络连接失败，请稍后重试';
 const BURST_MS = 5000;
-let lastFailure = -Infinity;
+/** When each text was last shown. */
+const lastShown = new Map<string, number>();
 let csrfToken: string | null = null;
 let tokenRequest: Promise<string | null> | null = null;
 
+/**
+ * One notice per burst: the same text again within 5 s of the notice that showed it is left out.
+ * The burst counts from the notice shown, not from the last failure, so a user who keeps tapping
+ * while the network is down hears again every few seconds.
+ */
 function failed(text: string): void {
   const now = Date.now();
-  if (now - lastFailure > BURST_MS) notice(text);
-  lastFailure = now;
+  if (now - (lastShown.get(text) ?? -Infinity) <= BURST_MS) return;
+  lastShown.set(text, now);
+  notice(text);
 }
 
 interface Call {
