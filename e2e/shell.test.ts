@@ -2,7 +2,7 @@
 // redirects, form suppression, search focus, a start without network.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, settled, useSite } from './browser';
+import { openPage, phoneContext, settled, useSite } from './browser';
 
 const site = useSite();
 
@@ -144,6 +144,32 @@ describe('screens', () => {
     await page.waitForFunction(() => window.ui.activeScreen()?.id === 'saledemand');
     expect(await page.title()).toBe('卖');
     await close();
+  });
+
+  it('back from a shared link lands on front in place of it; after two screens it goes one step', async () => {
+    const context = await phoneContext(site.browser);
+    const page = await context.newPage();
+    // the page the shared link was tapped on, then the link itself
+    await page.goto('about:blank');
+    await page.goto(`${site.server.url}/#store-info?sid=3`);
+    await page.waitForFunction(() => window.ui.activeScreen()?.id === 'store-info');
+    const historyLength = await page.evaluate(() => history.length);
+    await page.click('#store-info [data-rel="back"]');
+    await page.waitForFunction(() => window.ui.activeScreen()?.id === 'front');
+    // front replaced the link's entry: the app is still open and nothing was added
+    expect(await page.evaluate(() => [location.origin, location.hash, history.length])).toEqual([site.server.url, '#front', historyLength]);
+
+    // two screens on, back goes one step, then the next back one more
+    await page.click('#front a[href="#saledemand"] >> nth=0');
+    await page.waitForFunction(() => window.ui.activeScreen()?.id === 'saledemand');
+    await page.evaluate(() => window.ui.changePage('#store-info?sid=3'));
+    await page.waitForFunction(() => window.ui.activeScreen()?.id === 'store-info');
+    await page.click('#store-info [data-rel="back"]');
+    await page.waitForFunction(() => window.ui.activeScreen()?.id === 'saledemand');
+    await page.click('#saledemand [data-rel="back"]');
+    await page.waitForFunction(() => window.ui.activeScreen()?.id === 'front');
+    expect(await page.evaluate(() => location.origin)).toBe(site.server.url);
+    await context.close();
   });
 });
 

@@ -23,6 +23,8 @@ const screenUrls = new WeakMap<HTMLElement, string>();
 const initialised = new WeakSet<HTMLElement>();
 let active: HTMLElement | null = null;
 let started = false;
+/** The depth of the entry shown before the latest hash change. */
+let lastDepth = 0;
 
 /** The screen id a route names: "#node?nid=4" → "node". */
 function screenIdOf(route: string): string {
@@ -60,10 +62,33 @@ export function changePage(target: string | HTMLElement, options: ChangeOptions 
   if (url === location.hash) {
     show(screen);
   } else if (options.replace) {
+    const here = depth();
     location.replace(url);
+    markDepth(here);
   } else {
+    const here = depth();
     location.hash = url;
+    markDepth(here + 1);
   }
+}
+
+/**
+ * How many of the app's own screens lie behind the current history entry. An entry opened from a
+ * shared link (or a reload of one) counts 0, so "back" there stays in the app.
+ */
+function depth(): number {
+  const d = (history.state as { depth?: unknown } | null)?.depth;
+  return typeof d === 'number' ? d : 0;
+}
+
+function markDepth(d: number): void {
+  history.replaceState({ ...(history.state as object | null), depth: d }, '');
+}
+
+/** One step back in the app's history; with none behind, to `front` in place of this entry. */
+function goBack(): void {
+  if (depth() > 0) history.back();
+  else changePage('#front', { replace: true });
 }
 
 function show(screen: HTMLElement): void {
@@ -80,6 +105,9 @@ function show(screen: HTMLElement): void {
 }
 
 function onHashChange(): void {
+  // an entry the app did not make (a hash typed or edited by hand) still lies behind the last one
+  if (typeof (history.state as { depth?: unknown } | null)?.depth !== 'number') markDepth(lastDepth + 1);
+  lastDepth = depth();
   const screen = screenById(screenIdOf(location.hash)) ?? (location.hash ? null : screenById('front'));
   if (screen) show(screen);
 }
@@ -99,7 +127,7 @@ function onClick(event: MouseEvent): void {
     // inside a pop-up, "back" closes the pop-up and stays on its screen
     const dialog = el.closest('dialog');
     if (dialog) dialog.close();
-    else history.back();
+    else goBack();
     return;
   }
   const href = el.getAttribute('href') ?? '';
@@ -116,6 +144,8 @@ export function startScreens(): void {
   document.body.classList.add('ui-ready');
   window.addEventListener('hashchange', onHashChange);
   document.addEventListener('click', onClick);
+  if (typeof (history.state as { depth?: unknown } | null)?.depth !== 'number') markDepth(0);
+  lastDepth = depth();
   const first = screenById(screenIdOf(location.hash)) ?? screenById('front');
   if (first) show(first);
 }
