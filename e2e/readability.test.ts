@@ -136,7 +136,13 @@ describe('readability', () => {
           document.fonts.ready,
           ...[...document.querySelectorAll<HTMLImageElement>('.screen.active img:not([loading="lazy"])')]
             .filter((i) => !i.complete)
-            .map((i) => new Promise((r) => i.addEventListener('load', r) || i.addEventListener('error', r))),
+            .map(
+              (i) =>
+                new Promise((r) => {
+                  i.addEventListener('load', r);
+                  i.addEventListener('error', r);
+                }),
+            ),
         ]),
       );
       visited.push(await page.evaluate(() => window.ui.activeScreen()!.id));
