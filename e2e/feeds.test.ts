@@ -31,7 +31,11 @@ const site = useSite(async ({ server }) => {
   added.bare = await ins('product', '无图核桃', ACTIVE_BODY);
   added.odd = await ins('notice', '未知类型公告', '<em>说明</em>');
   // a slide body that the server sends as formatted text
-  await db.updateTable('slideshow').set({ body: '<p>漾濞泡核桃<strong>现采现发</strong></p>' }).where('weight', '=', 0).execute();
+  await db
+    .updateTable('slideshow')
+    .set({ body: '<p>漾濞泡核桃<strong>现采现发</strong></p>' })
+    .where('weight', '=', 0)
+    .execute();
 });
 
 /** A page with a log of its backend requests: view names with their query, and searches. */
@@ -250,11 +254,27 @@ describe('front', () => {
           const el = first.querySelector(sel)!;
           const r = el.getBoundingClientRect();
           const shown = getComputedStyle(el).display !== 'none' && r.height > 0;
-          return shown && r.top >= box.top && r.bottom <= box.bottom && r.left >= box.left && r.right <= box.right ? el.textContent : null;
+          return shown &&
+            r.top >= box.top &&
+            r.bottom <= box.bottom &&
+            r.left >= box.left &&
+            r.right <= box.right
+            ? el.textContent
+            : null;
         };
-        return { img: inBox('img') !== null, title: inBox('h3'), body: inBox('.slide-body'), paragraph: inBox('.slide-body p') };
+        return {
+          img: inBox('img') !== null,
+          title: inBox('h3'),
+          body: inBox('.slide-body'),
+          paragraph: inBox('.slide-body p'),
+        };
       });
-      expect(slide).toEqual({ img: true, title: '新核桃上市', body: '漾濞泡核桃现采现发', paragraph: '漾濞泡核桃现采现发' });
+      expect(slide).toEqual({
+        img: true,
+        title: '新核桃上市',
+        body: '漾濞泡核桃现采现发',
+        paragraph: '漾濞泡核桃现采现发',
+      });
       await close();
     }
   });

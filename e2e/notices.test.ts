@@ -24,7 +24,11 @@ async function open(): Promise<{ page: Page; stopServer(): Promise<void>; close(
       const w = window as unknown as { notices: string[] };
       w.notices = [];
       const el = document.getElementById('notice')!;
-      new MutationObserver(() => w.notices.push(el.textContent ?? '')).observe(el, { childList: true, characterData: true, subtree: true });
+      new MutationObserver(() => w.notices.push(el.textContent ?? '')).observe(el, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
     });
   });
   await page.goto(server.url + '/#user-login');

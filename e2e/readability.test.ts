@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useSite } from './browser';
+import { settled, useSite } from './browser';
 
 const site = useSite();
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -50,7 +50,13 @@ function measure(page: Page, secondary: string): Promise<Finding[]> {
       if (!el || !n.textContent?.trim() || !shown(el)) continue;
       const size = parseFloat(getComputedStyle(el).fontSize);
       const min = el.closest(secondary) ? 12 : 14;
-      if (size < min) found.push({ screen: screen.id, what: `text below ${min}px`, text: n.textContent.trim().slice(0, 20), value: size });
+      if (size < min)
+        found.push({
+          screen: screen.id,
+          what: `text below ${min}px`,
+          text: n.textContent.trim().slice(0, 20),
+          value: size,
+        });
     }
     const targets = screen.querySelectorAll<HTMLElement>(
       'a[href], button, select, textarea, input:not([type="hidden"]), [data-action], [data-popup]',
@@ -64,7 +70,13 @@ function measure(page: Page, secondary: string): Promise<Finding[]> {
       // links inside a listing's own text read as text, like links in any article
       if (el.matches('.node-body a, .ds-text a') || !shown(target)) continue;
       const height = target.getBoundingClientRect().height;
-      if (height < 44 - 0.5) found.push({ screen: screen.id, what: 'tap target below 44px', text: (target.textContent ?? target.outerHTML).trim().slice(0, 30), value: height });
+      if (height < 44 - 0.5)
+        found.push({
+          screen: screen.id,
+          what: 'tap target below 44px',
+          text: (target.textContent ?? target.outerHTML).trim().slice(0, 30),
+          value: height,
+        });
     }
     return found;
   }, secondary);
@@ -73,19 +85,43 @@ function measure(page: Page, secondary: string): Promise<Finding[]> {
 async function axeFindings(page: Page): Promise<Finding[]> {
   return page.evaluate(async () => {
     const screen = document.querySelector<HTMLElement>('.screen.active')!;
-    const axe = (window as unknown as { axe: { run(el: Element, o: object): Promise<{ violations: { id: string; nodes: { target: string[]; any: { message: string }[] }[] }[] }> } }).axe;
-    const result = await axe.run(screen, { runOnly: { type: 'rule', values: ['color-contrast', 'target-size'] }, resultTypes: ['violations'] });
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(
+            el: Element,
+            o: object,
+          ): Promise<{
+            violations: { id: string; nodes: { target: string[]; any: { message: string }[] }[] }[];
+          }>;
+        };
+      }
+    ).axe;
+    const result = await axe.run(screen, {
+      runOnly: { type: 'rule', values: ['color-contrast', 'target-size'] },
+      resultTypes: ['violations'],
+    });
     return result.violations.flatMap((v) =>
-      v.nodes.map((n) => ({ screen: screen.id, what: v.id, text: `${n.target.join(' ')}: ${n.any[0]?.message ?? ''}`.slice(0, 200), value: 0 })),
+      v.nodes.map((n) => ({
+        screen: screen.id,
+        what: v.id,
+        text: `${n.target.join(' ')}: ${n.any[0]?.message ?? ''}`.slice(0, 200),
+        value: 0,
+      })),
     );
   });
 }
 
 async function routes(): Promise<string[]> {
   const db = site.server.app.db;
-  const owner = await db.selectFrom('users').select('uid').where('name', '=', '13800000001').executeTakeFirstOrThrow();
+  const owner = await db
+    .selectFrom('users')
+    .select('uid')
+    .where('name', '=', '13800000001')
+    .executeTakeFirstOrThrow();
   const nodes = await db.selectFrom('node').select(['nid', 'type', 'uid']).orderBy('nid').execute();
-  const nid = (type: string, own = false) => nodes.find((n) => n.type === type && (!own || n.uid === owner.uid))?.nid;
+  const nid = (type: string, own = false) =>
+    nodes.find((n) => n.type === type && (!own || n.uid === owner.uid))?.nid;
   const store = await db.selectFrom('cmp_store').select('id').orderBy('id').executeTakeFirstOrThrow();
   const ownProduct = nid('product', true) ?? nid('product');
   const ownDemand = nid('buydemand', true) ?? nid('buydemand');
@@ -113,63 +149,75 @@ async function readIds(): Promise<string[]> {
 }
 
 describe('readability', () => {
-  it.each([360, 390])('every screen at %i px has readable text, enough contrast and 44 px tap targets', async (width) => {
+  it.each([360, 390])(
+    'every screen at %i px has readable text, enough contrast and 44 px tap targets',
+    async (width) => {
+      const context = await site.browser.newContext({
+        viewport: { width, height: width === 360 ? 780 : 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+        timezoneId: 'Asia/Shanghai',
+      });
+      // init scripts are not bound by the page's Content-Security-Policy
+      await context.addInitScript({ content: axeSource });
+      const page = await context.newPage();
+      const findings: Finding[] = [];
+      const visited: string[] = [];
+      const check = async (show: () => Promise<unknown>) => {
+        await show();
+        await settled(page);
+        // pictures and fonts in place before anything is measured
+        await page.evaluate(() =>
+          Promise.all([
+            document.fonts.ready,
+            ...[...document.querySelectorAll<HTMLImageElement>('.screen.active img:not([loading="lazy"])')]
+              .filter((i) => !i.complete)
+              .map(
+                (i) =>
+                  new Promise((r) => {
+                    i.addEventListener('load', r);
+                    i.addEventListener('error', r);
+                  }),
+              ),
+          ]),
+        );
+        visited.push(await page.evaluate(() => window.ui.activeScreen()!.id));
+        findings.push(...(await measure(page, SECONDARY)), ...(await axeFindings(page)));
+      };
+
+      await page.goto(site.server.url + '/#user-login');
+      await page.waitForFunction(() => document.body.classList.contains('ui-ready'));
+      // the log-in screen is seen by visitors only
+      await check(async () => undefined);
+      await page.fill('#user-login-name', '13800000001');
+      await page.fill('#user-login-password', 'hetao2024');
+      await page.click('#user-login-submit');
+      await page.waitForFunction(() => window.ui.activeScreen()?.id === 'user-profile');
+      for (const route of await routes()) {
+        if (route === '#user-login') continue;
+        if (route === '#dialog-error')
+          await check(() =>
+            page.evaluate(() => window.base.ErrorDialog('', '需求已关闭，不能交易', '请稍后重试')),
+          );
+        else await check(() => page.evaluate((r) => window.ui.changePage(r), route));
+      }
+      await context.close();
+      // every screen was really shown (none sent elsewhere by a redirect)
+      expect(new Set(visited)).toEqual(new Set(await readIds()));
+      expect(findings).toEqual([]);
+    },
+    120_000,
+  );
+
+  it('a recommended listing at 360 px shows eight characters of its title, its price at the top right', async () => {
     const context = await site.browser.newContext({
-      viewport: { width, height: width === 360 ? 780 : 844 },
-      deviceScaleFactor: 2,
+      viewport: { width: 360, height: 780 },
       isMobile: true,
       hasTouch: true,
       locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
     });
-    // init scripts are not bound by the page's Content-Security-Policy
-    await context.addInitScript({ content: axeSource });
-    const page = await context.newPage();
-    const findings: Finding[] = [];
-    const visited: string[] = [];
-    const check = async (show: () => Promise<unknown>) => {
-      await show();
-      await page.waitForLoadState('networkidle');
-      // pictures and fonts in place before anything is measured
-      await page.evaluate(() =>
-        Promise.all([
-          document.fonts.ready,
-          ...[...document.querySelectorAll<HTMLImageElement>('.screen.active img:not([loading="lazy"])')]
-            .filter((i) => !i.complete)
-            .map(
-              (i) =>
-                new Promise((r) => {
-                  i.addEventListener('load', r);
-                  i.addEventListener('error', r);
-                }),
-            ),
-        ]),
-      );
-      visited.push(await page.evaluate(() => window.ui.activeScreen()!.id));
-      findings.push(...(await measure(page, SECONDARY)), ...(await axeFindings(page)));
-    };
-
-    await page.goto(site.server.url + '/#user-login');
-    await page.waitForFunction(() => document.body.classList.contains('ui-ready'));
-    // the log-in screen is seen by visitors only
-    await check(async () => undefined);
-    await page.fill('#user-login-name', '13800000001');
-    await page.fill('#user-login-password', 'hetao2024');
-    await page.click('#user-login-submit');
-    await page.waitForFunction(() => window.ui.activeScreen()?.id === 'user-profile');
-    for (const route of await routes()) {
-      if (route === '#user-login') continue;
-      if (route === '#dialog-error') await check(() => page.evaluate(() => window.base.ErrorDialog('', '需求已关闭，不能交易', '请稍后重试')));
-      else await check(() => page.evaluate((r) => window.ui.changePage(r), route));
-    }
-    await context.close();
-    // every screen was really shown (none sent elsewhere by a redirect)
-    expect(new Set(visited)).toEqual(new Set(await readIds()));
-    expect(findings).toEqual([]);
-  }, 120_000);
-
-  it('a recommended listing at 360 px shows eight characters of its title, its price at the top right', async () => {
-    const context = await site.browser.newContext({ viewport: { width: 360, height: 780 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
     const page = await context.newPage();
     await page.goto(site.server.url + '/');
     await page.waitForSelector('#recommend-list li .side');
@@ -189,14 +237,22 @@ describe('readability', () => {
           range.setEnd(textNode, at + chars[i]!.length);
           const r = range.getBoundingClientRect();
           // inside the title's box: neither cut off by the line clamp nor by the price's column
-          const inside = r.width > 0 && r.top + r.height / 2 < box.bottom && r.right <= box.right - parseFloat(getComputedStyle(title).paddingRight) + 0.5;
+          const inside =
+            r.width > 0 &&
+            r.top + r.height / 2 < box.bottom &&
+            r.right <= box.right - parseFloat(getComputedStyle(title).paddingRight) + 0.5;
           if (inside) {
             shown++;
             right = Math.max(right, r.right);
           }
         }
         const row = li.getBoundingClientRect();
-        return { length: chars.length, shown, titleRight: right, side: { top: side.top - row.top, left: side.left, right: row.right - side.right } };
+        return {
+          length: chars.length,
+          shown,
+          titleRight: right,
+          side: { top: side.top - row.top, left: side.left, right: row.right - side.right },
+        };
       }),
     );
     await context.close();

@@ -157,7 +157,11 @@ describe('screens', () => {
     await page.click('#store-info [data-rel="back"]');
     await page.waitForFunction(() => window.ui.activeScreen()?.id === 'front');
     // front replaced the link's entry: the app is still open and nothing was added
-    expect(await page.evaluate(() => [location.origin, location.hash, history.length])).toEqual([site.server.url, '#front', historyLength]);
+    expect(await page.evaluate(() => [location.origin, location.hash, history.length])).toEqual([
+      site.server.url,
+      '#front',
+      historyLength,
+    ]);
 
     // two screens on, back goes one step, then the next back one more
     await page.click('#front a[href="#saledemand"] >> nth=0');

@@ -45,7 +45,9 @@ describe('request log', () => {
     await t.app.inject({ url: '/no/such/thing' });
     await settle();
     const got = requestLines(lines);
-    expect(got.map(({ level, msg, method, route, status }) => ({ level, msg, method, route, status }))).toEqual([
+    expect(
+      got.map(({ level, msg, method, route, status }) => ({ level, msg, method, route, status })),
+    ).toEqual([
       { level: INFO, msg: 'request', method: 'GET', route: '/api/node/:nid', status: expect.any(Number) },
       { level: INFO, msg: 'request', method: 'GET', route: '(no route)', status: 404 },
     ]);

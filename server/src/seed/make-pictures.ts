@@ -256,7 +256,13 @@ function basket(p: Picture, cx: number, cy: number, w: number, seed: number): vo
   const rand = rng(seed);
   for (let i = 0; i < 16; i++) {
     const t = rand() * 2 - 1;
-    walnut(p, cx + t * rx * 0.78, cy - w * 0.03 - (1 - t * t) * w * 0.09 + rand() * w * 0.04, w * 0.08, seed + i);
+    walnut(
+      p,
+      cx + t * rx * 0.78,
+      cy - w * 0.03 - (1 - t * t) * w * 0.09 + rand() * w * 0.04,
+      w * 0.08,
+      seed + i,
+    );
   }
   // the front rim in front of the heap
   p.ellipse(cx, cy, rx, w * 0.045, (u, v) => lit([146, 100, 54], u, v + 0.6, 0.3));
