@@ -157,6 +157,7 @@ describe('log-in and profile', () => {
     expect(api.filter((r) => r === 'POST /api/user/login').length).toBe(logins);
     expect(await page.evaluate(() => window.session.getStorageUser())).toMatchObject({ name: '13800000004' });
     expect(await cookieNamed(context, 'duoshuo_token')).toBeUndefined();
+    expect(await page.inputValue('#user-login-password')).toBe('');
     await context.close();
   });
 });
@@ -201,6 +202,24 @@ describe('log-out', () => {
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
     expect(await page.evaluate(() => window.session.getStorageUser())).toBe(false);
     expect(api).not.toContain('POST /api/user/logout');
+    await context.close();
+  });
+
+  it('leaves no password in the log-in form: a tap on "登录" after it logs nobody in', async () => {
+    const { context, page, api } = await open();
+    await logIn(page, accounts.laoli);
+    await page.click('#user-profile .user-logout');
+    await page.waitForFunction(() => window.ui.activeScreen()?.id === 'user-login');
+    // the number may stay, the password is gone
+    expect(await page.inputValue('#user-login-name')).toBe(accounts.laoli.name);
+    expect(await page.inputValue('#user-login-password')).toBe('');
+    await page.click('#user-login-submit');
+    await page.waitForSelector('#notice:not([hidden])');
+    expect(await page.evaluate(() => [window.ui.activeScreen()?.id, window.session.getStorageUser()])).toEqual([
+      'user-login',
+      false,
+    ]);
+    expect(api.filter((r) => r === 'POST /api/user/login')).toHaveLength(2);
     await context.close();
   });
 });

@@ -16,17 +16,28 @@ export interface LoginRecord {
   password: string;
 }
 
+/**
+ * Once logged in the typed password has done its work: left in the field, anyone could tap "登录"
+ * after a log-out and be back in. The number may stay; a refused log-in keeps both.
+ */
+function forgetPassword(): void {
+  const field = document.getElementById('user-login-password') as HTMLInputElement | null;
+  if (field) field.value = '';
+}
+
 export function login(loginData: LoginRecord): void {
   const { services, session, ui } = window;
   services.CurrentUser(async (current: CurrentAnswer) => {
     if (String(current.user.uid) === '0') {
       services.UserLogin(loginData, async (answer: LoginAnswerLike) => {
+        forgetPassword();
         await session.setStorageUser(answer);
         if (answer.jwt) session.setCookie('duoshuo_token', answer.jwt, 30);
         ui.changePage('#user-profile', { replace: true });
       });
     } else {
       // the server still holds this device's session: keep its user, send nothing typed
+      forgetPassword();
       await session.setStorageUser(current);
       ui.changePage('#user-profile', { replace: true });
     }
