@@ -281,6 +281,25 @@ describe('front', () => {
 });
 
 describe('search', () => {
+  it('takes the focus on arrival from any search input; no hits for the latest text say so', async () => {
+    const { page, close } = await open('');
+    await page.focus('#frontsearch');
+    await page.waitForFunction(() => window.ui.activeScreen()?.id === 'search');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('mysearch');
+    // typing goes straight into it
+    await page.keyboard.type('不存在的东西');
+    await expect.poll(() => page.textContent('#search-status')).toBe('没有找到相关信息');
+    expect(await page.locator('#suggestionsList > li').count()).toBe(0);
+    await page.fill('#mysearch', '核桃');
+    await expect.poll(() => page.locator('#suggestionsList > li').count()).toBeGreaterThan(0);
+    expect(await page.textContent('#search-status')).toBe('');
+    // back on another screen's search input: focused again
+    await page.evaluate(() => window.ui.changePage('#saledemand'));
+    await page.focus('#saledemand .goto-search');
+    await page.waitForFunction(() => window.ui.activeScreen()?.id === 'search');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('mysearch');
+    await close();
+  });
   it('sends from two characters on, keeps its hits when the text shrinks, and opens node for a hit', async () => {
     const { page, api, close } = await open('#search');
     const input = page.locator('#mysearch');

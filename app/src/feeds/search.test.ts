@@ -16,7 +16,7 @@ const hits = () =>
   ]);
 
 beforeEach(() => {
-  sent = setUp('<input id="mysearch"><ul id="suggestionsList"></ul>');
+  sent = setUp('<input id="mysearch"><ul id="suggestionsList"></ul><p id="search-status"></p>');
   input = document.getElementById('mysearch') as HTMLInputElement;
 });
 
@@ -45,12 +45,19 @@ describe('searchNode', () => {
     ]);
   });
 
-  it('an answer without hits empties the list', () => {
+  it('an answer without hits empties the list and says so beside it, until hits come again', () => {
+    const status = () => document.getElementById('search-status')!.textContent;
     type('核桃');
     sent[0].answer([{ node: '5', title: '甲' }]);
+    expect(status()).toBe('');
     type('核桃仁');
     sent[1].answer([]);
     expect(hits()).toEqual([]);
+    expect(document.getElementById('suggestionsList')!.childNodes).toHaveLength(0);
+    expect(status()).toBe('没有找到相关信息');
+    type('核桃');
+    sent[2].answer([{ node: '5', title: '甲' }]);
+    expect(status()).toBe('');
   });
 
   it('only the answer to the latest text sent is shown, whatever the order of arrival', () => {

@@ -15,7 +15,11 @@ export function searchNode(input: HTMLInputElement): void {
     const list = document.getElementById('suggestionsList');
     if (!list) return;
     ui.empty(list);
-    for (const hit of Array.isArray(answer) ? answer : []) {
+    const hits = Array.isArray(answer) ? answer : [];
+    // said beside the list, which itself stays empty
+    const status = document.getElementById('search-status');
+    if (status) status.textContent = hits.length ? '' : '没有找到相关信息';
+    for (const hit of hits) {
       list.appendChild(
         ui.h('li', null, ui.h('a', { href: '#node?nid=' + String(hit.node) }, String(hit.title ?? ''))),
       );
@@ -24,5 +28,13 @@ export function searchNode(input: HTMLInputElement): void {
   });
 }
 
-/** Its input is wired at start (`shell/init.ts`); the screen itself loads nothing when shown. */
-export const search: Screen = { id: 'search' };
+/**
+ * Its input is wired at start (`shell/init.ts`); the screen loads nothing when shown, but takes the
+ * focus, since every other search input only leads here and the user came to type.
+ */
+export const search: Screen = {
+  id: 'search',
+  show(el) {
+    el.querySelector<HTMLInputElement>('#mysearch')?.focus({ preventScroll: true });
+  },
+};
