@@ -273,6 +273,144 @@ describe('sell offers', () => {
   });
 });
 
+describe('drawn as the Parts say', () => {
+  it("a buy demand's quantity keeps its brackets around an empty unit; a sell offer's unit has none", async () => {
+    const nid = await addListing({
+      type: 'buydemand',
+      prodcount: '100',
+      unit_tid: null,
+      title: '测试求购 无单位',
+    });
+    const { page, errors, close } = await open();
+    await go(page, '#node?nid=' + nid);
+    await page.waitForSelector('#node-content h2');
+    expect(await page.textContent('#node-content .field:has(b:text-is("数量"))')).toBe('数量:100()');
+    await go(page, '#node-product?nid=' + DEMO_SELL_OFFER);
+    await page.waitForSelector('#product-one h2');
+    expect(await page.textContent('#product-one .field:has(b:text-is("数量"))')).toMatch(/^数量:\d+公斤$/);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it("a sell offer's carousel starts when its product answers, not on the listing's own photos before", async () => {
+    const [own, productPicture] = await someFiles(2);
+    const now = Math.floor(Date.now() / 1000);
+    const product = await site.server.app.db
+      .insertInto('commerce_product')
+      .values({
+        sku: 'test-carousel',
+        uid: ownerUid,
+        price: 1000,
+        diameter_tid: null,
+        status: 1,
+        created: now,
+      })
+      .returning('product_id')
+      .executeTakeFirstOrThrow();
+    await site.server.app.db
+      .insertInto('product_file')
+      .values({ product_id: product.product_id, fid: productPicture, delta: 0 })
+      .execute();
+    const nid = await addListing({
+      type: 'product',
+      price: null,
+      product_id: product.product_id,
+      title: '测试卖 轮播',
+    });
+    await site.server.app.db
+      .insertInto('node_file')
+      .values({ nid: Number(nid), field: 'field_images', fid: own, delta: 0 })
+      .execute();
+
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let holding = false;
+    const pictures: string[] = [];
+    const { page, errors, close } = await open({
+      setup: async (p) => {
+        p.on(
+          'request',
+          (r) => r.url().includes('/sites/default/files/') && pictures.push(new URL(r.url()).pathname),
+        );
+        await p.route('**/api/views/app_product_detail*', async (route) => {
+          if (holding) await held;
+          await route.continue();
+        });
+      },
+    });
+    // a sell offer before, whose carousel runs
+    await go(page, '#node-product?nid=' + DEMO_SELL_OFFER);
+    await page.waitForSelector('#slideshow-node-product-page .embla__dot');
+    holding = true;
+    await go(page, '#node-product?nid=' + nid);
+    await page.waitForSelector('#node-product-content .tab-bar');
+    const listingSrc = await page.getAttribute('#slideshow-node-product-list img', 'data-src');
+    // while the product is on its way: the listing's slide stands unloaded, no carousel, no dots
+    expect(await page.locator('#slideshow-node-product-list img[src]').count()).toBe(0);
+    expect(await page.locator('#slideshow-node-product-page > *').count()).toBe(0);
+    release();
+    await page.waitForSelector('#product-one h2');
+    await page.waitForSelector('#slideshow-node-product-list img[src]');
+    const shown = await page.getAttribute('#slideshow-node-product-list img', 'src');
+    expect(shown).not.toBe(listingSrc);
+    expect(pictures).not.toContain(new URL(listingSrc!).pathname);
+    expect(pictures).toContain(new URL(shown!).pathname);
+    expect(await page.locator('#slideshow-node-product-page .embla__dot').count()).toBe(1);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it.each([
+    ['node', DEMO_BUYDEMAND, '#node-footer'],
+    ['node-product', DEMO_SELL_OFFER, '#node-product-footer'],
+  ])(
+    '%s: a listing that no longer exists keeps the screen, says so, and its bar acts on nothing',
+    async (screen, shownBefore, footer) => {
+      const { page, errors, close } = await open();
+      const writes: string[] = [];
+      page.on(
+        'request',
+        (r) => r.method() !== 'GET' && writes.push(`${r.method()} ${new URL(r.url()).pathname}`),
+      );
+      await go(page, `#${screen}?nid=${shownBefore}`);
+      await page.waitForSelector(`#${screen}-content h2`);
+      const title = await page.textContent(`#${screen}-content h2`);
+      await go(page, `#${screen}?nid=987654`);
+      await page.waitForSelector('#notice:not([hidden])');
+      expect(await page.textContent('#notice')).toBe('该信息不存在或已删除');
+      // the screen keeps what it showed
+      expect(await page.textContent(`#${screen}-content h2`)).toBe(title);
+      // nothing acts on the listing shown before any more
+      expect(
+        await page.evaluate(() => [window.session.getStorageNode(), window.session.getStorageProduct()]),
+      ).toEqual([false, false]);
+      const buttons = page.locator(`${footer} button`);
+      expect(await buttons.count()).toBeGreaterThan(0);
+      for (const b of await buttons.all()) expect(await b.isDisabled()).toBe(true);
+      await page.locator(`${footer} button`, { hasText: '发消息' }).dispatchEvent('click');
+      await page.evaluate(() => {
+        for (const b of document.querySelectorAll<HTMLButtonElement>('.screen.active footer button'))
+          b.click();
+      });
+      expect(
+        await page.evaluate(() =>
+          [...document.querySelectorAll('dialog')].some((d) => (d as HTMLDialogElement).open),
+        ),
+      ).toBe(false);
+      expect(await page.evaluate(() => window.ui.activeScreen()?.id)).toBe(screen);
+      expect(writes).toEqual([]);
+      // a listing that exists brings the bar back
+      await go(page, `#${screen}?nid=${shownBefore}`);
+      await page.waitForFunction(
+        (f) => !document.querySelector<HTMLButtonElement>(`${f} button`)!.disabled,
+        footer,
+      );
+      expect(errors).toEqual([]);
+      await close();
+    },
+  );
+});
+
 describe('slow answers', () => {
   it('an older listing answer that arrives after a newer listing was opened changes nothing', async () => {
     let release!: () => void;

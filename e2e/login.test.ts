@@ -215,10 +215,9 @@ describe('log-out', () => {
     expect(await page.inputValue('#user-login-password')).toBe('');
     await page.click('#user-login-submit');
     await page.waitForSelector('#notice:not([hidden])');
-    expect(await page.evaluate(() => [window.ui.activeScreen()?.id, window.session.getStorageUser()])).toEqual([
-      'user-login',
-      false,
-    ]);
+    expect(
+      await page.evaluate(() => [window.ui.activeScreen()?.id, window.session.getStorageUser()]),
+    ).toEqual(['user-login', false]);
     expect(api.filter((r) => r === 'POST /api/user/login')).toHaveLength(2);
     await context.close();
   });

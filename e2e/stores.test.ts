@@ -180,6 +180,21 @@ describe('store screen', () => {
     await close();
   });
 
+  it('the same store shown again opens on "店铺首页", whichever tab was chosen before', async () => {
+    const route = `#store-info?sid=${sid['漾濞老李核桃庄']}`;
+    const { page, showStore, close } = await open(route);
+    await showStore('漾濞老李核桃庄');
+    await page.locator('#store-info .tab-button', { hasText: '所有商品' }).click();
+    expect(await page.locator('#store-info-products').isVisible()).toBe(true);
+    await page.evaluate(() => window.ui.changePage('#front'));
+    await page.evaluate((r) => window.ui.changePage(r), route);
+    await page.waitForFunction(() => window.ui.activeScreen()?.id === 'store-info');
+    expect(await page.locator('#store-info-detail').isVisible()).toBe(true);
+    expect(await page.locator('#store-info-products').isVisible()).toBe(false);
+    expect(await page.getAttribute('#store-info .tab-button >> nth=0', 'aria-selected')).toBe('true');
+    await close();
+  });
+
   it('another store replaces the one before and opens on "店铺首页"', async () => {
     const { page, showStore, close } = await open(`#store-info?sid=${sid['漾濞老李核桃庄']}`);
     await showStore('漾濞老李核桃庄');

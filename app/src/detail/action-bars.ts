@@ -51,6 +51,16 @@ export function actionBar(screen: DetailScreen, owner: boolean): HTMLElement[] {
   ].filter((b): b is HTMLButtonElement => b instanceof HTMLElement);
 }
 
+/** For a listing that is gone: the bar stays in view, but none of its buttons acts any more. */
+export function disableActionBar(screen: DetailScreen): void {
+  document
+    .getElementById(bars[screen].footer)
+    ?.querySelectorAll('button')
+    .forEach((b) => {
+      b.disabled = true;
+    });
+}
+
 /** Replaces the screen's footer buttons with the bar for this viewer. */
 export function setActionBar(screen: DetailScreen, owner: boolean): void {
   document.getElementById(bars[screen].footer)?.replaceChildren(...actionBar(screen, owner));

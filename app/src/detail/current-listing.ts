@@ -22,6 +22,12 @@ export function rememberListing(row: Partial<DetailRow>): void {
   void session.setStorage('product', false);
 }
 
+/** No listing is current any more (the one asked for is gone): nothing acts on the one before. */
+export function forgetListing(): void {
+  void window.session.setStorage('node', false);
+  void window.session.setStorage('product', false);
+}
+
 export function rememberProduct(productId: string): void {
   void window.session.setStorageProduct({ product_id: productId });
 }

@@ -184,7 +184,9 @@ describe('layouts', () => {
   it.each([
     ['500', '公斤', true, '500(公斤)'],
     ['500', '公斤', false, '500公斤'],
-    ['500', '', true, '500'],
+    // the buy demand's brackets stand also around an empty unit, as on its list card
+    ['500', '', true, '500()'],
+    ['500', '', false, '500'],
   ])('quantity %s %s (brackets %s) reads %s', (count, unit, brackets, expected) => {
     expect(quantity(count, unit, brackets)).toBe(expected);
   });

@@ -3,8 +3,9 @@
 // screen, and draws it with its own layout.
 import type { ListAnswer } from '../../../common/api';
 import type { DetailRow } from '../../../common/views';
-import type { DetailScreen } from './action-bars';
-import { rememberListing } from './current-listing';
+import { disableActionBar, type DetailScreen } from './action-bars';
+import { forgetListing, rememberListing } from './current-listing';
+import { notice } from '../shell/feedback';
 import { ownerActions, type OwnerActions } from './owner-buttons';
 import { photoSources } from '../cards/photos';
 import { rowsOf } from '../cards/rows';
@@ -61,6 +62,8 @@ function drawListing(t: Target, row: Listing, now: number, layout: Layout): void
     redirect(t, row);
     return;
   }
+  // the carousel of the listing before stops before its slides go; the layout starts a new one
+  window.ui.stopCarousel(t.carousel);
   drawSlides(t.slides, listingSlides(row));
   rememberListing(row);
   const user = window.session.getStorageUser();
@@ -89,6 +92,19 @@ export function displayNode(nid: string, el: HTMLElement, layout: Layout): void 
     if (request !== latest[screen]) return;
     // the 30-minute window is measured once, when the answer arrives
     const now = Date.now();
-    for (const row of rowsOf(answer)) drawListing(target, row, now, layout);
+    const rows = rowsOf(answer);
+    if (!rows.length) gone(target, nid);
+    for (const row of rows) drawListing(target, row, now, layout);
   });
+}
+
+/**
+ * The listing no longer exists. The screen keeps what it showed, but its bar must not act on the
+ * listing shown before ("发消息" would write to that one's author), so the current records go too.
+ */
+function gone(t: Target, nid: string): void {
+  forgetListing();
+  disableActionBar(t.screen);
+  const here = window.ui.activeScreen()?.id === t.screen;
+  if (here && window.processHash(location.hash).queryParameters.nid === nid) notice('该信息不存在或已删除');
 }

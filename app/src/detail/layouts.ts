@@ -41,7 +41,8 @@ function phoneLine(phone: unknown, dialable: boolean): HTMLElement {
 /** Quantity with its unit: "500(公斤)" for buy demands, "500公斤" for sell offers. */
 export function quantity(count: unknown, unit: unknown, brackets: boolean): string {
   const u = text(unit);
-  return text(count) + (brackets && u ? `(${u})` : u);
+  // the buy demand's brackets stand also around an empty unit, as on its list card
+  return text(count) + (brackets ? `(${u})` : u);
 }
 
 export function commentBlock(containerId: string): HTMLElement[] {

@@ -14,7 +14,8 @@ import { productLines, productTabs } from './layouts';
 
 const layout: Layout = (t, row, owner) => {
   if (row.type !== 'product') return;
-  startCarousel(t);
+  // no carousel yet: the product's photos replace the listing's own slides, so none of those is
+  // fetched only to be thrown away
   const { services } = window;
   const tabs = productTabs(row);
   t.content.append(tabs.root);

@@ -1,7 +1,6 @@
 // The loading indicator while requests run and the short notices that say why nothing happened.
 
 let inFlight = 0;
-let noticeTimer: ReturnType<typeof setTimeout> | undefined;
 
 export function requestStarted(): void {
   inFlight++;
@@ -15,16 +14,21 @@ export function requestEnded(): void {
   if (el && inFlight === 0) el.hidden = true;
 }
 
-/** A non-blocking notice that fades after a few seconds. */
+/**
+ * A non-blocking notice that fades after a few seconds. Several bundles show notices, so the
+ * fading timer is kept on the element, where each of them finds the one running.
+ */
 export function notice(text: string): void {
   const el = document.getElementById('notice');
   if (!el) return;
   el.textContent = text;
   el.hidden = false;
-  clearTimeout(noticeTimer);
-  noticeTimer = setTimeout(() => {
-    el.hidden = true;
-  }, 3000);
+  clearTimeout(Number(el.dataset.timer));
+  el.dataset.timer = String(
+    window.setTimeout(() => {
+      el.hidden = true;
+    }, 3000),
+  );
 }
 
 /** The thin bar under the header while the browser says it is offline. */

@@ -13,7 +13,8 @@ function member(name: string): ((arg?: string) => void) | null {
 /** Taps on `data-action` elements call their member, with `data-arg` when they carry one. */
 function onAction(event: Event): void {
   const el = (event.target as Element).closest?.('[data-action]');
-  const action = el && member(el.getAttribute('data-action') ?? '');
+  // a disabled button acts on nothing, whatever sent the click
+  const action = el && !el.matches(':disabled') && member(el.getAttribute('data-action') ?? '');
   if (!action) return;
   event.preventDefault();
   action(el.getAttribute('data-arg') ?? undefined);

@@ -27,8 +27,13 @@ function loadImages(api: EmblaCarouselType): void {
   }
 }
 
-export function carousel(container: HTMLElement, opts: CarouselOptions): Carousel {
+/** Stops the carousel on the container, if one runs there: its slides stay, their pictures unloaded. */
+export function stopCarousel(container: HTMLElement): void {
   live.get(container)?.destroy();
+}
+
+export function carousel(container: HTMLElement, opts: CarouselOptions): Carousel {
+  stopCarousel(container);
   const viewport = container.querySelector<HTMLElement>('.embla__viewport') ?? container;
   const autoplay = Autoplay({ delay: carouselDefaults.delay, stopOnInteraction: true });
   const api = EmblaCarousel(viewport, { loop: true }, [autoplay]);

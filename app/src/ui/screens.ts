@@ -115,7 +115,8 @@ function onHashChange(): void {
 function onClick(event: MouseEvent): void {
   if (event.defaultPrevented || event.button !== 0) return;
   const el = (event.target as Element).closest?.('a[href], [data-rel="back"], [data-popup]');
-  if (!el) return;
+  // a disabled button acts on nothing, whatever sent the click
+  if (!el || el.matches(':disabled')) return;
   const popup = el.getAttribute('data-popup');
   if (popup) {
     event.preventDefault();

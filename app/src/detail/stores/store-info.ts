@@ -9,18 +9,13 @@ import { rowsOf } from '../../cards/rows';
 import { storeLogo } from '../../cards/store-row';
 import { text } from '../../ui/dom';
 
-/** The store drawn last: coming back to it keeps the chosen tab, another store opens on the first. */
-let shownSid: string | null = null;
-
-function openTabs(sid: string): void {
+/** Every showing opens on the first tab, "店铺首页", also for the store shown before. */
+function openTabs(): void {
   const container = document.querySelector<HTMLElement>('#store-info .tabs');
   if (!container) return;
-  if (sid !== shownSid) {
-    container
-      .querySelectorAll('.tab-bar .tab-button')
-      .forEach((b, i) => b.setAttribute('aria-selected', String(i === 0)));
-  }
-  shownSid = sid;
+  container
+    .querySelectorAll('.tab-bar .tab-button')
+    .forEach((b, i) => b.setAttribute('aria-selected', String(i === 0)));
   window.ui.tabs(container);
 }
 
@@ -40,7 +35,7 @@ export function displayStoreInfo(sid: string): void {
   const intro = document.getElementById('store-info-intro');
   const detail = document.getElementById('store-info-detail');
   if (!intro || !detail) return;
-  openTabs(sid);
+  openTabs();
   window.services.List('app_store_detail', sid, (answer: ListAnswer<StoreDetailRow>) => {
     const { ui } = window;
     ui.empty(intro);

@@ -187,18 +187,20 @@ describe('store screen', () => {
     ]);
   });
 
-  it('opens another store on its first tab and keeps the chosen tab when the same store comes back', () => {
+  it.each([
+    ['the same store', '20'],
+    ['another store', '21'],
+  ])('opens on its first tab at every showing, also for %s', (_label, next) => {
     const [home, products] = Array.from(document.querySelectorAll<HTMLElement>('#store-info .tab-button'));
     displayStoreInfo('20');
     products.click();
     expect(el('store-info-products').hidden).toBe(false);
-    displayStoreInfo('20');
-    expect([products.getAttribute('aria-selected'), el('store-info-detail').hidden]).toEqual(['true', true]);
-    displayStoreInfo('21');
+    displayStoreInfo(next);
     expect([
       home.getAttribute('aria-selected'),
+      products.getAttribute('aria-selected'),
       el('store-info-detail').hidden,
       el('store-info-products').hidden,
-    ]).toEqual(['true', false, true]);
+    ]).toEqual(['true', 'false', false, true]);
   });
 });
