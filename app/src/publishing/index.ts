@@ -2,6 +2,8 @@
 import type { Action, Screen } from '../shell/screen';
 import { nodeEdit } from './node-edit';
 
+export { requestPickers, watchPickerCaptions } from './pickers';
+
 export const screens: Screen[] = [nodeEdit];
 
 export const actions = {} satisfies Record<string, Action>;

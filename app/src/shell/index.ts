@@ -5,11 +5,15 @@ import { init } from './init';
 import { actions } from './features';
 import { login } from '../account';
 import { searchNode } from '../feeds';
+import { requestPickers } from '../publishing';
 
 const my = (window.index ?? {}) as IndexModule;
 window.index = my;
 
 Object.assign(my, { init, login }, actions);
+
+// the specification pickers' terms are asked for as soon as the module loads
+requestPickers();
 
 // the search input calls it by name, outside the module object
 window.searchNode = searchNode;

@@ -1,6 +1,7 @@
 // `init`: the one place that wires the page, in order. Read it as the app's table of contents.
 // The order is fixed here, step by step; each step names the feature it serves.
 import { beforeChange, screenInit, screenShown } from './routes';
+import { watchPickerCaptions } from '../publishing';
 
 /** The member of `index` by name, looked up at the tap so a newer module takes effect. */
 function member(name: string): ((arg?: string) => void) | null {
@@ -27,7 +28,7 @@ function onClick(el: Element | null, name: string): void {
   });
 }
 
-type Step = [feature: 'shell' | 'account' | 'feeds', run: () => void];
+type Step = [feature: 'shell' | 'account' | 'feeds' | 'publishing', run: () => void];
 
 const steps: Step[] = [
   // each screen's own wiring at its first showing: the paged lists' pull-to-refresh, the
@@ -63,6 +64,9 @@ const steps: Step[] = [
   ],
 
   ['shell', () => document.addEventListener('click', onAction)],
+
+  // each specification pop-up writes its marked names onto its button once it closes
+  ['publishing', watchPickerCaptions],
 
   // the screen-shown handler, on the body that holds the screens
   ['shell', () => document.body.addEventListener('screenshow', screenShown)],

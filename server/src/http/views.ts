@@ -1,5 +1,6 @@
 // List: every view the app reads, at GET /api/views/<view name>?page=N&arg=….
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ListAnswer } from '../../../common/api.js';
 import type { ListingRow, Rows } from '../../../common/views.js';
 import { currentUser, requireUser } from '../auth/sessions.js';
@@ -38,6 +39,8 @@ export interface View<Row = unknown> {
   /** The name ends in "/" and takes the rest of the path. */
   withRest?: boolean;
   paged?: boolean;
+  /** Answered with an ETag, so a client that has the answer gets a 304 without the body. */
+  etag?: boolean;
   rows(ctx: ViewContext, args: ViewArgs): Promise<Row[]>;
 }
 
@@ -91,6 +94,8 @@ const contract: { [V in keyof Rows]: View<Rows[V]> } = {
   },
 
   app_content_taxonomy: {
+    // asked four times at every start, and it seldom changes
+    etag: true,
     rows: async (ctx) => (await allTerms(ctx.db)).map(termRow),
   },
 
@@ -158,11 +163,26 @@ function findView(name: string): { view: View; rest: string } | null {
   return { view, rest: slash < 0 ? '' : name.slice(slash + 1) };
 }
 
+/** Does If-None-Match name this tag (weak comparison, as for GET)? */
+function matches(header: string | undefined, tag: string): boolean {
+  if (!header) return false;
+  const bare = (t: string) => t.trim().replace(/^W\//, '');
+  return header.split(',').some((t) => t.trim() === '*' || bare(t) === bare(tag));
+}
+
+/** A weak tag: the same JSON may travel compressed or not. Clients revalidate every time. */
+function sendWithEtag(request: FastifyRequest, reply: FastifyReply, json: string): FastifyReply {
+  const tag = `W/"${createHash('sha256').update(json).digest('base64url').slice(0, 27)}"`;
+  reply.header('etag', tag).header('cache-control', 'no-cache');
+  if (matches(request.headers['if-none-match'], tag)) return reply.code(304).send();
+  return reply.type('application/json; charset=utf-8').send(json);
+}
+
 const viewsPlugin: FastifyPluginAsync = async (app) => {
   app.route<{ Params: { '*': string }; Querystring: { page?: string; arg?: string } }>({
     ...operation('List', '*'),
     schema: { querystring: listQuery },
-    handler: async (request): Promise<ListAnswer<unknown>> => {
+    handler: async (request, reply): Promise<ListAnswer<unknown> | FastifyReply> => {
       const found = findView(request.params['*']);
       if (!found) throw refuse(404, '未找到该列表', 'not_found');
       const page = found.view.paged ? parsePage(request.query.page) : 0;
@@ -173,7 +193,8 @@ const viewsPlugin: FastifyPluginAsync = async (app) => {
         rest: found.rest,
         request,
       });
-      return { nodes: rows.map((node) => ({ node })) };
+      const answer = { nodes: rows.map((node) => ({ node })) };
+      return found.view.etag ? sendWithEtag(request, reply, JSON.stringify(answer)) : answer;
     },
   });
 };
