@@ -93,7 +93,7 @@ describe('specification pickers', () => {
     expect(createBuy.groups[1].choices[0]).toBe('radio field_unit field_unit_buydemand-11');
     expect(modifyBuy.groups[3].choices[0]).toBe('checkbox field_multi_diameter field_multi_diameter_modify-24');
     // the status terms belong to no table
-    expect(await page.$$eval('dialog.taxonomy input', (inputs) => inputs.filter((i) => ['37', '38'].includes(i.value)).length)).toBe(0);
+    expect(await page.$$eval('dialog.taxonomy input', (inputs) => (inputs as HTMLInputElement[]).filter((i) => ['37', '38'].includes(i.value)).length)).toBe(0);
     expect(errors).toEqual([]);
     await close();
   });
