@@ -26,6 +26,9 @@ export interface Settings {
    */
   trustProxy: false | number | string[];
   requestTimeoutMs: number;
+  /** Pictures one user may upload a day, and the bytes all of a user's pictures may take. */
+  uploadsPerDay: number;
+  uploadQuotaBytes: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -78,6 +81,8 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     trustProxy: proxies(env),
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000),
+    uploadsPerDay: int(env, 'UPLOADS_PER_DAY', 200),
+    uploadQuotaBytes: int(env, 'UPLOAD_QUOTA_MB', 1024) * 1024 * 1024,
   };
 }
 

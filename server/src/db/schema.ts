@@ -3,6 +3,7 @@
 import type { Generated } from 'kysely';
 import type { ContentTables } from './content-tables.js';
 import type { CommentTables } from './comment-tables.js';
+import type { UploadTables } from './upload-tables.js';
 
 export interface UsersTable {
   uid: Generated<number>;
@@ -58,4 +59,4 @@ export interface CoreTables {
   login_failures: LoginFailuresTable;
 }
 
-export interface Database extends CoreTables, ContentTables, CommentTables {}
+export interface Database extends CoreTables, ContentTables, CommentTables, UploadTables {}

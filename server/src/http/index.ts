@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import accounts from './accounts.js';
 import appPage from './app-page.js';
 import comments from './comments.js';
+import files from './files.js';
 import nodes from './nodes.js';
 import siteFiles from './site-files.js';
 import updates from './updates.js';
@@ -16,4 +17,5 @@ export const routePlugins: FastifyPluginAsync[] = [
   views,
   comments,
   nodes,
+  files,
 ];

@@ -11,7 +11,7 @@ const siteFiles: FastifyPluginAsync = async (app) => {
     // names are random and never reused, so a picture may be kept
     sendFile(request, reply, root, (request.params as { '*': string })['*'], {
       types: images,
-      cacheControl: 'public, max-age=604800, immutable',
+      cacheControl: 'public, max-age=31536000, immutable',
     }),
   );
 };

@@ -4,10 +4,12 @@ import * as m001 from './001_core.js';
 import * as m002 from './002_content.js';
 import * as m003 from './003_comments.js';
 import * as m004 from './004_comment_author_index.js';
+import * as m008 from './008_uploads.js';
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
   '002_content': m002,
   '003_comments': m003,
   '004_comment_author_index': m004,
+  '008_uploads': m008,
 };

@@ -90,3 +90,15 @@ export async function storeFiles(db: Db, storeId: number): Promise<StoredFile[]>
   );
   return refs.map((r) => files.get(r.fid)).filter((f): f is StoredFile => !!f);
 }
+
+/** Of the given file ids, those the user uploaded (for listings that attach pictures). */
+export async function filesOwnedBy(db: Db, uid: number, fids: number[]): Promise<Set<number>> {
+  if (!fids.length) return new Set();
+  const rows = await db
+    .selectFrom('files')
+    .select('fid')
+    .where('uid', '=', uid)
+    .where('fid', 'in', [...new Set(fids)])
+    .execute();
+  return new Set(rows.map((r) => r.fid));
+}

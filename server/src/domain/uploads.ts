@@ -1,0 +1,98 @@
+// Uploaded pictures: decoded from base64, checked by their bytes, and re-encoded without their
+// metadata (a phone's photo carries where it was taken) before they are stored.
+import sharp, { type Metadata } from 'sharp';
+import { sniffImage } from '../files/store.js';
+import { refuse } from '../http/errors.js';
+
+export const MAX_UPLOAD_BYTES = 8 * 1024 * 1024;
+export const MAX_PIXELS = 40_000_000;
+
+/** The longest base64 text of an allowed picture, with room for line breaks every 76 characters. */
+export const MAX_UPLOAD_BASE64 = (() => {
+  const chars = Math.ceil(MAX_UPLOAD_BYTES / 3) * 4;
+  return chars + Math.ceil(chars / 76) * 2;
+})();
+
+// libvips keeps recent images and operations for reuse; a server that sees every picture once
+// would only hold memory with it
+sharp.cache(false);
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** The bytes of a base64 text, refusing anything that is not plain base64 of an allowed size. */
+export function decodeBase64(text: string): Buffer {
+  const compact = /\s/.test(text) ? text.replace(/\s+/g, '') : text;
+  if (!compact || compact.length % 4 === 1 || !BASE64.test(compact)) throw refuse(400, '图片数据不正确', 'validation');
+  const padding = compact.endsWith('==') ? 2 : compact.endsWith('=') ? 1 : 0;
+  if (Math.floor((compact.length * 3) / 4) - padding > MAX_UPLOAD_BYTES) throw tooLarge();
+  return Buffer.from(compact, 'base64');
+}
+
+const tooLarge = () => refuse(413, '图片不能超过8MB');
+
+const formats = { jpg: 'jpeg', png: 'png', webp: 'webp' } as const;
+export type ImageKind = keyof typeof formats;
+
+/** The picture's kind by its first bytes; the name and any declared type are not asked. */
+export function imageKind(bytes: Buffer): ImageKind {
+  if (bytes.byteLength > MAX_UPLOAD_BYTES) throw tooLarge();
+  const kind = sniffImage(bytes);
+  if (!kind) throw refuse(415, '只能上传JPEG、PNG或WebP格式的图片');
+  return kind;
+}
+
+const unreadable = () => refuse(400, '图片无法读取，请换一张');
+
+/**
+ * The picture re-encoded in its own format: turned upright by its orientation tag, then without
+ * any metadata (location, camera, time), since sharp writes none unless asked.
+ */
+export async function cleanImage(bytes: Buffer, kind: ImageKind): Promise<Buffer> {
+  const options = { limitInputPixels: MAX_PIXELS, sequentialRead: true, failOn: 'error' } as const;
+  let meta: Metadata;
+  try {
+    // the header alone: the size is checked here, with a message of its own
+    meta = await sharp(bytes, { ...options, limitInputPixels: false }).metadata();
+  } catch {
+    throw unreadable();
+  }
+  if (meta.format !== formats[kind] || !meta.width || !meta.height) throw unreadable();
+  if (meta.width * (meta.pageHeight ?? meta.height) > MAX_PIXELS) throw refuse(413, '图片不能超过4000万像素');
+  const image = sharp(bytes, options).rotate();
+  if (kind === 'jpg') image.jpeg({ quality: 82 });
+  else if (kind === 'png') image.png();
+  else image.webp({ quality: 82 });
+  try {
+    return await image.toBuffer();
+  } catch {
+    throw unreadable();
+  }
+}
+
+/**
+ * Lets a few tasks run at once and queues a bounded number more: each picture being decoded
+ * takes its pixels in memory, so the count of them bounds the server's memory.
+ */
+export class Gate {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly max: number,
+    private readonly maxWaiting: number,
+  ) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running < this.max) this.running++;
+    else if (this.waiting.length >= this.maxWaiting) throw refuse(503, '服务器繁忙，请稍后重试');
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    try {
+      return await task();
+    } finally {
+      // the place passes straight to the next in line
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}

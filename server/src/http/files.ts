@@ -1,0 +1,52 @@
+// FileUpload: one picture a request, stored under a name the server draws.
+import type { FastifyPluginAsync } from 'fastify';
+import { currentUser } from '../auth/sessions.js';
+import { releaseUpload, reserveUpload, settleUpload } from '../db/queries/uploads.js';
+import { formatDate } from '../domain/format.js';
+import { cleanImage, decodeBase64, Gate, imageKind, MAX_UPLOAD_BASE64 } from '../domain/uploads.js';
+import { storeImage } from '../files/store.js';
+import { fileUploadBody, fileUploadResponse } from '../schemas/files.js';
+import { refuse } from './errors.js';
+import { operation } from './operation.js';
+
+/** Room for the JSON around the base64 text and the file name. */
+export const FILE_UPLOAD_BODY_LIMIT = MAX_UPLOAD_BASE64 + 4096;
+
+/** Pictures decoded at once, and how many more may wait their turn. */
+const AT_ONCE = 2;
+const WAITING = 16;
+
+const files: FastifyPluginAsync = async (app) => {
+  const gate = new Gate(AT_ONCE, WAITING);
+  const limits = { perDay: app.settings.uploadsPerDay, quotaBytes: app.settings.uploadQuotaBytes };
+
+  app.route<{ Body: { file: string; filename?: string } }>({
+    ...operation('FileUpload'),
+    bodyLimit: FILE_UPLOAD_BODY_LIMIT,
+    schema: { body: fileUploadBody, response: fileUploadResponse },
+    handler: async (request) => {
+      const uid = (await currentUser(request))!;
+      const bytes = decodeBase64(request.body.file);
+      // the text takes a third more than the picture: let it go while the picture waits its turn
+      request.body.file = '';
+      const kind = imageKind(bytes);
+
+      const day = formatDate(app.now(), app.settings.timeZone).slice(0, 10);
+      const reserved = await reserveUpload(app.db, uid, day, bytes.byteLength, limits);
+      if (reserved === 'day') throw refuse(429, `每天最多上传${limits.perDay}张图片，请明天再试`, 'rate');
+      if (reserved === 'quota') throw refuse(413, '上传的图片已达到总量上限');
+      try {
+        const clean = await gate.run(() => cleanImage(bytes, kind));
+        const stored = await storeImage(app.db, app.settings.dataDir, clean, { uid, now: app.now() });
+        await settleUpload(app.db, uid, bytes.byteLength, clean.byteLength);
+        request.log.info({ uid, fid: stored.fid, bytes: clean.byteLength }, 'picture stored');
+        return { fid: String(stored.fid), uri: `public://${stored.uri}` };
+      } catch (error) {
+        await releaseUpload(app.db, uid, day, bytes.byteLength);
+        throw error;
+      }
+    },
+  });
+};
+
+export default files;
