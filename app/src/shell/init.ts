@@ -1,7 +1,7 @@
 // `init`: the one place that wires the page, in order. Read it as the app's table of contents.
 // The order is fixed here, step by step; each step names the feature it serves.
 import { beforeChange, screenInit, screenShown } from './routes';
-import { watchPickerCaptions } from '../publishing';
+import { initPictures, watchPickerCaptions } from '../publishing';
 
 /** The member of `index` by name, looked up at the tap so a newer module takes effect. */
 function member(name: string): ((arg?: string) => void) | null {
@@ -37,6 +37,9 @@ const steps: Step[] = [
 
   // routing: keep each route's query for the screen it names
   ['shell', () => document.addEventListener('screenbeforechange', beforeChange)],
+
+  // the picture areas of the sell-offer and buy-demand forms, camera or file inputs
+  ['publishing', initPictures],
 
   // log-in and log-out
   [
