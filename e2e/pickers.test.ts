@@ -20,9 +20,12 @@ const site = useSite(async ({ server }) => {
   await db.deleteFrom('taxonomy_term').where('vid', '=', 5).execute();
 });
 
-const popups = ['node-create-product', 'node-modify-product', 'node-create-buydemand', 'node-modify-buydemand'].map(
-  (screen) => `${screen}-taxonomy`,
-);
+const popups = [
+  'node-create-product',
+  'node-modify-product',
+  'node-create-buydemand',
+  'node-modify-buydemand',
+].map((screen) => `${screen}-taxonomy`);
 
 async function openForm(page: Page, route: string): Promise<void> {
   await page.evaluate((r) => window.ui.changePage(r), route);
@@ -42,7 +45,10 @@ const checked = (page: Page, popup: string) =>
 /** Closes the pop-up and waits until its close event has been handled. */
 async function closePicker(page: Page, screen: string, how: 'control' | 'escape' = 'control'): Promise<void> {
   const closed = page.evaluate(
-    (id) => new Promise<void>((resolve) => document.getElementById(id)!.addEventListener('close', () => setTimeout(resolve), { once: true })),
+    (id) =>
+      new Promise<void>((resolve) =>
+        document.getElementById(id)!.addEventListener('close', () => setTimeout(resolve), { once: true }),
+      ),
     `${screen}-taxonomy`,
   );
   if (how === 'escape') await page.keyboard.press('Escape');
@@ -58,22 +64,26 @@ describe('specification pickers', () => {
     await page.waitForFunction((ids) => ids.every((id) => document.querySelector(`#${id} fieldset`)), popups);
     expect(api.filter((line) => line.startsWith('/api/views/app_content_taxonomy'))).toHaveLength(4);
 
-    const shape = await page.evaluate((ids) =>
-      ids.map((id) => {
-        const dialog = document.getElementById(id)!;
-        const closeControl = dialog.firstElementChild as HTMLElement;
-        return {
-          close: [closeControl.getAttribute('data-rel'), closeControl.getAttribute('aria-label')],
-          groups: Array.from(dialog.querySelectorAll('fieldset')).map((f) => ({
-            legend: f.querySelector('legend')!.textContent,
-            choices: Array.from(f.querySelectorAll('input')).map((i) => `${i.type} ${i.name} ${i.id}`),
-            labelsAfter: Array.from(f.querySelectorAll('input')).every(
-              (i) => i.nextElementSibling?.tagName === 'LABEL' && i.nextElementSibling.getAttribute('for') === i.id,
-            ),
-          })),
-        };
-      }),
-    popups);
+    const shape = await page.evaluate(
+      (ids) =>
+        ids.map((id) => {
+          const dialog = document.getElementById(id)!;
+          const closeControl = dialog.firstElementChild as HTMLElement;
+          return {
+            close: [closeControl.getAttribute('data-rel'), closeControl.getAttribute('aria-label')],
+            groups: Array.from(dialog.querySelectorAll('fieldset')).map((f) => ({
+              legend: f.querySelector('legend')!.textContent,
+              choices: Array.from(f.querySelectorAll('input')).map((i) => `${i.type} ${i.name} ${i.id}`),
+              labelsAfter: Array.from(f.querySelectorAll('input')).every(
+                (i) =>
+                  i.nextElementSibling?.tagName === 'LABEL' &&
+                  i.nextElementSibling.getAttribute('for') === i.id,
+              ),
+            })),
+          };
+        }),
+      popups,
+    );
 
     for (const popup of shape) {
       expect(popup.close).toEqual(['back', '关闭']);
@@ -91,9 +101,16 @@ describe('specification pickers', () => {
     expect(modifyProduct.groups[1].choices[0]).toBe('radio field_unit field_unit_product_modify-11');
     expect(createBuy.groups[0].choices[0]).toBe('checkbox field_multi_placeorigin field_multi_placeorigin-1');
     expect(createBuy.groups[1].choices[0]).toBe('radio field_unit field_unit_buydemand-11');
-    expect(modifyBuy.groups[3].choices[0]).toBe('checkbox field_multi_diameter field_multi_diameter_modify-24');
+    expect(modifyBuy.groups[3].choices[0]).toBe(
+      'checkbox field_multi_diameter field_multi_diameter_modify-24',
+    );
     // the status terms belong to no table
-    expect(await page.$$eval('dialog.taxonomy input', (inputs) => (inputs as HTMLInputElement[]).filter((i) => ['37', '38'].includes(i.value)).length)).toBe(0);
+    expect(
+      await page.$$eval(
+        'dialog.taxonomy input',
+        (inputs) => (inputs as HTMLInputElement[]).filter((i) => ['37', '38'].includes(i.value)).length,
+      ),
+    ).toBe(0);
     expect(errors).toEqual([]);
     await close();
   });
@@ -105,7 +122,10 @@ describe('specification pickers', () => {
     await tap(page, 'field_placeorigin-2');
     await tap(page, 'field_unit_product-11');
     await tap(page, 'field_unit_product-12');
-    expect(await checked(page, 'node-create-product-taxonomy')).toEqual(['field_placeorigin-2', 'field_unit_product-12']);
+    expect(await checked(page, 'node-create-product-taxonomy')).toEqual([
+      'field_placeorigin-2',
+      'field_unit_product-12',
+    ]);
     await closePicker(page, 'node-create-product');
 
     // the modify form's groups share the field names, and still keep their own marks
@@ -113,11 +133,21 @@ describe('specification pickers', () => {
     await openPicker(page, 'node-modify-product');
     await tap(page, 'field_placeorigin_modify-3');
     await closePicker(page, 'node-modify-product');
-    expect(await checked(page, 'node-create-product-taxonomy')).toEqual(['field_placeorigin-2', 'field_unit_product-12']);
+    expect(await checked(page, 'node-create-product-taxonomy')).toEqual([
+      'field_placeorigin-2',
+      'field_unit_product-12',
+    ]);
 
     await openForm(page, '#node-create-buydemand');
     await openPicker(page, 'node-create-buydemand');
-    for (const id of ['field_multi_placeorigin-1', 'field_multi_placeorigin-2', 'field_unit_buydemand-11', 'field_unit_buydemand-13', 'field_multi_breed-15', 'field_multi_breed-17']) {
+    for (const id of [
+      'field_multi_placeorigin-1',
+      'field_multi_placeorigin-2',
+      'field_unit_buydemand-11',
+      'field_unit_buydemand-13',
+      'field_multi_breed-15',
+      'field_multi_breed-17',
+    ]) {
       await tap(page, id);
     }
     expect(await checked(page, 'node-create-buydemand-taxonomy')).toEqual([

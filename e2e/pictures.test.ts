@@ -23,7 +23,13 @@ async function openForm(page: Page, screen: string): Promise<void> {
 
 const walnutPicture = (width: number, height: number) =>
   sharp({ create: { width, height, channels: 3, background: '#8a5a33' } })
-    .composite([{ input: Buffer.from(`<svg width="${width}" height="${height}"><circle cx="${width / 2}" cy="${height / 2}" r="${Math.min(width, height) / 3}" fill="#d9b48a"/></svg>`) }])
+    .composite([
+      {
+        input: Buffer.from(
+          `<svg width="${width}" height="${height}"><circle cx="${width / 2}" cy="${height / 2}" r="${Math.min(width, height) / 3}" fill="#d9b48a"/></svg>`,
+        ),
+      },
+    ])
     .jpeg({ quality: 90 })
     .toBuffer();
 
@@ -52,7 +58,8 @@ function installBridge(base64: string): void {
 function watchUploads(page: Page): { filename: string; file: string }[] {
   const sent: { filename: string; file: string }[] = [];
   page.on('request', (r: Request) => {
-    if (new URL(r.url()).pathname === '/api/file') sent.push(r.postDataJSON() as { filename: string; file: string });
+    if (new URL(r.url()).pathname === '/api/file')
+      sent.push(r.postDataJSON() as { filename: string; file: string });
   });
   return sent;
 }
@@ -60,7 +67,12 @@ function watchUploads(page: Page): { filename: string; file: string }[] {
 const thumbnails = (page: Page, area: string) => page.locator(`#${area} img`);
 
 async function newestFiles(count: number) {
-  return site.server.app.db.selectFrom('files').select(['uri', 'size']).orderBy('fid', 'desc').limit(count).execute();
+  return site.server.app.db
+    .selectFrom('files')
+    .select(['uri', 'size'])
+    .orderBy('fid', 'desc')
+    .limit(count)
+    .execute();
 }
 
 async function storedSize(uri: string) {
@@ -72,7 +84,9 @@ async function storedSize(uri: string) {
 describe('pictures with the phone camera', () => {
   it('uploads each picture taken as the set name and shows one thumbnail per picture', async () => {
     const photo = (await walnutPicture(400, 300)).toString('base64');
-    const { page, errors, close } = await openPage(site, '', { setup: (p) => p.addInitScript(installBridge, photo) });
+    const { page, errors, close } = await openPage(site, '', {
+      setup: (p) => p.addInitScript(installBridge, photo),
+    });
     const sent = watchUploads(page);
     await logIn(page);
     await openForm(page, 'node-create-product');
@@ -85,7 +99,10 @@ describe('pictures with the phone camera', () => {
     expect(sent.map((s) => s.filename)).toEqual(['small-camera.jpg', 'small-camera.jpg']);
     expect(sent.every((s) => s.file === photo)).toBe(true);
     const shown = await thumbnails(page, 'productFileDisplayArea').evaluateAll((imgs) =>
-      (imgs as HTMLImageElement[]).map((i) => [i.getAttribute('src')!.slice(0, 23), i.getBoundingClientRect().width]),
+      (imgs as HTMLImageElement[]).map((i) => [
+        i.getAttribute('src')!.slice(0, 23),
+        i.getBoundingClientRect().width,
+      ]),
     );
     expect(shown).toEqual([
       ['data:image/jpeg;base64,', 100],
@@ -138,7 +155,9 @@ describe('pictures from file inputs', () => {
     await page.setInputFiles('#node-create-buydemand-upload', {
       name: 'small.png',
       mimeType: 'image/png',
-      buffer: await sharp({ create: { width: 600, height: 450, channels: 4, background: '#ffffff00' } }).png().toBuffer(),
+      buffer: await sharp({ create: { width: 600, height: 450, channels: 4, background: '#ffffff00' } })
+        .png()
+        .toBuffer(),
     });
     await expect.poll(() => thumbnails(page, 'buydemandFileDisplayArea').count()).toBe(2);
     const [narrow] = await newestFiles(1);
@@ -165,7 +184,10 @@ describe('pictures from file inputs', () => {
       mimeType: 'text/plain',
       buffer: Buffer.from('漾濞泡核桃 24元/公斤'),
     });
-    await page.waitForFunction(() => document.getElementById('productDetailImageFileDisplayArea-note')?.textContent === '请选择图片文件');
+    await page.waitForFunction(
+      () =>
+        document.getElementById('productDetailImageFileDisplayArea-note')?.textContent === '请选择图片文件',
+    );
     expect(await page.locator('#productDetailImageFileDisplayArea-note').isVisible()).toBe(true);
     expect(await thumbnails(page, 'productDetailImageFileDisplayArea').count()).toBe(1);
     expect(api.filter((line) => line === '/api/file').length).toBe(uploadsBefore);

@@ -23,7 +23,12 @@ const phonePhoto = () =>
     .jpeg()
     .withExif({
       IFD0: { Make: 'WalnutPhone', Model: 'X1' },
-      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '25/1 35/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '99/1 55/1 0/1' },
+      IFD3: {
+        GPSLatitudeRef: 'N',
+        GPSLatitude: '25/1 35/1 0/1',
+        GPSLongitudeRef: 'E',
+        GPSLongitude: '99/1 55/1 0/1',
+      },
     })
     .withMetadata({ orientation: 6 })
     .toBuffer();
@@ -35,7 +40,8 @@ let t: TestApp;
 let agent: Agent;
 let uid: number;
 
-const stored = async () => (existsSync(filesDir(t.dataDir)) ? (await readdir(filesDir(t.dataDir))).sort() : []);
+const stored = async () =>
+  existsSync(filesDir(t.dataDir)) ? (await readdir(filesDir(t.dataDir))).sort() : [];
 const rows = () => t.app.db.selectFrom('files').selectAll().orderBy('fid').execute();
 
 beforeAll(async () => {
@@ -94,7 +100,10 @@ describe('FileUpload', () => {
     const res = await upload(agent, (await phonePhoto()).toString('base64'), 'buydemand-camera.jpg');
     const { fid, uri } = res.json() as { fid: string; uri: string };
     const nid = await insertListing(t.app, { uid, type: 'buydemand' });
-    await t.app.db.insertInto('node_file').values({ nid, field: 'field_images', fid: Number(fid), delta: 0 }).execute();
+    await t.app.db
+      .insertInto('node_file')
+      .values({ nid, field: 'field_images', fid: Number(fid), delta: 0 })
+      .execute();
     const node = (await t.app.inject({ url: `/api/node/${nid}` })).json();
     const [entry] = node.field_images.und;
     expect(entry).toMatchObject({ fid, uri, filename: uri.replace('public://', '') });
@@ -113,7 +122,13 @@ describe('FileUpload refusals', () => {
 
   it.each([
     ['a text named .jpg', () => notAnImage.toString('base64'), 415, '只能上传JPEG、PNG或WebP格式的图片'],
-    ['a file over 8 MiB', () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(MAX_UPLOAD_BYTES)]).toString('base64'), 413, '图片不能超过8MB'],
+    [
+      'a file over 8 MiB',
+      () =>
+        Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(MAX_UPLOAD_BYTES)]).toString('base64'),
+      413,
+      '图片不能超过8MB',
+    ],
     ['a picture over 40 megapixels', () => tooManyPixels.toString('base64'), 413, '图片不能超过4000万像素'],
     ['broken base64', () => 'this is not base64!', 400, '图片数据不正确'],
     ['an empty text', () => '', 400, '图片数据不正确'],
@@ -176,8 +191,16 @@ describe('upload limits', () => {
       expect(res.statusCode).toBe(413);
       expect(res.json().error).toBe('上传的图片已达到总量上限');
 
-      const usage = await limited.app.db.selectFrom('upload_usage').selectAll().where('uid', '=', owner).executeTakeFirstOrThrow();
-      const files = await limited.app.db.selectFrom('files').select('size').where('uid', '=', owner).execute();
+      const usage = await limited.app.db
+        .selectFrom('upload_usage')
+        .selectAll()
+        .where('uid', '=', owner)
+        .executeTakeFirstOrThrow();
+      const files = await limited.app.db
+        .selectFrom('files')
+        .select('size')
+        .where('uid', '=', owner)
+        .execute();
       expect(files).toHaveLength(accepted);
       const total = files.reduce((sum, f) => sum + f.size, 0);
       expect(usage).toMatchObject({ total_bytes: total, day_count: accepted });
@@ -196,11 +219,27 @@ describe('upload limits', () => {
       await migrator.migrateTo('003_comments');
       const { uid: owner } = await db
         .insertInto('users')
-        .values({ name: '13900000009', pass: 'x', mail: '', nickname: '', realname: '', picture: null, created: NOW, status: 1 })
+        .values({
+          name: '13900000009',
+          pass: 'x',
+          mail: '',
+          nickname: '',
+          realname: '',
+          picture: null,
+          created: NOW,
+          status: 1,
+        })
         .returning('uid')
         .executeTakeFirstOrThrow();
-      for (const [uri, size, by] of [['a.jpg', 900, owner], ['b.jpg', 90, owner], ['system.jpg', 5000, 0]] as const) {
-        await db.insertInto('files').values({ uid: by, uri, mime: 'image/jpeg', size, created: NOW }).execute();
+      for (const [uri, size, by] of [
+        ['a.jpg', 900, owner],
+        ['b.jpg', 90, owner],
+        ['system.jpg', 5000, 0],
+      ] as const) {
+        await db
+          .insertInto('files')
+          .values({ uid: by, uri, mime: 'image/jpeg', size, created: NOW })
+          .execute();
       }
       await migrateToLatest(db);
       expect(await db.selectFrom('upload_usage').selectAll().execute()).toEqual([

@@ -28,10 +28,15 @@ describe('taxonomy view caching', () => {
       expect(again.headers.etag).toBe(tag);
     }
 
-    await t.app.db.insertInto('taxonomy_term').values({ tid: 9001, vid: 3, name: '新产地', weight: 9 }).execute();
+    await t.app.db
+      .insertInto('taxonomy_term')
+      .values({ tid: 9001, vid: 3, name: '新产地', weight: 9 })
+      .execute();
     const changed = await t.app.inject({ url: URL, headers: { 'if-none-match': tag } });
     expect(changed.statusCode).toBe(200);
     expect(changed.headers.etag).not.toBe(tag);
-    expect(changed.json().nodes).toContainEqual({ node: { vid: 3, tid: 9001, tname: '新产地', vweight: expect.any(Number), tweight: 9 } });
+    expect(changed.json().nodes).toContainEqual({
+      node: { vid: 3, tid: 9001, tname: '新产地', vweight: expect.any(Number), tweight: 9 },
+    });
   });
 });

@@ -29,7 +29,10 @@ beforeAll(async () => {
   };
   // only three of the four pop-ups are in the page when the answers come
   document.body.innerHTML = ['node-create-product', 'node-modify-product', 'node-create-buydemand']
-    .map((s) => `<section id="${s}"><button id="${s}-button">请选择规格(*)</button><dialog id="${s}-taxonomy"></dialog></section>`)
+    .map(
+      (s) =>
+        `<section id="${s}"><button id="${s}-button">请选择规格(*)</button><dialog id="${s}-taxonomy"></dialog></section>`,
+    )
     .join('');
   pickers = await import('./pickers');
   pickers.requestPickers();
@@ -90,9 +93,17 @@ describe('pickers for the forms', () => {
       'beforeend',
       '<section id="node-modify-buydemand"><button id="node-modify-buydemand-button">请选择规格(*)</button><dialog id="node-modify-buydemand-taxonomy"></dialog></section>',
     );
-    document.getElementById('node-modify-buydemand')!.dispatchEvent(new Event('screeninit', { bubbles: true }));
+    document
+      .getElementById('node-modify-buydemand')!
+      .dispatchEvent(new Event('screeninit', { bubbles: true }));
     const dialog = document.getElementById('node-modify-buydemand-taxonomy')!;
-    expect(Array.from(dialog.querySelectorAll('legend')).map((l) => l.textContent)).toEqual(['产地', '单位', '品种', '直径', '类别']);
+    expect(Array.from(dialog.querySelectorAll('legend')).map((l) => l.textContent)).toEqual([
+      '产地',
+      '单位',
+      '品种',
+      '直径',
+      '类别',
+    ]);
     expect(Array.from(dialog.querySelectorAll('input')).map((i) => i.id)).toEqual([
       'field_multi_placeorigin_modify-1',
       'field_multi_placeorigin_modify-2',

@@ -41,8 +41,20 @@ export interface TermNode {
 
 export type PickedTerm = [entry: PickerEntry, term: TermRecord];
 
-const radio = (vid: number, vname: string, field: string, id: string): PickerEntry => ({ vid, vname, field, type: 'radio', id });
-const checkbox = (vid: number, vname: string, field: string, id: string): PickerEntry => ({ vid, vname, field, type: 'checkbox', id });
+const radio = (vid: number, vname: string, field: string, id: string): PickerEntry => ({
+  vid,
+  vname,
+  field,
+  type: 'radio',
+  id,
+});
+const checkbox = (vid: number, vname: string, field: string, id: string): PickerEntry => ({
+  vid,
+  vname,
+  field,
+  type: 'checkbox',
+  id,
+});
 
 const productTable = (suffix: string): PickerTable => [
   radio(3, '产地', 'field_placeorigin', `field_placeorigin${suffix}`),
@@ -112,7 +124,11 @@ const choice = (entry: PickerEntry, term: TermRecord): HTMLInputElement | null =
 const shown = (table: PickerTable): PickerEntry[] => table.filter((e) => e.vid !== undefined);
 
 function buildPopup(dialog: HTMLElement, table: PickerTable): void {
-  const close = h('button', { type: 'button', class: 'btn-icon popup-close', 'data-rel': 'back', 'aria-label': '关闭' }, icon('x') ?? '关闭');
+  const close = h(
+    'button',
+    { type: 'button', class: 'btn-icon popup-close', 'data-rel': 'back', 'aria-label': '关闭' },
+    icon('x') ?? '关闭',
+  );
   // a form of its own per pop-up: radio groups of the same name in another pop-up stay apart
   const form = h(
     'form',
@@ -148,7 +164,9 @@ function buildIfReady(popupId: string): void {
 
 export function loadTaxonomy(popupId: string, table: PickerTable): void {
   window.services.List('app_content_taxonomy', '', (answer: { nodes?: TermNode[] } | null) => {
-    const list = Array.isArray(answer?.nodes) ? answer.nodes.filter((n) => n && typeof n.node === 'object' && n.node) : [];
+    const list = Array.isArray(answer?.nodes)
+      ? answer.nodes.filter((n) => n && typeof n.node === 'object' && n.node)
+      : [];
     nodes = [...list].sort(sortWeight);
     answered.set(popupId, table);
     buildIfReady(popupId);
@@ -160,7 +178,9 @@ export function requestPickers(): void {
   for (const p of pickers) loadTaxonomy(p.popup, p.table);
   // an answer can come before the page is parsed (a module run early): build when it is
   if (document.readyState === 'loading') {
-    document.addEventListener('DOMContentLoaded', () => pickers.forEach((p) => buildIfReady(p.popup)), { once: true });
+    document.addEventListener('DOMContentLoaded', () => pickers.forEach((p) => buildIfReady(p.popup)), {
+      once: true,
+    });
   }
 }
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The shared picture lists: which list an upload's record joins, and when it joins none.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetBridgeForTest } from '../shell/bridge';
+import { bridge, resetBridgeForTest } from '../shell/bridge';
 import * as pictures from './pictures';
 
 type Answer = (answer: unknown) => void;
@@ -11,6 +11,7 @@ let camera: { options: unknown; resolve(base64: string): void; reject(error: unk
 beforeEach(() => {
   uploads = [];
   camera = [];
+  (window as unknown as { session: unknown }).session = { bridge };
   (window as unknown as { services: unknown }).services = {
     FileUpload: (file: string, filename: string, answer: Answer) => uploads.push({ file, filename, answer }),
   };
@@ -21,10 +22,20 @@ beforeEach(() => {
           camera.push({ options, resolve, reject });
         }),
     },
-    secureStore: { get: async () => null, set: async () => {}, remove: async () => {}, clear: async () => {} },
+    secureStore: {
+      get: async () => null,
+      set: async () => {},
+      remove: async () => {},
+      clear: async () => {},
+    },
   };
   resetBridgeForTest();
-  document.body.innerHTML = ['node-create-product', 'node-modify-product', 'node-create-buydemand', 'node-modify-buydemand']
+  document.body.innerHTML = [
+    'node-create-product',
+    'node-modify-product',
+    'node-create-buydemand',
+    'node-modify-buydemand',
+  ]
     .map((form) => `<div id="${form}-images"></div>`)
     .join('');
   pictures.initPictures();
@@ -38,7 +49,8 @@ afterEach(() => {
 });
 
 const settle = () => new Promise((resolve) => setTimeout(resolve));
-const thumbs = (area: string) => Array.from(document.querySelectorAll<HTMLImageElement>(`#${area} img`)).map((i) => i.src);
+const thumbs = (area: string) =>
+  Array.from(document.querySelectorAll<HTMLImageElement>(`#${area} img`)).map((i) => i.src);
 const tap = (id: string) => document.getElementById(id)!.click();
 
 describe('pictures through the phone camera', () => {
@@ -68,7 +80,10 @@ describe('pictures through the phone camera', () => {
     uploads[3].answer({ fid: '13' });
     expect(pictures.imagefiles).toEqual([{ fid: '11' }, { fid: '10' }, { fid: '13' }]);
     expect(pictures.detailImageFiles).toEqual([{ fid: '12' }]);
-    expect(thumbs('productFileDisplayArea')).toEqual(['data:image/jpeg;base64,QUJD1', 'data:image/jpeg;base64,QUJD0']);
+    expect(thumbs('productFileDisplayArea')).toEqual([
+      'data:image/jpeg;base64,QUJD1',
+      'data:image/jpeg;base64,QUJD0',
+    ]);
     expect(thumbs('modifyproductDetailImageFileDisplayArea')).toEqual(['data:image/jpeg;base64,QUJD2']);
     expect(thumbs('modifybuydemandFileDisplayArea')).toEqual(['data:image/jpeg;base64,QUJD3']);
     expect(document.querySelector<HTMLImageElement>('#productFileDisplayArea img')!.width).toBe(100);
@@ -97,7 +112,10 @@ describe('pictures through the phone camera', () => {
     camera[0].reject('Selection cancelled.');
     camera[1].reject(new Error('Camera unavailable'));
     await settle();
-    expect(log.mock.calls).toEqual([['Failed because: Selection cancelled.'], ['Failed because: Camera unavailable']]);
+    expect(log.mock.calls).toEqual([
+      ['Failed because: Selection cancelled.'],
+      ['Failed because: Camera unavailable'],
+    ]);
     expect(uploads).toEqual([]);
     expect(pictures.imagefiles).toEqual([]);
     log.mockRestore();
@@ -108,13 +126,16 @@ describe('pictures through file inputs', () => {
   beforeEach(() => {
     delete window.appBridge;
     resetBridgeForTest();
-    document.body.innerHTML = '<div id="node-create-product-images"></div><div id="node-create-buydemand-images"></div>';
+    document.body.innerHTML =
+      '<div id="node-create-product-images"></div><div id="node-create-buydemand-images"></div>';
     pictures.initPictures();
   });
 
   it('builds a label, a thumbnail area and an image input per set', () => {
     const group = document.getElementById('node-create-product-images')!;
-    expect(Array.from(group.querySelectorAll('label, .thumbs, input')).map((el) => el.id || el.textContent)).toEqual([
+    expect(
+      Array.from(group.querySelectorAll('label, .thumbs, input')).map((el) => el.id || el.textContent),
+    ).toEqual([
       '商品小图(*):',
       'productFileDisplayArea',
       'node-create-product-upload',
@@ -130,7 +151,11 @@ describe('pictures through file inputs', () => {
   it('says a file that is not an image is none, and keeps the thumbnails and records it has', () => {
     pictures.replaceImagefiles([{ fid: '5' }]);
     pictures.showThumbnails('buydemandFileDisplayArea', ['/sites/default/files/a.jpg']);
-    pictures.uploadImageFiles(new File(['walnuts'], 'notes.txt', { type: 'text/plain' }), 'buydemandFileDisplayArea', pictures.imagefiles);
+    pictures.uploadImageFiles(
+      new File(['walnuts'], 'notes.txt', { type: 'text/plain' }),
+      'buydemandFileDisplayArea',
+      pictures.imagefiles,
+    );
     expect(document.getElementById('buydemandFileDisplayArea-note')!.textContent).toBe('请选择图片文件');
     expect(thumbs('buydemandFileDisplayArea')).toHaveLength(1);
     expect(pictures.imagefiles).toEqual([{ fid: '5' }]);

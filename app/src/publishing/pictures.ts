@@ -10,7 +10,6 @@
 //   uploadDeviceImage(filename, areaId, list, targetHeight, quality?, source?)
 //   uploadImageFiles(file, areaId, list)
 //   initPictures()                        builds the four forms' picture areas (once, from init)
-import { bridge } from '../shell/bridge';
 import { h, icon } from '../ui/api';
 
 export interface FileRecord {
@@ -60,7 +59,13 @@ export function resetFileInput(id: string): void {
   if (input instanceof HTMLInputElement) input.value = '';
 }
 
-function uploaded(base64: string, filename: string, areaId: string, list: FileRecord[], thumbSrc: string): void {
+function uploaded(
+  base64: string,
+  filename: string,
+  areaId: string,
+  list: FileRecord[],
+  thumbSrc: string,
+): void {
   window.services.FileUpload(base64, filename, (answer: { fid?: unknown } | null) => {
     // a list replaced meanwhile (a submission or a load came first): showing the picture
     // would promise a picture that is never sent
@@ -78,18 +83,21 @@ export function uploadDeviceImage(
   quality?: number,
   source?: 'camera' | 'library',
 ): void {
-  const camera = bridge()?.camera;
+  const camera = window.session.bridge()?.camera;
   if (!camera) return;
   const size = targetHeight ? { targetHeight } : { targetWidth: CAMERA_WIDTH };
   let asked: Promise<string>;
   try {
-    asked = Promise.resolve(camera.getPicture({ quality: quality ?? 50, source: source ?? 'library', ...size }));
+    asked = Promise.resolve(
+      camera.getPicture({ quality: quality ?? 50, source: source ?? 'library', ...size }),
+    );
   } catch (error) {
     asked = Promise.reject(error);
   }
   asked.then(
     (base64) => uploaded(base64, filename, areaId, list, `data:image/jpeg;base64,${base64}`),
-    (error: unknown) => console.log(`Failed because: ${error instanceof Error ? error.message : String(error)}`),
+    (error: unknown) =>
+      console.log(`Failed because: ${error instanceof Error ? error.message : String(error)}`),
   );
 }
 
@@ -202,13 +210,25 @@ function cameraSet(set: PictureSet): Node[] {
       source === 'library' ? '照片图库' : '拍照',
     );
     el.addEventListener('click', () =>
-      uploadDeviceImage(`${set.name}-${source === 'library' ? 'photo' : 'camera'}.jpg`, set.area, listOf(set), set.targetHeight, 50, source),
+      uploadDeviceImage(
+        `${set.name}-${source === 'library' ? 'photo' : 'camera'}.jpg`,
+        set.area,
+        listOf(set),
+        set.targetHeight,
+        50,
+        source,
+      ),
     );
     return el;
   };
   return [
     ...thumbArea(set),
-    h('fieldset', { class: 'picture-set' }, h('legend', null, set.legend), h('div', { class: 'btn-group' }, button('library'), button('camera'))),
+    h(
+      'fieldset',
+      { class: 'picture-set' },
+      h('legend', null, set.legend),
+      h('div', { class: 'btn-group' }, button('library'), button('camera')),
+    ),
   ];
 }
 
@@ -225,7 +245,7 @@ function fileInputSet(set: PictureSet): Node[] {
 }
 
 export function initPictures(): void {
-  const withCamera = !!bridge()?.camera;
+  const withCamera = !!window.session.bridge()?.camera;
   const containers = new Set(pictureSets.map((set) => `${set.form}-images`));
   // built once: a second run finds the areas already there
   if ([...containers].some((id) => document.getElementById(id)?.hasChildNodes())) return;

@@ -22,7 +22,8 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 /** The bytes of a base64 text, refusing anything that is not plain base64 of an allowed size. */
 export function decodeBase64(text: string): Buffer {
   const compact = /\s/.test(text) ? text.replace(/\s+/g, '') : text;
-  if (!compact || compact.length % 4 === 1 || !BASE64.test(compact)) throw refuse(400, '图片数据不正确', 'validation');
+  if (!compact || compact.length % 4 === 1 || !BASE64.test(compact))
+    throw refuse(400, '图片数据不正确', 'validation');
   const padding = compact.endsWith('==') ? 2 : compact.endsWith('=') ? 1 : 0;
   if (Math.floor((compact.length * 3) / 4) - padding > MAX_UPLOAD_BYTES) throw tooLarge();
   return Buffer.from(compact, 'base64');

@@ -11,7 +11,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
   // pictures stored before the limits count towards the total
   await sql`insert into upload_usage (uid, day, day_count, total_bytes)
-    select f.uid, '', 0, sum(f.size) from files f inner join users u on u.uid = f.uid group by f.uid`.execute(db);
+    select f.uid, '', 0, sum(f.size) from files f inner join users u on u.uid = f.uid group by f.uid`.execute(
+    db,
+  );
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {

@@ -11,7 +11,13 @@ export interface UploadLimits {
 export type Reservation = 'ok' | 'day' | 'quota';
 
 /** Counts one upload of about `bytes` for the user's day, if both limits leave room for it. */
-export async function reserveUpload(db: Db, uid: number, day: string, bytes: number, limits: UploadLimits): Promise<Reservation> {
+export async function reserveUpload(
+  db: Db,
+  uid: number,
+  day: string,
+  bytes: number,
+  limits: UploadLimits,
+): Promise<Reservation> {
   await db
     .insertInto('upload_usage')
     .values({ uid, day, day_count: 0, total_bytes: 0 })
@@ -30,7 +36,11 @@ export async function reserveUpload(db: Db, uid: number, day: string, bytes: num
     .where(sql<number>`total_bytes + ${bytes}`, '<=', limits.quotaBytes)
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) === 1) return 'ok';
-  const row = await db.selectFrom('upload_usage').select(['day', 'day_count']).where('uid', '=', uid).executeTakeFirst();
+  const row = await db
+    .selectFrom('upload_usage')
+    .select(['day', 'day_count'])
+    .where('uid', '=', uid)
+    .executeTakeFirst();
   return row && row.day === day && row.day_count >= limits.perDay ? 'day' : 'quota';
 }
 
