@@ -1,4 +1,4 @@
-// npm run bench [-- startup feeds regions server]: each figure against its limit, measured side by side.
+// npm run bench [-- startup feeds regions server uploads]: each figure against its limit, measured side by side.
 import { cpus } from 'node:os';
 import { launch } from '../e2e/browser';
 import { startServer } from '../server/test/helpers';
@@ -7,8 +7,9 @@ import { addSellOffers, feeds, PAGES } from './feeds';
 import { regions } from './regions';
 import { serverLoad, CONNECTIONS, SECONDS } from './server';
 import { startup } from './startup';
+import { uploads, UPLOADS } from './uploads';
 
-const all = ['startup', 'feeds', 'regions', 'server'] as const;
+const all = ['startup', 'feeds', 'regions', 'server', 'uploads'] as const;
 type Part = (typeof all)[number];
 const asked = process.argv.slice(2).filter((a): a is Part => (all as readonly string[]).includes(a));
 const parts: readonly Part[] = asked.length ? asked : all;
@@ -29,7 +30,7 @@ console.log(
 
 const files = new BenchFiles();
 const server = await startServer();
-const browser = parts.some((p) => p !== 'server') ? await launch() : null;
+const browser = parts.some((p) => p !== 'server' && p !== 'uploads') ? await launch() : null;
 const cleanUp = async () => {
   await files.removeAll();
 };
@@ -57,6 +58,10 @@ try {
       `\n# Server (autocannon, ${CONNECTIONS} connections for ${SECONDS} s each, loopback; ratio of req/s = bare / real)`,
     );
     await serverLoad(server.url, server.app);
+  }
+  if (parts.includes('uploads')) {
+    console.log(`\n# Uploads (${UPLOADS} pictures of 8 MiB at once, a server process of its own, loopback)`);
+    for (const l of await uploads()) console.log(l);
   }
 } finally {
   await cleanUp();

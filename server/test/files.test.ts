@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase } from '../src/db/index.js';
 import { migrations } from '../src/db/migrations/index.js';
-import { MAX_UPLOAD_BYTES } from '../src/domain/uploads.js';
+import { Gate, MAX_UPLOAD_BYTES } from '../src/domain/uploads.js';
 import { filesDir } from '../src/files/store.js';
 import { insertListing, loggedInAgent, makeTestApp, type Agent, type TestApp } from './helpers.js';
 
@@ -249,5 +249,45 @@ describe('upload limits', () => {
       await db.destroy();
       await rm(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the gate that bounds uploads in memory', () => {
+  it('lets tasks in by their weight, first come first served, and turns away more than its queue holds', async () => {
+    const gate = new Gate(10, 2);
+    const order: string[] = [];
+    const big = await gate.acquire(8);
+    const small = gate.acquire(3).then((release) => (order.push('small'), release));
+    const tiny = gate.acquire(1).then((release) => (order.push('tiny'), release));
+    // the tiny one would fit, but waits behind the small one
+    await expect(gate.acquire(1)).rejects.toMatchObject({ statusCode: 503 });
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(order).toEqual([]);
+    big();
+    big(); // a second release gives nothing back twice
+    const releases = await Promise.all([small, tiny]);
+    expect(order).toEqual(['small', 'tiny']);
+    // 3 + 1 in use: 6 more fit at once
+    const seven = await gate.acquire(6);
+    seven();
+    releases.forEach((release) => release());
+    // a weight over the capacity takes the whole of it instead of waiting for ever
+    (await gate.acquire(50))();
+  });
+
+  it('runs at most its count of tasks at once', async () => {
+    const gate = new Gate(2, 10);
+    let running = 0;
+    let most = 0;
+    await Promise.all(
+      Array.from({ length: 6 }, () =>
+        gate.run(async () => {
+          most = Math.max(most, ++running);
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          running--;
+        }),
+      ),
+    );
+    expect(most).toBe(2);
   });
 });

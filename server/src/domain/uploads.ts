@@ -71,29 +71,47 @@ export async function cleanImage(bytes: Buffer, kind: ImageKind): Promise<Buffer
 }
 
 /**
- * Lets a few tasks run at once and queues a bounded number more: each picture being decoded
- * takes its pixels in memory, so the count of them bounds the server's memory.
+ * Shares a capacity (a count of tasks, or of bytes) among the requests that need it, first come
+ * first served, and queues a bounded number of them: what waits here holds no memory yet.
  */
 export class Gate {
-  private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private used = 0;
+  private readonly waiting: { weight: number; go: () => void }[] = [];
 
   constructor(
-    private readonly max: number,
+    private readonly capacity: number,
     private readonly maxWaiting: number,
   ) {}
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.running < this.max) this.running++;
+  /** Waits for `weight` of the capacity; the function it gives back returns it (once). */
+  async acquire(weight = 1): Promise<() => void> {
+    const need = Math.min(weight, this.capacity);
+    if (this.waiting.length === 0 && this.used + need <= this.capacity) this.used += need;
     else if (this.waiting.length >= this.maxWaiting) throw refuse(503, '服务器繁忙，请稍后重试');
-    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else await new Promise<void>((go) => this.waiting.push({ weight: need, go }));
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this.used -= need;
+      this.wake();
+    };
+  }
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    const release = await this.acquire();
     try {
       return await task();
     } finally {
-      // the place passes straight to the next in line
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running--;
+      release();
+    }
+  }
+
+  private wake(): void {
+    while (this.waiting.length && this.used + this.waiting[0].weight <= this.capacity) {
+      const next = this.waiting.shift()!;
+      this.used += next.weight;
+      next.go();
     }
   }
 }

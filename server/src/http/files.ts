@@ -1,5 +1,5 @@
 // FileUpload: one picture a request, stored under a name the server draws.
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { currentUser } from '../auth/sessions.js';
 import { releaseUpload, reserveUpload, settleUpload } from '../db/queries/uploads.js';
 import { formatDate } from '../domain/format.js';
@@ -12,18 +12,42 @@ import { operation } from './operation.js';
 /** Room for the JSON around the base64 text and the file name. */
 export const FILE_UPLOAD_BODY_LIMIT = MAX_UPLOAD_BASE64 + 4096;
 
-/** Pictures decoded at once, and how many more may wait their turn. */
+/** Pictures decoded at once. */
 const AT_ONCE = 2;
-const WAITING = 16;
+/**
+ * Bytes of upload bodies read and held at once: a body of the largest size takes about three
+ * times its length while it is parsed and decoded. Phone pictures are a few hundred KB, so many
+ * of those pass side by side; the largest ones take turns.
+ */
+const BODY_BUDGET = 2 * FILE_UPLOAD_BODY_LIMIT;
+const WAITING = 64;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** gives the upload's share of the body budget back */
+    releaseUpload?: () => void;
+  }
+}
 
 const files: FastifyPluginAsync = async (app) => {
-  const gate = new Gate(AT_ONCE, WAITING);
+  const decoding = new Gate(AT_ONCE, WAITING);
+  const bodies = new Gate(BODY_BUDGET, WAITING);
+  const release = async (request: FastifyRequest) => request.releaseUpload?.();
   const limits = { perDay: app.settings.uploadsPerDay, quotaBytes: app.settings.uploadQuotaBytes };
 
   app.route<{ Body: { file: string; filename?: string } }>({
     ...operation('FileUpload'),
     bodyLimit: FILE_UPLOAD_BODY_LIMIT,
     schema: { body: fileUploadBody, response: fileUploadResponse },
+    // the body waits unread (the network holds it back) until there is room for it
+    preParsing: async (request, _reply, payload) => {
+      const length = Number(request.headers['content-length']);
+      const weight = Number.isFinite(length) && length > 0 ? length : FILE_UPLOAD_BODY_LIMIT;
+      request.releaseUpload = await bodies.acquire(weight);
+      return payload;
+    },
+    onResponse: release,
+    onRequestAbort: release,
     handler: async (request) => {
       const uid = (await currentUser(request))!;
       const bytes = decodeBase64(request.body.file);
@@ -36,7 +60,7 @@ const files: FastifyPluginAsync = async (app) => {
       if (reserved === 'day') throw refuse(429, `每天最多上传${limits.perDay}张图片，请明天再试`, 'rate');
       if (reserved === 'quota') throw refuse(413, '上传的图片已达到总量上限');
       try {
-        const clean = await gate.run(() => cleanImage(bytes, kind));
+        const clean = await decoding.run(() => cleanImage(bytes, kind));
         const stored = await storeImage(app.db, app.settings.dataDir, clean, { uid, now: app.now() });
         await settleUpload(app.db, uid, bytes.byteLength, clean.byteLength);
         request.log.info({ uid, fid: stored.fid, bytes: clean.byteLength }, 'picture stored');
