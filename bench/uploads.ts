@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import sharp from 'sharp';
-import { MAX_UPLOAD_BYTES } from '../server/src/domain/uploads';
+import { MAX_UPLOAD_BYTES } from '../server/src/domain/files';
 import { repoRoot } from '../server/test/helpers';
 import { line, mb, ms, ratio } from './lib';
 

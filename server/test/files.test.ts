@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,9 +7,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase } from '../src/db/index.js';
 import { migrations } from '../src/db/migrations/index.js';
-import { Gate, MAX_UPLOAD_BYTES } from '../src/domain/uploads.js';
+import { Gate, MAX_UPLOAD_BYTES } from '../src/domain/files.js';
 import { filesDir } from '../src/files/store.js';
-import { insertListing, loggedInAgent, makeTestApp, type Agent, type TestApp } from './helpers.js';
+import { insertListing, loggedInAgent, makeTestApp, repoRoot, type Agent, type TestApp } from './helpers.js';
 
 const URL = '/api/file';
 const NOW = Date.UTC(2026, 2, 5, 1, 7) / 1000;
@@ -36,6 +36,8 @@ const phonePhoto = () =>
 const upload = (agent: Agent, file: string, filename = 'small-camera.jpg') =>
   agent.request({ method: 'POST', url: URL, payload: { file, filename } });
 
+const sample = JSON.parse(readFileSync(join(repoRoot, 'common/fixtures/file-upload.json'), 'utf8')) as object;
+
 let t: TestApp;
 let agent: Agent;
 let uid: number;
@@ -59,6 +61,7 @@ describe('FileUpload', () => {
     const res = await upload(agent, photo.toString('base64'), '../../escape.jpg');
     expect(res.statusCode).toBe(200);
     const { fid, uri } = res.json() as { fid: string; uri: string };
+    expect(Object.keys(res.json()).sort()).toEqual(Object.keys(sample).sort());
     expect(fid).toMatch(/^[0-9]+$/);
     const name = uri.replace(/^public:\/\//, '');
     expect(name).toMatch(/^[0-9a-f]{32}\.jpg$/);

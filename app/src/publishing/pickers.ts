@@ -10,6 +10,7 @@
 //   requestPickers() when the module loads, watchPickerCaptions() from init
 //
 // The marked state of each choice element is the only record of the user's picks.
+import type { TermRow } from '../../../common/views';
 import { h, icon, setLabel, text } from '../ui/api';
 
 export interface PickerEntry {
@@ -27,13 +28,7 @@ export interface PickerEntry {
 export type PickerTable = readonly PickerEntry[];
 
 /** One term of the `app_content_taxonomy` answer. */
-export interface TermRecord {
-  vid: number | string;
-  tid: number | string;
-  tname: string;
-  vweight: number | string;
-  tweight: number | string;
-}
+export type TermRecord = TermRow;
 
 export interface TermNode {
   node: TermRecord;

@@ -10,6 +10,7 @@
 //   uploadDeviceImage(filename, areaId, list, targetHeight, quality?, source?)
 //   uploadImageFiles(file, areaId, list)
 //   initPictures()                        builds the four forms' picture areas (once, from init)
+import type { FileUploadAnswer } from '../../../common/files';
 import { h, icon } from '../ui/api';
 
 export interface FileRecord {
@@ -66,7 +67,7 @@ function uploaded(
   list: FileRecord[],
   thumbSrc: string,
 ): void {
-  window.services.FileUpload(base64, filename, (answer: { fid?: unknown } | null) => {
+  window.services.FileUpload(base64, filename, (answer: Partial<FileUploadAnswer> | null) => {
     // a list replaced meanwhile (a submission or a load came first): showing the picture
     // would promise a picture that is never sent
     if (!current(list) || answer?.fid === undefined || answer.fid === null) return;

@@ -1,9 +1,10 @@
 // FileUpload: one picture a request, stored under a name the server draws.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FileUploadAnswer } from '../../../common/files.js';
 import { currentUser } from '../auth/sessions.js';
-import { releaseUpload, reserveUpload, settleUpload } from '../db/queries/uploads.js';
+import { releaseUpload, reserveUpload, settleUpload } from '../db/queries/files.js';
 import { formatDate } from '../domain/format.js';
-import { cleanImage, decodeBase64, Gate, imageKind, MAX_UPLOAD_BASE64 } from '../domain/uploads.js';
+import { cleanImage, decodeBase64, Gate, imageKind, MAX_UPLOAD_BASE64 } from '../domain/files.js';
 import { storeImage } from '../files/store.js';
 import { fileUploadBody, fileUploadResponse } from '../schemas/files.js';
 import { refuse } from './errors.js';
@@ -48,7 +49,7 @@ const files: FastifyPluginAsync = async (app) => {
     },
     onResponse: release,
     onRequestAbort: release,
-    handler: async (request) => {
+    handler: async (request): Promise<FileUploadAnswer> => {
       const uid = (await currentUser(request))!;
       const bytes = decodeBase64(request.body.file);
       // the text takes a third more than the picture: let it go while the picture waits its turn
