@@ -56,6 +56,13 @@ async function closePicker(page: Page, screen: string, how: 'control' | 'escape'
   await closed;
 }
 
+/** Opens the pop-up, taps the choices in turn and closes it again. */
+async function pick(page: Page, screen: string, ids: string[], how: 'control' | 'escape' = 'control') {
+  await openPicker(page, screen);
+  for (const id of ids) await tap(page, id);
+  await closePicker(page, screen, how);
+}
+
 const buttonText = (page: Page, screen: string) => page.$eval(`#${screen}-button`, (b) => b.textContent);
 
 describe('specification pickers', () => {
@@ -117,39 +124,29 @@ describe('specification pickers', () => {
 
   it('takes one term per vocabulary for a sell offer, and several but one unit for a buy demand', async () => {
     const { page, errors, close } = await openPage(site, '#node-create-product');
-    await openPicker(page, 'node-create-product');
-    await tap(page, 'field_placeorigin-1');
-    await tap(page, 'field_placeorigin-2');
-    await tap(page, 'field_unit_product-11');
-    await tap(page, 'field_unit_product-12');
+    const origins = ['field_placeorigin-1', 'field_placeorigin-2'];
+    await pick(page, 'node-create-product', [...origins, 'field_unit_product-11', 'field_unit_product-12']);
     expect(await checked(page, 'node-create-product-taxonomy')).toEqual([
       'field_placeorigin-2',
       'field_unit_product-12',
     ]);
-    await closePicker(page, 'node-create-product');
 
     // the modify form's groups share the field names, and still keep their own marks
     await openForm(page, '#node-modify-product');
-    await openPicker(page, 'node-modify-product');
-    await tap(page, 'field_placeorigin_modify-3');
-    await closePicker(page, 'node-modify-product');
+    await pick(page, 'node-modify-product', ['field_placeorigin_modify-3']);
     expect(await checked(page, 'node-create-product-taxonomy')).toEqual([
       'field_placeorigin-2',
       'field_unit_product-12',
     ]);
 
     await openForm(page, '#node-create-buydemand');
-    await openPicker(page, 'node-create-buydemand');
-    for (const id of [
-      'field_multi_placeorigin-1',
-      'field_multi_placeorigin-2',
-      'field_unit_buydemand-11',
+    const many = ['field_multi_placeorigin-1', 'field_multi_placeorigin-2', 'field_unit_buydemand-11'];
+    await pick(page, 'node-create-buydemand', [
+      ...many,
       'field_unit_buydemand-13',
       'field_multi_breed-15',
       'field_multi_breed-17',
-    ]) {
-      await tap(page, id);
-    }
+    ]);
     expect(await checked(page, 'node-create-buydemand-taxonomy')).toEqual([
       'field_multi_placeorigin-1',
       'field_multi_placeorigin-2',
@@ -163,35 +160,27 @@ describe('specification pickers', () => {
 
   it('writes the marked names onto the button after closing, in table order, and keeps it when nothing is marked', async () => {
     const { page, errors, close } = await openPage(site, '#node-create-buydemand');
-    await openPicker(page, 'node-create-buydemand');
-    await closePicker(page, 'node-create-buydemand');
+    await pick(page, 'node-create-buydemand', []);
     expect(await buttonText(page, 'node-create-buydemand')).toBe('请选择规格(*)');
 
     // marked unit first, origin second: the caption still follows the table
-    await openPicker(page, 'node-create-buydemand');
-    await tap(page, 'field_unit_buydemand-12');
-    await tap(page, 'field_multi_placeorigin-4');
-    await tap(page, 'field_multi_placeorigin-1');
-    await tap(page, 'field_multi_diameter-25');
-    await tap(page, 'field_multi_diameter-24');
-    await closePicker(page, 'node-create-buydemand');
+    const marks = ['field_unit_buydemand-12', 'field_multi_placeorigin-4', 'field_multi_placeorigin-1'];
+    await pick(page, 'node-create-buydemand', [
+      ...marks,
+      'field_multi_diameter-25',
+      'field_multi_diameter-24',
+    ]);
     expect(await buttonText(page, 'node-create-buydemand')).toBe('云南漾濞 新疆阿克苏 吨 28-30mm 30-32mm ');
 
     // a mark taken back: the caption follows what is still marked
-    await openPicker(page, 'node-create-buydemand');
-    await tap(page, 'field_multi_placeorigin-4');
-    await closePicker(page, 'node-create-buydemand');
+    await pick(page, 'node-create-buydemand', ['field_multi_placeorigin-4']);
     expect(await buttonText(page, 'node-create-buydemand')).toBe('云南漾濞 吨 28-30mm 30-32mm ');
 
     // every mark taken back: the button keeps the names it shows, however the pop-up closed
     await openForm(page, '#node-modify-buydemand');
-    await openPicker(page, 'node-modify-buydemand');
-    await tap(page, 'field_multi_breed_modify-16');
-    await closePicker(page, 'node-modify-buydemand');
+    await pick(page, 'node-modify-buydemand', ['field_multi_breed_modify-16']);
     expect(await buttonText(page, 'node-modify-buydemand')).toBe('大姚三台核桃 ');
-    await openPicker(page, 'node-modify-buydemand');
-    await tap(page, 'field_multi_breed_modify-16');
-    await closePicker(page, 'node-modify-buydemand', 'escape');
+    await pick(page, 'node-modify-buydemand', ['field_multi_breed_modify-16'], 'escape');
     expect(await checked(page, 'node-modify-buydemand-taxonomy')).toEqual([]);
     expect(await buttonText(page, 'node-modify-buydemand')).toBe('大姚三台核桃 ');
     expect(errors).toEqual([]);
