@@ -133,7 +133,10 @@ describe('paged lists', () => {
     await pull(page, 'node-news-list', 'up');
     await pull(page, 'node-news-list', 'down');
     await page.evaluate(() => window.ui.changePage('#front'));
-    await expect.poll(() => views(api, 'app_').length).toBe(4);
+    // the front's three blocks, besides the news page (and the pickers' terms, asked at start)
+    await expect
+      .poll(() => views(api, 'app_').filter((v) => !v.startsWith('app_content_taxonomy')).length)
+      .toBe(4);
     await page.evaluate(() => window.ui.changePage('#node-news-list'));
     await page.evaluate(() => window.ui.changePage('#front'));
     await page.goBack();

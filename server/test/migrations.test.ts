@@ -32,7 +32,7 @@ describe('migrations', () => {
     await db.schema.dropIndex('comments_uid_created').execute();
     expect(await indexes('comments')).toEqual(['comments_thread_created']);
 
-    expect(await migrateToLatest(db)).toEqual(['004_comment_author_index']);
+    expect(await migrateToLatest(db)).toEqual(Object.keys(migrations).slice(3));
     expect(await indexes('comments')).toEqual(['comments_thread_created', 'comments_uid_created']);
   });
 
