@@ -1,5 +1,5 @@
 // A database made before an index joined a shipped migration gets it from a later one.
-import { Migrator, sql } from 'kysely';
+import { Migrator, sql, type Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.js';
 import { migrations } from '../src/db/migrations/index.js';
@@ -40,5 +40,14 @@ describe('migrations', () => {
     db = openDatabase(':memory:');
     expect(await migrateToLatest(db)).toEqual(Object.keys(migrations));
     expect(await indexes('comments')).toEqual(['comments_thread_created', 'comments_uid_created']);
+  });
+
+  it('takes a migration of a lower number that lands after a higher one ran', async () => {
+    db = openDatabase(':memory:');
+    expect(await migrateToLatest(db)).toEqual(Object.keys(migrations));
+    const later = {
+      up: async (d: Kysely<unknown>) => d.schema.createTable('later').addColumn('id', 'integer').execute(),
+    };
+    expect(await migrateToLatest(db, { ...migrations, '005_later': later })).toEqual(['005_later']);
   });
 });
