@@ -6,6 +6,8 @@
 //   pickedTerms(table): [entry, term][]   marked choices, in table order, then in term order
 //   clearPicks(table)                     unmarks every choice of that picker
 //   markPick(id, tid)                     marks the choice `<id>-<tid>` (radio: the others unmarked)
+//   DEFAULT_PICKER_TEXT                   the buttons' text until a pop-up closes with marks
+//   taxonomyNodes()                       the loaded terms (`nodes`), sorted
 //   loadTaxonomy(popupId, table), sortWeight(a, b)
 //   requestPickers() when the module loads, watchPickerCaptions() from init
 //
