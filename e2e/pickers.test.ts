@@ -32,8 +32,9 @@ async function openForm(page: Page, route: string): Promise<void> {
   await page.waitForFunction((id) => window.ui.activeScreen()?.id === id, route.slice(1).split('?')[0]);
 }
 
-/** Opens the form's pop-up by its button, as a user does. */
+/** Opens the form's pop-up by its button, as a user does, once its terms have arrived. */
 async function openPicker(page: Page, screen: string): Promise<void> {
+  await page.locator(`#${screen}-taxonomy fieldset`).first().waitFor({ state: 'attached' });
   await page.click(`#${screen}-button`);
   await page.locator(`#${screen}-taxonomy[open]`).waitFor();
 }
