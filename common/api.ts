@@ -41,6 +41,9 @@ export const operations = {
   // a visitor gets no threads and an empty cart rather than a refusal
   Message: { method: 'GET', route: '/api/message' },
   PostMessage: { method: 'POST', route: '/api/message', needsUser: true },
+  // the unread badge: a visitor's count is 0
+  MessageUnread: { method: 'GET', route: '/api/message/unread' },
+  MessageRead: { method: 'POST', route: '/api/message/read', needsUser: true },
 
   Cart: { method: 'GET', route: '/api/cart' },
   CartCreate: { method: 'POST', route: '/api/cart', needsUser: true },

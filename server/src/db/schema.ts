@@ -4,6 +4,7 @@ import type { Generated } from 'kysely';
 import type { ContentTables } from './content-tables.js';
 import type { CommentTables } from './comment-tables.js';
 import type { UploadTables } from './upload-tables.js';
+import type { SocialTables } from './social-tables.js';
 
 export interface UsersTable {
   uid: Generated<number>;
@@ -59,4 +60,4 @@ export interface CoreTables {
   login_failures: LoginFailuresTable;
 }
 
-export interface Database extends CoreTables, ContentTables, CommentTables, UploadTables {}
+export interface Database extends CoreTables, ContentTables, CommentTables, UploadTables, SocialTables {}

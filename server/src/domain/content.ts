@@ -19,6 +19,7 @@ import type { StoreRecord } from '../db/queries/stores.js';
 import { termNames } from '../db/queries/terms.js';
 import { fileUrl } from '../files/store.js';
 import { formatDate, formatPrice, joinNames } from './format.js';
+import { publicHandle } from './handles.js';
 
 /** What every answer builder needs from the request. */
 export interface ViewContext {
@@ -86,7 +87,8 @@ export async function detailRow(ctx: ViewContext, n: NodeRecord): Promise<Detail
   return {
     nid: String(n.nid),
     uid: String(n.uid),
-    name: owner?.name ?? '',
+    // the log-in name is a mobile number: others see the public handle
+    name: owner ? publicHandle(n.uid) : '',
     created: formatDate(n.created, ctx.timeZone),
     type: n.type,
     title: n.title,

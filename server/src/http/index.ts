@@ -2,8 +2,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import accounts from './accounts.js';
 import appPage from './app-page.js';
+import bookmarks from './bookmarks.js';
 import comments from './comments.js';
 import files from './files.js';
+import messages from './messages.js';
 import nodes from './nodes.js';
 import siteFiles from './site-files.js';
 import updates from './updates.js';
@@ -18,4 +20,6 @@ export const routePlugins: FastifyPluginAsync[] = [
   comments,
   nodes,
   files,
+  bookmarks,
+  messages,
 ];

@@ -4,6 +4,7 @@ import type { Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import { seedAccounts } from './accounts.js';
 import { seedContent } from './content.js';
+import { seedSocial } from './social.js';
 
 export interface SeedContext {
   db: Db;
@@ -16,6 +17,7 @@ export type SeedStep = (ctx: SeedContext) => Promise<void>;
 export const seedSteps: { name: string; run: SeedStep }[] = [
   { name: 'accounts', run: seedAccounts },
   { name: 'content', run: seedContent },
+  { name: 'social', run: seedSocial },
 ];
 
 /**

@@ -5,6 +5,7 @@ import * as m002 from './002_content.js';
 import * as m003 from './003_comments.js';
 import * as m004 from './004_comment_author_index.js';
 import * as m008 from './008_uploads.js';
+import * as m010 from './010_social.js';
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '003_comments': m003,
   '004_comment_author_index': m004,
   '008_uploads': m008,
+  '010_social': m010,
 };

@@ -1,0 +1,5 @@
+export const publicHandle = (uid: number | string): string => `u${uid}`;
+export function uidFromHandle(handle: string): number | null {
+  const m = /^u([1-9][0-9]{0,15})$/.exec(handle.trim());
+  return m ? Number(m[1]) : null;
+}

@@ -1,0 +1,104 @@
+// Private messages: who may read and write a thread, the sending limits, the answers' shapes.
+import type { ThreadMessage, ThreadSummary, MessagePerson, Thread } from '../../../common/messages.js';
+import type { Db } from '../db/index.js';
+import {
+  activeUser,
+  addMessage,
+  countSend,
+  createThread,
+  threadFor,
+  threadMessages,
+  threadsOf,
+  type PersonRow,
+} from '../db/queries/messages.js';
+import { fileUrl } from '../files/store.js';
+import { formatDate } from './format.js';
+import { publicHandle, uidFromHandle } from './handles.js';
+
+export const MAX_MESSAGES_PER_MINUTE = 30;
+export const MAX_THREADS_PER_DAY = 100;
+
+export interface Shaping {
+  origin: string;
+  timeZone: string;
+}
+
+function person(row: PersonRow, s: Shaping): MessagePerson {
+  return {
+    uid: String(row.uid),
+    name: publicHandle(row.uid),
+    field_nickname: row.nickname ?? '',
+    picture: row.picture_uri ? fileUrl(s.origin, row.picture_uri) : '',
+  };
+}
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Bodies are plain text; answered as formatted text in which only the line breaks are markup. */
+export const bodyHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => ESCAPES[c]).replace(/\r\n?|\n/g, '<br>');
+
+export async function threadList(db: Db, uid: number, s: Shaping): Promise<ThreadSummary[]> {
+  const rows = await threadsOf(db, uid);
+  return rows.map((r) => ({
+    thread_id: String(r.thread_id),
+    // with only the caller left in it, the thread shows the caller
+    author: person({ uid: r.other_uid ?? uid, nickname: r.nickname, picture_uri: r.picture_uri }, s),
+    subject: r.subject,
+    created: formatDate(r.updated, s.timeZone),
+    count: Number(r.count),
+  }));
+}
+
+/** The thread for one of its participants; null for anyone else. */
+export async function threadAnswer(db: Db, threadId: number, uid: number, s: Shaping): Promise<Thread | null> {
+  const thread = await threadFor(db, threadId, uid);
+  if (!thread) return null;
+  const messages: ThreadMessage[] = (await threadMessages(db, threadId)).map((m) => {
+    const author = person(m, s);
+    return {
+      mid: String(m.mid),
+      author,
+      picture: author.picture,
+      field_nickname: author.field_nickname,
+      body: bodyHtml(m.body),
+      created: formatDate(m.created, s.timeZone),
+    };
+  });
+  return { thread_id: String(thread.thread_id), subject: thread.subject, messages };
+}
+
+export class SendRefused extends Error {
+  constructor(readonly reason: 'rate' | 'recipient' | 'self' | 'thread') {
+    super(reason);
+  }
+}
+
+const MINUTE = 60;
+const DAY = 86_400;
+
+/** Counts the send against the user's limits; throws inside the transaction, so a refused send counts nothing. */
+async function withinLimits(db: Db, uid: number, now: number, newThread: boolean): Promise<void> {
+  if ((await countSend(db, uid, 'minute', Math.floor(now / MINUTE))) > MAX_MESSAGES_PER_MINUTE) throw new SendRefused('rate');
+  if (newThread && (await countSend(db, uid, 'day', Math.floor(now / DAY))) > MAX_THREADS_PER_DAY) throw new SendRefused('rate');
+}
+
+/** Starts a thread with the user the handle names; answers its id. */
+export async function startThread(db: Db, from: number, recipients: string, subject: string, body: string, now: number): Promise<number> {
+  const to = uidFromHandle(recipients);
+  if (to === null || !(await activeUser(db, to))) throw new SendRefused('recipient');
+  if (to === from) throw new SendRefused('self');
+  return db.transaction().execute(async (trx) => {
+    await withinLimits(trx, from, now, true);
+    return createThread(trx, { subject, from, to, body, now });
+  });
+}
+
+/** Adds a reply; false when the user takes no part in the thread. */
+export async function reply(db: Db, from: number, threadId: number, body: string, now: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    if (!(await threadFor(trx, threadId, from))) return false;
+    await withinLimits(trx, from, now, false);
+    await addMessage(trx, threadId, from, body, now);
+    return true;
+  });
+}
