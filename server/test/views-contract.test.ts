@@ -115,6 +115,12 @@ describe('view answers match their samples', () => {
     expect(listDiff(res.json(), fixture('app_content_myinfo') as never)).toEqual([]);
   });
 
+  it.each(['app_bookmark_good', 'app_bookmark_store'])('%s', async (name) => {
+    const res = await owner.request({ url: `/api/views/${name}?arg=1` });
+    expect(res.statusCode).toBe(200);
+    expect(listDiff(res.json(), fixture(name) as never)).toEqual([]);
+  });
+
   it('every listing of the demo data, on every page, has the row shape', async () => {
     const ref = fixture('app_content_list') as never;
     for (let page = 0; ; page++) {
@@ -151,6 +157,15 @@ describe('record answers match their samples', () => {
     ['search', `/api/search?keys=${encodeURIComponent('核桃')}`],
   ])('%s', async (name, url) => {
     const res = await t.app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(shapeDiff(res.json(), fixture(name), name)).toEqual([]);
+  });
+
+  it.each([
+    ['message-list', '/api/message'],
+    ['message-thread', '/api/message?thread_id=1'],
+  ])('%s', async (name, url) => {
+    const res = await owner.request({ url });
     expect(res.statusCode).toBe(200);
     expect(shapeDiff(res.json(), fixture(name), name)).toEqual([]);
   });
