@@ -11,6 +11,7 @@ import { setActionBar } from './action-bars';
 import { rememberProduct } from './current-listing';
 import { displayNode, drawSlides, startCarousel, type Layout } from './display-node';
 import { productLines, productTabs } from './layouts';
+import { isflag } from './bookmarks';
 
 const layout: Layout = (t, row, owner) => {
   if (row.type !== 'product') return;
@@ -37,6 +38,7 @@ const layout: Layout = (t, row, owner) => {
     });
   }
   setActionBar('node-product', owner !== null);
+  isflag(text(row.nid), 'node-product-flag');
 };
 
 export const nodeProduct: Screen = {

@@ -1,8 +1,10 @@
 // The screen `node`: every listing type but sell offers, by the layouts of `layouts.ts`.
 import type { Screen } from '../shell/screen';
+import { text } from '../ui/dom';
 import { setActionBar } from './action-bars';
 import { displayNode, startCarousel, type Layout } from './display-node';
 import { listingLines } from './layouts';
+import { isflag } from './bookmarks';
 
 const layout: Layout = (t, row, owner) => {
   const lines = listingLines(row, owner);
@@ -10,6 +12,7 @@ const layout: Layout = (t, row, owner) => {
   t.content.append(...lines);
   startCarousel(t);
   setActionBar('node', owner !== null);
+  isflag(text(row.nid), 'node-flag');
 };
 
 export const node: Screen = {

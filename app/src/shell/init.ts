@@ -2,6 +2,8 @@
 // The order is fixed here, step by step; each step names the feature it serves.
 import { beforeChange, screenInit, screenShown } from './routes';
 import { initPictures, watchPickerCaptions } from '../publishing';
+import { wireMessages } from '../detail';
+import type { features } from './features';
 
 /** The member of `index` by name, looked up at the tap so a newer module takes effect. */
 function member(name: string): ((arg?: string) => void) | null {
@@ -28,7 +30,8 @@ function onClick(el: Element | null, name: string): void {
   });
 }
 
-type Step = [feature: 'shell' | 'account' | 'feeds' | 'publishing', run: () => void];
+// every step names the shell or a registered feature
+type Step = [feature: 'shell' | keyof typeof features, run: () => void];
 
 const steps: Step[] = [
   // each screen's own wiring at its first showing: the paged lists' pull-to-refresh, the
@@ -49,6 +52,9 @@ const steps: Step[] = [
       document.querySelectorAll('.user-logout').forEach((el) => onClick(el, 'userLogout'));
     },
   ],
+
+  // messages: the reply and the two new-thread senders, and the unread badge
+  ['detail', wireMessages],
 
   // no form is ever submitted by the web view: each acts only through its buttons
   ['shell', () => document.addEventListener('submit', (e) => e.preventDefault(), true)],

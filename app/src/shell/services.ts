@@ -14,6 +14,8 @@ import {
 } from '../../../common/api';
 import type { SearchHit, ViewAnswer } from '../../../common/views';
 import type { NodeRecord, ProductRecord } from '../../../common/records';
+import type { FlagAnswer, FlagRecord } from '../../../common/bookmarks';
+import type { PostMessageRecord, Thread, ThreadSummary, UnreadAnswer } from '../../../common/messages';
 import { notice, requestEnded, requestStarted } from './feedback';
 import { siteRoot } from './site';
 
@@ -144,6 +146,11 @@ function sessionExpired(): void {
   notice('登录已过期，请重新登录');
 }
 
+/** Background requests (the unread count) show no loading indicator and no failure notice. */
+function quietly<A>(call: Call, success: Callback<A>): void {
+  perform(call).then((answer) => success(answer as A), () => undefined);
+}
+
 function run<A>(call: Call, success: Callback<A> | undefined, failure?: Failure): void {
   requestStarted();
   perform(call)
@@ -222,17 +229,23 @@ export const services = {
   newpasswordreset(uid: string, record: { pass: string; code: string }, success: Untyped) {
     run({ op: 'newpasswordreset', params: { uid: String(uid) }, body: record }, success);
   },
-  isflag(record: Fields, success: Untyped) {
+  isflag(record: FlagRecord, success: Callback<FlagAnswer>) {
     run({ op: 'isflag', body: record }, success);
   },
-  flag(record: Fields, success: Untyped) {
+  flag(record: FlagRecord, success: Callback<FlagAnswer>) {
     run({ op: 'flag', body: record }, success);
   },
-  Message(threadId: string, success: Untyped) {
+  Message(threadId: string, success: Callback<ThreadSummary[] | Thread>) {
     run({ op: 'Message', query: threadId ? { thread_id: String(threadId) } : undefined }, success);
   },
-  PostMessage(record: Fields, success: Untyped) {
+  PostMessage(record: PostMessageRecord, success: Callback<{ thread_id: string } | boolean[]>) {
     run({ op: 'PostMessage', body: record }, success);
+  },
+  MessageUnread(success: Callback<UnreadAnswer>) {
+    quietly({ op: 'MessageUnread' }, success);
+  },
+  MessageRead(threadId: string, success: Callback<UnreadAnswer>) {
+    quietly({ op: 'MessageRead', body: { thread_id: String(threadId) } }, success);
   },
   Cart(success: Untyped) {
     run({ op: 'Cart' }, success);

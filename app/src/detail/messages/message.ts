@@ -1,0 +1,84 @@
+// "消息": one thread with its messages, and the pop-up "回复消息" that replies into it.
+import type { Thread, ThreadMessage } from '../../../../common/messages';
+import type { Screen } from '../../shell/screen';
+import { text } from '../../ui/dom';
+import { PORTRAIT } from './portrait';
+import { showUnread } from './unread';
+
+const LIST = 'messagebody-list';
+const THREAD_FIELD = 'messagebody-list-thread-id';
+
+let latest = 0;
+
+function messageRow(m: Partial<ThreadMessage>): HTMLElement {
+  const { h } = window.ui;
+  const own = text(m.author?.picture);
+  return h(
+    'li',
+    { class: 'message-row' },
+    h('img', { class: 'thumb', src: own ? text(m.picture) || PORTRAIT : PORTRAIT, alt: '', loading: 'lazy' }),
+    h('h3', null, text(m.field_nickname) || text(m.author?.name)),
+    h('span', { class: 'side' }, text(m.created)),
+    // the server sends the body as formatted text: only its formatting survives
+    h('div', { class: 'message-body' }, window.ui.cleanHtml(text(m.body))),
+  );
+}
+
+function draw(list: HTMLElement, thread: Partial<Thread>): void {
+  const { h } = window.ui;
+  const head = h(
+    'li',
+    { class: 'thread-subject' },
+    h('h2', null, text(thread.subject)),
+    h('input', { type: 'hidden', id: THREAD_FIELD, value: text(thread.thread_id) }),
+  );
+  const rows = Array.isArray(thread.messages) ? thread.messages.filter((m) => m && typeof m === 'object') : [];
+  list.replaceChildren(head, ...rows.map(messageRow));
+  window.ui.refreshList(list);
+}
+
+export function displayMessage(threadId: string): void {
+  const list = document.getElementById(LIST);
+  if (!list) return;
+  const request = ++latest;
+  window.services.Message(threadId, (answer) => {
+    if (request !== latest) return;
+    if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return;
+    const thread = answer as Partial<Thread>;
+    draw(list, thread);
+    // read once drawn; the answer is the new unread count for the badge
+    const id = text(thread.thread_id);
+    if (id && window.session.getStorageUser()) window.services.MessageRead(id, showUnread);
+  });
+}
+
+export const message: Screen = {
+  id: 'message',
+  // each showing starts empty, so neither the earlier thread nor its id stands there while this one loads
+  show: (_el, q) => {
+    if (!q.threadid) return;
+    const list = document.getElementById(LIST);
+    if (list) window.ui.empty(list);
+    displayMessage(q.threadid);
+  },
+};
+
+/** The thread the reply goes to: the route's, never one drawn for an earlier route. */
+function replyThread(): string {
+  const routed = window.processHash(location.hash).queryParameters.threadid;
+  if (window.ui.activeScreen()?.id === 'message' && routed) return routed;
+  return (document.getElementById(THREAD_FIELD) as HTMLInputElement | null)?.value ?? '';
+}
+
+export function postMessage(): void {
+  const area = document.getElementById('popupmessage-body') as HTMLTextAreaElement | null;
+  const body = area?.value.trim() ?? '';
+  const threadId = replyThread();
+  if (!area || !body || !threadId) return;
+  window.services.PostMessage({ body, thread_id: threadId }, (answer: unknown) => {
+    if (!Array.isArray(answer) || answer[0] !== true) return;
+    window.ui.closePopup('popupmessage');
+    area.value = '';
+    displayMessage(threadId);
+  });
+}

@@ -1,0 +1,37 @@
+// The pop-ups "发消息" of the two detail screens: a new thread to the listing's author.
+import { currentListing, isNodeClose } from '../current-listing';
+
+const pad = (n: number): string => String(n);
+
+/** The phone's local date and time without leading zeros: "2016-3-5 9:7:3". */
+export function getCurDateString(): string {
+  const d = new Date();
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+function send(popupId: 'popupnodemessage' | 'popupproductmessage'): void {
+  if (isNodeClose()) {
+    window.base.ErrorDialog('', '需求已关闭，不能发消息', '');
+    return;
+  }
+  const user = window.session.getStorageUser();
+  const node = currentListing();
+  if (!user || !node) {
+    window.base.ErrorDialog('', '请登录', '');
+    return;
+  }
+  const area = document.getElementById(popupId + '-body') as HTMLTextAreaElement | null;
+  const body = area?.value.trim() ?? '';
+  if (!area || !body) return;
+  // the other side sees the public handle, never the log-in name (a mobile number)
+  const subject = `${user.field_nickname}(u${user.uid}) 发送 ${getCurDateString()}`;
+  window.services.PostMessage({ subject, body, recipients: node.name }, (answer) => {
+    const id = Array.isArray(answer) ? undefined : answer?.thread_id;
+    if (id === undefined || id === null || id === '') return;
+    window.ui.closePopup(popupId);
+    area.value = '';
+  });
+}
+
+export const postNodeMessage = (): void => send('popupnodemessage');
+export const postProductMessage = (): void => send('popupproductmessage');
