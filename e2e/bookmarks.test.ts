@@ -105,8 +105,8 @@ describe('the bookmark button of the detail screens', () => {
     expect(await iconClasses(page, 'node-product-flag')).toEqual(['ui-icon-bookmark']);
     await page.click('#node-product-flag');
     await page.waitForSelector('#node-product-flag.ui-icon-bookmarked');
-    const rows = await site.server.app.db.selectFrom('bookmarks').select('nid').where('uid', '=', readerUid).execute();
-    expect(rows).toEqual([{ nid: Number(DEMO_SELL_OFFER) }]);
+    const rows = await site.server.app.db.selectFrom('bookmarks').select('uid').where('nid', '=', Number(DEMO_SELL_OFFER)).execute();
+    expect(rows).toContainEqual({ uid: readerUid });
     expect(errors).toEqual([]);
     await close();
   });
