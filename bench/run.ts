@@ -1,4 +1,4 @@
-// npm run bench [-- startup feeds regions server uploads]: each figure against its limit, measured side by side.
+// npm run bench [-- startup feeds regions server uploads unread]: each figure against its limit, measured side by side.
 import { cpus } from 'node:os';
 import { launch } from '../e2e/browser';
 import { startServer } from '../server/test/helpers';
@@ -8,8 +8,9 @@ import { regions } from './regions';
 import { serverLoad, CONNECTIONS, SECONDS } from './server';
 import { startup } from './startup';
 import { uploads, UPLOADS } from './uploads';
+import { unread } from './unread';
 
-const all = ['startup', 'feeds', 'regions', 'server', 'uploads'] as const;
+const all = ['startup', 'feeds', 'regions', 'server', 'uploads', 'unread'] as const;
 type Part = (typeof all)[number];
 const asked = process.argv.slice(2).filter((a): a is Part => (all as readonly string[]).includes(a));
 const parts: readonly Part[] = asked.length ? asked : all;
@@ -51,6 +52,10 @@ try {
       '  stands in for the region pickers, not built yet: it times the table lookup and the DOM work; rerun against the real pickers',
     );
     await regions(browser, server.url, files);
+  }
+  if (browser && parts.includes('unread')) {
+    console.log('\n# Unread badge (asking once a minute vs a server-sent event stream, bytes counted by a TCP relay)');
+    await unread(browser, server.url, server.app);
   }
   await browser?.close();
   if (parts.includes('server')) {

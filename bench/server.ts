@@ -24,7 +24,7 @@ interface Load {
 }
 
 /** One load of SECONDS on the URL, with this process's RSS (the server's) sampled meanwhile. */
-async function load(url: string, headers?: Record<string, string>): Promise<Load> {
+export async function load(url: string, headers?: Record<string, string>): Promise<Load> {
   let peakRss = process.memoryUsage.rss();
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 50);
   try {
