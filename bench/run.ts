@@ -54,7 +54,9 @@ try {
     await regions(browser, server.url, files);
   }
   if (browser && parts.includes('unread')) {
-    console.log('\n# Unread badge (asking once a minute vs a server-sent event stream, bytes counted by a TCP relay)');
+    console.log(
+      '\n# Unread badge (asking once a minute vs a server-sent event stream, bytes counted by a TCP relay)',
+    );
     await unread(browser, server.url, server.app);
   }
   await browser?.close();

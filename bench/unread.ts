@@ -25,7 +25,9 @@ interface Counts {
 }
 
 /** A TCP relay that counts the bytes and segments (reads) in each direction. */
-async function countingProxy(target: number): Promise<{ port: number; counts: Counts; reset(): void; close(): Promise<void> }> {
+async function countingProxy(
+  target: number,
+): Promise<{ port: number; counts: Counts; reset(): void; close(): Promise<void> }> {
   const counts: Counts = { up: 0, down: 0, segments: 0, connections: 0 };
   const sockets = new Set<import('node:net').Socket>();
   const server: NetServer = createServer((client) => {
@@ -68,7 +70,11 @@ async function eventServer(beatMs: number): Promise<{ port: number; close(): Pro
   const page = '<!DOCTYPE html><meta charset="utf-8"><title>bench</title><body>';
   const server: HttpServer = createHttpServer((req, res) => {
     if (req.url === '/events') {
-      res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
+      res.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+      });
       res.write('retry: 10000\ndata: {"count":1}\n\n');
       const timer = setInterval(() => res.write(':\n\n'), beatMs);
       res.on('close', () => clearInterval(timer));
@@ -104,7 +110,11 @@ export async function unread(browser: Browser, origin: string, app: FastifyInsta
   await page.evaluate(
     async ({ name, password }) => {
       const { token } = await (await fetch('/api/session')).json();
-      await fetch('/api/user/login', { method: 'POST', headers: { 'content-type': 'application/json', 'x-csrf-token': token }, body: JSON.stringify({ username: name, password }) });
+      await fetch('/api/user/login', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-csrf-token': token },
+        body: JSON.stringify({ username: name, password }),
+      });
     },
     { name, password },
   );
@@ -112,10 +122,15 @@ export async function unread(browser: Browser, origin: string, app: FastifyInsta
   relay.reset();
   const times: number[] = [];
   for (let i = 0; i < POLLS; i++) {
-    times.push(await page.evaluate(() => new Promise<number>((r) => {
-      const t0 = performance.now();
-      window.services.MessageUnread(() => r(performance.now() - t0));
-    })));
+    times.push(
+      await page.evaluate(
+        () =>
+          new Promise<number>((r) => {
+            const t0 = performance.now();
+            window.services.MessageUnread(() => r(performance.now() - t0));
+          }),
+      ),
+    );
     await page.waitForTimeout(200);
   }
   const poll: Counts = { ...relay.counts };
@@ -129,13 +144,19 @@ export async function unread(browser: Browser, origin: string, app: FastifyInsta
   const evContext = await benchContext(browser);
   const evPage = await evContext.newPage();
   await evPage.goto(`http://127.0.0.1:${evRelay.port}/`);
-  await evPage.evaluate((bytes) => (document.cookie = 'sid=' + 'x'.repeat(Math.max(1, bytes - 7))), cookieBytes);
+  await evPage.evaluate(
+    (bytes) => (document.cookie = 'sid=' + 'x'.repeat(Math.max(1, bytes - 7))),
+    cookieBytes,
+  );
   evRelay.reset();
-  await evPage.evaluate(() => new Promise<void>((r) => {
-    const source = new EventSource('/events');
-    (window as unknown as { source: EventSource }).source = source;
-    source.onmessage = () => r();
-  }));
+  await evPage.evaluate(
+    () =>
+      new Promise<void>((r) => {
+        const source = new EventSource('/events');
+        (window as unknown as { source: EventSource }).source = source;
+        source.onmessage = () => r();
+      }),
+  );
   const setup: Counts = { ...evRelay.counts };
   evRelay.reset();
   await evPage.waitForTimeout(beatMs * BEATS + beatMs / 2);
@@ -149,11 +170,41 @@ export async function unread(browser: Browser, origin: string, app: FastifyInsta
   const pollHour = perPoll * (3600 / POLL_S);
   const sseHour = wire(setup) + perBeat * (3600 / HEARTBEAT_S);
   out.push(
-    line('unread.poll bytes per ask', `${Math.round(perPoll)} B`, `${Math.round(perBeat)} B`, ratio(perPoll, perBeat), `limit: one event-stream heartbeat; payload ${Math.round(poll.up / POLLS)} B up + ${Math.round(poll.down / POLLS)} B down (headers nearly all), ${(poll.segments / POLLS).toFixed(1)} segments, new connections ${poll.connections} for ${POLLS} asks; cookie ${cookieBytes} B`),
-    line('unread.poll per hour', kb(pollHour), kb(sseHour), ratio(pollHour, sseHour), `${3600 / POLL_S} asks vs stream set-up ${Math.round(wire(setup))} B + ${3600 / HEARTBEAT_S} heartbeats (every ${HEARTBEAT_S} s)`),
-    line('unread.poll per hour, 60 s beat', kb(pollHour), kb(wire(setup) + perBeat * 60), ratio(pollHour, wire(setup) + perBeat * 60), 'the stream with a heartbeat a minute, where the network keeps idle connections that long'),
-    line('unread.radio wake-ups per hour', String(3600 / POLL_S), String(3600 / HEARTBEAT_S), ratio(3600 / POLL_S, 3600 / HEARTBEAT_S), 'each wakes a 3G radio for its tail of several seconds'),
-    line('unread.ask round trip', ms(times.sort((a, b) => a - b)[times.length >> 1]), '—', '—', `median of ${POLLS}, loopback`),
+    line(
+      'unread.poll bytes per ask',
+      `${Math.round(perPoll)} B`,
+      `${Math.round(perBeat)} B`,
+      ratio(perPoll, perBeat),
+      `limit: one event-stream heartbeat; payload ${Math.round(poll.up / POLLS)} B up + ${Math.round(poll.down / POLLS)} B down (headers nearly all), ${(poll.segments / POLLS).toFixed(1)} segments, new connections ${poll.connections} for ${POLLS} asks; cookie ${cookieBytes} B`,
+    ),
+    line(
+      'unread.poll per hour',
+      kb(pollHour),
+      kb(sseHour),
+      ratio(pollHour, sseHour),
+      `${3600 / POLL_S} asks vs stream set-up ${Math.round(wire(setup))} B + ${3600 / HEARTBEAT_S} heartbeats (every ${HEARTBEAT_S} s)`,
+    ),
+    line(
+      'unread.poll per hour, 60 s beat',
+      kb(pollHour),
+      kb(wire(setup) + perBeat * 60),
+      ratio(pollHour, wire(setup) + perBeat * 60),
+      'the stream with a heartbeat a minute, where the network keeps idle connections that long',
+    ),
+    line(
+      'unread.radio wake-ups per hour',
+      String(3600 / POLL_S),
+      String(3600 / HEARTBEAT_S),
+      ratio(3600 / POLL_S, 3600 / HEARTBEAT_S),
+      'each wakes a 3G radio for its tail of several seconds',
+    ),
+    line(
+      'unread.ask round trip',
+      ms(times.sort((a, b) => a - b)[times.length >> 1]),
+      '—',
+      '—',
+      `median of ${POLLS}, loopback`,
+    ),
   );
   for (const l of out) console.log(l);
 

@@ -1,4 +1,5 @@
 // Bookmarks: the records of `isflag` and `flag`, and the rows of the two bookmark views.
+import type { StoreRow } from './views';
 
 export interface FlagRecord {
   flag_name: 'bookmarks';
@@ -13,10 +14,5 @@ export interface FlagRecord {
 /** Whether the listing is bookmarked after the call. */
 export type FlagAnswer = [boolean];
 
-/** A row of `app_bookmark_store`. */
-export interface BookmarkStoreRow {
-  id: string;
-  title: string;
-  field_storelogo: { src: string } | '';
-  field_introduction: string;
-}
+/** A row of `app_bookmark_store`: a store row without its rating. */
+export type BookmarkStoreRow = Omit<StoreRow, 'vote'>;

@@ -1,6 +1,7 @@
 // The rows of every view of `List`, as the server shapes them and the app reads them. Ids,
 // prices and dates are texts; a picture field without a picture is the empty text.
 import type { ListAnswer } from './api';
+import type { BookmarkStoreRow } from './bookmarks';
 
 export interface PhotoRef {
   src: string;
@@ -122,6 +123,8 @@ export interface Rows {
   app_demand_detail: DetailRow;
   app_product_detail: ProductRow;
   app_store_detail: StoreDetailRow;
+  app_bookmark_good: ListingRow;
+  app_bookmark_store: BookmarkStoreRow;
 }
 
 /**

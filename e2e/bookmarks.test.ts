@@ -14,16 +14,28 @@ const DEMO_SELL_OFFER = '1';
 
 const site = useSite(async ({ server }) => {
   readerUid = await createUser(server.app, reader);
-  sellerUid = await createUser(server.app, { name: '13912340002', password: 'seller-pass-1', nickname: '卖家' });
+  sellerUid = await createUser(server.app, {
+    name: '13912340002',
+    password: 'seller-pass-1',
+    nickname: '卖家',
+  });
 });
 
 const go = (page: Page, route: string) => page.evaluate((r) => window.ui.changePage(r), route);
-const screen = (page: Page, id: string) => page.waitForFunction((s) => window.ui.activeScreen()?.id === s, id);
+const screen = (page: Page, id: string) =>
+  page.waitForFunction((s) => window.ui.activeScreen()?.id === s, id);
 const iconClasses = (page: Page, id: string) =>
-  page.$eval('#' + id, (b) => ['ui-icon-bookmark', 'ui-icon-bookmarked'].filter((c) => b.classList.contains(c)));
+  page.$eval('#' + id, (b) =>
+    ['ui-icon-bookmark', 'ui-icon-bookmarked'].filter((c) => b.classList.contains(c)),
+  );
 
-async function open(opts: { login?: boolean; setup?: (page: Page) => Promise<unknown> } = {}): Promise<Opened> {
-  const opened = await openPage(site, '', { setup: opts.setup, record: (u, m) => (u.pathname.startsWith('/api/') ? `${m} ${u.pathname}` : null) });
+async function open(
+  opts: { login?: boolean; setup?: (page: Page) => Promise<unknown> } = {},
+): Promise<Opened> {
+  const opened = await openPage(site, '', {
+    setup: opts.setup,
+    record: (u, m) => (u.pathname.startsWith('/api/') ? `${m} ${u.pathname}` : null),
+  });
   if (opts.login) {
     const { page } = opened;
     await go(page, '#user-login');
@@ -35,12 +47,17 @@ async function open(opts: { login?: boolean; setup?: (page: Page) => Promise<unk
   return opened;
 }
 
-async function listing(values: { demandstatus_tid?: number; type?: 'buydemand' | 'article'; title?: string } = {}): Promise<string> {
+async function listing(
+  values: { demandstatus_tid?: number; type?: 'buydemand' | 'article'; title?: string } = {},
+): Promise<string> {
   return String(await insertListing(site.server.app, { uid: sellerUid, demandstatus_tid: 37, ...values }));
 }
 
 const bookmark = (nid: string, created = Math.floor(Date.now() / 1000)) =>
-  site.server.app.db.insertInto('bookmarks').values({ uid: readerUid, nid: Number(nid), created }).execute();
+  site.server.app.db
+    .insertInto('bookmarks')
+    .values({ uid: readerUid, nid: Number(nid), created })
+    .execute();
 
 const flagRequests = (api: string[]) => api.filter((r) => r.startsWith('POST /api/flag'));
 
@@ -105,7 +122,11 @@ describe('the bookmark button of the detail screens', () => {
     expect(await iconClasses(page, 'node-product-flag')).toEqual(['ui-icon-bookmark']);
     await page.click('#node-product-flag');
     await page.waitForSelector('#node-product-flag.ui-icon-bookmarked');
-    const rows = await site.server.app.db.selectFrom('bookmarks').select('uid').where('nid', '=', Number(DEMO_SELL_OFFER)).execute();
+    const rows = await site.server.app.db
+      .selectFrom('bookmarks')
+      .select('uid')
+      .where('nid', '=', Number(DEMO_SELL_OFFER))
+      .execute();
     expect(rows).toContainEqual({ uid: readerUid });
     expect(errors).toEqual([]);
     await close();
@@ -128,7 +149,10 @@ describe('the bookmark button of the detail screens', () => {
   it('with the state query and a tap in flight, the icon shows the answer that arrives last', async () => {
     const nid = await listing();
     let hold!: ReturnType<typeof holdFirstAnswer>;
-    const { page, errors, close } = await open({ login: true, setup: async (p) => (hold = holdFirstAnswer(p, '**/api/flag/is')) });
+    const { page, errors, close } = await open({
+      login: true,
+      setup: async (p) => (hold = holdFirstAnswer(p, '**/api/flag/is')),
+    });
     await go(page, '#node?nid=' + nid);
     await page.waitForSelector('#node-content h2');
     await page.click('#node-flag');
@@ -147,12 +171,17 @@ describe('the bookmark button of the detail screens', () => {
     const newer = await listing({ title: '现在的求购' });
     await bookmark(older);
     let hold!: ReturnType<typeof holdFirstAnswer>;
-    const { page, errors, close } = await open({ login: true, setup: async (p) => (hold = holdFirstAnswer(p, '**/api/flag/is')) });
+    const { page, errors, close } = await open({
+      login: true,
+      setup: async (p) => (hold = holdFirstAnswer(p, '**/api/flag/is')),
+    });
     await go(page, '#node?nid=' + older);
     await page.waitForSelector('#node-content h2');
     const asked = page.waitForResponse((r) => r.url().endsWith('/api/flag/is'));
     await go(page, '#node?nid=' + newer);
-    await page.waitForFunction(() => document.querySelector('#node-content h2')?.textContent === '现在的求购');
+    await page.waitForFunction(
+      () => document.querySelector('#node-content h2')?.textContent === '现在的求购',
+    );
     await asked;
     hold.release();
     expect(await hold.answered).toEqual([true]);
@@ -187,7 +216,10 @@ describe('the bookmark lists', () => {
       const answered = page.waitForResponse((r) => r.url().includes('/api/views/app_bookmark'));
       await go(page, '#' + id);
       await answered;
-      await page.waitForFunction((list) => document.getElementById(list)!.childNodes.length === 0, `${id}-info`);
+      await page.waitForFunction(
+        (list) => document.getElementById(list)!.childNodes.length === 0,
+        `${id}-info`,
+      );
     }
     expect(errors).toEqual([]);
     await close();
@@ -201,9 +233,13 @@ describe('the bookmark lists', () => {
     const { page, errors, close } = await open({ login: true });
     await page.click('a[href="#bookmark-good-list"]');
     await page.waitForSelector('#bookmark-good-list-info li a');
-    const hrefs = await page.$$eval('#bookmark-good-list-info li > a', (as) => as.map((a) => a.getAttribute('href')));
+    const hrefs = await page.$$eval('#bookmark-good-list-info li > a', (as) =>
+      as.map((a) => a.getAttribute('href')),
+    );
     expect(hrefs).toEqual(['#node?nid=' + demand, '#node-product?nid=' + DEMO_SELL_OFFER]);
-    expect(await page.textContent('#bookmark-good-list-info li:first-child .card-title')).toBe('买:收藏的求购');
+    expect(await page.textContent('#bookmark-good-list-info li:first-child .card-title')).toBe(
+      '买:收藏的求购',
+    );
     await page.click('#bookmark-good-list-info li:last-child a');
     await screen(page, 'node-product');
     await page.waitForSelector('#node-product-flag.ui-icon-bookmarked');
@@ -217,15 +253,22 @@ describe('the bookmark lists', () => {
     const plain = stores.find((s) => s.logo === null)!;
     const pictured = stores.find((s) => s.logo !== null)!;
     await db.deleteFrom('store_bookmarks').where('uid', '=', readerUid).execute();
-    await db.insertInto('store_bookmarks').values([
-      { uid: readerUid, store_id: pictured.id, created: 1 },
-      { uid: readerUid, store_id: plain.id, created: 2 },
-    ]).execute();
+    await db
+      .insertInto('store_bookmarks')
+      .values([
+        { uid: readerUid, store_id: pictured.id, created: 1 },
+        { uid: readerUid, store_id: plain.id, created: 2 },
+      ])
+      .execute();
     const { page, errors, close } = await open({ login: true });
     await page.click('a[href="#bookmark-store-list"]');
     await page.waitForSelector('#bookmark-store-list-info li a');
     const rows = await page.$$eval('#bookmark-store-list-info li > a', (as) =>
-      as.map((a) => [a.getAttribute('href'), a.querySelector('h2')?.textContent, a.querySelector('img')?.getAttribute('src')]),
+      as.map((a) => [
+        a.getAttribute('href'),
+        a.querySelector('h2')?.textContent,
+        a.querySelector('img')?.getAttribute('src'),
+      ]),
     );
     const defaultStore = await page.evaluate(() => window.base.default_store_img_path);
     expect(rows).toEqual([

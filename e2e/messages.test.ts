@@ -18,15 +18,28 @@ let sellerUid: number;
 const site = useSite(async ({ server }) => {
   buyerUid = await createUser(server.app, buyer);
   plainUid = await createUser(server.app, plain);
-  sellerUid = (await server.app.db.selectFrom('users').select('uid').where('name', '=', seller.name).executeTakeFirstOrThrow()).uid;
+  sellerUid = (
+    await server.app.db
+      .selectFrom('users')
+      .select('uid')
+      .where('name', '=', seller.name)
+      .executeTakeFirstOrThrow()
+  ).uid;
 });
 
 const go = (page: Page, route: string) => page.evaluate((r) => window.ui.changePage(r), route);
-const screen = (page: Page, id: string) => page.waitForFunction((s) => window.ui.activeScreen()?.id === s, id);
+const screen = (page: Page, id: string) =>
+  page.waitForFunction((s) => window.ui.activeScreen()?.id === s, id);
 const isOpen = (page: Page, id: string) => page.$eval('#' + id, (d) => (d as HTMLDialogElement).open);
 
-async function open(who?: { name: string; password: string }, setup?: (page: Page) => Promise<unknown>): Promise<Opened> {
-  const opened = await openPage(site, '', { setup, record: (u, m) => (u.pathname.startsWith('/api/message') ? `${m} ${u.pathname}${u.search}` : null) });
+async function open(
+  who?: { name: string; password: string },
+  setup?: (page: Page) => Promise<unknown>,
+): Promise<Opened> {
+  const opened = await openPage(site, '', {
+    setup,
+    record: (u, m) => (u.pathname.startsWith('/api/message') ? `${m} ${u.pathname}${u.search}` : null),
+  });
   if (who) {
     const { page } = opened;
     await go(page, '#user-login');
@@ -55,21 +68,28 @@ async function writeFromSellOffer(page: Page, text: string): Promise<void> {
   await page.click('#popupproductmessage-submit');
 }
 
-const rows = (page: Page) => page.$$eval('#message-list-info > li', (lis) => lis.map((li) => li.querySelector('h2')?.textContent));
+const rows = (page: Page) =>
+  page.$$eval('#message-list-info > li', (lis) => lis.map((li) => li.querySelector('h2')?.textContent));
 
 describe('a thread between a buyer and a seller', () => {
   it('the buyer writes from the sell offer, the seller sees the badge and the thread, replies, and the buyer sees the reply', async () => {
     const a = await open(buyer, (p) => p.clock.install());
     const sent = posted(a.page);
-    const answered = a.page.waitForResponse((r) => r.url().endsWith('/api/message') && r.request().method() === 'POST');
+    const answered = a.page.waitForResponse(
+      (r) => r.url().endsWith('/api/message') && r.request().method() === 'POST',
+    );
     await writeFromSellOffer(a.page, '  老李你好，32mm的还有五吨吗？  ');
     expect((await answered).status()).toBe(200);
-    await a.page.waitForFunction(() => !(document.getElementById('popupproductmessage') as HTMLDialogElement).open);
+    await a.page.waitForFunction(
+      () => !(document.getElementById('popupproductmessage') as HTMLDialogElement).open,
+    );
     expect(await a.page.inputValue('#popupproductmessage-body')).toBe('');
     expect(await a.page.evaluate(() => window.ui.activeScreen()?.id)).toBe('node-product');
     expect(sent).toEqual([
       {
-        subject: expect.stringMatching(new RegExp(`^买家小张\\(u${buyerUid}\\) 发送 \\d{4}-\\d{1,2}-\\d{1,2} \\d{1,2}:\\d{1,2}:\\d{1,2}$`)),
+        subject: expect.stringMatching(
+          new RegExp(`^买家小张\\(u${buyerUid}\\) 发送 \\d{4}-\\d{1,2}-\\d{1,2} \\d{1,2}:\\d{1,2}:\\d{1,2}$`),
+        ),
         body: '老李你好，32mm的还有五吨吗？',
         recipients: `u${sellerUid}`,
       },
@@ -97,7 +117,9 @@ describe('a thread between a buyer and a seller', () => {
     await b.page.click('#message [data-popup="popupmessage"]');
     await b.page.fill('#popupmessage-body', '有的，明天可以发货。');
     await b.page.click('#popupmessage-submit');
-    await b.page.waitForFunction(() => document.querySelectorAll('#messagebody-list .message-row').length === 2);
+    await b.page.waitForFunction(
+      () => document.querySelectorAll('#messagebody-list .message-row').length === 2,
+    );
     expect(await isOpen(b.page, 'popupmessage')).toBe(false);
     expect(await b.page.inputValue('#popupmessage-body')).toBe('');
 
@@ -110,8 +132,12 @@ describe('a thread between a buyer and a seller', () => {
     await a.page.waitForSelector('#message-list-info > li');
     expect(await a.page.textContent('#message-list-info > li:first-child .side')).toMatch(/\(2\)$/);
     await a.page.click('#message-list-info > li:first-child a');
-    await a.page.waitForFunction(() => document.querySelectorAll('#messagebody-list .message-row').length === 2);
-    expect(await a.page.$$eval('#messagebody-list .message-row h3', (hs) => hs.map((h) => h.textContent))).toEqual(['买家小张', '漾濞老李']);
+    await a.page.waitForFunction(
+      () => document.querySelectorAll('#messagebody-list .message-row').length === 2,
+    );
+    expect(
+      await a.page.$$eval('#messagebody-list .message-row h3', (hs) => hs.map((h) => h.textContent)),
+    ).toEqual(['买家小张', '漾濞老李']);
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
     await a.close();
@@ -121,7 +147,11 @@ describe('a thread between a buyer and a seller', () => {
 
 describe('the new-thread senders', () => {
   it('blanks only send nothing; a closed listing and a visitor are told why', async () => {
-    const closed = await insertListing(site.server.app, { uid: sellerUid, demandstatus_tid: 38, title: '已关闭的求购' });
+    const closed = await insertListing(site.server.app, {
+      uid: sellerUid,
+      demandstatus_tid: 38,
+      title: '已关闭的求购',
+    });
     const { page, api, errors, close } = await open(buyer);
     await writeFromSellOffer(page, '  \n  ');
     expect(await isOpen(page, 'popupproductmessage')).toBe(true);
@@ -151,11 +181,18 @@ describe('the new-thread senders', () => {
     const sent = posted(page);
     await page.clock.setFixedTime(new Date('2026-03-05T23:59:59+08:00'));
     await writeFromSellOffer(page, '第一条');
-    await page.waitForFunction(() => !(document.getElementById('popupproductmessage') as HTMLDialogElement).open);
+    await page.waitForFunction(
+      () => !(document.getElementById('popupproductmessage') as HTMLDialogElement).open,
+    );
     await page.clock.setFixedTime(new Date('2026-03-06T00:00:00+08:00'));
     await writeFromSellOffer(page, '第二条');
-    await page.waitForFunction(() => (document.getElementById('popupproductmessage-body') as HTMLTextAreaElement).value === '');
-    expect(sent.map((s) => s.subject)).toEqual([`(u${plainUid}) 发送 2026-3-5 23:59:59`, `(u${plainUid}) 发送 2026-3-6 0:0:0`]);
+    await page.waitForFunction(
+      () => (document.getElementById('popupproductmessage-body') as HTMLTextAreaElement).value === '',
+    );
+    expect(sent.map((s) => s.subject)).toEqual([
+      `(u${plainUid}) 发送 2026-3-5 23:59:59`,
+      `(u${plainUid}) 发送 2026-3-6 0:0:0`,
+    ]);
     expect(errors).toEqual([]);
     await close();
   });
@@ -194,7 +231,11 @@ describe('the thread list and the thread', () => {
     release();
     await page.waitForFunction(() => document.getElementById('loading')!.hidden);
     expect(await rows(page)).toEqual(once);
-    const threads = await site.server.app.db.selectFrom('message_participants').select('thread_id').where('uid', '=', sellerUid).execute();
+    const threads = await site.server.app.db
+      .selectFrom('message_participants')
+      .select('thread_id')
+      .where('uid', '=', sellerUid)
+      .execute();
     expect(once).toHaveLength(threads.length);
     expect(errors).toEqual([]);
     await close();
@@ -203,8 +244,12 @@ describe('the thread list and the thread', () => {
   it('a body with markup shows as typed text, nothing active', async () => {
     const a = await open(buyer);
     await writeFromSellOffer(a.page, '<img src=x onerror="window.hacked=1"><b>粗</b>\n第二行');
-    await a.page.waitForFunction(() => (document.getElementById('popupproductmessage-body') as HTMLTextAreaElement).value === '');
-    const [thread] = (await a.page.evaluate(() => fetch('/api/message').then((r) => r.json()))) as { thread_id: string }[];
+    await a.page.waitForFunction(
+      () => (document.getElementById('popupproductmessage-body') as HTMLTextAreaElement).value === '',
+    );
+    const [thread] = (await a.page.evaluate(() => fetch('/api/message').then((r) => r.json()))) as {
+      thread_id: string;
+    }[];
     await go(a.page, '#message?threadid=' + thread.thread_id);
     await a.page.waitForSelector('#messagebody-list .message-body');
     const body = a.page.locator('#messagebody-list .message-body').last();
@@ -230,7 +275,11 @@ describe('the thread list and the thread', () => {
     // two threads of the buyer with the seller
     const now = Math.floor(Date.now() / 1000);
     const [one, two] = (
-      await Promise.all(['第一个', '第二个'].map((subject) => createThread(db, { subject, from: buyerUid, to: sellerUid, body: subject, now })))
+      await Promise.all(
+        ['第一个', '第二个'].map((subject) =>
+          createThread(db, { subject, from: buyerUid, to: sellerUid, body: subject, now }),
+        ),
+      )
     ).map(String);
     let held = '';
     await go(page, '#message?threadid=' + one);
@@ -239,11 +288,17 @@ describe('the thread list and the thread', () => {
     await go(page, '#message?threadid=' + two);
     await page.click('#message [data-popup="popupmessage"]');
     await page.fill('#popupmessage-body', '回复第二个');
-    const answered = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith('/api/message'));
+    const answered = page.waitForResponse(
+      (r) => r.request().method() === 'POST' && r.url().endsWith('/api/message'),
+    );
     await page.click('#popupmessage-submit');
     expect(await (await answered).json()).toEqual([true]);
     expect(sent.at(-1)).toEqual({ body: '回复第二个', thread_id: two });
-    expect((await db.selectFrom('messages').select('body').where('thread_id', '=', Number(one)).execute()).map((m) => m.body)).not.toContain('回复第二个');
+    expect(
+      (await db.selectFrom('messages').select('body').where('thread_id', '=', Number(one)).execute()).map(
+        (m) => m.body,
+      ),
+    ).not.toContain('回复第二个');
     release();
     await page.waitForFunction(() => document.getElementById('loading')!.hidden);
 
@@ -251,19 +306,31 @@ describe('the thread list and the thread', () => {
     held = '';
     await go(page, '#message?threadid=' + one);
     await page.waitForSelector('#messagebody-list-thread-id', { state: 'attached' });
-    await db.deleteFrom('message_participants').where('thread_id', '=', Number(one)).where('uid', '=', buyerUid).execute();
+    await db
+      .deleteFrom('message_participants')
+      .where('thread_id', '=', Number(one))
+      .where('uid', '=', buyerUid)
+      .execute();
     const drawn = await page.$$eval('#messagebody-list > li', (lis) => lis.length);
-    const gets = (await page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('thread_id=')).length));
+    const gets = await page.evaluate(
+      () => performance.getEntriesByType('resource').filter((e) => e.name.includes('thread_id=')).length,
+    );
     await page.click('#message [data-popup="popupmessage"]');
     await page.fill('#popupmessage-body', '还在吗');
-    const refused = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith('/api/message'));
+    const refused = page.waitForResponse(
+      (r) => r.request().method() === 'POST' && r.url().endsWith('/api/message'),
+    );
     await page.click('#popupmessage-submit');
     expect(await (await refused).json()).toEqual([false]);
     await page.waitForFunction(() => document.getElementById('loading')!.hidden);
     expect(await page.inputValue('#popupmessage-body')).toBe('还在吗');
     expect(await isOpen(page, 'popupmessage')).toBe(true);
     expect(await page.$$eval('#messagebody-list > li', (lis) => lis.length)).toBe(drawn);
-    expect(await page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('thread_id=')).length)).toBe(gets);
+    expect(
+      await page.evaluate(
+        () => performance.getEntriesByType('resource').filter((e) => e.name.includes('thread_id=')).length,
+      ),
+    ).toBe(gets);
     expect(errors).toEqual([]);
     await close();
   });

@@ -14,14 +14,23 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-const record = (nid: number, extra: Record<string, unknown> = {}) => ({ flag_name: 'bookmarks', entity_id: String(nid), ...extra });
+const record = (nid: number, extra: Record<string, unknown> = {}) => ({
+  flag_name: 'bookmarks',
+  entity_id: String(nid),
+  ...extra,
+});
 
 const isflag = (agent: Agent, nid: number, extra?: Record<string, unknown>) =>
   agent.request({ method: 'POST', url: '/api/flag/is', payload: record(nid, extra) });
 const flag = (agent: Agent, nid: number, extra?: Record<string, unknown>) =>
-  agent.request({ method: 'POST', url: '/api/flag', payload: record(nid, { action: 'flag', skip_permission_check: false, ...extra }) });
+  agent.request({
+    method: 'POST',
+    url: '/api/flag',
+    payload: record(nid, { action: 'flag', skip_permission_check: false, ...extra }),
+  });
 
-const view = (agent: Agent, name: string, arg: number | string) => agent.request({ url: `/api/views/${name}?arg=${arg}` });
+const view = (agent: Agent, name: string, arg: number | string) =>
+  agent.request({ url: `/api/views/${name}?arg=${arg}` });
 
 describe('isflag and flag', () => {
   it('bookmark once, stays bookmarked when asked again, for the session user only', async () => {
@@ -77,34 +86,73 @@ describe('the bookmark lists', () => {
     const a = await insertListing(t.app, { uid: bob.uid, title: '甲', created: 1 });
     const b = await insertListing(t.app, { uid: bob.uid, title: '乙', created: 2 });
     const c = await insertListing(t.app, { uid: bob.uid, title: '丙', created: 3 });
-    for (const [nid, at] of [[b, 10], [a, 20], [c, 30]]) await t.app.db.insertInto('bookmarks').values({ uid: alice.uid, nid, created: at }).execute();
+    for (const [nid, at] of [
+      [b, 10],
+      [a, 20],
+      [c, 30],
+    ])
+      await t.app.db.insertInto('bookmarks').values({ uid: alice.uid, nid, created: at }).execute();
     await t.app.db.updateTable('node').set({ status: 0 }).where('nid', '=', c).execute();
     const res = await view(alice.agent, 'app_bookmark_good', alice.uid);
     expect(res.statusCode).toBe(200);
     const rows = res.json().nodes.map((n: { node: Record<string, unknown> }) => n.node);
     expect(rows.map((r: { title: string }) => r.title)).toEqual(['甲', '乙']);
-    expect(Object.keys(rows[0]).sort()).toEqual(
-      ['body', 'commerce_price', 'created', 'field_images', 'field_newsimages', 'field_price', 'field_prodcount', 'field_product_images', 'field_unit', 'nid', 'title', 'type'],
-    );
+    expect(Object.keys(rows[0]).sort()).toEqual([
+      'body',
+      'commerce_price',
+      'created',
+      'field_images',
+      'field_newsimages',
+      'field_price',
+      'field_prodcount',
+      'field_product_images',
+      'field_unit',
+      'nid',
+      'title',
+      'type',
+    ]);
   });
 
   it('app_bookmark_store: own stores with id, title, logo and introduction', async () => {
     const store = await t.app.db
       .insertInto('cmp_store')
-      .values({ uid: bob.uid, title: '<b>店</b>', logo: null, vote: 80, introduction: '简介', created: 1, recommended: 0 })
+      .values({
+        uid: bob.uid,
+        title: '<b>店</b>',
+        logo: null,
+        vote: 80,
+        introduction: '简介',
+        created: 1,
+        recommended: 0,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await t.app.db.insertInto('store_bookmarks').values({ uid: alice.uid, store_id: store.id, created: 5 }).execute();
+    await t.app.db
+      .insertInto('store_bookmarks')
+      .values({ uid: alice.uid, store_id: store.id, created: 5 })
+      .execute();
     const res = await view(alice.agent, 'app_bookmark_store', alice.uid);
-    expect(res.json()).toEqual({ nodes: [{ node: { id: String(store.id), title: '<b>店</b>', field_storelogo: '', field_introduction: '简介' } }] });
+    expect(res.json()).toEqual({
+      nodes: [
+        {
+          node: { id: String(store.id), title: '<b>店</b>', field_storelogo: '', field_introduction: '简介' },
+        },
+      ],
+    });
     expect((await view(bob.agent, 'app_bookmark_store', bob.uid)).json()).toEqual({ nodes: [] });
   });
 
-  it.each(['app_bookmark_good', 'app_bookmark_store'])("%s: another user's list and a visitor are refused", async (name) => {
-    await t.app.db.insertInto('bookmarks').values({ uid: alice.uid, nid: await insertListing(t.app, { uid: bob.uid }), created: 1 }).execute();
-    const other = await view(bob.agent, name, alice.uid);
-    expect(other.statusCode).toBe(403);
-    expect(other.json().error).toBe('只能查看自己的收藏');
-    expect((await view(t.agent(), name, alice.uid)).statusCode).toBe(401);
-  });
+  it.each(['app_bookmark_good', 'app_bookmark_store'])(
+    "%s: another user's list and a visitor are refused",
+    async (name) => {
+      await t.app.db
+        .insertInto('bookmarks')
+        .values({ uid: alice.uid, nid: await insertListing(t.app, { uid: bob.uid }), created: 1 })
+        .execute();
+      const other = await view(bob.agent, name, alice.uid);
+      expect(other.statusCode).toBe(403);
+      expect(other.json().error).toBe('只能查看自己的收藏');
+      expect((await view(t.agent(), name, alice.uid)).statusCode).toBe(401);
+    },
+  );
 });

@@ -21,13 +21,15 @@ beforeEach(async () => {
 });
 afterEach(() => t.close());
 
-const post = (agent: Agent, payload: Record<string, unknown>) => agent.request({ method: 'POST', url: '/api/message', payload });
+const post = (agent: Agent, payload: Record<string, unknown>) =>
+  agent.request({ method: 'POST', url: '/api/message', payload });
 const start = (agent: Agent, to: number | string, body = '你好', subject = '关于核桃') =>
   post(agent, { subject, body, recipients: typeof to === 'number' ? `u${to}` : to });
 const replyTo = (agent: Agent, threadId: string, body = '收到') => post(agent, { thread_id: threadId, body });
 const list = (agent: Agent) => agent.request({ url: '/api/message' });
 const thread = (agent: Agent, id: string) => agent.request({ url: `/api/message?thread_id=${id}` });
-const unread = async (agent: Agent) => (await agent.request({ url: '/api/message/unread' })).json().count as number;
+const unread = async (agent: Agent) =>
+  (await agent.request({ url: '/api/message/unread' })).json().count as number;
 
 async function newThread(from: Agent, to: number, body = '你好'): Promise<string> {
   const res = await start(from, to, body);
@@ -57,7 +59,9 @@ describe('threads', () => {
     const answer = (await thread(alice.agent, id)).json();
     expect(answer.thread_id).toBe(id);
     expect(answer.subject).toBe('关于核桃');
-    expect(answer.messages.map((m: { body: string; author: { name: string } }) => [m.author.name, m.body])).toEqual([
+    expect(
+      answer.messages.map((m: { body: string; author: { name: string } }) => [m.author.name, m.body]),
+    ).toEqual([
       [`u${alice.uid}`, '还有货吗？'],
       [`u${bob.uid}`, '有，三吨'],
     ]);
@@ -69,10 +73,16 @@ describe('threads', () => {
     const first = await newThread(alice.agent, bob.uid);
     clock += 60;
     const second = await newThread(carol.agent, bob.uid);
-    expect((await list(bob.agent)).json().map((s: { thread_id: string }) => s.thread_id)).toEqual([second, first]);
+    expect((await list(bob.agent)).json().map((s: { thread_id: string }) => s.thread_id)).toEqual([
+      second,
+      first,
+    ]);
     clock += 60;
     await replyTo(alice.agent, first);
-    expect((await list(bob.agent)).json().map((s: { thread_id: string }) => s.thread_id)).toEqual([first, second]);
+    expect((await list(bob.agent)).json().map((s: { thread_id: string }) => s.thread_id)).toEqual([
+      first,
+      second,
+    ]);
   });
 
   it("another user's thread and a reply into it are refused; a visitor reads an empty list", async () => {
@@ -89,7 +99,9 @@ describe('threads', () => {
     expect((await list(visitor)).json()).toEqual([]);
     expect((await thread(visitor, id)).json()).toEqual([]);
     expect(await unread(visitor)).toBe(0);
-    expect((await t.app.db.selectFrom('messages').select('body').execute()).map((m) => m.body)).toEqual(['你好']);
+    expect((await t.app.db.selectFrom('messages').select('body').execute()).map((m) => m.body)).toEqual([
+      '你好',
+    ]);
   });
 
   it.each([
@@ -109,7 +121,12 @@ describe('threads', () => {
     ['2,001 characters', { body: '核'.repeat(2001) }, '消息内容不能超过2000个字'],
     ['no subject', { subject: ' ' }, '主题应为1到200个字'],
   ])('a body or subject of %s is refused', async (_, change, error) => {
-    const res = await post(alice.agent, { subject: '主题', body: '你好', recipients: `u${bob.uid}`, ...change });
+    const res = await post(alice.agent, {
+      subject: '主题',
+      body: '你好',
+      recipients: `u${bob.uid}`,
+      ...change,
+    });
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toBe(error);
   });
@@ -121,7 +138,8 @@ describe('threads', () => {
   });
 
   it('a body with markup is stored as typed and answered without active markup', async () => {
-    const typed = '<img src=x onerror=alert(1)>\n<script>alert("x")</script> & <a href="javascript:alert(1)">点</a>';
+    const typed =
+      '<img src=x onerror=alert(1)>\n<script>alert("x")</script> & <a href="javascript:alert(1)">点</a>';
     const id = await newThread(alice.agent, bob.uid, typed);
     expect((await t.app.db.selectFrom('messages').select('body').executeTakeFirstOrThrow()).body).toBe(typed);
     const body = (await thread(bob.agent, id)).json().messages[0].body as string;
@@ -136,7 +154,9 @@ describe('threads', () => {
 describe('sending limits', () => {
   it(`trip at ${MAX_MESSAGES_PER_MINUTE} messages a minute, also when sent at once, and open again the next minute`, async () => {
     const id = await newThread(alice.agent, bob.uid);
-    const burst = await Promise.all(Array.from({ length: MAX_MESSAGES_PER_MINUTE + 5 }, () => replyTo(alice.agent, id)));
+    const burst = await Promise.all(
+      Array.from({ length: MAX_MESSAGES_PER_MINUTE + 5 }, () => replyTo(alice.agent, id)),
+    );
     const statuses = burst.map((r) => r.statusCode);
     expect(statuses.filter((s) => s === 200)).toHaveLength(MAX_MESSAGES_PER_MINUTE - 1);
     const refused = burst.find((r) => r.statusCode === 429)!;
@@ -171,10 +191,18 @@ describe('unread threads', () => {
     expect(await unread(bob.agent)).toBe(2);
     expect(await unread(alice.agent)).toBe(0);
 
-    const read = await bob.agent.request({ method: 'POST', url: '/api/message/read', payload: { thread_id: one } });
+    const read = await bob.agent.request({
+      method: 'POST',
+      url: '/api/message/read',
+      payload: { thread_id: one },
+    });
     expect(read.json()).toEqual({ count: 1 });
     // reading a thread one is not in changes nothing
-    expect((await carol.agent.request({ method: 'POST', url: '/api/message/read', payload: { thread_id: one } })).json()).toEqual({ count: 0 });
+    expect(
+      (
+        await carol.agent.request({ method: 'POST', url: '/api/message/read', payload: { thread_id: one } })
+      ).json(),
+    ).toEqual({ count: 0 });
 
     await replyTo(bob.agent, one, '好的');
     expect(await unread(alice.agent)).toBe(1);
@@ -187,8 +215,14 @@ describe('unread threads', () => {
   it('MessageRead needs a user and a thread id', async () => {
     const visitor = t.agent();
     await visitor.session();
-    expect((await visitor.request({ method: 'POST', url: '/api/message/read', payload: { thread_id: '1' } })).statusCode).toBe(401);
-    expect((await alice.agent.request({ method: 'POST', url: '/api/message/read', payload: { thread_id: 'x' } })).statusCode).toBe(400);
+    expect(
+      (await visitor.request({ method: 'POST', url: '/api/message/read', payload: { thread_id: '1' } }))
+        .statusCode,
+    ).toBe(401);
+    expect(
+      (await alice.agent.request({ method: 'POST', url: '/api/message/read', payload: { thread_id: 'x' } }))
+        .statusCode,
+    ).toBe(400);
   });
 });
 

@@ -148,7 +148,10 @@ function sessionExpired(): void {
 
 /** Background requests (the unread count) show no loading indicator and no failure notice. */
 function quietly<A>(call: Call, success: Callback<A>): void {
-  perform(call).then((answer) => success(answer as A), () => undefined);
+  perform(call).then(
+    (answer) => success(answer as A),
+    () => undefined,
+  );
 }
 
 function run<A>(call: Call, success: Callback<A> | undefined, failure?: Failure): void {

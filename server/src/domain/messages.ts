@@ -32,10 +32,17 @@ function person(row: PersonRow, s: Shaping): MessagePerson {
   };
 }
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
 
 /** Bodies are plain text; answered as formatted text in which only the line breaks are markup. */
-export const bodyHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => ESCAPES[c]).replace(/\r\n?|\n/g, '<br>');
+export const bodyHtml = (text: string): string =>
+  text.replace(/[&<>"']/g, (c) => ESCAPES[c]).replace(/\r\n?|\n/g, '<br>');
 
 export async function threadList(db: Db, uid: number, s: Shaping): Promise<ThreadSummary[]> {
   const rows = await threadsOf(db, uid);
@@ -50,7 +57,12 @@ export async function threadList(db: Db, uid: number, s: Shaping): Promise<Threa
 }
 
 /** The thread for one of its participants; null for anyone else. */
-export async function threadAnswer(db: Db, threadId: number, uid: number, s: Shaping): Promise<Thread | null> {
+export async function threadAnswer(
+  db: Db,
+  threadId: number,
+  uid: number,
+  s: Shaping,
+): Promise<Thread | null> {
   const thread = await threadFor(db, threadId, uid);
   if (!thread) return null;
   const messages: ThreadMessage[] = (await threadMessages(db, threadId)).map((m) => {
@@ -78,12 +90,21 @@ const DAY = 86_400;
 
 /** Counts the send against the user's limits; throws inside the transaction, so a refused send counts nothing. */
 async function withinLimits(db: Db, uid: number, now: number, newThread: boolean): Promise<void> {
-  if ((await countSend(db, uid, 'minute', Math.floor(now / MINUTE))) > MAX_MESSAGES_PER_MINUTE) throw new SendRefused('rate');
-  if (newThread && (await countSend(db, uid, 'day', Math.floor(now / DAY))) > MAX_THREADS_PER_DAY) throw new SendRefused('rate');
+  if ((await countSend(db, uid, 'minute', Math.floor(now / MINUTE))) > MAX_MESSAGES_PER_MINUTE)
+    throw new SendRefused('rate');
+  if (newThread && (await countSend(db, uid, 'day', Math.floor(now / DAY))) > MAX_THREADS_PER_DAY)
+    throw new SendRefused('rate');
 }
 
 /** Starts a thread with the user the handle names; answers its id. */
-export async function startThread(db: Db, from: number, recipients: string, subject: string, body: string, now: number): Promise<number> {
+export async function startThread(
+  db: Db,
+  from: number,
+  recipients: string,
+  subject: string,
+  body: string,
+  now: number,
+): Promise<number> {
   const to = uidFromHandle(recipients);
   if (to === null || !(await activeUser(db, to))) throw new SendRefused('recipient');
   if (to === from) throw new SendRefused('self');
@@ -94,7 +115,13 @@ export async function startThread(db: Db, from: number, recipients: string, subj
 }
 
 /** Adds a reply; false when the user takes no part in the thread. */
-export async function reply(db: Db, from: number, threadId: number, body: string, now: number): Promise<boolean> {
+export async function reply(
+  db: Db,
+  from: number,
+  threadId: number,
+  body: string,
+  now: number,
+): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     if (!(await threadFor(trx, threadId, from))) return false;
     await withinLimits(trx, from, now, false);

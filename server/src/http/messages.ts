@@ -1,13 +1,34 @@
 // Message, PostMessage, MessageUnread and MessageRead: private threads between two users.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { operations } from '../../../common/api.js';
-import { MAX_MESSAGE_LENGTH, MAX_SUBJECT_LENGTH, type PostMessageRecord } from '../../../common/messages.js';
+import {
+  MAX_MESSAGE_LENGTH,
+  MAX_SUBJECT_LENGTH,
+  type PostMessageRecord,
+  type Thread,
+  type ThreadSummary,
+  type UnreadAnswer,
+} from '../../../common/messages.js';
 import { currentUser } from '../auth/sessions.js';
 import { markRead, unreadThreads } from '../db/queries/messages.js';
-import { reply, SendRefused, startThread, threadAnswer, threadList, type Shaping } from '../domain/messages.js';
-import { origin } from '../domain/users.js';
-import { messageAnswer, messageQuery, postMessageAnswer, postMessageBody, readBody, unreadAnswer } from '../schemas/messages.js';
+import {
+  reply,
+  SendRefused,
+  startThread,
+  threadAnswer,
+  threadList,
+  type Shaping,
+} from '../domain/messages.js';
+import {
+  messageAnswer,
+  messageQuery,
+  postMessageAnswer,
+  postMessageBody,
+  readBody,
+  unreadAnswer,
+} from '../schemas/messages.js';
 import { refuse } from './errors.js';
+import { operation } from './operation.js';
+import { origin } from './origin.js';
 
 /** Characters as the user counts them, not UTF-16 units. */
 const length = (text: string): number => [...text].length;
@@ -22,17 +43,21 @@ const refusals = {
 function checkedBody(raw: string): string {
   const body = raw.trim();
   if (body === '') throw refuse(400, '消息内容不能为空', 'validation');
-  if (length(body) > MAX_MESSAGE_LENGTH) throw refuse(400, `消息内容不能超过${MAX_MESSAGE_LENGTH}个字`, 'validation');
+  if (length(body) > MAX_MESSAGE_LENGTH)
+    throw refuse(400, `消息内容不能超过${MAX_MESSAGE_LENGTH}个字`, 'validation');
   return body;
 }
 
 const messages: FastifyPluginAsync = async (app) => {
-  const shaping = (request: FastifyRequest): Shaping => ({ origin: origin(request), timeZone: app.settings.timeZone });
+  const shaping = (request: FastifyRequest): Shaping => ({
+    origin: origin(request),
+    timeZone: app.settings.timeZone,
+  });
 
-  app.get<{ Querystring: { thread_id?: string } }>(
-    operations.Message.route,
-    { schema: { querystring: messageQuery, response: { 200: messageAnswer } } },
-    async (request, replyTo) => {
+  app.route<{ Querystring: { thread_id?: string } }>({
+    ...operation('Message'),
+    schema: { querystring: messageQuery, response: { 200: messageAnswer } },
+    handler: async (request, replyTo): Promise<ThreadSummary[] | Thread> => {
       replyTo.header('cache-control', 'no-store');
       const uid = await currentUser(request);
       // a visitor may open the list; it is empty
@@ -43,19 +68,20 @@ const messages: FastifyPluginAsync = async (app) => {
       if (!thread) throw refusals.thread();
       return thread;
     },
-  );
+  });
 
-  app.post<{ Body: PostMessageRecord }>(
-    operations.PostMessage.route,
-    { config: { needsUser: true }, schema: { body: postMessageBody, response: { 200: postMessageAnswer } } },
-    async (request) => {
+  app.route<{ Body: PostMessageRecord }>({
+    ...operation('PostMessage'),
+    schema: { body: postMessageBody, response: { 200: postMessageAnswer } },
+    handler: async (request): Promise<{ thread_id: string } | boolean[]> => {
       const uid = (await currentUser(request))!;
       const { thread_id: threadId, recipients, subject } = request.body;
       const body = checkedBody(request.body.body);
       try {
         if (threadId) return [await reply(app.db, uid, Number(threadId), body, app.now())];
         const title = (subject ?? '').trim();
-        if (title === '' || length(title) > MAX_SUBJECT_LENGTH) throw refuse(400, `主题应为1到${MAX_SUBJECT_LENGTH}个字`, 'validation');
+        if (title === '' || length(title) > MAX_SUBJECT_LENGTH)
+          throw refuse(400, `主题应为1到${MAX_SUBJECT_LENGTH}个字`, 'validation');
         if (typeof recipients !== 'string') throw refusals.recipient();
         const id = await startThread(app.db, uid, recipients, title, body, app.now());
         return { thread_id: String(id) };
@@ -64,24 +90,28 @@ const messages: FastifyPluginAsync = async (app) => {
         throw error;
       }
     },
-  );
-
-  app.get(operations.MessageUnread.route, { schema: { response: { 200: unreadAnswer } } }, async (request, replyTo) => {
-    replyTo.header('cache-control', 'no-store');
-    const uid = await currentUser(request);
-    return { count: uid === null ? 0 : await unreadThreads(app.db, uid) };
   });
 
-  app.post<{ Body: { thread_id: string } }>(
-    operations.MessageRead.route,
-    { config: { needsUser: true }, schema: { body: readBody, response: { 200: unreadAnswer } } },
-    async (request) => {
+  app.route({
+    ...operation('MessageUnread'),
+    schema: { response: { 200: unreadAnswer } },
+    handler: async (request, replyTo): Promise<UnreadAnswer> => {
+      replyTo.header('cache-control', 'no-store');
+      const uid = await currentUser(request);
+      return { count: uid === null ? 0 : await unreadThreads(app.db, uid) };
+    },
+  });
+
+  app.route<{ Body: { thread_id: string } }>({
+    ...operation('MessageRead'),
+    schema: { body: readBody, response: { 200: unreadAnswer } },
+    handler: async (request): Promise<UnreadAnswer> => {
       const uid = (await currentUser(request))!;
       // a thread the caller is not in changes nothing; the answer is the count either way
       await markRead(app.db, Number(request.body.thread_id), uid);
       return { count: await unreadThreads(app.db, uid) };
     },
-  );
+  });
 };
 
 export default messages;

@@ -22,6 +22,7 @@ import {
   type ViewContext,
 } from '../domain/content.js';
 import { listQuery } from '../schemas/views.js';
+import { bookmarkViews } from './bookmarks.js';
 import { refuse } from './errors.js';
 import { operation } from './operation.js';
 import { origin } from './origin.js';
@@ -140,6 +141,8 @@ const contract: { [V in keyof Rows]: View<Rows[V]> } = {
       return store ? [await storeDetailRow(ctx, store)] : [];
     },
   },
+
+  ...bookmarkViews,
 };
 
 const views: Record<string, View> = { ...contract };

@@ -27,13 +27,24 @@ export const readBody = {
 const person = {
   type: 'object',
   required: ['uid', 'name', 'field_nickname', 'picture'],
-  properties: { uid: { type: 'string' }, name: { type: 'string' }, field_nickname: { type: 'string' }, picture: { type: 'string' } },
+  properties: {
+    uid: { type: 'string' },
+    name: { type: 'string' },
+    field_nickname: { type: 'string' },
+    picture: { type: 'string' },
+  },
 } as const;
 
 const summary = {
   type: 'object',
   required: ['thread_id', 'author', 'subject', 'created', 'count'],
-  properties: { thread_id: { type: 'string' }, author: person, subject: { type: 'string' }, created: { type: 'string' }, count: { type: 'integer' } },
+  properties: {
+    thread_id: { type: 'string' },
+    author: person,
+    subject: { type: 'string' },
+    created: { type: 'string' },
+    count: { type: 'integer' },
+  },
 } as const;
 
 const message = {
@@ -52,7 +63,11 @@ const message = {
 const thread = {
   type: 'object',
   required: ['thread_id', 'subject', 'messages'],
-  properties: { thread_id: { type: 'string' }, subject: { type: 'string' }, messages: { type: 'array', items: message } },
+  properties: {
+    thread_id: { type: 'string' },
+    subject: { type: 'string' },
+    messages: { type: 'array', items: message },
+  },
 } as const;
 
 export const messageAnswer = { anyOf: [{ type: 'array', items: summary }, thread] } as const;

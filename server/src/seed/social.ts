@@ -16,20 +16,33 @@ const storeBookmarks: [string, string[]][] = [
 
 /** The app's subject time: "2026-3-5 9:7:3", in the server's time zone. */
 function subjectTime(seconds: number, timeZone: string): string {
-  const f = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric', hourCycle: 'h23' });
+  const f = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+    hourCycle: 'h23',
+  });
   const p: Record<string, string> = {};
   for (const part of f.formatToParts(new Date(seconds * 1000))) p[part.type] = String(Number(part.value));
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
 }
 
 export const seedSocial: SeedStep = async ({ db, settings, now }) => {
-  const users = new Map((await db.selectFrom('users').select(['uid', 'name', 'nickname']).execute()).map((u) => [u.name, u]));
+  const users = new Map(
+    (await db.selectFrom('users').select(['uid', 'name', 'nickname']).execute()).map((u) => [u.name, u]),
+  );
   const user = (name: string) => {
     const u = users.get(name);
     if (!u) throw new Error(`demo account ${name} missing`);
     return u;
   };
-  const stores = new Map((await db.selectFrom('cmp_store').select(['id', 'title']).execute()).map((s) => [s.title, s.id]));
+  const stores = new Map(
+    (await db.selectFrom('cmp_store').select(['id', 'title']).execute()).map((s) => [s.title, s.id]),
+  );
 
   for (const [name, titles] of storeBookmarks) {
     for (const [i, title] of titles.entries()) {
@@ -50,7 +63,8 @@ export const seedSocial: SeedStep = async ({ db, settings, now }) => {
     .orderBy('nid')
     .limit(2)
     .execute();
-  for (const [i, { nid }] of offers.entries()) await addBookmark(db, buyer.uid, nid, now - (offers.length - i) * HOUR);
+  for (const [i, { nid }] of offers.entries())
+    await addBookmark(db, buyer.uid, nid, now - (offers.length - i) * HOUR);
   // 漾濞老李 keeps one sell offer and one buy demand of others
   for (const type of ['product', 'buydemand'] as const) {
     const other = await db
@@ -73,5 +87,11 @@ export const seedSocial: SeedStep = async ({ db, settings, now }) => {
     now: asked,
   });
   await markRead(db, thread, seller.uid);
-  await addMessage(db, thread, seller.uid, '有的，现货三吨左右，可以走物流发昆明，运费另算。\n需要的话先寄样品给你看看。', now - HOUR);
+  await addMessage(
+    db,
+    thread,
+    seller.uid,
+    '有的，现货三吨左右，可以走物流发昆明，运费另算。\n需要的话先寄样品给你看看。',
+    now - HOUR,
+  );
 };

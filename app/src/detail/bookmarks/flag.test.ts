@@ -2,7 +2,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { updateFlagCss } from './flag';
 
-const classes = () => ['ui-icon-bookmark', 'ui-icon-bookmarked'].filter((c) => document.getElementById('b')!.classList.contains(c));
+const classes = () =>
+  ['ui-icon-bookmark', 'ui-icon-bookmarked'].filter((c) =>
+    document.getElementById('b')!.classList.contains(c),
+  );
 
 describe('updateFlagCss', () => {
   beforeEach(() => {

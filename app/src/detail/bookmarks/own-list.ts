@@ -1,5 +1,6 @@
 // A bookmark list: a screen for users only (the shell sends visitors to log in), requested with
 // the user's uid at every showing and drawn anew from the answer.
+import type { ListAnswer } from '../../../../common/api';
 import type { Rows } from '../../../../common/views';
 import type { Screen } from '../../shell/screen';
 import { rowsOf } from '../../cards/rows';
@@ -20,7 +21,8 @@ export function ownList<V extends BookmarkView>(
       // an older showing's answer must not replace a newer one
       if (request !== latest) return;
       window.ui.empty(list);
-      for (const row of rowsOf<Rows[V]>(answer)) card(list, row);
+      // V is one of two names, so the answer is that view's list
+      for (const row of rowsOf(answer as ListAnswer<Rows[V]>)) card(list, row);
       window.ui.refreshList(list);
     });
   };

@@ -32,7 +32,9 @@ function draw(list: HTMLElement, thread: Partial<Thread>): void {
     h('h2', null, text(thread.subject)),
     h('input', { type: 'hidden', id: THREAD_FIELD, value: text(thread.thread_id) }),
   );
-  const rows = Array.isArray(thread.messages) ? thread.messages.filter((m) => m && typeof m === 'object') : [];
+  const rows = Array.isArray(thread.messages)
+    ? thread.messages.filter((m) => m && typeof m === 'object')
+    : [];
   list.replaceChildren(head, ...rows.map(messageRow));
   window.ui.refreshList(list);
 }

@@ -18,7 +18,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('created', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('store_bookmarks_pk', ['uid', 'store_id'])
     .execute();
-  await db.schema.createIndex('store_bookmarks_uid_created').on('store_bookmarks').columns(['uid', 'created']).execute();
+  await db.schema
+    .createIndex('store_bookmarks_uid_created')
+    .on('store_bookmarks')
+    .columns(['uid', 'created'])
+    .execute();
 
   await db.schema
     .createTable('message_threads')
@@ -32,17 +36,25 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('message_participants')
-    .addColumn('thread_id', 'integer', (c) => c.notNull().references('message_threads.thread_id').onDelete('cascade'))
+    .addColumn('thread_id', 'integer', (c) =>
+      c.notNull().references('message_threads.thread_id').onDelete('cascade'),
+    )
     .addColumn('uid', 'integer', (c) => c.notNull().references('users.uid'))
     .addColumn('read_mid', 'integer', (c) => c.notNull().defaultTo(0))
     .addPrimaryKeyConstraint('message_participants_pk', ['thread_id', 'uid'])
     .execute();
-  await db.schema.createIndex('message_participants_uid').on('message_participants').columns(['uid', 'thread_id']).execute();
+  await db.schema
+    .createIndex('message_participants_uid')
+    .on('message_participants')
+    .columns(['uid', 'thread_id'])
+    .execute();
 
   await db.schema
     .createTable('messages')
     .addColumn('mid', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('thread_id', 'integer', (c) => c.notNull().references('message_threads.thread_id').onDelete('cascade'))
+    .addColumn('thread_id', 'integer', (c) =>
+      c.notNull().references('message_threads.thread_id').onDelete('cascade'),
+    )
     .addColumn('uid', 'integer', (c) => c.notNull().references('users.uid'))
     .addColumn('body', 'text', (c) => c.notNull())
     .addColumn('created', 'integer', (c) => c.notNull())
@@ -61,7 +73,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  for (const table of ['message_quota', 'messages', 'message_participants', 'message_threads', 'store_bookmarks', 'bookmarks']) {
+  for (const table of [
+    'message_quota',
+    'messages',
+    'message_participants',
+    'message_threads',
+    'store_bookmarks',
+    'bookmarks',
+  ]) {
     await db.schema.dropTable(table).execute();
   }
 }

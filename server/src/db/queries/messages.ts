@@ -30,7 +30,11 @@ export function threadsOf(db: Db, uid: number) {
       'other.uid as other_uid',
       'users.nickname',
       'files.uri as picture_uri',
-      eb.selectFrom('messages').select(eb.fn.countAll<number>().as('n')).whereRef('messages.thread_id', '=', 't.thread_id').as('count'),
+      eb
+        .selectFrom('messages')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('messages.thread_id', '=', 't.thread_id')
+        .as('count'),
     ])
     .where('me.uid', '=', uid)
     .orderBy('t.updated', 'desc')
@@ -56,7 +60,14 @@ export async function threadMessages(db: Db, threadId: number) {
     .selectFrom('messages')
     .leftJoin('users', 'users.uid', 'messages.uid')
     .leftJoin('files', 'files.fid', 'users.picture')
-    .select(['messages.mid', 'messages.uid', 'messages.body', 'messages.created', 'users.nickname', 'files.uri as picture_uri'])
+    .select([
+      'messages.mid',
+      'messages.uid',
+      'messages.body',
+      'messages.created',
+      'users.nickname',
+      'files.uri as picture_uri',
+    ])
     .where('messages.thread_id', '=', threadId)
     .orderBy('messages.mid', 'desc')
     .limit(THREAD_MESSAGE_LIMIT)
@@ -65,19 +76,39 @@ export async function threadMessages(db: Db, threadId: number) {
 }
 
 export async function activeUser(db: Db, uid: number): Promise<boolean> {
-  const row = await db.selectFrom('users').select('uid').where('uid', '=', uid).where('status', '=', 1).executeTakeFirst();
+  const row = await db
+    .selectFrom('users')
+    .select('uid')
+    .where('uid', '=', uid)
+    .where('status', '=', 1)
+    .executeTakeFirst();
   return !!row;
 }
 
 /** Adds a message and moves the thread's newest mark; the writer has read the thread up to it. */
-export async function addMessage(db: Db, threadId: number, uid: number, body: string, now: number): Promise<number> {
+export async function addMessage(
+  db: Db,
+  threadId: number,
+  uid: number,
+  body: string,
+  now: number,
+): Promise<number> {
   const { mid } = await db
     .insertInto('messages')
     .values({ thread_id: threadId, uid, body, created: now })
     .returning('mid')
     .executeTakeFirstOrThrow();
-  await db.updateTable('message_threads').set({ last_mid: mid, updated: now }).where('thread_id', '=', threadId).execute();
-  await db.updateTable('message_participants').set({ read_mid: mid }).where('thread_id', '=', threadId).where('uid', '=', uid).execute();
+  await db
+    .updateTable('message_threads')
+    .set({ last_mid: mid, updated: now })
+    .where('thread_id', '=', threadId)
+    .execute();
+  await db
+    .updateTable('message_participants')
+    .set({ read_mid: mid })
+    .where('thread_id', '=', threadId)
+    .where('uid', '=', uid)
+    .execute();
   return mid;
 }
 
@@ -106,7 +137,12 @@ export async function createThread(
  * Counts one send in the user's counter of this kind and answers the count of the period,
  * this send included. One statement, so parallel sends each see their own count.
  */
-export async function countSend(db: Db, uid: number, kind: 'minute' | 'day', period: number): Promise<number> {
+export async function countSend(
+  db: Db,
+  uid: number,
+  kind: 'minute' | 'day',
+  period: number,
+): Promise<number> {
   const { sent } = await db
     .insertInto('message_quota')
     .values({ uid, kind, period, sent: 1 })
