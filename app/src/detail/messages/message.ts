@@ -12,11 +12,12 @@ let latest = 0;
 
 function messageRow(m: Partial<ThreadMessage>): HTMLElement {
   const { h } = window.ui;
-  const own = text(m.author?.picture);
+  // the writer's own portrait decides; the message's picture is what shows
+  const portrait = text(m.author?.picture) ? text(m.picture) : '';
   return h(
     'li',
     { class: 'message-row' },
-    h('img', { class: 'thumb', src: own ? text(m.picture) || PORTRAIT : PORTRAIT, alt: '', loading: 'lazy' }),
+    h('img', { class: 'thumb', src: portrait || PORTRAIT, alt: '', loading: 'lazy' }),
     h('h3', null, text(m.field_nickname) || text(m.author?.name)),
     h('span', { class: 'side' }, text(m.created)),
     // the server sends the body as formatted text: only its formatting survives
