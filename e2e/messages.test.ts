@@ -88,7 +88,7 @@ describe('a thread between a buyer and a seller', () => {
     expect(sent).toEqual([
       {
         subject: expect.stringMatching(
-          new RegExp(`^买家小张\\(u${buyerUid}\\) 发送 \\d{4}-\\d{1,2}-\\d{1,2} \\d{1,2}:\\d{1,2}:\\d{1,2}$`),
+          new RegExp(`^买家小张\\(${buyer.name}\\) 发送 \\d{4}-\\d{1,2}-\\d{1,2} \\d{1,2}:\\d{1,2}:\\d{1,2}$`),
         ),
         body: '老李你好，32mm的还有五吨吗？',
         recipients: `u${sellerUid}`,
@@ -190,8 +190,8 @@ describe('the new-thread senders', () => {
       () => (document.getElementById('popupproductmessage-body') as HTMLTextAreaElement).value === '',
     );
     expect(sent.map((s) => s.subject)).toEqual([
-      `(u${plainUid}) 发送 2026-3-5 23:59:59`,
-      `(u${plainUid}) 发送 2026-3-6 0:0:0`,
+      `(${plain.name}) 发送 2026-3-5 23:59:59`,
+      `(${plain.name}) 发送 2026-3-6 0:0:0`,
     ]);
     expect(errors).toEqual([]);
     await close();

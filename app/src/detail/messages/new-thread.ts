@@ -23,8 +23,8 @@ function send(popupId: 'popupnodemessage' | 'popupproductmessage'): void {
   const area = document.getElementById(popupId + '-body') as HTMLTextAreaElement | null;
   const body = area?.value.trim() ?? '';
   if (!area || !body) return;
-  // the other side sees the public handle, never the log-in name (a mobile number)
-  const subject = `${user.field_nickname}(u${user.uid}) 发送 ${getCurDateString()}`;
+  // the sender's own log-in name: by writing, the sender chooses to show it to the recipient
+  const subject = `${user.field_nickname}(${user.name}) 发送 ${getCurDateString()}`;
   window.services.PostMessage({ subject, body, recipients: node.name }, (answer) => {
     const id = Array.isArray(answer) ? undefined : answer?.thread_id;
     if (id === undefined || id === null || id === '') return;
