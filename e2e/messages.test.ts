@@ -12,12 +12,11 @@ const seller = { name: '13800000001', password: 'hetao2024' };
 const buyer = { name: '13912350001', password: 'buyer-pass-1', nickname: '买家小张' };
 const plain = { name: '13912350002', password: 'plain-pass-1', nickname: '' };
 let buyerUid: number;
-let plainUid: number;
 let sellerUid: number;
 
 const site = useSite(async ({ server }) => {
   buyerUid = await createUser(server.app, buyer);
-  plainUid = await createUser(server.app, plain);
+  await createUser(server.app, plain);
   sellerUid = (
     await server.app.db
       .selectFrom('users')
@@ -88,7 +87,9 @@ describe('a thread between a buyer and a seller', () => {
     expect(sent).toEqual([
       {
         subject: expect.stringMatching(
-          new RegExp(`^买家小张\\(${buyer.name}\\) 发送 \\d{4}-\\d{1,2}-\\d{1,2} \\d{1,2}:\\d{1,2}:\\d{1,2}$`),
+          new RegExp(
+            `^买家小张\\(${buyer.name}\\) 发送 \\d{4}-\\d{1,2}-\\d{1,2} \\d{1,2}:\\d{1,2}:\\d{1,2}$`,
+          ),
         ),
         body: '老李你好，32mm的还有五吨吗？',
         recipients: `u${sellerUid}`,
