@@ -81,7 +81,7 @@ export async function listingRows(ctx: ViewContext, nodes: NodeRecord[]): Promis
 export async function detailRow(ctx: ViewContext, n: NodeRecord): Promise<DetailRow> {
   const { db } = ctx;
   const terms = await termNames(db);
-  const { owner, pictures, multi } = await listingExtras(db, n);
+  const { pictures, multi } = await listingExtras(db, n);
   const multiNames = (field: string) =>
     joinNames(multi.filter((m) => m.field === field).map((m) => termName(terms, m.tid)));
   return {

@@ -5,6 +5,7 @@ import type { StoredFile } from '../db/queries/files.js';
 import { listingExtras, type NodeRecord } from '../db/queries/listings.js';
 import { loadProduct } from '../db/queries/products.js';
 import { formatPrice } from './format.js';
+import { publicHandle } from './handles.js';
 
 /** A field with values is `{ und: [...] }`; one without is an empty list, as the forms expect. */
 const und = <T>(values: T[]): { und: T[] } | [] => (values.length ? { und: values } : []);
@@ -24,14 +25,14 @@ const fileItems = (files: StoredFile[] | undefined) =>
   );
 
 export async function nodeRecord(db: Db, n: NodeRecord): Promise<NodeAnswer> {
-  const { owner, pictures, multi } = await listingExtras(db, n);
+  const { pictures, multi } = await listingExtras(db, n);
   const terms = (field: string) =>
     und(multi.filter((m) => m.field === field).map((m) => ({ tid: String(m.tid) })));
   const files = (field: string) => fileItems(pictures.get(`${n.nid}:${field}`));
   return {
     nid: String(n.nid),
     uid: String(n.uid),
-    name: owner?.name ?? '',
+    name: publicHandle(n.uid),
     type: n.type,
     title: n.title,
     language: 'und',

@@ -66,9 +66,8 @@ export const findListing = (db: Db, nid: number): Promise<NodeRecord | undefined
 export const productListing = (db: Db, productId: number) =>
   db.selectFrom('node').select(['uid', 'status']).where('product_id', '=', productId).executeTakeFirst();
 
-/** What a single listing's answers add to its row: the owner's name, pictures and multi-terms. */
+/** What a single listing's answers add to its row: pictures and multi-terms. */
 export async function listingExtras(db: Db, n: NodeRecord) {
-  const owner = await db.selectFrom('users').select('name').where('uid', '=', n.uid).executeTakeFirst();
   const pictures = await nodeFiles(db, [n.nid]);
   const multi = await db
     .selectFrom('node_term')
@@ -77,7 +76,7 @@ export async function listingExtras(db: Db, n: NodeRecord) {
     .orderBy('field')
     .orderBy('delta')
     .execute();
-  return { owner, pictures, multi };
+  return { pictures, multi };
 }
 
 export const SEARCH_HITS = 20;
