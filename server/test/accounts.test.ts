@@ -362,7 +362,7 @@ describe('UserLogout', () => {
 describe('sessions', () => {
   it('sets an HttpOnly, SameSite=Lax cookie, Secure with __Host- over https', async () => {
     const plain = (await t.app.inject({ url: '/api/session' })).headers['set-cookie'] as string;
-    expect(plain).toMatch(/^sid=[A-Za-z0-9_-]{43};/);
+    expect(plain).toMatch(/^sid=v\.[A-Za-z0-9_-]{43};/);
     expect(plain).toContain('HttpOnly');
     expect(plain).toContain('SameSite=Lax');
     expect(plain).toContain('Path=/');
@@ -397,32 +397,69 @@ describe('sessions', () => {
     expect((await agent.request({ url: '/api/session' })).json().user.uid).toBe('0');
   });
 
-  it('lets a visitor session live 1 day after last use, a logged-in one 30 days, in lookup and sweep', async () => {
+  const sessionRows = async () =>
+    Number(
+      (
+        await t.app.db
+          .selectFrom('sessions')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+
+  it('stores no row for visitors: 10,000 requests without a cookie add none', async () => {
+    for (let i = 0; i < 10_000; i += 500) {
+      await Promise.all(Array.from({ length: 500 }, () => t.app.inject({ url: '/api/session' })));
+    }
+    for (let i = 0; i < 100; i++)
+      await t.app.inject({ url: '/api/session', headers: { 'x-session-mode': 'header' } });
+    expect(await sessionRows()).toBe(0);
+    // only a log-in stores one
+    await loggedInAgent(t);
+    expect(await sessionRows()).toBe(1);
+  });
+
+  it("binds a visitor's token to the visitor id of its cookie, signed by this server", async () => {
     const visitor = t.agent();
     const { token } = await visitor.session();
-    const idle = t.agent();
-    await idle.session();
-    const { agent: user, uid } = await loggedInAgent(t);
-    const count = async () =>
-      Number(
-        (
-          await t.app.db
-            .selectFrom('sessions')
-            .select((eb) => eb.fn.countAll().as('n'))
-            .executeTakeFirstOrThrow()
-        ).n,
-      );
-    expect(await count()).toBe(3);
-
-    clock += 86_400 - 60;
+    const id = visitor.cookies.get('sid') as string;
+    expect(id).toMatch(/^v\.[A-Za-z0-9_-]{43}$/);
+    // the same cookie keeps its token; the token is no use with another visitor id
     expect((await visitor.request({ url: '/api/session' })).json().token).toBe(token);
-    clock += 60;
-    // the idle visitor's day is over; the one who came back keeps its session
+    const other = t.agent();
+    await other.session();
+    const stolen = await other.request({
+      method: 'POST',
+      url: '/api/user/logout',
+      headers: { 'x-csrf-token': token as string },
+    });
+    expect(stolen.statusCode).toBe(403);
+    // another installation signs with another secret
+    const elsewhere = await makeTestApp();
+    try {
+      const res = await elsewhere.app.inject({
+        method: 'POST',
+        url: '/api/user/logout',
+        headers: { cookie: `sid=${id}`, 'x-csrf-token': token as string },
+      });
+      expect(res.statusCode).toBe(403);
+    } finally {
+      await elsewhere.close();
+    }
+    expect((await visitor.request({ method: 'POST', url: '/api/user/logout' })).statusCode).toBe(200);
+  });
+
+  it('lets a logged-in session live 30 days after last use, and sweeps the visitor rows of older versions after a day', async () => {
+    const { agent: user, uid } = await loggedInAgent(t);
+    await t.app.db
+      .insertInto('sessions')
+      .values({ id_hash: 'a'.repeat(64), uid: 0, csrf: 'x', handle: 'h', created: clock, last_used: clock })
+      .execute();
+    expect(await sessionRows()).toBe(2);
+    clock += 86_400;
     await sweepSessions(t.app.db, clock);
-    expect(await count()).toBe(2);
-    expect((await idle.request({ url: '/api/session' })).json().token).not.toBe(idle.token);
-    clock += 86_400 - 60;
-    expect((await visitor.request({ url: '/api/session' })).json().token).not.toBe(token);
+    expect(await sessionRows()).toBe(1);
+    clock += 29 * 86_400 - 120;
     expect((await user.request({ url: '/api/session' })).json().user.uid).toBe(String(uid));
   });
 

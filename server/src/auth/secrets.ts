@@ -1,11 +1,13 @@
 // Server secrets, made once per installation into the data folder (never in the repository).
-import { randomBytes } from 'node:crypto';
+import { hkdfSync, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export interface Secrets {
   /** HS256 key of the comment service's tokens. */
   jwt: Buffer;
+  /** Signs visitors' CSRF tokens; derived, so installations keep their one stored secret. */
+  visitor: Buffer;
 }
 
 export function loadOrCreateSecrets(dataDir: string): Secrets {
@@ -22,5 +24,6 @@ export function loadOrCreateSecrets(dataDir: string): Secrets {
   const stored = JSON.parse(readFileSync(file, 'utf8')) as { jwt?: string };
   const jwt = Buffer.from(stored.jwt ?? '', 'base64');
   if (jwt.length < 32) throw new Error(`${file} holds no usable jwt secret`);
-  return { jwt };
+  const visitor = Buffer.from(hkdfSync('sha256', jwt, Buffer.alloc(0), 'taorenfang visitor csrf', 32));
+  return { jwt, visitor };
 }

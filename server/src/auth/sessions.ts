@@ -1,6 +1,8 @@
 // Sessions: a random id in an HttpOnly cookie (or, for a packaged phone app, in a header);
-// the database keeps only its SHA-256. Every session, a visitor's too, has a CSRF token.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+// the database keeps only its SHA-256. Every session, a visitor's too, has a CSRF token. A
+// visitor's is stateless: its cookie holds a random visitor id, and the token is the server's
+// signature of that id, so no row is stored before a log-in.
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CSRF_HEADER, SESSION_HEADER } from '../../../common/api.js';
 import type { Db } from '../db/index.js';
@@ -8,7 +10,7 @@ import { refuse } from '../http/errors.js';
 
 export const SESSION_DAYS = 30;
 export const SESSION_SECONDS = SESSION_DAYS * 86_400;
-/** Every cookieless visit starts a visitor session (uid 0): they must not pile up for a month. */
+/** Lifetime of a visitor's cookie, and of the visitor rows older versions stored. */
 export const VISITOR_SESSION_SECONDS = 86_400;
 /** How long a session lives after its last use. */
 export const sessionLifetime = (uid: number): number =>
@@ -19,6 +21,7 @@ const TOUCH_SECONDS = 60;
 export const SESSION_MODE_HEADER = 'x-session-mode';
 
 export interface Session {
+  /** empty for a visitor, who has no row */
   idHash: string;
   uid: number;
   csrf: string;
@@ -45,6 +48,15 @@ declare module 'fastify' {
 const hashId = (id: string): string => createHash('sha256').update(id).digest('hex');
 const random = (): string => randomBytes(32).toString('base64url');
 
+/** Visitor ids carry a prefix that base64url never holds, so they cannot pass for a session id. */
+const VISITOR_ID = /^v\.[A-Za-z0-9_-]{43}$/;
+const visitorToken = (request: FastifyRequest, id: string): string =>
+  createHmac('sha256', request.server.secrets.visitor).update(id).digest('base64url');
+
+function visitor(request: FastifyRequest, id: string, viaHeader: boolean): Session {
+  return { idHash: '', uid: 0, csrf: visitorToken(request, id), handle: '', viaHeader };
+}
+
 /** Over https the cookie is Secure and bound to this host by the __Host- prefix. */
 export function isSecure(request: FastifyRequest): boolean {
   return request.server.settings.baseUrl.startsWith('https://') || request.protocol === 'https';
@@ -62,6 +74,7 @@ function presentedId(request: FastifyRequest): { id: string; viaHeader: boolean 
 async function lookUp(request: FastifyRequest): Promise<Session | null> {
   const presented = presentedId(request);
   if (!presented) return null;
+  if (VISITOR_ID.test(presented.id)) return visitor(request, presented.id, presented.viaHeader);
   const { db } = request.server;
   const now = request.server.now();
   const idHash = hashId(presented.id);
@@ -100,7 +113,17 @@ function setSessionCookie(request: FastifyRequest, reply: FastifyReply, id: stri
   });
 }
 
-/** Starts a session (a visitor's when uid is 0), sets its cookie, and returns it with its id. */
+/** Gives a visitor an id and its cookie; nothing is stored. */
+export function startVisitor(request: FastifyRequest, reply: FastifyReply): Session & { id: string } {
+  const id = 'v.' + random();
+  const session = visitor(request, id, false);
+  setSessionCookie(request, reply, id, 0);
+  request.sessionCache = session;
+  request.renewCookie = null;
+  return { ...session, id };
+}
+
+/** Starts a logged-in user's session, sets its cookie, and returns it with its id. */
 export async function startSession(
   request: FastifyRequest,
   reply: FastifyReply,
@@ -128,7 +151,8 @@ export async function startSession(
 
 export async function endSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const session = await currentSession(request);
-  if (session) await request.server.db.deleteFrom('sessions').where('id_hash', '=', session.idHash).execute();
+  if (session?.idHash)
+    await request.server.db.deleteFrom('sessions').where('id_hash', '=', session.idHash).execute();
   reply.clearCookie(cookieName(request), {
     path: '/',
     httpOnly: true,

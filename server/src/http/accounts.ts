@@ -10,6 +10,7 @@ import {
   endSession,
   SESSION_MODE_HEADER,
   startSession,
+  startVisitor,
   type Session,
 } from '../auth/sessions.js';
 import { findUser, type UserRow } from '../db/queries/users.js';
@@ -56,7 +57,7 @@ const accounts: FastifyPluginAsync = async (app) => {
       }
       let id: string | undefined;
       if (!session) {
-        const started = await startSession(request, reply, 0);
+        const started = startVisitor(request, reply);
         id = started.id;
         session = started;
       }
