@@ -58,6 +58,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     requestTimeout: settings.requestTimeoutMs,
+    // idle and slow sockets must not stay open: each one holds memory and a file handle
+    connectionTimeout: settings.connectionTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: {
+      requestTimeout: settings.requestTimeoutMs,
+      headersTimeout: settings.headersTimeoutMs,
+      // Node checks header and request deadlines only this often (30 s by default)
+      connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(settings.headersTimeoutMs / 4))),
+    },
     // a URL Fastify cannot decode reaches neither the error handler nor the onSend hooks
     frameworkErrors: (error, request, res) => {
       const reply = res as FastifyReply;

@@ -29,6 +29,12 @@ export interface Settings {
   /** Pictures one user may upload a day, and the bytes all of a user's pictures may take. */
   uploadsPerDay: number;
   uploadQuotaBytes: number;
+  /** A socket that sends and receives nothing for this long is closed. */
+  connectionTimeoutMs: number;
+  /** A request's headers must have arrived within this time. */
+  headersTimeoutMs: number;
+  /** How long a kept-alive connection waits for its next request. */
+  keepAliveTimeoutMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -68,6 +74,10 @@ export function loadSettings(env: Env = process.env): Settings {
   const dataDir = text(env, 'DATA_DIR', './data');
   const scryptN = int(env, 'SCRYPT_N', 131072);
   if (scryptN < 2 || (scryptN & (scryptN - 1)) !== 0) throw new Error('SCRYPT_N must be a power of two');
+  const requestTimeoutMs = int(env, 'REQUEST_TIMEOUT_MS', 30_000);
+  const headersTimeoutMs = int(env, 'HEADERS_TIMEOUT_MS', 10_000);
+  if (headersTimeoutMs === 0 || (requestTimeoutMs > 0 && headersTimeoutMs > requestTimeoutMs))
+    throw new Error('HEADERS_TIMEOUT_MS must be above 0 and at most REQUEST_TIMEOUT_MS');
   return {
     port: int(env, 'PORT', 8080),
     host: text(env, 'HOST', '127.0.0.1'),
@@ -80,7 +90,10 @@ export function loadSettings(env: Env = process.env): Settings {
     scryptN,
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     trustProxy: proxies(env),
-    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000),
+    requestTimeoutMs,
+    connectionTimeoutMs: int(env, 'CONNECTION_TIMEOUT_MS', 10_000),
+    headersTimeoutMs,
+    keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000),
     uploadsPerDay: int(env, 'UPLOADS_PER_DAY', 200),
     uploadQuotaBytes: int(env, 'UPLOAD_QUOTA_MB', 1024) * 1024 * 1024,
   };
