@@ -10,7 +10,18 @@ export interface Operation {
   route: string;
   /** true when the server refuses the operation without a logged-in user */
   needsUser?: boolean;
+  /** Largest request body the server reads, in bytes; DEFAULT_BODY_LIMIT when absent. */
+  bodyLimit?: number;
 }
+
+/** Every body the server reads is JSON, and small unless the operation says otherwise. */
+export const DEFAULT_BODY_LIMIT = 64 * 1024;
+/** A listing form: a 20,000-character Chinese body is about 60 KB, more with escapes. */
+export const LISTING_FORM_BODY_LIMIT = 256 * 1024;
+/** Largest picture an upload may carry, decoded. */
+export const PICTURE_MAX_BYTES = 8 * 1024 * 1024;
+/** Pictures travel as base64, with room for the upload's other fields. */
+const PICTURE_BODY_LIMIT = Math.ceil(PICTURE_MAX_BYTES / 3) * 4 + 16 * 1024;
 
 export const operations = {
   // `List` keeps the view name whole: "app_content_list?page=2", "app_content_myinfo/5?page=0",
@@ -18,11 +29,11 @@ export const operations = {
   // passes the argument apart as the query parameter `arg`.
   List: { method: 'GET', route: '/api/views/' },
   Node: { method: 'GET', route: '/api/node/:nid' },
-  NodeCreate: { method: 'POST', route: '/api/node', needsUser: true },
-  NodeEdit: { method: 'PUT', route: '/api/node/:nid', needsUser: true },
+  NodeCreate: { method: 'POST', route: '/api/node', needsUser: true, bodyLimit: LISTING_FORM_BODY_LIMIT },
+  NodeEdit: { method: 'PUT', route: '/api/node/:nid', needsUser: true, bodyLimit: LISTING_FORM_BODY_LIMIT },
   NodeCancel: { method: 'POST', route: '/api/node/:nid/cancel', needsUser: true },
   Product: { method: 'GET', route: '/api/product/:product_id' },
-  FileUpload: { method: 'POST', route: '/api/file', needsUser: true },
+  FileUpload: { method: 'POST', route: '/api/file', needsUser: true, bodyLimit: PICTURE_BODY_LIMIT },
   SearchNode: { method: 'GET', route: '/api/search' },
 
   CurrentUser: { method: 'GET', route: '/api/session' },

@@ -6,7 +6,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
-import type { ErrorAnswer } from '../../common/api.js';
+import { DEFAULT_BODY_LIMIT, type ErrorAnswer } from '../../common/api.js';
 import { migrateToLatest, openDatabase, type Db } from './db/index.js';
 import { installCompression } from './http/compress.js';
 import { installErrorHandlers } from './http/errors.js';
@@ -43,8 +43,6 @@ export const LOG_REDACT = [
   'res.headers["set-cookie"]',
 ];
 
-export const BODY_LIMIT = 12 * 1024 * 1024; // pictures arrive as base64
-
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const logger: FastifyServerOptions['logger'] = {
     level: settings.logLevel,
@@ -56,7 +54,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     logger,
     // replaced by one line per request (http/request-log.ts)
     logController: new LogController({ disableRequestLogging: true }),
-    bodyLimit: BODY_LIMIT,
+    // an operation's route takes the table's limit (http/operation.ts)
+    bodyLimit: DEFAULT_BODY_LIMIT,
     requestTimeout: settings.requestTimeoutMs,
     // idle and slow sockets must not stay open: each one holds memory and a file handle
     connectionTimeout: settings.connectionTimeoutMs,

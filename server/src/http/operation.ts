@@ -1,9 +1,14 @@
-// A route's method, address and `needsUser` come from the operation table shared with the app,
-// never set by hand.
-import { operations, type Operation, type OperationName } from '../../../common/api.js';
+// A route's method, address, `needsUser` and body limit come from the operation table shared
+// with the app, never set by hand.
+import { DEFAULT_BODY_LIMIT, operations, type Operation, type OperationName } from '../../../common/api.js';
 
 /** The route options of an operation; `suffix` extends its address (`List` takes the view name). */
 export function operation(name: OperationName, suffix = '') {
   const op: Operation = operations[name];
-  return { method: op.method, url: op.route + suffix, config: { needsUser: op.needsUser === true } };
+  return {
+    method: op.method,
+    url: op.route + suffix,
+    bodyLimit: op.bodyLimit ?? DEFAULT_BODY_LIMIT,
+    config: { needsUser: op.needsUser === true },
+  };
 }
