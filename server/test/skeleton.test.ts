@@ -32,8 +32,26 @@ describe('every answer', () => {
       expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
       expect(res.headers['x-content-type-options']).toBe('nosniff');
       expect(res.headers['referrer-policy']).toBe('same-origin');
+      // script sinks take only the app's two named policies; there is no default policy
+      expect(res.headers['content-security-policy']).toContain("require-trusted-types-for 'script'");
+      expect(res.headers['content-security-policy']).toMatch(/(^|; )trusted-types app-html app-scripts(;|$)/);
+      expect(res.headers['content-security-policy']).not.toMatch(/trusted-types[^;]*default/);
     },
   );
+
+  it.each([
+    ['plain http', false, {}, false],
+    ['https through a trusted proxy', 1, { 'x-forwarded-proto': 'https' }, true],
+    ['a forged https header, no proxy trusted', false, { 'x-forwarded-proto': 'https' }, false],
+  ])('asks for https only when the request came over it: %s', async (_case, trustProxy, headers, hsts) => {
+    const behind = await makeTestApp({ settings: { trustProxy: trustProxy as false | number } });
+    try {
+      const res = await behind.app.inject({ url: '/api/session', headers });
+      expect(res.headers['strict-transport-security']).toBe(hsts ? 'max-age=31536000' : undefined);
+    } finally {
+      await behind.close();
+    }
+  });
 });
 
 describe('errors are JSON', () => {

@@ -4,8 +4,7 @@ import { watchConnection } from './feedback';
 import { siteRoot } from './site';
 
 function loadCommentService(root: string): void {
-  const script = document.createElement('script');
-  script.src = root + '/comments/embed.js';
+  const script = window.ui.scriptElement(root + '/comments/embed.js');
   script.async = true;
   script.onerror = () => script.remove(); // the threads simply stay closed
   document.head.appendChild(script);

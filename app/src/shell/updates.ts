@@ -51,8 +51,7 @@ let fallback: Promise<Verify> | undefined;
 /** The pure-JS verifier, loaded only where WebCrypto lacks Ed25519 (plain-http pages, old views). */
 function loadFallback(): Promise<Verify> {
   fallback ??= new Promise<Verify>((resolve, reject) => {
-    const script = document.createElement('script');
-    script.src = '/app/js/ed25519.js';
+    const script = window.ui.scriptElement('/app/js/ed25519.js');
     script.onload = () => {
       const verify = (window as unknown as { ed25519Verify?: Verify }).ed25519Verify;
       if (verify) resolve(verify);
@@ -99,8 +98,7 @@ async function fetchModule(root: string, name: string): Promise<Fetched | null> 
 function runScript(bytes: Uint8Array<ArrayBuffer>): Promise<void> {
   return new Promise((resolve) => {
     const url = URL.createObjectURL(new Blob([bytes], { type: 'text/javascript' }));
-    const el = document.createElement('script');
-    el.src = url;
+    const el = window.ui.scriptElement(url);
     el.onload = el.onerror = () => {
       URL.revokeObjectURL(url);
       el.remove();

@@ -3,6 +3,7 @@
 // appears; until then such a body shows as its plain text and is swapped for the cleaned
 // formatting the moment the sanitizer is there. Plain-text bodies never need it.
 import type { Config } from 'dompurify';
+import { scriptElement } from './scripts';
 
 export interface Purifier {
   sanitize(html: string, config: Config & { RETURN_DOM_FRAGMENT: true }): DocumentFragment;
@@ -38,12 +39,34 @@ const CONFIG = {
   RETURN_DOM_FRAGMENT: true as const,
 };
 
+interface HtmlPolicy {
+  createHTML(html: string): string;
+  createScriptURL(url: string): string;
+}
+
+let htmlPolicy: HtmlPolicy | null | undefined;
+
+/**
+ * The page's Trusted Types policy for markup. It passes text through unchanged, so it stays
+ * private to this module, whose only parsers are inert: the sanitizer's and plainText's.
+ */
+function policy(): HtmlPolicy | null {
+  if (htmlPolicy === undefined) {
+    const tt = (window as unknown as { trustedTypes?: { createPolicy(name: string, rules: HtmlPolicy): HtmlPolicy } }).trustedTypes;
+    // markup never names a script the page may load
+    htmlPolicy = tt ? tt.createPolicy('app-html', { createHTML: (html) => html, createScriptURL: () => '' }) : null;
+  }
+  return htmlPolicy;
+}
+
 let purifier: Purifier | null = null;
 let loading = false;
 const pending: { el: HTMLElement; html: string }[] = [];
 
 function clean(html: string): DocumentFragment {
-  return purifier!.sanitize(html, CONFIG) ?? document.createDocumentFragment();
+  const tt = policy();
+  const config = tt ? { ...CONFIG, TRUSTED_TYPES_POLICY: tt as unknown as Config['TRUSTED_TYPES_POLICY'] } : CONFIG;
+  return purifier!.sanitize(html, config) ?? document.createDocumentFragment();
 }
 
 /** Installs the sanitizer and puts every body waiting for it into its cleaned form. */
@@ -62,8 +85,7 @@ export function setPurifier(p: Purifier): void {
 function loadPurifier(): void {
   if (loading) return;
   loading = true;
-  const script = document.createElement('script');
-  script.src = '/app/js/purify.js';
+  const script = scriptElement('/app/js/purify.js');
   script.onload = () => {
     const p = (window as unknown as { DOMPurify?: Purifier }).DOMPurify;
     if (p) setPurifier(p);
@@ -77,7 +99,8 @@ function loadPurifier(): void {
 
 /** The text a body shows while the sanitizer loads: parsed inert, so nothing in it runs or loads. */
 function plainText(html: string): string {
-  const doc = new DOMParser().parseFromString(html, 'text/html');
+  const tt = policy();
+  const doc = new DOMParser().parseFromString((tt ? tt.createHTML(html) : html) as string, 'text/html');
   doc.querySelectorAll('script, style, template, noscript').forEach((n) => n.remove());
   return doc.body?.textContent ?? '';
 }
