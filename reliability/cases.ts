@@ -1,0 +1,143 @@
+// The authorization matrix: one entry per operation of the operation table. A new operation
+// without an entry here does not type-check, and the matrix probe fails it as well. An operation
+// the server does not serve yet is listed in NOT_BUILT; whoever builds it replaces that with its
+// cases (the probe fails an operation listed there that answers).
+import type { OperationName } from '../common/api.js';
+import type { Answer } from './lib.js';
+
+export type Actor = 'visitor' | 'other' | 'owner';
+
+/** The things of the owner (a demo account) that the cases try to reach. */
+export interface World {
+  ownerUid: string;
+  otherUid: string;
+  /** the owner's published sell offer and its product */
+  open: { nid: string; productId: string };
+  /** the owner's withdrawn sell offer and its product: only the owner still sees them */
+  withdrawn: { nid: string; productId: string };
+  storeId: string;
+  /** a second account, for log-in cases that must not disturb the actors' sessions */
+  spare: { name: string; password: string };
+  /** reads the database (fixtures, effects of writes) */
+  query<T>(sql: string, ...params: unknown[]): T | undefined;
+}
+
+export interface Request {
+  /** values of the route's ":name" parameters */
+  params?: Record<string, string>;
+  /** text after the route (the view name of `List`) */
+  tail?: string;
+  query?: Record<string, string>;
+  body?: unknown;
+}
+
+export interface Case {
+  label: string;
+  /** who may: everyone, any logged-in user, or only the owner */
+  allowed: 'anyone' | 'user' | 'owner';
+  request(w: World, actor: Actor): Request;
+  /** whether the answer served the request (default: a 2xx status) */
+  served?(a: Answer): boolean;
+  /** for writes: whether an attempt left its mark, checked after the refused actors tried */
+  changed?(w: World): boolean;
+  /** the case logs in or out: each actor gets a fresh client of its own */
+  fresh?: boolean;
+}
+
+export const NOT_BUILT = 'not built';
+export type Entry = Case[] | typeof NOT_BUILT;
+
+/** A list answer with at least one row. */
+const hasRows = (a: Answer): boolean => a.status === 200 && Array.isArray(a.json().nodes) && a.json().nodes.length > 0;
+
+/** A text that a refused actor's write left. */
+const intruded = (text: string | undefined): boolean => /^矩阵 (visitor|other)$/.test(text ?? '');
+
+const view = (label: string, tail: string, arg?: (w: World) => string, allowed: Case['allowed'] = 'anyone'): Case => ({
+  label,
+  allowed,
+  request: (w) => ({ tail, query: { page: '0', arg: arg ? arg(w) : '' } }),
+  served: allowed === 'anyone' ? undefined : hasRows,
+});
+
+export const cases: Record<OperationName, Entry> = {
+  List: [
+    view('the feed', 'app_content_list'),
+    view('sell offers', 'app_content_product'),
+    view('buy demands', 'app_content_buydemand'),
+    view('news', 'app_content_news'),
+    view('recommended', 'app_content_recommend'),
+    view('slideshow', 'app_content_slideshow'),
+    view('taxonomy', 'app_content_taxonomy'),
+    view('stores', 'app_store_list'),
+    view('recommended stores', 'app_store_info'),
+    view('a store', 'app_store_detail', (w) => w.storeId),
+    view('a store\'s listings', 'app_store_demand/', (w) => w.storeId),
+    view('a published listing', 'app_demand_detail', (w) => w.open.nid),
+    view('a published product', 'app_product_detail', (w) => w.open.productId),
+    {
+      label: 'the owner\'s own listings',
+      allowed: 'owner',
+      request: (w) => ({ tail: `app_content_myinfo/${w.ownerUid}`, query: { page: '0', arg: '' } }),
+      served: hasRows,
+    },
+    view('a withdrawn listing', 'app_demand_detail', (w) => w.withdrawn.nid, 'owner'),
+    view('a withdrawn listing\'s product', 'app_product_detail', (w) => w.withdrawn.productId, 'owner'),
+  ],
+  Node: [
+    { label: 'a published listing', allowed: 'anyone', request: (w) => ({ params: { nid: w.open.nid } }) },
+    { label: 'a withdrawn listing', allowed: 'owner', request: (w) => ({ params: { nid: w.withdrawn.nid } }) },
+  ],
+  NodeEdit: [
+    {
+      label: 'the title of a listing',
+      allowed: 'owner',
+      request: (w, actor) => ({ params: { nid: w.open.nid }, body: { 'node[title]': `矩阵 ${actor}` } }),
+      changed: (w) => intruded(w.query<{ title: string }>('select title from node where nid = ?', w.open.nid)?.title),
+    },
+    {
+      label: 'a withdrawn listing',
+      allowed: 'owner',
+      request: (w, actor) => ({ params: { nid: w.withdrawn.nid }, body: { 'node[body][und][0][value]': `矩阵 ${actor}` } }),
+      changed: (w) => intruded(w.query<{ body: string }>('select body from node where nid = ?', w.withdrawn.nid)?.body),
+    },
+  ],
+  Product: [
+    { label: 'a published product', allowed: 'anyone', request: (w) => ({ params: { product_id: w.open.productId } }) },
+    { label: 'a withdrawn listing\'s product', allowed: 'owner', request: (w) => ({ params: { product_id: w.withdrawn.productId } }) },
+  ],
+  SearchNode: [{ label: 'a search', allowed: 'anyone', request: () => ({ query: { keys: '核桃' } }) }],
+  CurrentUser: [{ label: 'the session', allowed: 'anyone', request: () => ({}) }],
+  UserLogin: [
+    {
+      label: 'a log-in',
+      allowed: 'anyone',
+      fresh: true,
+      request: (w) => ({ body: { username: w.spare.name, password: w.spare.password } }),
+    },
+  ],
+  UserLogout: [{ label: 'a log-out', allowed: 'anyone', fresh: true, request: () => ({}) }],
+  User: [{ label: 'the account record', allowed: 'owner', request: (w) => ({ params: { uid: w.ownerUid } }) }],
+
+  NodeCreate: NOT_BUILT,
+  NodeCancel: NOT_BUILT,
+  FileUpload: NOT_BUILT,
+  UserRegister: NOT_BUILT,
+  UserUpdate: NOT_BUILT,
+  sms: NOT_BUILT,
+  newpasswordsms: NOT_BUILT,
+  newpasswordreset: NOT_BUILT,
+  isflag: NOT_BUILT,
+  flag: NOT_BUILT,
+  Message: NOT_BUILT,
+  PostMessage: NOT_BUILT,
+  Cart: NOT_BUILT,
+  CartCreate: NOT_BUILT,
+  LineItemCreate: NOT_BUILT,
+  LineItemUpdate: NOT_BUILT,
+  LineItemDelete: NOT_BUILT,
+  Checkout: NOT_BUILT,
+  CommerceCustomerAddressCanModify: NOT_BUILT,
+  CreateCommerceCustomerAddress: NOT_BUILT,
+  CommerceCustomerAddress: NOT_BUILT,
+};

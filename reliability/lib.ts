@@ -1,0 +1,275 @@
+// What every probe shares: a real server in a child process on loopback with a fresh data folder,
+// a cookie-keeping HTTP client, and the figures a probe reports.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import SQLite from 'better-sqlite3';
+import { CSRF_HEADER } from '../common/api.js';
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** What a probe reports. `failed` and `lost` must be 0. */
+export interface Figures {
+  probe: string;
+  tried: number;
+  failed: number;
+  lost?: number;
+  p50?: number;
+  p99?: number;
+  /** more figures worth a line (requests per second, kills, …) */
+  extra?: Record<string, number | string>;
+  /** the first failures, for the reader */
+  failures: string[];
+}
+
+export class Tally {
+  tried = 0;
+  failed = 0;
+  failures: string[] = [];
+
+  /** Counts one check; a false `ok` is a failure described by `what`. */
+  check(ok: boolean, what: string | (() => string)): boolean {
+    this.tried++;
+    if (!ok) {
+      this.failed++;
+      if (this.failures.length < 30) this.failures.push(typeof what === 'string' ? what : what());
+    }
+    return ok;
+  }
+
+  figures(probe: string, more: Partial<Figures> = {}): Figures {
+    return { probe, tried: this.tried, failed: this.failed, failures: this.failures, ...more };
+  }
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolvePort(port));
+    });
+  });
+}
+
+export interface ServerOptions {
+  /** extra environment, e.g. timeouts */
+  env?: Record<string, string>;
+}
+
+/** The real server (`server/src/main.ts`) with demo data, run as a child process on loopback. */
+export class ProbeServer {
+  proc: ChildProcess | null = null;
+  log = '';
+  private constructor(
+    readonly dataDir: string,
+    readonly port: number,
+    private readonly env: Record<string, string>,
+  ) {}
+
+  static async start(opts: ServerOptions = {}): Promise<ProbeServer> {
+    const dataDir = await mkdtemp(join(tmpdir(), 'trf-probe-'));
+    const server = new ProbeServer(dataDir, await freePort(), opts.env ?? {});
+    await server.launch();
+    return server;
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  get dbFile(): string {
+    return join(this.dataDir, 'taorenfang.db');
+  }
+
+  /** Starts the process and waits until it answers. */
+  async launch(): Promise<void> {
+    const proc = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
+      cwd: repoRoot,
+      env: {
+        PATH: process.env.PATH ?? '',
+        HOME: process.env.HOME ?? '',
+        TZ: 'Asia/Shanghai',
+        DATA_DIR: this.dataDir,
+        PORT: String(this.port),
+        HOST: '127.0.0.1',
+        APP_DIR: join(repoRoot, 'build/app'),
+        KEYS_DIR: join(repoRoot, process.env.KEYS_DIR ?? '.keys'),
+        SCRYPT_N: '1024',
+        LOG_LEVEL: 'error',
+        ...this.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.proc = proc;
+    const keep = (d: Buffer) => {
+      this.log = (this.log + d.toString()).slice(-20_000);
+    };
+    proc.stdout?.on('data', keep);
+    proc.stderr?.on('data', keep);
+    const deadline = Date.now() + 60_000;
+    for (;;) {
+      if (proc.exitCode !== null) throw new Error(`server exited at start (${proc.exitCode}): ${this.log.slice(-2000)}`);
+      try {
+        const res = await fetch(`${this.url}/api/session`, { signal: AbortSignal.timeout(2000) });
+        await res.arrayBuffer();
+        if (res.ok) return;
+      } catch {
+        // not listening yet
+      }
+      if (Date.now() > deadline) throw new Error(`server did not start: ${this.log.slice(-2000)}`);
+      await sleep(100);
+    }
+  }
+
+  /** Whether the process is still running and answering. */
+  async alive(): Promise<boolean> {
+    if (!this.proc || this.proc.exitCode !== null) return false;
+    try {
+      const res = await fetch(`${this.url}/api/session`, { signal: AbortSignal.timeout(5000) });
+      await res.arrayBuffer();
+      return res.ok;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Kills the process with SIGKILL and waits for it to be gone. */
+  async kill(): Promise<void> {
+    const proc = this.proc;
+    if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
+    const gone = new Promise((r) => proc.once('exit', r));
+    proc.kill('SIGKILL');
+    await gone;
+  }
+
+  /** A direct connection to the server's database, for fixtures and checks. */
+  database(): SQLite.Database {
+    const db = new SQLite(this.dbFile);
+    db.pragma('busy_timeout = 5000');
+    return db;
+  }
+
+  async stop(): Promise<void> {
+    const proc = this.proc;
+    if (proc && proc.exitCode === null && proc.signalCode === null) {
+      const gone = new Promise((r) => proc.once('exit', r));
+      proc.kill('SIGTERM');
+      const timer = setTimeout(() => proc.kill('SIGKILL'), 5000);
+      await gone;
+      clearTimeout(timer);
+    }
+    await rm(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  text: string;
+  json(): any; // eslint-disable-line @typescript-eslint/no-explicit-any -- answers of every shape
+}
+
+export interface Send {
+  method?: string;
+  headers?: Record<string, string>;
+  /** sent as JSON unless it is a string */
+  body?: unknown;
+  /** leave the CSRF header out */
+  noToken?: boolean;
+}
+
+/** A browser-like client: keeps its cookies and sends its CSRF token on state changes. */
+export class Client {
+  cookies = new Map<string, string>();
+  token = '';
+  uid = '0';
+  jwt = '';
+
+  constructor(readonly base: string) {}
+
+  async send(path: string, opts: Send = {}): Promise<Answer> {
+    const method = opts.method ?? 'GET';
+    const headers: Record<string, string> = { ...opts.headers };
+    if (this.cookies.size) headers.cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    if (method !== 'GET' && method !== 'HEAD' && this.token && !opts.noToken && !(CSRF_HEADER in headers)) headers[CSRF_HEADER] = this.token;
+    let body: string | undefined;
+    if (opts.body !== undefined) {
+      body = typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body);
+      if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['content-type'] = 'application/json';
+    }
+    const res = await fetch(this.base + path, { method, headers, body, redirect: 'manual', signal: AbortSignal.timeout(30_000) });
+    for (const c of res.headers.getSetCookie()) {
+      const [pair, ...attrs] = c.split(';');
+      const eq = pair.indexOf('=');
+      const name = pair.slice(0, eq).trim();
+      const value = pair.slice(eq + 1).trim();
+      const gone = value === '' || attrs.some((a) => /^\s*max-age=0\s*$/i.test(a));
+      if (gone) this.cookies.delete(name);
+      else this.cookies.set(name, value);
+    }
+    const text = await res.text();
+    return { status: res.status, headers: res.headers, text, json: () => JSON.parse(text) };
+  }
+
+  /** CurrentUser: keeps the token. */
+  async session(): Promise<Answer> {
+    const res = await this.send('/api/session');
+    const body = res.json();
+    this.token = body.token;
+    this.uid = body.user?.uid ?? '0';
+    this.jwt = body.jwt ?? '';
+    return res;
+  }
+
+  async login(name: string, password: string): Promise<Answer> {
+    if (!this.token) await this.session();
+    const res = await this.send('/api/user/login', { method: 'POST', body: { username: name, password } });
+    if (res.status === 200) {
+      const body = res.json();
+      this.token = body.token;
+      this.uid = body.user.uid;
+      this.jwt = body.jwt ?? '';
+    }
+    return res;
+  }
+}
+
+/** Demo accounts of the seed (log-in name, password). */
+export const DEMO = {
+  laoli: { name: '13800000001', password: 'hetao2024' },
+  wang: { name: '13800000002', password: 'yangbi888' },
+  dali: { name: '13800000003', password: 'dali6688' },
+  kunming: { name: '13800000004', password: 'kunming99' },
+};
+
+export async function loggedIn(base: string, account: { name: string; password: string }): Promise<Client> {
+  const c = new Client(base);
+  const res = await c.login(account.name, account.password);
+  if (res.status !== 200) throw new Error(`log-in of ${account.name} failed: ${res.status} ${res.text}`);
+  return c;
+}
+
+/** Percentile of sorted-or-not latencies in ms. */
+export function percentile(values: number[], p: number): number {
+  if (!values.length) return 0;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+/** A small seeded random source, so a failing run can be repeated. */
+export function random(seed: number): () => number {
+  let s = seed >>> 0 || 1;
+  return () => {
+    s ^= s << 13;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    return (s >>> 0) / 4294967296;
+  };
+}

@@ -1,0 +1,23 @@
+// Each probe is also a script of its own: `node --import tsx reliability/<probe>.ts [--full]`.
+import { fileURLToPath } from 'node:url';
+import type { Figures } from './lib.js';
+
+export interface RunOptions {
+  /** the soak's full form instead of the short one of `npm test` */
+  full: boolean;
+}
+
+/** Runs the probe when its file is the script started, prints its figures, fails on a failure. */
+export function cli(moduleUrl: string, run: (opts: RunOptions) => Promise<Figures>): void {
+  if (process.argv[1] !== fileURLToPath(moduleUrl)) return;
+  run({ full: process.argv.includes('--full') }).then(
+    (figures) => {
+      console.log(JSON.stringify(figures, null, 2));
+      process.exit(figures.failed || figures.lost ? 1 : 0);
+    },
+    (err: unknown) => {
+      console.error(err);
+      process.exit(2);
+    },
+  );
+}
