@@ -1,10 +1,14 @@
-// The part of autocannon's API the load runner uses (the package ships no types).
+// The part of autocannon's API the load runners use (the package ships no types).
 declare module 'autocannon' {
   interface Options {
     url: string;
     connections?: number;
     duration?: number;
     headers?: Record<string, string>;
+    /** requests each connection sends in turn */
+    requests?: { method?: string; path: string; headers?: Record<string, string> }[];
+    /** seconds before a request counts as timed out */
+    timeout?: number;
   }
   interface Histogram {
     average: number;
