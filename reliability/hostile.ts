@@ -1,0 +1,218 @@
+// Hostile text: fifty payloads written into every server text the app shows (listing titles,
+// bodies, phone and count fields, store names and introductions, nicknames, category terms,
+// slides, product codes, comments), then the screens that show them opened in Chromium, logged
+// in as the owner of the listings. Any payload that runs, any dialog, any live handler or active
+// element left in the page, and any Trusted Types or CSP violation fails the probe.
+import type { Page } from 'playwright-core';
+import type SQLite from 'better-sqlite3';
+import { launch, phoneContext } from '../e2e/chromium.js';
+import { DEMO, ProbeServer, sleep, Tally, type Figures } from './lib.js';
+import { PAYLOADS } from './payloads.js';
+import { cli, type RunOptions } from './run-one.js';
+
+const ALL = PAYLOADS.join('<br>');
+
+/** Writes payloads into every text; `shift` rotates which payload lands in which field. */
+function plant(db: SQLite.Database, shift: number, everything: Set<number>): void {
+  const p = (i: number, k: number) => PAYLOADS[(i * 5 + k + shift) % PAYLOADS.length];
+  db.transaction(() => {
+    const nodes = db.prepare('select nid from node order by nid').all() as { nid: number }[];
+    const node = db.prepare('update node set title = ?, body = ?, linkphone = ?, prodcount = ? where nid = ?');
+    nodes.forEach(({ nid }, i) => node.run(`核桃 ${p(i, 0)}`, everything.has(nid) ? ALL : `${p(i, 1)}<p>${p(i, 2)}</p>`, p(i, 3), p(i, 4), nid));
+    const stores = db.prepare('select id from cmp_store order by id').all() as { id: number }[];
+    const store = db.prepare('update cmp_store set title = ?, introduction = ? where id = ?');
+    stores.forEach(({ id }, i) => store.run(`店 ${p(i, 0)}`, i === 0 ? ALL : p(i, 1), id));
+    const users = db.prepare('select uid from users order by uid').all() as { uid: number }[];
+    const user = db.prepare('update users set nickname = ? where uid = ?');
+    users.forEach(({ uid }, i) => user.run(p(i, 2), uid));
+    const terms = db.prepare('select tid from taxonomy_term order by tid').all() as { tid: number }[];
+    const term = db.prepare('update taxonomy_term set name = ? where tid = ?');
+    terms.forEach(({ tid }, i) => term.run(p(i, 3), tid));
+    const slides = db.prepare('select id from slideshow order by id').all() as { id: number }[];
+    const slide = db.prepare('update slideshow set title = ?, body = ? where id = ?');
+    slides.forEach(({ id }, i) => slide.run(p(i, 0), p(i, 1), id));
+    const products = db.prepare('select product_id from commerce_product order by product_id').all() as { product_id: number }[];
+    const product = db.prepare('update commerce_product set sku = ? where product_id = ?');
+    products.forEach(({ product_id }, i) => product.run(p(i, 4), product_id));
+    db.prepare("delete from comments where body like '%hit(%' or body like '%alert(%'").run();
+    const comment = db.prepare('insert into comments (thread_key, uid, body, created) values (?, ?, ?, ?)');
+    const now = Math.floor(Date.now() / 1000);
+    nodes.forEach(({ nid }, i) => comment.run(String(nid), users[i % users.length].uid, everything.has(nid) ? ALL : p(i, 2), now - 60));
+  })();
+}
+
+/** Runs in the page before its scripts: records hits, dialogs are counted by the probe. */
+function watch(): void {
+  const w = window as unknown as { __hits: number[]; __hit(n: number): void; __violations: string[]; __inert: number };
+  w.__hits = [];
+  w.__inert = 0;
+  w.__hit = (n) => w.__hits.push(n);
+  w.__violations = [];
+  document.addEventListener('securitypolicyviolation', (e) => {
+    // the sanitizer's inert parsing documents share the page's policy and report handlers they
+    // will never run; what counts is a Trusted Types violation or one in the live page
+    const live = e.target instanceof Element && e.target.isConnected;
+    const trusted = /trusted-types/.test(e.violatedDirective);
+    if (!live && !trusted) {
+      w.__inert++;
+      return;
+    }
+    w.__violations.push(`${e.violatedDirective} ${e.blockedURI} ${e.sample} ${e.sourceFile}:${e.lineNumber} ${live ? (e.target as Element).outerHTML.slice(0, 120) : ''}`.slice(0, 300));
+  });
+}
+
+/** Active things in the page that hostile text could have put there. */
+function scan(): string[] {
+  const found: string[] = [];
+  const urlAttrs = ['href', 'src', 'action', 'formaction', 'xlink:href', 'data', 'poster', 'background'];
+  const own = (src: string) => /\/(app\/js\/[a-z_-]+\.js|comments\/embed\.js)$/.test(src) || src.startsWith('blob:');
+  for (const el of Array.from(document.body.querySelectorAll('*'))) {
+    for (const a of Array.from(el.attributes)) {
+      const name = a.name.toLowerCase();
+      if (name.startsWith('on')) found.push(`<${el.localName} ${a.name}>`);
+      if (name === 'srcdoc') found.push(`<${el.localName} srcdoc>`);
+      if (urlAttrs.includes(name) && /^\s*(javascript|vbscript|data:text\/html)/i.test(a.value)) found.push(`<${el.localName} ${a.name}="${a.value.slice(0, 40)}">`);
+      if (name === 'data-action' && a.value === '__hit') found.push('a tap action from server text');
+      if (name === 'style' && /url\(/i.test(a.value)) found.push(`<${el.localName} style="${a.value.slice(0, 40)}">`);
+    }
+    const tag = el.localName;
+    const pageOwn = tag === 'template' && el.id === 'icons';
+    if (!pageOwn && ['iframe', 'object', 'embed', 'frame', 'base', 'meta', 'link', 'style', 'template', 'math', 'marquee', 'video', 'audio'].includes(tag)) found.push(`<${tag}>`);
+    if (tag === 'script' && !own((el as HTMLScriptElement).src)) found.push(`<script src="${(el as HTMLScriptElement).src}">`);
+    if (tag === 'svg' && el.querySelector('script, a, set, animate, foreignObject')) found.push('<svg> with active parts');
+  }
+  return found;
+}
+
+export async function run(opts: RunOptions): Promise<Figures> {
+  const rounds = opts.full ? 5 : 1;
+  const server = await ProbeServer.start();
+  const browser = await launch();
+  const t = new Tally();
+  let visits = 0;
+  let dialogs = 0;
+  try {
+    const db = server.database();
+    const owner = (db.prepare('select uid from users where name = ?').get(DEMO.laoli.name) as { uid: number }).uid;
+    const listings = db.prepare('select nid, type, uid from node where status = 1 order by nid').all() as { nid: number; type: string; uid: number }[];
+    const stores = (db.prepare('select id from cmp_store order by id').all() as { id: number }[]).map((s) => s.id);
+    const firstOf = (pred: (l: (typeof listings)[number]) => boolean) => listings.find(pred)!.nid;
+    const samples = {
+      product: firstOf((l) => l.type === 'product'),
+      other: firstOf((l) => l.type !== 'product'),
+      own: firstOf((l) => l.uid === owner),
+    };
+    const everything = new Set(Object.values(samples));
+
+    const lists = ['front', 'node-list', 'saledemand', 'buydemand', 'article', 'node-news-list', 'node-employment-list', 'node-logistics-list', 'node-association-list', 'store-list', 'myinfo'];
+    const detail = (l: { nid: number; type: string }) => `#${l.type === 'product' ? 'node-product' : 'node'}?nid=${l.nid}`;
+    const routes = opts.full
+      ? [
+          ...lists.map((s) => `#${s}`),
+          ...listings.map(detail),
+          ...stores.map((id) => `#store-info?sid=${id}`),
+          ...listings.filter((l) => l.uid === owner).map((l) => `#node-edit?nid=${l.nid}`),
+          '#user-profile',
+          'search',
+        ]
+      : ['#front', '#node-list', '#store-list', '#myinfo', `#node-product?nid=${samples.product}`, `#node?nid=${samples.other}`, `#store-info?sid=${stores[0]}`, `#node-edit?nid=${samples.own}`, '#user-profile', 'search'];
+
+    // Trusted Types must really be enforced, or zero violations would prove nothing
+    {
+      const context = await phoneContext(browser);
+      const page = await context.newPage();
+      await page.goto(`${server.url}/`);
+      const enforced = await page.evaluate(() => {
+        try {
+          document.createElement('div').innerHTML = '<b>x</b>';
+          return false;
+        } catch {
+          return true;
+        }
+      });
+      t.check(enforced, 'the page does not enforce Trusted Types');
+      await context.close();
+    }
+
+    for (let round = 0; round < rounds; round++) {
+      plant(db, round * 11, everything);
+      const context = await phoneContext(browser);
+      // tsx names functions with a helper the page lacks
+      await context.addInitScript({ content: 'window.__name = (f) => f;' });
+      await context.addInitScript(watch);
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(String(e)));
+      page.on('dialog', (d) => {
+        dialogs++;
+        t.check(false, `a dialog opened: ${d.message()}`);
+        void d.dismiss();
+      });
+      let inflight = 0;
+      let lastActivity = Date.now();
+      const busy = () => {
+        inflight++;
+        lastActivity = Date.now();
+      };
+      const idle = () => {
+        inflight--;
+        lastActivity = Date.now();
+      };
+      page.on('request', busy);
+      page.on('requestfinished', idle);
+      page.on('requestfailed', idle);
+      /** Until nothing has been in flight for a while: the screen has drawn what it asked for. */
+      const settled = async () => {
+        const deadline = Date.now() + 15_000;
+        while (Date.now() < deadline && (inflight > 0 || Date.now() - lastActivity < 400)) await sleep(50);
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+      };
+
+      await page.goto(`${server.url}/#user-login`);
+      await page.waitForFunction(() => document.body.classList.contains('ui-ready'));
+      await page.fill('#user-login-name', DEMO.laoli.name);
+      await page.fill('#user-login-password', DEMO.laoli.password);
+      await page.click('#user-login-submit');
+      await page.waitForFunction(() => window.ui.activeScreen()?.id === 'user-profile');
+
+      for (const route of routes) {
+        if (route === 'search') {
+          await page.evaluate(() => window.ui.changePage('#search'));
+          await page.fill('#mysearch', '核桃');
+        } else {
+          await page.evaluate((r) => window.ui.changePage(r), route);
+        }
+        await settled();
+        visits++;
+        await check(page, t, route);
+      }
+      t.check(errors.length === 0, () => `page errors: ${errors.slice(0, 3).join(' | ')}`);
+      await context.close();
+    }
+    db.close();
+    return t.figures('hostile text', { extra: { payloads: PAYLOADS.length, 'screen visits': visits, dialogs, 'handlers refused in inert parsing': inertRefusals } });
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+/** Handlers the browser refused to compile in the sanitizer's inert documents. */
+let inertRefusals = 0;
+
+async function check(page: Page, t: Tally, route: string): Promise<void> {
+  const state = await page.evaluate(() => {
+    const w = window as unknown as { __hits: number[]; __violations: string[]; __inert: number };
+    const inert = w.__inert;
+    w.__inert = 0;
+    return { hits: w.__hits.splice(0), violations: w.__violations.splice(0), inert, shown: window.ui.activeScreen()?.id ?? '' };
+  });
+  inertRefusals += state.inert;
+  const active = await page.evaluate(scan);
+  t.check(state.hits.length === 0, `${route}: payloads ran: ${state.hits.join(', ')}`);
+  t.check(state.violations.length === 0, () => `${route}: policy violations: ${state.violations.slice(0, 3).join(' | ')}`);
+  t.check(active.length === 0, () => `${route}: active content in the page: ${active.slice(0, 5).join(', ')}`);
+  t.check(route.startsWith(`#${state.shown}`) || route === state.shown || (route === '#myinfo' && state.shown === 'myinfo'), `${route}: the screen shown is ${state.shown}`);
+}
+
+cli(import.meta.url, run);
