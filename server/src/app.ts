@@ -64,7 +64,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       requestTimeout: settings.requestTimeoutMs,
       headersTimeout: settings.headersTimeoutMs,
       // Node checks header and request deadlines only this often (30 s by default)
-      connectionsCheckingInterval: Math.min(1000, Math.max(50, Math.floor(settings.headersTimeoutMs / 4))),
+      connectionsCheckingInterval: Math.min(250, Math.max(50, Math.floor(settings.headersTimeoutMs / 8))),
     },
     // a URL Fastify cannot decode reaches neither the error handler nor the onSend hooks
     frameworkErrors: (error, request, res) => {
