@@ -1,0 +1,20 @@
+// The probes in the order they run; each starts its own server with a fresh data folder.
+import type { Figures } from './lib.js';
+import type { RunOptions } from './run-one.js';
+import { run as crash } from './crash.js';
+import { run as csrf } from './csrf.js';
+import { run as fuzz } from './fuzz.js';
+import { run as hostile } from './hostile.js';
+import { run as load } from './load.js';
+import { run as matrix } from './matrix.js';
+import { run as sockets } from './sockets.js';
+
+export const probes: { name: string; run(opts: RunOptions): Promise<Figures> }[] = [
+  { name: 'matrix', run: matrix },
+  { name: 'csrf', run: csrf },
+  { name: 'hostile', run: hostile },
+  { name: 'fuzz', run: fuzz },
+  { name: 'crash', run: crash },
+  { name: 'sockets', run: sockets },
+  { name: 'load', run: load },
+];

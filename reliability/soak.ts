@@ -1,0 +1,60 @@
+// `npm run soak`: the full form of every probe; writes the figures into docs/reliability.md.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { repoRoot, type Figures } from './lib.js';
+import { probes } from './probes.js';
+
+const only = process.argv.slice(2).filter((a) => !a.startsWith('-'));
+const results: Figures[] = [];
+for (const probe of probes) {
+  if (only.length && !only.includes(probe.name)) continue;
+  const started = Date.now();
+  process.stdout.write(`${probe.name} … `);
+  const figures = await probe.run({ full: true });
+  results.push(figures);
+  console.log(`tried ${figures.tried}, failed ${figures.failed}${figures.lost !== undefined ? `, lost ${figures.lost}` : ''} (${Math.round((Date.now() - started) / 1000)} s)`);
+  for (const f of figures.failures) console.log(`  ${f}`);
+}
+
+const cell = (v: number | undefined) => (v === undefined ? '' : String(v));
+const lines = [
+  '# Reliability and security figures',
+  '',
+  'Written by `npm run soak` (the full form of the probes in `reliability/`); `npm test` runs their',
+  'short form. Each probe runs against the real server on loopback with a fresh data folder.',
+  'Re-run it when operations are added, and commit the figures.',
+  '',
+  `Run of ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, Node ${process.version}.`,
+  '',
+  '| probe | tried | failed | lost | p50 ms | p99 ms | more |',
+  '|---|---|---|---|---|---|---|',
+  ...results.map((r) =>
+    `| ${r.probe} | ${r.tried} | ${r.failed} | ${cell(r.lost)} | ${cell(r.p50)} | ${cell(r.p99)} | ${Object.entries(r.extra ?? {})
+      .map(([k, v]) => `${k}: ${v}`)
+      .join('; ')} |`,
+  ),
+  '',
+  'What each probe does:',
+  '',
+  '- **authorization matrix**: every operation of the operation table (`reliability/cases.ts`, one',
+  '  entry per operation) as a visitor, as another user and as the owner; operations not built yet',
+  '  must answer 404. "tried" counts checks.',
+  '- **CSRF and sessions**: missing, wrong and foreign tokens; foreign `Origin`; form, text and',
+  '  multipart bodies; rotation at log-in; log-out ending the session and its comment token; header',
+  '  mode; no session rows for visitors.',
+  '- **hostile text**: fifty payloads (`reliability/payloads.ts`) in every server text the app',
+  '  shows, every screen that shows them opened in Chromium; runs, dialogs, live handlers, active',
+  '  elements and Trusted Types violations all fail. Handlers "refused in inert parsing" are the',
+  '  ones the browser declined to compile in the sanitizer\'s detached documents: none ran.',
+  '- **fuzz**: malformed requests over every route; any 5xx, a secret or outside file in an',
+  '  answer, or a dead server fails.',
+  '- **crash**: SIGKILL at random moments during acknowledged listing edits and comments, restart;',
+  '  every acknowledged write must be there and `PRAGMA integrity_check` ok.',
+  '- **sockets**: 50 idle and 50 slow-header connections at the default timeouts; each must be',
+  '  closed within 12.5 s.',
+  '- **load**: 200 connections for 60 s over list, detail, search and session routes.',
+  '',
+];
+if (!only.length) writeFileSync(join(repoRoot, 'docs/reliability.md'), lines.join('\n'));
+const bad = results.filter((r) => r.failed || r.lost);
+process.exit(bad.length ? 1 : 0);
