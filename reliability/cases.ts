@@ -48,12 +48,18 @@ export const NOT_BUILT = 'not built';
 export type Entry = Case[] | typeof NOT_BUILT;
 
 /** A list answer with at least one row. */
-const hasRows = (a: Answer): boolean => a.status === 200 && Array.isArray(a.json().nodes) && a.json().nodes.length > 0;
+const hasRows = (a: Answer): boolean =>
+  a.status === 200 && Array.isArray(a.json().nodes) && a.json().nodes.length > 0;
 
 /** A text that a refused actor's write left. */
 const intruded = (text: string | undefined): boolean => /^矩阵 (visitor|other)$/.test(text ?? '');
 
-const view = (label: string, tail: string, arg?: (w: World) => string, allowed: Case['allowed'] = 'anyone'): Case => ({
+const view = (
+  label: string,
+  tail: string,
+  arg?: (w: World) => string,
+  allowed: Case['allowed'] = 'anyone',
+): Case => ({
   label,
   allowed,
   request: (w) => ({ tail, query: { page: '0', arg: arg ? arg(w) : '' } }),
@@ -72,39 +78,56 @@ export const cases: Record<OperationName, Entry> = {
     view('stores', 'app_store_list'),
     view('recommended stores', 'app_store_info'),
     view('a store', 'app_store_detail', (w) => w.storeId),
-    view('a store\'s listings', 'app_store_demand/', (w) => w.storeId),
+    view("a store's listings", 'app_store_demand/', (w) => w.storeId),
     view('a published listing', 'app_demand_detail', (w) => w.open.nid),
     view('a published product', 'app_product_detail', (w) => w.open.productId),
     {
-      label: 'the owner\'s own listings',
+      label: "the owner's own listings",
       allowed: 'owner',
       request: (w) => ({ tail: `app_content_myinfo/${w.ownerUid}`, query: { page: '0', arg: '' } }),
       served: hasRows,
     },
     view('a withdrawn listing', 'app_demand_detail', (w) => w.withdrawn.nid, 'owner'),
-    view('a withdrawn listing\'s product', 'app_product_detail', (w) => w.withdrawn.productId, 'owner'),
+    view("a withdrawn listing's product", 'app_product_detail', (w) => w.withdrawn.productId, 'owner'),
   ],
   Node: [
     { label: 'a published listing', allowed: 'anyone', request: (w) => ({ params: { nid: w.open.nid } }) },
-    { label: 'a withdrawn listing', allowed: 'owner', request: (w) => ({ params: { nid: w.withdrawn.nid } }) },
+    {
+      label: 'a withdrawn listing',
+      allowed: 'owner',
+      request: (w) => ({ params: { nid: w.withdrawn.nid } }),
+    },
   ],
   NodeEdit: [
     {
       label: 'the title of a listing',
       allowed: 'owner',
       request: (w, actor) => ({ params: { nid: w.open.nid }, body: { 'node[title]': `矩阵 ${actor}` } }),
-      changed: (w) => intruded(w.query<{ title: string }>('select title from node where nid = ?', w.open.nid)?.title),
+      changed: (w) =>
+        intruded(w.query<{ title: string }>('select title from node where nid = ?', w.open.nid)?.title),
     },
     {
       label: 'a withdrawn listing',
       allowed: 'owner',
-      request: (w, actor) => ({ params: { nid: w.withdrawn.nid }, body: { 'node[body][und][0][value]': `矩阵 ${actor}` } }),
-      changed: (w) => intruded(w.query<{ body: string }>('select body from node where nid = ?', w.withdrawn.nid)?.body),
+      request: (w, actor) => ({
+        params: { nid: w.withdrawn.nid },
+        body: { 'node[body][und][0][value]': `矩阵 ${actor}` },
+      }),
+      changed: (w) =>
+        intruded(w.query<{ body: string }>('select body from node where nid = ?', w.withdrawn.nid)?.body),
     },
   ],
   Product: [
-    { label: 'a published product', allowed: 'anyone', request: (w) => ({ params: { product_id: w.open.productId } }) },
-    { label: 'a withdrawn listing\'s product', allowed: 'owner', request: (w) => ({ params: { product_id: w.withdrawn.productId } }) },
+    {
+      label: 'a published product',
+      allowed: 'anyone',
+      request: (w) => ({ params: { product_id: w.open.productId } }),
+    },
+    {
+      label: "a withdrawn listing's product",
+      allowed: 'owner',
+      request: (w) => ({ params: { product_id: w.withdrawn.productId } }),
+    },
   ],
   SearchNode: [{ label: 'a search', allowed: 'anyone', request: () => ({ query: { keys: '核桃' } }) }],
   CurrentUser: [{ label: 'the session', allowed: 'anyone', request: () => ({}) }],
@@ -117,7 +140,9 @@ export const cases: Record<OperationName, Entry> = {
     },
   ],
   UserLogout: [{ label: 'a log-out', allowed: 'anyone', fresh: true, request: () => ({}) }],
-  User: [{ label: 'the account record', allowed: 'owner', request: (w) => ({ params: { uid: w.ownerUid } }) }],
+  User: [
+    { label: 'the account record', allowed: 'owner', request: (w) => ({ params: { uid: w.ownerUid } }) },
+  ],
 
   NodeCreate: NOT_BUILT,
   NodeCancel: NOT_BUILT,

@@ -24,7 +24,9 @@ export async function run(opts: RunOptions): Promise<Figures> {
     const writers: Writer[] = [];
     for (const account of Object.values(DEMO)) {
       const client = await loggedIn(server.url, account);
-      const nids = db.prepare('select nid from node where uid = ? and status = 1 order by nid limit 2').all(Number(client.uid)) as { nid: number }[];
+      const nids = db
+        .prepare('select nid from node where uid = ? and status = 1 order by nid limit 2')
+        .all(Number(client.uid)) as { nid: number }[];
       for (const { nid } of nids) writers.push({ client, nid, acked: 0, sent: 0 });
     }
     db.close();
@@ -36,7 +38,10 @@ export async function run(opts: RunOptions): Promise<Figures> {
       while (!stop.now) {
         const seq = ++w.sent;
         try {
-          const res = await w.client.send(`/api/node/${w.nid}`, { method: 'PUT', body: { 'node[title]': `崩溃 ${w.nid}-${seq}` } });
+          const res = await w.client.send(`/api/node/${w.nid}`, {
+            method: 'PUT',
+            body: { 'node[title]': `崩溃 ${w.nid}-${seq}` },
+          });
           if (res.status === 200) {
             w.acked = seq;
             acknowledged++;
@@ -50,7 +55,11 @@ export async function run(opts: RunOptions): Promise<Figures> {
       while (!stop.now) {
         const text = `崩溃评论 ${++commentSeq}`;
         try {
-          const res = await w.client.send(`/comments/api/threads/${w.nid}`, { method: 'POST', headers: { authorization: `Bearer ${w.client.jwt}` }, body: { text } });
+          const res = await w.client.send(`/comments/api/threads/${w.nid}`, {
+            method: 'POST',
+            headers: { authorization: `Bearer ${w.client.jwt}` },
+            body: { text },
+          });
           if (res.status === 201) {
             comments.add(text);
             acknowledged++;
@@ -65,7 +74,10 @@ export async function run(opts: RunOptions): Promise<Figures> {
 
     for (let round = 0; round < kills; round++) {
       const stop = { now: false };
-      const loops = [...writers.map((w) => editLoop(w, stop)), ...writers.slice(0, 4).map((w) => commentLoop(w, stop))];
+      const loops = [
+        ...writers.map((w) => editLoop(w, stop)),
+        ...writers.slice(0, 4).map((w) => commentLoop(w, stop)),
+      ];
       await sleep(150 + rnd() * 1200);
       await server.kill();
       stop.now = true;
@@ -78,14 +90,26 @@ export async function run(opts: RunOptions): Promise<Figures> {
       }
       const check = server.database();
       for (const w of writers) {
-        const row = check.prepare('select title from node where nid = ?').get(w.nid) as { title: string } | undefined;
+        const row = check.prepare('select title from node where nid = ?').get(w.nid) as
+          { title: string } | undefined;
         const m = row ? /^崩溃 \d+-(\d+)$/.exec(row.title) : null;
         const seq = m ? Number(m[1]) : 0;
         // the edit in flight at the kill may or may not have landed; an acknowledged one must have
-        if (!t.check(seq >= w.acked && seq <= w.sent, `listing ${w.nid} after kill ${round + 1}: title "${row?.title}", acknowledged ${w.acked}`)) lost++;
+        if (
+          !t.check(
+            seq >= w.acked && seq <= w.sent,
+            `listing ${w.nid} after kill ${round + 1}: title "${row?.title}", acknowledged ${w.acked}`,
+          )
+        )
+          lost++;
       }
-      const stored = new Set((check.prepare("select body from comments where body like '崩溃评论 %'").all() as { body: string }[]).map((r) => r.body));
-      for (const text of comments) if (!t.check(stored.has(text), `comment "${text}" lost after kill ${round + 1}`)) lost++;
+      const stored = new Set(
+        (
+          check.prepare("select body from comments where body like '崩溃评论 %'").all() as { body: string }[]
+        ).map((r) => r.body),
+      );
+      for (const text of comments)
+        if (!t.check(stored.has(text), `comment "${text}" lost after kill ${round + 1}`)) lost++;
       const integrity = check.pragma('integrity_check', { simple: true });
       t.check(integrity === 'ok', `integrity check after kill ${round + 1}: ${String(integrity)}`);
       check.close();

@@ -94,7 +94,20 @@ const CONTENT_TYPES = [
   'application/vnd.api+json',
 ];
 
-const FIELDS = ['username', 'password', 'text', 'node[title]', 'node[body][und][0][value]', 'node[field_demandstatus][und]', 'uid', 'nid', 'recipients', 'quantity', 'file', 'mail'];
+const FIELDS = [
+  'username',
+  'password',
+  'text',
+  'node[title]',
+  'node[body][und][0][value]',
+  'node[field_demandstatus][und]',
+  'uid',
+  'nid',
+  'recipients',
+  'quantity',
+  'file',
+  'mail',
+];
 
 export async function run(opts: RunOptions): Promise<Figures> {
   const total = opts.full ? 10_000 : 2_000;
@@ -107,50 +120,105 @@ export async function run(opts: RunOptions): Promise<Figures> {
     const forbidden = [secret, 'root:x:0:0', 'SQLite format 3', 'PRIVATE KEY'];
     const owner = await loggedIn(server.url, DEMO.laoli);
     const cookie = [...owner.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
-    const targets: Target[] = [...Object.values(operations as Record<string, Operation>).map((op) => ({ method: op.method, route: op.route === '/api/views/' ? '/api/views/*' : op.route })), ...STATIC];
+    const targets: Target[] = [
+      ...Object.values(operations as Record<string, Operation>).map((op) => ({
+        method: op.method,
+        route: op.route === '/api/views/' ? '/api/views/*' : op.route,
+      })),
+      ...STATIC,
+    ];
 
     const value = (depth = 0): unknown => {
       switch (Math.floor(rnd() * (depth > 3 ? 6 : 9))) {
-        case 0: return null;
-        case 1: return pick([0, -1, 1.5, 1e308, -0, 2 ** 53 + 1]);
-        case 2: return pick(ODD);
-        case 3: return rnd() < 0.5;
-        case 4: return 'x'.repeat(Math.floor(rnd() * 70_000));
-        case 5: return '核'.repeat(Math.floor(rnd() * 30_000));
-        case 6: return Array.from({ length: Math.floor(rnd() * 5) }, () => value(depth + 1));
-        default: return Object.fromEntries(Array.from({ length: Math.floor(rnd() * 5) }, () => [pick([...FIELDS, '__proto__', 'constructor']), value(depth + 1)]));
+        case 0:
+          return null;
+        case 1:
+          return pick([0, -1, 1.5, 1e308, -0, 2 ** 53 + 1]);
+        case 2:
+          return pick(ODD);
+        case 3:
+          return rnd() < 0.5;
+        case 4:
+          return 'x'.repeat(Math.floor(rnd() * 70_000));
+        case 5:
+          return '核'.repeat(Math.floor(rnd() * 30_000));
+        case 6:
+          return Array.from({ length: Math.floor(rnd() * 5) }, () => value(depth + 1));
+        default:
+          return Object.fromEntries(
+            Array.from({ length: Math.floor(rnd() * 5) }, () => [
+              pick([...FIELDS, '__proto__', 'constructor']),
+              value(depth + 1),
+            ]),
+          );
       }
     };
 
     const body = (): Buffer | undefined => {
       switch (Math.floor(rnd() * 12)) {
-        case 0: return undefined;
-        case 1: return Buffer.from('');
-        case 2: return Buffer.from(pick(['{', '{"a":', '[1,', '"', 'nul', '{"a":1}}', '\u0000', '{"a":NaN}', '{"a":1,"a":2}']));
+        case 0:
+          return undefined;
+        case 1:
+          return Buffer.from('');
+        case 2:
+          return Buffer.from(
+            pick(['{', '{"a":', '[1,', '"', 'nul', '{"a":1}}', '\u0000', '{"a":NaN}', '{"a":1,"a":2}']),
+          );
         case 3: {
           // deep nesting
           const depth = pick([100, 1000, 10_000, 50_000]);
           return Buffer.from('['.repeat(depth) + ']'.repeat(depth));
         }
-        case 4: return Buffer.from([0x7b, 0x22, 0x74, 0x65, 0x78, 0x74, 0x22, 0x3a, 0x22, 0xff, 0xfe, 0xc0, 0xaf, 0xed, 0xa0, 0x80, 0x22, 0x7d]);
-        case 5: return Buffer.from('\ufeff{"text":"bom"}');
-        case 6: return Buffer.from(JSON.stringify({ __proto__: { polluted: 1 }, constructor: { prototype: { polluted: 1 } } }).replace('"polluted"', '"polluted"'));
-        case 7: return Buffer.from('{"__proto__":{"polluted":true},"text":"x"}');
-        case 8: return Buffer.alloc(pick([70_000, 300_000, 2_000_000]), 0x61);
-        default: return Buffer.from(JSON.stringify(value()));
+        case 4:
+          return Buffer.from([
+            0x7b, 0x22, 0x74, 0x65, 0x78, 0x74, 0x22, 0x3a, 0x22, 0xff, 0xfe, 0xc0, 0xaf, 0xed, 0xa0, 0x80,
+            0x22, 0x7d,
+          ]);
+        case 5:
+          return Buffer.from('\ufeff{"text":"bom"}');
+        case 6:
+          return Buffer.from(
+            JSON.stringify({
+              __proto__: { polluted: 1 },
+              constructor: { prototype: { polluted: 1 } },
+            }).replace('"polluted"', '"polluted"'),
+          );
+        case 7:
+          return Buffer.from('{"__proto__":{"polluted":true},"text":"x"}');
+        case 8:
+          return Buffer.alloc(pick([70_000, 300_000, 2_000_000]), 0x61);
+        default:
+          return Buffer.from(JSON.stringify(value()));
       }
     };
 
     const tail = (): string => {
-      const parts = [pick([...TRAVERSAL, ...ODD]), pick(['js/ui.js', 'js/../../secrets.json', 'app_content_list', 'app_content_myinfo/1', 'app_store_demand/', 'ui.js', 'x.png'])];
+      const parts = [
+        pick([...TRAVERSAL, ...ODD]),
+        pick([
+          'js/ui.js',
+          'js/../../secrets.json',
+          'app_content_list',
+          'app_content_myinfo/1',
+          'app_store_demand/',
+          'ui.js',
+          'x.png',
+        ]),
+      ];
       return rnd() < 0.5 ? parts[0] : parts.join('/');
     };
 
     const path = (target: Target): string => {
-      let p = target.route.replace(/:([a-z_]+)/g, () => (rnd() < 0.6 ? pick([...TRAVERSAL, ...ODD]) : String(Math.floor(rnd() * 40))));
+      let p = target.route.replace(/:([a-z_]+)/g, () =>
+        rnd() < 0.6 ? pick([...TRAVERSAL, ...ODD]) : String(Math.floor(rnd() * 40)),
+      );
       p = p.replace('*', () => tail());
       if (rnd() < 0.5) {
-        const q = Array.from({ length: Math.floor(rnd() * 4) }, () => `${pick(['page', 'arg', 'keys', 'arg[]', '__proto__[x]', 'page'])}=${rnd() < 0.2 ? 'x'.repeat(5000) : pick(ODD)}`);
+        const q = Array.from(
+          { length: Math.floor(rnd() * 4) },
+          () =>
+            `${pick(['page', 'arg', 'keys', 'arg[]', '__proto__[x]', 'page'])}=${rnd() < 0.2 ? 'x'.repeat(5000) : pick(ODD)}`,
+        );
         p += '?' + q.join('&');
       }
       // http.request refuses characters outside a request line: encode what it would refuse
@@ -160,12 +228,17 @@ export async function run(opts: RunOptions): Promise<Figures> {
     const agent = new Agent({ keepAlive: true, maxSockets: 16 });
     const send = (method: string, p: string, headers: Record<string, string>, payload?: Buffer) =>
       new Promise<{ status: number; text: string }>((resolve) => {
-        const req = request({ host: '127.0.0.1', port: server.port, method, path: p, headers, agent, timeout: 30_000 }, (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('latin1') }));
-          res.on('error', () => resolve({ status: res.statusCode ?? 0, text: '' }));
-        });
+        const req = request(
+          { host: '127.0.0.1', port: server.port, method, path: p, headers, agent, timeout: 30_000 },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () =>
+              resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('latin1') }),
+            );
+            res.on('error', () => resolve({ status: res.statusCode ?? 0, text: '' }));
+          },
+        );
         // a refused upload may be cut off mid-body: that is a refusal, not a failure
         req.on('error', (err) => resolve({ status: -1, text: String(err) }));
         req.on('timeout', () => req.destroy(new Error('timeout')));
@@ -178,16 +251,28 @@ export async function run(opts: RunOptions): Promise<Figures> {
       new Promise((resolve) => {
         const lines = [
           Buffer.from('GET /\x00 HTTP/1.1\r\nHost: a\r\n\r\n', 'latin1'),
-          Buffer.concat([Buffer.from('GET /api/node/'), Buffer.from([0xff, 0xfe, 0xc0, 0xaf]), Buffer.from(' HTTP/1.1\r\nHost: a\r\n\r\n')]),
-          Buffer.concat([Buffer.from('GET /app/'), Buffer.from('核桃/../../secrets.json'), Buffer.from(' HTTP/1.1\r\nHost: a\r\n\r\n')]),
+          Buffer.concat([
+            Buffer.from('GET /api/node/'),
+            Buffer.from([0xff, 0xfe, 0xc0, 0xaf]),
+            Buffer.from(' HTTP/1.1\r\nHost: a\r\n\r\n'),
+          ]),
+          Buffer.concat([
+            Buffer.from('GET /app/'),
+            Buffer.from('核桃/../../secrets.json'),
+            Buffer.from(' HTTP/1.1\r\nHost: a\r\n\r\n'),
+          ]),
           Buffer.from(`GET /${'a'.repeat(100_000)} HTTP/1.1\r\nHost: a\r\n\r\n`),
           Buffer.from(`GET / HTTP/1.1\r\nHost: a\r\nX-Big: ${'b'.repeat(70_000)}\r\n\r\n`),
           Buffer.from('GET / HTTP/9.9\r\nHost: a\r\n\r\n'),
           Buffer.from('GET /../../../etc/passwd HTTP/1.1\r\nHost: a\r\n\r\n'),
           Buffer.from('GET /app/../../secrets.json HTTP/1.1\r\nHost: a\r\n\r\n'),
           Buffer.from('GET /sites/default/files/../../secrets.json HTTP/1.1\r\nHost: a\r\n\r\n'),
-          Buffer.from(`POST /api/user/login HTTP/1.1\r\nHost: a\r\nCookie: ${cookie}\r\nX-Csrf-Token: ${owner.token}\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n{}\r\n0\r\n\r\n`),
-          Buffer.from(`POST /api/user/login HTTP/1.1\r\nHost: a\r\nContent-Length: 10\r\nContent-Length: 20\r\n\r\n{}`),
+          Buffer.from(
+            `POST /api/user/login HTTP/1.1\r\nHost: a\r\nCookie: ${cookie}\r\nX-Csrf-Token: ${owner.token}\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n{}\r\n0\r\n\r\n`,
+          ),
+          Buffer.from(
+            `POST /api/user/login HTTP/1.1\r\nHost: a\r\nContent-Length: 10\r\nContent-Length: 20\r\n\r\n{}`,
+          ),
           Buffer.from('GET / HTTP/1.1\r\nHost: a\r\nBad Header: x\r\n\r\n'),
           Buffer.from('BREW /api/session HTTP/1.1\r\nHost: a\r\n\r\n'),
           Buffer.from('GET http://evil.example/ HTTP/1.1\r\nHost: evil.example\r\n\r\n'),
@@ -221,24 +306,44 @@ export async function run(opts: RunOptions): Promise<Figures> {
         const res = await raw();
         count(res.status);
         t.check(res.status < 500, `raw request: ${res.status} ${res.text.slice(0, 200)}`);
-        t.check(!forbidden.some((f) => res.text.includes(f)), 'a raw request got a secret or an outside file');
+        t.check(
+          !forbidden.some((f) => res.text.includes(f)),
+          'a raw request got a secret or an outside file',
+        );
         return;
       }
       const target = pick(targets);
-      const method = rnd() < 0.85 ? target.method : pick(['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'HEAD', 'OPTIONS']);
+      const method =
+        rnd() < 0.85 ? target.method : pick(['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'HEAD', 'OPTIONS']);
       const p = path(target);
       const headers: Record<string, string> = {};
       const who = rnd();
       if (who < 0.5) {
         headers.cookie = cookie;
         headers['x-csrf-token'] = rnd() < 0.9 ? owner.token : pick(ODD);
-        if (target.route.startsWith('/comments/') && rnd() < 0.8) headers.authorization = `Bearer ${rnd() < 0.8 ? owner.jwt : pick(ODD)}`;
+        if (target.route.startsWith('/comments/') && rnd() < 0.8)
+          headers.authorization = `Bearer ${rnd() < 0.8 ? owner.jwt : pick(ODD)}`;
       } else if (who < 0.7) {
-        headers.cookie = pick(['sid=', 'sid=v.' + 'A'.repeat(43), `sid=${'x'.repeat(5000)}`, 'sid=%ff', '__Host-sid=1; sid=2', 'sid=v.']);
+        headers.cookie = pick([
+          'sid=',
+          'sid=v.' + 'A'.repeat(43),
+          `sid=${'x'.repeat(5000)}`,
+          'sid=%ff',
+          '__Host-sid=1; sid=2',
+          'sid=v.',
+        ]);
         headers['x-session'] = pick(['v.', 'x', 'v.' + 'B'.repeat(43), '']);
       }
-      if (rnd() < 0.2) headers['accept-encoding'] = pick(['gzip;q=abc', 'br;q=1e9, gzip', '*;q=0', 'x'.repeat(3000), 'identity;q=0']);
-      if (rnd() < 0.1) headers.range = pick(['bytes=999999999-', 'bytes=-0', 'bytes=5-1', 'bytes=0-0,1-1,2-2', 'items=1-2']);
+      if (rnd() < 0.2)
+        headers['accept-encoding'] = pick([
+          'gzip;q=abc',
+          'br;q=1e9, gzip',
+          '*;q=0',
+          'x'.repeat(3000),
+          'identity;q=0',
+        ]);
+      if (rnd() < 0.1)
+        headers.range = pick(['bytes=999999999-', 'bytes=-0', 'bytes=5-1', 'bytes=0-0,1-1,2-2', 'items=1-2']);
       if (rnd() < 0.1) headers['x-forwarded-for'] = pick(['1.2.3.4', 'not-an-ip', '::1, 999.1.1.1']);
       if (rnd() < 0.05) headers['if-none-match'] = pick(['*', '"x"', 'W/', 'x'.repeat(3000)]);
       const payload = method === 'GET' || method === 'HEAD' ? (rnd() < 0.05 ? body() : undefined) : body();
@@ -247,11 +352,15 @@ export async function run(opts: RunOptions): Promise<Figures> {
         if (type) headers['content-type'] = type;
       }
       // header values the client library refuses to send are sent encoded
-      for (const [k, v] of Object.entries(headers)) headers[k] = v.replace(/[^\u0020-\u007e]/g, (c) => encodeURIComponent(c));
+      for (const [k, v] of Object.entries(headers))
+        headers[k] = v.replace(/[^\u0020-\u007e]/g, (c) => encodeURIComponent(c));
       const res = await send(method, p, headers, payload);
       count(res.status);
       t.check(res.status < 500, `${method} ${p.slice(0, 160)}: ${res.status} ${res.text.slice(0, 200)}`);
-      t.check(!forbidden.some((f) => res.text.includes(f)), `${method} ${p.slice(0, 160)}: the answer holds a secret or an outside file`);
+      t.check(
+        !forbidden.some((f) => res.text.includes(f)),
+        `${method} ${p.slice(0, 160)}: the answer holds a secret or an outside file`,
+      );
     };
 
     const WORKERS = 16;

@@ -17,8 +17,18 @@ function plant(db: SQLite.Database, shift: number, everything: Set<number>): voi
   const p = (i: number, k: number) => PAYLOADS[(i * 5 + k + shift) % PAYLOADS.length];
   db.transaction(() => {
     const nodes = db.prepare('select nid from node order by nid').all() as { nid: number }[];
-    const node = db.prepare('update node set title = ?, body = ?, linkphone = ?, prodcount = ? where nid = ?');
-    nodes.forEach(({ nid }, i) => node.run(`核桃 ${p(i, 0)}`, everything.has(nid) ? ALL : `${p(i, 1)}<p>${p(i, 2)}</p>`, p(i, 3), p(i, 4), nid));
+    const node = db.prepare(
+      'update node set title = ?, body = ?, linkphone = ?, prodcount = ? where nid = ?',
+    );
+    nodes.forEach(({ nid }, i) =>
+      node.run(
+        `核桃 ${p(i, 0)}`,
+        everything.has(nid) ? ALL : `${p(i, 1)}<p>${p(i, 2)}</p>`,
+        p(i, 3),
+        p(i, 4),
+        nid,
+      ),
+    );
     const stores = db.prepare('select id from cmp_store order by id').all() as { id: number }[];
     const store = db.prepare('update cmp_store set title = ?, introduction = ? where id = ?');
     stores.forEach(({ id }, i) => store.run(`店 ${p(i, 0)}`, i === 0 ? ALL : p(i, 1), id));
@@ -31,19 +41,28 @@ function plant(db: SQLite.Database, shift: number, everything: Set<number>): voi
     const slides = db.prepare('select id from slideshow order by id').all() as { id: number }[];
     const slide = db.prepare('update slideshow set title = ?, body = ? where id = ?');
     slides.forEach(({ id }, i) => slide.run(p(i, 0), p(i, 1), id));
-    const products = db.prepare('select product_id from commerce_product order by product_id').all() as { product_id: number }[];
+    const products = db.prepare('select product_id from commerce_product order by product_id').all() as {
+      product_id: number;
+    }[];
     const product = db.prepare('update commerce_product set sku = ? where product_id = ?');
     products.forEach(({ product_id }, i) => product.run(p(i, 4), product_id));
     db.prepare("delete from comments where body like '%hit(%' or body like '%alert(%'").run();
     const comment = db.prepare('insert into comments (thread_key, uid, body, created) values (?, ?, ?, ?)');
     const now = Math.floor(Date.now() / 1000);
-    nodes.forEach(({ nid }, i) => comment.run(String(nid), users[i % users.length].uid, everything.has(nid) ? ALL : p(i, 2), now - 60));
+    nodes.forEach(({ nid }, i) =>
+      comment.run(String(nid), users[i % users.length].uid, everything.has(nid) ? ALL : p(i, 2), now - 60),
+    );
   })();
 }
 
 /** Runs in the page before its scripts: records hits, dialogs are counted by the probe. */
 function watch(): void {
-  const w = window as unknown as { __hits: number[]; __hit(n: number): void; __violations: string[]; __inert: number };
+  const w = window as unknown as {
+    __hits: number[];
+    __hit(n: number): void;
+    __violations: string[];
+    __inert: number;
+  };
   w.__hits = [];
   w.__inert = 0;
   w.__hit = (n) => w.__hits.push(n);
@@ -57,7 +76,12 @@ function watch(): void {
       w.__inert++;
       return;
     }
-    w.__violations.push(`${e.violatedDirective} ${e.blockedURI} ${e.sample} ${e.sourceFile}:${e.lineNumber} ${live ? (e.target as Element).outerHTML.slice(0, 120) : ''}`.slice(0, 300));
+    w.__violations.push(
+      `${e.violatedDirective} ${e.blockedURI} ${e.sample} ${e.sourceFile}:${e.lineNumber} ${live ? (e.target as Element).outerHTML.slice(0, 120) : ''}`.slice(
+        0,
+        300,
+      ),
+    );
   });
 }
 
@@ -65,21 +89,44 @@ function watch(): void {
 function scan(): string[] {
   const found: string[] = [];
   const urlAttrs = ['href', 'src', 'action', 'formaction', 'xlink:href', 'data', 'poster', 'background'];
-  const own = (src: string) => /\/(app\/js\/[a-z_-]+\.js|comments\/embed\.js)$/.test(src) || src.startsWith('blob:');
+  const own = (src: string) =>
+    /\/(app\/js\/[a-z_-]+\.js|comments\/embed\.js)$/.test(src) || src.startsWith('blob:');
   for (const el of Array.from(document.body.querySelectorAll('*'))) {
     for (const a of Array.from(el.attributes)) {
       const name = a.name.toLowerCase();
       if (name.startsWith('on')) found.push(`<${el.localName} ${a.name}>`);
       if (name === 'srcdoc') found.push(`<${el.localName} srcdoc>`);
-      if (urlAttrs.includes(name) && /^\s*(javascript|vbscript|data:text\/html)/i.test(a.value)) found.push(`<${el.localName} ${a.name}="${a.value.slice(0, 40)}">`);
+      if (urlAttrs.includes(name) && /^\s*(javascript|vbscript|data:text\/html)/i.test(a.value))
+        found.push(`<${el.localName} ${a.name}="${a.value.slice(0, 40)}">`);
       if (name === 'data-action' && a.value === '__hit') found.push('a tap action from server text');
-      if (name === 'style' && /url\(/i.test(a.value)) found.push(`<${el.localName} style="${a.value.slice(0, 40)}">`);
+      if (name === 'style' && /url\(/i.test(a.value))
+        found.push(`<${el.localName} style="${a.value.slice(0, 40)}">`);
     }
     const tag = el.localName;
     const pageOwn = tag === 'template' && el.id === 'icons';
-    if (!pageOwn && ['iframe', 'object', 'embed', 'frame', 'base', 'meta', 'link', 'style', 'template', 'math', 'marquee', 'video', 'audio'].includes(tag)) found.push(`<${tag}>`);
-    if (tag === 'script' && !own((el as HTMLScriptElement).src)) found.push(`<script src="${(el as HTMLScriptElement).src}">`);
-    if (tag === 'svg' && el.querySelector('script, a, set, animate, foreignObject')) found.push('<svg> with active parts');
+    if (
+      !pageOwn &&
+      [
+        'iframe',
+        'object',
+        'embed',
+        'frame',
+        'base',
+        'meta',
+        'link',
+        'style',
+        'template',
+        'math',
+        'marquee',
+        'video',
+        'audio',
+      ].includes(tag)
+    )
+      found.push(`<${tag}>`);
+    if (tag === 'script' && !own((el as HTMLScriptElement).src))
+      found.push(`<script src="${(el as HTMLScriptElement).src}">`);
+    if (tag === 'svg' && el.querySelector('script, a, set, animate, foreignObject'))
+      found.push('<svg> with active parts');
   }
   return found;
 }
@@ -93,9 +140,16 @@ export async function run(opts: RunOptions): Promise<Figures> {
   let dialogs = 0;
   try {
     const db = server.database();
-    const owner = (db.prepare('select uid from users where name = ?').get(DEMO.laoli.name) as { uid: number }).uid;
-    const listings = db.prepare('select nid, type, uid from node where status = 1 order by nid').all() as { nid: number; type: string; uid: number }[];
-    const stores = (db.prepare('select id from cmp_store order by id').all() as { id: number }[]).map((s) => s.id);
+    const owner = (db.prepare('select uid from users where name = ?').get(DEMO.laoli.name) as { uid: number })
+      .uid;
+    const listings = db.prepare('select nid, type, uid from node where status = 1 order by nid').all() as {
+      nid: number;
+      type: string;
+      uid: number;
+    }[];
+    const stores = (db.prepare('select id from cmp_store order by id').all() as { id: number }[]).map(
+      (s) => s.id,
+    );
     const firstOf = (pred: (l: (typeof listings)[number]) => boolean) => listings.find(pred)!.nid;
     const samples = {
       product: firstOf((l) => l.type === 'product'),
@@ -104,8 +158,21 @@ export async function run(opts: RunOptions): Promise<Figures> {
     };
     const everything = new Set(Object.values(samples));
 
-    const lists = ['front', 'node-list', 'saledemand', 'buydemand', 'article', 'node-news-list', 'node-employment-list', 'node-logistics-list', 'node-association-list', 'store-list', 'myinfo'];
-    const detail = (l: { nid: number; type: string }) => `#${l.type === 'product' ? 'node-product' : 'node'}?nid=${l.nid}`;
+    const lists = [
+      'front',
+      'node-list',
+      'saledemand',
+      'buydemand',
+      'article',
+      'node-news-list',
+      'node-employment-list',
+      'node-logistics-list',
+      'node-association-list',
+      'store-list',
+      'myinfo',
+    ];
+    const detail = (l: { nid: number; type: string }) =>
+      `#${l.type === 'product' ? 'node-product' : 'node'}?nid=${l.nid}`;
     const routes = opts.full
       ? [
           ...lists.map((s) => `#${s}`),
@@ -115,7 +182,18 @@ export async function run(opts: RunOptions): Promise<Figures> {
           '#user-profile',
           'search',
         ]
-      : ['#front', '#node-list', '#store-list', '#myinfo', `#node-product?nid=${samples.product}`, `#node?nid=${samples.other}`, `#store-info?sid=${stores[0]}`, `#node-edit?nid=${samples.own}`, '#user-profile', 'search'];
+      : [
+          '#front',
+          '#node-list',
+          '#store-list',
+          '#myinfo',
+          `#node-product?nid=${samples.product}`,
+          `#node?nid=${samples.other}`,
+          `#store-info?sid=${stores[0]}`,
+          `#node-edit?nid=${samples.own}`,
+          '#user-profile',
+          'search',
+        ];
 
     // Trusted Types must really be enforced, or zero violations would prove nothing
     {
@@ -190,7 +268,14 @@ export async function run(opts: RunOptions): Promise<Figures> {
       await context.close();
     }
     db.close();
-    return t.figures('hostile text', { extra: { payloads: PAYLOADS.length, 'screen visits': visits, dialogs, 'handlers refused in inert parsing': inertRefusals } });
+    return t.figures('hostile text', {
+      extra: {
+        payloads: PAYLOADS.length,
+        'screen visits': visits,
+        dialogs,
+        'handlers refused in inert parsing': inertRefusals,
+      },
+    });
   } finally {
     await browser.close();
     await server.stop();
@@ -205,14 +290,30 @@ async function check(page: Page, t: Tally, route: string): Promise<void> {
     const w = window as unknown as { __hits: number[]; __violations: string[]; __inert: number };
     const inert = w.__inert;
     w.__inert = 0;
-    return { hits: w.__hits.splice(0), violations: w.__violations.splice(0), inert, shown: window.ui.activeScreen()?.id ?? '' };
+    return {
+      hits: w.__hits.splice(0),
+      violations: w.__violations.splice(0),
+      inert,
+      shown: window.ui.activeScreen()?.id ?? '',
+    };
   });
   inertRefusals += state.inert;
   const active = await page.evaluate(scan);
   t.check(state.hits.length === 0, `${route}: payloads ran: ${state.hits.join(', ')}`);
-  t.check(state.violations.length === 0, () => `${route}: policy violations: ${state.violations.slice(0, 3).join(' | ')}`);
-  t.check(active.length === 0, () => `${route}: active content in the page: ${active.slice(0, 5).join(', ')}`);
-  t.check(route.startsWith(`#${state.shown}`) || route === state.shown || (route === '#myinfo' && state.shown === 'myinfo'), `${route}: the screen shown is ${state.shown}`);
+  t.check(
+    state.violations.length === 0,
+    () => `${route}: policy violations: ${state.violations.slice(0, 3).join(' | ')}`,
+  );
+  t.check(
+    active.length === 0,
+    () => `${route}: active content in the page: ${active.slice(0, 5).join(', ')}`,
+  );
+  t.check(
+    route.startsWith(`#${state.shown}`) ||
+      route === state.shown ||
+      (route === '#myinfo' && state.shown === 'myinfo'),
+    `${route}: the screen shown is ${state.shown}`,
+  );
 }
 
 cli(import.meta.url, run);

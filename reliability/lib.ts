@@ -113,7 +113,8 @@ export class ProbeServer {
     proc.stderr?.on('data', keep);
     const deadline = Date.now() + 60_000;
     for (;;) {
-      if (proc.exitCode !== null) throw new Error(`server exited at start (${proc.exitCode}): ${this.log.slice(-2000)}`);
+      if (proc.exitCode !== null)
+        throw new Error(`server exited at start (${proc.exitCode}): ${this.log.slice(-2000)}`);
       try {
         const res = await fetch(`${this.url}/api/session`, { signal: AbortSignal.timeout(2000) });
         await res.arrayBuffer();
@@ -198,13 +199,21 @@ export class Client {
     const method = opts.method ?? 'GET';
     const headers: Record<string, string> = { ...opts.headers };
     if (this.cookies.size) headers.cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
-    if (method !== 'GET' && method !== 'HEAD' && this.token && !opts.noToken && !(CSRF_HEADER in headers)) headers[CSRF_HEADER] = this.token;
+    if (method !== 'GET' && method !== 'HEAD' && this.token && !opts.noToken && !(CSRF_HEADER in headers))
+      headers[CSRF_HEADER] = this.token;
     let body: string | undefined;
     if (opts.body !== undefined) {
       body = typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body);
-      if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['content-type'] = 'application/json';
+      if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type'))
+        headers['content-type'] = 'application/json';
     }
-    const res = await fetch(this.base + path, { method, headers, body, redirect: 'manual', signal: AbortSignal.timeout(30_000) });
+    const res = await fetch(this.base + path, {
+      method,
+      headers,
+      body,
+      redirect: 'manual',
+      signal: AbortSignal.timeout(30_000),
+    });
     for (const c of res.headers.getSetCookie()) {
       const [pair, ...attrs] = c.split(';');
       const eq = pair.indexOf('=');

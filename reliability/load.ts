@@ -12,7 +12,9 @@ export async function run(opts: RunOptions): Promise<Figures> {
   const t = new Tally();
   try {
     const db = server.database();
-    const nids = (db.prepare("select nid from node where status = 1 order by nid limit 5").all() as { nid: number }[]).map((r) => r.nid);
+    const nids = (
+      db.prepare('select nid from node where status = 1 order by nid limit 5').all() as { nid: number }[]
+    ).map((r) => r.nid);
     const store = db.prepare('select id from cmp_store order by id limit 1').get() as { id: number };
     db.close();
     const user = await loggedIn(server.url, DEMO.laoli);
@@ -28,7 +30,13 @@ export async function run(opts: RunOptions): Promise<Figures> {
       { path: `/api/views/app_demand_detail?arg=${nids[2]}`, headers: { cookie } },
       { path: '/api/search?keys=%E6%A0%B8%E6%A1%83' },
     ];
-    const r = await autocannon({ url: server.url, connections: CONNECTIONS, duration: seconds, requests, timeout: 10 });
+    const r = await autocannon({
+      url: server.url,
+      connections: CONNECTIONS,
+      duration: seconds,
+      requests,
+      timeout: 10,
+    });
     const errors = r.errors + r.timeouts + r.non2xx;
     t.tried = r.requests.total;
     t.failed = errors;

@@ -16,10 +16,13 @@ function mayServe(c: Case, actor: Actor): boolean {
 async function world(server: ProbeServer): Promise<World> {
   const db = server.database();
   const query = <T>(sql: string, ...params: unknown[]) => db.prepare(sql).get(...params) as T | undefined;
-  const uid = (name: string) => String(query<{ uid: number }>('select uid from users where name = ?', name)!.uid);
+  const uid = (name: string) =>
+    String(query<{ uid: number }>('select uid from users where name = ?', name)!.uid);
   const ownerUid = uid(DEMO.laoli.name);
   const offers = db
-    .prepare("select nid, product_id from node where uid = ? and type = 'product' and product_id is not null and status = 1 order by nid")
+    .prepare(
+      "select nid, product_id from node where uid = ? and type = 'product' and product_id is not null and status = 1 order by nid",
+    )
     .all(Number(ownerUid)) as { nid: number; product_id: number }[];
   if (offers.length < 2) throw new Error('the demo data has fewer than two sell offers of one owner');
   const [open, withdrawn] = offers;
@@ -43,7 +46,10 @@ function url(op: Operation, req: ReturnType<Case['request']>): string {
 }
 
 async function send(client: Client, op: Operation, req: ReturnType<Case['request']>): Promise<Answer> {
-  return client.send(url(op, req), { method: op.method, body: op.method === 'GET' ? undefined : (req.body ?? {}) });
+  return client.send(url(op, req), {
+    method: op.method,
+    body: op.method === 'GET' ? undefined : (req.body ?? {}),
+  });
 }
 
 export async function run(): Promise<Figures> {
@@ -54,7 +60,11 @@ export async function run(): Promise<Figures> {
     const clients = async (): Promise<Record<Actor, Client>> => {
       const visitor = new Client(server.url);
       await visitor.session();
-      return { visitor, other: await loggedIn(server.url, DEMO.wang), owner: await loggedIn(server.url, DEMO.laoli) };
+      return {
+        visitor,
+        other: await loggedIn(server.url, DEMO.wang),
+        owner: await loggedIn(server.url, DEMO.laoli),
+      };
     };
     const standing = await clients();
     const table = operations as Record<string, Operation>;
@@ -62,25 +72,34 @@ export async function run(): Promise<Figures> {
     for (const name of Object.keys(table)) {
       const op = table[name];
       const entry = (cases as Record<string, (typeof cases)[OperationName] | undefined>)[name];
-      if (!tally.check(entry !== undefined, `${name}: no case in the matrix`) || entry === undefined) continue;
+      if (!tally.check(entry !== undefined, `${name}: no case in the matrix`) || entry === undefined)
+        continue;
       if (entry === NOT_BUILT) {
         // the route must not answer yet: once it is built it needs its cases
         const params = Object.fromEntries([...op.route.matchAll(/:([a-z_]+)/g)].map((m) => [m[1], '1']));
         const res = await send(standing.owner, op, { params });
-        tally.check(res.status === 404, `${name}: listed as not built, but ${op.method} ${op.route} answers ${res.status}: give it its cases`);
+        tally.check(
+          res.status === 404,
+          `${name}: listed as not built, but ${op.method} ${op.route} answers ${res.status}: give it its cases`,
+        );
         continue;
       }
       for (const c of entry) {
         const actors = c.fresh ? await clients() : standing;
         for (const actor of ACTORS) {
-          if (actor === 'owner' && c.changed) tally.check(!c.changed(w), `${name} ${c.label}: a refused actor's write left its mark`);
+          if (actor === 'owner' && c.changed)
+            tally.check(!c.changed(w), `${name} ${c.label}: a refused actor's write left its mark`);
           const res = await send(actors[actor], op, c.request(w, actor));
           const served = c.served ? c.served(res) : res.status >= 200 && res.status < 300;
           const expected = mayServe(c, actor);
           tally.check(res.status < 500, `${name} ${c.label} as ${actor}: ${res.status}`);
-          tally.check(served === expected, `${name} ${c.label} as ${actor}: ${expected ? 'refused' : 'served'} (${res.status} ${res.text.slice(0, 120)})`);
+          tally.check(
+            served === expected,
+            `${name} ${c.label} as ${actor}: ${expected ? 'refused' : 'served'} (${res.status} ${res.text.slice(0, 120)})`,
+          );
           // needsUser: a visitor is refused outright, before any handler
-          if (op.needsUser && actor === 'visitor') tally.check(res.status === 401, `${name}: needs a user, but a visitor got ${res.status}`);
+          if (op.needsUser && actor === 'visitor')
+            tally.check(res.status === 401, `${name}: needs a user, but a visitor got ${res.status}`);
         }
       }
     }
@@ -90,13 +109,19 @@ export async function run(): Promise<Figures> {
     for (const actor of ACTORS) {
       const client = standing[actor];
       const read = await client.send(thread);
-      tally.check((read.status === 200) === (actor === 'owner'), `comment thread of a withdrawn listing as ${actor}: ${read.status}`);
+      tally.check(
+        (read.status === 200) === (actor === 'owner'),
+        `comment thread of a withdrawn listing as ${actor}: ${read.status}`,
+      );
       const post = await client.send(thread, {
         method: 'POST',
         headers: client.jwt ? { authorization: `Bearer ${client.jwt}` } : {},
         body: { text: `矩阵 ${actor}` },
       });
-      tally.check((post.status === 201) === (actor === 'owner'), `comment on a withdrawn listing as ${actor}: ${post.status}`);
+      tally.check(
+        (post.status === 201) === (actor === 'owner'),
+        `comment on a withdrawn listing as ${actor}: ${post.status}`,
+      );
     }
     return tally.figures('authorization matrix');
   } finally {

@@ -3,11 +3,15 @@ import { describe, expect, it } from 'vitest';
 import { probes } from './probes.js';
 
 describe('reliability probes (short form)', () => {
-  it.each(probes.map((p) => [p.name, p] as const))('%s', async (_name, probe) => {
-    const figures = await probe.run({ full: false });
-    expect(figures.failures).toEqual([]);
-    expect(figures.failed).toBe(0);
-    expect(figures.lost ?? 0).toBe(0);
-    expect(figures.tried).toBeGreaterThan(0);
-  }, 90_000);
+  it.each(probes.map((p) => [p.name, p] as const))(
+    '%s',
+    async (_name, probe) => {
+      const figures = await probe.run({ full: false });
+      expect(figures.failures).toEqual([]);
+      expect(figures.failed).toBe(0);
+      expect(figures.lost ?? 0).toBe(0);
+      expect(figures.tried).toBeGreaterThan(0);
+    },
+    90_000,
+  );
 });

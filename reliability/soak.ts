@@ -12,7 +12,9 @@ for (const probe of probes) {
   process.stdout.write(`${probe.name} … `);
   const figures = await probe.run({ full: true });
   results.push(figures);
-  console.log(`tried ${figures.tried}, failed ${figures.failed}${figures.lost !== undefined ? `, lost ${figures.lost}` : ''} (${Math.round((Date.now() - started) / 1000)} s)`);
+  console.log(
+    `tried ${figures.tried}, failed ${figures.failed}${figures.lost !== undefined ? `, lost ${figures.lost}` : ''} (${Math.round((Date.now() - started) / 1000)} s)`,
+  );
   for (const f of figures.failures) console.log(`  ${f}`);
 }
 
@@ -28,10 +30,13 @@ const lines = [
   '',
   '| probe | tried | failed | lost | p50 ms | p99 ms | more |',
   '|---|---|---|---|---|---|---|',
-  ...results.map((r) =>
-    `| ${r.probe} | ${r.tried} | ${r.failed} | ${cell(r.lost)} | ${cell(r.p50)} | ${cell(r.p99)} | ${Object.entries(r.extra ?? {})
-      .map(([k, v]) => `${k}: ${v}`)
-      .join('; ')} |`,
+  ...results.map(
+    (r) =>
+      `| ${r.probe} | ${r.tried} | ${r.failed} | ${cell(r.lost)} | ${cell(r.p50)} | ${cell(r.p99)} | ${Object.entries(
+        r.extra ?? {},
+      )
+        .map(([k, v]) => `${k}: ${v}`)
+        .join('; ')} |`,
   ),
   '',
   'What each probe does:',
@@ -45,7 +50,7 @@ const lines = [
   '- **hostile text**: fifty payloads (`reliability/payloads.ts`) in every server text the app',
   '  shows, every screen that shows them opened in Chromium; runs, dialogs, live handlers, active',
   '  elements and Trusted Types violations all fail. Handlers "refused in inert parsing" are the',
-  '  ones the browser declined to compile in the sanitizer\'s detached documents: none ran.',
+  "  ones the browser declined to compile in the sanitizer's detached documents: none ran.",
   '- **fuzz**: malformed requests over every route; any 5xx, a secret or outside file in an',
   '  answer, or a dead server fails.',
   '- **crash**: SIGKILL at random moments during acknowledged listing edits and comments, restart;',

@@ -34,11 +34,20 @@ export async function run(): Promise<Figures> {
         }
       });
     const kinds = ['idle', 'slow headers'] as const;
-    const results = await Promise.all(kinds.flatMap((kind) => Array.from({ length: 50 }, () => open(kind).then((ms) => ({ kind, ms })))));
-    for (const r of results) t.check(r.ms !== null, `a socket with ${r.kind} was still open after ${LIMIT_MS} ms`);
+    const results = await Promise.all(
+      kinds.flatMap((kind) => Array.from({ length: 50 }, () => open(kind).then((ms) => ({ kind, ms })))),
+    );
+    for (const r of results)
+      t.check(r.ms !== null, `a socket with ${r.kind} was still open after ${LIMIT_MS} ms`);
     t.check(await server.alive(), 'the server stopped answering');
-    const slowest = (kind: string) => Math.max(0, ...results.filter((r) => r.kind === kind && r.ms !== null).map((r) => r.ms as number));
-    return t.figures('sockets', { extra: { 'slowest idle close (ms)': slowest('idle'), 'slowest slow-header close (ms)': slowest('slow headers') } });
+    const slowest = (kind: string) =>
+      Math.max(0, ...results.filter((r) => r.kind === kind && r.ms !== null).map((r) => r.ms as number));
+    return t.figures('sockets', {
+      extra: {
+        'slowest idle close (ms)': slowest('idle'),
+        'slowest slow-header close (ms)': slowest('slow headers'),
+      },
+    });
   } finally {
     await server.stop();
   }

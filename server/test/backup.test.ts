@@ -19,7 +19,12 @@ beforeAll(async () => {
   ({ agent, uid } = await loggedInAgent(t));
   const nid = await insertListing(t.app, { uid, title: '备份前的求购' });
   const jwt = (await agent.request({ url: '/api/session' })).json().jwt;
-  const res = await agent.request({ method: 'POST', url: `/comments/api/threads/${nid}`, headers: { authorization: `Bearer ${jwt}` }, payload: { text: '备份前的评论' } });
+  const res = await agent.request({
+    method: 'POST',
+    url: `/comments/api/threads/${nid}`,
+    headers: { authorization: `Bearer ${jwt}` },
+    payload: { text: '备份前的评论' },
+  });
   expect(res.statusCode).toBe(201);
 });
 afterAll(async () => {
@@ -31,15 +36,23 @@ afterAll(async () => {
 function dump(file: string): Record<string, unknown[]> {
   const db = new SQLite(file, { readonly: true });
   try {
-    const tables = (db.prepare("select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name").all() as { name: string }[]).map((r) => r.name);
-    return Object.fromEntries(tables.map((name) => [name, db.prepare(`select * from "${name}" order by rowid`).all()]));
+    const tables = (
+      db
+        .prepare(
+          "select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name",
+        )
+        .all() as { name: string }[]
+    ).map((r) => r.name);
+    return Object.fromEntries(
+      tables.map((name) => [name, db.prepare(`select * from "${name}" order by rowid`).all()]),
+    );
   } finally {
     db.close();
   }
 }
 
 describe('npm run backup', () => {
-  it('copies the running server\'s every row, its write-ahead log included, and its pictures; a restore serves them', async () => {
+  it("copies the running server's every row, its write-ahead log included, and its pictures; a restore serves them", async () => {
     const source = sqlitePath(t.settings);
     // the recent writes are still in the log, not in the database file
     const log = await readFile(`${source}-wal`);
@@ -70,7 +83,10 @@ describe('npm run backup', () => {
     const pictures = await readdir(filesDir(t.dataDir));
     expect(pictures.length).toBeGreaterThan(0);
     expect(result.pictures).toBe(pictures.length);
-    for (const name of pictures) expect(await readFile(join(target, 'files', name))).toEqual(await readFile(join(filesDir(t.dataDir), name)));
+    for (const name of pictures)
+      expect(await readFile(join(target, 'files', name))).toEqual(
+        await readFile(join(filesDir(t.dataDir), name)),
+      );
 
     // restore: the copy into an empty data folder, as the README says
     const restoredDir = join(out, 'restored');
@@ -79,7 +95,10 @@ describe('npm run backup', () => {
     try {
       expect(dump(join(restoredDir, BACKUP_DB)).comments).toEqual(before.comments);
       // the same session cookie is still logged in, and the pictures are served
-      const me = await restored.app.inject({ url: '/api/session', headers: { cookie: `sid=${agent.cookies.get('sid')}` } });
+      const me = await restored.app.inject({
+        url: '/api/session',
+        headers: { cookie: `sid=${agent.cookies.get('sid')}` },
+      });
       expect(me.json().user.name).toBe('13900000000');
       const picture = await restored.app.inject({ url: `/sites/default/files/${pictures[0]}` });
       expect(picture.statusCode).toBe(200);

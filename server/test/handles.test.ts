@@ -27,12 +27,17 @@ describe('public handle', () => {
     expect(uidFromHandle(handle)).toBe(Number(uid));
   });
 
-  it.each(['u0', 'u012', '12', 'u-1', 'U12', 'u1e3', 'u12345678901234567', 'u12x', ''])('refuses "%s"', (handle) => {
-    expect(uidFromHandle(handle)).toBeNull();
-  });
+  it.each(['u0', 'u012', '12', 'u-1', 'U12', 'u1e3', 'u12345678901234567', 'u12x', ''])(
+    'refuses "%s"',
+    (handle) => {
+      expect(uidFromHandle(handle)).toBeNull();
+    },
+  );
 
   it('names the owner of every listing by handle, to visitors and other users', async () => {
-    const nids = (await t.app.inject({ url: '/api/views/app_content_list?page=0' })).json().nodes.map((r: { node: { nid: string } }) => r.node.nid);
+    const nids = (await t.app.inject({ url: '/api/views/app_content_list?page=0' }))
+      .json()
+      .nodes.map((r: { node: { nid: string } }) => r.node.nid);
     expect(nids.length).toBeGreaterThan(0);
     const visitor = t.agent();
     for (const who of [visitor, stranger]) {
@@ -68,7 +73,7 @@ describe('public handle', () => {
     }
   });
 
-  it('keeps the real log-in name in the user\'s own answers', async () => {
+  it("keeps the real log-in name in the user's own answers", async () => {
     const session = (await owner.request({ url: '/api/session' })).json();
     expect(session.user.name).toBe('13800000001');
     const record = (await owner.request({ url: `/api/user/${session.user.uid}` })).json();

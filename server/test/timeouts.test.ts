@@ -11,7 +11,10 @@ async function listening(settings: Partial<Settings>) {
 }
 
 /** A raw socket and the milliseconds until the server closes it (null if still open at `limit`). */
-function open(port: number, limit: number): { socket: Socket; closed: Promise<number | null>; received: () => string } {
+function open(
+  port: number,
+  limit: number,
+): { socket: Socket; closed: Promise<number | null>; received: () => string } {
   const socket = connect(port, '127.0.0.1');
   const start = Date.now();
   let data = '';
@@ -34,7 +37,13 @@ describe('socket timeouts', () => {
     expect(s.connectionTimeoutMs).toBeLessThanOrEqual(10_000);
     expect(s.headersTimeoutMs).toBeLessThanOrEqual(10_000);
     expect(s.keepAliveTimeoutMs).toBeLessThanOrEqual(10_000);
-    expect(loadSettings({ CONNECTION_TIMEOUT_MS: '2500', HEADERS_TIMEOUT_MS: '2000', KEEP_ALIVE_TIMEOUT_MS: '1000' })).toMatchObject({
+    expect(
+      loadSettings({
+        CONNECTION_TIMEOUT_MS: '2500',
+        HEADERS_TIMEOUT_MS: '2000',
+        KEEP_ALIVE_TIMEOUT_MS: '1000',
+      }),
+    ).toMatchObject({
       connectionTimeoutMs: 2500,
       headersTimeoutMs: 2000,
       keepAliveTimeoutMs: 1000,
@@ -43,7 +52,11 @@ describe('socket timeouts', () => {
   });
 
   it('closes a connection that sends nothing', async () => {
-    const server = await listening({ connectionTimeoutMs: 400, headersTimeoutMs: 5000, keepAliveTimeoutMs: 5000 });
+    const server = await listening({
+      connectionTimeoutMs: 400,
+      headersTimeoutMs: 5000,
+      keepAliveTimeoutMs: 5000,
+    });
     try {
       const { closed } = open(server.port, 3000);
       const after = await closed;
@@ -55,7 +68,11 @@ describe('socket timeouts', () => {
   });
 
   it('closes a connection whose headers trickle in, even while bytes keep coming', async () => {
-    const server = await listening({ connectionTimeoutMs: 5000, headersTimeoutMs: 400, keepAliveTimeoutMs: 5000 });
+    const server = await listening({
+      connectionTimeoutMs: 5000,
+      headersTimeoutMs: 400,
+      keepAliveTimeoutMs: 5000,
+    });
     try {
       const { socket, closed } = open(server.port, 3000);
       socket.write('GET /api/session HTTP/1.1\r\nHost: 127.0.0.1\r\n');
@@ -69,7 +86,11 @@ describe('socket timeouts', () => {
   });
 
   it('closes a kept-alive connection soon after its last answer', async () => {
-    const server = await listening({ connectionTimeoutMs: 5000, headersTimeoutMs: 5000, keepAliveTimeoutMs: 300 });
+    const server = await listening({
+      connectionTimeoutMs: 5000,
+      headersTimeoutMs: 5000,
+      keepAliveTimeoutMs: 300,
+    });
     try {
       const { socket, closed, received } = open(server.port, 3000);
       socket.write('GET /api/session HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: keep-alive\r\n\r\n');

@@ -52,9 +52,13 @@ let htmlPolicy: HtmlPolicy | null | undefined;
  */
 function policy(): HtmlPolicy | null {
   if (htmlPolicy === undefined) {
-    const tt = (window as unknown as { trustedTypes?: { createPolicy(name: string, rules: HtmlPolicy): HtmlPolicy } }).trustedTypes;
+    const tt = (
+      window as unknown as { trustedTypes?: { createPolicy(name: string, rules: HtmlPolicy): HtmlPolicy } }
+    ).trustedTypes;
     // markup never names a script the page may load
-    htmlPolicy = tt ? tt.createPolicy('app-html', { createHTML: (html) => html, createScriptURL: () => '' }) : null;
+    htmlPolicy = tt
+      ? tt.createPolicy('app-html', { createHTML: (html) => html, createScriptURL: () => '' })
+      : null;
   }
   return htmlPolicy;
 }
@@ -65,7 +69,9 @@ const pending: { el: HTMLElement; html: string }[] = [];
 
 function clean(html: string): DocumentFragment {
   const tt = policy();
-  const config = tt ? { ...CONFIG, TRUSTED_TYPES_POLICY: tt as unknown as Config['TRUSTED_TYPES_POLICY'] } : CONFIG;
+  const config = tt
+    ? { ...CONFIG, TRUSTED_TYPES_POLICY: tt as unknown as Config['TRUSTED_TYPES_POLICY'] }
+    : CONFIG;
   return purifier!.sanitize(html, config) ?? document.createDocumentFragment();
 }
 

@@ -22,7 +22,11 @@ let policy: ScriptUrlPolicy | undefined;
 
 function scriptPolicy(): ScriptUrlPolicy {
   if (!policy) {
-    const tt = (window as unknown as { trustedTypes?: { createPolicy(name: string, rules: ScriptUrlPolicy): ScriptUrlPolicy } }).trustedTypes;
+    const tt = (
+      window as unknown as {
+        trustedTypes?: { createPolicy(name: string, rules: ScriptUrlPolicy): ScriptUrlPolicy };
+      }
+    ).trustedTypes;
     policy = tt ? tt.createPolicy('app-scripts', { createScriptURL: checked }) : { createScriptURL: checked };
   }
   return policy;

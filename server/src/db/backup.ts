@@ -9,12 +9,16 @@ import { sqlitePath, type Settings } from '../settings.js';
 
 export const BACKUP_DB = 'taorenfang.db';
 
-const exists = (path: string) => stat(path).then(
-  () => true,
-  () => false,
-);
+const exists = (path: string) =>
+  stat(path).then(
+    () => true,
+    () => false,
+  );
 
-export async function backup(settings: Settings, target: string): Promise<{ database: string; pictures: number }> {
+export async function backup(
+  settings: Settings,
+  target: string,
+): Promise<{ database: string; pictures: number }> {
   if (await exists(join(target, BACKUP_DB))) throw new Error(`${target} already holds a backup`);
   await mkdir(target, { recursive: true, mode: 0o700 });
   await chmod(target, 0o700);
@@ -36,7 +40,12 @@ export async function backup(settings: Settings, target: string): Promise<{ data
   let pictures = 0;
   const files = filesDir(settings.dataDir);
   if (await exists(files)) {
-    await cp(files, join(target, 'files'), { recursive: true, errorOnExist: false, force: false, filter: () => (pictures++, true) });
+    await cp(files, join(target, 'files'), {
+      recursive: true,
+      errorOnExist: false,
+      force: false,
+      filter: () => (pictures++, true),
+    });
     pictures--; // the folder itself
   }
   const secrets = join(settings.dataDir, 'secrets.json');
