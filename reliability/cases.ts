@@ -3,6 +3,7 @@
 // the server does not serve yet is listed in NOT_BUILT; whoever builds it replaces that with its
 // cases (the probe fails an operation listed there that answers).
 import type { OperationName } from '../common/api.js';
+import type { ViewName } from '../common/views.js';
 import type { Answer } from './lib.js';
 
 export type Actor = 'visitor' | 'other' | 'owner';
@@ -66,30 +67,47 @@ const view = (
   served: allowed === 'anyone' ? undefined : hasRows,
 });
 
-export const cases: Record<OperationName, Entry> = {
-  List: [
-    view('the feed', 'app_content_list'),
-    view('sell offers', 'app_content_product'),
-    view('buy demands', 'app_content_buydemand'),
-    view('news', 'app_content_news'),
-    view('recommended', 'app_content_recommend'),
-    view('slideshow', 'app_content_slideshow'),
-    view('taxonomy', 'app_content_taxonomy'),
-    view('stores', 'app_store_list'),
-    view('recommended stores', 'app_store_info'),
-    view('a store', 'app_store_detail', (w) => w.storeId),
-    view("a store's listings", 'app_store_demand/', (w) => w.storeId),
-    view('a published listing', 'app_demand_detail', (w) => w.open.nid),
-    view('a published product', 'app_product_detail', (w) => w.open.productId),
+/**
+ * The views of `List`, one entry per view of `common/views.ts` (by its stem): a new view without
+ * an entry does not type-check either.
+ */
+export const viewCases: Record<ViewName, Entry> = {
+  app_content_list: [view('the feed', 'app_content_list')],
+  app_content_news: [view('news', 'app_content_news')],
+  app_content_employment: [view('employment', 'app_content_employment')],
+  app_content_logistics: [view('logistics', 'app_content_logistics')],
+  app_content_association: [view('association notices', 'app_content_association')],
+  app_content_buydemand: [view('buy demands', 'app_content_buydemand')],
+  app_content_product: [view('sell offers', 'app_content_product')],
+  app_content_article: [view('other demands', 'app_content_article')],
+  'app_content_myinfo/': [
     {
       label: "the owner's own listings",
       allowed: 'owner',
       request: (w) => ({ tail: `app_content_myinfo/${w.ownerUid}`, query: { page: '0', arg: '' } }),
       served: hasRows,
     },
+  ],
+  app_content_recommend: [view('recommended', 'app_content_recommend')],
+  app_content_slideshow: [view('slideshow', 'app_content_slideshow')],
+  app_content_taxonomy: [view('taxonomy', 'app_content_taxonomy')],
+  app_store_info: [view('recommended stores', 'app_store_info')],
+  app_store_list: [view('stores', 'app_store_list')],
+  'app_store_demand/': [view("a store's listings", 'app_store_demand/', (w) => w.storeId)],
+  app_demand_detail: [
+    view('a published listing', 'app_demand_detail', (w) => w.open.nid),
     view('a withdrawn listing', 'app_demand_detail', (w) => w.withdrawn.nid, 'owner'),
+  ],
+  app_product_detail: [
+    view('a published product', 'app_product_detail', (w) => w.open.productId),
     view("a withdrawn listing's product", 'app_product_detail', (w) => w.withdrawn.productId, 'owner'),
   ],
+  app_store_detail: [view('a store', 'app_store_detail', (w) => w.storeId)],
+  'drupalgap/': NOT_BUILT,
+};
+
+export const cases: Record<OperationName, Entry> = {
+  List: Object.values(viewCases).flatMap((entry) => (entry === NOT_BUILT ? [] : entry)),
   Node: [
     { label: 'a published listing', allowed: 'anyone', request: (w) => ({ params: { nid: w.open.nid } }) },
     {

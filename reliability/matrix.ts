@@ -1,7 +1,7 @@
 // Authorization matrix: every operation of the operation table tried as a visitor, as another
 // user and as the owner (the control that must succeed), from the cases in cases.ts.
 import { fillRoute, operations, type Operation, type OperationName } from '../common/api.js';
-import { cases, NOT_BUILT, type Actor, type Case, type World } from './cases.js';
+import { cases, NOT_BUILT, viewCases, type Actor, type Case, type World } from './cases.js';
 import { Client, DEMO, loggedIn, ProbeServer, Tally, type Answer, type Figures } from './lib.js';
 import { cli } from './run-one.js';
 
@@ -102,6 +102,18 @@ export async function run(): Promise<Figures> {
             tally.check(res.status === 401, `${name}: needs a user, but a visitor got ${res.status}`);
         }
       }
+    }
+
+    // a view not built yet must not answer either
+    for (const [stem, entry] of Object.entries(viewCases)) {
+      if (entry !== NOT_BUILT) continue;
+      const res = await standing.owner.send(
+        `${operations.List.route}${stem}${stem.endsWith('/') ? '1' : ''}`,
+      );
+      tally.check(
+        res.status === 404,
+        `view ${stem}: listed as not built, but it answers ${res.status}: give it its cases`,
+      );
     }
 
     // the comment threads of a withdrawn listing belong to its owner as well
