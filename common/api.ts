@@ -20,8 +20,13 @@ export const DEFAULT_BODY_LIMIT = 64 * 1024;
 export const LISTING_FORM_BODY_LIMIT = 256 * 1024;
 /** Largest picture an upload may carry, decoded. */
 export const PICTURE_MAX_BYTES = 8 * 1024 * 1024;
-/** Pictures travel as base64, with room for the upload's other fields. */
-const PICTURE_BODY_LIMIT = Math.ceil(PICTURE_MAX_BYTES / 3) * 4 + 16 * 1024;
+/** The longest base64 text of an allowed picture, with room for line breaks every 76 characters. */
+export const PICTURE_MAX_BASE64 = (() => {
+  const chars = Math.ceil(PICTURE_MAX_BYTES / 3) * 4;
+  return chars + Math.ceil(chars / 76) * 2;
+})();
+/** An upload's body: the picture's base64 text, with room for the JSON around it and the file name. */
+const PICTURE_BODY_LIMIT = PICTURE_MAX_BASE64 + 4096;
 
 export const operations = {
   // `List` keeps the view name whole: "app_content_list?page=2", "app_content_myinfo/5?page=0",

@@ -52,6 +52,9 @@ export type Entry = Case[] | typeof NOT_BUILT;
 const hasRows = (a: Answer): boolean =>
   a.status === 200 && Array.isArray(a.json().nodes) && a.json().nodes.length > 0;
 
+const ONE_PIXEL_PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
 /** A text that a refused actor's write left. */
 const intruded = (text: string | undefined): boolean => /^矩阵 (visitor|other)$/.test(text ?? '');
 
@@ -147,6 +150,13 @@ export const cases: Record<OperationName, Entry> = {
       request: (w) => ({ params: { product_id: w.withdrawn.productId } }),
     },
   ],
+  FileUpload: [
+    {
+      label: 'a picture',
+      allowed: 'user',
+      request: () => ({ body: { file: ONE_PIXEL_PNG, filename: 'matrix.png' } }),
+    },
+  ],
   SearchNode: [{ label: 'a search', allowed: 'anyone', request: () => ({ query: { keys: '核桃' } }) }],
   CurrentUser: [{ label: 'the session', allowed: 'anyone', request: () => ({}) }],
   UserLogin: [
@@ -164,7 +174,6 @@ export const cases: Record<OperationName, Entry> = {
 
   NodeCreate: NOT_BUILT,
   NodeCancel: NOT_BUILT,
-  FileUpload: NOT_BUILT,
   UserRegister: NOT_BUILT,
   UserUpdate: NOT_BUILT,
   sms: NOT_BUILT,

@@ -1,17 +1,13 @@
 // Uploaded pictures: decoded from base64, checked by their bytes, and re-encoded without their
 // metadata (a phone's photo carries where it was taken) before they are stored.
 import sharp, { type Metadata } from 'sharp';
+import { PICTURE_MAX_BASE64, PICTURE_MAX_BYTES } from '../../../common/api.js';
 import { sniffImage } from '../files/store.js';
 import { refuse } from '../http/errors.js';
 
-export const MAX_UPLOAD_BYTES = 8 * 1024 * 1024;
+export const MAX_UPLOAD_BYTES = PICTURE_MAX_BYTES;
 export const MAX_PIXELS = 40_000_000;
-
-/** The longest base64 text of an allowed picture, with room for line breaks every 76 characters. */
-export const MAX_UPLOAD_BASE64 = (() => {
-  const chars = Math.ceil(MAX_UPLOAD_BYTES / 3) * 4;
-  return chars + Math.ceil(chars / 76) * 2;
-})();
+export const MAX_UPLOAD_BASE64 = PICTURE_MAX_BASE64;
 
 // libvips keeps recent images and operations for reuse; a server that sees every picture once
 // would only hold memory with it

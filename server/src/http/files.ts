@@ -1,17 +1,18 @@
 // FileUpload: one picture a request, stored under a name the server draws.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { operations } from '../../../common/api.js';
 import type { FileUploadAnswer } from '../../../common/files.js';
 import { currentUser } from '../auth/sessions.js';
 import { releaseUpload, reserveUpload, settleUpload } from '../db/queries/files.js';
 import { formatDate } from '../domain/format.js';
-import { cleanImage, decodeBase64, Gate, imageKind, MAX_UPLOAD_BASE64 } from '../domain/files.js';
+import { cleanImage, decodeBase64, Gate, imageKind } from '../domain/files.js';
 import { storeImage } from '../files/store.js';
 import { fileUploadBody, fileUploadResponse } from '../schemas/files.js';
 import { refuse } from './errors.js';
 import { operation } from './operation.js';
 
-/** Room for the JSON around the base64 text and the file name. */
-export const FILE_UPLOAD_BODY_LIMIT = MAX_UPLOAD_BASE64 + 4096;
+/** The operation table's limit: the base64 text with room for the JSON around it. */
+export const FILE_UPLOAD_BODY_LIMIT = operations.FileUpload.bodyLimit;
 
 /** Pictures decoded at once. */
 const AT_ONCE = 2;
@@ -38,7 +39,6 @@ const files: FastifyPluginAsync = async (app) => {
 
   app.route<{ Body: { file: string; filename?: string } }>({
     ...operation('FileUpload'),
-    bodyLimit: FILE_UPLOAD_BODY_LIMIT,
     schema: { body: fileUploadBody, response: fileUploadResponse },
     // the body waits unread (the network holds it back) until there is room for it
     preParsing: async (request, _reply, payload) => {
