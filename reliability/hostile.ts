@@ -179,6 +179,8 @@ export async function run(opts: RunOptions): Promise<Figures> {
           ...listings.map(detail),
           ...stores.map((id) => `#store-info?sid=${id}`),
           ...listings.filter((l) => l.uid === owner).map((l) => `#node-edit?nid=${l.nid}`),
+          '#node-create-product',
+          '#node-create-buydemand',
           '#user-profile',
           'search',
         ]
@@ -191,6 +193,7 @@ export async function run(opts: RunOptions): Promise<Figures> {
           `#node?nid=${samples.other}`,
           `#store-info?sid=${stores[0]}`,
           `#node-edit?nid=${samples.own}`,
+          '#node-create-product',
           '#user-profile',
           'search',
         ];
