@@ -4,7 +4,7 @@
 // cases (the probe fails an operation listed there that answers).
 import type { OperationName } from '../common/api.js';
 import type { ViewName } from '../common/views.js';
-import type { Answer } from './lib.js';
+import { ONE_PIXEL_PNG, type Answer } from './lib.js';
 
 export type Actor = 'visitor' | 'other' | 'owner';
 
@@ -51,9 +51,6 @@ export type Entry = Case[] | typeof NOT_BUILT;
 /** A list answer with at least one row. */
 const hasRows = (a: Answer): boolean =>
   a.status === 200 && Array.isArray(a.json().nodes) && a.json().nodes.length > 0;
-
-const ONE_PIXEL_PNG =
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 /** A text that a refused actor's write left. */
 const intruded = (text: string | undefined): boolean => /^矩阵 (visitor|other)$/.test(text ?? '');

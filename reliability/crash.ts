@@ -1,7 +1,19 @@
-// Crash: writers of acknowledged writes (listing edits, comments) while the server is killed
+// Crash: writers of acknowledged writes (listing edits, comments, picture uploads) while the server is killed
 // with SIGKILL at random moments and restarted each time. Every write the server acknowledged
 // must be there after the restart, and the database must pass its integrity check.
-import { Client, DEMO, loggedIn, ProbeServer, random, sleep, Tally, type Figures } from './lib.js';
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  Client,
+  DEMO,
+  loggedIn,
+  ONE_PIXEL_PNG,
+  ProbeServer,
+  random,
+  sleep,
+  Tally,
+  type Figures,
+} from './lib.js';
 import { cli, type RunOptions } from './run-one.js';
 
 interface Writer {
@@ -32,6 +44,7 @@ export async function run(opts: RunOptions): Promise<Figures> {
     db.close();
     if (!writers.length) throw new Error('no listings to write to');
     const comments = new Set<string>();
+    const uploads = new Set<string>();
     let commentSeq = 0;
 
     const editLoop = async (w: Writer, stop: { now: boolean }) => {
@@ -72,11 +85,31 @@ export async function run(opts: RunOptions): Promise<Figures> {
       }
     };
 
+    const uploadLoop = async (w: Writer, stop: { now: boolean }) => {
+      while (!stop.now) {
+        try {
+          const res = await w.client.send('/api/file', {
+            method: 'POST',
+            body: { file: ONE_PIXEL_PNG, filename: 'crash.png' },
+          });
+          if (res.status === 200) {
+            uploads.add(res.json().fid);
+            acknowledged++;
+          } else if (res.status === 429) {
+            await sleep(200); // the daily upload limit
+          } else t.check(false, `upload answered ${res.status}: ${res.text.slice(0, 120)}`);
+        } catch {
+          return;
+        }
+      }
+    };
+
     for (let round = 0; round < kills; round++) {
       const stop = { now: false };
       const loops = [
         ...writers.map((w) => editLoop(w, stop)),
         ...writers.slice(0, 4).map((w) => commentLoop(w, stop)),
+        uploadLoop(writers[0], stop),
       ];
       await sleep(150 + rnd() * 1200);
       await server.kill();
@@ -110,6 +143,14 @@ export async function run(opts: RunOptions): Promise<Figures> {
       );
       for (const text of comments)
         if (!t.check(stored.has(text), `comment "${text}" lost after kill ${round + 1}`)) lost++;
+      const file = check.prepare('select uri from files where fid = ?');
+      for (const fid of uploads) {
+        const row = file.get(Number(fid)) as { uri: string } | undefined;
+        const stored = row
+          ? statSync(join(server.dataDir, 'files', row.uri), { throwIfNoEntry: false })
+          : undefined;
+        if (!t.check(!!stored && stored.size > 0, `picture ${fid} lost after kill ${round + 1}`)) lost++;
+      }
       const integrity = check.pragma('integrity_check', { simple: true });
       t.check(integrity === 'ok', `integrity check after kill ${round + 1}: ${String(integrity)}`);
       check.close();

@@ -250,6 +250,10 @@ export class Client {
   }
 }
 
+/** The smallest picture an upload takes, as base64. */
+export const ONE_PIXEL_PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
 /** Demo accounts of the seed (log-in name, password). */
 export const DEMO = {
   laoli: { name: '13800000001', password: 'hetao2024' },
