@@ -226,6 +226,7 @@ export async function run(opts: RunOptions): Promise<Figures> {
     };
 
     const agent = new Agent({ keepAlive: true, maxSockets: 16 });
+    const guarded = new WeakSet<object>();
     const send = (method: string, p: string, headers: Record<string, string>, payload?: Buffer) =>
       new Promise<{ status: number; text: string }>((resolve) => {
         const req = request(
@@ -241,6 +242,12 @@ export async function run(opts: RunOptions): Promise<Figures> {
         );
         // a refused upload may be cut off mid-body: that is a refusal, not a failure
         req.on('error', (err) => resolve({ status: -1, text: String(err) }));
+        // the rest of such a body may fail to write after the answer, when the socket has no request
+        req.on('socket', (socket) => {
+          if (guarded.has(socket)) return;
+          guarded.add(socket);
+          socket.on('error', () => undefined);
+        });
         req.on('timeout', () => req.destroy(new Error('timeout')));
         if (payload) req.end(payload);
         else req.end();
