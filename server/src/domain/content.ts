@@ -88,7 +88,7 @@ export async function detailRow(ctx: ViewContext, n: NodeRecord): Promise<Detail
     nid: String(n.nid),
     uid: String(n.uid),
     // the log-in name is a mobile number: others see the public handle
-    name: owner ? publicHandle(n.uid) : '',
+    name: publicHandle(n.uid),
     created: formatDate(n.created, ctx.timeZone),
     type: n.type,
     title: n.title,
