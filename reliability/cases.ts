@@ -17,8 +17,14 @@ export interface World {
   /** the owner's withdrawn sell offer and its product: only the owner still sees them */
   withdrawn: { nid: string; productId: string };
   storeId: string;
+  /** a listing of someone else that only the owner has bookmarked */
+  bookmarked: string;
+  /** a message thread between the owner and the spare account, with messages, the other not in it */
+  thread: string;
+  /** a thread the spare account started with the owner, unread by the owner */
+  unread: string;
   /** a second account, for log-in cases that must not disturb the actors' sessions */
-  spare: { name: string; password: string };
+  spare: { name: string; password: string; uid: string };
   /** reads the database (fixtures, effects of writes) */
   query<T>(sql: string, ...params: unknown[]): T | undefined;
 }
@@ -38,7 +44,7 @@ export interface Case {
   allowed: 'anyone' | 'user' | 'owner';
   request(w: World, actor: Actor): Request;
   /** whether the answer served the request (default: a 2xx status) */
-  served?(a: Answer): boolean;
+  served?(a: Answer, w: World): boolean;
   /** for writes: whether an attempt left its mark, checked after the refused actors tried */
   changed?(w: World): boolean;
   /** the case logs in or out: each actor gets a fresh client of its own */
@@ -54,6 +60,21 @@ const hasRows = (a: Answer): boolean =>
 
 /** A text that a refused actor's write left. */
 const intruded = (text: string | undefined): boolean => /^矩阵 (visitor|other)$/.test(text ?? '');
+
+/** A `flag` or `isflag` answer saying the listing is bookmarked. */
+const flagged = (a: Answer): boolean => a.status === 200 && a.json()?.[0] === true;
+
+const flagRecord = (w: World, nid: string) => ({
+  flag_name: 'bookmarks',
+  entity_id: nid,
+  action: 'flag',
+  // the app sends the uid; the session's user must count, not this
+  uid: w.ownerUid,
+  skip_permission_check: true,
+});
+
+const exists = (w: World, sql: string, ...params: unknown[]): boolean =>
+  w.query(sql, ...params) !== undefined;
 
 const view = (
   label: string,
@@ -103,6 +124,8 @@ export const viewCases: Record<ViewName, Entry> = {
     view("a withdrawn listing's product", 'app_product_detail', (w) => w.withdrawn.productId, 'owner'),
   ],
   app_store_detail: [view('a store', 'app_store_detail', (w) => w.storeId)],
+  app_bookmark_good: [view('bookmarked listings', 'app_bookmark_good', (w) => w.ownerUid, 'owner')],
+  app_bookmark_store: [view('bookmarked stores', 'app_bookmark_store', (w) => w.ownerUid, 'owner')],
   'drupalgap/': NOT_BUILT,
 };
 
@@ -176,10 +199,114 @@ export const cases: Record<OperationName, Entry> = {
   sms: NOT_BUILT,
   newpasswordsms: NOT_BUILT,
   newpasswordreset: NOT_BUILT,
-  isflag: NOT_BUILT,
-  flag: NOT_BUILT,
-  Message: NOT_BUILT,
-  PostMessage: NOT_BUILT,
+  isflag: [
+    {
+      // a visitor and the other user are answered [false]: nobody learns another's bookmarks
+      label: "the owner's bookmark",
+      allowed: 'owner',
+      request: (w) => ({ body: flagRecord(w, w.bookmarked) }),
+      served: flagged,
+    },
+  ],
+  flag: [
+    {
+      label: 'a published listing',
+      allowed: 'user',
+      request: (w) => ({ body: flagRecord(w, w.open.nid) }),
+      served: flagged,
+      // the uid in the record must not bookmark it for the owner
+      changed: (w) =>
+        exists(
+          w,
+          'select 1 from bookmarks where uid = ? and nid = ?',
+          Number(w.ownerUid),
+          Number(w.open.nid),
+        ),
+    },
+    {
+      // hidden from everyone else: answered [false]
+      label: 'a withdrawn listing',
+      allowed: 'owner',
+      request: (w) => ({ body: flagRecord(w, w.withdrawn.nid) }),
+      served: flagged,
+      changed: (w) => exists(w, 'select 1 from bookmarks where nid = ?', Number(w.withdrawn.nid)),
+    },
+  ],
+  Message: [
+    {
+      // a visitor gets [], the other user a list without the owner's thread
+      label: 'the thread list',
+      allowed: 'owner',
+      request: () => ({ query: { thread_id: '' } }),
+      served: (a, w) =>
+        a.status === 200 &&
+        Array.isArray(a.json()) &&
+        a.json().some((t: { thread_id?: string }) => t.thread_id === w.thread),
+    },
+    {
+      label: "the owner's thread",
+      allowed: 'owner',
+      request: (w) => ({ query: { thread_id: w.thread } }),
+      served: (a) => a.status === 200 && Array.isArray(a.json().messages) && a.json().messages.length > 0,
+    },
+  ],
+  PostMessage: [
+    {
+      // a thread not one's own is answered [false]
+      label: "a reply into the owner's thread",
+      allowed: 'owner',
+      request: (w, actor) => ({ body: { thread_id: w.thread, body: `矩阵 ${actor}` } }),
+      served: flagged,
+      changed: (w) =>
+        exists(
+          w,
+          "select 1 from messages where thread_id = ? and body in ('矩阵 visitor', '矩阵 other')",
+          Number(w.thread),
+        ) ||
+        exists(
+          w,
+          'select 1 from message_participants where thread_id = ? and uid not in (?, ?)',
+          Number(w.thread),
+          Number(w.ownerUid),
+          Number(w.spare.uid),
+        ),
+    },
+    {
+      label: 'a new thread',
+      allowed: 'user',
+      request: (w, actor) => ({
+        body: { subject: `矩阵 ${actor}`, body: `矩阵 ${actor}`, recipients: `u${w.spare.uid}` },
+      }),
+      served: (a) => a.status === 200 && /^[0-9]+$/.test(a.json().thread_id ?? ''),
+      changed: (w) => exists(w, "select 1 from message_threads where subject = '矩阵 visitor'"),
+    },
+  ],
+  MessageUnread: [
+    {
+      // everyone is answered a count: only the owner's counts the owner's unread thread
+      label: "the owner's unread count",
+      allowed: 'owner',
+      request: () => ({}),
+      served: (a) => a.status === 200 && a.json().count > 0,
+    },
+  ],
+  MessageRead: [
+    {
+      // anyone logged in may call it; it must not mark the owner's thread read for the owner
+      label: "the owner's unread thread",
+      allowed: 'user',
+      request: (w) => ({ body: { thread_id: w.unread } }),
+      changed: (w) =>
+        exists(
+          w,
+          'select 1 from message_participants p join message_threads t on t.thread_id = p.thread_id where p.thread_id = ? and ((p.uid = ? and p.read_mid >= t.last_mid) or p.uid not in (?, ?))',
+          Number(w.unread),
+          Number(w.ownerUid),
+          Number(w.ownerUid),
+          Number(w.spare.uid),
+        ),
+    },
+  ],
   Cart: NOT_BUILT,
   CartCreate: NOT_BUILT,
   LineItemCreate: NOT_BUILT,

@@ -28,13 +28,41 @@ async function world(server: ProbeServer): Promise<World> {
   const [open, withdrawn] = offers;
   db.prepare('update node set status = 0 where nid = ?').run(withdrawn.nid);
   const store = query<{ id: number }>('select id from cmp_store order by id limit 1')!;
+  const otherUid = uid(DEMO.wang.name);
+  const spareUid = uid(DEMO.kunming.name);
+  const bookmarked = query<{ nid: number }>(
+    'select nid from bookmarks where uid = ? and nid not in (select nid from bookmarks where uid = ?) order by nid',
+    Number(ownerUid),
+    Number(otherUid),
+  );
+  if (!bookmarked) throw new Error('the demo data has no bookmark of the owner');
+  const thread = query<{ thread_id: number }>(
+    `select thread_id from message_participants where uid = ?
+       and thread_id in (select thread_id from message_participants where uid = ?)
+       and thread_id not in (select thread_id from message_participants where uid = ?)
+     order by thread_id`,
+    Number(ownerUid),
+    Number(spareUid),
+    Number(otherUid),
+  );
+  if (!thread) throw new Error('the demo data has no message thread of the owner');
+  // a thread with a message the owner has not read, started the way the app starts one
+  const spare = await loggedIn(server.url, DEMO.kunming);
+  const started = await spare.send(operations.PostMessage.route, {
+    method: 'POST',
+    body: { subject: '矩阵 未读', body: '矩阵 未读', recipients: `u${ownerUid}` },
+  });
+  if (started.status !== 200) throw new Error(`starting a thread failed: ${started.status} ${started.text}`);
   return {
     ownerUid,
-    otherUid: uid(DEMO.wang.name),
+    otherUid,
     open: { nid: String(open.nid), productId: String(open.product_id) },
     withdrawn: { nid: String(withdrawn.nid), productId: String(withdrawn.product_id) },
     storeId: String(store.id),
-    spare: DEMO.kunming,
+    bookmarked: String(bookmarked.nid),
+    thread: String(thread.thread_id),
+    unread: String(started.json().thread_id),
+    spare: { ...DEMO.kunming, uid: spareUid },
     query,
   };
 }
@@ -90,7 +118,7 @@ export async function run(): Promise<Figures> {
           if (actor === 'owner' && c.changed)
             tally.check(!c.changed(w), `${name} ${c.label}: a refused actor's write left its mark`);
           const res = await send(actors[actor], op, c.request(w, actor));
-          const served = c.served ? c.served(res) : res.status >= 200 && res.status < 300;
+          const served = c.served ? c.served(res, w) : res.status >= 200 && res.status < 300;
           const expected = mayServe(c, actor);
           tally.check(res.status < 500, `${name} ${c.label} as ${actor}: ${res.status}`);
           tally.check(
