@@ -1,4 +1,4 @@
-// Crash: writers of acknowledged writes (listing edits, comments, picture uploads) while the server is killed
+// Crash: writers of acknowledged writes (listing edits, comments, picture uploads, messages) while the server is killed
 // with SIGKILL at random moments and restarted each time. Every write the server acknowledged
 // must be there after the restart, and the database must pass its integrity check.
 import { statSync } from 'node:fs';
@@ -34,8 +34,10 @@ export async function run(opts: RunOptions): Promise<Figures> {
   try {
     const db = server.database();
     const writers: Writer[] = [];
+    const users: Client[] = [];
     for (const account of Object.values(DEMO)) {
       const client = await loggedIn(server.url, account);
+      users.push(client);
       const nids = db
         .prepare('select nid from node where uid = ? and status = 1 order by nid limit 2')
         .all(Number(client.uid)) as { nid: number }[];
@@ -46,6 +48,19 @@ export async function run(opts: RunOptions): Promise<Figures> {
     const comments = new Set<string>();
     const uploads = new Set<string>();
     let commentSeq = 0;
+    // each account writes into a thread it started with the next one
+    const threads: { client: Client; thread: string }[] = [];
+    for (const [i, client] of users.entries()) {
+      const to = users[(i + 1) % users.length];
+      const res = await client.send('/api/message', {
+        method: 'POST',
+        body: { subject: '崩溃', body: '崩溃', recipients: `u${to.uid}` },
+      });
+      if (res.status !== 200) throw new Error(`starting a thread failed: ${res.status} ${res.text}`);
+      threads.push({ client, thread: res.json().thread_id });
+    }
+    const messages = new Set<string>();
+    let messageSeq = 0;
 
     const editLoop = async (w: Writer, stop: { now: boolean }) => {
       while (!stop.now) {
@@ -104,12 +119,33 @@ export async function run(opts: RunOptions): Promise<Figures> {
       }
     };
 
+    const messageLoop = (m: { client: Client; thread: string }, stop: { now: boolean }) => async () => {
+      while (!stop.now) {
+        const body = `崩溃消息 ${++messageSeq}`;
+        try {
+          const res = await m.client.send('/api/message', {
+            method: 'POST',
+            body: { thread_id: m.thread, body },
+          });
+          if (res.status === 200 && res.json()[0] === true) {
+            messages.add(body);
+            acknowledged++;
+          } else if (res.status === 429) {
+            await sleep(500); // the per-minute sending limit
+          } else t.check(false, `message answered ${res.status}: ${res.text.slice(0, 120)}`);
+        } catch {
+          return;
+        }
+      }
+    };
+
     for (let round = 0; round < kills; round++) {
       const stop = { now: false };
       const loops = [
         ...writers.map((w) => editLoop(w, stop)),
         ...writers.slice(0, 4).map((w) => commentLoop(w, stop)),
         uploadLoop(writers[0], stop),
+        ...threads.map((m) => messageLoop(m, stop)()),
       ];
       await sleep(150 + rnd() * 1200);
       await server.kill();
@@ -151,11 +187,31 @@ export async function run(opts: RunOptions): Promise<Figures> {
           : undefined;
         if (!t.check(!!stored && stored.size > 0, `picture ${fid} lost after kill ${round + 1}`)) lost++;
       }
+      const sent = new Set(
+        (
+          check.prepare("select body from messages where body like '崩溃消息 %'").all() as { body: string }[]
+        ).map((r) => r.body),
+      );
+      for (const body of messages)
+        if (!t.check(sent.has(body), `message "${body}" lost after kill ${round + 1}`)) lost++;
+      // a message and its thread's newest mark are written together or not at all
+      const torn = check
+        .prepare(
+          'select t.thread_id from message_threads t where t.last_mid != (select max(mid) from messages m where m.thread_id = t.thread_id)',
+        )
+        .all() as { thread_id: number }[];
+      t.check(
+        torn.length === 0,
+        `threads whose newest mark misses its message after kill ${round + 1}: ${torn.map((r) => r.thread_id).join(', ')}`,
+      );
       const integrity = check.pragma('integrity_check', { simple: true });
       t.check(integrity === 'ok', `integrity check after kill ${round + 1}: ${String(integrity)}`);
       check.close();
     }
-    return t.figures('crash', { lost, extra: { kills, 'acknowledged writes': acknowledged } });
+    return t.figures('crash', {
+      lost,
+      extra: { kills, 'acknowledged writes': acknowledged, 'acknowledged messages': messages.size },
+    });
   } finally {
     await server.stop();
   }
