@@ -1,6 +1,6 @@
 // Hostile text: fifty payloads written into every server text the app shows (listing titles,
 // bodies, phone and count fields, store names and introductions, nicknames, category terms,
-// slides, product codes, comments), then the screens that show them opened in Chromium, logged
+// slides, product codes, comments, message subjects and bodies), then the screens that show them opened in Chromium, logged
 // in as the owner of the listings. Any payload that runs, any dialog, any live handler or active
 // element left in the page, and any Trusted Types or CSP violation fails the probe.
 import type { Page } from 'playwright-core';
@@ -46,6 +46,14 @@ function plant(db: SQLite.Database, shift: number, everything: Set<number>): voi
     }[];
     const product = db.prepare('update commerce_product set sku = ? where product_id = ?');
     products.forEach(({ product_id }, i) => product.run(p(i, 4), product_id));
+    const threads = db.prepare('select thread_id from message_threads order by thread_id').all() as {
+      thread_id: number;
+    }[];
+    const subject = db.prepare('update message_threads set subject = ? where thread_id = ?');
+    threads.forEach(({ thread_id }, i) => subject.run(p(i, 0), thread_id));
+    const messages = db.prepare('select mid from messages order by mid').all() as { mid: number }[];
+    const message = db.prepare('update messages set body = ? where mid = ?');
+    messages.forEach(({ mid }, i) => message.run(i === 0 ? ALL : p(i, 1), mid));
     db.prepare("delete from comments where body like '%hit(%' or body like '%alert(%'").run();
     const comment = db.prepare('insert into comments (thread_key, uid, body, created) values (?, ?, ?, ?)');
     const now = Math.floor(Date.now() / 1000);
@@ -157,6 +165,11 @@ export async function run(opts: RunOptions): Promise<Figures> {
       own: firstOf((l) => l.uid === owner),
     };
     const everything = new Set(Object.values(samples));
+    const thread = (
+      db
+        .prepare('select thread_id from message_participants where uid = ? order by thread_id limit 1')
+        .get(owner) as { thread_id: number }
+    ).thread_id;
 
     const lists = [
       'front',
@@ -170,6 +183,9 @@ export async function run(opts: RunOptions): Promise<Figures> {
       'node-association-list',
       'store-list',
       'myinfo',
+      'bookmark-good-list',
+      'bookmark-store-list',
+      'message-list',
     ];
     const detail = (l: { nid: number; type: string }) =>
       `#${l.type === 'product' ? 'node-product' : 'node'}?nid=${l.nid}`;
@@ -178,6 +194,7 @@ export async function run(opts: RunOptions): Promise<Figures> {
           ...lists.map((s) => `#${s}`),
           ...listings.map(detail),
           ...stores.map((id) => `#store-info?sid=${id}`),
+          `#message?threadid=${thread}`,
           ...listings.filter((l) => l.uid === owner).map((l) => `#node-edit?nid=${l.nid}`),
           '#node-create-product',
           '#node-create-buydemand',
@@ -189,6 +206,10 @@ export async function run(opts: RunOptions): Promise<Figures> {
           '#node-list',
           '#store-list',
           '#myinfo',
+          '#bookmark-good-list',
+          '#bookmark-store-list',
+          '#message-list',
+          `#message?threadid=${thread}`,
           `#node-product?nid=${samples.product}`,
           `#node?nid=${samples.other}`,
           `#store-info?sid=${stores[0]}`,
@@ -285,6 +306,14 @@ export async function run(opts: RunOptions): Promise<Figures> {
   }
 }
 
+/** Screens whose rows must be drawn, or a clean page would prove nothing about their texts. */
+const DRAWN: Record<string, string> = {
+  'bookmark-good-list': '#bookmark-good-list-info > li',
+  'bookmark-store-list': '#bookmark-store-list-info > li',
+  'message-list': '#message-list-info > li',
+  message: '#messagebody-list > li',
+};
+
 /** Handlers the browser refused to compile in the sanitizer's inert documents. */
 let inertRefusals = 0;
 
@@ -301,6 +330,12 @@ async function check(page: Page, t: Tally, route: string): Promise<void> {
     };
   });
   inertRefusals += state.inert;
+  const rows = DRAWN[state.shown];
+  if (rows)
+    t.check(
+      (await page.locator(rows).count()) > 0,
+      `${route}: none of the rows carrying the planted texts was drawn`,
+    );
   const active = await page.evaluate(scan);
   t.check(state.hits.length === 0, `${route}: payloads ran: ${state.hits.join(', ')}`);
   t.check(
