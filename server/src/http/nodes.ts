@@ -1,13 +1,26 @@
-// Node, NodeEdit, Product and SearchNode.
+// Node, NodeCreate, NodeEdit, NodeCancel, Product and SearchNode.
 import type { FastifyPluginAsync } from 'fastify';
 import type { SearchHit } from '../../../common/views.js';
+import type { NodeCancelAnswer, NodeCreateAnswer } from '../../../common/listing-form.js';
 import { currentUser } from '../auth/sessions.js';
-import { findListing, searchTitles, updateListing } from '../db/queries/listings.js';
-import { maySeeListing, maySeeProduct, STATUS_CLOSED, STATUS_OPEN } from '../domain/content.js';
+import type { Db } from '../db/index.js';
+import { usableFiles } from '../db/queries/files.js';
+import {
+  createListing,
+  findListing,
+  searchTitles,
+  updateListing,
+  withdrawListing,
+  type NodeRecord,
+} from '../db/queries/listings.js';
+import { termVocabularies } from '../db/queries/terms.js';
+import { maySeeListing, maySeeProduct } from '../domain/content.js';
+import { parseListingForm, type ListingForm } from '../domain/listing-form.js';
 import { nodeRecord, productRecord } from '../domain/node-record.js';
 import {
+  cancelAnswer,
   editAnswer,
-  editBody,
+  formBody,
   nodeParams,
   productAnswer,
   productParams,
@@ -19,20 +32,25 @@ import { operation } from './operation.js';
 
 export { likePattern } from '../db/queries/listings.js';
 
-const TITLE_MAX = 200;
-const BODY_MAX = 20_000;
+/** A listing may be withdrawn within this time of its creation, by the server's clock. */
+const CANCEL_SECONDS = 30 * 60;
 
 const missing = () => refuse(404, '未找到该需求', 'not_found');
 
 const chars = (text: string): number => [...text].length;
 
-type EditBody = Record<string, unknown>;
+type FormBody = Record<string, unknown>;
 
-function statusValue(raw: unknown): number {
-  const list = Array.isArray(raw) ? raw : [raw];
-  const value = list.length === 1 ? Number(list[0]) : NaN;
-  if (value !== STATUS_OPEN && value !== STATUS_CLOSED) throw refuse(400, '需求状态不正确', 'validation');
-  return value;
+/** Every term must be of its field's vocabulary; every picture the user's own (or already there). */
+async function checkReferences(db: Db, form: ListingForm, uid: number, listing?: NodeRecord): Promise<void> {
+  const vocabularies = await termVocabularies(
+    db,
+    form.terms.map((t) => t.tid),
+  );
+  if (form.terms.some((t) => vocabularies.get(t.tid) !== t.vid))
+    throw refuse(400, '规格不正确', 'validation');
+  const usable = await usableFiles(db, form.files, uid, listing);
+  if (form.files.some((fid) => !usable.has(fid))) throw refuse(400, '只能使用自己上传的图片', 'validation');
 }
 
 const nodes: FastifyPluginAsync = async (app) => {
@@ -57,33 +75,42 @@ const nodes: FastifyPluginAsync = async (app) => {
     },
   });
 
-  app.route<{ Params: { nid: string }; Body: EditBody }>({
+  app.route<{ Body: FormBody }>({
+    ...operation('NodeCreate'),
+    schema: { body: formBody, response: { 200: editAnswer } },
+    handler: async (request): Promise<NodeCreateAnswer> => {
+      const uid = (await currentUser(request)) as number;
+      const form = parseListingForm(request.body, { uid });
+      await checkReferences(app.db, form, uid);
+      const nid = await createListing(app.db, form, { uid, now: app.now(), skuMillis: app.now() * 1000 });
+      return { nid: String(nid) };
+    },
+  });
+
+  app.route<{ Params: { nid: string }; Body: FormBody }>({
     ...operation('NodeEdit'),
-    schema: { params: nodeParams, body: editBody, response: { 200: editAnswer } },
+    schema: { params: nodeParams, body: formBody, response: { 200: editAnswer } },
     handler: async (request) => {
       const n = await findListing(app.db, Number(request.params.nid));
       if (!n) throw missing();
-      if ((await currentUser(request)) !== n.uid) throw refuse(403, '只能修改自己的需求', 'forbidden');
-
-      const body = request.body;
-      const changes: { title?: string; body?: string; demandstatus_tid?: number } = {};
-      if ('node[title]' in body) {
-        const title = body['node[title]'];
-        if (typeof title !== 'string' || !title.trim()) throw refuse(400, '请输入标题', 'validation');
-        if (chars(title) > TITLE_MAX) throw refuse(400, `标题不能超过${TITLE_MAX}个字`, 'validation');
-        changes.title = title;
-      }
-      if ('node[body][und][0][value]' in body) {
-        const text = body['node[body][und][0][value]'];
-        if (typeof text !== 'string') throw refuse(400, '描述不正确', 'validation');
-        if (chars(text) > BODY_MAX) throw refuse(400, `描述不能超过${BODY_MAX}个字`, 'validation');
-        changes.body = text;
-      }
-      if ('node[field_demandstatus][und]' in body)
-        changes.demandstatus_tid = statusValue(body['node[field_demandstatus][und]']);
-
-      await updateListing(app.db, n.nid, { ...changes, changed: app.now() });
+      const uid = await currentUser(request);
+      if (uid !== n.uid) throw refuse(403, '只能修改自己的需求', 'forbidden');
+      const form = parseListingForm(request.body, { uid, existingType: n.type });
+      await checkReferences(app.db, form, uid, n);
+      await updateListing(app.db, n, form, app.now());
+      // a truthy answer: the close action tests it
       return { nid: String(n.nid) };
+    },
+  });
+
+  app.route<{ Params: { nid: string } }>({
+    ...operation('NodeCancel'),
+    schema: { params: nodeParams, response: { 200: cancelAnswer } },
+    handler: async (request): Promise<NodeCancelAnswer> => {
+      const uid = (await currentUser(request)) as number;
+      const now = app.now();
+      // the app stays silent on a refusal, so too late or not allowed is an answer, not an error
+      return [await withdrawListing(app.db, Number(request.params.nid), uid, now - CANCEL_SECONDS, now)];
     },
   });
 

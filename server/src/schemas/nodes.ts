@@ -1,4 +1,4 @@
-// Node, NodeEdit, Product and SearchNode. The listing record's fields vary by design ({ und } or
+// Node, NodeCreate, NodeEdit, NodeCancel, Product and SearchNode. The listing record's fields vary by design ({ und } or
 // []), so `Node` passes unchanged.
 import { exactly, idParams, text } from './common.js';
 
@@ -12,10 +12,14 @@ export const searchQuery = {
 
 export const searchAnswer = { type: 'array', items: exactly({ node: text, title: text }) } as const;
 
-/** Only the members named `node[…]` are read; the rest of the form is ignored. */
-export const editBody = { type: 'object' } as const;
+/** A flat map of bracketed form keys, each checked by the listing form parser. */
+export const formBody = { type: 'object' } as const;
 
+/** NodeCreate and NodeEdit: the listing's id (a truthy answer, which the close action tests). */
 export const editAnswer = exactly({ nid: text });
+
+/** `[true]` when withdrawn, `[false]` when too late or not allowed. */
+export const cancelAnswer = { type: 'array', items: { type: 'boolean' }, minItems: 1, maxItems: 1 } as const;
 
 const fileItem = exactly({ fid: text, filename: text, uri: text, filemime: text, filesize: text });
 

@@ -3,6 +3,7 @@
 // last place of a limit.
 import { sql } from 'kysely';
 import type { Db } from '../index.js';
+import type { NodeRecord } from './listings.js';
 
 export interface StoredFile {
   fid: number;
@@ -104,6 +105,37 @@ export async function filesOwnedBy(db: Db, uid: number, fids: number[]): Promise
     .where('fid', 'in', [...new Set(fids)])
     .execute();
   return new Set(rows.map((r) => r.fid));
+}
+
+/**
+ * Of the given files, those the user may attach: the user's own uploads, and when editing, the
+ * pictures the listing (or its product) already carries, which may be the site's own.
+ */
+export async function usableFiles(
+  db: Db,
+  fids: number[],
+  uid: number,
+  listing?: NodeRecord,
+): Promise<Set<number>> {
+  const usable = await filesOwnedBy(db, uid, fids);
+  if (!listing || !fids.length) return usable;
+  const attached = await db
+    .selectFrom('node_file')
+    .select('fid')
+    .where('nid', '=', listing.nid)
+    .where('fid', 'in', fids)
+    .execute();
+  for (const r of attached) usable.add(r.fid);
+  if (listing.product_id !== null) {
+    const onProduct = await db
+      .selectFrom('product_file')
+      .select('fid')
+      .where('product_id', '=', listing.product_id)
+      .where('fid', 'in', fids)
+      .execute();
+    for (const r of onProduct) usable.add(r.fid);
+  }
+  return usable;
 }
 
 export interface UploadLimits {

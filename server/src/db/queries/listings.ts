@@ -1,8 +1,13 @@
-// Listings: the feeds, a user's and a store's listings, one listing, search, edits.
-import type { Selectable } from 'kysely';
+// Listings: the feeds, a user's and a store's listings, one listing, search; creating, changing
+// and withdrawing them, each change one transaction so that a request failing part-way leaves
+// nothing behind.
+import type { Selectable, Transaction } from 'kysely';
 import { sql } from 'kysely';
 import type { ListingType, NodeTable } from '../content-tables.js';
 import type { Db } from '../index.js';
+import type { Database } from '../schema.js';
+import type { ListingForm, MultiField, PictureField } from '../../domain/listing-form.js';
+import { STATUS_OPEN } from '../../../../common/listing-form.js';
 import { nodeFiles } from './files.js';
 
 export const PAGE_SIZE = 10;
@@ -96,8 +101,168 @@ export const searchTitles = (db: Db, keys: string) =>
     .limit(SEARCH_HITS)
     .execute();
 
-export const updateListing = (
+type Trx = Transaction<Database>;
+
+/** The SKU as asked, or with the first free suffix "-2", "-3", ... when it is taken. */
+async function freeSku(trx: Trx, sku: string): Promise<string> {
+  const taken = new Set(
+    (
+      await trx
+        .selectFrom('commerce_product')
+        .select('sku')
+        // "<sku>-" up to (not including) "<sku>.": every suffixed SKU, without LIKE's wildcards
+        .where((eb) =>
+          eb.or([eb('sku', '=', sku), eb.and([eb('sku', '>=', `${sku}-`), eb('sku', '<', `${sku}.`)])]),
+        )
+        .execute()
+    ).map((r) => r.sku),
+  );
+  if (!taken.has(sku)) return sku;
+  let n = 2;
+  while (taken.has(`${sku}-${n}`)) n++;
+  return `${sku}-${n}`;
+}
+
+async function replaceMulti(trx: Trx, nid: number, multi: ListingForm['multi']): Promise<void> {
+  for (const [field, tids] of Object.entries(multi) as [MultiField, number[]][]) {
+    await trx.deleteFrom('node_term').where('nid', '=', nid).where('field', '=', field).execute();
+    if (tids.length)
+      await trx
+        .insertInto('node_term')
+        .values(tids.map((tid, delta) => ({ nid, field, tid, delta })))
+        .execute();
+  }
+}
+
+async function replacePictures(trx: Trx, nid: number, pictures: ListingForm['pictures']): Promise<void> {
+  for (const [field, fids] of Object.entries(pictures) as [PictureField, number[]][]) {
+    await trx.deleteFrom('node_file').where('nid', '=', nid).where('field', '=', field).execute();
+    if (fids.length)
+      await trx
+        .insertInto('node_file')
+        .values(fids.map((fid, delta) => ({ nid, field, fid, delta })))
+        .execute();
+  }
+}
+
+async function replaceProductImages(trx: Trx, productId: number, fids: number[] | undefined): Promise<void> {
+  if (!fids) return;
+  await trx.deleteFrom('product_file').where('product_id', '=', productId).execute();
+  if (fids.length)
+    await trx
+      .insertInto('product_file')
+      .values(fids.map((fid, delta) => ({ product_id: productId, fid, delta })))
+      .execute();
+}
+
+export async function createListing(
+  db: Db,
+  form: ListingForm,
+  opts: { uid: number; now: number; skuMillis: number },
+): Promise<number> {
+  const type = form.type!;
+  return db.transaction().execute(async (trx) => {
+    let productId: number | null = null;
+    let storeId: number | null = null;
+    if (type === 'product') {
+      const sku = await freeSku(trx, form.product.sku ?? String(opts.skuMillis));
+      productId = (
+        await trx
+          .insertInto('commerce_product')
+          .values({
+            sku,
+            uid: opts.uid,
+            price: form.product.price!,
+            diameter_tid: form.product.diameter_tid ?? null,
+            status: form.product.status ?? 1,
+            created: opts.now,
+          })
+          .returning('product_id')
+          .executeTakeFirstOrThrow()
+      ).product_id;
+      await replaceProductImages(trx, productId, form.productImages);
+      // a sell offer shows its seller's store
+      const store = await trx
+        .selectFrom('cmp_store')
+        .select('id')
+        .where('uid', '=', opts.uid)
+        .orderBy('id')
+        .executeTakeFirst();
+      storeId = store?.id ?? null;
+    }
+    const l = form.listing;
+    const { nid } = await trx
+      .insertInto('node')
+      .values({
+        type,
+        uid: opts.uid,
+        title: l.title!,
+        body: l.body ?? '',
+        created: opts.now,
+        changed: opts.now,
+        status: 1,
+        linkphone: l.linkphone ?? '',
+        prodcount: l.prodcount ?? '',
+        unit_tid: l.unit_tid ?? null,
+        price: type === 'buydemand' ? (l.price ?? null) : null,
+        demandstatus_tid: STATUS_OPEN,
+        placeorigin_tid: l.placeorigin_tid ?? null,
+        breed_tid: l.breed_tid ?? null,
+        class_tid: l.class_tid ?? null,
+        product_id: productId,
+        store_id: storeId,
+        recommended: 0,
+      })
+      .returning('nid')
+      .executeTakeFirstOrThrow();
+    await replaceMulti(trx, nid, form.multi);
+    await replacePictures(trx, nid, form.pictures);
+    return nid;
+  });
+}
+
+export async function updateListing(
+  db: Db,
+  listing: NodeRecord,
+  form: ListingForm,
+  now: number,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('node')
+      .set({ ...form.listing, changed: now })
+      .where('nid', '=', listing.nid)
+      .execute();
+    await replaceMulti(trx, listing.nid, form.multi);
+    await replacePictures(trx, listing.nid, form.pictures);
+    if (listing.product_id !== null) {
+      const { sku: _sku, ...product } = form.product;
+      if (Object.keys(product).length)
+        await trx
+          .updateTable('commerce_product')
+          .set(product)
+          .where('product_id', '=', listing.product_id)
+          .execute();
+      await replaceProductImages(trx, listing.product_id, form.productImages);
+    }
+  });
+}
+
+/** Withdraws a published listing of the user's created after `since`; false when there is none. */
+export async function withdrawListing(
   db: Db,
   nid: number,
-  changes: { title?: string; body?: string; demandstatus_tid?: number; changed: number },
-) => db.updateTable('node').set(changes).where('nid', '=', nid).execute();
+  uid: number,
+  since: number,
+  now: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('node')
+    .set({ status: 0, changed: now })
+    .where('nid', '=', nid)
+    .where('uid', '=', uid)
+    .where('status', '=', 1)
+    .where('created', '>', since)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}

@@ -24,3 +24,14 @@ export function allTerms(db: Db) {
     .orderBy('taxonomy_term.tid')
     .execute();
 }
+
+/** Vocabulary of each of the given terms. */
+export async function termVocabularies(db: Db, tids: number[]): Promise<Map<number, number>> {
+  if (!tids.length) return new Map();
+  const rows = await db
+    .selectFrom('taxonomy_term')
+    .select(['tid', 'vid'])
+    .where('tid', 'in', [...new Set(tids)])
+    .execute();
+  return new Map(rows.map((r) => [r.tid, r.vid]));
+}
