@@ -3,7 +3,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import {
-  createUser,
   insertListing,
   loggedInAgent,
   makeTestApp,

@@ -1,10 +1,63 @@
-// Publishing and changing listings.
+// Publishing and changing listings: the listing forms, their loader, the edit screen and the
+// owner's actions.
 import type { Action, Screen } from '../shell/screen';
 import { nodeEdit } from './node-edit';
+import { screen as createArticle, nodeCreateArticle } from './node-create-article';
+import { screen as modifyArticle, nodeModifyArticle } from './node-modify-article';
+import { screen as createEmployment, nodeCreateEmployment } from './node-create-employment';
+import { screen as modifyEmployment, nodeModifyEmployment } from './node-modify-employment';
+import { screen as createLogistics, nodeCreateLogistics } from './node-create-logistics';
+import { screen as modifyLogistics, nodeModifyLogistics } from './node-modify-logistics';
+import { screen as createProduct, nodeCreateProduct } from './node-create-product';
+import { screen as modifyProduct, nodeModifyProduct } from './node-modify-product';
+import { screen as createBuydemand, nodeCreateBuydemand } from './node-create-buydemand';
+import { screen as modifyBuydemand, nodeModifyBuydemand } from './node-modify-buydemand';
+import { modifyNode, nodeCancel, nodeClose } from './owner-actions';
 
 export { requestPickers, watchPickerCaptions } from './pickers';
 export { initPictures } from './pictures';
 
-export const screens: Screen[] = [nodeEdit];
+/** A form screen gets its picker's share and its own: one entry per id, doing both in order. */
+function joined(parts: Screen[]): Screen[] {
+  const byId = new Map<string, Screen[]>();
+  for (const part of parts) byId.set(part.id, [...(byId.get(part.id) ?? []), part]);
+  return [...byId].map(([id, same]) =>
+    same.length === 1
+      ? same[0]
+      : {
+          id,
+          init: (el: HTMLElement) => same.forEach((s) => s.init?.(el)),
+          show: (el: HTMLElement, query: Record<string, string>) => same.forEach((s) => s.show?.(el, query)),
+        },
+  );
+}
 
-export const actions = {} satisfies Record<string, Action>;
+export const screens: Screen[] = joined([
+  nodeEdit,
+  createProduct,
+  modifyProduct,
+  createBuydemand,
+  modifyBuydemand,
+  createArticle,
+  modifyArticle,
+  createEmployment,
+  modifyEmployment,
+  createLogistics,
+  modifyLogistics,
+]);
+
+export const actions = {
+  nodeCreateProduct,
+  nodeModifyProduct,
+  nodeCreateBuydemand,
+  nodeModifyBuydemand,
+  nodeCreateArticle,
+  nodeModifyArticle,
+  nodeCreateEmployment,
+  nodeModifyEmployment,
+  nodeCreateLogistics,
+  nodeModifyLogistics,
+  modifyNode,
+  nodeCancel,
+  nodeClose,
+} satisfies Record<string, Action>;

@@ -141,4 +141,16 @@ describe('services', () => {
     await settle();
     expect(sent[1].body).toEqual({ order_id: '12', product_id: '34' });
   });
+
+  it('settles its promise after the success callback, and also when the request fails', async () => {
+    const order: string[] = [];
+    answers.push(() => json(200, { token: 't', user: { uid: '0' } }));
+    answers.push(() => json(200, { nid: '9' }));
+    await services.NodeCreate({}, () => order.push('answer')).then(() => order.push('settled'));
+    // a network failure and a refusal call no success callback, yet both settle
+    await services.NodeCreate({}, () => order.push('never')).then(() => order.push('settled after failure'));
+    answers.push(() => json(400, { error: '请输入标题', code: 'validation' }));
+    await services.NodeEdit('9', {}, () => order.push('never')).then(() => order.push('settled after refusal'));
+    expect(order).toEqual(['answer', 'settled', 'settled after failure', 'settled after refusal']);
+  });
 });

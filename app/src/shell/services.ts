@@ -14,6 +14,7 @@ import {
 } from '../../../common/api';
 import type { SearchHit, ViewAnswer } from '../../../common/views';
 import type { NodeRecord, ProductRecord } from '../../../common/records';
+import type { NodeCancelAnswer, NodeCreateAnswer } from '../../../common/listing-form';
 import type { FlagAnswer, FlagRecord } from '../../../common/bookmarks';
 import type { PostMessageRecord, Thread, ThreadSummary, UnreadAnswer } from '../../../common/messages';
 import { notice, requestEnded, requestStarted } from './feedback';
@@ -154,9 +155,13 @@ function quietly<A>(call: Call, success: Callback<A>): void {
   );
 }
 
-function run<A>(call: Call, success: Callback<A> | undefined, failure?: Failure): void {
+/**
+ * Sends one request. The promise is the callers' own signal that the request has settled, after
+ * its callbacks, on success and on failure alike (a button held for the request is let go then).
+ */
+function run<A>(call: Call, success: Callback<A> | undefined, failure?: Failure): Promise<void> {
   requestStarted();
-  perform(call)
+  return perform(call)
     .then(
       (answer) => {
         requestEnded();
@@ -182,67 +187,67 @@ function run<A>(call: Call, success: Callback<A> | undefined, failure?: Failure)
 
 export const services = {
   List<V extends string>(view: V, arg: string | number | undefined, success: Callback<ViewAnswer<V>>) {
-    run({ op: 'List', suffix: view, query: { arg: String(arg ?? '') } }, success);
+    return run({ op: 'List', suffix: view, query: { arg: String(arg ?? '') } }, success);
   },
   Node(nid: string, success: Callback<NodeRecord>) {
-    run({ op: 'Node', params: { nid: String(nid) } }, success);
+    return run({ op: 'Node', params: { nid: String(nid) } }, success);
   },
   Product(productId: string, success: Callback<ProductRecord>) {
-    run({ op: 'Product', params: { product_id: String(productId) } }, success);
+    return run({ op: 'Product', params: { product_id: String(productId) } }, success);
   },
   User(uid: string, success: Untyped) {
-    run({ op: 'User', params: { uid: String(uid) } }, success);
+    return run({ op: 'User', params: { uid: String(uid) } }, success);
   },
-  NodeCreate(fields: Fields, success: Untyped) {
-    run({ op: 'NodeCreate', body: fields }, success);
+  NodeCreate(fields: Fields, success: Callback<NodeCreateAnswer>) {
+    return run({ op: 'NodeCreate', body: fields }, success);
   },
   NodeEdit(nid: string, fields: Fields, success: Callback<{ nid: string }>) {
-    run({ op: 'NodeEdit', params: { nid: String(nid) }, body: fields }, success);
+    return run({ op: 'NodeEdit', params: { nid: String(nid) }, body: fields }, success);
   },
-  NodeCancel(nid: string, success: Untyped) {
-    run({ op: 'NodeCancel', params: { nid: String(nid) } }, success);
+  NodeCancel(nid: string, success: Callback<NodeCancelAnswer>) {
+    return run({ op: 'NodeCancel', params: { nid: String(nid) } }, success);
   },
   FileUpload(file: string, filename: string, success: Untyped) {
-    run({ op: 'FileUpload', body: { file, filename } }, success);
+    return run({ op: 'FileUpload', body: { file, filename } }, success);
   },
   SearchNode(keys: string, success: Callback<SearchHit[]>) {
-    run({ op: 'SearchNode', query: { keys } }, success);
+    return run({ op: 'SearchNode', query: { keys } }, success);
   },
   CurrentUser(success: Callback<SessionAnswer | VisitorAnswer>) {
-    run({ op: 'CurrentUser' }, success);
+    return run({ op: 'CurrentUser' }, success);
   },
   UserLogin(record: { username: string; password: string }, success: Callback<SessionAnswer>) {
-    run({ op: 'UserLogin', body: { username: record.username, password: record.password } }, success);
+    return run({ op: 'UserLogin', body: { username: record.username, password: record.password } }, success);
   },
   UserLogout(success: Callback<unknown>, failure: Failure) {
-    run({ op: 'UserLogout', body: {} }, success, failure);
+    return run({ op: 'UserLogout', body: {} }, success, failure);
   },
   UserRegister(fields: Fields, success: Untyped, failure: Failure) {
-    run({ op: 'UserRegister', body: fields }, success, failure);
+    return run({ op: 'UserRegister', body: fields }, success, failure);
   },
   UserUpdate(uid: string, fields: Fields, success: Untyped) {
-    run({ op: 'UserUpdate', params: { uid: String(uid) }, body: fields }, success);
+    return run({ op: 'UserUpdate', params: { uid: String(uid) }, body: fields }, success);
   },
   sms(record: { phone: string; code?: string }, success: Untyped) {
-    run({ op: 'sms', body: record }, success);
+    return run({ op: 'sms', body: record }, success);
   },
   newpasswordsms(record: { phone: string }, success: Untyped) {
-    run({ op: 'newpasswordsms', body: record }, success);
+    return run({ op: 'newpasswordsms', body: record }, success);
   },
   newpasswordreset(uid: string, record: { pass: string; code: string }, success: Untyped) {
-    run({ op: 'newpasswordreset', params: { uid: String(uid) }, body: record }, success);
+    return run({ op: 'newpasswordreset', params: { uid: String(uid) }, body: record }, success);
   },
   isflag(record: FlagRecord, success: Callback<FlagAnswer>) {
-    run({ op: 'isflag', body: record }, success);
+    return run({ op: 'isflag', body: record }, success);
   },
   flag(record: FlagRecord, success: Callback<FlagAnswer>) {
-    run({ op: 'flag', body: record }, success);
+    return run({ op: 'flag', body: record }, success);
   },
   Message(threadId: string, success: Callback<ThreadSummary[] | Thread>) {
-    run({ op: 'Message', query: threadId ? { thread_id: String(threadId) } : undefined }, success);
+    return run({ op: 'Message', query: threadId ? { thread_id: String(threadId) } : undefined }, success);
   },
   PostMessage(record: PostMessageRecord, success: Callback<{ thread_id: string } | boolean[]>) {
-    run({ op: 'PostMessage', body: record }, success);
+    return run({ op: 'PostMessage', body: record }, success);
   },
   MessageUnread(success: Callback<UnreadAnswer>) {
     quietly({ op: 'MessageUnread' }, success);
@@ -251,19 +256,19 @@ export const services = {
     quietly({ op: 'MessageRead', body: { thread_id: String(threadId) } }, success);
   },
   Cart(success: Untyped) {
-    run({ op: 'Cart' }, success);
+    return run({ op: 'Cart' }, success);
   },
   CartCreate(success: Untyped) {
-    run({ op: 'CartCreate', body: {} }, success);
+    return run({ op: 'CartCreate', body: {} }, success);
   },
   LineItemCreate(orderId: string, productId: string, success: Untyped) {
-    run(
+    return run(
       { op: 'LineItemCreate', body: { order_id: String(orderId), product_id: String(productId) } },
       success,
     );
   },
   LineItemUpdate(lineItemId: string, quantity: number | string, success: Untyped) {
-    run(
+    return run(
       {
         op: 'LineItemUpdate',
         params: { line_item_id: String(lineItemId) },
@@ -273,19 +278,25 @@ export const services = {
     );
   },
   LineItemDelete(lineItemId: string, success: Untyped) {
-    run({ op: 'LineItemDelete', params: { line_item_id: String(lineItemId) } }, success);
+    return run({ op: 'LineItemDelete', params: { line_item_id: String(lineItemId) } }, success);
   },
   Checkout(orderId: string, success: Untyped) {
-    run({ op: 'Checkout', params: { order_id: String(orderId) }, body: {} }, success);
+    return run({ op: 'Checkout', params: { order_id: String(orderId) }, body: {} }, success);
   },
   CommerceCustomerAddressCanModify(profileId: string, success: Untyped) {
-    run({ op: 'CommerceCustomerAddressCanModify', params: { profile_id: String(profileId) } }, success);
+    return run(
+      { op: 'CommerceCustomerAddressCanModify', params: { profile_id: String(profileId) } },
+      success,
+    );
   },
   CreateCommerceCustomerAddress(record: Fields, success: Untyped) {
-    run({ op: 'CreateCommerceCustomerAddress', body: record }, success);
+    return run({ op: 'CreateCommerceCustomerAddress', body: record }, success);
   },
   CommerceCustomerAddress(profileId: string, record: Fields, success: Untyped) {
-    run({ op: 'CommerceCustomerAddress', params: { profile_id: String(profileId) }, body: record }, success);
+    return run(
+      { op: 'CommerceCustomerAddress', params: { profile_id: String(profileId) }, body: record },
+      success,
+    );
   },
 };
 

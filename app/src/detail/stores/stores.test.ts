@@ -176,7 +176,7 @@ describe('store screen', () => {
       ...window.services,
       List: (...call: Parameters<typeof list>) => {
         args.push(call.slice(0, 2));
-        list(...call);
+        return list(...call);
       },
     } as typeof window.services;
     displayStoreInfo('42');

@@ -1,0 +1,123 @@
+// What every listing form shares: the server's form keys, reading and emptying the controls, the
+// validation rules with `phoneCN`, and holding a submit button while it must not be tapped.
+
+export { FORM_KEYS as KEY, STATUS_CLOSED, STATUS_OPEN, termKey } from '../../../common/listing-form';
+
+export type Fields = Record<string, unknown>;
+
+type Control = HTMLInputElement | HTMLTextAreaElement;
+
+export function control(id: string): Control | null {
+  const el = document.getElementById(id);
+  return el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement ? el : null;
+}
+
+/** A control's value exactly as typed (not trimmed). */
+export const typed = (id: string): string => control(id)?.value ?? '';
+
+export function setValue(id: string, value: string): void {
+  const el = control(id);
+  if (el) el.value = value;
+}
+
+/** Empties the controls `<screen>-<suffix>`. */
+export function emptyControls(screen: string, suffixes: readonly string[]): void {
+  for (const suffix of suffixes) setValue(`${screen}-${suffix}`, '');
+}
+
+// ---- validation -------------------------------------------------------------------------------
+
+const MOBILE = /^(?:13[0-9]|14[57]|15[0-9]|17[0678]|18[0-9])+[0-9]{8}$/;
+
+/** Mainland mobile numbers: prefixes then eight digits; white space is ignored, empty passes. */
+export function phoneCN(value: string): boolean {
+  const digits = value.replace(/\s+/g, '');
+  return digits === '' || (digits.length > 9 && MOBILE.test(digits));
+}
+
+let phoneRule = false;
+
+/** Registers `phoneCN` with the validator, once, before any form's rules. */
+export function registerPhoneRule(): void {
+  if (phoneRule) return;
+  phoneRule = true;
+  window.ui.addMethod('phoneCN', (value) => phoneCN(value), '请输入手机号码');
+}
+
+const PLAIN_RULES = {
+  title: { rules: { required: true }, message: '请输入标题' },
+  linkphone: { rules: { required: true, phoneCN: true }, message: '请输入手机号码' },
+};
+
+const LISTING_RULES = {
+  ...PLAIN_RULES,
+  price: { rules: { required: true, number: true }, message: '请输入数字' },
+  prodcount: { rules: { required: true, number: true }, message: '请输入数字' },
+};
+
+/** Installs the form's rules: the plain kinds check title and phone, sell offers and buy demands also price and quantity. */
+export function installRules(screen: string, kind: 'plain' | 'listing'): void {
+  registerPhoneRule();
+  const table = kind === 'plain' ? PLAIN_RULES : LISTING_RULES;
+  const rules: Record<string, Record<string, unknown>> = {};
+  const messages: Record<string, Record<string, string>> = {};
+  for (const [suffix, { rules: r, message }] of Object.entries(table)) {
+    const id = `${screen}-${suffix}`;
+    rules[id] = r;
+    messages[id] = Object.fromEntries(Object.keys(r).map((rule) => [rule, message]));
+  }
+  const form = document.getElementById(`${screen}-form`);
+  if (form instanceof HTMLFormElement) window.ui.validator(form, { rules, messages });
+}
+
+/** Runs the rules of the screen's form; true when all pass. */
+export function valid(screen: string): boolean {
+  const form = document.getElementById(`${screen}-form`);
+  return form instanceof HTMLFormElement && window.ui.validator(form).form();
+}
+
+// ---- holding submit buttons -----------------------------------------------------------------
+
+/** Why a button is held: a request of its own under way, or a modify form still loading. */
+type Reason = 'request' | 'load';
+const holds = new Map<string, Set<Reason>>();
+
+export function hold(buttonId: string, reason: Reason): void {
+  const reasons = holds.get(buttonId) ?? new Set<Reason>();
+  reasons.add(reason);
+  holds.set(buttonId, reasons);
+  const button = document.getElementById(buttonId);
+  if (button) window.ui.setDisabled(button, true);
+}
+
+export function release(buttonId: string, reason: Reason): void {
+  const reasons = holds.get(buttonId);
+  reasons?.delete(reason);
+  if (reasons?.size) return;
+  holds.delete(buttonId);
+  const button = document.getElementById(buttonId);
+  if (button) window.ui.setDisabled(button, false);
+}
+
+export const isHeld = (buttonId: string): boolean => !!holds.get(buttonId)?.size;
+
+/**
+ * Sends one request for a submit button: a second tap while it is under way sends nothing, and
+ * the button is let go once the request has settled, answered or failed.
+ */
+export function submitOnce(buttonId: string, send: () => Promise<void> | void): void {
+  if (isHeld(buttonId)) return;
+  const settled = send();
+  if (!settled) return;
+  hold(buttonId, 'request');
+  void settled.finally(() => release(buttonId, 'request'));
+}
+
+/** The submit button's tap calls the member of `index` at the moment of the tap. */
+export function onSubmitTap(screen: string, action: string): void {
+  document.getElementById(`${screen}-submit`)?.addEventListener('click', (event) => {
+    event.preventDefault();
+    const member = (window.index as Record<string, unknown>)[action];
+    if (typeof member === 'function') member.call(window.index);
+  });
+}

@@ -1,0 +1,135 @@
+// What the sell-offer and buy-demand forms share: the fields every one of them sends, the term
+// fields from its picker, emptying the form after a success, and showing a loaded listing's
+// stored pictures.
+import { clearPicks, DEFAULT_PICKER_TEXT, pickedTerms, type PickerTable } from './pickers';
+import {
+  emptyControls,
+  installRules,
+  KEY,
+  onSubmitTap,
+  STATUS_OPEN,
+  submitOnce,
+  termKey,
+  typed,
+  valid,
+  type Fields,
+} from './form-fields';
+import { dropDraft, keepDraft } from './draft';
+import { siteRoot } from '../shell/site';
+
+export type PricedType = 'product' | 'buydemand';
+
+export interface PricedForm {
+  screen: string;
+  type: PricedType;
+  modify: boolean;
+  table: PickerTable;
+  /** Thumbnail areas emptied after a success: the small (or buy-demand) pictures, then the detail pictures. */
+  areas: readonly string[];
+  /** File inputs reset after a success (they exist only without the phone bridge). */
+  inputs: readonly string[];
+  /** Console line, followed by the listing's id. */
+  log: string;
+  /** The form's own fields besides the typed ones and the terms. */
+  extra(): Fields;
+  /** Replaces the picture lists this form sends by new empty ones. */
+  emptyPictures(): void;
+}
+
+const TYPED = ['title', 'body', 'price', 'prodcount', 'linkphone'] as const;
+
+/** The term fields of the marked choices, each a list of term ids in order; no key for a vocabulary without a mark. */
+export function termFields(table: PickerTable, type: PricedType): Fields {
+  const fields: Record<string, unknown[]> = {};
+  for (const [entry, term] of pickedTerms(table)) (fields[termKey(entry.field, type)] ??= []).push(term.tid);
+  return fields;
+}
+
+/** The request of a form, in the order of its table of fields. */
+export function pricedFields(form: PricedForm): Fields {
+  const p = form.screen;
+  const fields: Fields = {
+    [KEY.type]: form.type,
+    [KEY.title]: typed(`${p}-title`),
+    [KEY.body]: typed(`${p}-body`),
+  };
+  if (!form.modify) fields[KEY.status] = STATUS_OPEN;
+  fields[KEY.prodcount] = typed(`${p}-prodcount`);
+  fields[KEY.linkphone] = typed(`${p}-linkphone`);
+  // a buy demand's modify leaves the language out
+  if (form.type === 'product' || !form.modify) fields[KEY.language] = 'und';
+  return { ...fields, ...form.extra(), ...termFields(form.table, form.type) };
+}
+
+/** After a success: the typed fields, the marks and the pictures of the form are gone. */
+export function emptyForm(form: PricedForm): void {
+  emptyControls(form.screen, TYPED);
+  const button = document.getElementById(`${form.screen}-button`);
+  if (button) window.ui.setLabel(button, DEFAULT_PICKER_TEXT);
+  clearPicks(form.table);
+  form.emptyPictures();
+  for (const area of form.areas) document.getElementById(area)?.replaceChildren();
+  for (const id of form.inputs) {
+    const input = document.getElementById(id);
+    if (input instanceof HTMLInputElement) input.value = '';
+  }
+  if (!form.modify) dropDraft(form.screen);
+}
+
+export function pricedSubmit(form: PricedForm): () => void {
+  const p = form.screen;
+  const detail = form.type === 'product' ? '#node-product?nid=' : '#node?nid=';
+  return () =>
+    submitOnce(`${p}-submit`, () => {
+      if (!valid(p)) return;
+      const fields = pricedFields(form);
+      const done = (nid: string) => {
+        console.log(form.log + nid);
+        emptyForm(form);
+        window.ui.changePage(detail + nid);
+      };
+      if (form.modify) {
+        const nid = typed(`${p}-nid`);
+        return window.services.NodeEdit(nid, fields, () => done(nid));
+      }
+      return window.services.NodeCreate(fields, (answer: { nid?: unknown }) =>
+        done(String(answer?.nid ?? '')),
+      );
+    });
+}
+
+export function pricedInit(form: PricedForm, action: string): void {
+  installRules(form.screen, 'listing');
+  onSubmitTap(form.screen, action);
+  if (!form.modify) keepDraft(form.screen);
+}
+
+/** A stored file of a loaded listing: `uri` ("public://…") and `filename`. */
+export interface StoredFile {
+  fid?: string;
+  uri?: string;
+  filename?: string;
+}
+
+/** The address of a stored picture by its `uri` without "public://", or by its `filename`. */
+export const storedPictureUrl = (name: string): string =>
+  `${siteRoot()}/sites/default/files/${encodeURIComponent(name.replace(/^public:\/\//, ''))}`;
+
+/** The area shows exactly these pictures, 100 pixels wide. */
+export function showStoredPictures(areaId: string, names: string[]): void {
+  const { h } = window.ui;
+  document
+    .getElementById(areaId)
+    ?.replaceChildren(
+      ...names.map((name) =>
+        h('img', { src: storedPictureUrl(name), width: 100, alt: '', class: 'thumbnail' }),
+      ),
+    );
+}
+
+/** A stored amount in fen as the form shows it: 1250 → "12.5". */
+export function yuanText(fen: unknown): string {
+  const n = Number(fen);
+  if (fen === '' || fen === null || fen === undefined || !Number.isFinite(n)) return '';
+  return String(n / 100);
+}

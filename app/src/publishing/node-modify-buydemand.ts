@@ -1,0 +1,63 @@
+// node-modify-buydemand: 修改买, filled from the listing, which carries its price, terms and pictures.
+import { buydemandmodifytaxonomy, clearPicks, markPick } from './pickers';
+import { imagefiles, replaceImagefiles } from './picture-lists';
+import { KEY, setValue, typed } from './form-fields';
+import { addFiller, fillCommon, first, loadNode, values } from './load-node';
+import {
+  pricedInit,
+  pricedSubmit,
+  showStoredPictures,
+  yuanText,
+  type PricedForm,
+  type StoredFile,
+} from './listing-forms';
+
+const P = 'node-modify-buydemand';
+
+const form: PricedForm = {
+  screen: P,
+  type: 'buydemand',
+  modify: true,
+  table: buydemandmodifytaxonomy,
+  areas: ['modifybuydemandFileDisplayArea'],
+  inputs: ['node-modify-buydemand-upload'],
+  log: '成功修改买：',
+  extra: () => ({ [KEY.price]: typed(`${P}-price`), [KEY.images]: imagefiles() }),
+  emptyPictures: () => replaceImagefiles([]),
+};
+
+export const nodeModifyBuydemand = pricedSubmit(form);
+
+type Tid = { tid?: string };
+const MULTI = [
+  ['field_multi_breed', 'field_multi_breed_modify'],
+  ['field_multi_class', 'field_multi_class_modify'],
+  ['field_multi_diameter', 'field_multi_diameter_modify'],
+  ['field_multi_placeorigin', 'field_multi_placeorigin_modify'],
+] as const;
+
+addFiller('buydemand', (node, _current, done) => {
+  clearPicks(buydemandmodifytaxonomy);
+  fillCommon(P, node);
+  setValue(`${P}-prodcount`, String(first<{ value?: string }>(node.field_prodcount)?.value ?? ''));
+  setValue(`${P}-price`, yuanText(first<{ amount?: unknown }>(node.field_price)?.amount));
+  const unit = first<Tid>(node.field_unit)?.tid;
+  if (unit) markPick('field_unit_buydemand_modify', unit);
+  for (const [field, id] of MULTI)
+    for (const term of values<Tid>(node[field])) if (term.tid) markPick(id, term.tid);
+  const pictures = values<StoredFile>(node.field_images);
+  replaceImagefiles(pictures.map((f) => ({ fid: String(f.fid ?? '') })));
+  showStoredPictures(
+    'modifybuydemandFileDisplayArea',
+    pictures.map((f) => f.filename ?? ''),
+  );
+  done();
+});
+
+export const screen = {
+  id: P,
+  init: () => pricedInit(form, 'nodeModifyBuydemand'),
+  show: (_el: HTMLElement, query: Record<string, string>) => {
+    if (query.nid) loadNode(query.nid, P);
+  },
+};

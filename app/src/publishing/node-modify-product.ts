@@ -1,0 +1,88 @@
+// node-modify-product: 修改卖. Its loader fills the listing's fields when the listing arrives and
+// the product's price, diameter and small pictures when the product record arrives after it.
+import { markPick, productmodifytaxonomy, clearPicks } from './pickers';
+import { detailImageFiles, imagefiles, replaceDetailImageFiles, replaceImagefiles } from './picture-lists';
+import { KEY, setValue, typed } from './form-fields';
+import { addFiller, fillCommon, first, loadNode, values } from './load-node';
+import {
+  pricedInit,
+  pricedSubmit,
+  showStoredPictures,
+  yuanText,
+  type PricedForm,
+  type StoredFile,
+} from './listing-forms';
+
+const P = 'node-modify-product';
+
+const form: PricedForm = {
+  screen: P,
+  type: 'product',
+  modify: true,
+  table: productmodifytaxonomy,
+  areas: ['modifyproductFileDisplayArea', 'modifyproductDetailImageFileDisplayArea'],
+  inputs: ['node-modify-product-upload', 'node-modify-product-detailimage'],
+  log: '成功修改卖：',
+  extra: () => ({
+    [KEY.productPrice]: typed(`${P}-price`),
+    [KEY.productImages]: imagefiles(),
+    [KEY.detailImages]: detailImageFiles(),
+  }),
+  emptyPictures: () => {
+    replaceImagefiles([]);
+    replaceDetailImageFiles([]);
+  },
+};
+
+export const nodeModifyProduct = pricedSubmit(form);
+
+type Tid = { tid?: string };
+const records = (files: StoredFile[]) => files.map((f) => ({ fid: String(f.fid ?? '') }));
+const mark = (id: string, tid: unknown) => {
+  if (tid !== undefined && tid !== null && tid !== '') markPick(id, String(tid));
+};
+
+addFiller('product', (node, current, done) => {
+  clearPicks(productmodifytaxonomy);
+  fillCommon(P, node);
+  setValue(`${P}-prodcount`, String(first<{ value?: string }>(node.field_prodcount)?.value ?? ''));
+  mark('field_placeorigin_modify', first<Tid>(node.field_placeorigin)?.tid);
+  mark('field_unit_product_modify', first<Tid>(node.field_unit)?.tid);
+  mark('field_breed_modify', first<Tid>(node.field_breed)?.tid);
+  mark('field_class_modify', first<Tid>(node.field_class)?.tid);
+  const productId = first<{ product_id?: string }>(node.field_product)?.product_id;
+  const detail = values<StoredFile>(node.field_detailimages);
+  replaceDetailImageFiles(records(detail));
+  showStoredPictures(
+    'modifyproductDetailImageFileDisplayArea',
+    detail.map((f) => f.uri ?? ''),
+  );
+  if (!productId) return done();
+  void window.services.Product(
+    String(productId),
+    (product: {
+      commerce_price?: { amount?: unknown };
+      field_diameter?: unknown;
+      field_images?: StoredFile[];
+    }) => {
+      if (!current()) return;
+      setValue(`${P}-price`, yuanText(product?.commerce_price?.amount));
+      mark('field_diameter_modify', product?.field_diameter);
+      const small = Array.isArray(product?.field_images) ? product.field_images : [];
+      replaceImagefiles(records(small));
+      showStoredPictures(
+        'modifyproductFileDisplayArea',
+        small.map((f) => f.uri ?? ''),
+      );
+      done();
+    },
+  );
+});
+
+export const screen = {
+  id: P,
+  init: () => pricedInit(form, 'nodeModifyProduct'),
+  show: (_el: HTMLElement, query: Record<string, string>) => {
+    if (query.nid) loadNode(query.nid, P);
+  },
+};
