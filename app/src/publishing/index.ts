@@ -17,22 +17,7 @@ import { modifyNode, nodeCancel, nodeClose } from './owner-actions';
 export { requestPickers, watchPickerCaptions } from './pickers';
 export { initPictures } from './pictures';
 
-/** A form screen gets its picker's share and its own: one entry per id, doing both in order. */
-function joined(parts: Screen[]): Screen[] {
-  const byId = new Map<string, Screen[]>();
-  for (const part of parts) byId.set(part.id, [...(byId.get(part.id) ?? []), part]);
-  return [...byId].map(([id, same]) =>
-    same.length === 1
-      ? same[0]
-      : {
-          id,
-          init: (el: HTMLElement) => same.forEach((s) => s.init?.(el)),
-          show: (el: HTMLElement, query: Record<string, string>) => same.forEach((s) => s.show?.(el, query)),
-        },
-  );
-}
-
-export const screens: Screen[] = joined([
+export const screens: Screen[] = [
   nodeEdit,
   createProduct,
   modifyProduct,
@@ -44,7 +29,7 @@ export const screens: Screen[] = joined([
   modifyEmployment,
   createLogistics,
   modifyLogistics,
-]);
+];
 
 export const actions = {
   nodeCreateProduct,

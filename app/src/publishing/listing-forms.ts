@@ -15,6 +15,7 @@ import {
   type Fields,
 } from './form-fields';
 import { dropDraft, keepDraft } from './draft';
+import { resetFileInput, showThumbnails } from './pictures';
 import { siteRoot } from '../shell/site';
 
 export type PricedType = 'product' | 'buydemand';
@@ -68,11 +69,8 @@ export function emptyForm(form: PricedForm): void {
   if (button) window.ui.setLabel(button, DEFAULT_PICKER_TEXT);
   clearPicks(form.table);
   form.emptyPictures();
-  for (const area of form.areas) document.getElementById(area)?.replaceChildren();
-  for (const id of form.inputs) {
-    const input = document.getElementById(id);
-    if (input instanceof HTMLInputElement) input.value = '';
-  }
+  for (const area of form.areas) showThumbnails(area, []);
+  for (const id of form.inputs) resetFileInput(id);
   if (!form.modify) dropDraft(form.screen);
 }
 
@@ -115,17 +113,9 @@ export interface StoredFile {
 export const storedPictureUrl = (name: string): string =>
   `${siteRoot()}/sites/default/files/${encodeURIComponent(name.replace(/^public:\/\//, ''))}`;
 
-/** The area shows exactly these pictures, 100 pixels wide. */
-export function showStoredPictures(areaId: string, names: string[]): void {
-  const { h } = window.ui;
-  document
-    .getElementById(areaId)
-    ?.replaceChildren(
-      ...names.map((name) =>
-        h('img', { src: storedPictureUrl(name), width: 100, alt: '', class: 'thumbnail' }),
-      ),
-    );
-}
+/** The area shows exactly the listing's stored pictures, named by `uri` or `filename`. */
+export const showStoredPictures = (areaId: string, names: string[]): void =>
+  showThumbnails(areaId, names.map(storedPictureUrl));
 
 /** A stored amount in fen as the form shows it: 1250 → "12.5". */
 export function yuanText(fen: unknown): string {

@@ -1,6 +1,6 @@
 // node-create-buydemand: 添加买, a buy demand with its price, terms and pictures.
 import { buydemandtaxonomy } from './pickers';
-import { imagefiles, replaceImagefiles } from './picture-lists';
+import { imagefiles, replaceImagefiles } from './pictures';
 import { KEY, typed } from './form-fields';
 import { pricedInit, pricedSubmit, type PricedForm } from './listing-forms';
 
@@ -12,7 +12,7 @@ const form: PricedForm = {
   areas: ['buydemandFileDisplayArea'],
   inputs: ['node-create-buydemand-upload'],
   log: '成功创建买：',
-  extra: () => ({ [KEY.price]: typed('node-create-buydemand-price'), [KEY.images]: imagefiles() }),
+  extra: () => ({ [KEY.price]: typed('node-create-buydemand-price'), [KEY.images]: imagefiles }),
   // a buy demand leaves the detail pictures alone
   emptyPictures: () => replaceImagefiles([]),
 };

@@ -1,6 +1,6 @@
 // node-create-product: 添加卖, a sell offer with its product record.
 import { producttaxonomy } from './pickers';
-import { detailImageFiles, imagefiles, replaceDetailImageFiles, replaceImagefiles } from './picture-lists';
+import { detailImageFiles, imagefiles, replaceDetailImageFiles, replaceImagefiles } from './pictures';
 import { KEY, typed } from './form-fields';
 import { pricedInit, pricedSubmit, type PricedForm } from './listing-forms';
 
@@ -17,8 +17,8 @@ const form: PricedForm = {
     [KEY.sku]: Date.now(),
     [KEY.productStatus]: 1,
     [KEY.productPrice]: typed('node-create-product-price'),
-    [KEY.productImages]: imagefiles(),
-    [KEY.detailImages]: detailImageFiles(),
+    [KEY.productImages]: imagefiles,
+    [KEY.detailImages]: detailImageFiles,
   }),
   emptyPictures: () => {
     replaceImagefiles([]);

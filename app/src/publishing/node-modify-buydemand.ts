@@ -1,6 +1,6 @@
 // node-modify-buydemand: 修改买, filled from the listing, which carries its price, terms and pictures.
 import { buydemandmodifytaxonomy, clearPicks, markPick } from './pickers';
-import { imagefiles, replaceImagefiles } from './picture-lists';
+import { imagefiles, replaceImagefiles } from './pictures';
 import { KEY, setValue, typed } from './form-fields';
 import { addFiller, fillCommon, first, loadNode, values } from './load-node';
 import {
@@ -22,7 +22,7 @@ const form: PricedForm = {
   areas: ['modifybuydemandFileDisplayArea'],
   inputs: ['node-modify-buydemand-upload'],
   log: '成功修改买：',
-  extra: () => ({ [KEY.price]: typed(`${P}-price`), [KEY.images]: imagefiles() }),
+  extra: () => ({ [KEY.price]: typed(`${P}-price`), [KEY.images]: imagefiles }),
   emptyPictures: () => replaceImagefiles([]),
 };
 

@@ -1,7 +1,7 @@
 // node-modify-product: 修改卖. Its loader fills the listing's fields when the listing arrives and
 // the product's price, diameter and small pictures when the product record arrives after it.
 import { markPick, productmodifytaxonomy, clearPicks } from './pickers';
-import { detailImageFiles, imagefiles, replaceDetailImageFiles, replaceImagefiles } from './picture-lists';
+import { detailImageFiles, imagefiles, replaceDetailImageFiles, replaceImagefiles } from './pictures';
 import { KEY, setValue, typed } from './form-fields';
 import { addFiller, fillCommon, first, loadNode, values } from './load-node';
 import {
@@ -25,8 +25,8 @@ const form: PricedForm = {
   log: '成功修改卖：',
   extra: () => ({
     [KEY.productPrice]: typed(`${P}-price`),
-    [KEY.productImages]: imagefiles(),
-    [KEY.detailImages]: detailImageFiles(),
+    [KEY.productImages]: imagefiles,
+    [KEY.detailImages]: detailImageFiles,
   }),
   emptyPictures: () => {
     replaceImagefiles([]);

@@ -1,7 +1,7 @@
 // The owner's actions on the detail screens: open the listing in its modify form, withdraw it
 // shortly after publishing, close it. All act on the current listing of the session store.
 import { KEY, STATUS_CLOSED } from './form-fields';
-import { replaceDetailImageFiles, replaceImagefiles } from './picture-lists';
+import { replaceDetailImageFiles, replaceImagefiles } from './pictures';
 
 const MODIFY_SCREENS: Record<string, string> = {
   article: 'node-modify-article',
