@@ -1,9 +1,10 @@
 // The sell-offer and buy-demand forms in a real browser against the real server: the request
 // fields of each form, prices as typed and loaded back, terms marked in the pickers, what a
 // success empties, and the modify forms filled only from the listing loaded last.
+import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
 import type { Page, Request, Route } from 'playwright-core';
-import { createUser } from '../server/test/helpers';
+import { createUser, insertListing } from '../server/test/helpers';
 import { openPage, useSite, type Opened } from './browser';
 
 const seller = { name: '13912340002', password: 'seller-pass-1' };
@@ -276,6 +277,153 @@ describe('the buy-demand forms', () => {
     await page.waitForFunction(() => document.getElementById('loading')!.hidden);
     expect(await page.inputValue('#node-modify-buydemand-title')).toBe('求购 乙');
     expect(await marked(page, 'node-modify-buydemand')).toEqual(['field_multi_placeorigin_modify-4']);
+    await close();
+  });
+});
+
+/** A small JPEG of one colour, as a phone's photo library hands it to a file input. */
+function photo(name: string, shade: number) {
+  const width = 64;
+  const height = 48;
+  const data = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < data.length; i += 4) data.set([120 + shade, 80 + shade, 40, 255], i);
+  return { name, mimeType: 'image/jpeg', buffer: Buffer.from(jpeg.encode({ data, width, height }, 90).data) };
+}
+
+/** Chooses a picture in a file input and waits for its thumbnail. */
+async function upload(page: Page, input: string, area: string, name: string, shade: number) {
+  const before = await page.locator(`#${area} img`).count();
+  await page.setInputFiles(`#${input}`, photo(name, shade));
+  await expect.poll(() => page.locator(`#${area} img`).count()).toBe(before + 1);
+}
+
+const thumbs = (page: Page, area: string) =>
+  page.$$eval(`#${area} img`, (els) => els.map((e) => e.getAttribute('src')));
+
+describe('pictures on the forms', () => {
+  it('a sell offer with two terms and two small pictures lands on its detail screen and shows them', async () => {
+    const { page, sent, errors, close } = await open();
+    await go(page, '#node-create-product');
+    await screenIs(page, 'node-create-product');
+    await fill(page, 'node-create-product', {
+      title: '带图的卖',
+      linkphone: '13800138000',
+      price: '15',
+      prodcount: '8',
+    });
+    await pick(page, 'node-create-product', ['field_breed-15', 'field_diameter-25']);
+    await upload(page, 'node-create-product-upload', 'productFileDisplayArea', 'a.jpg', 0);
+    await upload(page, 'node-create-product-upload', 'productFileDisplayArea', 'b.jpg', 60);
+    await upload(page, 'node-create-product-detailimage', 'productDetailImageFileDisplayArea', 'c.jpg', 30);
+    await page.click('#node-create-product-submit');
+    await screenIs(page, 'node-product');
+    const body = sent[0].body;
+    const small = body['node[field_product][und][form][field_images][und]'] as { fid: string }[];
+    expect(small).toHaveLength(2);
+    expect(body['node[field_detailimages][und]']).toHaveLength(1);
+    expect(body).toMatchObject({
+      'node[field_breed][und]': [15],
+      'node[field_product][und][form][field_diameter][und]': [25],
+    });
+    // the detail screen: both small pictures as slides, the terms in the lines, the detail picture in its tab
+    await page.waitForSelector('#node-product-content .field');
+    await expect.poll(() => page.locator('#slideshow-node-product-list img').count()).toBe(2);
+    const text = await page.textContent('#node-product-content');
+    expect(text).toContain('漾濞泡核桃');
+    expect(text).toContain('30-32mm');
+    expect(await page.locator('#product-two img').count()).toBe(1);
+    // the form is empty again, pictures included
+    expect(await page.locator('#productFileDisplayArea img').count()).toBe(0);
+    expect(await page.locator('#productDetailImageFileDisplayArea img').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it("modify on a sell offer opens its modify screen with only that offer's pictures", async () => {
+    const { page, sent, close } = await open();
+    await go(page, '#node-create-product');
+    await fill(page, 'node-create-product', {
+      title: '两张图的卖',
+      linkphone: '13800138000',
+      price: '15',
+      prodcount: '8',
+    });
+    await upload(page, 'node-create-product-upload', 'productFileDisplayArea', 'a.jpg', 10);
+    await upload(page, 'node-create-product-upload', 'productFileDisplayArea', 'b.jpg', 20);
+    await page.click('#node-create-product-submit');
+    await screenIs(page, 'node-product');
+    const nid = (await activeNid(page))!;
+    const offerPictures = (
+      sent[0].body['node[field_product][und][form][field_images][und]'] as { fid: string }[]
+    ).map((f) => f.fid);
+    // a picture chosen on another form, not sent yet, is in the shared list
+    await go(page, '#node-create-buydemand');
+    await upload(page, 'node-create-buydemand-upload', 'buydemandFileDisplayArea', 'x.jpg', 90);
+
+    await go(page, `#node-product?nid=${nid}`);
+    await page.waitForSelector('#node-product-footer button:has-text("修改")');
+    await page.click('#node-product-footer button:has-text("修改")');
+    await screenIs(page, 'node-modify-product');
+    expect(await page.evaluate(() => location.hash)).toBe(`#node-modify-product?nid=${nid}`);
+    await expect.poll(() => page.locator('#modifyproductFileDisplayArea img').count()).toBe(2);
+    expect(
+      (await thumbs(page, 'modifyproductFileDisplayArea')).every((src) =>
+        /\/sites\/default\/files\/[0-9a-f]+\.jpg$/.test(src ?? ''),
+      ),
+    ).toBe(true);
+    expect(await page.locator('#modifyproductDetailImageFileDisplayArea img').count()).toBe(0);
+    await page.click('#node-modify-product-submit');
+    await screenIs(page, 'node-product');
+    expect(sent.at(-1)!.body).toMatchObject({
+      'node[field_product][und][form][field_images][und]': offerPictures.map((fid) => ({ fid })),
+      'node[field_detailimages][und]': [],
+    });
+    await close();
+  });
+
+  it('a buy demand with three pictures, loaded after one with two, shows and sends exactly its three', async () => {
+    const fids = (
+      await site.server.app.db.selectFrom('files').select('fid').orderBy('fid').limit(5).execute()
+    ).map((r) => r.fid);
+    const add = async (title: string, pictures: number[]) => {
+      const nid = await insertListing(site.server.app, {
+        uid: sellerUid,
+        title,
+        linkphone: seller.name,
+        prodcount: '1',
+        price: 500,
+        demandstatus_tid: 37,
+      });
+      await site.server.app.db
+        .insertInto('node_file')
+        .values(pictures.map((fid, delta) => ({ nid, field: 'field_images', fid, delta })))
+        .execute();
+      return String(nid);
+    };
+    const two = await add('两张图的买', fids.slice(0, 2));
+    const three = await add('三张图的买', fids.slice(2, 5));
+    const { page, sent, close } = await open();
+    await go(page, `#node-modify-buydemand?nid=${two}`);
+    await expect.poll(() => page.locator('#modifybuydemandFileDisplayArea img').count()).toBe(2);
+    await go(page, `#node-modify-buydemand?nid=${three}`);
+    await expect.poll(() => page.inputValue('#node-modify-buydemand-title')).toBe('三张图的买');
+    await expect.poll(() => page.locator('#modifybuydemandFileDisplayArea img').count()).toBe(3);
+    expect(await page.inputValue('#node-modify-buydemand-price')).toBe('5');
+    await page.click('#node-modify-buydemand-submit');
+    await screenIs(page, 'node');
+    expect(sent.at(-1)!.body['node[field_images][und]']).toEqual(
+      fids.slice(2, 5).map((fid) => ({ fid: String(fid) })),
+    );
+    expect(
+      (
+        await site.server.app.db
+          .selectFrom('node_file')
+          .select('fid')
+          .where('nid', '=', Number(three))
+          .orderBy('delta')
+          .execute()
+      ).map((r) => r.fid),
+    ).toEqual(fids.slice(2, 5));
     await close();
   });
 });
