@@ -2,13 +2,8 @@
 // window, and the strict reading of the form keys.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import {
-  insertListing,
-  loggedInAgent,
-  makeTestApp,
-  type Agent,
-  type TestApp,
-} from './helpers.js';
+import { parseFen } from '../src/domain/listing-form.js';
+import { insertListing, loggedInAgent, makeTestApp, type Agent, type TestApp } from './helpers.js';
 
 const START = 1_772_672_820;
 let clock = START;
@@ -497,4 +492,27 @@ describe('NodeCancel', () => {
     await visitor.session();
     expect((await cancel(visitor, nid)).statusCode).toBe(401);
   });
+});
+
+describe('prices as decimal text', () => {
+  it.each<[unknown, number]>([
+    ['12.5', 1250],
+    ['12.50', 1250],
+    ['0.1', 10],
+    ['0.07', 7],
+    ['007', 700],
+    [' 3 ', 300],
+    [12.5, 1250],
+    [19.99, 1999],
+    ['9999999999.99', 999_999_999_999],
+  ])('%j is %i fen', (text, fen) => {
+    expect(parseFen(text)).toBe(fen);
+  });
+
+  it.each([['1.005'], ['-0.5'], ['1e3'], ['12,5'], [''], ['.5'], ['10000000000'], [null], [Number.NaN]])(
+    'refuses %j',
+    (text) => {
+      expect(() => parseFen(text)).toThrow();
+    },
+  );
 });
