@@ -150,7 +150,9 @@ describe('services', () => {
     // a network failure and a refusal call no success callback, yet both settle
     await services.NodeCreate({}, () => order.push('never')).then(() => order.push('settled after failure'));
     answers.push(() => json(400, { error: '请输入标题', code: 'validation' }));
-    await services.NodeEdit('9', {}, () => order.push('never')).then(() => order.push('settled after refusal'));
+    await services
+      .NodeEdit('9', {}, () => order.push('never'))
+      .then(() => order.push('settled after refusal'));
     expect(order).toEqual(['answer', 'settled', 'settled after failure', 'settled after refusal']);
   });
 });
