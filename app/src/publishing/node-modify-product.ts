@@ -1,5 +1,6 @@
 // node-modify-product: 修改卖. Its loader fills the listing's fields when the listing arrives and
 // the product's price, diameter and small pictures when the product record arrives after it.
+import type { ProductRecord } from '../../../common/records';
 import { markPick, productmodifytaxonomy, clearPicks } from './pickers';
 import { detailImageFiles, imagefiles, replaceDetailImageFiles, replaceImagefiles } from './pictures';
 import { KEY, setValue, typed } from './form-fields';
@@ -37,7 +38,7 @@ const form: PricedForm = {
 export const nodeModifyProduct = pricedSubmit(form);
 
 type Tid = { tid?: string };
-const records = (files: StoredFile[]) => files.map((f) => ({ fid: String(f.fid ?? '') }));
+const records = (files: readonly StoredFile[]) => files.map((f) => ({ fid: String(f.fid ?? '') }));
 const mark = (id: string, tid: unknown) => {
   if (tid !== undefined && tid !== null && tid !== '') markPick(id, String(tid));
 };
@@ -58,25 +59,18 @@ addFiller('product', (node, current, done) => {
     detail.map((f) => f.uri ?? ''),
   );
   if (!productId) return done();
-  void window.services.Product(
-    String(productId),
-    (product: {
-      commerce_price?: { amount?: unknown };
-      field_diameter?: unknown;
-      field_images?: StoredFile[];
-    }) => {
-      if (!current()) return;
-      setValue(`${P}-price`, yuanText(product?.commerce_price?.amount));
-      mark('field_diameter_modify', product?.field_diameter);
-      const small = Array.isArray(product?.field_images) ? product.field_images : [];
-      replaceImagefiles(records(small));
-      showStoredPictures(
-        'modifyproductFileDisplayArea',
-        small.map((f) => f.uri ?? ''),
-      );
-      done();
-    },
-  );
+  void window.services.Product(String(productId), (product: Partial<ProductRecord> | null) => {
+    if (!current()) return;
+    setValue(`${P}-price`, yuanText(product?.commerce_price?.amount));
+    mark('field_diameter_modify', product?.field_diameter);
+    const small = Array.isArray(product?.field_images) ? product.field_images : [];
+    replaceImagefiles(records(small));
+    showStoredPictures(
+      'modifyproductFileDisplayArea',
+      small.map((f) => f.uri ?? ''),
+    );
+    done();
+  });
 });
 
 export const screen = {
