@@ -192,8 +192,38 @@ export const cases: Record<OperationName, Entry> = {
     { label: 'the account record', allowed: 'owner', request: (w) => ({ params: { uid: w.ownerUid } }) },
   ],
 
-  NodeCreate: NOT_BUILT,
-  NodeCancel: NOT_BUILT,
+  NodeCreate: [
+    {
+      label: 'an other demand',
+      allowed: 'user',
+      request: (_w, actor) => ({
+        body: {
+          'node[type]': 'article',
+          'node[title]': `矩阵 ${actor}`,
+          'node[body][und][0][value]': '',
+          'node[field_demandstatus][und]': 37,
+          'node[language]': 'und',
+          'node[field_linkphone][und][0][value]': '13800138000',
+        },
+      }),
+    },
+  ],
+  NodeCancel: [
+    {
+      // each actor tries a listing of the owner's published a moment ago
+      label: "a young listing of the owner's",
+      allowed: 'owner',
+      request: (w) => {
+        const row = w.query<{ nid: number }>(
+          "insert into node (type, uid, title, body, created, changed, status, linkphone, prodcount, demandstatus_tid, recommended) values ('article', ?, '矩阵撤销', '', strftime('%s', 'now'), strftime('%s', 'now'), 1, '', '', 37, 0) returning nid",
+          Number(w.ownerUid),
+        );
+        return { params: { nid: String(row!.nid) } };
+      },
+      // a refusal is the answer [false]
+      served: (a) => a.status === 200 && a.json()[0] === true,
+    },
+  ],
   UserRegister: NOT_BUILT,
   UserUpdate: NOT_BUILT,
   sms: NOT_BUILT,
