@@ -87,8 +87,13 @@ export const SESSION_HEADER = 'x-session';
 /** Error answer of every refused request. `code` lets the client tell the few cases it handles. */
 export interface ErrorAnswer {
   error: string;
-  code?: 'csrf' | 'session' | 'rate' | 'validation' | 'not_found' | 'forbidden';
+  code?: 'csrf' | 'session' | 'rate' | 'validation' | 'not_found' | 'forbidden' | 'confirm_code';
+  /** A refused registration: the reason to show, under `name`. */
+  form_errors?: { name: string };
 }
+
+/** `sms`: `[true]` when a code was texted; else why not. */
+export type SmsAnswer = [true] | [false, { reason: 'used' | 'rate' }];
 
 /** Fill ":name" parameters of a route, URL-encoding each value. */
 export function fillRoute(route: string, params: Record<string, string>): string {

@@ -16,6 +16,7 @@ import { loadOrCreateSecrets, type Secrets } from './auth/secrets.js';
 import { installSessions, sweepSessions } from './auth/sessions.js';
 import { installSecurityHeaders, setSecurityHeaders } from './security-headers.js';
 import { sqlitePath, type Settings } from './settings.js';
+import { smsProvider, type SmsProvider } from './sms/provider.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -24,6 +25,8 @@ declare module 'fastify' {
     secrets: Secrets;
     /** Current time in seconds; tests may set their own clock. */
     now(): number;
+    /** Sends texted codes. */
+    sms: SmsProvider;
   }
 }
 
@@ -32,6 +35,8 @@ export interface BuildOptions {
   now?: () => number;
   /** Where log lines go (tests capture them); default stdout. */
   logStream?: NodeJS.WritableStream;
+  /** Sends texts instead of the provider the settings name. */
+  sms?: SmsProvider;
 }
 
 /** Credentials travel in these headers; never write them out. */
@@ -82,6 +87,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('settings', settings);
   app.decorate('secrets', loadOrCreateSecrets(settings.dataDir));
   app.decorate('now', options.now ?? (() => Math.floor(Date.now() / 1000)));
+  app.decorate('sms', options.sms ?? smsProvider(settings));
   const sweep = setInterval(() => {
     sweepSessions(db, app.now()).catch((err: unknown) => app.log.error({ err }, 'session sweep failed'));
   }, 3_600_000);

@@ -35,6 +35,8 @@ export interface Settings {
   headersTimeoutMs: number;
   /** How long a kept-alive connection waits for its next request. */
   keepAliveTimeoutMs: number;
+  /** Who sends texted codes: `outbox` writes them to a file in the data folder. */
+  smsProvider: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -96,6 +98,7 @@ export function loadSettings(env: Env = process.env): Settings {
     keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000),
     uploadsPerDay: int(env, 'UPLOADS_PER_DAY', 200),
     uploadQuotaBytes: int(env, 'UPLOAD_QUOTA_MB', 1024) * 1024 * 1024,
+    smsProvider: text(env, 'SMS_PROVIDER', 'outbox'),
   };
 }
 

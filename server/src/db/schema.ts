@@ -5,6 +5,7 @@ import type { ContentTables } from './content-tables.js';
 import type { CommentTables } from './comment-tables.js';
 import type { UploadTables } from './upload-tables.js';
 import type { SocialTables } from './social-tables.js';
+import type { AccountTables } from './account-tables.js';
 
 export interface UsersTable {
   uid: Generated<number>;
@@ -60,4 +61,5 @@ export interface CoreTables {
   login_failures: LoginFailuresTable;
 }
 
-export interface Database extends CoreTables, ContentTables, CommentTables, UploadTables, SocialTables {}
+export interface Database
+  extends CoreTables, ContentTables, CommentTables, UploadTables, SocialTables, AccountTables {}

@@ -72,7 +72,9 @@ const accounts: FastifyPluginAsync = async (app) => {
     ...operation('UserLogin'),
     schema: { body: loginBody },
     handler: async (request, reply) => {
-      const { username, password } = request.body;
+      // names are stored trimmed: a number typed with blanks around it still logs in
+      const username = request.body.username.trim();
+      const { password } = request.body;
       const address = request.ip;
       const now = app.now();
       const log = (outcome: string) =>

@@ -7,6 +7,7 @@ import comments from './comments.js';
 import files from './files.js';
 import messages from './messages.js';
 import nodes from './nodes.js';
+import registration from './registration.js';
 import siteFiles from './site-files.js';
 import updates from './updates.js';
 import views from './views.js';
@@ -22,4 +23,5 @@ export const routePlugins: FastifyPluginAsync[] = [
   files,
   bookmarks,
   messages,
+  registration,
 ];

@@ -1,0 +1,42 @@
+// Home regions of accounts, texted codes and the limits on sending them.
+import type { Generated } from 'kysely';
+
+export interface UserAreaTable {
+  uid: number;
+  /** Region ids of the app's region table; '' when not given. */
+  province: string;
+  city: string;
+  county: string;
+}
+
+export type CodePurpose = 'register' | 'reset';
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  /** The mobile number, trimmed. */
+  number: string;
+  purpose: CodePurpose;
+  /** HMAC of purpose, number and code; the code itself is never stored. */
+  code_hash: string;
+  created: number;
+  expires: number;
+  /** Wrong tries so far; the code is dead at the limit. */
+  tries: number;
+  /** 1 once accepted or replaced by a newer code. */
+  used: number;
+}
+
+export interface SmsLimitsTable {
+  /** `<kind>:<number or address key>:<window seconds>` */
+  key: string;
+  /** Start of the current window, seconds since 1970. */
+  window_start: number;
+  /** Texts sent in the current window. */
+  sent: number;
+}
+
+export interface AccountTables {
+  user_area: UserAreaTable;
+  sms_codes: SmsCodesTable;
+  sms_limits: SmsLimitsTable;
+}
