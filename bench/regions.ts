@@ -1,100 +1,148 @@
-// Regions: the cascade of three region selects over the real region table. The pickers are not
-// built yet, so this times the table lookup and the DOM work; rerun against the real pickers.
+// Regions: the app's own region pickers (app/src/regions/pickers.ts, bundled as the app bundles
+// it) over the real region table, in the register screen's markup and stylesheet. The limit
+// fills the same selects from rows grouped by parent beforehand. The goal: every fill and change
+// within one frame (16 ms) at 4× CPU slowdown.
+import { build } from 'esbuild';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
+import { repoRoot } from '../server/test/helpers';
 import { BenchFiles, benchContext, line, median, ms, ratio, throttle } from './lib';
 
 const REPEATS = 31;
+export const FRAME_MS = 16;
 
 const HARNESS = `<!DOCTYPE html>
-<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>regions</title></head>
-<body><select id="province"></select><select id="city"></select><select id="county"></select></body></html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>regions</title>
+<link rel="stylesheet" href="/app/styles/app.css"></head>
+<body><form class="form"><div class="field-row">
+<div class="field"><label for="user-register-province">省</label><select id="user-register-province"></select></div>
+<div class="field"><label for="user-register-city">市</label><select id="user-register-city"></select></div>
+<div class="field"><label for="user-register-county">区</label><select id="user-register-county"></select></div>
+</div></form>
+<script src="/app/js/ui.js"></script><script src="/app/js/china_province.js"></script><script src="/app/bench-pickers.js"></script></body></html>
 `;
 
 interface Timings {
-  load: number;
   rows: number;
   initial: number[];
-  change: number[];
+  province: number[];
+  city: number[];
+  lookup: number[];
   initialLimit: number[];
-  changeLimit: number[];
+  provinceLimit: number[];
+  cityLimit: number[];
 }
 
-/** Runs in the harness: loads the table, then times both ways of filling, alternately. */
-async function measure(repeats: number): Promise<Timings> {
-  type Region = {
-    region_id: string | number;
-    parent_id: string | number;
-    region_name: string;
-    region_type: string | number;
+/** Runs in the harness: times the real pickers and the pre-grouped limit, alternately. */
+function measure(repeats: number): Timings {
+  type Region = { region_id: string; parent_id: string; region_name: string; region_type: string };
+  type Set3 = { province: string; city: string; county: string };
+  const w = window as unknown as {
+    china_province: Region[];
+    benchPickers: {
+      registerPickers: Set3;
+      initialFill(set: Set3, p: string, c: string, k: string): void;
+      provinceChange(set: Set3): void;
+      cityChange(set: Set3): void;
+      regionNames(p: string, c: string, k: string): string[];
+    };
   };
-  const t0 = performance.now();
-  await new Promise<void>((resolve, reject) => {
-    const s = document.createElement('script');
-    s.src = '/app/js/china_province.js';
-    s.onload = () => resolve();
-    s.onerror = () => reject(new Error('china_province.js did not load'));
-    document.head.appendChild(s);
-  });
-  const load = performance.now() - t0;
-  const table = (window as unknown as { china_province: Region[] }).china_province;
-  const selects = ['province', 'city', 'county'].map(
+  const table = w.china_province;
+  const pickers = w.benchPickers;
+  const set = pickers.registerPickers;
+  const [province, city, county] = [set.province, set.city, set.county].map(
     (id) => document.getElementById(id) as HTMLSelectElement,
   );
-  const fill = (select: HTMLSelectElement, rows: Region[]): void => {
-    select.replaceChildren(...rows.map((r) => new Option(r.region_name, String(r.region_id))));
-  };
-  // the picker's way: look each level up in the table
-  const scan = (parent: string): Region[] => table.filter((r) => String(r.parent_id) === parent);
-  // the limit: the same rows grouped by parent beforehand
   const grouped = new Map<string, Region[]>();
   for (const r of table) {
-    const key = String(r.parent_id);
-    const list = grouped.get(key) ?? [];
+    const list = grouped.get(r.parent_id) ?? [];
     list.push(r);
-    grouped.set(key, list);
+    grouped.set(r.parent_id, list);
   }
-  const byGroup = (parent: string): Region[] => grouped.get(parent) ?? [];
-  const cascade = (children: (parent: string) => Region[], province: number): void => {
-    const provinces = children('1');
-    fill(selects[0], provinces);
-    selects[0].selectedIndex = province;
-    const cities = children(String(provinces[province].region_id));
-    fill(selects[1], cities);
-    fill(selects[2], cities.length ? children(String(cities[0].region_id)) : []);
-    void document.body.offsetHeight; // the layout of the filled selects
-  };
-  const change = (children: (parent: string) => Region[], province: number): void => {
-    selects[0].selectedIndex = province;
-    const cities = children(selects[0].value);
-    fill(selects[1], cities);
-    fill(selects[2], cities.length ? children(String(cities[0].region_id)) : []);
-    void document.body.offsetHeight;
-  };
+  const kids = (parent: string) => grouped.get(parent) ?? [];
+  const fill = (select: HTMLSelectElement, rows: Region[]) =>
+    select.replaceChildren(
+      ...rows.map((r) => {
+        const o = document.createElement('option');
+        o.value = r.region_id;
+        o.textContent = r.region_name;
+        return o;
+      }),
+    );
   const timed = (f: () => void): number => {
     const s = performance.now();
     f();
+    void document.body.offsetHeight; // the layout of the filled selects
     return performance.now() - s;
   };
-  const provinceCount = byGroup('1').length;
+  const provinces = kids('1').map((r) => r.region_id);
   const out: Timings = {
-    load,
     rows: table.length,
     initial: [],
-    change: [],
+    province: [],
+    city: [],
+    lookup: [],
     initialLimit: [],
-    changeLimit: [],
+    provinceLimit: [],
+    cityLimit: [],
   };
   for (let i = 0; i < repeats; i++) {
-    const other = 1 + (i % (provinceCount - 1));
-    out.initial.push(timed(() => cascade(scan, 0)));
-    out.change.push(timed(() => change(scan, other)));
-    out.initialLimit.push(timed(() => cascade(byGroup, 0)));
-    out.changeLimit.push(timed(() => change(byGroup, other)));
+    const p = provinces[(i * 7) % provinces.length];
+    out.initial.push(timed(() => pickers.initialFill(set, '30', '367', '3100')));
+    out.initialLimit.push(
+      timed(() => {
+        fill(province, kids('1'));
+        province.value = '30';
+        fill(city, kids('30'));
+        city.value = '367';
+        fill(county, kids('367'));
+        county.value = '3100';
+      }),
+    );
+    out.province.push(
+      timed(() => {
+        province.value = p;
+        pickers.provinceChange(set);
+      }),
+    );
+    out.provinceLimit.push(
+      timed(() => {
+        province.value = p;
+        const cities = kids(p);
+        fill(city, cities);
+        fill(county, cities.length ? kids(cities[0].region_id) : []);
+      }),
+    );
+    const cities = kids(p);
+    const c = cities[i % cities.length]?.region_id ?? '';
+    out.city.push(
+      timed(() => {
+        city.value = c;
+        pickers.cityChange(set);
+      }),
+    );
+    out.cityLimit.push(timed(() => fill(county, kids(c))));
+    out.lookup.push(timed(() => void pickers.regionNames('30', '367', '3100')));
   }
   return out;
 }
 
+async function bundlePickers(): Promise<string> {
+  const result = await build({
+    entryPoints: [join(repoRoot, 'app/src/regions/pickers.ts')],
+    bundle: true,
+    format: 'iife',
+    globalName: 'benchPickers',
+    minify: true,
+    target: ['es2019', 'chrome70'],
+    write: false,
+    logLevel: 'warning',
+  });
+  return result.outputFiles[0].text;
+}
+
 export async function regions(browser: Browser, origin: string, files: BenchFiles): Promise<string[]> {
+  await files.put('bench-pickers.js', await bundlePickers());
   const url = origin + (await files.put('bench-regions.html', HARNESS));
   const context = await benchContext(browser);
   let t: Timings;
@@ -102,26 +150,43 @@ export async function regions(browser: Browser, origin: string, files: BenchFile
     const page = await context.newPage();
     await throttle(page, { network: false });
     await page.goto(url);
+    await page.waitForFunction(() => 'benchPickers' in window && 'china_province' in window);
     t = await page.evaluate(measure, REPEATS);
   } finally {
     await context.close();
   }
-  const [i, il, c, cl] = [t.initial, t.initialLimit, t.change, t.changeLimit].map(median);
+  const worst = (v: number[]) => Math.max(...v);
+  const row = (name: string, v: number[], limit: number[], note: string) =>
+    line(
+      name,
+      ms(median(v)),
+      ms(median(limit)),
+      ratio(median(v), median(limit)),
+      `median of ${REPEATS}, worst ${ms(worst(v))} vs ${ms(worst(limit))}; ${note}`,
+    );
+  const all = [...t.initial, ...t.province, ...t.city];
   const out = [
-    line(
-      'regions.initial fill',
-      ms(i),
-      ms(il),
-      ratio(i, il),
-      `median of ${REPEATS}, ${t.rows} regions scanned vs pre-grouped`,
+    row('regions.initial fill', t.initial, t.initialLimit, `${t.rows} regions walked once vs pre-grouped`),
+    row(
+      'regions.province change',
+      t.province,
+      t.provinceLimit,
+      'table walked twice; cities and counties refilled',
     ),
-    line('regions.province change', ms(c), ms(cl), ratio(c, cl), 'cities and counties refilled'),
+    row('regions.city change', t.city, t.cityLimit, 'counties refilled'),
     line(
-      'regions.table load (reference)',
-      ms(t.load),
+      'regions.worst vs one frame',
+      ms(worst(all)),
+      ms(FRAME_MS),
+      ratio(worst(all), FRAME_MS),
+      'slowest fill or change of the run against 16 ms',
+    ),
+    line(
+      'regions.name lookup (reference)',
+      `${Math.round(median(t.lookup) * 1000)} µs`,
       '—',
       '—',
-      'china_province.js fetched on loopback, parsed and run',
+      'one walk of the table, no DOM',
     ),
   ];
   for (const l of out) console.log(l);

@@ -47,10 +47,7 @@ try {
     await feeds(browser, server.url, files);
   }
   if (browser && parts.includes('regions')) {
-    console.log('\n# Regions (three native selects over the real region table, CPU 4× slower)');
-    console.log(
-      '  stands in for the region pickers, not built yet: it times the table lookup and the DOM work; rerun against the real pickers',
-    );
+    console.log("\n# Regions (the app's region pickers over the real region table, CPU 4× slower)");
     await regions(browser, server.url, files);
   }
   if (browser && parts.includes('unread')) {

@@ -1,11 +1,33 @@
-// Log-in, log-out and the profile screen. The visitor and user redirects of these screens are the
-// shell's (`shell/routes.ts`).
+// Log-in, log-out and the profile screen; registration and the password reset by texted code.
+// The visitor and user redirects of these screens are the shell's (`shell/routes.ts`).
 import type { Action, Screen } from '../shell/screen';
 import { getCurrentUser, userProfile } from './user-profile';
 import { userLogin, userLogout, userLoginScreen } from './user-login';
+import { registerCode, SetRemainTime, sendMessage, userRegister, userRegisterScreen } from './user-register';
+import {
+  newPasswordCode,
+  newPasswordSubmit,
+  requestNewPassword,
+  sendNewPasswordMessage,
+  SetNewPasswordRemainTime,
+  userUpdatePassword,
+} from './request-new-password';
 
-export const screens: Screen[] = [userLoginScreen, userProfile];
+export const screens: Screen[] = [userLoginScreen, userProfile, userRegisterScreen, requestNewPassword];
 
-export const actions = { userLogin, userLogout, getCurrentUser } satisfies Record<string, Action>;
+export const actions = {
+  userLogin,
+  userLogout,
+  getCurrentUser,
+  registerCode,
+  userRegister,
+  sendMessage,
+  SetRemainTime,
+  newPasswordCode,
+  newPasswordSubmit,
+  userUpdatePassword,
+  sendNewPasswordMessage,
+  SetNewPasswordRemainTime,
+} satisfies Record<string, Action>;
 
 export { login } from './user-login';
