@@ -2,6 +2,7 @@
 // prices and dates are texts; a picture field without a picture is the empty text.
 import type { ListAnswer } from './api';
 import type { BookmarkStoreRow } from './bookmarks';
+import type { AddressInfoRow, AddressListRow } from './addresses';
 
 export interface PhotoRef {
   src: string;
@@ -125,6 +126,8 @@ export interface Rows {
   app_store_detail: StoreDetailRow;
   app_bookmark_good: ListingRow;
   app_bookmark_store: BookmarkStoreRow;
+  app_user_address: AddressListRow;
+  app_address_info: AddressInfoRow;
 }
 
 /**

@@ -121,6 +121,32 @@ describe('view answers match their samples', () => {
     expect(listDiff(res.json(), fixture(name) as never)).toEqual([]);
   });
 
+  it('app_user_address and app_address_info', async () => {
+    const me = (await owner.request({ url: '/api/session' })).json().user.uid as string;
+    const address = {
+      administrative_area: '30',
+      locality: '367',
+      dependent_locality: '3100',
+      thoroughfare: '北京路 1 号',
+      name_line: '李建华',
+      linkphone: '13800000001',
+      postal_code: '650000',
+      uid: me,
+    };
+    const id = (await owner.request({ method: 'POST', url: '/api/address', payload: address })).json()
+      .profile_id as string;
+    await owner.request({ method: 'PUT', url: `/api/address/${id}`, payload: { ...address, default: true } });
+    await owner.request({
+      method: 'POST',
+      url: '/api/address',
+      payload: { ...address, administrative_area: '9', locality: '121', dependent_locality: '' },
+    });
+    const all = await owner.request({ url: `/api/views/app_user_address?arg=${me}` });
+    expect(listDiff(all.json(), fixture('app_user_address') as never)).toEqual([]);
+    const one = await owner.request({ url: `/api/views/app_address_info?arg=${id}` });
+    expect(listDiff(one.json(), fixture('app_address_info') as never)).toEqual([]);
+  });
+
   it('every listing of the demo data, on every page, has the row shape', async () => {
     const ref = fixture('app_content_list') as never;
     for (let page = 0; ; page++) {
@@ -168,6 +194,27 @@ describe('record answers match their samples', () => {
     const res = await owner.request({ url });
     expect(res.statusCode).toBe(200);
     expect(shapeDiff(res.json(), fixture(name), name)).toEqual([]);
+  });
+
+  it('user', async () => {
+    const me = (await owner.request({ url: '/api/session' })).json().user.uid as string;
+    await owner.request({
+      method: 'PUT',
+      url: `/api/user/${me}`,
+      payload: {
+        'field_nickname[und][0][value]': '漾濞老李',
+        mail: 'laoli@example.com',
+        current_pass: '',
+        pass: '',
+        'field_realname[und][0][value]': '李建华',
+        'field_area[und][0][province]': '30',
+        'field_area[und][0][city]': '367',
+        'field_area[und][0][county]': '3100',
+      },
+    });
+    const res = await owner.request({ url: `/api/user/${me}` });
+    expect(res.statusCode).toBe(200);
+    expect(shapeDiff(res.json(), fixture('user'), 'user')).toEqual([]);
   });
 
   it('the shape check itself catches a missing key, a wrong type and a bad photo', () => {

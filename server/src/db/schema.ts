@@ -6,6 +6,7 @@ import type { CommentTables } from './comment-tables.js';
 import type { UploadTables } from './upload-tables.js';
 import type { SocialTables } from './social-tables.js';
 import type { AccountTables } from './account-tables.js';
+import type { AddressTables } from './address-tables.js';
 
 export interface UsersTable {
   uid: Generated<number>;
@@ -62,4 +63,11 @@ export interface CoreTables {
 }
 
 export interface Database
-  extends CoreTables, ContentTables, CommentTables, UploadTables, SocialTables, AccountTables {}
+  extends
+    CoreTables,
+    ContentTables,
+    CommentTables,
+    UploadTables,
+    SocialTables,
+    AccountTables,
+    AddressTables {}

@@ -4,7 +4,14 @@
 import { createHmac, hkdfSync, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { CodePurpose } from '../db/account-tables.js';
-import { countWrongTry, dropCode, liveCode, storeCode, takeSendSlots, type SendLimit } from '../db/queries/registration.js';
+import {
+  countWrongTry,
+  dropCode,
+  liveCode,
+  storeCode,
+  takeSendSlots,
+  type SendLimit,
+} from '../db/queries/registration.js';
 import { addressKey } from '../auth/login-limit.js';
 
 export const CODE_LIFETIME = 10 * 60;
@@ -46,7 +53,11 @@ const texts: Record<CodePurpose, (code: string) => string> = {
 
 /** The address's limit, counted at every code request whether or not a text goes out. */
 export function addressAllowed(app: FastifyInstance, address: string): Promise<boolean> {
-  return takeSendSlots(app.db, [{ key: `addr:${addressKey(address)}:${ADDRESS_LIMIT.window}`, ...ADDRESS_LIMIT }], app.now());
+  return takeSendSlots(
+    app.db,
+    [{ key: `addr:${addressKey(address)}:${ADDRESS_LIMIT.window}`, ...ADDRESS_LIMIT }],
+    app.now(),
+  );
 }
 
 /** Draws, stores and texts a new code unless the number's limits are reached; false when they are. */
@@ -55,7 +66,13 @@ export async function sendCode(app: FastifyInstance, purpose: CodePurpose, numbe
   const limits: SendLimit[] = NUMBER_LIMITS.map((l) => ({ key: `num:${number}:${l.window}`, ...l }));
   if (!(await takeSendSlots(app.db, limits, now))) return false;
   const code = drawCode();
-  const id = await storeCode(app.db, { number, purpose, hash: codeHash(app, purpose, number, code), now, lifetime: CODE_LIFETIME });
+  const id = await storeCode(app.db, {
+    number,
+    purpose,
+    hash: codeHash(app, purpose, number, code),
+    now,
+    lifetime: CODE_LIFETIME,
+  });
   try {
     await app.sms.send(number, texts[purpose](code));
   } catch (err) {
@@ -74,7 +91,12 @@ export interface CheckedCode {
  * Checks a typed code against the number's newest live code without spending it; a wrong code
  * counts as a try. The caller spends it with `consumeCode` together with its own change.
  */
-export async function checkCode(app: FastifyInstance, purpose: CodePurpose, number: string, typed: string): Promise<CheckedCode | null> {
+export async function checkCode(
+  app: FastifyInstance,
+  purpose: CodePurpose,
+  number: string,
+  typed: string,
+): Promise<CheckedCode | null> {
   const row = await liveCode(app.db, number, purpose, app.now(), MAX_TRIES);
   if (!row) return null;
   const hash = codeHash(app, purpose, number, typed.trim());

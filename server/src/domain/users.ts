@@ -1,6 +1,6 @@
 // Account records in the shapes the app reads.
 import type { ApiUser } from '../../../common/api.js';
-import type { UserRow } from '../db/queries/users.js';
+import type { Area, UserRow } from '../db/queries/users.js';
 import { fileUrl } from '../files/store.js';
 
 // Names are shown as text by the app, so the "safe" value is the plain text, not HTML-escaped.
@@ -16,12 +16,15 @@ export function apiUser(row: UserRow, base: string): ApiUser {
   };
 }
 
-/** The account as `User` answers it to its owner. */
-export function ownUser(row: UserRow, base: string) {
+/** The account as `User` answers it to its owner; a field without a value has no `und`. */
+export function ownUser(row: UserRow, base: string, area?: Area) {
+  const hasArea = area && (area.province || area.city || area.county);
   return {
     ...apiUser(row, base),
     mail: row.mail,
     field_realname: textField(row.realname),
-    field_area: [] as [],
+    field_area: hasArea
+      ? { und: [{ province: area.province, city: area.city, county: area.county }] }
+      : ([] as []),
   };
 }

@@ -13,7 +13,7 @@ import {
   startVisitor,
   type Session,
 } from '../auth/sessions.js';
-import { findUser, type UserRow } from '../db/queries/users.js';
+import { findArea, findUser, type UserRow } from '../db/queries/users.js';
 import { apiUser, ownUser } from '../domain/users.js';
 import { loginBody, uidParams } from '../schemas/accounts.js';
 import { refuse } from './errors.js';
@@ -118,7 +118,7 @@ const accounts: FastifyPluginAsync = async (app) => {
       if (!session || String(session.uid) !== request.params.uid) throw refuse(403, '无权访问', 'forbidden');
       const user = await findUser(app.db, { uid: session.uid });
       if (!user) throw refuse(404, '未找到', 'not_found');
-      return ownUser(user, origin(request));
+      return ownUser(user, origin(request), await findArea(app.db, user.uid));
     },
   });
 };

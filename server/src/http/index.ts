@@ -1,6 +1,7 @@
 // Route families, one plugin each. Add yours as one line.
 import type { FastifyPluginAsync } from 'fastify';
 import accounts from './accounts.js';
+import addresses from './addresses.js';
 import appPage from './app-page.js';
 import bookmarks from './bookmarks.js';
 import comments from './comments.js';
@@ -10,6 +11,7 @@ import nodes from './nodes.js';
 import registration from './registration.js';
 import siteFiles from './site-files.js';
 import updates from './updates.js';
+import userUpdate from './user-update.js';
 import views from './views.js';
 
 export const routePlugins: FastifyPluginAsync[] = [
@@ -24,4 +26,6 @@ export const routePlugins: FastifyPluginAsync[] = [
   bookmarks,
   messages,
   registration,
+  addresses,
+  userUpdate,
 ];

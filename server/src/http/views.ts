@@ -23,6 +23,7 @@ import {
 } from '../domain/content.js';
 import { listQuery } from '../schemas/views.js';
 import { bookmarkViews } from './bookmarks.js';
+import { addressViews } from './address-views.js';
 import { refuse } from './errors.js';
 import { operation } from './operation.js';
 import { origin } from './origin.js';
@@ -66,6 +67,7 @@ const feed =
 
 /** The views of the wire contract, each answering the rows `common/views.ts` gives it. */
 const contract: { [V in keyof Rows]: View<Rows[V]> } = {
+  ...addressViews,
   app_content_list: { paged: true, rows: feed() },
   app_content_news: { paged: true, rows: feed('news') },
   app_content_employment: { paged: true, rows: feed('employment') },

@@ -3,7 +3,9 @@ import { loadSettings } from '../settings.js';
 import { readOutbox } from './provider.js';
 
 const number = process.argv[2]?.trim();
-const entries = (await readOutbox(loadSettings(process.env).dataDir)).filter((e) => !number || e.number === number);
+const entries = (await readOutbox(loadSettings(process.env).dataDir)).filter(
+  (e) => !number || e.number === number,
+);
 const latest = entries.at(-1);
 if (!latest) {
   console.log(number ? `发件箱中没有发往 ${number} 的短信` : '发件箱是空的');

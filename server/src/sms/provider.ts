@@ -49,6 +49,9 @@ const providers: Record<string, (settings: Settings) => SmsProvider> = {
 
 export function smsProvider(settings: Settings): SmsProvider {
   const make = providers[settings.smsProvider];
-  if (!make) throw new Error(`SMS_PROVIDER "${settings.smsProvider}" is unknown; known: ${Object.keys(providers).join(', ')}`);
+  if (!make)
+    throw new Error(
+      `SMS_PROVIDER "${settings.smsProvider}" is unknown; known: ${Object.keys(providers).join(', ')}`,
+    );
   return make(settings);
 }

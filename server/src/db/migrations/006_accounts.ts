@@ -21,7 +21,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('used', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
-  await db.schema.createIndex('sms_codes_number_purpose').on('sms_codes').columns(['number', 'purpose', 'id']).execute();
+  await db.schema
+    .createIndex('sms_codes_number_purpose')
+    .on('sms_codes')
+    .columns(['number', 'purpose', 'id'])
+    .execute();
 
   await db.schema
     .createTable('sms_limits')

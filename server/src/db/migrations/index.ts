@@ -5,6 +5,7 @@ import * as m002 from './002_content.js';
 import * as m003 from './003_comments.js';
 import * as m004 from './004_comment_author_index.js';
 import * as m006 from './006_accounts.js';
+import * as m007 from './007_addresses.js';
 import * as m008 from './008_uploads.js';
 import * as m010 from './010_social.js';
 
@@ -14,6 +15,7 @@ export const migrations: Record<string, Migration> = {
   '003_comments': m003,
   '004_comment_author_index': m004,
   '006_accounts': m006,
+  '007_addresses': m007,
   '008_uploads': m008,
   '010_social': m010,
 };

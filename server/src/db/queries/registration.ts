@@ -7,7 +7,10 @@ import type { Database } from '../schema.js';
 import type { Db } from '../index.js';
 
 /** Makes a new code the only live one for the number and purpose. */
-export async function storeCode(db: Db, code: { number: string; purpose: CodePurpose; hash: string; now: number; lifetime: number }): Promise<number> {
+export async function storeCode(
+  db: Db,
+  code: { number: string; purpose: CodePurpose; hash: string; now: number; lifetime: number },
+): Promise<number> {
   return db.transaction().execute(async (trx) => {
     await trx
       .updateTable('sms_codes')
@@ -18,7 +21,15 @@ export async function storeCode(db: Db, code: { number: string; purpose: CodePur
       .execute();
     const row = await trx
       .insertInto('sms_codes')
-      .values({ number: code.number, purpose: code.purpose, code_hash: code.hash, created: code.now, expires: code.now + code.lifetime, tries: 0, used: 0 })
+      .values({
+        number: code.number,
+        purpose: code.purpose,
+        code_hash: code.hash,
+        created: code.now,
+        expires: code.now + code.lifetime,
+        tries: 0,
+        used: 0,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     return row.id;
@@ -43,11 +54,22 @@ export async function liveCode(db: Db, number: string, purpose: CodePurpose, now
 }
 
 export async function countWrongTry(db: Db, id: number): Promise<void> {
-  await db.updateTable('sms_codes').set((eb) => ({ tries: eb('tries', '+', 1) })).where('id', '=', id).where('used', '=', 0).execute();
+  await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('id', '=', id)
+    .where('used', '=', 0)
+    .execute();
 }
 
 /** Accepts the code once: true only for the one caller whose statement marked it used. */
-export async function consumeCode(db: Db | Transaction<Database>, id: number, hash: string, now: number, maxTries: number): Promise<boolean> {
+export async function consumeCode(
+  db: Db | Transaction<Database>,
+  id: number,
+  hash: string,
+  now: number,
+  maxTries: number,
+): Promise<boolean> {
   const result = await db
     .updateTable('sms_codes')
     .set({ used: 1 })
@@ -103,7 +125,9 @@ export async function takeSendSlots(db: Db, limits: SendLimit[], now: number): P
 }
 
 export async function numberRegistered(db: Db, number: string): Promise<boolean> {
-  return (await db.selectFrom('users').select('uid').where('name', '=', number).executeTakeFirst()) !== undefined;
+  return (
+    (await db.selectFrom('users').select('uid').where('name', '=', number).executeTakeFirst()) !== undefined
+  );
 }
 
 export interface NewAccount {
@@ -135,12 +159,24 @@ export async function createAccount(
       if (!(await consumeCode(trx, code.id, code.hash, code.now, code.maxTries))) throw new Refused('code');
       const row = await trx
         .insertInto('users')
-        .values({ name: account.name, pass: account.pass, mail: '', nickname: '', realname: account.realname, picture: null, created: account.created, status: 1 })
+        .values({
+          name: account.name,
+          pass: account.pass,
+          mail: '',
+          nickname: '',
+          realname: account.realname,
+          picture: null,
+          created: account.created,
+          status: 1,
+        })
         .onConflict((oc) => oc.column('name').doNothing())
         .returning('uid')
         .executeTakeFirst();
       if (!row) throw new Refused('used');
-      await trx.insertInto('user_area').values({ uid: row.uid, province: account.province, city: account.city, county: account.county }).execute();
+      await trx
+        .insertInto('user_area')
+        .values({ uid: row.uid, province: account.province, city: account.city, county: account.county })
+        .execute();
       return row.uid;
     });
   } catch (err) {
@@ -150,7 +186,12 @@ export async function createAccount(
 }
 
 /** Spends the reset code and sets the new password hash, all or nothing. */
-export async function resetPassword(db: Db, code: { id: number; hash: string; now: number; maxTries: number }, uid: number, pass: string): Promise<boolean> {
+export async function resetPassword(
+  db: Db,
+  code: { id: number; hash: string; now: number; maxTries: number },
+  uid: number,
+  pass: string,
+): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     if (!(await consumeCode(trx, code.id, code.hash, code.now, code.maxTries))) return false;
     await trx.updateTable('users').set({ pass }).where('uid', '=', uid).execute();

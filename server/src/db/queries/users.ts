@@ -33,3 +33,18 @@ export async function findUser(
   q = 'uid' in by ? q.where('users.uid', '=', by.uid) : q.where('users.name', '=', by.name);
   return q.executeTakeFirst();
 }
+
+export interface Area {
+  province: string;
+  city: string;
+  county: string;
+}
+
+/** The account's home region, when one was stored. */
+export async function findArea(db: Db, uid: number): Promise<Area | undefined> {
+  return db
+    .selectFrom('user_area')
+    .select(['province', 'city', 'county'])
+    .where('uid', '=', uid)
+    .executeTakeFirst();
+}

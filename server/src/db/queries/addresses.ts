@@ -1,0 +1,106 @@
+// Delivery addresses of one user; the default is kept in its own row per user.
+import type { Insertable } from 'kysely';
+import type { CustomerAddressTable } from '../address-tables.js';
+import type { Db } from '../index.js';
+
+export const addressColumns = [
+  'customer_address.profile_id',
+  'customer_address.uid',
+  'customer_address.administrative_area',
+  'customer_address.locality',
+  'customer_address.dependent_locality',
+  'customer_address.thoroughfare',
+  'customer_address.name_line',
+  'customer_address.linkphone',
+  'customer_address.postal_code',
+  'customer_address.created',
+  'address_default.profile_id as default_id',
+] as const;
+
+const withDefault = (db: Db) =>
+  db
+    .selectFrom('customer_address')
+    .leftJoin('address_default', (join) =>
+      join
+        .onRef('address_default.uid', '=', 'customer_address.uid')
+        .onRef('address_default.profile_id', '=', 'customer_address.profile_id'),
+    )
+    .select(addressColumns);
+
+export const userAddresses = (db: Db, uid: number) =>
+  withDefault(db).where('customer_address.uid', '=', uid).orderBy('customer_address.profile_id').execute();
+
+export const addressById = (db: Db, profileId: number) =>
+  withDefault(db).where('customer_address.profile_id', '=', profileId).executeTakeFirst();
+
+export async function ownerOf(db: Db, profileId: number): Promise<number | undefined> {
+  return (
+    await db
+      .selectFrom('customer_address')
+      .select('uid')
+      .where('profile_id', '=', profileId)
+      .executeTakeFirst()
+  )?.uid;
+}
+
+export type AddressFields = Pick<
+  Insertable<CustomerAddressTable>,
+  | 'administrative_area'
+  | 'locality'
+  | 'dependent_locality'
+  | 'thoroughfare'
+  | 'name_line'
+  | 'linkphone'
+  | 'postal_code'
+>;
+
+export async function insertAddress(
+  db: Db,
+  uid: number,
+  fields: AddressFields,
+  now: number,
+): Promise<number> {
+  const row = await db
+    .insertInto('customer_address')
+    .values({ uid, ...fields, created: now, changed: now })
+    .returning('profile_id')
+    .executeTakeFirstOrThrow();
+  return row.profile_id;
+}
+
+/**
+ * Changes the owner's address and its default flag in one transaction: true makes it the one
+ * default (the user's default row is replaced), false unmarks it when it was the default.
+ */
+export async function updateAddress(
+  db: Db,
+  uid: number,
+  profileId: number,
+  fields: AddressFields,
+  isDefault: boolean,
+  now: number,
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('customer_address')
+      .set({ ...fields, changed: now })
+      .where('profile_id', '=', profileId)
+      .where('uid', '=', uid)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) !== 1) return false;
+    if (isDefault) {
+      await trx
+        .insertInto('address_default')
+        .values({ uid, profile_id: profileId })
+        .onConflict((oc) => oc.column('uid').doUpdateSet({ profile_id: profileId }))
+        .execute();
+    } else {
+      await trx
+        .deleteFrom('address_default')
+        .where('uid', '=', uid)
+        .where('profile_id', '=', profileId)
+        .execute();
+    }
+    return true;
+  });
+}

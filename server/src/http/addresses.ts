@@ -1,0 +1,61 @@
+// CreateCommerceCustomerAddress, CommerceCustomerAddressCanModify, CommerceCustomerAddress: a
+// user's own delivery addresses. The uid in every record must be the session's.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { currentUser } from '../auth/sessions.js';
+import { insertAddress, ownerOf, updateAddress } from '../db/queries/addresses.js';
+import { addressFields, type AddressRecord } from '../domain/addresses.js';
+import { addressBody, profileParams } from '../schemas/addresses.js';
+import { refuse } from './errors.js';
+import { operation } from './operation.js';
+
+/** The session's uid, when the record names it; anyone else's record is refused. */
+async function recordOwner(request: FastifyRequest, record: AddressRecord): Promise<number> {
+  const uid = await currentUser(request);
+  if (uid === null) throw refuse(401, '请先登录', 'session');
+  if (record.uid.trim() !== String(uid)) throw refuse(403, '只能保存自己的地址', 'forbidden');
+  return uid;
+}
+
+function fieldsOf(record: AddressRecord) {
+  const fields = addressFields(record);
+  if (typeof fields === 'string') throw refuse(400, fields, 'validation');
+  return fields;
+}
+
+const addresses: FastifyPluginAsync = async (app) => {
+  app.route<{ Body: AddressRecord }>({
+    ...operation('CreateCommerceCustomerAddress'),
+    schema: { body: addressBody },
+    handler: async (request) => {
+      const uid = await recordOwner(request, request.body);
+      // a new address never becomes the default by itself
+      const profileId = await insertAddress(app.db, uid, fieldsOf(request.body), app.now());
+      return { profile_id: String(profileId) };
+    },
+  });
+
+  app.route<{ Params: { profile_id: string } }>({
+    ...operation('CommerceCustomerAddressCanModify'),
+    schema: { params: profileParams },
+    handler: async (request) => {
+      const uid = await currentUser(request);
+      return (await ownerOf(app.db, Number(request.params.profile_id))) === uid;
+    },
+  });
+
+  app.route<{ Params: { profile_id: string }; Body: AddressRecord }>({
+    ...operation('CommerceCustomerAddress'),
+    schema: { params: profileParams, body: addressBody },
+    handler: async (request) => {
+      const uid = await recordOwner(request, request.body);
+      const profileId = Number(request.params.profile_id);
+      const fields = fieldsOf(request.body);
+      if (!(await updateAddress(app.db, uid, profileId, fields, request.body.default === true, app.now()))) {
+        throw refuse(403, '只能修改自己的地址', 'forbidden');
+      }
+      return { profile_id: String(profileId) };
+    },
+  });
+};
+
+export default addresses;

@@ -1,0 +1,82 @@
+// UserUpdate: the settings save of the logged-in user's own account. A new e-mail or a new
+// password needs the current password, counted like log-in attempts; a new password ends the
+// user's other sessions. The answer carries a comment token with the new nickname.
+import type { FastifyPluginAsync } from 'fastify';
+import { issueCommentToken } from '../auth/comment-token.js';
+import { forgiveAttempt, recordAttempt } from '../auth/login-limit.js';
+import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import { currentSession, endUserSessions } from '../auth/sessions.js';
+import { saveSettings } from '../db/queries/user-update.js';
+import { regionsNest } from '../domain/regions.js';
+import { findUser } from '../db/queries/users.js';
+import { userUpdateBody, userUpdateParams, type UserUpdateBody } from '../schemas/user-update.js';
+import { refuse } from './errors.js';
+import { operation } from './operation.js';
+import { MAX_REALNAME, MIN_PASSWORD } from './registration.js';
+
+export const MAX_NICKNAME = 64;
+const MAX_MAIL = 254;
+// the form of the HTML standard's input type=email, as the app checks it
+const EMAIL =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+
+const chars = (s: string): number => Array.from(s).length;
+const invalid = (reason: string) => refuse(400, reason, 'validation');
+
+const userUpdate: FastifyPluginAsync = async (app) => {
+  app.route<{ Params: { uid: string }; Body: UserUpdateBody }>({
+    ...operation('UserUpdate'),
+    schema: { params: userUpdateParams, body: userUpdateBody },
+    handler: async (request) => {
+      const session = await currentSession(request);
+      if (!session || String(session.uid) !== request.params.uid)
+        throw refuse(403, '只能修改自己的资料', 'forbidden');
+      const user = await findUser(app.db, { uid: session.uid });
+      if (!user || user.status !== 1) throw refuse(403, '无权访问', 'forbidden');
+      const body = request.body;
+
+      // stored as typed: the app keeps the nickname it showed in its session record
+      const nickname = body['field_nickname[und][0][value]'] ?? '';
+      const realname = body['field_realname[und][0][value]'] ?? '';
+      const mail = body.mail ?? '';
+      const pass = body.pass ?? '';
+      const area = {
+        province: body['field_area[und][0][province]'] ?? '',
+        city: body['field_area[und][0][city]'] ?? '',
+        county: body['field_area[und][0][county]'] ?? '',
+      };
+      if (!nickname.trim()) throw invalid('请输入昵称');
+      if (chars(nickname) > MAX_NICKNAME) throw invalid(`昵称不能超过${MAX_NICKNAME}个字`);
+      if (chars(realname) > MAX_REALNAME) throw invalid(`姓名不能超过${MAX_REALNAME}个字`);
+      const newMail = mail !== user.mail;
+      if (newMail && (mail.length > MAX_MAIL || !EMAIL.test(mail))) throw invalid('请输入正确的邮箱格式');
+      if (pass && chars(pass) < MIN_PASSWORD) throw invalid(`密码至少${MIN_PASSWORD}位`);
+      if (!regionsNest(area.province, area.city, area.county))
+        throw invalid('所选的省、市、区不一致，请重新选择');
+
+      if (newMail || pass) {
+        const attempt = await recordAttempt(app.db, request.ip, user.name, app.now());
+        if (attempt === null) throw refuse(429, '尝试次数过多，请15分钟后再试', 'rate');
+        if (!(await verifyPassword(body.current_pass ?? '', user.pass))) {
+          request.log.info(
+            { event: 'settings', uid: user.uid, outcome: 'wrong current password' },
+            'settings refused',
+          );
+          throw refuse(403, '当前密码不正确', 'forbidden');
+        }
+        await forgiveAttempt(app.db, request.ip, user.name, attempt);
+      }
+      const hashed = pass ? await hashPassword(pass, app.settings.scryptN) : null;
+      await saveSettings(app.db, user.uid, { nickname, mail, realname, pass: hashed }, area);
+      // whoever knew the old password is logged out everywhere else
+      if (hashed) await endUserSessions(app.db, user.uid, session);
+      request.log.info(
+        { event: 'settings', uid: user.uid, newMail, newPassword: Boolean(hashed) },
+        'settings saved',
+      );
+      return { uid: String(user.uid), jwt: issueCommentToken(app, user.uid, nickname, session.handle) };
+    },
+  });
+};
+
+export default userUpdate;
