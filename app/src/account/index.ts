@@ -12,8 +12,15 @@ import {
   SetNewPasswordRemainTime,
   userUpdatePassword,
 } from './request-new-password';
+import { loadSetting, setting, settingSubmit, userUpdate } from './setting';
 
-export const screens: Screen[] = [userLoginScreen, userProfile, userRegisterScreen, requestNewPassword];
+export const screens: Screen[] = [
+  userLoginScreen,
+  userProfile,
+  userRegisterScreen,
+  requestNewPassword,
+  setting,
+];
 
 export const actions = {
   userLogin,
@@ -28,6 +35,9 @@ export const actions = {
   userUpdatePassword,
   sendNewPasswordMessage,
   SetNewPasswordRemainTime,
+  loadSetting,
+  userUpdate,
+  settingSubmit,
 } satisfies Record<string, Action>;
 
 export { login } from './user-login';

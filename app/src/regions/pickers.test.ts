@@ -3,16 +3,27 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import * as ui from '../ui/api';
 import type { RegionRow } from '../globals';
 import table from '../data/china_province.json';
-import { addressPickers, bindPickers, initialFill, regionNames, registerPickers, settingPickers, type PickerSet } from './pickers';
+import {
+  addressPickers,
+  bindPickers,
+  initialFill,
+  regionNames,
+  registerPickers,
+  settingPickers,
+  type PickerSet,
+} from './pickers';
 
-const options = (id: string) => Array.from((document.getElementById(id) as HTMLSelectElement).options).map((o) => o.value);
+const options = (id: string) =>
+  Array.from((document.getElementById(id) as HTMLSelectElement).options).map((o) => o.value);
 const selected = (id: string) => (document.getElementById(id) as HTMLSelectElement).value;
 const sets = [registerPickers, settingPickers, addressPickers];
 
 beforeEach(() => {
   window.ui = ui;
   window.china_province = table as RegionRow[];
-  document.body.innerHTML = sets.map((s) => [s.province, s.city, s.county].map((id) => `<select id="${id}"></select>`).join('')).join('');
+  document.body.innerHTML = sets
+    .map((s) => [s.province, s.city, s.county].map((id) => `<select id="${id}"></select>`).join(''))
+    .join('');
 });
 
 const pick = (id: string, value: string) => {
@@ -24,7 +35,9 @@ const pick = (id: string, value: string) => {
 describe('region pickers', () => {
   it('fills from the table current at each fill, in table order', () => {
     initialFill(settingPickers, '30', '367', '3100');
-    expect(options(settingPickers.province)).toEqual(table.filter((r) => r.region_type === '1').map((r) => r.region_id));
+    expect(options(settingPickers.province)).toEqual(
+      table.filter((r) => r.region_type === '1').map((r) => r.region_id),
+    );
     expect(selected(settingPickers.county)).toBe('3100');
     // an update replaced the table: the next fill reads the new one
     window.china_province = [
@@ -33,7 +46,11 @@ describe('region pickers', () => {
       { region_id: '367', parent_id: '30', region_name: '昆明', region_type: '2', agency_id: '0' },
     ];
     initialFill(settingPickers, '30', '367', '3100');
-    expect([options(settingPickers.province), options(settingPickers.city), options(settingPickers.county)]).toEqual([['30'], ['367'], []]);
+    expect([
+      options(settingPickers.province),
+      options(settingPickers.city),
+      options(settingPickers.county),
+    ]).toEqual([['30'], ['367'], []]);
   });
 
   it('leaves a picker unselected for an id the table does not hold', () => {
@@ -58,8 +75,16 @@ describe('region pickers', () => {
 
 describe('regionNames', () => {
   it.each([
-    ['a nested triple', ['30', '367', '3100'], ['云南', '昆明', table.find((r) => r.region_id === '3100')!.region_name]],
-    ['a city not under the province, with its county', ['2', '367', '3100'], ['北京', '', table.find((r) => r.region_id === '3100')!.region_name]],
+    [
+      'a nested triple',
+      ['30', '367', '3100'],
+      ['云南', '昆明', table.find((r) => r.region_id === '3100')!.region_name],
+    ],
+    [
+      'a city not under the province, with its county',
+      ['2', '367', '3100'],
+      ['北京', '', table.find((r) => r.region_id === '3100')!.region_name],
+    ],
     ['unknown ids', ['999', '998', '997'], ['', '', '']],
     ['a county not under the city', ['2', '52', '3100'], ['北京', '北京', '']],
   ])('%s', (_label, ids, names) => {

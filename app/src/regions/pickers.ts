@@ -10,8 +10,16 @@ export interface PickerSet {
 
 export const DEFAULT_REGION = { province: '30', city: '367', county: '3100' } as const;
 
-export const registerPickers: PickerSet = { province: 'user-register-province', city: 'user-register-city', county: 'user-register-county' };
-export const settingPickers: PickerSet = { province: 'user-setting-province', city: 'user-setting-city', county: 'user-setting-county' };
+export const registerPickers: PickerSet = {
+  province: 'user-register-province',
+  city: 'user-register-city',
+  county: 'user-register-county',
+};
+export const settingPickers: PickerSet = {
+  province: 'user-setting-province',
+  city: 'user-setting-city',
+  county: 'user-setting-county',
+};
 export const addressPickers: PickerSet = {
   province: 'commerce_customer_address_administrative_area',
   city: 'commerce_customer_address_locality',
@@ -19,7 +27,8 @@ export const addressPickers: PickerSet = {
 };
 
 const table = (): RegionRow[] => window.china_province ?? [];
-const picker = (id: string): HTMLSelectElement | null => document.getElementById(id) as HTMLSelectElement | null;
+const picker = (id: string): HTMLSelectElement | null =>
+  document.getElementById(id) as HTMLSelectElement | null;
 
 function option(row: RegionRow): HTMLOptionElement {
   const o = document.createElement('option');
@@ -84,8 +93,10 @@ export function regionNames(province: string, city: string, county: string): [st
   const names: [string, string, string] = ['', '', ''];
   for (const row of table()) {
     if (row.region_type === '1' && row.region_id === province) names[0] = row.region_name;
-    else if (row.region_type === '2' && row.region_id === city && row.parent_id === province) names[1] = row.region_name;
-    else if (row.region_type === '3' && row.region_id === county && row.parent_id === city) names[2] = row.region_name;
+    else if (row.region_type === '2' && row.region_id === city && row.parent_id === province)
+      names[1] = row.region_name;
+    else if (row.region_type === '3' && row.region_id === county && row.parent_id === city)
+      names[2] = row.region_name;
   }
   return names;
 }

@@ -4,9 +4,10 @@ import * as account from '../account';
 import * as detail from '../detail';
 import * as feeds from '../feeds';
 import * as publishing from '../publishing';
+import * as regions from '../regions';
 import type { Feature, Screen } from './screen';
 
-export const features = { account, detail, feeds, publishing } satisfies Record<string, Feature>;
+export const features = { account, detail, feeds, publishing, regions } satisfies Record<string, Feature>;
 
 /** Every registered screen by its id. */
 export const screens: ReadonlyMap<string, Screen> = new Map(
@@ -17,4 +18,8 @@ export const screens: ReadonlyMap<string, Screen> = new Map(
 export const actions = Object.assign(
   {},
   ...Object.values(features).map((f) => f.actions),
-) as typeof account.actions & typeof detail.actions & typeof feeds.actions & typeof publishing.actions;
+) as typeof account.actions &
+  typeof detail.actions &
+  typeof feeds.actions &
+  typeof publishing.actions &
+  typeof regions.actions;

@@ -6,7 +6,14 @@ import { screens } from './features';
 const login = (): void => window.ui.changePage('#user-login', { replace: true });
 
 /** Screens that need a stored user; the visitor goes to the log-in screen instead. */
-const forUser = new Set(['order-list', 'bookmark-good-list', 'bookmark-store-list', 'setting', 'demand']);
+const forUser = new Set([
+  'order-list',
+  'bookmark-good-list',
+  'bookmark-store-list',
+  'setting',
+  'demand',
+  'address-edit',
+]);
 
 /** Lets a route given as text keep its query in the screen's URL. */
 export function beforeChange(event: Event): void {

@@ -1,0 +1,101 @@
+// The settings screen: the address list on top (from the regions feature, through `index`), the
+// user's own data in the form, and the save that brings a new comment token.
+import { bindPickers, DEFAULT_REGION, initialFill, settingPickers } from '../regions/pickers';
+import { fieldValue, setValue } from './code-rules';
+import type { Screen } from '../shell/screen';
+
+interface UndText {
+  und?: { safe_value?: string; value?: string }[];
+}
+
+interface OwnUser {
+  field_nickname?: UndText | [];
+  mail?: string;
+  field_realname?: UndText | [];
+  field_area?: { und?: { province?: string; city?: string; county?: string }[] } | [];
+}
+
+export function initSetting(): void {
+  bindPickers(settingPickers);
+  const form = document.getElementById('user-setting-form') as HTMLFormElement | null;
+  if (!form) return;
+  window.ui.validator(form, {
+    rules: {
+      'user-setting-nickname': { required: true },
+      'user-setting-email': { required: true, email: true },
+      'user-setting-newpassword': { minlength: 6 },
+      'user-setting-validatepassword': { minlength: 6, equalTo: '#user-setting-newpassword' },
+    },
+    messages: {
+      'user-setting-nickname': { required: '请输入昵称' },
+      'user-setting-email': { required: '请输入正确的邮箱格式', email: '请输入正确的邮箱格式' },
+      'user-setting-newpassword': { minlength: '密码至少6位' },
+      'user-setting-validatepassword': { minlength: '确认密码至少6位', equalTo: '和密码不一致' },
+    },
+  });
+}
+
+const firstUnd = (field: UndText | [] | undefined) =>
+  field && !Array.isArray(field) && Array.isArray(field.und) ? field.und[0] : undefined;
+
+function fillForm(user: OwnUser): void {
+  const nickname = firstUnd(user.field_nickname);
+  if (nickname) setValue('user-setting-nickname', nickname.safe_value ?? '');
+  setValue('user-setting-email', user.mail ?? '');
+  const realname = firstUnd(user.field_realname);
+  if (realname) setValue('user-setting-realname', realname.safe_value ?? '');
+  const area =
+    user.field_area && !Array.isArray(user.field_area) && Array.isArray(user.field_area.und)
+      ? (user.field_area.und[0] ?? {})
+      : {};
+  initialFill(
+    settingPickers,
+    area.province || DEFAULT_REGION.province,
+    area.city || DEFAULT_REGION.city,
+    area.county || DEFAULT_REGION.county,
+  );
+}
+
+/** Both loads leave at once, one after the other; their answers may come in either order. */
+export function loadSetting(uid: string): void {
+  (window.index.loadAddressList as ((uid: string) => void) | undefined)?.(uid);
+  window.services.User(uid, fillForm);
+}
+
+export function showSetting(): void {
+  const user = window.session.getStorageUser();
+  if (user) loadSetting(user.uid);
+}
+
+/** "修改" */
+export function settingSubmit(): void {
+  if (window.ui.validator('user-setting-form').form()) userUpdate();
+}
+
+export function userUpdate(): void {
+  const { session } = window;
+  const user = session.getStorageUser();
+  if (!user) return;
+  const record = {
+    'field_nickname[und][0][value]': fieldValue('user-setting-nickname'),
+    mail: fieldValue('user-setting-email'),
+    current_pass: fieldValue('user-setting-password'),
+    pass: fieldValue('user-setting-newpassword'),
+    'field_realname[und][0][value]': fieldValue('user-setting-realname'),
+    'field_area[und][0][province]': fieldValue(settingPickers.province),
+    'field_area[und][0][city]': fieldValue(settingPickers.city),
+    'field_area[und][0][county]': fieldValue(settingPickers.county),
+  };
+  window.services.UserUpdate(user.uid, record, async (answer: { jwt?: string }) => {
+    const stored = session.getStorageUser();
+    if (!stored) return;
+    stored.field_nickname = fieldValue('user-setting-nickname');
+    if (answer?.jwt) {
+      stored.jwt = answer.jwt;
+      session.setCookie('duoshuo_token', answer.jwt, 30);
+    }
+    if (await session.setStorage('user', stored)) window.base.ErrorDialog('设置', '修改完成', '');
+  });
+}
+
+export const setting: Screen = { id: 'setting', init: initSetting, show: showSetting };
