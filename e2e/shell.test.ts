@@ -50,28 +50,28 @@ const screens: [string, string, string, string | null][] = [
   ['search', '搜索', '搜索rero', ''],
 ];
 
-const userScreens = ['order-list', 'bookmark-good-list', 'bookmark-store-list', 'setting', 'demand'];
+const userScreens = [
+  'order-list',
+  'bookmark-good-list',
+  'bookmark-store-list',
+  'setting',
+  'demand',
+  'address-edit',
+];
 
 const open = (route = '', setup?: (page: Page) => Promise<unknown>) => openPage(site, route, { setup });
 
 const activeId = (page: Page) => page.evaluate(() => window.ui.activeScreen()?.id);
 
-/** Stores a user record the way a log-in does, without a server session. */
+/** A real log-in of a demo account: user screens load the user's own data from the server. */
 async function storeUser(page: Page) {
   await page.evaluate(() =>
-    window.session.setStorageUser({
-      token: 't',
-      sessid: 's',
-      session_name: 'sid',
-      user: {
-        uid: '2',
-        name: '13800000002',
-        field_nickname: { und: [{ safe_value: '大理核桃王' }] },
-        picture: 0,
-        created: '0',
-      },
+    (window.index.login as (r: { username: string; password: string }) => void)({
+      username: '13800000002',
+      password: 'yangbi888',
     }),
   );
+  await page.waitForFunction(() => window.session.getStorageUser() !== false);
 }
 
 describe('screens', () => {
