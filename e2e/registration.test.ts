@@ -9,18 +9,32 @@ import { createUser } from '../server/test/helpers';
 const site = useSite();
 
 const open = (route: string, opts: OpenOptions = {}): Promise<Opened> =>
-  openPage(site, route, { record: (u, m) => (u.pathname.startsWith('/api/') && m !== 'GET' ? `${m} ${u.pathname}` : null), ...opts });
+  openPage(site, route, {
+    record: (u, m) => (u.pathname.startsWith('/api/') && m !== 'GET' ? `${m} ${u.pathname}` : null),
+    ...opts,
+  });
 
 const screen = (page: Page) => page.evaluate(() => window.ui.activeScreen()?.id);
-const waitFor = (page: Page, id: string) => page.waitForFunction((s) => window.ui.activeScreen()?.id === s, id);
+const waitFor = (page: Page, id: string) =>
+  page.waitForFunction((s) => window.ui.activeScreen()?.id === s, id);
 const dialog = async (page: Page) => {
   await waitFor(page, 'dialog-error');
-  return page.evaluate(() => [document.getElementById('dialog-error-header')!.textContent, document.getElementById('dialog-error-main-header')!.textContent]);
+  return page.evaluate(() => [
+    document.getElementById('dialog-error-header')!.textContent,
+    document.getElementById('dialog-error-main-header')!.textContent,
+  ]);
 };
-const label = (page: Page, id: string) => page.evaluate((i) => document.getElementById(i)!.textContent!.trim(), id);
-const disabled = (page: Page, id: string) => page.evaluate((i) => (document.getElementById(i) as HTMLButtonElement).disabled, id);
-const values = (page: Page, id: string) => page.evaluate((i) => [...(document.getElementById(i) as HTMLSelectElement).options].map((o) => o.value), id);
-const selected = (page: Page, id: string) => page.evaluate((i) => (document.getElementById(i) as HTMLSelectElement).value, id);
+const label = (page: Page, id: string) =>
+  page.evaluate((i) => document.getElementById(i)!.textContent!.trim(), id);
+const disabled = (page: Page, id: string) =>
+  page.evaluate((i) => (document.getElementById(i) as HTMLButtonElement).disabled, id);
+const values = (page: Page, id: string) =>
+  page.evaluate(
+    (i) => [...(document.getElementById(i) as HTMLSelectElement).options].map((o) => o.value),
+    id,
+  );
+const selected = (page: Page, id: string) =>
+  page.evaluate((i) => (document.getElementById(i) as HTMLSelectElement).value, id);
 
 /** Each test texts several codes from one address within a minute: the limits have their own server tests. */
 const liftLimits = () => site.server.app.db.deleteFrom('sms_limits').execute();
@@ -44,7 +58,10 @@ async function askCode(page: Page, button: string, path: string): Promise<void> 
   await answer;
 }
 
-async function fillRegister(page: Page, f: { phone: string; password?: string; code?: string; realname?: string }): Promise<void> {
+async function fillRegister(
+  page: Page,
+  f: { phone: string; password?: string; code?: string; realname?: string },
+): Promise<void> {
   await page.fill('#user-register-realname', f.realname ?? '核桃农');
   await page.fill('#user-register-phone', f.phone);
   await page.fill('#user-register-password', f.password ?? 'walnut-2026');
@@ -55,7 +72,11 @@ async function fillRegister(page: Page, f: { phone: string; password?: string; c
 describe('register screen', () => {
   it('starts its pickers at 云南 / 昆明 / 3100 and cascades 北京 and 海南, one option per region however often shown', async () => {
     const { page, errors, close } = await open('#user-register');
-    expect([await selected(page, 'user-register-province'), await selected(page, 'user-register-city'), await selected(page, 'user-register-county')]).toEqual(['30', '367', '3100']);
+    expect([
+      await selected(page, 'user-register-province'),
+      await selected(page, 'user-register-city'),
+      await selected(page, 'user-register-county'),
+    ]).toEqual(['30', '367', '3100']);
     for (let i = 0; i < 5; i++) {
       await page.evaluate(() => window.ui.changePage('#front'));
       await page.evaluate(() => window.ui.changePage('#user-register'));
@@ -63,7 +84,9 @@ describe('register screen', () => {
     }
     const provinces = await values(page, 'user-register-province');
     expect(provinces).toHaveLength(31);
-    expect((await values(page, 'user-register-city')).length).toBe(new Set(await values(page, 'user-register-city')).size);
+    expect((await values(page, 'user-register-city')).length).toBe(
+      new Set(await values(page, 'user-register-city')).size,
+    );
 
     await page.selectOption('#user-register-province', '2');
     expect(await values(page, 'user-register-city')).toEqual(['52']);
@@ -135,7 +158,9 @@ describe('register screen', () => {
     await page.click('#user-register-submit');
     await waitFor(page, 'user-profile');
     expect(await page.locator('#user-profile-detail h2').textContent()).toBe(number);
-    expect((await context.cookies()).find((c) => c.name === 'duoshuo_token')?.value).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
+    expect((await context.cookies()).find((c) => c.name === 'duoshuo_token')?.value).toMatch(
+      /^[\w-]+\.[\w-]+\.[\w-]+$/,
+    );
     const area = await site.server.app.db
       .selectFrom('user_area')
       .innerJoin('users', 'users.uid', 'user_area.uid')
@@ -188,14 +213,16 @@ describe('register screen', () => {
     await close();
   });
 
-  it('shows the server\'s reason in a plain alert when it refuses the account', async () => {
+  it("shows the server's reason in a plain alert when it refuses the account", async () => {
     const { page, close } = await open('#user-register');
     const number = freshNumber();
     await fillRegister(page, { phone: number });
     await askCode(page, '#user-register-getvalidatecode', '/api/sms');
     await page.fill('#user-register-validatecode', await textedCode(number));
     await createUser(site.server.app, { name: number, password: 'someone-else' });
-    const alerted = new Promise<string>((resolve) => page.once('dialog', (d) => void d.dismiss().then(() => resolve(d.message()))));
+    const alerted = new Promise<string>((resolve) =>
+      page.once('dialog', (d) => void d.dismiss().then(() => resolve(d.message()))),
+    );
     await page.click('#user-register-submit');
     expect(await alerted).toBe('该手机号码已注册');
     expect(await screen(page)).toBe('user-register');
@@ -221,7 +248,9 @@ describe('password reset', () => {
     await page.click('#user-newpassword-submit');
     await waitFor(page, 'user-login');
     const fields = await page.evaluate(() =>
-      ['uid', 'phone', 'password', 'validatepassword', 'validatecode'].map((f) => (document.getElementById(`user-newpassword-${f}`) as HTMLInputElement).value),
+      ['uid', 'phone', 'password', 'validatepassword', 'validatecode'].map(
+        (f) => (document.getElementById(`user-newpassword-${f}`) as HTMLInputElement).value,
+      ),
     );
     expect(fields).toEqual(['', ` ${number} `, '', '', '']);
 
@@ -252,11 +281,16 @@ describe('password reset', () => {
 
     await liftLimits();
     await page.evaluate(() => (window.index.newPasswordCode as () => void)());
-    await page.waitForFunction(() => !(document.getElementById('user-newpassword-submit') as HTMLButtonElement).disabled);
+    await page.waitForFunction(
+      () => !(document.getElementById('user-newpassword-submit') as HTMLButtonElement).disabled,
+    );
     const code = await textedCode(number);
     await page.fill('#user-newpassword-password', 'new-password');
     await page.fill('#user-newpassword-validatepassword', 'new-password');
-    await page.fill('#user-newpassword-validatecode', String((Number(code) + 1) % 1_000_000).padStart(6, '0'));
+    await page.fill(
+      '#user-newpassword-validatecode',
+      String((Number(code) + 1) % 1_000_000).padStart(6, '0'),
+    );
     await page.click('#user-newpassword-submit');
     expect(await dialog(page)).toEqual(['修改密码', '验证码错误']);
     await close();

@@ -9,12 +9,23 @@ const site = useSite();
 let next = 0;
 async function account(values: { nickname?: string; realname?: string; mail?: string } = {}) {
   const name = `1360000${String(next++).padStart(4, '0')}`;
-  const uid = await createUser(site.server.app, { name, password: 'walnut-pass', nickname: values.nickname ?? '', mail: values.mail ?? 'me@example.com' });
-  if (values.realname) await site.server.app.db.updateTable('users').set({ realname: values.realname }).where('uid', '=', uid).execute();
+  const uid = await createUser(site.server.app, {
+    name,
+    password: 'walnut-pass',
+    nickname: values.nickname ?? '',
+    mail: values.mail ?? 'me@example.com',
+  });
+  if (values.realname)
+    await site.server.app.db
+      .updateTable('users')
+      .set({ realname: values.realname })
+      .where('uid', '=', uid)
+      .execute();
   return { name, uid: String(uid) };
 }
 
-const waitFor = (page: Page, id: string) => page.waitForFunction((s) => window.ui.activeScreen()?.id === s, id);
+const waitFor = (page: Page, id: string) =>
+  page.waitForFunction((s) => window.ui.activeScreen()?.id === s, id);
 const go = async (page: Page, route: string) => {
   await page.evaluate((r) => window.ui.changePage(r), route);
   await waitFor(page, route.slice(1).split('?')[0]);
@@ -34,7 +45,9 @@ async function loggedIn(who: { name: string }, opts: OpenOptions = {}): Promise<
 async function settings(page: Page): Promise<void> {
   const both = Promise.all([
     page.waitForResponse((r) => r.url().includes('/api/views/app_user_address')),
-    page.waitForResponse((r) => /\/api\/user\/\d+$/.test(new URL(r.url()).pathname) && r.request().method() === 'GET'),
+    page.waitForResponse(
+      (r) => /\/api\/user\/\d+$/.test(new URL(r.url()).pathname) && r.request().method() === 'GET',
+    ),
   ]);
   await go(page, '#setting');
   await both;
@@ -42,20 +55,32 @@ async function settings(page: Page): Promise<void> {
 
 const triple = (page: Page, ids: [string, string, string]) =>
   page.evaluate((i) => i.map((id) => (document.getElementById(id) as HTMLSelectElement).value), ids);
-const SETTING: [string, string, string] = ['user-setting-province', 'user-setting-city', 'user-setting-county'];
+const SETTING: [string, string, string] = [
+  'user-setting-province',
+  'user-setting-city',
+  'user-setting-county',
+];
 const ADDRESS: [string, string, string] = [
   'commerce_customer_address_administrative_area',
   'commerce_customer_address_locality',
   'commerce_customer_address_dependent_locality',
 ];
-const REGISTER: [string, string, string] = ['user-register-province', 'user-register-city', 'user-register-county'];
+const REGISTER: [string, string, string] = [
+  'user-register-province',
+  'user-register-city',
+  'user-register-county',
+];
 
 /** Every picker of the set holds each region once. */
 const duplicates = (page: Page, ids: [string, string, string]) =>
-  page.evaluate((i) => i.map((id) => {
-    const values = [...(document.getElementById(id) as HTMLSelectElement).options].map((o) => o.value);
-    return values.length - new Set(values).size;
-  }), ids);
+  page.evaluate(
+    (i) =>
+      i.map((id) => {
+        const values = [...(document.getElementById(id) as HTMLSelectElement).options].map((o) => o.value);
+        return values.length - new Set(values).size;
+      }),
+    ids,
+  );
 
 const entries = (page: Page) =>
   page.evaluate(() =>
@@ -67,7 +92,8 @@ const entries = (page: Page) =>
     })),
   );
 
-const errorOf = (page: Page, id: string) => page.evaluate((i) => document.querySelector(`#${i} + label.error`)?.textContent ?? null, id);
+const errorOf = (page: Page, id: string) =>
+  page.evaluate((i) => document.querySelector(`#${i} + label.error`)?.textContent ?? null, id);
 
 async function addAddress(uid: string, over: Record<string, string> = {}): Promise<string> {
   const row = await site.server.app.db
@@ -114,7 +140,9 @@ describe('settings', () => {
     await page.fill('#user-setting-validatepassword', 'abcde');
     await page.click('#user-setting-submit');
     expect(await errorOf(page, 'user-setting-newpassword')).toBe('密码至少6位');
-    expect(api.filter((a) => a.startsWith('/api/user/') && !a.includes('login'))).toEqual([`/api/user/${who.uid}`]);
+    expect(api.filter((a) => a.startsWith('/api/user/') && !a.includes('login'))).toEqual([
+      `/api/user/${who.uid}`,
+    ]);
     await close();
   });
 
@@ -165,18 +193,33 @@ describe('settings', () => {
       let hold!: (route: Route) => void;
       const held = new Promise<Route>((resolve) => (hold = resolve));
       const { page, close } = await loggedIn(who, {
-        setup: (p) => p.route((u) => (first === 'list' ? /\/api\/user\/\d+$/.test(u.pathname) : u.pathname.includes('app_user_address')), hold),
+        setup: (p) =>
+          p.route(
+            (u) =>
+              first === 'list'
+                ? /\/api\/user\/\d+$/.test(u.pathname)
+                : u.pathname.includes('app_user_address'),
+            hold,
+          ),
       });
-      const arrived = page.waitForResponse((r) => r.url().includes(first === 'list' ? 'app_user_address' : '/api/user/'));
+      const arrived = page.waitForResponse((r) =>
+        r.url().includes(first === 'list' ? 'app_user_address' : '/api/user/'),
+      );
       await go(page, '#setting');
       await arrived;
       const route = await held;
-      if (first === 'list') await page.waitForFunction(() => document.querySelectorAll('#address-list-info > li').length === 2);
-      else await page.waitForFunction(() => (document.getElementById('user-setting-nickname') as HTMLInputElement).value === '先后');
+      if (first === 'list')
+        await page.waitForFunction(() => document.querySelectorAll('#address-list-info > li').length === 2);
+      else
+        await page.waitForFunction(
+          () => (document.getElementById('user-setting-nickname') as HTMLInputElement).value === '先后',
+        );
       expect([await nickname(page), await rows(page)]).toEqual(first === 'list' ? ['', 2] : ['先后', 0]);
       await route.continue();
       await page.waitForFunction(
-        () => (document.getElementById('user-setting-nickname') as HTMLInputElement).value === '先后' && document.querySelectorAll('#address-list-info > li').length === 2,
+        () =>
+          (document.getElementById('user-setting-nickname') as HTMLInputElement).value === '先后' &&
+          document.querySelectorAll('#address-list-info > li').length === 2,
       );
       await close();
     }
@@ -193,7 +236,9 @@ describe('settings', () => {
       await go(page, `#address-edit?aid=${id}`);
       await loaded;
     }
-    expect([...(await duplicates(page, SETTING)), ...(await duplicates(page, ADDRESS))]).toEqual([0, 0, 0, 0, 0, 0]);
+    expect([...(await duplicates(page, SETTING)), ...(await duplicates(page, ADDRESS))]).toEqual([
+      0, 0, 0, 0, 0, 0,
+    ]);
     expect(await page.locator('#user-setting-province option').count()).toBe(31);
 
     await settings(page);
@@ -213,7 +258,9 @@ describe('addresses', () => {
     const who = await account({ nickname: '新人' });
     const { page, errors, close } = await loggedIn(who);
     await settings(page);
-    expect(await entries(page)).toEqual([{ href: '#address-edit?aid=0', heading: '', lines: [''], side: '添加' }]);
+    expect(await entries(page)).toEqual([
+      { href: '#address-edit?aid=0', heading: '', lines: [''], side: '添加' },
+    ]);
     await page.click('#address-list-info a');
     await waitFor(page, 'address-edit');
     expect(await triple(page, ADDRESS)).toEqual(['30', '367', '3100']);
@@ -239,7 +286,11 @@ describe('addresses', () => {
     await waitFor(page, 'setting');
     await page.waitForFunction(() => document.querySelectorAll('#address-list-info > li').length === 2);
     const [first, add] = await entries(page);
-    expect(first).toMatchObject({ heading: '<b>王</b>', lines: ['北京北京东城区长安街 8 号', expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)], side: '010-12345678' });
+    expect(first).toMatchObject({
+      heading: '<b>王</b>',
+      lines: ['北京北京东城区长安街 8 号', expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)],
+      side: '010-12345678',
+    });
     expect(add.side).toBe('添加');
     expect(await page.locator('#address-list-info b').count()).toBe(0);
     expect(errors).toEqual([]);
@@ -250,7 +301,10 @@ describe('addresses', () => {
     const who = await account({ nickname: '默认' });
     const plain = await addAddress(who.uid, { thoroughfare: '普通路' });
     const home = await addAddress(who.uid, { thoroughfare: '家里路' });
-    await site.server.app.db.insertInto('address_default').values({ uid: Number(who.uid), profile_id: Number(home) }).execute();
+    await site.server.app.db
+      .insertInto('address_default')
+      .values({ uid: Number(who.uid), profile_id: Number(home) })
+      .execute();
     const { page, close } = await loggedIn(who);
     await settings(page);
     const lines = (await entries(page)).map((e) => e.lines[0]);
@@ -265,9 +319,15 @@ describe('addresses', () => {
     await page.uncheck('#commerce_customer_address_default');
     const sent = page.waitForRequest((r) => r.method() === 'PUT');
     await page.click('#address-edit-submit');
-    expect((await sent).postDataJSON()).toMatchObject({ thoroughfare: '家里路', uid: who.uid, default: false });
+    expect((await sent).postDataJSON()).toMatchObject({
+      thoroughfare: '家里路',
+      uid: who.uid,
+      default: false,
+    });
     await waitFor(page, 'setting');
-    await page.waitForFunction(() => !document.querySelector('#address-list-info')!.textContent!.includes('[默认]'));
+    await page.waitForFunction(
+      () => !document.querySelector('#address-list-info')!.textContent!.includes('[默认]'),
+    );
 
     const again = page.waitForResponse((r) => r.url().includes('app_address_info'));
     await go(page, `#address-edit?aid=${plain}`);
@@ -279,7 +339,11 @@ describe('addresses', () => {
   it('does nothing more when the server refuses the change, and shows region ids it does not know unselected', async () => {
     const who = await account({ nickname: '拒绝' });
     const stranger = await account();
-    const id = await addAddress(who.uid, { administrative_area: '30', locality: '99999', dependent_locality: '99998' });
+    const id = await addAddress(who.uid, {
+      administrative_area: '30',
+      locality: '99999',
+      dependent_locality: '99998',
+    });
     const { page, api, close } = await loggedIn(who);
     await settings(page);
     expect((await entries(page))[0].lines[0]).toBe('云南北京路 1 号');
@@ -288,7 +352,11 @@ describe('addresses', () => {
     await load;
     expect(await triple(page, ADDRESS)).toEqual(['30', '', '']);
     // meanwhile the address went to someone else
-    await site.server.app.db.updateTable('customer_address').set({ uid: Number(stranger.uid) }).where('profile_id', '=', Number(id)).execute();
+    await site.server.app.db
+      .updateTable('customer_address')
+      .set({ uid: Number(stranger.uid) })
+      .where('profile_id', '=', Number(id))
+      .execute();
     const checked = page.waitForResponse((r) => r.url().includes('/can-modify'));
     await page.fill('#commerce_customer_address_thoroughfare', '改过');
     await page.click('#address-edit-submit');

@@ -27,10 +27,19 @@ const create = (agent: Agent, uid: number | string, over: Record<string, unknown
 const change = (agent: Agent, profileId: string, uid: number | string, over: Record<string, unknown> = {}) =>
   agent.request({ method: 'PUT', url: `/api/address/${profileId}`, payload: record(uid, over) });
 const list = async (agent: Agent, uid: number | string) =>
-  ((await agent.request({ url: `/api/views/app_user_address?arg=${uid}` })).json().nodes as { node: Record<string, string> }[]).map((n) => n.node);
+  (
+    (await agent.request({ url: `/api/views/app_user_address?arg=${uid}` })).json().nodes as {
+      node: Record<string, string>;
+    }[]
+  ).map((n) => n.node);
 const info = async (agent: Agent, profileId: string) =>
-  ((await agent.request({ url: `/api/views/app_address_info?arg=${profileId}` })).json().nodes as { node: Record<string, string> }[]).map((n) => n.node);
-const canModify = async (agent: Agent, profileId: string) => (await agent.request({ url: `/api/address/${profileId}/can-modify` })).json();
+  (
+    (await agent.request({ url: `/api/views/app_address_info?arg=${profileId}` })).json().nodes as {
+      node: Record<string, string>;
+    }[]
+  ).map((n) => n.node);
+const canModify = async (agent: Agent, profileId: string) =>
+  (await agent.request({ url: `/api/address/${profileId}/can-modify` })).json();
 
 async function two(): Promise<{ me: Agent; uid: number; them: Agent; other: number }> {
   const { agent: me, uid } = await loggedInAgent(t, '13900000000', 'my-password');
@@ -39,7 +48,7 @@ async function two(): Promise<{ me: Agent; uid: number; them: Agent; other: numb
 }
 
 describe('addresses', () => {
-  it('creates an address without a default flag and lists it in the app\'s shapes', async () => {
+  it("creates an address without a default flag and lists it in the app's shapes", async () => {
     const { me, uid } = await two();
     const created = await create(me, uid, { default: true });
     expect(created.statusCode).toBe(200);
@@ -58,7 +67,11 @@ describe('addresses', () => {
       },
     ]);
     expect(await info(me, id)).toEqual([
-      expect.objectContaining({ profile_id: id, addressbook_profile_id: '0', commerce_customer_address_postal_code: '650000' }),
+      expect.objectContaining({
+        profile_id: id,
+        addressbook_profile_id: '0',
+        commerce_customer_address_postal_code: '650000',
+      }),
     ]);
   });
 
@@ -66,7 +79,8 @@ describe('addresses', () => {
     const { me, uid } = await two();
     const a = (await create(me, uid)).json().profile_id;
     const b = (await create(me, uid)).json().profile_id;
-    const defaults = async () => (await list(me, uid)).filter((r) => r.addressbook_profile_id === r.profile_id).map((r) => r.profile_id);
+    const defaults = async () =>
+      (await list(me, uid)).filter((r) => r.addressbook_profile_id === r.profile_id).map((r) => r.profile_id);
     await change(me, a, uid, { default: true });
     expect(await defaults()).toEqual([a]);
     expect((await info(me, a))[0].addressbook_profile_id).toBe(a);
@@ -86,10 +100,12 @@ describe('addresses', () => {
     expect(answers.every((r) => r.statusCode === 200)).toBe(true);
     const marked = (await list(me, uid)).filter((r) => r.addressbook_profile_id === r.profile_id);
     expect(marked).toHaveLength(1);
-    expect(await t.app.db.selectFrom('address_default').selectAll().where('uid', '=', uid).execute()).toHaveLength(1);
+    expect(
+      await t.app.db.selectFrom('address_default').selectAll().where('uid', '=', uid).execute(),
+    ).toHaveLength(1);
   });
 
-  it('refuses another user\'s addresses everywhere and changes nothing', async () => {
+  it("refuses another user's addresses everywhere and changes nothing", async () => {
     const { me, uid, them, other } = await two();
     const mine = (await create(me, uid)).json().profile_id;
     const before = await list(me, uid);
@@ -133,7 +149,12 @@ describe('addresses', () => {
 
   it('accepts exactly the bounds', async () => {
     const { me, uid } = await two();
-    const res = await create(me, uid, { thoroughfare: '路'.repeat(200), name_line: '李'.repeat(64), linkphone: '1'.repeat(32), postal_code: '6'.repeat(16) });
+    const res = await create(me, uid, {
+      thoroughfare: '路'.repeat(200),
+      name_line: '李'.repeat(64),
+      linkphone: '1'.repeat(32),
+      postal_code: '6'.repeat(16),
+    });
     expect(res.statusCode).toBe(200);
   });
 });

@@ -35,7 +35,10 @@ async function textedCode(number = NUMBER): Promise<string> {
   return code;
 }
 
-const register = (agent: Agent, fields: { number?: string; pass?: string; code: string; area?: Partial<typeof HOME>; realname?: string }) => {
+const register = (
+  agent: Agent,
+  fields: { number?: string; pass?: string; code: string; area?: Partial<typeof HOME>; realname?: string },
+) => {
   const area = { ...HOME, ...fields.area };
   const number = fields.number ?? NUMBER;
   return agent.request({
@@ -59,7 +62,11 @@ const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(
 describe('sms and UserRegister', () => {
   it('texts a code drawn by the server, ignores one sent along, registers with the texted code and opens no session', async () => {
     const agent = await visitor();
-    const res = await agent.request({ method: 'POST', url: '/api/sms', payload: { phone: `  ${NUMBER} `, code: '123456' } });
+    const res = await agent.request({
+      method: 'POST',
+      url: '/api/sms',
+      payload: { phone: `  ${NUMBER} `, code: '123456' },
+    });
     expect(res.json()).toEqual([true]);
     const code = await textedCode();
     if (code !== '123456') expect((await register(agent, { code: '123456' })).statusCode).toBe(400);
@@ -70,7 +77,11 @@ describe('sms and UserRegister', () => {
     expect(agent.cookies.get('sid')).toBe(before);
     expect((await agent.request({ url: '/api/session' })).json().user.uid).toBe('0');
 
-    const user = await t.app.db.selectFrom('users').innerJoin('user_area', 'user_area.uid', 'users.uid').selectAll().executeTakeFirstOrThrow();
+    const user = await t.app.db
+      .selectFrom('users')
+      .innerJoin('user_area', 'user_area.uid', 'users.uid')
+      .selectAll()
+      .executeTakeFirstOrThrow();
     expect(user).toMatchObject({ name: NUMBER, realname: '李四', ...HOME, status: 1 });
     expect(user.pass).toMatch(/^scrypt\$/);
     // the log-in that follows sends the number as typed
@@ -86,7 +97,11 @@ describe('sms and UserRegister', () => {
     const second = await textedCode();
     if (first !== second) {
       const old = await register(agent, { code: first });
-      expect(old.json()).toEqual({ error: '验证码不正确', form_errors: { name: '验证码不正确' }, code: 'confirm_code' });
+      expect(old.json()).toEqual({
+        error: '验证码不正确',
+        form_errors: { name: '验证码不正确' },
+        code: 'confirm_code',
+      });
     }
     expect((await register(agent, { code: second })).statusCode).toBe(200);
     // spent: another number cannot reuse it either
@@ -98,7 +113,8 @@ describe('sms and UserRegister', () => {
     const agent = await visitor();
     await askCode(agent, NUMBER);
     const code = await textedCode();
-    for (let i = 0; i < 5; i++) expect((await register(agent, { code: wrong(code) })).json().code).toBe('confirm_code');
+    for (let i = 0; i < 5; i++)
+      expect((await register(agent, { code: wrong(code) })).json().code).toBe('confirm_code');
     expect((await register(agent, { code })).json().code).toBe('confirm_code');
 
     clock += 60;
@@ -147,7 +163,10 @@ describe('sms and UserRegister', () => {
   it('accepts no county for a city that has none (三亚)', async () => {
     const agent = await visitor();
     await askCode(agent, NUMBER);
-    const res = await register(agent, { code: await textedCode(), area: { province: '9', city: '121', county: '' } });
+    const res = await register(agent, {
+      code: await textedCode(),
+      area: { province: '9', city: '121', county: '' },
+    });
     expect(res.statusCode).toBe(200);
   });
 
@@ -177,7 +196,11 @@ describe('sending limits', () => {
 
   it.each([
     ['1 a minute', [0, 59, 60], [true, false, true]],
-    ['5 an hour', [0, 60, 120, 180, 240, 300, 3599, 3600], [true, true, true, true, true, false, false, true]],
+    [
+      '5 an hour',
+      [0, 60, 120, 180, 240, 300, 3599, 3600],
+      [true, true, true, true, true, false, false, true],
+    ],
     [
       '10 a day',
       [0, 60, 120, 180, 240, 3600, 3660, 3720, 3780, 3840, 7200, 86_399, 86_400],
@@ -213,14 +236,16 @@ describe('sending limits', () => {
   it('counts reset codes against the same number', async () => {
     await createUser(t.app, { name: NUMBER, password: 'old-password' });
     const agent = await visitor();
-    const reset = () => agent.request({ method: 'POST', url: '/api/user/newpasswordsms', payload: { phone: NUMBER } });
+    const reset = () =>
+      agent.request({ method: 'POST', url: '/api/user/newpasswordsms', payload: { phone: NUMBER } });
     expect((await reset()).json()).toHaveProperty('uid');
     expect((await reset()).json()).toEqual({});
   });
 });
 
 describe('newpasswordsms and newpasswordreset', () => {
-  const resetCode = (agent: Agent, phone: string) => agent.request({ method: 'POST', url: '/api/user/newpasswordsms', payload: { phone } });
+  const resetCode = (agent: Agent, phone: string) =>
+    agent.request({ method: 'POST', url: '/api/user/newpasswordsms', payload: { phone } });
   const reset = (agent: Agent, uid: string, pass: string, code: string) =>
     agent.request({ method: 'POST', url: `/api/user/${uid}/newpasswordreset`, payload: { pass, code } });
 
@@ -254,9 +279,13 @@ describe('newpasswordsms and newpasswordreset', () => {
     await createUser(t.app, { name: '13912340000', password: 'other-password' });
     const agent = await visitor();
     await resetCode(agent, '13912340000');
-    expect((await reset(agent, uid, 'new-password', await textedCode('13912340000'))).json()).toEqual([false]);
+    expect((await reset(agent, uid, 'new-password', await textedCode('13912340000'))).json()).toEqual([
+      false,
+    ]);
     await askCode(agent, '13955550000');
-    expect((await reset(agent, uid, 'new-password', await textedCode('13955550000'))).json()).toEqual([false]);
+    expect((await reset(agent, uid, 'new-password', await textedCode('13955550000'))).json()).toEqual([
+      false,
+    ]);
   });
 
   it('kills a reset code after 5 wrong tries', async () => {
@@ -286,7 +315,11 @@ describe('secrecy', () => {
     clock += 60;
     await agent.request({ method: 'POST', url: '/api/user/newpasswordsms', payload: { phone: NUMBER } });
     const resetCode = await textedCode();
-    const res = await agent.request({ method: 'POST', url: `/api/user/${uid}/newpasswordreset`, payload: { pass: 'Secret-Reset-7', code: resetCode } });
+    const res = await agent.request({
+      method: 'POST',
+      url: `/api/user/${uid}/newpasswordreset`,
+      payload: { pass: 'Secret-Reset-7', code: resetCode },
+    });
     expect(res.json()).toEqual([true]);
     expect((await agent.login(NUMBER, 'Secret-Reset-7')).statusCode).toBe(200);
 
@@ -295,7 +328,9 @@ describe('secrecy', () => {
     expect(log).toContain('code texted');
     for (const s of secrets) expect(log).not.toContain(s);
 
-    const files = (await readdir(t.dataDir, { recursive: true, withFileTypes: true })).filter((e) => e.isFile());
+    const files = (await readdir(t.dataDir, { recursive: true, withFileTypes: true })).filter((e) =>
+      e.isFile(),
+    );
     expect(files.map((f) => f.name)).toContain('sms-outbox.jsonl');
     for (const f of files) {
       if (f.name === 'sms-outbox.jsonl') continue;

@@ -30,7 +30,12 @@ const form = (over: Record<string, string> = {}) => ({
 const save = (agent: Agent, uid: number | string, over: Record<string, string> = {}) =>
   agent.request({ method: 'PUT', url: `/api/user/${uid}`, payload: form(over) });
 
-const account = (uid: number) => t.app.db.selectFrom('users').select(['nickname', 'mail', 'realname', 'pass']).where('uid', '=', uid).executeTakeFirstOrThrow();
+const account = (uid: number) =>
+  t.app.db
+    .selectFrom('users')
+    .select(['nickname', 'mail', 'realname', 'pass'])
+    .where('uid', '=', uid)
+    .executeTakeFirstOrThrow();
 
 async function user(): Promise<{ agent: Agent; uid: number }> {
   const u = await loggedInAgent(t, '13900000000', PASSWORD);
@@ -42,7 +47,15 @@ describe('User', () => {
   it('answers the home region under field_area.und[0], and no und without one', async () => {
     const { agent, uid } = await user();
     expect((await agent.request({ url: `/api/user/${uid}` })).json().field_area).toEqual([]);
-    expect((await save(agent, uid, { 'field_area[und][0][province]': '9', 'field_area[und][0][city]': '121', 'field_area[und][0][county]': '' })).statusCode).toBe(200);
+    expect(
+      (
+        await save(agent, uid, {
+          'field_area[und][0][province]': '9',
+          'field_area[und][0][city]': '121',
+          'field_area[und][0][county]': '',
+        })
+      ).statusCode,
+    ).toBe(200);
     const body = (await agent.request({ url: `/api/user/${uid}` })).json();
     expect(body).toMatchObject({
       field_nickname: { und: [{ safe_value: '测试用户' }] },
@@ -60,10 +73,14 @@ describe('UserUpdate', () => {
     expect(res.statusCode).toBe(200);
     const { jwt } = res.json();
     expect(await verifyCommentToken(t.app, jwt)).toEqual({ uid, nick: '新昵称' });
-    expect(await account(uid)).toMatchObject({ nickname: '新昵称', realname: '张三', mail: 'test@example.com' });
+    expect(await account(uid)).toMatchObject({
+      nickname: '新昵称',
+      realname: '张三',
+      mail: 'test@example.com',
+    });
   });
 
-  it('refuses another user\'s record and changes nothing', async () => {
+  it("refuses another user's record and changes nothing", async () => {
     const { agent } = await user();
     const other = await createUser(t.app, { name: '13911112222', password: 'other-pass', nickname: '别人' });
     const before = await account(other);
@@ -80,7 +97,11 @@ describe('UserUpdate', () => {
     const { agent, uid } = await user();
     const before = await account(uid);
     for (const current_pass of ['', 'wrong-pass']) {
-      const res = await save(agent, uid, { ...change, current_pass, 'field_nickname[und][0][value]': '改了' });
+      const res = await save(agent, uid, {
+        ...change,
+        current_pass,
+        'field_nickname[und][0][value]': '改了',
+      });
       expect(res.statusCode).toBe(403);
       expect(res.json().error).toBe('当前密码不正确');
     }
@@ -90,7 +111,10 @@ describe('UserUpdate', () => {
 
   it('counts wrong current passwords with the log-in failures', async () => {
     const { agent, uid } = await user();
-    for (let i = 0; i < PAIR_MAX_FAILURES; i++) expect((await save(agent, uid, { pass: 'new-password', current_pass: `guess-${i}` })).statusCode).toBe(403);
+    for (let i = 0; i < PAIR_MAX_FAILURES; i++)
+      expect((await save(agent, uid, { pass: 'new-password', current_pass: `guess-${i}` })).statusCode).toBe(
+        403,
+      );
     const limited = await save(agent, uid, { pass: 'new-password', current_pass: PASSWORD });
     expect(limited.statusCode).toBe(429);
     expect((await t.agent().login('13900000000', PASSWORD)).statusCode).toBe(429);
@@ -118,11 +142,23 @@ describe('UserUpdate', () => {
   });
 
   it.each([
-    ['an e-mail not in e-mail form', { mail: 'not-an-address', current_pass: PASSWORD }, '请输入正确的邮箱格式'],
+    [
+      'an e-mail not in e-mail form',
+      { mail: 'not-an-address', current_pass: PASSWORD },
+      '请输入正确的邮箱格式',
+    ],
     ['a short new password', { pass: '12345', current_pass: PASSWORD }, '密码至少6位'],
     ['an empty nickname', { 'field_nickname[und][0][value]': '  ' }, '请输入昵称'],
-    ['a nickname over 64 characters', { 'field_nickname[und][0][value]': '桃'.repeat(65) }, '昵称不能超过64个字'],
-    ['a region triple that does not nest', { 'field_area[und][0][city]': '52' }, '所选的省、市、区不一致，请重新选择'],
+    [
+      'a nickname over 64 characters',
+      { 'field_nickname[und][0][value]': '桃'.repeat(65) },
+      '昵称不能超过64个字',
+    ],
+    [
+      'a region triple that does not nest',
+      { 'field_area[und][0][city]': '52' },
+      '所选的省、市、区不一致，请重新选择',
+    ],
   ])('refuses %s in words', async (_label, change, reason) => {
     const { agent, uid } = await user();
     const before = await account(uid);

@@ -24,16 +24,32 @@ const rows = () =>
 describe('the address list', () => {
   it('builds one entry per sample row, the default marked, and "添加" last, replacing what was there', () => {
     const county = table.find((r) => r.region_id === '3100')!.region_name;
-    buildAddressList(list(), sample.nodes.map((n) => n.node));
+    buildAddressList(
+      list(),
+      sample.nodes.map((n) => n.node),
+    );
     expect(rows()).toEqual([
-      { href: '#address-edit?aid=3', heading: '李建华', lines: [`[默认]云南昆明${county}北京路 1 号`, '2026-03-05 09:07'], side: '13800000001' },
-      { href: '#address-edit?aid=5', heading: '李建华', lines: ['海南三亚三亚湾路 8 号', '2026-03-06 14:30'], side: '13800000001' },
+      {
+        href: '#address-edit?aid=3',
+        heading: '李建华',
+        lines: [`[默认]云南昆明${county}北京路 1 号`, '2026-03-05 09:07'],
+        side: '13800000001',
+      },
+      {
+        href: '#address-edit?aid=5',
+        heading: '李建华',
+        lines: ['海南三亚三亚湾路 8 号', '2026-03-06 14:30'],
+        side: '13800000001',
+      },
       { href: '#address-edit?aid=0', heading: '', lines: [''], side: '添加' },
     ]);
   });
 
   it('shows server texts as text', () => {
-    const row = { ...sample.nodes[1].node, commerce_customer_address_name_line: '<img src=x onerror=alert(1)>' } as AddressRow;
+    const row = {
+      ...sample.nodes[1].node,
+      commerce_customer_address_name_line: '<img src=x onerror=alert(1)>',
+    } as AddressRow;
     buildAddressList(list(), [row]);
     expect(list().querySelector('img')).toBeNull();
     expect(rows()[0].heading).toBe('<img src=x onerror=alert(1)>');
