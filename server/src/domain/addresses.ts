@@ -1,20 +1,9 @@
 // Delivery addresses in the shapes the app reads, and the rules for what a save may hold.
 import { formatDate } from './format.js';
 import { regionsNest } from './regions.js';
-import type { AddressFields } from '../db/queries/addresses.js';
+import type { AddressFields, userAddresses } from '../db/queries/addresses.js';
 
-interface AddressRow {
-  profile_id: number;
-  administrative_area: string;
-  locality: string;
-  dependent_locality: string;
-  thoroughfare: string;
-  name_line: string;
-  linkphone: string;
-  postal_code: string;
-  created: number;
-  default_id: number | null;
-}
+type AddressRow = Awaited<ReturnType<typeof userAddresses>>[number];
 
 const common = (row: AddressRow) => ({
   profile_id: String(row.profile_id),

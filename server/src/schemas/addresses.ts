@@ -1,13 +1,11 @@
 // Address requests. Text bounds that users must be told about are checked in words by the
 // handlers; these limits only keep out what no form sends.
+import { idParams } from './ids.js';
+
 const text = { type: 'string', maxLength: 1024 } as const;
 const region = { type: 'string', maxLength: 16 } as const;
 
-export const profileParams = {
-  type: 'object',
-  required: ['profile_id'],
-  properties: { profile_id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
-} as const;
+export const profileParams = idParams('profile_id');
 
 export const addressBody = {
   type: 'object',

@@ -1,5 +1,7 @@
 // Bodies of the code, registration and reset requests. Lengths are generous: the rules that the
 // user must be told about are checked by the handlers and answered in words.
+import { idParams } from './ids.js';
+
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
 export const smsBody = {
@@ -37,11 +39,7 @@ export interface RegisterBody {
 
 export const resetSmsBody = smsBody;
 
-export const resetParams = {
-  type: 'object',
-  required: ['uid'],
-  properties: { uid: { type: 'string', pattern: '^[0-9]{1,15}$' } },
-} as const;
+export const resetParams = idParams('uid');
 
 export const resetBody = {
   type: 'object',

@@ -1,11 +1,9 @@
 // The settings save. Bounds users must hear about are checked in words by the handler.
+import { idParams } from './ids.js';
+
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
-export const userUpdateParams = {
-  type: 'object',
-  required: ['uid'],
-  properties: { uid: { type: 'string', pattern: '^[0-9]{1,15}$' } },
-} as const;
+export const userUpdateParams = idParams('uid');
 
 export const userUpdateBody = {
   type: 'object',
