@@ -17,6 +17,8 @@ import { installSessions, sweepSessions } from './auth/sessions.js';
 import { installSecurityHeaders, setSecurityHeaders } from './security-headers.js';
 import { sqlitePath, type Settings } from './settings.js';
 import { smsProvider, type SmsProvider } from './sms/provider.js';
+import { sweepCodes } from './db/queries/registration.js';
+import { LONGEST_WINDOW } from './domain/codes.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -90,6 +92,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('sms', options.sms ?? smsProvider(settings));
   const sweep = setInterval(() => {
     sweepSessions(db, app.now()).catch((err: unknown) => app.log.error({ err }, 'session sweep failed'));
+    sweepCodes(db, app.now(), LONGEST_WINDOW).catch((err: unknown) => app.log.error({ err }, 'code sweep failed'));
   }, 3_600_000);
   sweep.unref();
   app.addHook('onClose', async () => {

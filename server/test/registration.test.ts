@@ -1,9 +1,19 @@
+import { spawnSync } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sweepCodes } from '../src/db/queries/registration.js';
+import { LONGEST_WINDOW } from '../src/domain/codes.js';
 import { readOutbox } from '../src/sms/provider.js';
-import { createUser, makeTestApp, type Agent, type TestApp, type TestAppOptions } from './helpers.js';
+import {
+  createUser,
+  makeTestApp,
+  repoRoot,
+  type Agent,
+  type TestApp,
+  type TestAppOptions,
+} from './helpers.js';
 
 let t: TestApp;
 let clock: number;
@@ -296,6 +306,36 @@ describe('newpasswordsms and newpasswordreset', () => {
     for (let i = 0; i < 5; i++) await reset(agent, uid, 'new-password', wrong(code));
     expect((await reset(agent, uid, 'new-password', code)).json()).toEqual([false]);
     expect((await t.agent().login(NUMBER, 'old-password')).statusCode).toBe(200);
+  });
+});
+
+describe('outbox and sweep', () => {
+  it('npm run sms:outbox prints the latest text to a number', async () => {
+    const agent = await visitor();
+    await askCode(agent, NUMBER);
+    await askCode(agent, '13912340000');
+    const run = (args: string[]) =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'server/src/sms/outbox-cli.ts', ...args], {
+        cwd: repoRoot,
+        env: { ...process.env, DATA_DIR: t.dataDir },
+        encoding: 'utf8',
+      });
+    expect(run([NUMBER]).stdout).toContain(await textedCode(NUMBER));
+    expect(run([]).stdout).toContain(
+      `13912340000  【桃仁坊】您的注册验证码是${await textedCode('13912340000')}`,
+    );
+  });
+
+  it('sweeps codes past their lifetime and windows past a day, and a swept code stays refused', async () => {
+    const agent = await visitor();
+    await askCode(agent, NUMBER);
+    const code = await textedCode();
+    clock += LONGEST_WINDOW;
+    await sweepCodes(t.app.db, clock, LONGEST_WINDOW);
+    expect(await t.app.db.selectFrom('sms_codes').selectAll().execute()).toEqual([]);
+    expect(await t.app.db.selectFrom('sms_limits').selectAll().execute()).toEqual([]);
+    // a day later the visitor's session is gone too: a new one
+    expect((await register(await visitor(), { code })).json().code).toBe('confirm_code');
   });
 });
 

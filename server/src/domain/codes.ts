@@ -22,6 +22,7 @@ export const NUMBER_LIMITS = [
   { window: 86_400, max: 10 },
 ];
 export const ADDRESS_LIMIT = { window: 60, max: 10 };
+export const LONGEST_WINDOW = Math.max(...NUMBER_LIMITS.map((l) => l.window), ADDRESS_LIMIT.window);
 
 /** A mainland mobile number: eleven digits, after trimming. */
 export const mobileNumber = (raw: unknown): string | null => {
