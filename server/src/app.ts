@@ -92,7 +92,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('sms', options.sms ?? smsProvider(settings));
   const sweep = setInterval(() => {
     sweepSessions(db, app.now()).catch((err: unknown) => app.log.error({ err }, 'session sweep failed'));
-    sweepCodes(db, app.now(), LONGEST_WINDOW).catch((err: unknown) => app.log.error({ err }, 'code sweep failed'));
+    sweepCodes(db, app.now(), LONGEST_WINDOW).catch((err: unknown) =>
+      app.log.error({ err }, 'code sweep failed'),
+    );
   }, 3_600_000);
   sweep.unref();
   app.addHook('onClose', async () => {

@@ -1,4 +1,5 @@
 // Delivery addresses in the shapes the app reads, and the rules for what a save may hold.
+import type { AddressInfoRow, AddressListRow, AddressRecord } from '../../../common/addresses.js';
 import { formatDate } from './format.js';
 import { regionsNest } from './regions.js';
 import type { AddressFields, userAddresses } from '../db/queries/addresses.js';
@@ -16,14 +17,14 @@ const common = (row: AddressRow) => ({
 });
 
 /** A row of `app_user_address`: `addressbook_profile_id` equals `profile_id` for the default. */
-export const addressListRow = (row: AddressRow, timeZone: string) => ({
+export const addressListRow = (row: AddressRow, timeZone: string): AddressListRow => ({
   ...common(row),
   addressbook_profile_id: row.default_id === null ? '0' : String(row.default_id),
   created: formatDate(row.created, timeZone),
 });
 
 /** The row of `app_address_info`: `addressbook_profile_id` is "0" unless it is the default. */
-export const addressInfoRow = (row: AddressRow) => ({
+export const addressInfoRow = (row: AddressRow): AddressInfoRow => ({
   ...common(row),
   addressbook_profile_id: row.default_id === null ? '0' : String(row.default_id),
   commerce_customer_address_postal_code: row.postal_code,
@@ -36,20 +37,15 @@ export const ADDRESS_BOUNDS = [
   ['postal_code', 16, '邮编'],
 ] as const;
 
-export interface AddressRecord {
-  administrative_area: string;
-  locality: string;
-  dependent_locality: string;
-  thoroughfare?: string;
-  name_line?: string;
-  linkphone?: string;
-  postal_code?: string;
-  uid: string;
-  default?: boolean;
-}
-
 /** The fields to store, or the Chinese reason the record cannot be stored. */
-export function addressFields(record: AddressRecord): AddressFields | string {
+/** An address record as it may arrive: the texts the schema does not require may be missing. */
+export type IncomingAddress = Pick<
+  AddressRecord,
+  'administrative_area' | 'locality' | 'dependent_locality' | 'uid'
+> &
+  Partial<AddressRecord>;
+
+export function addressFields(record: IncomingAddress): AddressFields | string {
   const fields: AddressFields = {
     administrative_area: record.administrative_area,
     locality: record.locality,

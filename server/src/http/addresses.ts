@@ -3,27 +3,27 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { currentUser } from '../auth/sessions.js';
 import { insertAddress, ownerOf, updateAddress } from '../db/queries/addresses.js';
-import { addressFields, type AddressRecord } from '../domain/addresses.js';
+import { addressFields, type IncomingAddress } from '../domain/addresses.js';
 import { addressBody, profileParams } from '../schemas/addresses.js';
 import { refuse } from './errors.js';
 import { operation } from './operation.js';
 
 /** The session's uid, when the record names it; anyone else's record is refused. */
-async function recordOwner(request: FastifyRequest, record: AddressRecord): Promise<number> {
+async function recordOwner(request: FastifyRequest, record: IncomingAddress): Promise<number> {
   const uid = await currentUser(request);
   if (uid === null) throw refuse(401, '请先登录', 'session');
   if (record.uid.trim() !== String(uid)) throw refuse(403, '只能保存自己的地址', 'forbidden');
   return uid;
 }
 
-function fieldsOf(record: AddressRecord) {
+function fieldsOf(record: IncomingAddress) {
   const fields = addressFields(record);
   if (typeof fields === 'string') throw refuse(400, fields, 'validation');
   return fields;
 }
 
 const addresses: FastifyPluginAsync = async (app) => {
-  app.route<{ Body: AddressRecord }>({
+  app.route<{ Body: IncomingAddress }>({
     ...operation('CreateCommerceCustomerAddress'),
     schema: { body: addressBody },
     handler: async (request) => {
@@ -43,7 +43,7 @@ const addresses: FastifyPluginAsync = async (app) => {
     },
   });
 
-  app.route<{ Params: { profile_id: string }; Body: AddressRecord }>({
+  app.route<{ Params: { profile_id: string }; Body: IncomingAddress }>({
     ...operation('CommerceCustomerAddress'),
     schema: { params: profileParams, body: addressBody },
     handler: async (request) => {

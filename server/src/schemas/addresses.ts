@@ -1,6 +1,6 @@
 // Address requests. Text bounds that users must be told about are checked in words by the
 // handlers; these limits only keep out what no form sends.
-import { idParams } from './ids.js';
+import { idParams } from './common.js';
 
 const text = { type: 'string', maxLength: 1024 } as const;
 const region = { type: 'string', maxLength: 16 } as const;

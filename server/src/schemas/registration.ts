@@ -1,6 +1,6 @@
 // Bodies of the code, registration and reset requests. Lengths are generous: the rules that the
 // user must be told about are checked by the handlers and answered in words.
-import { idParams } from './ids.js';
+import { idParams } from './common.js';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 

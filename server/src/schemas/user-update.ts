@@ -1,5 +1,5 @@
 // The settings save. Bounds users must hear about are checked in words by the handler.
-import { idParams } from './ids.js';
+import { idParams } from './common.js';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 

@@ -202,5 +202,8 @@ export async function resetPassword(
 /** Drops codes past their lifetime and limit windows past the longest one. */
 export async function sweepCodes(db: Db, now: number, longestWindow: number): Promise<void> {
   await db.deleteFrom('sms_codes').where('expires', '<=', now).execute();
-  await db.deleteFrom('sms_limits').where('window_start', '<=', now - longestWindow).execute();
+  await db
+    .deleteFrom('sms_limits')
+    .where('window_start', '<=', now - longestWindow)
+    .execute();
 }
