@@ -2,7 +2,7 @@
 // reset, in a real browser on the real server; the codes are read from the server's outbox.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPage, useSite, type Opened, type OpenOptions } from './browser';
+import { openPage, settled, useSite, type Opened, type OpenOptions } from './browser';
 import { readOutbox } from '../server/src/sms/provider';
 import { createUser } from '../server/test/helpers';
 
@@ -56,6 +56,7 @@ async function askCode(page: Page, button: string, path: string): Promise<void> 
   const answer = page.waitForResponse((r) => new URL(r.url()).pathname === path);
   await page.click(button);
   await answer;
+  await settled(page);
 }
 
 async function fillRegister(

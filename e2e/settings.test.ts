@@ -1,7 +1,7 @@
 // Account settings and delivery addresses, in a real browser on the real server.
 import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { openPage, useSite, type Opened, type OpenOptions } from './browser';
+import { openPage, settled, useSite, type Opened, type OpenOptions } from './browser';
 import { createUser } from '../server/test/helpers';
 
 const site = useSite();
@@ -51,6 +51,7 @@ async function settings(page: Page): Promise<void> {
   ]);
   await go(page, '#setting');
   await both;
+  await settled(page);
 }
 
 const triple = (page: Page, ids: [string, string, string]) =>
@@ -235,6 +236,7 @@ describe('settings', () => {
       const loaded = page.waitForResponse((r) => r.url().includes('app_address_info'));
       await go(page, `#address-edit?aid=${id}`);
       await loaded;
+      await settled(page);
     }
     expect([...(await duplicates(page, SETTING)), ...(await duplicates(page, ADDRESS))]).toEqual([
       0, 0, 0, 0, 0, 0,
@@ -314,6 +316,7 @@ describe('addresses', () => {
     const load = page.waitForResponse((r) => r.url().includes('app_address_info'));
     await page.click(`#address-list-info a[href="#address-edit?aid=${home}"]`);
     await load;
+    await settled(page);
     expect(await page.isChecked('#commerce_customer_address_default')).toBe(true);
     expect(await page.inputValue('#commerce_customer_address_thoroughfare')).toBe('家里路');
     await page.uncheck('#commerce_customer_address_default');
@@ -332,6 +335,7 @@ describe('addresses', () => {
     const again = page.waitForResponse((r) => r.url().includes('app_address_info'));
     await go(page, `#address-edit?aid=${plain}`);
     await again;
+    await settled(page);
     expect(await page.isChecked('#commerce_customer_address_default')).toBe(false);
     await close();
   });
@@ -350,6 +354,7 @@ describe('addresses', () => {
     const load = page.waitForResponse((r) => r.url().includes('app_address_info'));
     await go(page, `#address-edit?aid=${id}`);
     await load;
+    await settled(page);
     expect(await triple(page, ADDRESS)).toEqual(['30', '', '']);
     // meanwhile the address went to someone else
     await site.server.app.db
