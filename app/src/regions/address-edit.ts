@@ -1,7 +1,6 @@
 // The address screen: a new, empty address or an existing one; saving creates the new one at
 // once, while an existing one is first checked with the server and then changed with its flag.
 import { addressPickers, bindPickers, DEFAULT_REGION, initialFill } from './pickers';
-import type { AddressRow } from './address-list';
 import type { Screen } from '../shell/screen';
 
 const FIELDS = ['thoroughfare', 'name_line', 'linkphone', 'postal_code'] as const;
@@ -26,20 +25,22 @@ export function editAddress(aid: string): void {
     for (const f of FIELDS) set(fieldId(f), '');
     return;
   }
-  window.services.List('app_address_info', aid, (answer: { nodes?: { node: AddressRow }[] }) => {
-    const address = answer?.nodes?.[0]?.node;
+  window.services.List('app_address_info', aid, (answer) => {
+    const address = answer.nodes[0]?.node;
     if (!address) return;
     initialFill(
       addressPickers,
-      String(address.commerce_customer_address_administrative_area ?? ''),
-      String(address.commerce_customer_address_locality ?? ''),
-      String(address.commerce_customer_address_dependent_locality ?? ''),
+      address.commerce_customer_address_administrative_area,
+      address.commerce_customer_address_locality,
+      address.commerce_customer_address_dependent_locality,
     );
-    set(fieldId('profile_id'), String(address.profile_id ?? ''));
-    for (const f of FIELDS)
-      set(fieldId(f), String((address as unknown as Record<string, unknown>)[fieldId(f)] ?? ''));
+    set(fieldId('profile_id'), address.profile_id);
+    set(fieldId('thoroughfare'), address.commerce_customer_address_thoroughfare);
+    set(fieldId('name_line'), address.commerce_customer_address_name_line);
+    set(fieldId('linkphone'), address.commerce_customer_address_linkphone);
+    set(fieldId('postal_code'), address.commerce_customer_address_postal_code);
     const box = checkbox();
-    if (box) box.checked = String(address.addressbook_profile_id ?? '0') !== '0';
+    if (box) box.checked = address.addressbook_profile_id !== '0';
   });
 }
 

@@ -4,7 +4,8 @@ import * as ui from '../ui/api';
 import type { RegionRow } from '../globals';
 import table from '../data/china_province.json';
 import sample from '../../../common/fixtures/app_user_address.json';
-import { buildAddressList, type AddressRow } from './address-list';
+import type { AddressListRow } from '../../../common/addresses';
+import { buildAddressList } from './address-list';
 
 beforeEach(() => {
   window.ui = ui;
@@ -49,7 +50,7 @@ describe('the address list', () => {
     const row = {
       ...sample.nodes[1].node,
       commerce_customer_address_name_line: '<img src=x onerror=alert(1)>',
-    } as AddressRow;
+    } as AddressListRow;
     buildAddressList(list(), [row]);
     expect(list().querySelector('img')).toBeNull();
     expect(rows()[0].heading).toBe('<img src=x onerror=alert(1)>');

@@ -1,23 +1,11 @@
 // The address list at the top of the settings screen: one entry per address, the default
 // marked "[默认]", and a last entry "添加" for a new address. Everything is shown as text.
+import type { AddressListRow } from '../../../common/addresses';
 import { regionNames } from './pickers';
-
-export interface AddressRow {
-  profile_id: string;
-  addressbook_profile_id: string;
-  commerce_customer_address_administrative_area: string;
-  commerce_customer_address_locality: string;
-  commerce_customer_address_dependent_locality: string;
-  commerce_customer_address_thoroughfare: string;
-  commerce_customer_address_name_line: string;
-  commerce_customer_address_linkphone: string;
-  commerce_customer_address_postal_code?: string;
-  created?: string;
-}
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
-export function addressEntry(row: AddressRow): HTMLLIElement {
+export function addressEntry(row: AddressListRow): HTMLLIElement {
   const { h } = window.ui;
   const [province, city, county] = regionNames(
     text(row.commerce_customer_address_administrative_area),
@@ -39,7 +27,7 @@ export function addressEntry(row: AddressRow): HTMLLIElement {
   );
 }
 
-export function buildAddressList(list: HTMLElement, rows: AddressRow[]): void {
+export function buildAddressList(list: HTMLElement, rows: AddressListRow[]): void {
   const { h } = window.ui;
   const add = h(
     'li',
@@ -58,12 +46,12 @@ export function buildAddressList(list: HTMLElement, rows: AddressRow[]): void {
 
 /** The first half of the settings screen's load. */
 export function loadAddressList(uid: string): void {
-  window.services.List('app_user_address', uid, (answer: { nodes?: { node: AddressRow }[] }) => {
+  window.services.List('app_user_address', uid, (answer) => {
     const list = document.getElementById('address-list-info');
     if (list)
       buildAddressList(
         list,
-        (answer?.nodes ?? []).map((n) => n.node),
+        answer.nodes.map((n) => n.node),
       );
   });
 }

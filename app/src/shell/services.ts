@@ -228,7 +228,7 @@ export const services = {
   UserUpdate(uid: string, fields: Fields, success: Untyped) {
     return run({ op: 'UserUpdate', params: { uid: String(uid) }, body: fields }, success);
   },
-  sms(record: { phone: string; code?: string }, success: Untyped) {
+  sms(record: { phone: string }, success: Untyped) {
     return run({ op: 'sms', body: record }, success);
   },
   newpasswordsms(record: { phone: string }, success: Untyped) {
