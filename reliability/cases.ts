@@ -27,7 +27,16 @@ export interface World {
   spare: { name: string; password: string; uid: string };
   /** reads the database (fixtures, effects of writes) */
   query<T>(sql: string, ...params: unknown[]): T | undefined;
+  /** the code of the latest text to a number, from the server's outbox */
+  textedCode(number: string): string;
 }
+
+/** Numbers that the world texted a registration code to before the cases run, one per actor. */
+export const REGISTER_NUMBERS: Record<Actor, string> = {
+  visitor: '13999000011',
+  other: '13999000012',
+  owner: '13999000013',
+};
 
 export interface Request {
   /** values of the route's ":name" parameters */
@@ -60,6 +69,35 @@ const hasRows = (a: Answer): boolean =>
 
 /** A text that a refused actor's write left. */
 const intruded = (text: string | undefined): boolean => /^矩阵 (visitor|other)$/.test(text ?? '');
+
+/** An address of the owner's, made once per world when a case first needs it. */
+const ownerAddresses = new WeakMap<World, string>();
+function ownerAddress(w: World): string {
+  let id = ownerAddresses.get(w);
+  if (!id) {
+    const row = w.query<{ profile_id: number }>(
+      "insert into customer_address (uid, administrative_area, locality, dependent_locality, thoroughfare, name_line, linkphone, postal_code, created, changed) values (?, '30', '367', '3100', '矩阵地址', '李建华', '13800000001', '650000', strftime('%s', 'now'), strftime('%s', 'now')) returning profile_id",
+      Number(w.ownerUid),
+    );
+    id = String(row!.profile_id);
+    ownerAddresses.set(w, id);
+  }
+  return id;
+}
+
+/** The address record as the app sends it, in the owner's name whoever sends it. */
+const addressRecord = (w: World, actor: Actor) => ({
+  administrative_area: '30',
+  locality: '367',
+  dependent_locality: '3100',
+  thoroughfare: `矩阵 ${actor}`,
+  name_line: '李建华',
+  linkphone: '13800000001',
+  postal_code: '650000',
+  uid: w.ownerUid,
+});
+
+const wrongCode = (code: string): string => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
 /** A `flag` or `isflag` answer saying the listing is bookmarked. */
 const flagged = (a: Answer): boolean => a.status === 200 && a.json()?.[0] === true;
@@ -126,6 +164,19 @@ export const viewCases: Record<ViewName, Entry> = {
   app_store_detail: [view('a store', 'app_store_detail', (w) => w.storeId)],
   app_bookmark_good: [view('bookmarked listings', 'app_bookmark_good', (w) => w.ownerUid, 'owner')],
   app_bookmark_store: [view('bookmarked stores', 'app_bookmark_store', (w) => w.ownerUid, 'owner')],
+  app_user_address: [
+    view(
+      "the owner's addresses",
+      'app_user_address',
+      (w) => {
+        ownerAddress(w);
+        return w.ownerUid;
+      },
+      'owner',
+    ),
+  ],
+  // someone else's address is answered as no address at all
+  app_address_info: [view("an address of the owner's", 'app_address_info', ownerAddress, 'owner')],
   'drupalgap/': NOT_BUILT,
 };
 
@@ -224,11 +275,98 @@ export const cases: Record<OperationName, Entry> = {
       served: (a) => a.status === 200 && a.json()[0] === true,
     },
   ],
-  UserRegister: NOT_BUILT,
-  UserUpdate: NOT_BUILT,
-  sms: NOT_BUILT,
-  newpasswordsms: NOT_BUILT,
-  newpasswordreset: NOT_BUILT,
+  UserRegister: [
+    {
+      // whoever holds the code texted to a number may register it, logged in or not
+      label: 'a number with its texted code',
+      allowed: 'anyone',
+      request: (w, actor) => {
+        const number = REGISTER_NUMBERS[actor];
+        return {
+          body: {
+            'sms_user[number]': number,
+            name: number,
+            pass: 'matrix-pass',
+            confirm_code: w.textedCode(number),
+            'field_realname[und][0][value]': '',
+            'field_area[und][0][province]': '30',
+            'field_area[und][0][city]': '367',
+            'field_area[und][0][county]': '3100',
+          },
+        };
+      },
+    },
+  ],
+  UserUpdate: [
+    {
+      label: "the owner's settings",
+      allowed: 'owner',
+      request: (w, actor) => ({
+        params: { uid: w.ownerUid },
+        body: {
+          // the owner saves the nickname it has; the others try to write theirs
+          'field_nickname[und][0][value]': actor === 'owner' ? '漾濞老李' : `矩阵 ${actor}`,
+          mail: w.query<{ mail: string }>('select mail from users where uid = ?', Number(w.ownerUid))!.mail,
+          current_pass: '',
+          pass: '',
+          'field_realname[und][0][value]': '李建华',
+          'field_area[und][0][province]': '30',
+          'field_area[und][0][city]': '367',
+          'field_area[und][0][county]': '3100',
+        },
+      }),
+      changed: (w) =>
+        intruded(
+          w.query<{ nickname: string }>('select nickname from users where uid = ?', Number(w.ownerUid))
+            ?.nickname,
+        ),
+    },
+  ],
+  sms: [
+    {
+      label: 'a code to a new number',
+      allowed: 'anyone',
+      request: (_w, actor) => ({
+        body: { phone: { visitor: '13999000021', other: '13999000022', owner: '13999000023' }[actor] },
+      }),
+      served: (a) => a.status === 200 && a.json()[0] === true,
+    },
+  ],
+  newpasswordsms: [
+    {
+      // anyone may ask for a reset code of a registered number; the code goes to its phone
+      label: "a reset code to an account's number",
+      allowed: 'anyone',
+      request: (w, actor) => ({
+        body: {
+          phone:
+            actor === 'owner'
+              ? w.spare.name
+              : w.query<{ name: string }>(
+                  'select name from users where uid = ?',
+                  Number(actor === 'other' ? w.otherUid : w.ownerUid),
+                )!.name,
+        },
+      }),
+      served: (a) => a.status === 200 && typeof a.json().uid === 'string',
+    },
+  ],
+  newpasswordreset: [
+    {
+      // the "owner" holds the code texted to the spare account's phone above; the others guess
+      label: "the spare account's password, with the texted code",
+      allowed: 'owner',
+      request: (w, actor) => {
+        const code = w.textedCode(w.spare.name);
+        // the password stays what it was, so later log-ins of the spare account still work
+        return {
+          params: { uid: w.spare.uid },
+          body: { pass: w.spare.password, code: actor === 'owner' ? code : wrongCode(code) },
+        };
+      },
+      served: (a) => a.status === 200 && a.json()[0] === true,
+    },
+  ],
   isflag: [
     {
       // a visitor and the other user are answered [false]: nobody learns another's bookmarks
@@ -343,7 +481,39 @@ export const cases: Record<OperationName, Entry> = {
   LineItemUpdate: NOT_BUILT,
   LineItemDelete: NOT_BUILT,
   Checkout: NOT_BUILT,
-  CommerceCustomerAddressCanModify: NOT_BUILT,
-  CreateCommerceCustomerAddress: NOT_BUILT,
-  CommerceCustomerAddress: NOT_BUILT,
+  CommerceCustomerAddressCanModify: [
+    {
+      // everyone logged in is answered: true only for the owner's own address
+      label: "an address of the owner's",
+      allowed: 'owner',
+      request: (w) => ({ params: { profile_id: ownerAddress(w) } }),
+      served: (a) => a.status === 200 && a.json() === true,
+    },
+  ],
+  CreateCommerceCustomerAddress: [
+    {
+      label: "an address in the owner's name",
+      allowed: 'owner',
+      request: (w, actor) => ({ body: addressRecord(w, actor) }),
+      changed: (w) =>
+        exists(w, "select 1 from customer_address where thoroughfare in ('矩阵 visitor', '矩阵 other')"),
+    },
+  ],
+  CommerceCustomerAddress: [
+    {
+      label: "an address of the owner's, made the default",
+      allowed: 'owner',
+      request: (w, actor) => ({
+        params: { profile_id: ownerAddress(w) },
+        body: { ...addressRecord(w, actor), default: true },
+      }),
+      changed: (w) =>
+        intruded(
+          w.query<{ thoroughfare: string }>(
+            'select thoroughfare from customer_address where profile_id = ?',
+            Number(ownerAddress(w)),
+          )?.thoroughfare,
+        ) || exists(w, 'select 1 from address_default where uid <> ?', Number(w.ownerUid)),
+    },
+  ],
 };

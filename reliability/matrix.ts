@@ -1,7 +1,9 @@
 // Authorization matrix: every operation of the operation table tried as a visitor, as another
 // user and as the owner (the control that must succeed), from the cases in cases.ts.
 import { fillRoute, operations, type Operation, type OperationName } from '../common/api.js';
-import { cases, NOT_BUILT, viewCases, type Actor, type Case, type World } from './cases.js';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { cases, NOT_BUILT, REGISTER_NUMBERS, viewCases, type Actor, type Case, type World } from './cases.js';
 import { Client, DEMO, loggedIn, ProbeServer, Tally, type Answer, type Figures } from './lib.js';
 import { cli } from './run-one.js';
 
@@ -53,6 +55,24 @@ async function world(server: ProbeServer): Promise<World> {
     body: { subject: '矩阵 未读', body: '矩阵 未读', recipients: `u${ownerUid}` },
   });
   if (started.status !== 200) throw new Error(`starting a thread failed: ${started.status} ${started.text}`);
+  // registration codes for the actors' new numbers, texted the way the app asks for them
+  const texter = new Client(server.url);
+  await texter.session();
+  for (const phone of Object.values(REGISTER_NUMBERS)) {
+    const sent = await texter.send(operations.sms.route, { method: 'POST', body: { phone } });
+    if (sent.status !== 200 || sent.json()[0] !== true)
+      throw new Error(`texting a code failed: ${sent.text}`);
+  }
+  const textedCode = (number: string): string => {
+    const lines = readFileSync(join(server.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
+    const text = lines
+      .map((l) => JSON.parse(l) as { number: string; text: string })
+      .filter((e) => e.number === number)
+      .at(-1)?.text;
+    const code = /([0-9]{6})/.exec(text ?? '')?.[1];
+    if (!code) throw new Error(`no code texted to ${number}`);
+    return code;
+  };
   return {
     ownerUid,
     otherUid,
@@ -64,6 +84,7 @@ async function world(server: ProbeServer): Promise<World> {
     unread: String(started.json().thread_id),
     spare: { ...DEMO.kunming, uid: spareUid },
     query,
+    textedCode,
   };
 }
 
