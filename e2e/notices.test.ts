@@ -55,7 +55,8 @@ async function tapLogin(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getElementById('loading')!.hidden);
 }
 
-describe('notices while the server is unreachable', () => {
+// each test starts a server of its own (to stop it), which takes a while on a busy machine
+describe('notices while the server is unreachable', { timeout: 60_000 }, () => {
   it('a burst of taps gives one notice; tapping on, the notice comes again 5 s after the last one shown', async () => {
     const { page, stopServer, close } = await open();
     await stopServer();
@@ -94,7 +95,7 @@ describe('notices while the server is unreachable', () => {
   });
 });
 
-describe('offline bar', () => {
+describe('offline bar', { timeout: 60_000 }, () => {
   it('shows "网络已断开" under the header while the browser is offline, and goes when it is back', async () => {
     const { page, close } = await open();
     const bar = page.locator('#offline-bar');
