@@ -7,6 +7,7 @@ import type { UploadTables } from './upload-tables.js';
 import type { SocialTables } from './social-tables.js';
 import type { AccountTables } from './account-tables.js';
 import type { AddressTables } from './address-tables.js';
+import type { CommerceTables } from './commerce-tables.js';
 
 export interface UsersTable {
   uid: Generated<number>;
@@ -70,4 +71,5 @@ export interface Database
     UploadTables,
     SocialTables,
     AccountTables,
-    AddressTables {}
+    AddressTables,
+    CommerceTables {}

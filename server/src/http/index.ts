@@ -7,6 +7,7 @@ import bookmarks from './bookmarks.js';
 import comments from './comments.js';
 import files from './files.js';
 import messages from './messages.js';
+import commerce from './commerce.js';
 import nodes from './nodes.js';
 import registration from './registration.js';
 import siteFiles from './site-files.js';
@@ -28,4 +29,5 @@ export const routePlugins: FastifyPluginAsync[] = [
   registration,
   addresses,
   userUpdate,
+  commerce,
 ];

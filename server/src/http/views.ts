@@ -43,7 +43,9 @@ export interface View<Row = unknown> {
   paged?: boolean;
   /** Answered with an ETag, so a client that has the answer gets a 304 without the body. */
   etag?: boolean;
-  rows(ctx: ViewContext, args: ViewArgs): Promise<Row[]>;
+  rows?(ctx: ViewContext, args: ViewArgs): Promise<Row[]>;
+  /** A view that answers one record itself rather than a list of rows (`drupalgap/order`). */
+  answer?(ctx: ViewContext, args: ViewArgs): Promise<unknown>;
 }
 
 const MAX_PAGE = 100_000;
@@ -187,17 +189,14 @@ const viewsPlugin: FastifyPluginAsync = async (app) => {
   app.route<{ Params: { '*': string }; Querystring: { page?: string; arg?: string } }>({
     ...operation('List', '*'),
     schema: { querystring: listQuery },
-    handler: async (request, reply): Promise<ListAnswer<unknown> | FastifyReply> => {
+    handler: async (request, reply): Promise<unknown> => {
       const found = findView(request.params['*']);
       if (!found) throw refuse(404, '未找到该列表', 'not_found');
       const page = found.view.paged ? parsePage(request.query.page) : 0;
       const ctx: ViewContext = { db: app.db, origin: origin(request), timeZone: app.settings.timeZone };
-      const rows = await found.view.rows(ctx, {
-        page,
-        arg: request.query.arg ?? '',
-        rest: found.rest,
-        request,
-      });
+      const args: ViewArgs = { page, arg: request.query.arg ?? '', rest: found.rest, request };
+      if (found.view.answer) return found.view.answer(ctx, args);
+      const rows = (await found.view.rows?.(ctx, args)) ?? [];
       const answer = { nodes: rows.map((node) => ({ node })) };
       return found.view.etag ? sendWithEtag(request, reply, JSON.stringify(answer)) : answer;
     },

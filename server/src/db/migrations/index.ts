@@ -8,6 +8,7 @@ import * as m006 from './006_accounts.js';
 import * as m007 from './007_addresses.js';
 import * as m008 from './008_uploads.js';
 import * as m010 from './010_social.js';
+import * as m011 from './011_commerce.js';
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '007_addresses': m007,
   '008_uploads': m008,
   '010_social': m010,
+  '011_commerce': m011,
 };

@@ -1,0 +1,46 @@
+// Carts and orders: a cart is an order whose status is still `cart`; checkout turns it into a
+// placed order with its number, its fixed total and a copy of the buyer's delivery address.
+import type { Generated } from 'kysely';
+
+export type OrderState = 'cart' | 'pending';
+
+export interface CommerceOrderTable {
+  order_id: Generated<number>;
+  /** The buyer. */
+  uid: number;
+  status: OrderState;
+  /** Given at checkout; null while a cart. */
+  order_number: string | null;
+  created: number;
+  changed: number;
+  /** Checkout time; null while a cart. */
+  placed: number | null;
+  /** Fen, fixed at checkout; null while a cart (its total follows its lines). */
+  total: number | null;
+  // the buyer's default delivery address as it was at checkout; empty texts when none
+  ship_administrative_area: string;
+  ship_locality: string;
+  ship_dependent_locality: string;
+  ship_thoroughfare: string;
+  ship_name_line: string;
+  ship_linkphone: string;
+  ship_postal_code: string;
+}
+
+export interface CommerceLineItemTable {
+  line_item_id: Generated<number>;
+  order_id: number;
+  product_id: number;
+  /** The listing's title when the product was added. */
+  title: string;
+  /** Whole units. */
+  quantity: number;
+  /** Fen, the product's price when it was added. */
+  unit_price: number;
+  created: number;
+}
+
+export interface CommerceTables {
+  commerce_order: CommerceOrderTable;
+  commerce_line_item: CommerceLineItemTable;
+}

@@ -1,0 +1,209 @@
+// Cart, CartCreate, LineItemCreate/Update/Delete, Checkout, and the order views
+// app_user_orders, app_seller_orders and drupalgap/order.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { operations } from '../../../common/api.js';
+import type { CartAnswer, CartCreateAnswer, CheckoutAnswer } from '../../../common/commerce.js';
+import { currentUser, requireUser } from '../auth/sessions.js';
+import * as q from '../db/queries/commerce.js';
+import {
+  byOrder,
+  MAX_LINES,
+  MAX_QUANTITY,
+  notForSale,
+  offSaleMessage,
+  orderNumber,
+  orderRecord,
+  orderRow,
+  parseQuantity,
+  sellerOrderRow,
+  statusText,
+  sumLines,
+} from '../domain/commerce.js';
+import { lineItemCreateBody, lineItemParams, lineItemUpdateBody, orderParams } from '../schemas/commerce.js';
+import { refuse } from './errors.js';
+import { defineView } from './views.js';
+
+const user = async (request: FastifyRequest): Promise<number> => (await currentUser(request)) as number;
+
+const noOrder = () => refuse(404, '未找到该订单', 'not_found');
+const noLine = () => refuse(404, '未找到该商品', 'not_found');
+const placed = () => refuse(409, '订单已提交，不能再修改');
+
+/** A line of the user's own open cart, or the refusal that says why not. */
+async function ownCartLine(db: Parameters<typeof q.findLine>[0], lineItemId: number, uid: number) {
+  const line = await q.findLine(db, lineItemId);
+  if (!line) throw noLine();
+  if (line.uid !== uid) throw refuse(403, '只能修改自己的购物车', 'forbidden');
+  if (line.status !== 'cart') throw placed();
+  return line;
+}
+
+const commerce: FastifyPluginAsync = async (app) => {
+  const { db } = app;
+  const tz = () => app.settings.timeZone;
+
+  // a visitor has no cart: the empty list, as for a user without one
+  app.get(operations.Cart.route, async (request): Promise<CartAnswer> => {
+    const uid = await currentUser(request);
+    if (uid === null) return [];
+    const carts = await q.cartOrders(db, uid);
+    if (!carts.length) return [];
+    const lines = byOrder(await q.linesOf(db, carts.map((c) => c.order_id)));
+    return Object.fromEntries(carts.map((c) => [String(c.order_id), orderRecord(c, lines.get(c.order_id) ?? [], tz())]));
+  });
+
+  // a second tap answers the cart made by the first
+  app.post(operations.CartCreate.route, { config: { needsUser: true } }, async (request): Promise<CartCreateAnswer> => {
+    const uid = await user(request);
+    const orderId = await db.transaction().execute(async (trx) => {
+      await q.lockUser(trx, uid);
+      const [open] = await q.cartOrders(trx, uid);
+      return open ? open.order_id : q.insertCart(trx, uid, app.now());
+    });
+    return { order_id: String(orderId) };
+  });
+
+  app.post<{ Body: { order_id: string; product_id: string } }>(
+    operations.LineItemCreate.route,
+    { config: { needsUser: true }, schema: { body: lineItemCreateBody } },
+    async (request) => {
+      const uid = await user(request);
+      const orderId = Number(request.body.order_id);
+      const productId = Number(request.body.product_id);
+      const now = app.now();
+      const lineItemId = await db.transaction().execute(async (trx) => {
+        const order = await q.findOrder(trx, orderId);
+        if (!order) throw noOrder();
+        if (order.uid !== uid) throw refuse(403, '只能修改自己的购物车', 'forbidden');
+        if (order.status !== 'cart') throw placed();
+        const product = await q.productForSale(trx, productId);
+        if (!product) throw refuse(404, '未找到该商品', 'not_found');
+        const why = notForSale(product);
+        if (why) throw refuse(409, why);
+        if (!(await q.touchCart(trx, orderId, now))) throw placed();
+        const lines = await q.linesOf(trx, [orderId]);
+        // the same product again raises its line: a double tap must not make two lines
+        const same = lines.find((l) => l.product_id === productId);
+        if (same) {
+          if (same.quantity >= MAX_QUANTITY) throw refuse(400, `数量不能超过${MAX_QUANTITY}`, 'validation');
+          await q.setQuantity(trx, same.line_item_id, same.quantity + 1);
+          return same.line_item_id;
+        }
+        if (lines.length >= MAX_LINES) throw refuse(409, `购物车最多放${MAX_LINES}种商品`);
+        const row = await q.insertLine(trx, {
+          order_id: orderId,
+          product_id: productId,
+          title: product.title ?? '',
+          quantity: 1,
+          unit_price: product.price,
+          created: now,
+        });
+        return row.line_item_id;
+      });
+      return { line_item_id: String(lineItemId) };
+    },
+  );
+
+  app.put<{ Params: { line_item_id: string }; Body: { quantity: string | number } }>(
+    operations.LineItemUpdate.route,
+    { config: { needsUser: true }, schema: { params: lineItemParams, body: lineItemUpdateBody } },
+    async (request) => {
+      const uid = await user(request);
+      const quantity = parseQuantity(request.body.quantity);
+      const lineItemId = Number(request.params.line_item_id);
+      await db.transaction().execute(async (trx) => {
+        const line = await ownCartLine(trx, lineItemId, uid);
+        if (!(await q.touchCart(trx, line.order_id, app.now()))) throw placed();
+        await q.setQuantity(trx, lineItemId, quantity);
+      });
+      return { line_item_id: String(lineItemId), quantity: `${quantity}.00` };
+    },
+  );
+
+  app.delete<{ Params: { line_item_id: string } }>(
+    operations.LineItemDelete.route,
+    { config: { needsUser: true }, schema: { params: lineItemParams } },
+    async (request) => {
+      const uid = await user(request);
+      const lineItemId = Number(request.params.line_item_id);
+      await db.transaction().execute(async (trx) => {
+        const line = await ownCartLine(trx, lineItemId, uid);
+        if (!(await q.touchCart(trx, line.order_id, app.now()))) throw placed();
+        await q.deleteLine(trx, lineItemId);
+      });
+      return [true];
+    },
+  );
+
+  app.post<{ Params: { order_id: string } }>(
+    operations.Checkout.route,
+    { config: { needsUser: true }, schema: { params: orderParams } },
+    async (request): Promise<CheckoutAnswer> => {
+      const uid = await user(request);
+      const orderId = Number(request.params.order_id);
+      const now = app.now();
+      return db.transaction().execute(async (trx) => {
+        const order = await q.findOrder(trx, orderId);
+        if (!order) throw noOrder();
+        if (order.uid !== uid) throw refuse(403, '只能结算自己的购物车', 'forbidden');
+        // the same checkout sent again (a double tap, a retry) answers the order it made
+        if (order.status !== 'cart' || !(await q.touchCart(trx, orderId, now))) {
+          const done = (await q.findOrder(trx, orderId))!;
+          return { order_id: String(orderId), order_number: done.order_number ?? '', status: statusText(done.status) };
+        }
+        const lines = await q.linesOf(trx, [orderId]);
+        if (!lines.length) throw refuse(409, '购物车是空的，请先挑选商品');
+        const off = await q.linesOffSale(trx, orderId);
+        if (off.length) throw refuse(409, offSaleMessage(off));
+        const number = orderNumber(orderId, now, tz());
+        await q.placeOrder(trx, orderId, {
+          order_number: number,
+          placed: now,
+          total: sumLines(lines),
+          address: await q.defaultAddress(trx, uid),
+        });
+        return { order_id: String(orderId), order_number: number, status: statusText('pending') };
+      });
+    },
+  );
+};
+
+/** The uid a view by user was asked for, which must be the session's own. */
+async function ownUid(request: FastifyRequest, arg: string, refusal: string): Promise<number> {
+  await requireUser(request);
+  const uid = await user(request);
+  if (arg !== String(uid)) throw refuse(403, refusal, 'forbidden');
+  return uid;
+}
+
+defineView('app_user_orders', {
+  async rows(ctx, { arg, request }) {
+    const uid = await ownUid(request, arg, '只能查看自己的订单');
+    return (await q.placedOrders(ctx.db, uid)).map((o) => orderRow(o, ctx.timeZone));
+  },
+});
+
+defineView('app_seller_orders', {
+  async rows(ctx, { arg, request }) {
+    const uid = await ownUid(request, arg, '只能查看自己卖出的订单');
+    const orders = await q.ordersSoldBy(ctx.db, uid);
+    const lines = byOrder(await q.soldLinesOf(ctx.db, uid, orders.map((o) => o.order_id)));
+    return orders.map((o) => sellerOrderRow(o, lines.get(o.order_id) ?? [], ctx.timeZone));
+  },
+});
+
+// the record itself, not a list of rows
+defineView('drupalgap/', {
+  withRest: true,
+  async answer(ctx, { arg, rest, request }) {
+    if (rest !== 'order') throw refuse(404, '未找到该列表', 'not_found');
+    await requireUser(request);
+    if (!/^[0-9]{1,15}$/.test(arg)) throw refuse(400, '参数不正确', 'validation');
+    const order = await q.findOrder(ctx.db, Number(arg));
+    if (!order) throw noOrder();
+    if (order.uid !== (await currentUser(request))) throw refuse(403, '只能查看自己的订单', 'forbidden');
+    return orderRecord(order, await q.linesOf(ctx.db, [order.order_id]), ctx.timeZone);
+  },
+});
+
+export default commerce;
