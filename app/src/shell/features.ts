@@ -1,13 +1,14 @@
 // The features of the app, each a folder whose `index.ts` gives its screens and actions. A new
 // feature is one line here.
 import * as account from '../account';
+import * as commerce from '../commerce';
 import * as detail from '../detail';
 import * as feeds from '../feeds';
 import * as publishing from '../publishing';
 import * as regions from '../regions';
 import type { Feature, Screen } from './screen';
 
-export const features = { account, detail, feeds, publishing, regions } satisfies Record<string, Feature>;
+export const features = { account, commerce, detail, feeds, publishing, regions } satisfies Record<string, Feature>;
 
 /** Every registered screen by its id. */
 export const screens: ReadonlyMap<string, Screen> = new Map(
@@ -19,6 +20,7 @@ export const actions = Object.assign(
   {},
   ...Object.values(features).map((f) => f.actions),
 ) as typeof account.actions &
+  typeof commerce.actions &
   typeof detail.actions &
   typeof feeds.actions &
   typeof publishing.actions &
