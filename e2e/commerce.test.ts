@@ -1,0 +1,433 @@
+// The cart, checkout and the orders in a real browser against the real server: what each tap
+// sends, what the screens draw from the server's answers, and the seller's tab of sold orders.
+import { describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { createUser, insertListing } from '../server/test/helpers';
+import { openPage, useSite, type Opened } from './browser';
+
+const site = useSite();
+const db = () => site.server.app.db;
+const now = () => Math.floor(Date.now() / 1000);
+
+let accounts = 0;
+/** A fresh account, so that each test starts without a cart. */
+async function newUser(nickname = '') {
+  const user = { name: `1370000${String(++accounts).padStart(4, '0')}`, password: 'cart-pass-1', nickname };
+  return { ...user, uid: await createUser(site.server.app, user) };
+}
+
+/** A sell offer with its product; returns the listing's nid and the product id. */
+async function sellOffer(uid: number, values: { price?: number; title?: string; closed?: boolean } = {}) {
+  const p = await db()
+    .insertInto('commerce_product')
+    .values({ sku: `e2e-${Math.random()}`, uid, price: values.price ?? 2450, diameter_tid: null, status: 1, created: now() })
+    .returning('product_id')
+    .executeTakeFirstOrThrow();
+  const nid = await insertListing(site.server.app, {
+    uid,
+    type: 'product',
+    title: values.title ?? `测试核桃 ${p.product_id}`,
+    product_id: p.product_id,
+    demandstatus_tid: values.closed ? 38 : 37,
+  });
+  return { nid: String(nid), productId: String(p.product_id) };
+}
+
+/** A cart order written straight into the database, with lines given as [product, quantity, line id?]. */
+async function cartOrder(uid: number, lines: [string, number, number?][] = []): Promise<string> {
+  const order = await db()
+    .insertInto('commerce_order')
+    .values({
+      uid,
+      status: 'cart',
+      order_number: null,
+      created: now(),
+      changed: now(),
+      placed: null,
+      total: null,
+      ship_administrative_area: '',
+      ship_locality: '',
+      ship_dependent_locality: '',
+      ship_thoroughfare: '',
+      ship_name_line: '',
+      ship_linkphone: '',
+      ship_postal_code: '',
+    })
+    .returning('order_id')
+    .executeTakeFirstOrThrow();
+  for (const [product, quantity, id] of lines) {
+    await db()
+      .insertInto('commerce_line_item')
+      .values({
+        ...(id ? { line_item_id: id } : {}),
+        order_id: order.order_id,
+        product_id: Number(product),
+        title: `行 ${id ?? product}`,
+        quantity,
+        unit_price: 1000,
+        created: now(),
+      })
+      .execute();
+  }
+  return String(order.order_id);
+}
+
+interface Sent {
+  method: string;
+  path: string;
+  body: unknown;
+}
+
+/** A logged-in phone page; `sent` lists the backend requests with their bodies. */
+async function open(user: { name: string; password: string } | null, setup?: (page: Page) => Promise<unknown>) {
+  const sent: Sent[] = [];
+  const opened = await openPage(site, '', {
+    setup: async (page) => {
+      page.on('request', (r) => {
+        const u = new URL(r.url());
+        if (!u.pathname.startsWith('/api/') || u.pathname === '/api/session') return;
+        const data = r.postData();
+        sent.push({ method: r.method(), path: decodeURIComponent(u.pathname + u.search), body: data ? JSON.parse(data) : undefined });
+      });
+      await setup?.(page);
+    },
+  });
+  const { page } = opened;
+  if (user) {
+    await go(page, '#user-login');
+    await page.fill('#user-login-name', user.name);
+    await page.fill('#user-login-password', user.password);
+    await page.click('#user-login-submit');
+    await page.waitForFunction(() => window.ui.activeScreen()?.id === 'user-profile');
+  }
+  sent.length = 0;
+  return { ...opened, sent };
+}
+
+const go = (page: Page, route: string) => page.evaluate((r) => window.ui.changePage(r), route);
+const screenIs = (page: Page, id: string) => page.waitForFunction((s) => window.ui.activeScreen()?.id === s, id);
+const cartOps = (sent: Sent[]) =>
+  sent.filter((s) => /^\/api\/(cart|line-item|checkout)/.test(s.path)).map((s) => `${s.method} ${s.path.replace(/\?.*$/, '')}`);
+
+/** Opens the sell offer and taps "加入购物车" once its product has arrived. */
+async function addFromDetail(page: Page, nid: string): Promise<void> {
+  await go(page, '#node-product?nid=' + nid);
+  await page.waitForFunction(() => !!window.session.getStorageProduct());
+  await page.click('#addToCart');
+}
+
+const cartRows = (page: Page) =>
+  page.$$eval('#cart-good-list > li', (rows) =>
+    rows.map((li) => ({
+      title: li.querySelector('h3')?.textContent,
+      quantity: (li.querySelector('input[type=number]') as HTMLInputElement).value,
+      field: li.querySelector('input[type=number]')!.id,
+      total: li.querySelector('.side p')?.textContent,
+    })),
+  );
+
+/** Waits for the cart screen to be drawn with this many lines. */
+const cartDrawn = (page: Page, lines: number) =>
+  page.waitForFunction((n) => window.ui.activeScreen()?.id === 'cart' && document.querySelectorAll('#cart-good-list > li').length === n, lines);
+
+const lineIds = async (orderId: string) =>
+  (await db().selectFrom('commerce_line_item').select(['line_item_id', 'quantity']).where('order_id', '=', Number(orderId)).orderBy('line_item_id').execute()).map(
+    (l) => [String(l.line_item_id), l.quantity],
+  );
+
+/** Holds back the real answers to matching requests until `release` is called. */
+async function holdBack(page: Page, pattern: string) {
+  const held: Route[] = [];
+  let arrived: () => void = () => {};
+  const first = new Promise<void>((resolve) => (arrived = resolve));
+  await page.route(pattern, (route) => {
+    held.push(route);
+    arrived();
+  });
+  return {
+    first,
+    release: async () => {
+      for (const r of held) await r.continue();
+      await page.unroute(pattern);
+    },
+  };
+}
+
+async function done(o: Opened): Promise<void> {
+  expect(o.errors).toEqual([]);
+  await o.close();
+}
+
+describe('adding to the cart', () => {
+  it('without any cart order sends CartCreate, then LineItemCreate with the new order id, and the cart shows one line', async () => {
+    const seller = await newUser();
+    const offer = await sellOffer(seller.uid, { title: '漾濞泡核桃', price: 2450 });
+    const buyer = await newUser();
+    const o = await open(buyer);
+    await addFromDetail(o.page, offer.nid);
+    await cartDrawn(o.page, 1);
+    const [order] = await db().selectFrom('commerce_order').select('order_id').where('uid', '=', buyer.uid).execute();
+    expect(cartOps(o.sent)).toEqual(['GET /api/cart', 'POST /api/cart', 'POST /api/line-item', 'GET /api/cart']);
+    expect(o.sent.find((s) => s.path === '/api/line-item')!.body).toEqual({ order_id: String(order.order_id), product_id: offer.productId });
+    expect(await cartRows(o.page)).toEqual([
+      { title: '漾濞泡核桃', quantity: '1.00', field: expect.stringMatching(/^commerce_cart_line_item_quantity_\d+$/), total: '合计:24.50元' },
+    ]);
+    expect(await o.page.textContent('#cart-list .total-bar')).toBe('总计:24.50元');
+    await done(o);
+  });
+
+  it('raises a line that holds the product with quantity 2.00 to 3', async () => {
+    const offer = await sellOffer((await newUser()).uid);
+    const buyer = await newUser();
+    const orderId = await cartOrder(buyer.uid, [[offer.productId, 2]]);
+    const [[lineId]] = await lineIds(orderId);
+    const o = await open(buyer);
+    await addFromDetail(o.page, offer.nid);
+    await cartDrawn(o.page, 1);
+    expect(cartOps(o.sent)).toEqual(['GET /api/cart', `PUT /api/line-item/${lineId}`, 'GET /api/cart']);
+    expect(o.sent.find((s) => s.method === 'PUT')!.body).toEqual({ quantity: '3' });
+    expect((await cartRows(o.page))[0].quantity).toBe('3.00');
+    await done(o);
+  });
+
+  it('gives a cart order without lines a line, without CartCreate', async () => {
+    const offer = await sellOffer((await newUser()).uid);
+    const buyer = await newUser();
+    const orderId = await cartOrder(buyer.uid);
+    const o = await open(buyer);
+    await addFromDetail(o.page, offer.nid);
+    await cartDrawn(o.page, 1);
+    expect(cartOps(o.sent)).toEqual(['GET /api/cart', 'POST /api/line-item', 'GET /api/cart']);
+    expect(o.sent.find((s) => s.path === '/api/line-item')!.body).toEqual({ order_id: orderId, product_id: offer.productId });
+    await done(o);
+  });
+
+  it('with two cart orders shows and adds to the lower id only, and raises every line of the product there', async () => {
+    const seller = (await newUser()).uid;
+    const [a, b] = [await sellOffer(seller), await sellOffer(seller)];
+    const buyer = await newUser();
+    const lower = await cartOrder(buyer.uid, [
+      [a.productId, 1],
+      [a.productId, 4],
+    ]);
+    const higher = await cartOrder(buyer.uid, [[b.productId, 1]]);
+    const untouched = await lineIds(higher);
+    const o = await open(buyer);
+    await addFromDetail(o.page, a.nid);
+    await o.page.waitForFunction(() => document.querySelectorAll('#cart-good-list > li').length === 2);
+    const [[l1], [l2]] = await lineIds(lower);
+    await o.page.waitForFunction((n) => n.every((id) => !!document.getElementById('commerce_cart_line_item_quantity_' + id)), [l1, l2]);
+    const puts = o.sent.filter((s) => s.method === 'PUT').map((s) => [s.path, s.body]);
+    expect(puts.sort()).toEqual([
+      [`/api/line-item/${l1}`, { quantity: '2' }],
+      [`/api/line-item/${l2}`, { quantity: '5' }],
+    ]);
+    expect(await lineIds(lower)).toEqual([
+      [l1, 2],
+      [l2, 5],
+    ]);
+    expect(await lineIds(higher)).toEqual(untouched);
+    await o.page.waitForFunction(() => (document.querySelector('#cart-good-list input') as HTMLInputElement | null)?.value === '2.00');
+    expect((await cartRows(o.page)).map((r) => r.title)).toEqual([`行 ${a.productId}`, `行 ${a.productId}`]);
+    await done(o);
+  });
+
+  it('of a closed listing shows "需求已关闭，不能交易" and sends nothing', async () => {
+    const offer = await sellOffer((await newUser()).uid, { closed: true });
+    const o = await open(await newUser());
+    await go(o.page, '#node-product?nid=' + offer.nid);
+    await o.page.waitForFunction(() => !!window.session.getStorageProduct());
+    await o.page.click('#addToCart');
+    await screenIs(o.page, 'dialog-error');
+    expect(await o.page.textContent('#dialog-error')).toContain('需求已关闭，不能交易');
+    expect(cartOps(o.sent)).toEqual([]);
+    await done(o);
+  });
+});
+
+describe('the cart screen', () => {
+  it('lists lines in ascending order of their ids read as numbers', async () => {
+    const seller = (await newUser()).uid;
+    const [a, b] = [await sellOffer(seller), await sellOffer(seller)];
+    const buyer = await newUser();
+    const base = 1_000_000 + accounts * 100;
+    await cartOrder(buyer.uid, [
+      [a.productId, 1, base + 10],
+      [b.productId, 1, base + 9],
+    ]);
+    const o = await open(buyer);
+    await go(o.page, '#cart');
+    await cartDrawn(o.page, 2);
+    expect((await cartRows(o.page)).map((r) => r.field)).toEqual([
+      `commerce_cart_line_item_quantity_${base + 9}`,
+      `commerce_cart_line_item_quantity_${base + 10}`,
+    ]);
+    await done(o);
+  });
+
+  it('sends quantity 5 on "更新" and redraws with the server\'s totals; a quantity that is not whole stays on the phone', async () => {
+    const offer = await sellOffer((await newUser()).uid, { price: 1999 });
+    const buyer = await newUser();
+    const orderId = await cartOrder(buyer.uid, [[offer.productId, 1]]);
+    const [[lineId]] = await lineIds(orderId);
+    const o = await open(buyer);
+    await go(o.page, '#cart');
+    await cartDrawn(o.page, 1);
+    const field = '#commerce_cart_line_item_quantity_' + lineId;
+    expect(await o.page.getAttribute(field, 'min')).toBe('1');
+    expect(await o.page.getAttribute(field, 'step')).toBe('1');
+    o.sent.length = 0;
+    // nothing leaves before "更新"
+    await o.page.fill(field, '5');
+    expect(cartOps(o.sent)).toEqual([]);
+    await o.page.fill(field, '1.5');
+    await o.page.click(`[data-action=lineItemUpdate][data-arg="${lineId}"]`);
+    expect(await o.page.textContent('#cart-good-list label.error')).toBe('请输入不小于1的整数');
+    expect(cartOps(o.sent)).toEqual([]);
+    await o.page.fill(field, '5');
+    await o.page.click(`[data-action=lineItemUpdate][data-arg="${lineId}"]`);
+    await o.page.waitForFunction(() => document.querySelector('#cart-list .total-bar')?.textContent === '总计:50.00元');
+    expect(cartOps(o.sent)).toEqual([`PUT /api/line-item/${lineId}`, 'GET /api/cart']);
+    expect(o.sent[0].body).toEqual({ quantity: '5' });
+    // the unit price is the one of when it was added, as the server keeps it
+    expect(await cartRows(o.page)).toEqual([expect.objectContaining({ quantity: '5.00', total: '合计:50.00元' })]);
+    await done(o);
+  });
+
+  it('shows the empty-cart notice once the last line is removed', async () => {
+    const offer = await sellOffer((await newUser()).uid);
+    const buyer = await newUser();
+    const orderId = await cartOrder(buyer.uid, [[offer.productId, 1]]);
+    const [[lineId]] = await lineIds(orderId);
+    const o = await open(buyer);
+    await go(o.page, '#cart');
+    await cartDrawn(o.page, 1);
+    await o.page.click(`[data-action=lineItemDelete][data-arg="${lineId}"]`);
+    await o.page.waitForSelector('#cart-list .empty-notice');
+    expect(cartOps(o.sent)).toEqual(['GET /api/cart', `DELETE /api/line-item/${lineId}`, 'GET /api/cart']);
+    expect(await o.page.locator('#cart-good-list').count()).toBe(0);
+    expect(await o.page.textContent('#cart-list .empty-notice')).toBe('购物车快饿瘪了T.T主人快给我挑点宝贝吧去逛逛');
+    expect(await o.page.getAttribute('#cart-list .empty-notice a', 'href')).toBe('#front');
+    expect(await o.page.evaluate(() => (document.querySelector('#cart-list .empty-notice img') as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await done(o);
+  });
+
+  it('sends a visitor to user-login and still requests the cart', async () => {
+    const o = await open(null);
+    await go(o.page, '#cart');
+    await screenIs(o.page, 'user-login');
+    await o.page.waitForSelector('#cart-list .empty-notice', { state: 'attached' });
+    expect(cartOps(o.sent)).toEqual(['GET /api/cart']);
+    await done(o);
+  });
+
+  it('"结帐" leads to order-list only after the server confirmed the checkout', async () => {
+    const offer = await sellOffer((await newUser()).uid, { price: 1000 });
+    const buyer = await newUser();
+    const orderId = await cartOrder(buyer.uid, [[offer.productId, 2]]);
+    const o = await open(buyer);
+    await go(o.page, '#cart');
+    await cartDrawn(o.page, 1);
+    const held = await holdBack(o.page, '**/api/checkout/**');
+    await o.page.click('[data-action=checkout]');
+    await held.first;
+    expect(await o.page.evaluate(() => window.ui.activeScreen()?.id)).toBe('cart');
+    await held.release();
+    await screenIs(o.page, 'order-list');
+    await o.page.waitForSelector('#order-list-info > li');
+    expect(o.sent.find((s) => s.method === 'POST' && s.path.startsWith('/api/checkout'))!.path).toBe(`/api/checkout/${orderId}`);
+    const order = await db().selectFrom('commerce_order').selectAll().where('order_id', '=', Number(orderId)).executeTakeFirstOrThrow();
+    expect(order).toMatchObject({ status: 'pending', total: 2000 });
+    await done(o);
+  });
+});
+
+describe('the orders', () => {
+  it('sends a visitor opening order-list to user-login without any order request', async () => {
+    const o = await open(null);
+    await go(o.page, '#order-list');
+    await screenIs(o.page, 'user-login');
+    expect(o.sent.filter((s) => s.path.includes('order'))).toEqual([]);
+    await done(o);
+  });
+
+  it("lists the user's orders newest first, each row leading to its order by id, not by number", async () => {
+    const offer = await sellOffer((await newUser()).uid);
+    const buyer = await newUser();
+    const placed: string[] = [];
+    for (const quantity of [1, 3]) {
+      const orderId = await cartOrder(buyer.uid, [[offer.productId, quantity]]);
+      await db()
+        .updateTable('commerce_order')
+        .set({ status: 'pending', order_number: `T${orderId}`, placed: now() + placed.length, total: quantity * 1000 })
+        .where('order_id', '=', Number(orderId))
+        .execute();
+      placed.push(orderId);
+    }
+    const o = await open(buyer);
+    await go(o.page, '#order-list');
+    await o.page.waitForFunction(() => document.querySelectorAll('#order-list-info > li').length === 2);
+    const rows = await o.page.$$eval('#order-list-info > li', (lis) =>
+      lis.map((li) => ({
+        href: li.querySelector('a')!.getAttribute('href'),
+        heading: li.querySelector('h3')!.textContent,
+        lines: [...li.querySelectorAll('p')].map((p) => p.textContent),
+        side: li.querySelector('.side')!.textContent,
+      })),
+    );
+    expect(rows).toEqual([
+      { href: `#order-info?oid=${placed[1]}`, heading: `T${placed[1]}`, lines: ['普通订单', '待处理', expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)], side: '30.00元' },
+      { href: `#order-info?oid=${placed[0]}`, heading: `T${placed[0]}`, lines: ['普通订单', '待处理', expect.any(String)], side: '10.00元' },
+    ]);
+    expect(o.sent.filter((s) => s.path.startsWith('/api/views/')).map((s) => s.path)).toEqual([`/api/views/app_user_orders?arg=${buyer.uid}`]);
+
+    await o.page.click('#order-list-info > li:nth-child(2) a');
+    await screenIs(o.page, 'order-info');
+    await o.page.waitForSelector('#order-good-list > li');
+    expect(await o.page.$$eval('#order-good-list > li', (lis) => lis.map((li) => li.textContent))).toEqual([
+      `行 ${offer.productId}单价:10.00元/公斤数量:1.00合计:10.00元`,
+    ]);
+    expect(await o.page.textContent('#order-info-content .total-bar')).toBe('总计:10.00元');
+    await done(o);
+  });
+
+  it('shows the empty-cart notice for an order without lines', async () => {
+    const buyer = await newUser();
+    const orderId = await cartOrder(buyer.uid);
+    const o = await open(buyer);
+    await go(o.page, '#order-info?oid=' + orderId);
+    await o.page.waitForSelector('#order-info-content .empty-notice');
+    expect(await o.page.locator('#order-good-list').count()).toBe(0);
+    await done(o);
+  });
+
+  it("shows a seller the orders of their products on \"我卖出的\" with the buyer's nickname, never the log-in name", async () => {
+    const seller = await newUser('卖核桃的老张');
+    const offer = await sellOffer(seller.uid, { price: 3000, title: '老张的核桃' });
+    const other = await sellOffer((await newUser()).uid, { title: '别人的核桃' });
+    const buyer = await newUser('买核桃的小王');
+    const b = await open(buyer);
+    await addFromDetail(b.page, offer.nid);
+    await cartDrawn(b.page, 1);
+    await addFromDetail(b.page, other.nid);
+    await cartDrawn(b.page, 2);
+    await b.page.click('[data-action=checkout]');
+    await screenIs(b.page, 'order-list');
+    await done(b);
+
+    const s = await open(seller);
+    await go(s.page, '#order-list');
+    await s.page.waitForFunction(() => window.ui.activeScreen()?.id === 'order-list');
+    expect(s.sent.some((r) => r.path.includes('app_seller_orders'))).toBe(false);
+    await s.page.click('button[aria-controls=order-list-sold]');
+    await s.page.waitForSelector('#order-list-sold-info > li');
+    const text = await s.page.textContent('#order-list-sold-info');
+    expect(text).toContain('买家:买核桃的小王');
+    expect(text).toContain('老张的核桃');
+    expect(text).toContain('30.00元');
+    expect(text).not.toContain('别人的核桃');
+    expect(text).not.toContain(buyer.name);
+    expect(text).toContain('收货地址:买家没有留下默认收货地址');
+    await done(s);
+  });
+});
