@@ -1,6 +1,8 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OrderRecord, SellerOrderRow } from '../../common/commerce.js';
-import { insertListing, loggedInAgent, makeTestApp, type Agent, type TestApp } from './helpers.js';
+import { insertListing, loggedInAgent, makeTestApp, repoRoot, type Agent, type TestApp } from './helpers.js';
 
 const NOW = 1_772_672_820; // 2026-03-05 09:07 in Asia/Shanghai
 
@@ -333,5 +335,28 @@ describe("a seller's orders", () => {
     expect(again.map((r) => r.node.order_id)).not.toContain(cartId);
     expect((await view(stranger, 'app_seller_orders', 'u1')).statusCode).toBe(403);
     await emptyCartOf(buyerUid);
+  });
+});
+
+/** The shape of an answer: member names and kinds; id-keyed maps by the shape of their entries. */
+function shape(v: unknown): unknown {
+  if (Array.isArray(v)) return v.length ? [shape(v[0])] : [];
+  if (v === null || typeof v !== 'object') return typeof v;
+  const keys = Object.keys(v);
+  if (keys.length && keys.every((k) => /^[0-9]+$/.test(k))) return { '<id>': shape((v as Record<string, unknown>)[keys[0]]) };
+  return Object.fromEntries(keys.sort().map((k) => [k, shape((v as Record<string, unknown>)[k])]));
+}
+
+describe('answers match their samples in common/fixtures', () => {
+  const fixture = async (name: string) => JSON.parse(await readFile(join(repoRoot, 'common/fixtures', `${name}.json`), 'utf8'));
+
+  it('Cart, app_user_orders, drupalgap/order and app_seller_orders', async () => {
+    const product = await addProduct({ uid: sellerUid, price: 2450 });
+    const { orderId } = await filledCart(buyer, [product]);
+    expect(shape(await cart(buyer))).toEqual(shape(await fixture('cart')));
+    await checkout(buyer, orderId);
+    expect(shape((await view(buyer, 'app_user_orders', String(buyerUid))).json())).toEqual(shape(await fixture('app_user_orders')));
+    expect(shape((await view(buyer, 'drupalgap/order', orderId)).json())).toEqual(shape(await fixture('drupalgap-order')));
+    expect(shape((await view(seller, 'app_seller_orders', String(sellerUid))).json())).toEqual(shape(await fixture('app_seller_orders')));
   });
 });
