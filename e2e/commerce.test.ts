@@ -20,7 +20,14 @@ async function newUser(nickname = '') {
 async function sellOffer(uid: number, values: { price?: number; title?: string; closed?: boolean } = {}) {
   const p = await db()
     .insertInto('commerce_product')
-    .values({ sku: `e2e-${Math.random()}`, uid, price: values.price ?? 2450, diameter_tid: null, status: 1, created: now() })
+    .values({
+      sku: `e2e-${Math.random()}`,
+      uid,
+      price: values.price ?? 2450,
+      diameter_tid: null,
+      status: 1,
+      created: now(),
+    })
     .returning('product_id')
     .executeTakeFirstOrThrow();
   const nid = await insertListing(site.server.app, {
@@ -79,7 +86,10 @@ interface Sent {
 }
 
 /** A logged-in phone page; `sent` lists the backend requests with their bodies. */
-async function open(user: { name: string; password: string } | null, setup?: (page: Page) => Promise<unknown>) {
+async function open(
+  user: { name: string; password: string } | null,
+  setup?: (page: Page) => Promise<unknown>,
+) {
   const sent: Sent[] = [];
   const opened = await openPage(site, '', {
     setup: async (page) => {
@@ -87,7 +97,11 @@ async function open(user: { name: string; password: string } | null, setup?: (pa
         const u = new URL(r.url());
         if (!u.pathname.startsWith('/api/') || u.pathname === '/api/session') return;
         const data = r.postData();
-        sent.push({ method: r.method(), path: decodeURIComponent(u.pathname + u.search), body: data ? JSON.parse(data) : undefined });
+        sent.push({
+          method: r.method(),
+          path: decodeURIComponent(u.pathname + u.search),
+          body: data ? JSON.parse(data) : undefined,
+        });
       });
       await setup?.(page);
     },
@@ -105,9 +119,12 @@ async function open(user: { name: string; password: string } | null, setup?: (pa
 }
 
 const go = (page: Page, route: string) => page.evaluate((r) => window.ui.changePage(r), route);
-const screenIs = (page: Page, id: string) => page.waitForFunction((s) => window.ui.activeScreen()?.id === s, id);
+const screenIs = (page: Page, id: string) =>
+  page.waitForFunction((s) => window.ui.activeScreen()?.id === s, id);
 const cartOps = (sent: Sent[]) =>
-  sent.filter((s) => /^\/api\/(cart|line-item|checkout)/.test(s.path)).map((s) => `${s.method} ${s.path.replace(/\?.*$/, '')}`);
+  sent
+    .filter((s) => /^\/api\/(cart|line-item|checkout)/.test(s.path))
+    .map((s) => `${s.method} ${s.path.replace(/\?.*$/, '')}`);
 
 /** Opens the sell offer and taps "加入购物车" once its product has arrived. */
 async function addFromDetail(page: Page, nid: string): Promise<void> {
@@ -128,12 +145,22 @@ const cartRows = (page: Page) =>
 
 /** Waits for the cart screen to be drawn with this many lines. */
 const cartDrawn = (page: Page, lines: number) =>
-  page.waitForFunction((n) => window.ui.activeScreen()?.id === 'cart' && document.querySelectorAll('#cart-good-list > li').length === n, lines);
+  page.waitForFunction(
+    (n) =>
+      window.ui.activeScreen()?.id === 'cart' &&
+      document.querySelectorAll('#cart-good-list > li').length === n,
+    lines,
+  );
 
 const lineIds = async (orderId: string) =>
-  (await db().selectFrom('commerce_line_item').select(['line_item_id', 'quantity']).where('order_id', '=', Number(orderId)).orderBy('line_item_id').execute()).map(
-    (l) => [String(l.line_item_id), l.quantity],
-  );
+  (
+    await db()
+      .selectFrom('commerce_line_item')
+      .select(['line_item_id', 'quantity'])
+      .where('order_id', '=', Number(orderId))
+      .orderBy('line_item_id')
+      .execute()
+  ).map((l) => [String(l.line_item_id), l.quantity]);
 
 /** Holds back the real answers to matching requests until `release` is called. */
 async function holdBack(page: Page, pattern: string) {
@@ -166,11 +193,28 @@ describe('adding to the cart', () => {
     const o = await open(buyer);
     await addFromDetail(o.page, offer.nid);
     await cartDrawn(o.page, 1);
-    const [order] = await db().selectFrom('commerce_order').select('order_id').where('uid', '=', buyer.uid).execute();
-    expect(cartOps(o.sent)).toEqual(['GET /api/cart', 'POST /api/cart', 'POST /api/line-item', 'GET /api/cart']);
-    expect(o.sent.find((s) => s.path === '/api/line-item')!.body).toEqual({ order_id: String(order.order_id), product_id: offer.productId });
+    const [order] = await db()
+      .selectFrom('commerce_order')
+      .select('order_id')
+      .where('uid', '=', buyer.uid)
+      .execute();
+    expect(cartOps(o.sent)).toEqual([
+      'GET /api/cart',
+      'POST /api/cart',
+      'POST /api/line-item',
+      'GET /api/cart',
+    ]);
+    expect(o.sent.find((s) => s.path === '/api/line-item')!.body).toEqual({
+      order_id: String(order.order_id),
+      product_id: offer.productId,
+    });
     expect(await cartRows(o.page)).toEqual([
-      { title: '漾濞泡核桃', quantity: '1.00', field: expect.stringMatching(/^commerce_cart_line_item_quantity_\d+$/), total: '合计:24.50元' },
+      {
+        title: '漾濞泡核桃',
+        quantity: '1.00',
+        field: expect.stringMatching(/^commerce_cart_line_item_quantity_\d+$/),
+        total: '合计:24.50元',
+      },
     ]);
     expect(await o.page.textContent('#cart-list .total-bar')).toBe('总计:24.50元');
     await done(o);
@@ -198,7 +242,10 @@ describe('adding to the cart', () => {
     await addFromDetail(o.page, offer.nid);
     await cartDrawn(o.page, 1);
     expect(cartOps(o.sent)).toEqual(['GET /api/cart', 'POST /api/line-item', 'GET /api/cart']);
-    expect(o.sent.find((s) => s.path === '/api/line-item')!.body).toEqual({ order_id: orderId, product_id: offer.productId });
+    expect(o.sent.find((s) => s.path === '/api/line-item')!.body).toEqual({
+      order_id: orderId,
+      product_id: offer.productId,
+    });
     await done(o);
   });
 
@@ -216,7 +263,10 @@ describe('adding to the cart', () => {
     await addFromDetail(o.page, a.nid);
     await o.page.waitForFunction(() => document.querySelectorAll('#cart-good-list > li').length === 2);
     const [[l1], [l2]] = await lineIds(lower);
-    await o.page.waitForFunction((n) => n.every((id) => !!document.getElementById('commerce_cart_line_item_quantity_' + id)), [l1, l2]);
+    await o.page.waitForFunction(
+      (n) => n.every((id) => !!document.getElementById('commerce_cart_line_item_quantity_' + id)),
+      [l1, l2],
+    );
     const puts = o.sent.filter((s) => s.method === 'PUT').map((s) => [s.path, s.body]);
     expect(puts.sort()).toEqual([
       [`/api/line-item/${l1}`, { quantity: '2' }],
@@ -227,7 +277,9 @@ describe('adding to the cart', () => {
       [l2, 5],
     ]);
     expect(await lineIds(higher)).toEqual(untouched);
-    await o.page.waitForFunction(() => (document.querySelector('#cart-good-list input') as HTMLInputElement | null)?.value === '2.00');
+    await o.page.waitForFunction(
+      () => (document.querySelector('#cart-good-list input') as HTMLInputElement | null)?.value === '2.00',
+    );
     expect((await cartRows(o.page)).map((r) => r.title)).toEqual([`行 ${a.productId}`, `行 ${a.productId}`]);
     await done(o);
   });
@@ -286,11 +338,15 @@ describe('the cart screen', () => {
     expect(cartOps(o.sent)).toEqual([]);
     await o.page.fill(field, '5');
     await o.page.click(`[data-action=lineItemUpdate][data-arg="${lineId}"]`);
-    await o.page.waitForFunction(() => document.querySelector('#cart-list .total-bar')?.textContent === '总计:50.00元');
+    await o.page.waitForFunction(
+      () => document.querySelector('#cart-list .total-bar')?.textContent === '总计:50.00元',
+    );
     expect(cartOps(o.sent)).toEqual([`PUT /api/line-item/${lineId}`, 'GET /api/cart']);
     expect(o.sent[0].body).toEqual({ quantity: '5' });
     // the unit price is the one of when it was added, as the server keeps it
-    expect(await cartRows(o.page)).toEqual([expect.objectContaining({ quantity: '5.00', total: '合计:50.00元' })]);
+    expect(await cartRows(o.page)).toEqual([
+      expect.objectContaining({ quantity: '5.00', total: '合计:50.00元' }),
+    ]);
     await done(o);
   });
 
@@ -306,9 +362,15 @@ describe('the cart screen', () => {
     await o.page.waitForSelector('#cart-list .empty-notice');
     expect(cartOps(o.sent)).toEqual(['GET /api/cart', `DELETE /api/line-item/${lineId}`, 'GET /api/cart']);
     expect(await o.page.locator('#cart-good-list').count()).toBe(0);
-    expect(await o.page.textContent('#cart-list .empty-notice')).toBe('购物车快饿瘪了T.T主人快给我挑点宝贝吧去逛逛');
+    expect(await o.page.textContent('#cart-list .empty-notice')).toBe(
+      '购物车快饿瘪了T.T主人快给我挑点宝贝吧去逛逛',
+    );
     expect(await o.page.getAttribute('#cart-list .empty-notice a', 'href')).toBe('#front');
-    expect(await o.page.evaluate(() => (document.querySelector('#cart-list .empty-notice img') as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    expect(
+      await o.page.evaluate(
+        () => (document.querySelector('#cart-list .empty-notice img') as HTMLImageElement).naturalWidth,
+      ),
+    ).toBeGreaterThan(0);
     await done(o);
   });
 
@@ -335,8 +397,14 @@ describe('the cart screen', () => {
     await held.release();
     await screenIs(o.page, 'order-list');
     await o.page.waitForSelector('#order-list-info > li');
-    expect(o.sent.find((s) => s.method === 'POST' && s.path.startsWith('/api/checkout'))!.path).toBe(`/api/checkout/${orderId}`);
-    const order = await db().selectFrom('commerce_order').selectAll().where('order_id', '=', Number(orderId)).executeTakeFirstOrThrow();
+    expect(o.sent.find((s) => s.method === 'POST' && s.path.startsWith('/api/checkout'))!.path).toBe(
+      `/api/checkout/${orderId}`,
+    );
+    const order = await db()
+      .selectFrom('commerce_order')
+      .selectAll()
+      .where('order_id', '=', Number(orderId))
+      .executeTakeFirstOrThrow();
     expect(order).toMatchObject({ status: 'pending', total: 2000 });
     await done(o);
   });
@@ -359,7 +427,12 @@ describe('the orders', () => {
       const orderId = await cartOrder(buyer.uid, [[offer.productId, quantity]]);
       await db()
         .updateTable('commerce_order')
-        .set({ status: 'pending', order_number: `T${orderId}`, placed: now() + placed.length, total: quantity * 1000 })
+        .set({
+          status: 'pending',
+          order_number: `T${orderId}`,
+          placed: now() + placed.length,
+          total: quantity * 1000,
+        })
         .where('order_id', '=', Number(orderId))
         .execute();
       placed.push(orderId);
@@ -376,10 +449,22 @@ describe('the orders', () => {
       })),
     );
     expect(rows).toEqual([
-      { href: `#order-info?oid=${placed[1]}`, heading: `T${placed[1]}`, lines: ['普通订单', '待处理', expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)], side: '30.00元' },
-      { href: `#order-info?oid=${placed[0]}`, heading: `T${placed[0]}`, lines: ['普通订单', '待处理', expect.any(String)], side: '10.00元' },
+      {
+        href: `#order-info?oid=${placed[1]}`,
+        heading: `T${placed[1]}`,
+        lines: ['普通订单', '待处理', expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)],
+        side: '30.00元',
+      },
+      {
+        href: `#order-info?oid=${placed[0]}`,
+        heading: `T${placed[0]}`,
+        lines: ['普通订单', '待处理', expect.any(String)],
+        side: '10.00元',
+      },
     ]);
-    expect(o.sent.filter((s) => s.path.startsWith('/api/views/')).map((s) => s.path)).toEqual([`/api/views/app_user_orders?arg=${buyer.uid}`]);
+    expect(o.sent.filter((s) => s.path.startsWith('/api/views/')).map((s) => s.path)).toEqual([
+      `/api/views/app_user_orders?arg=${buyer.uid}`,
+    ]);
 
     await o.page.click('#order-list-info > li:nth-child(2) a');
     await screenIs(o.page, 'order-info');
@@ -401,7 +486,7 @@ describe('the orders', () => {
     await done(o);
   });
 
-  it("shows a seller the orders of their products on \"我卖出的\" with the buyer's nickname, never the log-in name", async () => {
+  it('shows a seller the orders of their products on "我卖出的" with the buyer\'s nickname, never the log-in name', async () => {
     const seller = await newUser('卖核桃的老张');
     const offer = await sellOffer(seller.uid, { price: 3000, title: '老张的核桃' });
     const other = await sellOffer((await newUser()).uid, { title: '别人的核桃' });

@@ -17,10 +17,23 @@ let otherSeller: Agent;
 let otherSellerUid: number;
 
 /** A published sell offer with its product; returns the product id. */
-async function addProduct(values: { uid: number; price: number; title?: string; closed?: boolean; status?: number }): Promise<number> {
+async function addProduct(values: {
+  uid: number;
+  price: number;
+  title?: string;
+  closed?: boolean;
+  status?: number;
+}): Promise<number> {
   const p = await t.app.db
     .insertInto('commerce_product')
-    .values({ sku: `sku-${Math.random()}`, uid: values.uid, price: values.price, diameter_tid: null, status: 1, created: NOW })
+    .values({
+      sku: `sku-${Math.random()}`,
+      uid: values.uid,
+      price: values.price,
+      diameter_tid: null,
+      status: 1,
+      created: NOW,
+    })
     .returning('product_id')
     .executeTakeFirstOrThrow();
   await insertListing(t.app, {
@@ -37,18 +50,25 @@ async function addProduct(values: { uid: number; price: number; title?: string; 
 const setListing = (productId: number, values: { status?: number; demandstatus_tid?: number }) =>
   t.app.db.updateTable('node').set(values).where('product_id', '=', productId).execute();
 
-const cart = async (a: Agent) => (await a.request({ url: '/api/cart' })).json() as [] | Record<string, OrderRecord>;
+const cart = async (a: Agent) =>
+  (await a.request({ url: '/api/cart' })).json() as [] | Record<string, OrderRecord>;
 const cartCreate = async (a: Agent) => {
   const res = await a.request({ method: 'POST', url: '/api/cart', payload: {} });
   expect(res.statusCode).toBe(200);
   return (res.json() as { order_id: string }).order_id;
 };
 const addLine = (a: Agent, orderId: string, productId: number) =>
-  a.request({ method: 'POST', url: '/api/line-item', payload: { order_id: orderId, product_id: String(productId) } });
+  a.request({
+    method: 'POST',
+    url: '/api/line-item',
+    payload: { order_id: orderId, product_id: String(productId) },
+  });
 const update = (a: Agent, lineItemId: string, quantity: unknown) =>
   a.request({ method: 'PUT', url: `/api/line-item/${lineItemId}`, payload: { quantity } });
-const remove = (a: Agent, lineItemId: string) => a.request({ method: 'DELETE', url: `/api/line-item/${lineItemId}` });
-const checkout = (a: Agent, orderId: string) => a.request({ method: 'POST', url: `/api/checkout/${orderId}`, payload: {} });
+const remove = (a: Agent, lineItemId: string) =>
+  a.request({ method: 'DELETE', url: `/api/line-item/${lineItemId}` });
+const checkout = (a: Agent, orderId: string) =>
+  a.request({ method: 'POST', url: `/api/checkout/${orderId}`, payload: {} });
 const view = (a: Agent, name: string, arg: string) =>
   a.request({ url: `/api/views/${name}?arg=${encodeURIComponent(arg)}` });
 
@@ -65,8 +85,14 @@ async function filledCart(a: Agent, products: number[]): Promise<{ orderId: stri
 }
 
 async function emptyCartOf(uid: number): Promise<void> {
-  const carts = await t.app.db.selectFrom('commerce_order').select('order_id').where('uid', '=', uid).where('status', '=', 'cart').execute();
-  for (const c of carts) await t.app.db.deleteFrom('commerce_order').where('order_id', '=', c.order_id).execute();
+  const carts = await t.app.db
+    .selectFrom('commerce_order')
+    .select('order_id')
+    .where('uid', '=', uid)
+    .where('status', '=', 'cart')
+    .execute();
+  for (const c of carts)
+    await t.app.db.deleteFrom('commerce_order').where('order_id', '=', c.order_id).execute();
 }
 
 const dbState = async () => ({
@@ -131,8 +157,14 @@ describe('the cart', () => {
       },
     });
     // the price stays as it was when added
-    await t.app.db.updateTable('commerce_product').set({ price: 9900 }).where('product_id', '=', walnut).execute();
-    expect(((await cart(buyer)) as Record<string, OrderRecord>)[orderId].commerce_order_total_formatted).toBe('49.00元');
+    await t.app.db
+      .updateTable('commerce_product')
+      .set({ price: 9900 })
+      .where('product_id', '=', walnut)
+      .execute();
+    expect(((await cart(buyer)) as Record<string, OrderRecord>)[orderId].commerce_order_total_formatted).toBe(
+      '49.00元',
+    );
     await emptyCartOf(buyerUid);
   });
 
@@ -159,7 +191,11 @@ describe('the cart', () => {
       const res = await update(buyer, lines[0], quantity);
       expect(res.statusCode).toBe(400);
       expect(res.json().error).toMatch(/数量/);
-      const line = await t.app.db.selectFrom('commerce_line_item').select('quantity').where('line_item_id', '=', Number(lines[0])).executeTakeFirstOrThrow();
+      const line = await t.app.db
+        .selectFrom('commerce_line_item')
+        .select('quantity')
+        .where('line_item_id', '=', Number(lines[0]))
+        .executeTakeFirstOrThrow();
       expect(line.quantity).toBe(1);
       await emptyCartOf(buyerUid);
     },
@@ -174,12 +210,18 @@ describe('the cart', () => {
     const res = await addLine(buyer, orderId, product);
     expect(res.statusCode).toBe(409);
     expect(res.json().error).toBe(message);
-    expect((await cart(buyer)) as Record<string, OrderRecord>).not.toHaveProperty([orderId, 'commerce_line_items_entities']);
+    expect((await cart(buyer)) as Record<string, OrderRecord>).not.toHaveProperty([
+      orderId,
+      'commerce_line_items_entities',
+    ]);
     await emptyCartOf(buyerUid);
   });
 
   it('removes a line; the last one gone leaves the order without a line map', async () => {
-    const [a, b] = [await addProduct({ uid: sellerUid, price: 100 }), await addProduct({ uid: sellerUid, price: 200 })];
+    const [a, b] = [
+      await addProduct({ uid: sellerUid, price: 100 }),
+      await addProduct({ uid: sellerUid, price: 200 }),
+    ];
     const { orderId, lines } = await filledCart(buyer, [a, b]);
     expect((await remove(buyer, lines[0])).statusCode).toBe(200);
     let order = ((await cart(buyer)) as Record<string, OrderRecord>)[orderId];
@@ -235,7 +277,11 @@ describe('checkout', () => {
     await update(buyer, lines[1], '3');
     const first = await checkout(buyer, orderId);
     expect(first.statusCode).toBe(200);
-    expect(first.json()).toEqual({ order_id: orderId, order_number: `20260305${orderId.padStart(6, '0')}`, status: '待处理' });
+    expect(first.json()).toEqual({
+      order_id: orderId,
+      order_number: `20260305${orderId.padStart(6, '0')}`,
+      status: '待处理',
+    });
     const second = await checkout(buyer, orderId);
     expect(second.json()).toEqual(first.json());
     expect(await cart(buyer)).toEqual([]);
@@ -254,9 +300,16 @@ describe('checkout', () => {
       },
     ]);
     const record = (await view(buyer, 'drupalgap/order', orderId)).json() as OrderRecord;
-    expect(record).toMatchObject({ order_id: orderId, status: '待处理', commerce_order_total_formatted: '139.96元' });
+    expect(record).toMatchObject({
+      order_id: orderId,
+      status: '待处理',
+      commerce_order_total_formatted: '139.96元',
+    });
     expect(Object.keys(record.commerce_line_items_entities!)).toEqual(lines);
-    expect(record.commerce_line_items_entities![lines[0]]).toMatchObject({ quantity: '7.00', commerce_total_formatted: '139.93元' });
+    expect(record.commerce_line_items_entities![lines[0]]).toMatchObject({
+      quantity: '7.00',
+      commerce_total_formatted: '139.93元',
+    });
     // without a default address the copy is empty
     expect(Object.values(record.commerce_customer_address).every((v) => v === '')).toBe(true);
 
@@ -272,12 +325,24 @@ describe('checkout', () => {
   it('sent twice at once makes one order', async () => {
     const product = await addProduct({ uid: sellerUid, price: 500 });
     const { orderId } = await filledCart(buyer, [product]);
-    const answers = await Promise.all([checkout(buyer, orderId), checkout(buyer, orderId), checkout(buyer, orderId)]);
+    const answers = await Promise.all([
+      checkout(buyer, orderId),
+      checkout(buyer, orderId),
+      checkout(buyer, orderId),
+    ]);
     expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 200]);
     expect(new Set(answers.map((r) => r.body)).size).toBe(1);
-    const order = await t.app.db.selectFrom('commerce_order').selectAll().where('order_id', '=', Number(orderId)).executeTakeFirstOrThrow();
+    const order = await t.app.db
+      .selectFrom('commerce_order')
+      .selectAll()
+      .where('order_id', '=', Number(orderId))
+      .executeTakeFirstOrThrow();
     expect(order).toMatchObject({ status: 'pending', total: 500, placed: NOW });
-    const numbers = await t.app.db.selectFrom('commerce_order').select('order_number').where('order_number', 'is not', null).execute();
+    const numbers = await t.app.db
+      .selectFrom('commerce_order')
+      .select('order_number')
+      .where('order_number', 'is not', null)
+      .execute();
     expect(new Set(numbers.map((n) => n.order_number)).size).toBe(numbers.length);
   });
 
@@ -286,7 +351,15 @@ describe('checkout', () => {
     const res = await checkout(buyer, orderId);
     expect(res.statusCode).toBe(409);
     expect(res.json().error).toMatch(/购物车是空的/);
-    expect((await t.app.db.selectFrom('commerce_order').select('status').where('order_id', '=', Number(orderId)).executeTakeFirstOrThrow()).status).toBe('cart');
+    expect(
+      (
+        await t.app.db
+          .selectFrom('commerce_order')
+          .select('status')
+          .where('order_id', '=', Number(orderId))
+          .executeTakeFirstOrThrow()
+      ).status,
+    ).toBe('cart');
     await emptyCartOf(buyerUid);
   });
 
@@ -331,7 +404,9 @@ describe("a seller's orders", () => {
     // a cart is not an order yet
     const cartId = await cartCreate(buyer);
     await addLine(buyer, cartId, mine);
-    const again = (await view(otherSeller, 'app_seller_orders', String(otherSellerUid))).json().nodes as { node: SellerOrderRow }[];
+    const again = (await view(otherSeller, 'app_seller_orders', String(otherSellerUid))).json().nodes as {
+      node: SellerOrderRow;
+    }[];
     expect(again.map((r) => r.node.order_id)).not.toContain(cartId);
     expect((await view(stranger, 'app_seller_orders', 'u1')).statusCode).toBe(403);
     await emptyCartOf(buyerUid);
@@ -343,20 +418,28 @@ function shape(v: unknown): unknown {
   if (Array.isArray(v)) return v.length ? [shape(v[0])] : [];
   if (v === null || typeof v !== 'object') return typeof v;
   const keys = Object.keys(v);
-  if (keys.length && keys.every((k) => /^[0-9]+$/.test(k))) return { '<id>': shape((v as Record<string, unknown>)[keys[0]]) };
+  if (keys.length && keys.every((k) => /^[0-9]+$/.test(k)))
+    return { '<id>': shape((v as Record<string, unknown>)[keys[0]]) };
   return Object.fromEntries(keys.sort().map((k) => [k, shape((v as Record<string, unknown>)[k])]));
 }
 
 describe('answers match their samples in common/fixtures', () => {
-  const fixture = async (name: string) => JSON.parse(await readFile(join(repoRoot, 'common/fixtures', `${name}.json`), 'utf8'));
+  const fixture = async (name: string) =>
+    JSON.parse(await readFile(join(repoRoot, 'common/fixtures', `${name}.json`), 'utf8'));
 
   it('Cart, app_user_orders, drupalgap/order and app_seller_orders', async () => {
     const product = await addProduct({ uid: sellerUid, price: 2450 });
     const { orderId } = await filledCart(buyer, [product]);
     expect(shape(await cart(buyer))).toEqual(shape(await fixture('cart')));
     await checkout(buyer, orderId);
-    expect(shape((await view(buyer, 'app_user_orders', String(buyerUid))).json())).toEqual(shape(await fixture('app_user_orders')));
-    expect(shape((await view(buyer, 'drupalgap/order', orderId)).json())).toEqual(shape(await fixture('drupalgap-order')));
-    expect(shape((await view(seller, 'app_seller_orders', String(sellerUid))).json())).toEqual(shape(await fixture('app_seller_orders')));
+    expect(shape((await view(buyer, 'app_user_orders', String(buyerUid))).json())).toEqual(
+      shape(await fixture('app_user_orders')),
+    );
+    expect(shape((await view(buyer, 'drupalgap/order', orderId)).json())).toEqual(
+      shape(await fixture('drupalgap-order')),
+    );
+    expect(shape((await view(seller, 'app_seller_orders', String(sellerUid))).json())).toEqual(
+      shape(await fixture('app_seller_orders')),
+    );
   });
 });

@@ -9,7 +9,8 @@ import { firstOrder, lineItems } from './lines';
 const toCart = (): void => window.ui.changePage('#cart');
 
 /** The same product whether its id comes as text or as number. */
-const sameProduct = (a: unknown, b: unknown): boolean => text(a) !== '' && text(b) !== '' && Number(text(a)) === Number(text(b));
+const sameProduct = (a: unknown, b: unknown): boolean =>
+  text(a) !== '' && text(b) !== '' && Number(text(a)) === Number(text(b));
 
 export function addToCart(): void {
   if (isNodeClose()) {
@@ -53,7 +54,9 @@ export function lineItemUpdate(id: string): void {
   message?.remove();
   if (!WHOLE.test(value) || Number(value) < 1) {
     field.setAttribute('aria-invalid', 'true');
-    field.parentElement?.append(window.ui.h('label', { class: 'error', for: field.id }, '请输入不小于1的整数'));
+    field.parentElement?.append(
+      window.ui.h('label', { class: 'error', for: field.id }, '请输入不小于1的整数'),
+    );
     return;
   }
   field.removeAttribute('aria-invalid');

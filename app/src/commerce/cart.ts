@@ -19,14 +19,29 @@ function row(id: string, line: Partial<LineItem>): HTMLElement {
       'div',
       { class: 'side' },
       h('p', null, labelled('合计', line.commerce_total_formatted)),
-      h('button', { type: 'button', class: 'btn-link', 'data-action': 'lineItemUpdate', 'data-arg': id }, '更新'),
+      h(
+        'button',
+        { type: 'button', class: 'btn-link', 'data-action': 'lineItemUpdate', 'data-arg': id },
+        '更新',
+      ),
     ),
     h(
       'div',
       { class: 'quantity' },
       h('label', { for: field }, '数量'),
-      h('input', { type: 'number', id: field, value: text(line.quantity), min: 1, step: 1, inputmode: 'numeric' }),
-      h('button', { type: 'button', class: 'btn-link btn-danger', 'data-action': 'lineItemDelete', 'data-arg': id }, '删除'),
+      h('input', {
+        type: 'number',
+        id: field,
+        value: text(line.quantity),
+        min: 1,
+        step: 1,
+        inputmode: 'numeric',
+      }),
+      h(
+        'button',
+        { type: 'button', class: 'btn-link btn-danger', 'data-action': 'lineItemDelete', 'data-arg': id },
+        '删除',
+      ),
     ),
   );
 }
@@ -38,12 +53,25 @@ export function cartContent(answer: unknown): HTMLElement[] {
   const lines = first && lineItems(first[1]);
   if (!first || !lines) return [emptyCartNotice()];
   const [orderId, order] = first as [string, Partial<OrderRecord>];
-  const list = h('ul', { id: 'cart-good-list', class: 'listview inset commerce-lines' }, lines.map(([id, line]) => row(id, line)));
+  const list = h(
+    'ul',
+    { id: 'cart-good-list', class: 'listview inset commerce-lines' },
+    lines.map(([id, line]) => row(id, line)),
+  );
   window.ui.refreshList(list);
   return [
     list,
     totalBar(order),
-    h('button', { type: 'button', class: 'btn btn-primary btn-block checkout', 'data-action': 'checkout', 'data-arg': orderId }, '结帐'),
+    h(
+      'button',
+      {
+        type: 'button',
+        class: 'btn btn-primary btn-block checkout',
+        'data-action': 'checkout',
+        'data-arg': orderId,
+      },
+      '结帐',
+    ),
   ];
 }
 

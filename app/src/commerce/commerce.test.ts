@@ -23,11 +23,9 @@ const root = (nodes: HTMLElement[]) => ui.h('div', null, nodes);
 describe('ids in ascending order read as numbers', () => {
   it('puts "9999999999" before "10000000000", however the answer lists them', () => {
     // keys this long are not array indexes, so the answer's own order would stand
-    expect(entriesById({ '10000000000': { a: 1 }, '9999999999': { a: 2 }, '7': { a: 3 } }).map(([id]) => id)).toEqual([
-      '7',
-      '9999999999',
-      '10000000000',
-    ]);
+    expect(
+      entriesById({ '10000000000': { a: 1 }, '9999999999': { a: 2 }, '7': { a: 3 } }).map(([id]) => id),
+    ).toEqual(['7', '9999999999', '10000000000']);
   });
 
   it('gives nothing for the empty list, text or null', () => {
@@ -39,12 +37,20 @@ describe('the cart', () => {
   it('draws the sample cart: rows, quantity fields, links, total and "结帐" with the order id', () => {
     const el = root(cartContent(cart));
     const rows = [...el.querySelectorAll('#cart-good-list > li')];
-    expect(rows.map((li) => li.querySelector('h3')!.textContent)).toEqual(['漾濞泡核桃 新货上市 32mm以上通货', '大姚三台核桃 统货 合作社直供']);
+    expect(rows.map((li) => li.querySelector('h3')!.textContent)).toEqual([
+      '漾濞泡核桃 新货上市 32mm以上通货',
+      '大姚三台核桃 统货 合作社直供',
+    ]);
     const field = el.querySelector<HTMLInputElement>('#commerce_cart_line_item_quantity_1')!;
     expect([field.type, field.value, field.min, field.step]).toEqual(['number', '2.00', '1', '1']);
     expect(rows[0].textContent).toContain('单价:24.50元/公斤');
     expect(rows[0].querySelector('.side')!.textContent).toBe('合计:49.00元更新');
-    expect([...el.querySelectorAll('[data-action]')].map((b) => [b.getAttribute('data-action'), b.getAttribute('data-arg')])).toEqual([
+    expect(
+      [...el.querySelectorAll('[data-action]')].map((b) => [
+        b.getAttribute('data-action'),
+        b.getAttribute('data-arg'),
+      ]),
+    ).toEqual([
       ['lineItemUpdate', '1'],
       ['lineItemDelete', '1'],
       ['lineItemUpdate', '2'],
@@ -56,7 +62,9 @@ describe('the cart', () => {
 
   it('takes the cart order with the lowest id only', () => {
     const [[, first]] = Object.entries(cart);
-    const el = root(cartContent({ '12': { ...first, order_id: '12', commerce_line_items_entities: {} }, '3': first }));
+    const el = root(
+      cartContent({ '12': { ...first, order_id: '12', commerce_line_items_entities: {} }, '3': first }),
+    );
     expect(el.querySelector('[data-action=checkout]')!.getAttribute('data-arg')).toBe('3');
   });
 
@@ -66,7 +74,9 @@ describe('the cart', () => {
   ])('shows the empty-cart notice for %s', (_name, answer) => {
     const el = root(cartContent(answer));
     expect(el.querySelector('#cart-good-list')).toBeNull();
-    expect(el.querySelector('.empty-notice')!.textContent).toBe('购物车快饿瘪了T.T主人快给我挑点宝贝吧去逛逛');
+    expect(el.querySelector('.empty-notice')!.textContent).toBe(
+      '购物车快饿瘪了T.T主人快给我挑点宝贝吧去逛逛',
+    );
     expect(el.querySelector('.empty-notice a')!.getAttribute('href')).toBe('#front');
   });
 });
@@ -88,11 +98,15 @@ describe('the order screen', () => {
 
 describe("the seller's address line", () => {
   it('names the regions from the region table, then the street, the recipient and the phone', () => {
-    expect(addressText(sold.nodes[0].node.commerce_customer_address)).toBe('云南昆明盘龙区北京路100号 王小明 13700000000');
+    expect(addressText(sold.nodes[0].node.commerce_customer_address)).toBe(
+      '云南昆明盘龙区北京路100号 王小明 13700000000',
+    );
   });
 
   it('is empty when the order kept no address', () => {
-    const none = Object.fromEntries(Object.keys(sold.nodes[0].node.commerce_customer_address).map((k) => [k, '']));
+    const none = Object.fromEntries(
+      Object.keys(sold.nodes[0].node.commerce_customer_address).map((k) => [k, '']),
+    );
     expect(addressText(none)).toBe('');
   });
 });

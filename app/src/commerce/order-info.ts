@@ -20,7 +20,11 @@ export function orderContent(order: unknown): HTMLElement[] {
   const record = (typeof order === 'object' && order !== null ? order : {}) as Partial<OrderRecord>;
   const lines = lineItems(record);
   if (!lines) return [emptyCartNotice()];
-  const list = window.ui.h('ul', { id: 'order-good-list', class: 'listview inset commerce-lines' }, lines.map(([, line]) => row(line)));
+  const list = window.ui.h(
+    'ul',
+    { id: 'order-good-list', class: 'listview inset commerce-lines' },
+    lines.map(([, line]) => row(line)),
+  );
   window.ui.refreshList(list);
   return [list, totalBar(record)];
 }

@@ -1,5 +1,12 @@
 // Rules of the cart and the orders, and their answers' shapes. Money is counted in fen only.
-import type { LineItem, Money, OrderAddress, OrderRecord, OrderRow, SellerOrderRow } from '../../../common/commerce.js';
+import type {
+  LineItem,
+  Money,
+  OrderAddress,
+  OrderRecord,
+  OrderRow,
+  SellerOrderRow,
+} from '../../../common/commerce.js';
 import type { OrderState } from '../db/commerce-tables.js';
 import { refuse } from '../http/errors.js';
 import { STATUS_CLOSED } from './content.js';
@@ -147,7 +154,11 @@ export function orderRow(o: OrderRowData, timeZone: string): OrderRow {
 }
 
 /** An order as its seller sees it: the buyer's handle and nickname, only the seller's lines. */
-export function sellerOrderRow(o: OrderRowData & { nickname: string }, lines: LineRow[], timeZone: string): SellerOrderRow {
+export function sellerOrderRow(
+  o: OrderRowData & { nickname: string },
+  lines: LineRow[],
+  timeZone: string,
+): SellerOrderRow {
   return {
     order_id: String(o.order_id),
     order_number: o.order_number ?? '',

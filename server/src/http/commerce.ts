@@ -48,20 +48,31 @@ const commerce: FastifyPluginAsync = async (app) => {
     if (uid === null) return [];
     const carts = await q.cartOrders(db, uid);
     if (!carts.length) return [];
-    const lines = byOrder(await q.linesOf(db, carts.map((c) => c.order_id)));
-    return Object.fromEntries(carts.map((c) => [String(c.order_id), orderRecord(c, lines.get(c.order_id) ?? [], tz())]));
+    const lines = byOrder(
+      await q.linesOf(
+        db,
+        carts.map((c) => c.order_id),
+      ),
+    );
+    return Object.fromEntries(
+      carts.map((c) => [String(c.order_id), orderRecord(c, lines.get(c.order_id) ?? [], tz())]),
+    );
   });
 
   // a second tap answers the cart made by the first
-  app.post(operations.CartCreate.route, { config: { needsUser: true } }, async (request): Promise<CartCreateAnswer> => {
-    const uid = await user(request);
-    const orderId = await db.transaction().execute(async (trx) => {
-      await q.lockUser(trx, uid);
-      const [open] = await q.cartOrders(trx, uid);
-      return open ? open.order_id : q.insertCart(trx, uid, app.now());
-    });
-    return { order_id: String(orderId) };
-  });
+  app.post(
+    operations.CartCreate.route,
+    { config: { needsUser: true } },
+    async (request): Promise<CartCreateAnswer> => {
+      const uid = await user(request);
+      const orderId = await db.transaction().execute(async (trx) => {
+        await q.lockUser(trx, uid);
+        const [open] = await q.cartOrders(trx, uid);
+        return open ? open.order_id : q.insertCart(trx, uid, app.now());
+      });
+      return { order_id: String(orderId) };
+    },
+  );
 
   app.post<{ Body: { order_id: string; product_id: string } }>(
     operations.LineItemCreate.route,
@@ -149,7 +160,11 @@ const commerce: FastifyPluginAsync = async (app) => {
         // the same checkout sent again (a double tap, a retry) answers the order it made
         if (order.status !== 'cart' || !(await q.touchCart(trx, orderId, now))) {
           const done = (await q.findOrder(trx, orderId))!;
-          return { order_id: String(orderId), order_number: done.order_number ?? '', status: statusText(done.status) };
+          return {
+            order_id: String(orderId),
+            order_number: done.order_number ?? '',
+            status: statusText(done.status),
+          };
         }
         const lines = await q.linesOf(trx, [orderId]);
         if (!lines.length) throw refuse(409, '购物车是空的，请先挑选商品');
@@ -187,7 +202,13 @@ defineView('app_seller_orders', {
   async rows(ctx, { arg, request }) {
     const uid = await ownUid(request, arg, '只能查看自己卖出的订单');
     const orders = await q.ordersSoldBy(ctx.db, uid);
-    const lines = byOrder(await q.soldLinesOf(ctx.db, uid, orders.map((o) => o.order_id)));
+    const lines = byOrder(
+      await q.soldLinesOf(
+        ctx.db,
+        uid,
+        orders.map((o) => o.order_id),
+      ),
+    );
     return orders.map((o) => sellerOrderRow(o, lines.get(o.order_id) ?? [], ctx.timeZone));
   },
 });

@@ -31,14 +31,21 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('commerce_line_item')
     .addColumn('line_item_id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('order_id', 'integer', (c) => c.notNull().references('commerce_order.order_id').onDelete('cascade'))
+    .addColumn('order_id', 'integer', (c) =>
+      c.notNull().references('commerce_order.order_id').onDelete('cascade'),
+    )
     .addColumn('product_id', 'integer', (c) => c.notNull().references('commerce_product.product_id'))
     .addColumn('title', 'text', (c) => c.notNull())
     .addColumn('quantity', 'integer', (c) => c.notNull())
     .addColumn('unit_price', 'integer', (c) => c.notNull())
     .addColumn('created', 'integer', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('commerce_line_item_order').ifNotExists().on('commerce_line_item').column('order_id').execute();
+  await db.schema
+    .createIndex('commerce_line_item_order')
+    .ifNotExists()
+    .on('commerce_line_item')
+    .column('order_id')
+    .execute();
   // a seller's sold lines: their products' lines
   await db.schema
     .createIndex('commerce_line_item_product')
@@ -46,7 +53,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .on('commerce_line_item')
     .column('product_id')
     .execute();
-  await db.schema.createIndex('commerce_product_uid').ifNotExists().on('commerce_product').column('uid').execute();
+  await db.schema
+    .createIndex('commerce_product_uid')
+    .ifNotExists()
+    .on('commerce_product')
+    .column('uid')
+    .execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {

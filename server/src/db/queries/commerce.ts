@@ -46,7 +46,11 @@ export function cartOrders(db: Q, uid: number) {
 }
 
 export function findOrder(db: Q, orderId: number) {
-  return db.selectFrom('commerce_order').select(orderColumns).where('order_id', '=', orderId).executeTakeFirst();
+  return db
+    .selectFrom('commerce_order')
+    .select(orderColumns)
+    .where('order_id', '=', orderId)
+    .executeTakeFirst();
 }
 
 /** The user's placed orders, newest first. */
@@ -146,13 +150,32 @@ export function productForSale(db: Q, productId: number) {
 
 export function insertLine(
   trx: Transaction<Database>,
-  line: { order_id: number; product_id: number; title: string; quantity: number; unit_price: number; created: number },
+  line: {
+    order_id: number;
+    product_id: number;
+    title: string;
+    quantity: number;
+    unit_price: number;
+    created: number;
+  },
 ) {
-  return trx.insertInto('commerce_line_item').values(line).returning('line_item_id').executeTakeFirstOrThrow();
+  return trx
+    .insertInto('commerce_line_item')
+    .values(line)
+    .returning('line_item_id')
+    .executeTakeFirstOrThrow();
 }
 
-export async function setQuantity(trx: Transaction<Database>, lineItemId: number, quantity: number): Promise<void> {
-  await trx.updateTable('commerce_line_item').set({ quantity }).where('line_item_id', '=', lineItemId).execute();
+export async function setQuantity(
+  trx: Transaction<Database>,
+  lineItemId: number,
+  quantity: number,
+): Promise<void> {
+  await trx
+    .updateTable('commerce_line_item')
+    .set({ quantity })
+    .where('line_item_id', '=', lineItemId)
+    .execute();
 }
 
 export async function deleteLine(trx: Transaction<Database>, lineItemId: number): Promise<void> {
@@ -165,12 +188,21 @@ export async function linesOffSale(db: Q, orderId: number): Promise<string[]> {
     .selectFrom('commerce_line_item')
     .innerJoin('commerce_product', 'commerce_product.product_id', 'commerce_line_item.product_id')
     .leftJoin('node', 'node.product_id', 'commerce_line_item.product_id')
-    .select(['commerce_line_item.title', 'commerce_product.status as product_status', 'node.status', 'node.demandstatus_tid', 'node.nid'])
+    .select([
+      'commerce_line_item.title',
+      'commerce_product.status as product_status',
+      'node.status',
+      'node.demandstatus_tid',
+      'node.nid',
+    ])
     .where('commerce_line_item.order_id', '=', orderId)
     .orderBy('commerce_line_item.line_item_id')
     .execute();
   return rows
-    .filter((r) => r.nid === null || r.status !== 1 || r.demandstatus_tid === STATUS_CLOSED || r.product_status !== 1)
+    .filter(
+      (r) =>
+        r.nid === null || r.status !== 1 || r.demandstatus_tid === STATUS_CLOSED || r.product_status !== 1,
+    )
     .map((r) => r.title);
 }
 
