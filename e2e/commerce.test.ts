@@ -284,6 +284,36 @@ describe('adding to the cart', () => {
     await done(o);
   });
 
+  it("never adds the product of the sell offer shown before, while the new one's product is on its way", async () => {
+    const seller = (await newUser()).uid;
+    const [first, second] = [await sellOffer(seller), await sellOffer(seller, { title: '第二个核桃' })];
+    const o = await open(await newUser());
+    await go(o.page, '#node-product?nid=' + first.nid);
+    await o.page.waitForFunction(() => !!window.session.getStorageProduct());
+    const held = await holdBack(o.page, '**/api/views/app_product_detail**');
+    await go(o.page, '#node-product?nid=' + second.nid);
+    await held.first;
+    await o.page.waitForFunction(
+      () => window.session.getStorageNode() && !window.session.getStorageProduct(),
+    );
+    await o.page.click('#addToCart');
+    await held.release();
+    await o.page.waitForFunction(() => !!window.session.getStorageProduct());
+    await o.page.click('#addToCart');
+    await cartDrawn(o.page, 1);
+    // the first tap sent nothing: one add only
+    expect(cartOps(o.sent)).toEqual([
+      'GET /api/cart',
+      'POST /api/cart',
+      'POST /api/line-item',
+      'GET /api/cart',
+    ]);
+    expect(o.sent.find((s) => s.path === '/api/line-item')!.body).toMatchObject({
+      product_id: second.productId,
+    });
+    await done(o);
+  });
+
   it('of a closed listing shows "需求已关闭，不能交易" and sends nothing', async () => {
     const offer = await sellOffer((await newUser()).uid, { closed: true });
     const o = await open(await newUser());
