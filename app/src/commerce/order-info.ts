@@ -12,7 +12,7 @@ function row(line: Partial<LineItem>): HTMLElement {
     h('h3', null, text(line.line_item_title)),
     h('p', null, labelled('单价', line.commerce_unit_price_formatted)),
     h('p', null, labelled('数量', line.quantity)),
-    h('p', { class: 'side' }, labelled('合计', line.commerce_total_formatted)),
+    h('div', { class: 'side' }, h('p', null, labelled('合计', line.commerce_total_formatted))),
   );
 }
 
