@@ -120,6 +120,9 @@ export const orderList: Screen = {
     const user = window.session.getStorageUser();
     if (!user) return;
     loadOrderList(String(user.uid));
+    // another account may have used the phone since: its sold orders must not show meanwhile
+    const sold = document.getElementById('order-list-sold-info');
+    if (sold) window.ui.empty(sold);
     loadShownTab();
   },
 };
