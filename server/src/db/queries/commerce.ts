@@ -69,7 +69,7 @@ export function placedOrders(db: Q, uid: number) {
 export async function lockUser(trx: Transaction<Database>, uid: number): Promise<void> {
   await trx
     .updateTable('users')
-    .set((eb) => ({ uid: eb.ref('uid') }))
+    .set((eb) => ({ status: eb.ref('status') }))
     .where('uid', '=', uid)
     .execute();
 }
