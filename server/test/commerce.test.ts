@@ -443,3 +443,45 @@ describe('answers match their samples in common/fixtures', () => {
     );
   });
 });
+
+describe('the demo order', () => {
+  it("shows in the buyer's list and, line by line, on each seller's tab", async () => {
+    const demo = await makeTestApp({ seed: true, now: () => NOW });
+    try {
+      const login = async (name: string, password: string) => {
+        const a = demo.agent();
+        expect((await a.login(name, password)).statusCode).toBe(200);
+        return a;
+      };
+      const uidOf = async (name: string) =>
+        String(
+          (
+            await demo.app.db
+              .selectFrom('users')
+              .select('uid')
+              .where('name', '=', name)
+              .executeTakeFirstOrThrow()
+          ).uid,
+        );
+      const kunming = await login('13800000004', 'kunming99');
+      const [row] = (await view(kunming, 'app_user_orders', await uidOf('13800000004'))).json().nodes;
+      expect(row.node).toMatchObject({ status: '待处理', created: '2026-03-03 09:07' });
+      const record = (await view(kunming, 'drupalgap/order', row.node.order_id)).json() as OrderRecord;
+      const lines = Object.values(record.commerce_line_items_entities!);
+      expect(lines).toHaveLength(2);
+      for (const [name, password] of [
+        ['13800000001', 'hetao2024'],
+        ['13800000002', 'yangbi888'],
+      ]) {
+        const sold = (await view(await login(name, password), 'app_seller_orders', await uidOf(name))).json()
+          .nodes;
+        expect(sold).toHaveLength(1);
+        expect(sold[0].node).toMatchObject({ order_id: row.node.order_id, field_nickname: '昆明收购站' });
+        expect(Object.keys(sold[0].node.commerce_line_items_entities)).toHaveLength(1);
+        expect(sold[0].node.commerce_customer_address.commerce_customer_address_locality).toBe('367');
+      }
+    } finally {
+      await demo.close();
+    }
+  });
+});

@@ -5,6 +5,7 @@ import type { Settings } from '../settings.js';
 import { seedAccounts } from './accounts.js';
 import { seedContent } from './content.js';
 import { seedSocial } from './social.js';
+import { seedOrders } from './orders.js';
 
 export interface SeedContext {
   db: Db;
@@ -18,6 +19,7 @@ export const seedSteps: { name: string; run: SeedStep }[] = [
   { name: 'accounts', run: seedAccounts },
   { name: 'content', run: seedContent },
   { name: 'social', run: seedSocial },
+  { name: 'orders', run: seedOrders },
 ];
 
 /**
