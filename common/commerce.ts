@@ -84,6 +84,17 @@ export interface SellerOrderRow {
   commerce_customer_address: OrderAddress;
 }
 
+/** `LineItemCreate`: the new line, or the line of the same product that was raised. */
+export interface LineItemCreateAnswer {
+  line_item_id: string;
+}
+
+export interface LineItemUpdateAnswer {
+  line_item_id: string;
+  /** decimal text, "5.00" */
+  quantity: string;
+}
+
 /** `Checkout`: the placed order. */
 export interface CheckoutAnswer {
   order_id: string;

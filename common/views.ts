@@ -3,6 +3,7 @@
 import type { ListAnswer } from './api';
 import type { BookmarkStoreRow } from './bookmarks';
 import type { AddressInfoRow, AddressListRow } from './addresses';
+import type { OrderRecord, OrderRow, SellerOrderRow } from './commerce';
 
 export interface PhotoRef {
   src: string;
@@ -128,14 +129,13 @@ export interface Rows {
   app_bookmark_store: BookmarkStoreRow;
   app_user_address: AddressListRow;
   app_address_info: AddressInfoRow;
+  app_user_orders: OrderRow;
+  app_seller_orders: SellerOrderRow;
 }
 
-/**
- * Views that answer one record instead of a list. `drupalgap/order` answers the order record
- * itself; its members are declared with the orders.
- */
+/** Views that answer one record instead of a list: `drupalgap/order` answers the order itself. */
 export interface RecordViews {
-  'drupalgap/': Record<string, unknown>;
+  'drupalgap/': OrderRecord;
 }
 
 /** The stem of a view name: "app_content_myinfo/5?page=0" → "app_content_myinfo/", "app_content_list?page=2" → "app_content_list". */

@@ -7,4 +7,7 @@ import { orderList } from './order-list';
 
 export const screens: Screen[] = [cart, orderList, orderInfo];
 
-export const actions = { addToCart, lineItemUpdate, lineItemDelete, checkout } satisfies Record<string, Action>;
+export const actions = { addToCart, lineItemUpdate, lineItemDelete, checkout } satisfies Record<
+  string,
+  Action
+>;

@@ -1,20 +1,12 @@
 // Screen `order-list`: the user's orders ("我买到的", newest first as the server sends them), and
 // on a second tab the orders placed for the user's own products ("我卖出的").
 import type { LineItem, OrderAddress, OrderRow, SellerOrderRow } from '../../../common/commerce';
+import { rowsOf } from '../cards/rows';
 import type { Screen } from '../shell/screen';
 import { text } from '../ui/dom';
 import { entriesById } from './lines';
 
 const SOLD_TAB = 'order-list-sold';
-
-/** The records of a list answer; anything else reads as no rows. */
-function rowsOf<T>(answer: unknown): Partial<T>[] {
-  const nodes = (answer as { nodes?: unknown } | null)?.nodes;
-  if (!Array.isArray(nodes)) return [];
-  return nodes
-    .map((r) => (r as { node?: unknown } | null)?.node)
-    .filter((n): n is Partial<T> => typeof n === 'object' && n !== null);
-}
 
 function orderRow(o: Partial<OrderRow>): HTMLElement {
   const { h } = window.ui;
@@ -86,14 +78,14 @@ function fill(listId: string, rows: HTMLElement[], hintId: string): void {
 }
 
 export function loadOrderList(uid: string): void {
-  window.services.List('app_user_orders', uid, (answer: unknown) => {
-    fill('order-list-info', rowsOf<OrderRow>(answer).map(orderRow), 'order-list-none');
+  window.services.List('app_user_orders', uid, (answer) => {
+    fill('order-list-info', rowsOf(answer).map(orderRow), 'order-list-none');
   });
 }
 
 export function loadSoldOrders(uid: string): void {
-  window.services.List('app_seller_orders', uid, (answer: unknown) => {
-    fill('order-list-sold-info', rowsOf<SellerOrderRow>(answer).map(soldRow), 'order-list-sold-none');
+  window.services.List('app_seller_orders', uid, (answer) => {
+    fill('order-list-sold-info', rowsOf(answer).map(soldRow), 'order-list-sold-none');
   });
 }
 

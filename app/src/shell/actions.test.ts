@@ -12,7 +12,7 @@ import { ownerButtons } from '../detail/owner-buttons';
 import { actions } from './features';
 
 /** Named in markup already; each does nothing until its screen's work lands, which removes it here. */
-const NOT_YET_BUILT = ['addToCart'];
+const NOT_YET_BUILT: string[] = [];
 
 const src = join(__dirname, '..');
 const index = new Set([...Object.keys(actions), 'init', 'login']);

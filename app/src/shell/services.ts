@@ -17,6 +17,13 @@ import type { NodeRecord, ProductRecord } from '../../../common/records';
 import type { NodeCancelAnswer, NodeCreateAnswer } from '../../../common/listing-form';
 import type { FlagAnswer, FlagRecord } from '../../../common/bookmarks';
 import type { PostMessageRecord, Thread, ThreadSummary, UnreadAnswer } from '../../../common/messages';
+import type {
+  CartAnswer,
+  CartCreateAnswer,
+  CheckoutAnswer,
+  LineItemCreateAnswer,
+  LineItemUpdateAnswer,
+} from '../../../common/commerce';
 import { notice, requestEnded, requestStarted } from './feedback';
 import { siteRoot } from './site';
 
@@ -255,19 +262,19 @@ export const services = {
   MessageRead(threadId: string, success: Callback<UnreadAnswer>) {
     quietly({ op: 'MessageRead', body: { thread_id: String(threadId) } }, success);
   },
-  Cart(success: Untyped) {
+  Cart(success: Callback<CartAnswer>) {
     return run({ op: 'Cart' }, success);
   },
-  CartCreate(success: Untyped) {
+  CartCreate(success: Callback<CartCreateAnswer>) {
     return run({ op: 'CartCreate', body: {} }, success);
   },
-  LineItemCreate(orderId: string, productId: string, success: Untyped) {
+  LineItemCreate(orderId: string, productId: string, success: Callback<LineItemCreateAnswer>) {
     return run(
       { op: 'LineItemCreate', body: { order_id: String(orderId), product_id: String(productId) } },
       success,
     );
   },
-  LineItemUpdate(lineItemId: string, quantity: number | string, success: Untyped) {
+  LineItemUpdate(lineItemId: string, quantity: number | string, success: Callback<LineItemUpdateAnswer>) {
     return run(
       {
         op: 'LineItemUpdate',
@@ -277,10 +284,10 @@ export const services = {
       success,
     );
   },
-  LineItemDelete(lineItemId: string, success: Untyped) {
+  LineItemDelete(lineItemId: string, success: Callback<[true]>) {
     return run({ op: 'LineItemDelete', params: { line_item_id: String(lineItemId) } }, success);
   },
-  Checkout(orderId: string, success: Untyped) {
+  Checkout(orderId: string, success: Callback<CheckoutAnswer>) {
     return run({ op: 'Checkout', params: { order_id: String(orderId) }, body: {} }, success);
   },
   CommerceCustomerAddressCanModify(profileId: string, success: Untyped) {

@@ -1,8 +1,14 @@
 // Cart, CartCreate, LineItemCreate/Update/Delete, Checkout, and the order views
 // app_user_orders, app_seller_orders and drupalgap/order.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { operations } from '../../../common/api.js';
-import type { CartAnswer, CartCreateAnswer, CheckoutAnswer } from '../../../common/commerce.js';
+import type {
+  CartAnswer,
+  CartCreateAnswer,
+  CheckoutAnswer,
+  LineItemCreateAnswer,
+  LineItemUpdateAnswer,
+} from '../../../common/commerce.js';
+import type { RecordViews, Rows } from '../../../common/views.js';
 import { currentUser, requireUser } from '../auth/sessions.js';
 import * as q from '../db/queries/commerce.js';
 import {
@@ -19,9 +25,20 @@ import {
   statusText,
   sumLines,
 } from '../domain/commerce.js';
-import { lineItemCreateBody, lineItemParams, lineItemUpdateBody, orderParams } from '../schemas/commerce.js';
+import {
+  cartCreateAnswer,
+  checkoutAnswer,
+  deleteAnswer,
+  lineItemCreateAnswer,
+  lineItemCreateBody,
+  lineItemParams,
+  lineItemUpdateAnswer,
+  lineItemUpdateBody,
+  orderParams,
+} from '../schemas/commerce.js';
 import { refuse } from './errors.js';
-import { defineView } from './views.js';
+import { operation } from './operation.js';
+import type { View } from './views.js';
 
 const user = async (request: FastifyRequest): Promise<number> => (await currentUser(request)) as number;
 
@@ -42,28 +59,32 @@ const commerce: FastifyPluginAsync = async (app) => {
   const { db } = app;
   const tz = () => app.settings.timeZone;
 
-  // a visitor has no cart: the empty list, as for a user without one
-  app.get(operations.Cart.route, async (request): Promise<CartAnswer> => {
-    const uid = await currentUser(request);
-    if (uid === null) return [];
-    const carts = await q.cartOrders(db, uid);
-    if (!carts.length) return [];
-    const lines = byOrder(
-      await q.linesOf(
-        db,
-        carts.map((c) => c.order_id),
-      ),
-    );
-    return Object.fromEntries(
-      carts.map((c) => [String(c.order_id), orderRecord(c, lines.get(c.order_id) ?? [], tz())]),
-    );
+  // a visitor has no cart: the empty list, as for a user without one. The answer is a list or
+  // a map by design, so it has no response schema.
+  app.route({
+    ...operation('Cart'),
+    handler: async (request): Promise<CartAnswer> => {
+      const uid = await currentUser(request);
+      if (uid === null) return [];
+      const carts = await q.cartOrders(db, uid);
+      if (!carts.length) return [];
+      const lines = byOrder(
+        await q.linesOf(
+          db,
+          carts.map((c) => c.order_id),
+        ),
+      );
+      return Object.fromEntries(
+        carts.map((c) => [String(c.order_id), orderRecord(c, lines.get(c.order_id) ?? [], tz())]),
+      );
+    },
   });
 
   // a second tap answers the cart made by the first
-  app.post(
-    operations.CartCreate.route,
-    { config: { needsUser: true } },
-    async (request): Promise<CartCreateAnswer> => {
+  app.route({
+    ...operation('CartCreate'),
+    schema: { response: { 200: cartCreateAnswer } },
+    handler: async (request): Promise<CartCreateAnswer> => {
       const uid = await user(request);
       const orderId = await db.transaction().execute(async (trx) => {
         await q.lockUser(trx, uid);
@@ -72,12 +93,12 @@ const commerce: FastifyPluginAsync = async (app) => {
       });
       return { order_id: String(orderId) };
     },
-  );
+  });
 
-  app.post<{ Body: { order_id: string; product_id: string } }>(
-    operations.LineItemCreate.route,
-    { config: { needsUser: true }, schema: { body: lineItemCreateBody } },
-    async (request) => {
+  app.route<{ Body: { order_id: string; product_id: string } }>({
+    ...operation('LineItemCreate'),
+    schema: { body: lineItemCreateBody, response: { 200: lineItemCreateAnswer } },
+    handler: async (request): Promise<LineItemCreateAnswer> => {
       const uid = await user(request);
       const orderId = Number(request.body.order_id);
       const productId = Number(request.body.product_id);
@@ -88,7 +109,7 @@ const commerce: FastifyPluginAsync = async (app) => {
         if (order.uid !== uid) throw refuse(403, '只能修改自己的购物车', 'forbidden');
         if (order.status !== 'cart') throw placed();
         const product = await q.productForSale(trx, productId);
-        if (!product) throw refuse(404, '未找到该商品', 'not_found');
+        if (!product) throw noLine();
         const why = notForSale(product);
         if (why) throw refuse(409, why);
         if (!(await q.touchCart(trx, orderId, now))) throw placed();
@@ -113,12 +134,12 @@ const commerce: FastifyPluginAsync = async (app) => {
       });
       return { line_item_id: String(lineItemId) };
     },
-  );
+  });
 
-  app.put<{ Params: { line_item_id: string }; Body: { quantity: string | number } }>(
-    operations.LineItemUpdate.route,
-    { config: { needsUser: true }, schema: { params: lineItemParams, body: lineItemUpdateBody } },
-    async (request) => {
+  app.route<{ Params: { line_item_id: string }; Body: { quantity: string | number } }>({
+    ...operation('LineItemUpdate'),
+    schema: { params: lineItemParams, body: lineItemUpdateBody, response: { 200: lineItemUpdateAnswer } },
+    handler: async (request): Promise<LineItemUpdateAnswer> => {
       const uid = await user(request);
       const quantity = parseQuantity(request.body.quantity);
       const lineItemId = Number(request.params.line_item_id);
@@ -129,12 +150,12 @@ const commerce: FastifyPluginAsync = async (app) => {
       });
       return { line_item_id: String(lineItemId), quantity: `${quantity}.00` };
     },
-  );
+  });
 
-  app.delete<{ Params: { line_item_id: string } }>(
-    operations.LineItemDelete.route,
-    { config: { needsUser: true }, schema: { params: lineItemParams } },
-    async (request) => {
+  app.route<{ Params: { line_item_id: string } }>({
+    ...operation('LineItemDelete'),
+    schema: { params: lineItemParams, response: { 200: deleteAnswer } },
+    handler: async (request): Promise<[true]> => {
       const uid = await user(request);
       const lineItemId = Number(request.params.line_item_id);
       await db.transaction().execute(async (trx) => {
@@ -144,12 +165,12 @@ const commerce: FastifyPluginAsync = async (app) => {
       });
       return [true];
     },
-  );
+  });
 
-  app.post<{ Params: { order_id: string } }>(
-    operations.Checkout.route,
-    { config: { needsUser: true }, schema: { params: orderParams } },
-    async (request): Promise<CheckoutAnswer> => {
+  app.route<{ Params: { order_id: string } }>({
+    ...operation('Checkout'),
+    schema: { params: orderParams, response: { 200: checkoutAnswer } },
+    handler: async (request): Promise<CheckoutAnswer> => {
       const uid = await user(request);
       const orderId = Number(request.params.order_id);
       const now = app.now();
@@ -180,7 +201,7 @@ const commerce: FastifyPluginAsync = async (app) => {
         return { order_id: String(orderId), order_number: number, status: statusText('pending') };
       });
     },
-  );
+  });
 };
 
 /** The uid a view by user was asked for, which must be the session's own. */
@@ -191,40 +212,44 @@ async function ownUid(request: FastifyRequest, arg: string, refusal: string): Pr
   return uid;
 }
 
-defineView('app_user_orders', {
-  async rows(ctx, { arg, request }) {
-    const uid = await ownUid(request, arg, '只能查看自己的订单');
-    return (await q.placedOrders(ctx.db, uid)).map((o) => orderRow(o, ctx.timeZone));
+/** The buyer's and the seller's order lists, joined into the view table's contract. */
+export const orderViews: { [V in 'app_user_orders' | 'app_seller_orders']: View<Rows[V]> } = {
+  app_user_orders: {
+    async rows(ctx, { arg, request }) {
+      const uid = await ownUid(request, arg, '只能查看自己的订单');
+      return (await q.placedOrders(ctx.db, uid)).map((o) => orderRow(o, ctx.timeZone));
+    },
   },
-});
+  app_seller_orders: {
+    async rows(ctx, { arg, request }) {
+      const uid = await ownUid(request, arg, '只能查看自己卖出的订单');
+      const orders = await q.ordersSoldBy(ctx.db, uid);
+      const lines = byOrder(
+        await q.soldLinesOf(
+          ctx.db,
+          uid,
+          orders.map((o) => o.order_id),
+        ),
+      );
+      return orders.map((o) => sellerOrderRow(o, lines.get(o.order_id) ?? [], ctx.timeZone));
+    },
+  },
+};
 
-defineView('app_seller_orders', {
-  async rows(ctx, { arg, request }) {
-    const uid = await ownUid(request, arg, '只能查看自己卖出的订单');
-    const orders = await q.ordersSoldBy(ctx.db, uid);
-    const lines = byOrder(
-      await q.soldLinesOf(
-        ctx.db,
-        uid,
-        orders.map((o) => o.order_id),
-      ),
-    );
-    return orders.map((o) => sellerOrderRow(o, lines.get(o.order_id) ?? [], ctx.timeZone));
+/** `drupalgap/order`: the record itself, not a list of rows. */
+export const orderRecordViews: { [V in keyof RecordViews]: View } = {
+  'drupalgap/': {
+    withRest: true,
+    async answer(ctx, { arg, rest, request }) {
+      if (rest !== 'order') throw refuse(404, '未找到该列表', 'not_found');
+      await requireUser(request);
+      if (!/^[0-9]{1,15}$/.test(arg)) throw refuse(400, '参数不正确', 'validation');
+      const order = await q.findOrder(ctx.db, Number(arg));
+      if (!order) throw noOrder();
+      if (order.uid !== (await currentUser(request))) throw refuse(403, '只能查看自己的订单', 'forbidden');
+      return orderRecord(order, await q.linesOf(ctx.db, [order.order_id]), ctx.timeZone);
+    },
   },
-});
-
-// the record itself, not a list of rows
-defineView('drupalgap/', {
-  withRest: true,
-  async answer(ctx, { arg, rest, request }) {
-    if (rest !== 'order') throw refuse(404, '未找到该列表', 'not_found');
-    await requireUser(request);
-    if (!/^[0-9]{1,15}$/.test(arg)) throw refuse(400, '参数不正确', 'validation');
-    const order = await q.findOrder(ctx.db, Number(arg));
-    if (!order) throw noOrder();
-    if (order.uid !== (await currentUser(request))) throw refuse(403, '只能查看自己的订单', 'forbidden');
-    return orderRecord(order, await q.linesOf(ctx.db, [order.order_id]), ctx.timeZone);
-  },
-});
+};
 
 export default commerce;

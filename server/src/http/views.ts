@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ListAnswer } from '../../../common/api.js';
-import type { ListingRow, Rows } from '../../../common/views.js';
+import type { ListingRow, RecordViews, Rows } from '../../../common/views.js';
 import { currentUser, requireUser } from '../auth/sessions.js';
 import type { ListingType } from '../db/content-tables.js';
 import { findListing, publishedPage, storeListings } from '../db/queries/listings.js';
@@ -24,6 +24,7 @@ import {
 import { listQuery } from '../schemas/views.js';
 import { bookmarkViews } from './bookmarks.js';
 import { addressViews } from './address-views.js';
+import { orderRecordViews, orderViews } from './commerce.js';
 import { refuse } from './errors.js';
 import { operation } from './operation.js';
 import { origin } from './origin.js';
@@ -147,9 +148,10 @@ const contract: { [V in keyof Rows]: View<Rows[V]> } = {
   },
 
   ...bookmarkViews,
+  ...orderViews,
 };
 
-const views: Record<string, View> = { ...contract };
+const views: Record<string, View> = { ...contract, ...orderRecordViews };
 
 /**
  * Lets another family of routes add its views (bookmarks, orders, addresses) to the same route.
