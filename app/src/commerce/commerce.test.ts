@@ -8,6 +8,8 @@ import { cartContent } from './cart';
 import { orderContent } from './order-info';
 import { addressText } from './order-list';
 import { entriesById } from './lines';
+import { addToCart } from './actions';
+import { sessionStore } from '../account/session';
 
 beforeEach(() => {
   window.ui = ui;
@@ -108,5 +110,78 @@ describe("the seller's address line", () => {
       Object.keys(sold.nodes[0].node.commerce_customer_address).map((k) => [k, '']),
     );
     expect(addressText(none)).toBe('');
+  });
+});
+
+describe('addToCart', () => {
+  type Call = [string, ...unknown[]];
+  let calls: Call[];
+  let cartAnswer: unknown;
+
+  beforeEach(() => {
+    calls = [];
+    localStorage.clear();
+    window.session = sessionStore;
+    window.base = {
+      ErrorDialog: (...a: unknown[]) => calls.push(['ErrorDialog', ...a]),
+      default_img_path: '',
+      default_store_img_path: '',
+    };
+    // answers as the server would give them, at once
+    window.services = {
+      Cart: (ok: (a: unknown) => void) => (calls.push(['Cart']), ok(cartAnswer)),
+      CartCreate: (ok: (a: unknown) => void) => (calls.push(['CartCreate']), ok({ order_id: '31' })),
+      LineItemCreate: (order: string, product: string) => calls.push(['LineItemCreate', order, product]),
+      LineItemUpdate: (id: string, quantity: unknown) => calls.push(['LineItemUpdate', id, quantity]),
+    } as unknown as typeof window.services;
+  });
+
+  const line = (product: unknown, quantity = '1.00') => ({ commerce_product: product, quantity });
+
+  it.each<[string, unknown, Call[]]>([
+    ['no cart order', [], [['Cart'], ['CartCreate'], ['LineItemCreate', '31', '7']]],
+    ['an order without lines', { '5': { order_id: '5' } }, [['Cart'], ['LineItemCreate', '5', '7']]],
+    [
+      'a line of the product as a number',
+      { '5': { commerce_line_items_entities: { '8': line(7, '2.00') } } },
+      [['Cart'], ['LineItemUpdate', '8', 3]],
+    ],
+    [
+      'another product and an empty product',
+      { '5': { commerce_line_items_entities: { '8': line('17'), '9': line('') } } },
+      [['Cart'], ['LineItemCreate', '5', '7']],
+    ],
+    [
+      'two lines of the product, and a second order',
+      {
+        '6': { commerce_line_items_entities: { '1': line('7') } },
+        '5': { commerce_line_items_entities: { '3': line('7'), '2': line('7.0', '4.00') } },
+      },
+      [['Cart'], ['LineItemUpdate', '2', 5], ['LineItemUpdate', '3', 2]],
+    ],
+  ])('with %s', async (_name, answer, expected) => {
+    cartAnswer = answer;
+    await sessionStore.setStorageProduct({ product_id: '7' });
+    addToCart();
+    expect(calls).toEqual(expected);
+  });
+
+  it('refuses a closed listing and sends nothing; without a product it stays silent', async () => {
+    await sessionStore.setStorageNode({
+      nid: '1',
+      uid: '2',
+      name: '',
+      created: '',
+      field_demandstatus: '关闭',
+      type: 'product',
+      title: '',
+    });
+    await sessionStore.setStorageProduct({ product_id: '7' });
+    addToCart();
+    expect(calls).toEqual([['ErrorDialog', '', '需求已关闭，不能交易', '']]);
+    calls = [];
+    localStorage.clear();
+    addToCart();
+    expect(calls).toEqual([]);
   });
 });
