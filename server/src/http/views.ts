@@ -46,7 +46,7 @@ export interface View<Row = unknown> {
   etag?: boolean;
   rows?(ctx: ViewContext, args: ViewArgs): Promise<Row[]>;
   /** A view that answers one record itself rather than a list of rows (`drupalgap/order`). */
-  answer?(ctx: ViewContext, args: ViewArgs): Promise<unknown>;
+  answer?(ctx: ViewContext, args: ViewArgs): Promise<RecordViews[keyof RecordViews]>;
 }
 
 const MAX_PAGE = 100_000;
@@ -191,7 +191,10 @@ const viewsPlugin: FastifyPluginAsync = async (app) => {
   app.route<{ Params: { '*': string }; Querystring: { page?: string; arg?: string } }>({
     ...operation('List', '*'),
     schema: { querystring: listQuery },
-    handler: async (request, reply): Promise<unknown> => {
+    handler: async (
+      request,
+      reply,
+    ): Promise<ListAnswer<unknown> | RecordViews[keyof RecordViews] | FastifyReply> => {
       const found = findView(request.params['*']);
       if (!found) throw refuse(404, '未找到该列表', 'not_found');
       const page = found.view.paged ? parsePage(request.query.page) : 0;
