@@ -67,14 +67,15 @@ function soldRow(o: Partial<SellerOrderRow>): HTMLElement {
   );
 }
 
-function fill(listId: string, rows: HTMLElement[], hintId: string): void {
+/** Replaces the list's rows; the hint beside it says when an answer had none. */
+function fill(listId: string, rows: HTMLElement[], hintId: string, answered = true): void {
   const list = document.getElementById(listId);
   if (!list) return;
   window.ui.empty(list);
   list.append(...rows);
   window.ui.refreshList(list);
   const hint = document.getElementById(hintId);
-  if (hint) hint.hidden = rows.length > 0;
+  if (hint) hint.hidden = !answered || rows.length > 0;
 }
 
 export function loadOrderList(uid: string): void {
@@ -113,8 +114,7 @@ export const orderList: Screen = {
     if (!user) return;
     loadOrderList(String(user.uid));
     // another account may have used the phone since: its sold orders must not show meanwhile
-    const sold = document.getElementById('order-list-sold-info');
-    if (sold) window.ui.empty(sold);
+    fill('order-list-sold-info', [], 'order-list-sold-none', false);
     loadShownTab();
   },
 };
