@@ -23,6 +23,10 @@ export interface World {
   thread: string;
   /** a thread the spare account started with the owner, unread by the owner */
   unread: string;
+  /** the owner's cart order, holding a line of the owner's open product and a line to remove */
+  cart: { orderId: string; line: string; doomed: string };
+  /** an order the owner placed before */
+  order: string;
   /** a second account, for log-in cases that must not disturb the actors' sessions */
   spare: { name: string; password: string; uid: string };
   /** reads the database (fixtures, effects of writes) */
@@ -177,8 +181,23 @@ export const viewCases: Record<ViewName, Entry> = {
   ],
   // someone else's address is answered as no address at all
   app_address_info: [view("an address of the owner's", 'app_address_info', ownerAddress, 'owner')],
-  'drupalgap/': NOT_BUILT,
+  app_user_orders: [view("the owner's orders", 'app_user_orders', (w) => w.ownerUid, 'owner')],
+  app_seller_orders: [view("the owner's sold orders", 'app_seller_orders', (w) => w.ownerUid, 'owner')],
+  'drupalgap/': [
+    {
+      label: "the owner's order",
+      allowed: 'owner',
+      request: (w) => ({ tail: 'drupalgap/order', query: { arg: w.order } }),
+      served: (a, w) => a.status === 200 && a.json().order_id === w.order,
+    },
+  ],
 };
+
+const quantityOf = (w: World, line: string): number | undefined =>
+  w.query<{ quantity: number }>(
+    'select quantity from commerce_line_item where line_item_id = ?',
+    Number(line),
+  )?.quantity;
 
 export const cases: Record<OperationName, Entry> = {
   List: Object.values(viewCases).flatMap((entry) => (entry === NOT_BUILT ? [] : entry)),
@@ -475,12 +494,71 @@ export const cases: Record<OperationName, Entry> = {
         ),
     },
   ],
-  Cart: NOT_BUILT,
-  CartCreate: NOT_BUILT,
-  LineItemCreate: NOT_BUILT,
-  LineItemUpdate: NOT_BUILT,
-  LineItemDelete: NOT_BUILT,
-  Checkout: NOT_BUILT,
+  Cart: [
+    {
+      // a visitor gets [], the other user a cart without the owner's order
+      label: "the owner's cart",
+      allowed: 'owner',
+      request: () => ({}),
+      served: (a, w) => a.status === 200 && !Array.isArray(a.json()) && w.cart.orderId in a.json(),
+    },
+  ],
+  CartCreate: [
+    {
+      // each user's own open cart: the owner's is the one there already
+      label: 'the open cart',
+      allowed: 'user',
+      request: () => ({}),
+      changed: (w) =>
+        exists(
+          w,
+          "select 1 from commerce_order where uid = ? and status = 'cart' and order_id != ?",
+          Number(w.ownerUid),
+          Number(w.cart.orderId),
+        ),
+    },
+  ],
+  LineItemCreate: [
+    {
+      label: "the owner's open product into the owner's cart",
+      allowed: 'owner',
+      request: (w) => ({ body: { order_id: w.cart.orderId, product_id: w.open.productId } }),
+      // the same product raises its line
+      changed: (w) => quantityOf(w, w.cart.line) !== 1,
+    },
+  ],
+  LineItemUpdate: [
+    {
+      label: "a line of the owner's cart",
+      allowed: 'owner',
+      request: (w, actor) => ({
+        params: { line_item_id: w.cart.line },
+        body: { quantity: actor === 'owner' ? '5' : '7' },
+      }),
+      changed: (w) => quantityOf(w, w.cart.line) === 7,
+    },
+  ],
+  LineItemDelete: [
+    {
+      label: "a line of the owner's cart",
+      allowed: 'owner',
+      request: (w) => ({ params: { line_item_id: w.cart.doomed } }),
+      changed: (w) => quantityOf(w, w.cart.doomed) === undefined,
+    },
+  ],
+  Checkout: [
+    {
+      label: "the owner's cart",
+      allowed: 'owner',
+      request: (w) => ({ params: { order_id: w.cart.orderId } }),
+      changed: (w) =>
+        exists(
+          w,
+          "select 1 from commerce_order where order_id = ? and status != 'cart'",
+          Number(w.cart.orderId),
+        ),
+    },
+  ],
   CommerceCustomerAddressCanModify: [
     {
       // everyone logged in is answered: true only for the owner's own address

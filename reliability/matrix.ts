@@ -73,7 +73,9 @@ async function world(server: ProbeServer): Promise<World> {
     if (!code) throw new Error(`no code texted to ${number}`);
     return code;
   };
+  const commerce = commerceWorld(db, Number(ownerUid), open.product_id, Number(otherUid));
   return {
+    ...commerce,
     ownerUid,
     otherUid,
     open: { nid: String(open.nid), productId: String(open.product_id) },
@@ -85,6 +87,59 @@ async function world(server: ProbeServer): Promise<World> {
     spare: { ...DEMO.kunming, uid: spareUid },
     query,
     textedCode,
+  };
+}
+
+/** The owner's cart (a line of the open product, a line of the other user's to remove) and a placed order. */
+function commerceWorld(
+  db: ReturnType<ProbeServer['database']>,
+  owner: number,
+  product: number,
+  other: number,
+) {
+  const now = Math.floor(Date.now() / 1000);
+  const theirs = db
+    .prepare(
+      "select product_id from node where uid = ? and type = 'product' and status = 1 and product_id is not null order by nid",
+    )
+    .get(other) as { product_id: number } | undefined;
+  if (!theirs) throw new Error('the demo data has no sell offer of the other user');
+  const order = (status: string, number: string | null) =>
+    (
+      db
+        .prepare(
+          'insert into commerce_order (uid, status, order_number, created, changed, placed, total) values (?, ?, ?, ?, ?, ?, ?) returning order_id',
+        )
+        .get(
+          owner,
+          status,
+          number,
+          now,
+          now,
+          status === 'cart' ? null : now,
+          status === 'cart' ? null : 100,
+        ) as {
+        order_id: number;
+      }
+    ).order_id;
+  const line = (orderId: number, productId: number) =>
+    (
+      db
+        .prepare(
+          "insert into commerce_line_item (order_id, product_id, title, quantity, unit_price, created) values (?, ?, '矩阵', 1, 100, ?) returning line_item_id",
+        )
+        .get(orderId, productId, now) as { line_item_id: number }
+    ).line_item_id;
+  const placed = order('pending', 'MATRIX000001');
+  line(placed, product);
+  const cart = order('cart', null);
+  return {
+    cart: {
+      orderId: String(cart),
+      line: String(line(cart, product)),
+      doomed: String(line(cart, theirs.product_id)),
+    },
+    order: String(placed),
   };
 }
 
