@@ -322,6 +322,59 @@ describe('checkout', () => {
     await emptyCartOf(buyerUid);
   });
 
+  it("keeps a copy of the buyer's default delivery address as it was at checkout", async () => {
+    const address = (street: string) =>
+      t.app.db
+        .insertInto('customer_address')
+        .values({
+          uid: buyerUid,
+          administrative_area: '30',
+          locality: '367',
+          dependent_locality: '3100',
+          thoroughfare: street,
+          name_line: '张三',
+          linkphone: '13700000001',
+          postal_code: '650000',
+          created: NOW,
+          changed: NOW,
+        })
+        .returning('profile_id')
+        .executeTakeFirstOrThrow();
+    await address('不是默认的地址');
+    const home = await address('北京路1号');
+    await t.app.db
+      .insertInto('address_default')
+      .values({ uid: buyerUid, profile_id: home.profile_id })
+      .execute();
+    const product = await addProduct({ uid: sellerUid, price: 100 });
+    const { orderId } = await filledCart(buyer, [product]);
+    expect((await checkout(buyer, orderId)).statusCode).toBe(200);
+    // a later change of the address leaves the order's copy as it was
+    await t.app.db
+      .updateTable('customer_address')
+      .set({ thoroughfare: '搬走了' })
+      .where('profile_id', '=', home.profile_id)
+      .execute();
+    const record = (await view(buyer, 'drupalgap/order', orderId)).json() as OrderRecord;
+    expect(record.commerce_customer_address).toEqual({
+      commerce_customer_address_administrative_area: '30',
+      commerce_customer_address_locality: '367',
+      commerce_customer_address_dependent_locality: '3100',
+      commerce_customer_address_thoroughfare: '北京路1号',
+      commerce_customer_address_name_line: '张三',
+      commerce_customer_address_linkphone: '13700000001',
+      commerce_customer_address_postal_code: '650000',
+    });
+    const sold = (await view(seller, 'app_seller_orders', String(sellerUid))).json().nodes as {
+      node: SellerOrderRow;
+    }[];
+    expect(sold.find((r) => r.node.order_id === orderId)!.node.commerce_customer_address).toEqual(
+      record.commerce_customer_address,
+    );
+    await t.app.db.deleteFrom('address_default').where('uid', '=', buyerUid).execute();
+    await t.app.db.deleteFrom('customer_address').where('uid', '=', buyerUid).execute();
+  });
+
   it('sent twice at once makes one order', async () => {
     const product = await addProduct({ uid: sellerUid, price: 500 });
     const { orderId } = await filledCart(buyer, [product]);

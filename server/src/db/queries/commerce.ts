@@ -235,12 +235,33 @@ export async function placeOrder(
   return result.numUpdatedRows > 0n;
 }
 
-/**
- * The buyer's default delivery address, or null when there is none. Addresses are not kept by
- * this server yet, so no order carries one; this is the one place that reads them.
- */
-export async function defaultAddress(_db: Q, _uid: number): Promise<OrderAddress | null> {
-  return null;
+/** The buyer's default delivery address as it is now, or null when there is none. */
+export async function defaultAddress(db: Q, uid: number): Promise<OrderAddress | null> {
+  const a = await db
+    .selectFrom('address_default')
+    .innerJoin('customer_address', 'customer_address.profile_id', 'address_default.profile_id')
+    .select([
+      'customer_address.administrative_area',
+      'customer_address.locality',
+      'customer_address.dependent_locality',
+      'customer_address.thoroughfare',
+      'customer_address.name_line',
+      'customer_address.linkphone',
+      'customer_address.postal_code',
+    ])
+    .where('address_default.uid', '=', uid)
+    .where('customer_address.uid', '=', uid)
+    .executeTakeFirst();
+  if (!a) return null;
+  return {
+    commerce_customer_address_administrative_area: a.administrative_area,
+    commerce_customer_address_locality: a.locality,
+    commerce_customer_address_dependent_locality: a.dependent_locality,
+    commerce_customer_address_thoroughfare: a.thoroughfare,
+    commerce_customer_address_name_line: a.name_line,
+    commerce_customer_address_linkphone: a.linkphone,
+    commerce_customer_address_postal_code: a.postal_code,
+  };
 }
 
 /** Placed orders holding the seller's products, newest first, with the buyer's nickname. */
