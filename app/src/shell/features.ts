@@ -8,7 +8,10 @@ import * as publishing from '../publishing';
 import * as regions from '../regions';
 import type { Feature, Screen } from './screen';
 
-export const features = { account, commerce, detail, feeds, publishing, regions } satisfies Record<string, Feature>;
+export const features = { account, commerce, detail, feeds, publishing, regions } satisfies Record<
+  string,
+  Feature
+>;
 
 /** Every registered screen by its id. */
 export const screens: ReadonlyMap<string, Screen> = new Map(
