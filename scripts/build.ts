@@ -12,6 +12,8 @@ import { MODULE_VERSION } from '../server/src/updates/version.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'build/app');
+/** The operator's console: its own page, script and stylesheet, none of it loaded by the app. */
+const adminOut = join(root, 'build/admin');
 
 /** Module scripts: file name → entry. Each entry sets its own global. */
 export const modules: Record<string, string> = {
@@ -73,6 +75,26 @@ async function main(): Promise<void> {
 
   precompress(out);
   report(page);
+  await buildConsole();
+}
+
+async function buildConsole(): Promise<void> {
+  rmSync(adminOut, { recursive: true, force: true });
+  mkdirSync(adminOut, { recursive: true });
+  await build({
+    entryPoints: { admin: join(root, 'app/admin/src/main.ts') },
+    outdir: adminOut,
+    bundle: true,
+    format: 'iife',
+    minify: true,
+    // desktop browsers of operators
+    target: ['es2020'],
+    legalComments: 'none',
+    charset: 'utf8',
+    logLevel: 'warning',
+  });
+  for (const file of ['index.html', 'admin.css']) cpSync(join(root, 'app/admin', file), join(adminOut, file));
+  precompress(adminOut);
 }
 
 /** Slow networks: the server sends these copies to clients that accept them. */

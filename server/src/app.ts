@@ -13,6 +13,7 @@ import { installErrorHandlers } from './http/errors.js';
 import { installRequestLog } from './http/request-log.js';
 import { routePlugins } from './http/index.js';
 import { loadOrCreateSecrets, type Secrets } from './auth/secrets.js';
+import { installOperatorSessions, sweepOperatorSessions } from './auth/operator-sessions.js';
 import { installSessions, sweepSessions } from './auth/sessions.js';
 import { installSecurityHeaders, setSecurityHeaders } from './security-headers.js';
 import { sqlitePath, type Settings } from './settings.js';
@@ -91,7 +92,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('now', options.now ?? (() => Math.floor(Date.now() / 1000)));
   app.decorate('sms', options.sms ?? smsProvider(settings));
   const sweep = setInterval(() => {
-    sweepSessions(db, app.now()).catch((err: unknown) => app.log.error({ err }, 'session sweep failed'));
+    Promise.all([sweepSessions(db, app.now()), sweepOperatorSessions(db, app.now())]).catch((err: unknown) =>
+      app.log.error({ err }, 'session sweep failed'),
+    );
     sweepCodes(db, app.now(), LONGEST_WINDOW).catch((err: unknown) =>
       app.log.error({ err }, 'code sweep failed'),
     );
@@ -105,11 +108,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const ran = await migrateToLatest(db);
   if (ran.length) app.log.info({ migrations: ran }, 'database migrated');
   await sweepSessions(db, app.now());
+  await sweepOperatorSessions(db, app.now());
 
   installRequestLog(app);
   installSecurityHeaders(app);
   installErrorHandlers(app);
   await app.register(cookie);
+  // before the app's sessions: a console session is refused on app routes before anything else
+  installOperatorSessions(app);
   installSessions(app);
   installCompression(app);
   for (const plugin of routePlugins) await app.register(plugin);

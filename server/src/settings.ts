@@ -17,6 +17,8 @@ export interface Settings {
   keysDir: string;
   /** The built app served under /app/. */
   appDir: string;
+  /** The built operator's console served under /admin/. */
+  adminDir: string;
   /** scrypt cost of new password hashes (stored hashes carry their own). */
   scryptN: number;
   logLevel: string;
@@ -89,6 +91,7 @@ export function loadSettings(env: Env = process.env): Settings {
     timeZone: text(env, 'TZ', 'Asia/Shanghai'),
     keysDir: text(env, 'KEYS_DIR', '.keys'),
     appDir: text(env, 'APP_DIR', 'build/app'),
+    adminDir: text(env, 'ADMIN_DIR', 'build/admin'),
     scryptN,
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     trustProxy: proxies(env),

@@ -37,6 +37,7 @@ export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
     ...loadSettings({}),
     dataDir,
     appDir: join(repoRoot, 'build/app'),
+    adminDir: join(repoRoot, 'build/admin'),
     keysDir: join(dataDir, 'keys'),
     scryptN: TEST_SCRYPT_N,
     logLevel: 'silent',
@@ -186,4 +187,45 @@ export async function insertListing(
     .returning('nid')
     .executeTakeFirstOrThrow();
   return row.nid;
+}
+
+/** Adds an operator of the console with a cheap hash; returns its id. */
+export async function createOperator(app: FastifyInstance, name: string, password: string): Promise<number> {
+  const row = await app.db
+    .insertInto('operators')
+    .values({ name, pass: await hashPassword(password, app.settings.scryptN), created: app.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Like a browser on the console: its cookies and the console session's CSRF token. */
+export class OperatorAgent extends Agent {
+  async session(): Promise<Record<string, unknown>> {
+    const body = (await this.request({ method: 'GET', url: '/admin/api/session' })).json() as {
+      token: string;
+    };
+    this.token = body.token;
+    return body;
+  }
+
+  async login(name: string, password: string): Promise<LightMyRequestResponse> {
+    if (!this.token) await this.session();
+    const res = await this.request({ method: 'POST', url: '/admin/api/login', payload: { name, password } });
+    if (res.statusCode === 200) this.token = (res.json() as { token: string }).token;
+    return res;
+  }
+}
+
+/** A logged-in console agent for a fresh operator. */
+export async function operatorAgent(
+  t: TestApp,
+  name = 'operator',
+  password = 'operator-pass-1',
+): Promise<OperatorAgent> {
+  await createOperator(t.app, name, password);
+  const agent = new OperatorAgent(t.app);
+  const res = await agent.login(name, password);
+  if (res.statusCode !== 200) throw new Error(`console log-in failed: ${res.statusCode} ${res.body}`);
+  return agent;
 }

@@ -42,11 +42,13 @@ declare module 'fastify' {
     needsUser?: boolean;
     /** Authenticated by a bearer token, never by the session cookie: no CSRF token to check. */
     bearerAuth?: boolean;
+    /** A console route: operator sessions and their own CSRF tokens (auth/operator-sessions.ts). */
+    operator?: boolean;
   }
 }
 
-const hashId = (id: string): string => createHash('sha256').update(id).digest('hex');
-const random = (): string => randomBytes(32).toString('base64url');
+export const hashId = (id: string): string => createHash('sha256').update(id).digest('hex');
+export const randomToken = (): string => randomBytes(32).toString('base64url');
 
 /** Visitor ids carry a prefix that base64url never holds, so they cannot pass for a session id. */
 const VISITOR_ID = /^v\.[A-Za-z0-9_-]{43}$/;
@@ -129,9 +131,9 @@ export async function startSession(
   reply: FastifyReply,
   uid: number,
 ): Promise<Session & { id: string }> {
-  const id = random();
+  const id = randomToken();
   const now = request.server.now();
-  const session = { idHash: hashId(id), uid, csrf: random(), handle: random(), viaHeader: false };
+  const session = { idHash: hashId(id), uid, csrf: randomToken(), handle: randomToken(), viaHeader: false };
   await request.server.db
     .insertInto('sessions')
     .values({
@@ -180,13 +182,13 @@ export async function sessionByHandle(db: Db, handle: string, now: number): Prom
   return row && row.last_used + sessionLifetime(row.uid) > now ? { uid: row.uid } : null;
 }
 
-function sameText(a: string, b: string): boolean {
+export function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-const stateChanging = new Set(['POST', 'PUT', 'DELETE', 'PATCH']);
+export const stateChanging = new Set(['POST', 'PUT', 'DELETE', 'PATCH']);
 
 /** preHandler for routes that serve logged-in users only. */
 export async function requireUser(request: FastifyRequest): Promise<void> {
@@ -204,14 +206,16 @@ export function installSessions(app: FastifyInstance): void {
   app.addHook('onRequest', async (request) => {
     // unknown routes answer 404, whatever their method
     if (!request.routeOptions.url) return;
-    if (stateChanging.has(request.method) && !request.routeOptions.config.bearerAuth) {
+    const { config } = request.routeOptions;
+    if (config.operator) return;
+    if (stateChanging.has(request.method) && !config.bearerAuth) {
       const session = await currentSession(request);
       const token = request.headers[CSRF_HEADER];
       if (!session || typeof token !== 'string' || !sameText(token, session.csrf)) {
         throw refuse(403, '页面已过期，请重试', 'csrf');
       }
     }
-    if (request.routeOptions.config.needsUser) await requireUser(request);
+    if (config.needsUser) await requireUser(request);
   });
 }
 

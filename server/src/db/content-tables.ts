@@ -56,6 +56,8 @@ export interface NodeTable {
   store_id: number | null;
   /** Shown among the front screen's recommended listings. */
   recommended: number;
+  /** Place among the recommended listings, lowest first. */
+  recommend_weight: Generated<number>;
 }
 
 /** Multi-valued term fields of a listing (a buy demand's origins, breeds, diameters, classes). */
@@ -102,6 +104,8 @@ export interface CmpStoreTable {
   introduction: string;
   created: number;
   recommended: number;
+  /** Place among the recommended stores, lowest first. */
+  recommend_weight: Generated<number>;
 }
 
 export interface StoreFileTable {

@@ -8,6 +8,7 @@ import type { SocialTables } from './social-tables.js';
 import type { AccountTables } from './account-tables.js';
 import type { AddressTables } from './address-tables.js';
 import type { CommerceTables } from './commerce-tables.js';
+import type { ConsoleTables } from './console-tables.js';
 
 export interface UsersTable {
   uid: Generated<number>;
@@ -72,4 +73,5 @@ export interface Database
     SocialTables,
     AccountTables,
     AddressTables,
-    CommerceTables {}
+    CommerceTables,
+    ConsoleTables {}

@@ -1,5 +1,6 @@
 // Comment threads: each thread key holds its comments in the order they were posted.
 import type { Db } from '../db/index.js';
+import { ownerActive } from '../db/queries/listings.js';
 import { maySeeListing } from './content.js';
 import { formatDate } from './format.js';
 
@@ -63,6 +64,7 @@ export async function maySeeThread(db: Db, key: string, viewer: number | null): 
     .selectFrom('node')
     .select(['uid', 'status'])
     .where('nid', '=', Number(key))
+    .where(ownerActive)
     .executeTakeFirst();
   return !!listing && maySeeListing(listing, viewer);
 }

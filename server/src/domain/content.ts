@@ -39,7 +39,7 @@ export const maySeeListing = (n: { uid: number; status: number }, viewer: number
 /** A product shows with its listing, so it hides with it too. */
 export async function maySeeProduct(db: Db, productId: number, viewer: number | null): Promise<boolean> {
   const listing = await productListing(db, productId);
-  return !listing || maySeeListing(listing, viewer);
+  return !listing || (listing.owner_status === 1 && maySeeListing(listing, viewer));
 }
 
 const photo = (ctx: ViewContext, file: StoredFile | undefined): Photo =>

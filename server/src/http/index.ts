@@ -1,6 +1,9 @@
 // Route families, one plugin each. Add yours as one line.
 import type { FastifyPluginAsync } from 'fastify';
 import accounts from './accounts.js';
+import admin from './admin.js';
+import adminContent from './admin-content.js';
+import adminModeration from './admin-moderation.js';
 import addresses from './addresses.js';
 import appPage from './app-page.js';
 import bookmarks from './bookmarks.js';
@@ -30,4 +33,7 @@ export const routePlugins: FastifyPluginAsync[] = [
   addresses,
   userUpdate,
   commerce,
+  admin,
+  adminContent,
+  adminModeration,
 ];

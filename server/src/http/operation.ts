@@ -1,5 +1,6 @@
 // A route's method, address, `needsUser` and body limit come from the operation table shared
 // with the app, never set by hand.
+import { adminOperations, type AdminOperationName } from '../../../common/admin-api.js';
 import { DEFAULT_BODY_LIMIT, operations, type Operation, type OperationName } from '../../../common/api.js';
 
 /** The route options of an operation; `suffix` extends its address (`List` takes the view name). */
@@ -10,5 +11,16 @@ export function operation(name: OperationName, suffix = '') {
     url: op.route + suffix,
     bodyLimit: op.bodyLimit ?? DEFAULT_BODY_LIMIT,
     config: { needsUser: op.needsUser === true },
+  };
+}
+
+/** The route options of a console operation; `open` routes serve a logged-out operator too. */
+export function adminOperation(name: AdminOperationName, open = false) {
+  const op: Operation = adminOperations[name];
+  return {
+    method: op.method,
+    url: op.route,
+    bodyLimit: op.bodyLimit ?? DEFAULT_BODY_LIMIT,
+    config: { operator: true, operatorOpen: open },
   };
 }

@@ -9,6 +9,7 @@ import * as m007 from './007_addresses.js';
 import * as m008 from './008_uploads.js';
 import * as m010 from './010_social.js';
 import * as m011 from './011_commerce.js';
+import * as m012 from './012_console.js';
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '008_uploads': m008,
   '010_social': m010,
   '011_commerce': m011,
+  '012_console': m012,
 };

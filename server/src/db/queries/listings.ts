@@ -1,7 +1,7 @@
 // Listings: the feeds, a user's and a store's listings, one listing, search; creating, changing
 // and withdrawing them, each change one transaction so that a request failing part-way leaves
 // nothing behind.
-import type { Selectable, Transaction } from 'kysely';
+import type { ExpressionBuilder, Selectable, Transaction } from 'kysely';
 import { sql } from 'kysely';
 import type { ListingType, NodeTable } from '../content-tables.js';
 import type { Db } from '../index.js';
@@ -33,14 +33,19 @@ export const nodeColumns = [
   'node.store_id',
 ] as const;
 
-/** A listing row as the queries select it (every column but the recommendation flag). */
-export type NodeRecord = Omit<Selectable<NodeTable>, 'recommended'>;
+/** A listing row as the queries select it (every column but the recommendation's). */
+export type NodeRecord = Omit<Selectable<NodeTable>, 'recommended' | 'recommend_weight'>;
+
+/** A blocked user's listings leave every view: each query of listings for the app filters by this. */
+export const ownerActive = (eb: ExpressionBuilder<Database, 'node'>) =>
+  eb('node.uid', 'in', eb.selectFrom('users').select('users.uid').where('users.status', '=', 1));
 
 const published = (db: Db) =>
   db
     .selectFrom('node')
     .select(nodeColumns)
     .where('node.status', '=', 1)
+    .where(ownerActive)
     .orderBy('node.created', 'desc')
     .orderBy('node.nid', 'desc');
 
@@ -53,7 +58,14 @@ export function publishedPage(
   let q = published(db);
   if (only.type) q = q.where('node.type', '=', only.type);
   if (only.uid !== undefined) q = q.where('node.uid', '=', only.uid);
-  if (only.recommended) q = q.where('node.recommended', '=', 1);
+  // the console sets the recommended listings' order
+  if (only.recommended)
+    q = q
+      .where('node.recommended', '=', 1)
+      .clearOrderBy()
+      .orderBy('node.recommend_weight')
+      .orderBy('node.created', 'desc')
+      .orderBy('node.nid', 'desc');
   return q
     .limit(PAGE_SIZE)
     .offset(page * PAGE_SIZE)
@@ -65,11 +77,16 @@ export const storeListings = (db: Db, storeId: number): Promise<NodeRecord[]> =>
   published(db).where('node.store_id', '=', storeId).execute();
 
 export const findListing = (db: Db, nid: number): Promise<NodeRecord | undefined> =>
-  db.selectFrom('node').select(nodeColumns).where('node.nid', '=', nid).executeTakeFirst();
+  db.selectFrom('node').select(nodeColumns).where('node.nid', '=', nid).where(ownerActive).executeTakeFirst();
 
 /** The owner and visibility of the listing that shows a product. */
 export const productListing = (db: Db, productId: number) =>
-  db.selectFrom('node').select(['uid', 'status']).where('product_id', '=', productId).executeTakeFirst();
+  db
+    .selectFrom('node')
+    .innerJoin('users', 'users.uid', 'node.uid')
+    .select(['node.uid', 'node.status', 'users.status as owner_status'])
+    .where('node.product_id', '=', productId)
+    .executeTakeFirst();
 
 /** What a single listing's answers add to its row: pictures and multi-terms. */
 export async function listingExtras(db: Db, n: NodeRecord) {
@@ -89,13 +106,18 @@ export const SEARCH_HITS = 20;
 /** `%`, `_` and the escape character itself match literally. */
 export const likePattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
+/** The column holds the text, matched literally. */
+export const holdsText = (column: string, text: string) =>
+  sql<boolean>`${sql.ref(column)} like ${likePattern(text)} escape '\\'`;
+
 /** Published listings whose title holds the text, newest first. */
 export const searchTitles = (db: Db, keys: string) =>
   db
     .selectFrom('node')
     .select(['nid', 'title'])
     .where('status', '=', 1)
-    .where(sql<boolean>`title like ${likePattern(keys)} escape '\\'`)
+    .where(ownerActive)
+    .where(holdsText('title', keys))
     .orderBy('created', 'desc')
     .orderBy('nid', 'desc')
     .limit(SEARCH_HITS)

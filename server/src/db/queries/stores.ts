@@ -27,8 +27,17 @@ const newestFirst = (db: Db) =>
     .orderBy('cmp_store.created', 'desc')
     .orderBy('cmp_store.id', 'desc');
 
+/** In the order the console gives them. */
 export const recommendedStores = (db: Db): Promise<StoreRecord[]> =>
-  newestFirst(db).where('cmp_store.recommended', '=', 1).limit(PAGE_SIZE).execute();
+  db
+    .selectFrom('cmp_store')
+    .select(storeColumns)
+    .where('cmp_store.recommended', '=', 1)
+    .orderBy('cmp_store.recommend_weight')
+    .orderBy('cmp_store.created', 'desc')
+    .orderBy('cmp_store.id', 'desc')
+    .limit(PAGE_SIZE)
+    .execute();
 
 export const storePage = (db: Db, page: number): Promise<StoreRecord[]> =>
   newestFirst(db)

@@ -1,0 +1,179 @@
+// The operator's console: its operations (shared by the console's client and the server's
+// routes under /admin/api/) and the records they exchange. Apart from the app's `operations`:
+// no app session reaches these, and no console session reaches those.
+import type { Method } from './api.js';
+
+export const adminOperations = {
+  Session: { method: 'GET', route: '/admin/api/session' },
+  Login: { method: 'POST', route: '/admin/api/login' },
+  Logout: { method: 'POST', route: '/admin/api/logout' },
+  Upload: { method: 'POST', route: '/admin/api/files' },
+
+  Slides: { method: 'GET', route: '/admin/api/slides' },
+  SlideCreate: { method: 'POST', route: '/admin/api/slides' },
+  SlideUpdate: { method: 'PUT', route: '/admin/api/slides/:id' },
+  SlideDelete: { method: 'DELETE', route: '/admin/api/slides/:id' },
+
+  Recommended: { method: 'GET', route: '/admin/api/recommended' },
+  RecommendedListings: { method: 'PUT', route: '/admin/api/recommended/listings' },
+  RecommendedStores: { method: 'PUT', route: '/admin/api/recommended/stores' },
+
+  Stores: { method: 'GET', route: '/admin/api/stores' },
+  StoreCreate: { method: 'POST', route: '/admin/api/stores' },
+  StoreUpdate: { method: 'PUT', route: '/admin/api/stores/:id' },
+  StoreDelete: { method: 'DELETE', route: '/admin/api/stores/:id' },
+
+  Articles: { method: 'GET', route: '/admin/api/articles' },
+  ArticleCreate: { method: 'POST', route: '/admin/api/articles' },
+  ArticleUpdate: { method: 'PUT', route: '/admin/api/articles/:nid' },
+
+  Listings: { method: 'GET', route: '/admin/api/listings' },
+  ListingModerate: { method: 'POST', route: '/admin/api/listings/:nid/moderate' },
+  Users: { method: 'GET', route: '/admin/api/users' },
+  UserBlock: { method: 'POST', route: '/admin/api/users/:uid/block' },
+  Comments: { method: 'GET', route: '/admin/api/comments' },
+  CommentDelete: { method: 'DELETE', route: '/admin/api/comments/:id' },
+
+  Audit: { method: 'GET', route: '/admin/api/audit' },
+} as const satisfies Record<string, { method: Method; route: string }>;
+
+export type AdminOperationName = keyof typeof adminOperations;
+
+/** Ids are numbers here: the console is ours alone and does not share the app's wire habits. */
+export interface AdminSession {
+  operator: { name: string } | null;
+  token: string;
+}
+
+export interface Picture {
+  fid: number;
+  url: string;
+}
+
+export interface AdminSlide {
+  id: number;
+  title: string;
+  body: string;
+  picture: Picture;
+  nid: number | null;
+  weight: number;
+}
+
+export interface SlideInput {
+  title: string;
+  body: string;
+  fid: number;
+  nid: number | null;
+  weight: number;
+}
+
+export interface AdminStore {
+  id: number;
+  title: string;
+  /** The owner's log-in name. */
+  owner: string;
+  uid: number;
+  logo: Picture | null;
+  introduction: string;
+  photos: Picture[];
+  vote: number | null;
+}
+
+export interface StoreInput {
+  title: string;
+  owner: string;
+  logo: number | null;
+  introduction: string;
+  photos: number[];
+}
+
+export interface RecommendedListing {
+  nid: number;
+  title: string;
+  type: string;
+  status: number;
+}
+
+export interface RecommendedStore {
+  id: number;
+  title: string;
+  /** Rating 0–100 shown as stars; null when unrated. */
+  vote: number | null;
+}
+
+export interface Recommended {
+  listings: RecommendedListing[];
+  stores: RecommendedStore[];
+}
+
+export const ARTICLE_TYPES = ['news', 'association'] as const;
+export type ArticleType = (typeof ARTICLE_TYPES)[number];
+
+export interface AdminArticle {
+  nid: number;
+  type: ArticleType;
+  title: string;
+  body: string;
+  owner: string;
+  published: boolean;
+  pictures: Picture[];
+  created: string;
+}
+
+export interface ArticleInput {
+  type: ArticleType;
+  title: string;
+  body: string;
+  owner: string;
+  published: boolean;
+  pictures: number[];
+}
+
+export interface AdminListing {
+  nid: number;
+  type: string;
+  title: string;
+  uid: number;
+  owner: string;
+  nickname: string;
+  /** 1 published, 0 withdrawn. */
+  status: number;
+  closed: boolean;
+  created: string;
+}
+
+export const MODERATE_ACTIONS = ['withdraw', 'publish', 'close', 'open'] as const;
+export type ModerateAction = (typeof MODERATE_ACTIONS)[number];
+
+export interface AdminUser {
+  uid: number;
+  name: string;
+  nickname: string;
+  blocked: boolean;
+  created: string;
+  listings: number;
+}
+
+export interface AdminComment {
+  id: number;
+  nid: number;
+  author: string;
+  body: string;
+  created: string;
+}
+
+export interface AuditEntry {
+  id: number;
+  operator: string;
+  action: string;
+  target: string;
+  before: string | null;
+  after: string | null;
+  at: string;
+}
+
+export interface AuditPage {
+  entries: AuditEntry[];
+  /** More entries lie on the next page. */
+  more: boolean;
+}

@@ -1,0 +1,119 @@
+// Moderation in the console: withdraw or close a listing, block or unblock a user, delete a
+// comment. A block ends the user's sessions (and with them their comment tokens) at once.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { AdminComment, AdminListing, AdminUser, ModerateAction } from '../../../common/admin-api.js';
+import { endUserSessions } from '../auth/sessions.js';
+import {
+  deleteComment,
+  findComment,
+  findComments,
+  findListings,
+  findUsers,
+  listingState,
+  setListingState,
+  setUserStatus,
+  userState,
+} from '../db/queries/admin-moderation.js';
+import { adminComment, adminListing, adminUser, moderated, type AdminContext } from '../domain/admin.js';
+import { audited } from '../domain/audit.js';
+import { blockBody, idParam, moderateBody, nidParam, searchQuery, uidParam } from '../schemas/admin.js';
+import { refuse } from './errors.js';
+import { adminOperation } from './operation.js';
+import { origin } from './origin.js';
+
+const gone = () => refuse(404, '未找到，可能已被删除', 'not_found');
+
+const moderation: FastifyPluginAsync = async (app) => {
+  const ctx = (request: FastifyRequest): AdminContext => ({
+    origin: origin(request),
+    timeZone: app.settings.timeZone,
+  });
+  const query = (request: FastifyRequest<{ Querystring: { q?: string } }>) => request.query.q?.trim() ?? '';
+
+  app.route<{ Querystring: { q?: string } }>({
+    ...adminOperation('Listings'),
+    schema: { querystring: searchQuery },
+    handler: async (request): Promise<AdminListing[]> => {
+      const q = query(request);
+      return q ? (await findListings(app.db, q)).map((n) => adminListing(ctx(request), n)) : [];
+    },
+  });
+
+  app.route<{ Params: { nid: string }; Body: { action: ModerateAction } }>({
+    ...adminOperation('ListingModerate'),
+    schema: { params: nidParam, body: moderateBody },
+    handler: async (request) =>
+      audited(request, async (trx) => {
+        const nid = Number(request.params.nid);
+        const state = await listingState(trx, nid);
+        if (!state) throw gone();
+        const before = { status: state.status, demandstatus_tid: state.demandstatus_tid };
+        const after = moderated(before, request.body.action);
+        await setListingState(trx, nid, after, app.now());
+        return {
+          change: { action: `listing.${request.body.action}`, target: `node:${nid}`, before, after },
+          result: after,
+        };
+      }),
+  });
+
+  app.route<{ Querystring: { q?: string } }>({
+    ...adminOperation('Users'),
+    schema: { querystring: searchQuery },
+    handler: async (request): Promise<AdminUser[]> => {
+      const q = query(request);
+      return q ? (await findUsers(app.db, q)).map((u) => adminUser(ctx(request), u)) : [];
+    },
+  });
+
+  app.route<{ Params: { uid: string }; Body: { blocked: boolean } }>({
+    ...adminOperation('UserBlock'),
+    schema: { params: uidParam, body: blockBody },
+    handler: async (request) =>
+      audited(request, async (trx) => {
+        const uid = Number(request.params.uid);
+        const user = await userState(trx, uid);
+        if (!user) throw gone();
+        const { blocked } = request.body;
+        await setUserStatus(trx, uid, blocked ? 0 : 1);
+        // their sessions end now, not at their next log-in; comment tokens live only with a session
+        if (blocked) await endUserSessions(trx, uid);
+        return {
+          change: {
+            action: blocked ? 'user.block' : 'user.unblock',
+            target: `user:${uid}`,
+            before: { name: user.name, status: user.status },
+            after: { name: user.name, status: blocked ? 0 : 1 },
+          },
+          result: { uid, blocked },
+        };
+      }),
+  });
+
+  app.route<{ Querystring: { q?: string } }>({
+    ...adminOperation('Comments'),
+    schema: { querystring: searchQuery },
+    handler: async (request): Promise<AdminComment[]> => {
+      const q = query(request);
+      return q ? (await findComments(app.db, q)).map((c) => adminComment(ctx(request), c)) : [];
+    },
+  });
+
+  app.route<{ Params: { id: string } }>({
+    ...adminOperation('CommentDelete'),
+    schema: { params: idParam },
+    handler: async (request) =>
+      audited(request, async (trx) => {
+        const id = Number(request.params.id);
+        const before = await findComment(trx, id);
+        if (!before) throw gone();
+        await deleteComment(trx, id);
+        return {
+          change: { action: 'comment.delete', target: `comment:${id}`, before },
+          result: { done: true },
+        };
+      }),
+  });
+};
+
+export default moderation;

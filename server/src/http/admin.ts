@@ -1,0 +1,128 @@
+// The operator's console: its page under /admin/, log-in and log-out, picture uploads and the
+// audit log. The console's records are in admin-content.ts and admin-moderation.ts.
+import { resolve } from 'node:path';
+import type { FastifyPluginAsync } from 'fastify';
+import type { AdminSession, AuditPage, Picture } from '../../../common/admin-api.js';
+import { forgiveAttempt, recordAttempt } from '../auth/login-limit.js';
+import {
+  currentOperator,
+  endOperatorSession,
+  loginToken,
+  startOperatorSession,
+} from '../auth/operator-sessions.js';
+import { dummyHash, verifyPassword } from '../auth/passwords.js';
+import { AUDIT_PAGE, auditPage } from '../db/queries/audit.js';
+import { findOperator } from '../db/queries/operators.js';
+import { audited, auditEntry } from '../domain/audit.js';
+import { fileUrl } from '../files/store.js';
+import { storeUpload } from '../files/upload.js';
+import { loginBody, pageQuery, uploadBody } from '../schemas/admin.js';
+import { refuse } from './errors.js';
+import { adminOperation } from './operation.js';
+import { origin } from './origin.js';
+import { sendFile } from './static.js';
+
+/** Operators' names share the log-in limit's records with the app's users, apart by this prefix. */
+const limitName = (name: string): string => `console:${name}`;
+
+const admin: FastifyPluginAsync = async (app) => {
+  const root = resolve(app.settings.adminDir);
+  const dummy = dummyHash(app.settings.scryptN);
+  const page = { method: 'GET' as const, config: { operator: true, operatorOpen: true } };
+  const fresh = { cacheControl: 'no-cache', precompressed: true };
+
+  app.route({ ...page, url: '/admin', handler: async (_request, reply) => reply.redirect('/admin/') });
+  app.route({
+    ...page,
+    url: '/admin/',
+    handler: async (request, reply) => sendFile(request, reply, root, 'index.html', fresh),
+  });
+  app.route<{ Params: { '*': string } }>({
+    ...page,
+    url: '/admin/*',
+    handler: async (request, reply) => sendFile(request, reply, root, request.params['*'], fresh),
+  });
+
+  app.route({
+    ...adminOperation('Session', true),
+    handler: async (request, reply): Promise<AdminSession> => {
+      reply.header('cache-control', 'no-store');
+      const operator = await currentOperator(request);
+      return operator
+        ? { operator: { name: operator.name }, token: operator.csrf }
+        : { operator: null, token: loginToken(app.secrets.jwt, app.now()) };
+    },
+  });
+
+  app.route<{ Body: { name: string; password: string } }>({
+    ...adminOperation('Login', true),
+    schema: { body: loginBody },
+    handler: async (request, reply): Promise<AdminSession> => {
+      const { name, password } = request.body;
+      const log = (outcome: string) =>
+        request.log.info(
+          { event: 'console-login', name, address: request.ip, outcome },
+          'console log-in attempt',
+        );
+      const attempt = await recordAttempt(app.db, request.ip, limitName(name), app.now());
+      if (attempt === null) {
+        log('limited');
+        throw refuse(429, '尝试次数过多，请15分钟后再试', 'rate');
+      }
+      const operator = await findOperator(app.db, name);
+      const ok = await verifyPassword(password, operator?.pass ?? dummy);
+      if (!operator || !ok) {
+        log('refused');
+        throw refuse(401, '用户名或密码错误');
+      }
+      await forgiveAttempt(app.db, request.ip, limitName(name), attempt);
+      // a fresh id and token at every log-in
+      await endOperatorSession(request, reply);
+      const session = await startOperatorSession(request, reply, operator);
+      log('success');
+      return { operator: { name: session.name }, token: session.csrf };
+    },
+  });
+
+  app.route({
+    ...adminOperation('Logout'),
+    handler: async (request, reply) => {
+      await endOperatorSession(request, reply);
+      return { done: true };
+    },
+  });
+
+  app.route<{ Body: { data: string } }>({
+    ...adminOperation('Upload'),
+    schema: { body: uploadBody },
+    handler: async (request): Promise<Picture> =>
+      audited(request, async (trx) => {
+        const file = await storeUpload(trx, app.settings.dataDir, request.body.data, {
+          uid: 0,
+          now: app.now(),
+        });
+        return {
+          change: {
+            action: 'file.upload',
+            target: `file:${file.fid}`,
+            after: { fid: file.fid, uri: file.uri },
+          },
+          result: { fid: file.fid, url: fileUrl(origin(request), file.uri) },
+        };
+      }),
+  });
+
+  app.route<{ Querystring: { page?: number } }>({
+    ...adminOperation('Audit'),
+    schema: { querystring: pageQuery },
+    handler: async (request): Promise<AuditPage> => {
+      const rows = await auditPage(app.db, request.query.page ?? 0);
+      return {
+        entries: rows.slice(0, AUDIT_PAGE).map((r) => auditEntry(r, app.settings.timeZone)),
+        more: rows.length > AUDIT_PAGE,
+      };
+    },
+  });
+};
+
+export default admin;
