@@ -33,9 +33,9 @@ export async function audit(panel: HTMLElement, page = 0): Promise<void> {
     table(
       ['时间', '操作人', '操作', '对象', '之前', '之后'],
       entries.map((e) => [
-        e.at,
+        h('span', { class: 'nowrap' }, e.at),
         e.operator,
-        h('span', { 'data-action': e.action }, ACTIONS[e.action] ?? e.action),
+        h('span', { class: 'nowrap', 'data-action': e.action }, ACTIONS[e.action] ?? e.action),
         e.target,
         h('span', { class: 'json' }, e.before ?? '—'),
         h('span', { class: 'json' }, e.after ?? '—'),

@@ -45,7 +45,7 @@ export function listings(panel: HTMLElement, q = ''): Promise<void> {
           String(l.nid),
           l.title,
           l.nickname ? `${l.nickname}（${l.owner}）` : l.owner,
-          l.created,
+          h('span', { class: 'nowrap' }, l.created),
           h(
             'span',
             { class: l.status === 1 && !l.closed ? 'tag ok' : 'tag bad' },
@@ -123,7 +123,7 @@ export function comments(panel: HTMLElement, q = ''): Promise<void> {
         found.map((c) => [
           String(c.nid),
           c.author,
-          c.created,
+          h('span', { class: 'nowrap' }, c.created),
           c.body,
           actions(
             button(

@@ -48,8 +48,8 @@ export async function recommended(panel: HTMLElement): Promise<void> {
   const start = await call<Recommended>('Recommended');
   let listings: RecommendedListing[] = start.listings;
   let stores: RecommendedStore[] = start.stores;
-  const listingsSlot = h('div');
-  const storesSlot = h('div');
+  const listingsSlot = h('div', { id: 'recommended-listings' });
+  const storesSlot = h('div', { id: 'recommended-stores' });
 
   const drawListings = () =>
     listingsSlot.replaceChildren(
