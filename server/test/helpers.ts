@@ -201,7 +201,7 @@ export async function createOperator(app: FastifyInstance, name: string, passwor
 
 /** Like a browser on the console: its cookies and the console session's CSRF token. */
 export class OperatorAgent extends Agent {
-  async session(): Promise<Record<string, unknown>> {
+  override async session(): Promise<Record<string, unknown>> {
     const body = (await this.request({ method: 'GET', url: '/admin/api/session' })).json() as {
       token: string;
     };
@@ -209,7 +209,7 @@ export class OperatorAgent extends Agent {
     return body;
   }
 
-  async login(name: string, password: string): Promise<LightMyRequestResponse> {
+  override async login(name: string, password: string): Promise<LightMyRequestResponse> {
     if (!this.token) await this.session();
     const res = await this.request({ method: 'POST', url: '/admin/api/login', payload: { name, password } });
     if (res.statusCode === 200) this.token = (res.json() as { token: string }).token;
