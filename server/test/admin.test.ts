@@ -354,7 +354,7 @@ describe('what the app sees after a change', () => {
 });
 
 describe('uploads', () => {
-  it('keeps pictures by their bytes and refuses other files, oversized and over-many-pixel ones', async () => {
+  it("takes pictures through the app's upload checks: by their bytes, size and pixels, re-encoded", async () => {
     const agent = await operatorAgent(t);
     const upload = (data: string) =>
       agent.request({ method: 'POST', url: '/admin/api/files', payload: { data } });
@@ -366,8 +366,8 @@ describe('uploads', () => {
     huge.writeUInt32BE(10_000, 16);
     huge.writeUInt32BE(5_000, 20);
     for (const [data, status] of [
-      [huge.toString('base64'), 400],
-      [Buffer.from('GIF89a....').toString('base64'), 400],
+      [huge.toString('base64'), 413],
+      [Buffer.from('GIF89a....').toString('base64'), 415],
       [Buffer.concat([Buffer.from(png(), 'base64'), Buffer.alloc(8 * 1024 * 1024)]).toString('base64'), 413],
       ['not base64!', 400],
     ] as const) {

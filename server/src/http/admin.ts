@@ -18,6 +18,7 @@ import { fileUrl } from '../files/store.js';
 import { storeUpload } from '../files/upload.js';
 import { loginBody, pageQuery, uploadBody } from '../schemas/admin.js';
 import { refuse } from './errors.js';
+import { FILE_UPLOAD_BODY_LIMIT } from './files.js';
 import { adminOperation } from './operation.js';
 import { origin } from './origin.js';
 import { sendFile } from './static.js';
@@ -94,6 +95,7 @@ const admin: FastifyPluginAsync = async (app) => {
 
   app.route<{ Body: { data: string } }>({
     ...adminOperation('Upload'),
+    bodyLimit: FILE_UPLOAD_BODY_LIMIT,
     schema: { body: uploadBody },
     handler: async (request): Promise<Picture> =>
       audited(request, async (trx) => {

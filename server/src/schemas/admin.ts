@@ -1,5 +1,6 @@
 // The console's requests. Answers are ours alone and fixed by common/admin-api.ts's types.
 import { ARTICLE_TYPES, MODERATE_ACTIONS } from '../../../common/admin-api.js';
+import { MAX_UPLOAD_BASE64 } from '../domain/files.js';
 import { idParams } from './common.js';
 
 const id = { type: 'integer', minimum: 1, maximum: 2 ** 53 - 1 } as const;
@@ -14,8 +15,7 @@ export const loginBody = object(
   ['name', 'password'],
 );
 
-// 8 MiB of picture as base64, with room to spare
-export const uploadBody = object({ data: { type: 'string', maxLength: 12 * 1024 * 1024 } }, ['data']);
+export const uploadBody = object({ data: { type: 'string', maxLength: MAX_UPLOAD_BASE64 } }, ['data']);
 
 export const slideBody = object(
   {
