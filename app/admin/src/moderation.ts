@@ -1,7 +1,7 @@
 // 信息审核, 用户管理, 评论管理: find a listing, a user or a comment and act on it.
 import type { AdminComment, AdminListing, AdminUser, ModerateAction } from '../../../common/admin-api';
 import { call } from './api';
-import { actions, button, h, head, input, notice, sure, table } from './widgets';
+import { actions, button, h, head, input, notice, sure, table, TYPES } from './widgets';
 
 /** A search box over a result table; the table is drawn anew after every action. */
 async function searchPanel(
@@ -40,9 +40,10 @@ export function listings(panel: HTMLElement, q = ''): Promise<void> {
     async (text, again) => {
       const found = await call<AdminListing[]>('Listings', { query: { q: text } });
       return table(
-        ['编号', '标题', '发布人', '时间', '状态', ''],
+        ['编号', '类型', '标题', '发布人', '时间', '状态', ''],
         found.map((l) => [
           String(l.nid),
+          h('span', { class: 'tag' }, TYPES[l.type] ?? l.type),
           l.title,
           l.nickname ? `${l.nickname}（${l.owner}）` : l.owner,
           h('span', { class: 'nowrap' }, l.created),

@@ -2,17 +2,7 @@
 // their score 0–100.
 import type { Recommended, RecommendedListing, RecommendedStore } from '../../../common/admin-api';
 import { call } from './api';
-import { button, h, head, input, notice, whole } from './widgets';
-
-const TYPES: Record<string, string> = {
-  product: '卖',
-  buydemand: '买',
-  article: '其他',
-  employment: '招聘',
-  logistics: '物流',
-  association: '协会',
-  news: '资讯',
-};
+import { button, h, head, input, notice, TYPES, whole } from './widgets';
 
 /** A list the operator orders with up and down, adds to by id, and saves at once. */
 function orderedList<T>(

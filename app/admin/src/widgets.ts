@@ -5,6 +5,17 @@ import { call } from './api';
 
 export { h };
 
+/** The listing types as the app names them. */
+export const TYPES: Record<string, string> = {
+  product: '卖',
+  buydemand: '买',
+  article: '其他',
+  employment: '招聘',
+  logistics: '物流',
+  association: '协会',
+  news: '资讯',
+};
+
 let noticeTimer: ReturnType<typeof setTimeout> | undefined;
 
 export function notice(message: string, kind: 'ok' | 'error' = 'ok'): void {
