@@ -293,7 +293,10 @@ describe('what the app sees after a change', () => {
       },
     });
     const stores = await list('app_store_info');
-    expect(stores.map((s: { id: string; vote: unknown }) => s.id)).toEqual(['3', '1']);
+    expect(stores.map((s: { id: string; vote: string }) => [s.id, s.vote])).toEqual([
+      ['3', '40'],
+      ['1', '100'],
+    ]);
   });
 
   it('blocks a user: their sessions and comment tokens end at once, their listings leave every view', async () => {
