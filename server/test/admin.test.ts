@@ -100,8 +100,13 @@ describe('console and app sessions stay apart', () => {
     expect(cookie).toMatchObject({ path: '/admin/', httpOnly: true, sameSite: 'Strict' });
     agent.token = res.json().token;
     clock += OPERATOR_IDLE_SECONDS - 60;
-    expect((await agent.request({ url: '/admin/api/slides' })).statusCode).toBe(200);
-    // use moved the idle time on
+    const used = await agent.request({ url: '/admin/api/slides' });
+    expect(used.statusCode).toBe(200);
+    // use moves the idle time on, in the browser's cookie as well
+    expect(used.cookies.find((c) => c.name === 'aid')).toMatchObject({
+      maxAge: OPERATOR_IDLE_SECONDS,
+      path: '/admin/',
+    });
     clock += OPERATOR_IDLE_SECONDS - 60;
     expect((await agent.request({ url: '/admin/api/slides' })).statusCode).toBe(200);
     clock += OPERATOR_IDLE_SECONDS;

@@ -24,6 +24,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** undefined: not looked up yet; null: none */
     operatorCache: OperatorSession | null | undefined;
+    /** the id of a console session whose last use moved: its cookie's lifetime moves too */
+    operatorRenew: string | null;
   }
   interface FastifyContextConfig {
     /** A console route open to a logged-out operator (the page, log-in, the session state). */
@@ -56,8 +58,10 @@ async function lookUp(request: FastifyRequest): Promise<OperatorSession | null> 
     await db.deleteFrom('operator_sessions').where('id_hash', '=', idHash).execute();
     return null;
   }
-  if (now - row.last_used >= TOUCH_SECONDS)
+  if (now - row.last_used >= TOUCH_SECONDS) {
     await db.updateTable('operator_sessions').set({ last_used: now }).where('id_hash', '=', idHash).execute();
+    request.operatorRenew = id;
+  }
   return { idHash, operatorId: row.operator_id, name: row.name, csrf: row.csrf };
 }
 
@@ -72,6 +76,14 @@ const cookieOptions = (request: FastifyRequest) => ({
   path: CONSOLE_PATH,
   secure: isSecure(request),
 });
+
+/** The browser forgets the cookie after the idle time too, even if it never asks again. */
+function setOperatorCookie(request: FastifyRequest, reply: FastifyReply, id: string): void {
+  reply.setCookie(operatorCookieName(request), id, {
+    ...cookieOptions(request),
+    maxAge: OPERATOR_IDLE_SECONDS,
+  });
+}
 
 export async function startOperatorSession(
   request: FastifyRequest,
@@ -106,6 +118,7 @@ export async function endOperatorSession(request: FastifyRequest, reply: Fastify
     await request.server.db.deleteFrom('operator_sessions').where('id_hash', '=', session.idHash).execute();
   reply.clearCookie(operatorCookieName(request), cookieOptions(request));
   request.operatorCache = null;
+  request.operatorRenew = null;
 }
 
 /**
@@ -126,6 +139,11 @@ function validLoginToken(secret: Buffer, token: string, now: number): boolean {
 
 export function installOperatorSessions(app: FastifyInstance): void {
   app.decorateRequest('operatorCache', undefined);
+  app.decorateRequest('operatorRenew', null);
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.operatorRenew) setOperatorCookie(request, reply, request.operatorRenew);
+    return payload;
+  });
   app.addHook('onRequest', async (request) => {
     if (!request.routeOptions.url) return;
     const { config } = request.routeOptions;
