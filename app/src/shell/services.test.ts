@@ -124,29 +124,14 @@ describe('services', () => {
     expect(changes).toEqual([]);
   });
 
-  it.each([
-    ['an operation that needs a user', () => services.User('7', vi.fn())],
-    ["a view of the user's own", () => services.List('app_content_myinfo/7', '', vi.fn())],
-  ])(
-    'empties the session and goes to log-in when a stored user turns out to be logged out: %s',
-    async (_, send) => {
-      storedUser = { uid: '7' };
-      answers.push(() => json(401, { error: '请先登录', code: 'session' }));
-      send();
-      await settle();
-      expect(cleared).toBe(1);
-      expect(changes).toEqual(['#user-login']);
-      expect(notice().textContent).toBe('登录已过期，请重新登录');
-    },
-  );
-
-  it("tells a visitor refused a user's view to log in, with nothing to empty", async () => {
+  it('empties the session and goes to log-in when a stored user turns out to be logged out', async () => {
+    storedUser = { uid: '7' };
     answers.push(() => json(401, { error: '请先登录', code: 'session' }));
-    services.List('app_content_myinfo/7', '', vi.fn());
+    services.User('7', vi.fn());
     await settle();
-    expect(cleared).toBe(0);
-    expect(changes).toEqual([]);
-    expect(notice().textContent).toBe('请先登录');
+    expect(cleared).toBe(1);
+    expect(changes).toEqual(['#user-login']);
+    expect(notice().textContent).toBe('登录已过期，请重新登录');
   });
 
   it('sends ids as texts', async () => {

@@ -177,10 +177,8 @@ function run<A>(call: Call, success: Callback<A> | undefined, failure?: Failure)
       (error: unknown) => {
         requestEnded();
         const e = error instanceof RequestError ? error : new RequestError(0, null);
-        // a stored user refused for want of a session (expired, logged out elsewhere, blocked)
-        // is logged out here too, whatever the operation
-        const gone = (operations[call.op] as Operation).needsUser || window.session.getStorageUser();
-        if (e.status === 401 && e.answer?.code === 'session' && gone) sessionExpired();
+        if (e.status === 401 && e.answer?.code === 'session' && (operations[call.op] as Operation).needsUser)
+          sessionExpired();
         else if (e.status === 0 || e.status >= 500) failed(NETWORK_NOTICE);
         else if (!failure && e.answer?.error) failed(e.answer.error);
         failure?.(e);
