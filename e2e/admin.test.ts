@@ -177,10 +177,13 @@ describe('the operator console', () => {
     await page.getByRole('button', { name: '封禁', exact: true }).click();
     await page.waitForSelector('.tag.bad:text-is("已封禁")');
 
-    // the blocked user's next request finds no session: their own list is refused as to a visitor
-    const refused = app.page.waitForResponse((r) => r.url().includes('app_content_myinfo'));
-    await app.page.evaluate(() => window.ui.changePage('#myinfo'));
+    // the open app's next request for the user finds no session, and the app logs out
+    const refused = app.page.waitForResponse((r) => r.url().endsWith(`/api/user/${seller}`));
+    await app.page.evaluate((uid) => window.services.User(String(uid), () => undefined), seller);
     expect((await refused).status()).toBe(401);
+    await app.page.waitForFunction(() => window.ui.activeScreen()?.id === 'user-login');
+    expect(await app.page.textContent('#notice')).toBe('登录已过期，请重新登录');
+    expect(await app.page.evaluate(() => window.session.getStorageUser())).toBeFalsy();
     const current = await app.page.evaluate(() => fetch('/api/session').then((r) => r.json()));
     expect(current.user).toEqual({ uid: '0' });
 
