@@ -308,7 +308,14 @@ describe('what the app sees after a change', () => {
     const { agent: user, uid } = await loggedInAgent(t, '13955556666', 'user-pass-1');
     const { jwt } = (await user.session()) as { jwt: string };
     const nid = await insertListing(t.app, { uid, title: '封禁测试 核桃', type: 'news' });
+    const { agent: reader, uid: readerUid } = await loggedInAgent(t, '13977778888', 'reader-pass-1');
+    await t.app.db.insertInto('bookmarks').values({ uid: readerUid, nid, created: clock }).execute();
+    const bookmarked = async () =>
+      (await reader.request({ url: `/api/views/app_bookmark_good?arg=${readerUid}` }))
+        .json()
+        .nodes.some((n: { node: { nid: string } }) => n.node.nid === String(nid));
     const seen = async () => ({
+      bookmarks: await bookmarked(),
       feed: (await list('app_content_news')).some((n: { nid: string }) => n.nid === String(nid)),
       all: (await list('app_content_list')).some((n: { nid: string }) => n.nid === String(nid)),
       detail: (await list('app_demand_detail', String(nid))).length > 0,
@@ -317,7 +324,14 @@ describe('what the app sees after a change', () => {
       ).body.includes(String(nid)),
       thread: (await t.app.inject({ url: `/comments/api/threads/${nid}` })).statusCode === 200,
     });
-    expect(await seen()).toEqual({ feed: true, all: true, detail: true, search: true, thread: true });
+    expect(await seen()).toEqual({
+      bookmarks: true,
+      feed: true,
+      all: true,
+      detail: true,
+      search: true,
+      thread: true,
+    });
 
     const operator = await operatorAgent(t);
     const res = await operator.request({
@@ -334,7 +348,14 @@ describe('what the app sees after a change', () => {
       payload: { text: '还能评论吗' },
     });
     expect(post.statusCode).toBe(401);
-    expect(await seen()).toEqual({ feed: false, all: false, detail: false, search: false, thread: false });
+    expect(await seen()).toEqual({
+      bookmarks: false,
+      feed: false,
+      all: false,
+      detail: false,
+      search: false,
+      thread: false,
+    });
     expect((await t.agent().login('13955556666', 'user-pass-1')).statusCode).toBe(401);
 
     await operator.request({
@@ -342,7 +363,14 @@ describe('what the app sees after a change', () => {
       url: `/admin/api/users/${uid}/block`,
       payload: { blocked: false },
     });
-    expect(await seen()).toEqual({ feed: true, all: true, detail: true, search: true, thread: true });
+    expect(await seen()).toEqual({
+      bookmarks: true,
+      feed: true,
+      all: true,
+      detail: true,
+      search: true,
+      thread: true,
+    });
   });
 
   it('finds listings by id, title, author name or nickname', async () => {

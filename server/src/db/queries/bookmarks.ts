@@ -1,6 +1,6 @@
 // Bookmarks of listings (the flag `bookmarks`) and of stores.
 import type { Db } from '../index.js';
-import { nodeColumns, type NodeRecord } from './listings.js';
+import { nodeColumns, ownerActive, type NodeRecord } from './listings.js';
 import { storeColumns, type StoreRecord } from './stores.js';
 
 /** The lists answer at most this many bookmarks, newest first. */
@@ -22,6 +22,7 @@ export const listingState = (db: Db, nid: number) =>
     .selectFrom('node')
     .select(['uid', 'status', 'demandstatus_tid'])
     .where('nid', '=', nid)
+    .where(ownerActive)
     .executeTakeFirst();
 
 /** Adds the bookmark once; asking again keeps the one there is. */
@@ -42,6 +43,7 @@ export function bookmarkedListings(db: Db, uid: number): Promise<NodeRecord[]> {
       .where('bookmarks.uid', '=', uid)
       // a withdrawn listing drops out of the list; its bookmark stays, should it come back
       .where('node.status', '=', 1)
+      .where(ownerActive)
       .orderBy('bookmarks.created', 'desc')
       .orderBy('bookmarks.nid', 'desc')
       .limit(BOOKMARK_LIST_LIMIT)
