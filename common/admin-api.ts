@@ -1,13 +1,14 @@
 // The operator's console: its operations (shared by the console's client and the server's
 // routes under /admin/api/) and the records they exchange. Apart from the app's `operations`:
 // no app session reaches these, and no console session reaches those.
-import type { Method } from './api.js';
+import { LISTING_FORM_BODY_LIMIT, operations, type Operation } from './api.js';
 
 export const adminOperations = {
   Session: { method: 'GET', route: '/admin/api/session' },
   Login: { method: 'POST', route: '/admin/api/login' },
   Logout: { method: 'POST', route: '/admin/api/logout' },
-  Upload: { method: 'POST', route: '/admin/api/files' },
+  // the same pictures as the app's uploads, so the same limit
+  Upload: { method: 'POST', route: '/admin/api/files', bodyLimit: operations.FileUpload.bodyLimit },
 
   Slides: { method: 'GET', route: '/admin/api/slides' },
   SlideCreate: { method: 'POST', route: '/admin/api/slides' },
@@ -19,13 +20,13 @@ export const adminOperations = {
   RecommendedStores: { method: 'PUT', route: '/admin/api/recommended/stores' },
 
   Stores: { method: 'GET', route: '/admin/api/stores' },
-  StoreCreate: { method: 'POST', route: '/admin/api/stores' },
-  StoreUpdate: { method: 'PUT', route: '/admin/api/stores/:id' },
+  StoreCreate: { method: 'POST', route: '/admin/api/stores', bodyLimit: LISTING_FORM_BODY_LIMIT },
+  StoreUpdate: { method: 'PUT', route: '/admin/api/stores/:id', bodyLimit: LISTING_FORM_BODY_LIMIT },
   StoreDelete: { method: 'DELETE', route: '/admin/api/stores/:id' },
 
   Articles: { method: 'GET', route: '/admin/api/articles' },
-  ArticleCreate: { method: 'POST', route: '/admin/api/articles' },
-  ArticleUpdate: { method: 'PUT', route: '/admin/api/articles/:nid' },
+  ArticleCreate: { method: 'POST', route: '/admin/api/articles', bodyLimit: LISTING_FORM_BODY_LIMIT },
+  ArticleUpdate: { method: 'PUT', route: '/admin/api/articles/:nid', bodyLimit: LISTING_FORM_BODY_LIMIT },
 
   Listings: { method: 'GET', route: '/admin/api/listings' },
   ListingModerate: { method: 'POST', route: '/admin/api/listings/:nid/moderate' },
@@ -35,7 +36,7 @@ export const adminOperations = {
   CommentDelete: { method: 'DELETE', route: '/admin/api/comments/:id' },
 
   Audit: { method: 'GET', route: '/admin/api/audit' },
-} as const satisfies Record<string, { method: Method; route: string }>;
+} as const satisfies Record<string, Omit<Operation, 'needsUser'>>;
 
 export type AdminOperationName = keyof typeof adminOperations;
 

@@ -3,6 +3,7 @@
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { PAYLOADS } from '../reliability/payloads';
 import { createOperator, insertListing } from '../server/test/helpers';
 import { openPage, useSite, watchErrors, type Site } from './browser';
 
@@ -29,7 +30,9 @@ function picture(): Buffer {
   return PNG.sync.write(image);
 }
 
-async function openConsole(): Promise<{ page: Page; errors: string[] }> {
+async function openConsole(
+  setup?: (page: Page) => Promise<unknown>,
+): Promise<{ page: Page; errors: string[]; dialogs: string[] }> {
   const context = await site.browser.newContext({
     viewport: { width: 1280, height: 800 },
     locale: 'zh-CN',
@@ -37,13 +40,18 @@ async function openConsole(): Promise<{ page: Page; errors: string[] }> {
   });
   const page = await context.newPage();
   const errors = watchErrors(page);
-  page.on('dialog', (d) => void d.accept());
+  const dialogs: string[] = [];
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.accept();
+  });
+  await setup?.(page);
   await page.goto(`${site.server.url}/admin/`);
   await page.fill('#login-name', OPERATOR.name);
   await page.fill('#login-password', OPERATOR.password);
   await page.click('#login-submit');
   await page.waitForSelector('#panel[data-shown="slides"]');
-  return { page, errors };
+  return { page, errors, dialogs };
 }
 
 async function go(page: Page, panel: string): Promise<void> {
@@ -222,6 +230,87 @@ describe('the operator console', () => {
       expect(actions).toContain(action);
     expect(actions[0]).toBe('listing.withdraw');
     expect(await page.locator('tbody tr').first().textContent()).toContain(OPERATOR.name);
+    expect(errors).toEqual([]);
+  });
+
+  it('shows hostile texts of users as text only, in every panel', async () => {
+    const db = site.server.app.db;
+    const p = (i: number) => PAYLOADS[i % PAYLOADS.length];
+    const nodes = await db.selectFrom('node').select('nid').orderBy('nid').execute();
+    for (const [i, { nid }] of nodes.entries())
+      await db
+        .updateTable('node')
+        .set({ title: `核桃 ${p(i)}` })
+        .where('nid', '=', nid)
+        .execute();
+    const users = await db.selectFrom('users').select('uid').execute();
+    for (const [i, { uid }] of users.entries())
+      await db
+        .updateTable('users')
+        .set({ nickname: p(i + 7) })
+        .where('uid', '=', uid)
+        .execute();
+    const stores = await db.selectFrom('cmp_store').select('id').execute();
+    for (const [i, { id }] of stores.entries())
+      await db
+        .updateTable('cmp_store')
+        .set({ title: `店 ${p(i + 13)}`, introduction: p(i + 17) })
+        .where('id', '=', id)
+        .execute();
+    await db
+      .updateTable('slideshow')
+      .set({ title: p(21), body: p(22) })
+      .execute();
+    for (const [i, payload] of PAYLOADS.entries())
+      await db
+        .insertInto('comments')
+        .values({ thread_key: '2', uid: users[0].uid, body: payload, created: i })
+        .execute();
+
+    const { page, errors, dialogs } = await openConsole((pg) =>
+      pg.addInitScript(() => {
+        const w = window as unknown as { __hits: number[]; __hit(n: number): void };
+        w.__hits = [];
+        w.__hit = (n) => w.__hits.push(n);
+      }),
+    );
+    const searches: [string, string][] = [
+      ['listings', '核桃'],
+      ['users', '138'],
+      ['comments', '2'],
+    ];
+    for (const panel of [
+      'slides',
+      'recommended',
+      'stores',
+      'news',
+      'association',
+      'listings',
+      'users',
+      'comments',
+      'audit',
+    ]) {
+      await go(page, panel);
+      const search = searches.find(([name]) => name === panel);
+      if (search) {
+        await page.fill('input[name=q]', search[1]);
+        await page.getByRole('button', { name: '查找' }).click();
+        await page.waitForSelector('#panel tbody tr');
+      }
+      const live = await page.evaluate(
+        () =>
+          [...document.querySelectorAll('#panel *')].filter(
+            (el) =>
+              ['SCRIPT', 'IFRAME', 'OBJECT', 'EMBED', 'SVG', 'MATH'].includes(el.tagName.toUpperCase()) ||
+              [...el.attributes].some((a) => a.name.startsWith('on') || /^\s*javascript:/i.test(a.value)),
+          ).length,
+      );
+      expect([panel, live]).toEqual([panel, 0]);
+      // the payloads are there, as text
+      if (panel !== 'audit') expect(await page.locator('#panel').textContent()).toContain('__hit(');
+    }
+    expect(await page.evaluate(() => (window as unknown as { __hits: number[] }).__hits)).toEqual([]);
+    expect(dialogs).toEqual([]);
     expect(errors).toEqual([]);
   });
 });

@@ -158,7 +158,7 @@ export function installOperatorSessions(app: FastifyInstance): void {
         typeof token === 'string' &&
         (operator
           ? sameText(token, operator.csrf)
-          : config.operatorOpen === true && validLoginToken(app.secrets.jwt, token, app.now()));
+          : config.operatorOpen === true && validLoginToken(app.secrets.visitor, token, app.now()));
       if (!ok) throw refuse(403, '页面已过期，请刷新后重试', 'csrf');
     }
     if (!operator && !config.operatorOpen) throw refuse(401, '请先登录', 'session');

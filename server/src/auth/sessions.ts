@@ -117,7 +117,7 @@ function setSessionCookie(request: FastifyRequest, reply: FastifyReply, id: stri
 
 /** Gives a visitor an id and its cookie; nothing is stored. */
 export function startVisitor(request: FastifyRequest, reply: FastifyReply): Session & { id: string } {
-  const id = 'v.' + random();
+  const id = 'v.' + randomToken();
   const session = visitor(request, id, false);
   setSessionCookie(request, reply, id, 0);
   request.sessionCache = session;

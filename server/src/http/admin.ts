@@ -18,7 +18,6 @@ import { fileUrl } from '../files/store.js';
 import { storeUpload } from '../files/upload.js';
 import { loginBody, pageQuery, uploadBody } from '../schemas/admin.js';
 import { refuse } from './errors.js';
-import { FILE_UPLOAD_BODY_LIMIT } from './files.js';
 import { adminOperation } from './operation.js';
 import { origin } from './origin.js';
 import { sendFile } from './static.js';
@@ -51,7 +50,7 @@ const admin: FastifyPluginAsync = async (app) => {
       const operator = await currentOperator(request);
       return operator
         ? { operator: { name: operator.name }, token: operator.csrf }
-        : { operator: null, token: loginToken(app.secrets.jwt, app.now()) };
+        : { operator: null, token: loginToken(app.secrets.visitor, app.now()) };
     },
   });
 
@@ -95,7 +94,6 @@ const admin: FastifyPluginAsync = async (app) => {
 
   app.route<{ Body: { data: string } }>({
     ...adminOperation('Upload'),
-    bodyLimit: FILE_UPLOAD_BODY_LIMIT,
     schema: { body: uploadBody },
     handler: async (request): Promise<Picture> =>
       audited(request, async (trx) => {
