@@ -35,6 +35,8 @@ export const adminOperations = {
   Comments: { method: 'GET', route: '/admin/api/comments' },
   CommentDelete: { method: 'DELETE', route: '/admin/api/comments/:id' },
 
+  SmsSends: { method: 'GET', route: '/admin/api/sms' },
+
   Audit: { method: 'GET', route: '/admin/api/audit' },
 } as const satisfies Record<string, Omit<Operation, 'needsUser'>>;
 
@@ -161,6 +163,18 @@ export interface AdminComment {
   author: string;
   body: string;
   created: string;
+}
+
+/** A code texted to a number, as support sees it: never the code, nor its hash. */
+export interface AdminSmsSend {
+  id: number;
+  number: string;
+  /** `register` or `reset`. */
+  purpose: string;
+  sent: string;
+  /** used: accepted, or replaced by a newer code; tries: too many wrong tries; expired; live. */
+  status: 'used' | 'tries' | 'expired' | 'live';
+  tries: number;
 }
 
 export interface AuditEntry {

@@ -8,6 +8,7 @@ import { CSRF_HEADER, operations, SESSION_HEADER } from '../../common/api.js';
 import { PAIR_MAX_FAILURES } from '../src/auth/login-limit.js';
 import { OPERATOR_IDLE_SECONDS } from '../src/auth/operator-sessions.js';
 import { openDatabase } from '../src/db/index.js';
+import { readOutbox } from '../src/sms/provider.js';
 import {
   createOperator,
   insertListing,
@@ -386,6 +387,52 @@ describe('what the app sees after a change', () => {
     expect(byNickname).toEqual(byName);
     // LIKE wildcards match literally
     expect(await found('%')).toEqual([]);
+  });
+});
+
+describe('texted codes for support', () => {
+  it('lists the sends to a number with time and state, never the code nor its hash', async () => {
+    const agent = await operatorAgent(t);
+    const visitor = t.agent();
+    await visitor.session();
+    const ask = () => visitor.request({ method: 'POST', url: '/api/sms', payload: { phone: '13612345678' } });
+    const sends = async () =>
+      (await agent.request({ url: '/admin/api/sms?q=1361234' })).json() as { status: string; sent: string }[];
+    expect((await ask()).json()).toEqual([true]);
+    clock += 61;
+    expect((await ask()).json()).toEqual([true]);
+    const answer = (await agent.request({ url: '/admin/api/sms?q=13612345678' })).body;
+    const codes = (await readOutbox(t.dataDir)).map((e) => /([0-9]{6})/.exec(e.text)![1]);
+    const hashes = (await t.app.db.selectFrom('sms_codes').select('code_hash').execute()).map(
+      (r) => r.code_hash,
+    );
+    expect(codes).toHaveLength(2);
+    for (const secret of [...codes, ...hashes]) expect(answer).not.toContain(secret);
+    expect(JSON.parse(answer)).toEqual([
+      {
+        id: expect.any(Number),
+        number: '13612345678',
+        purpose: 'register',
+        sent: expect.any(String),
+        status: 'live',
+        tries: 0,
+      },
+      {
+        id: expect.any(Number),
+        number: '13612345678',
+        purpose: 'register',
+        sent: expect.any(String),
+        status: 'used',
+        tries: 0,
+      },
+    ]);
+    await t.app.db.updateTable('sms_codes').set({ tries: 5 }).where('used', '=', 0).execute();
+    expect((await sends()).map((s) => s.status)).toEqual(['tries', 'used']);
+    await t.app.db.updateTable('sms_codes').set({ tries: 0 }).execute();
+    clock += 11 * 60;
+    expect((await sends()).map((s) => s.status)).toEqual(['expired', 'used']);
+    // another number's sends stay out of it
+    expect((await agent.request({ url: '/admin/api/sms?q=13900000000' })).json()).toEqual([]);
   });
 });
 

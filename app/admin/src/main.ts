@@ -4,7 +4,7 @@ import type { AdminSession } from '../../../common/admin-api';
 import { loadSession, login, call, whenLoggedOut } from './api';
 import { articles } from './articles';
 import { audit } from './audit';
-import { comments, listings, users } from './moderation';
+import { comments, listings, sms, users } from './moderation';
 import { recommended } from './recommended';
 import { slides } from './slides';
 import { stores } from './stores';
@@ -19,6 +19,7 @@ const panels: Record<string, (panel: HTMLElement) => Promise<void>> = {
   listings: (panel) => listings(panel),
   users: (panel) => users(panel),
   comments: (panel) => comments(panel),
+  sms: (panel) => sms(panel),
   audit: (panel) => audit(panel),
 };
 

@@ -1,5 +1,12 @@
-// 信息审核, 用户管理, 评论管理: find a listing, a user or a comment and act on it.
-import type { AdminComment, AdminListing, AdminUser, ModerateAction } from '../../../common/admin-api';
+// 信息审核, 用户管理, 评论管理: find a listing, a user or a comment and act on it; 短信记录: what
+// was texted to a number, for support.
+import type {
+  AdminComment,
+  AdminListing,
+  AdminSmsSend,
+  AdminUser,
+  ModerateAction,
+} from '../../../common/admin-api';
 import { call } from './api';
 import { actions, button, h, head, input, notice, sure, table, TYPES } from './widgets';
 
@@ -143,5 +150,43 @@ export function comments(panel: HTMLElement, q = ''): Promise<void> {
       );
     },
     comments,
+  );
+}
+
+const PURPOSES: Record<string, string> = { register: '注册', reset: '找回密码' };
+const SMS_STATES: Record<AdminSmsSend['status'], [string, string]> = {
+  live: ['有效', 'tag ok'],
+  used: ['已使用或已被新验证码替换', 'tag'],
+  expired: ['已过期', 'tag'],
+  tries: ['错误次数过多', 'tag bad'],
+};
+
+/** The codes themselves are never shown: a code in an operator's hands could take over the account. */
+export function sms(panel: HTMLElement, q = ''): Promise<void> {
+  return searchPanel(
+    panel,
+    '短信记录',
+    '手机号',
+    q,
+    async (text) => {
+      const found = await call<AdminSmsSend[]>('SmsSends', { query: { q: text } });
+      return h(
+        'div',
+        null,
+        table(
+          ['手机号', '用途', '发送时间', '状态', '错误次数'],
+          found.map((s) => [
+            s.number,
+            PURPOSES[s.purpose] ?? s.purpose,
+            h('span', { class: 'nowrap' }, s.sent),
+            h('span', { class: SMS_STATES[s.status][1] }, SMS_STATES[s.status][0]),
+            String(s.tries),
+          ]),
+          '没有找到发送记录',
+        ),
+        h('p', { class: 'muted' }, '验证码本身不会显示。过期的记录会在一小时内清除。'),
+      );
+    },
+    sms,
   );
 }

@@ -3,6 +3,7 @@ import type {
   AdminArticle,
   AdminComment,
   AdminListing,
+  AdminSmsSend,
   AdminSlide,
   AdminStore,
   AdminUser,
@@ -12,6 +13,7 @@ import type {
 } from '../../../common/admin-api.js';
 import type { StoredFile } from '../db/queries/files.js';
 import { fileUrl } from '../files/store.js';
+import { MAX_TRIES } from './codes.js';
 import { STATUS_CLOSED, STATUS_OPEN } from './content.js';
 import { formatDate } from './format.js';
 
@@ -163,3 +165,25 @@ export function moderated(
       return { ...state, demandstatus_tid: STATUS_OPEN };
   }
 }
+
+/** A texted code's state as support reads it; the code itself is never part of it. */
+export const adminSmsSend = (
+  ctx: AdminContext,
+  s: {
+    id: number;
+    number: string;
+    purpose: string;
+    created: number;
+    expires: number;
+    tries: number;
+    used: number;
+  },
+  now: number,
+): AdminSmsSend => ({
+  id: s.id,
+  number: s.number,
+  purpose: s.purpose,
+  sent: formatDate(s.created, ctx.timeZone),
+  status: s.used === 1 ? 'used' : s.tries >= MAX_TRIES ? 'tries' : s.expires <= now ? 'expired' : 'live',
+  tries: s.tries,
+});

@@ -1,7 +1,14 @@
-// Moderation in the console: withdraw or close a listing, block or unblock a user, delete a
-// comment. A block ends the user's sessions (and with them their comment tokens) at once.
+// Moderation and support in the console: withdraw or close a listing, block or unblock a user,
+// delete a comment, look up the codes texted to a number. A block ends the user's sessions (and
+// with them their comment tokens) at once.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { AdminComment, AdminListing, AdminUser, ModerateAction } from '../../../common/admin-api.js';
+import type {
+  AdminComment,
+  AdminListing,
+  AdminSmsSend,
+  AdminUser,
+  ModerateAction,
+} from '../../../common/admin-api.js';
 import { endUserSessions } from '../auth/sessions.js';
 import {
   deleteComment,
@@ -14,7 +21,15 @@ import {
   setUserStatus,
   userState,
 } from '../db/queries/admin-moderation.js';
-import { adminComment, adminListing, adminUser, moderated, type AdminContext } from '../domain/admin.js';
+import { smsSends } from '../db/queries/admin-sms.js';
+import {
+  adminComment,
+  adminListing,
+  adminSmsSend,
+  adminUser,
+  moderated,
+  type AdminContext,
+} from '../domain/admin.js';
 import { audited } from '../domain/audit.js';
 import { blockBody, idParam, moderateBody, nidParam, searchQuery, uidParam } from '../schemas/admin.js';
 import { refuse } from './errors.js';
@@ -113,6 +128,16 @@ const moderation: FastifyPluginAsync = async (app) => {
           result: { done: true },
         };
       }),
+  });
+
+  // support: what was texted to a number and what became of it
+  app.route<{ Querystring: { q?: string } }>({
+    ...adminOperation('SmsSends'),
+    schema: { querystring: searchQuery },
+    handler: async (request): Promise<AdminSmsSend[]> => {
+      const q = query(request);
+      return q ? (await smsSends(app.db, q)).map((s) => adminSmsSend(ctx(request), s, app.now())) : [];
+    },
   });
 };
 
