@@ -1,0 +1,1 @@
+create index if not exists "comments_uid_created" on "comments" ("uid", "created");
