@@ -16,7 +16,7 @@ import { loadOrCreateSecrets, type Secrets } from './auth/secrets.js';
 import { installOperatorSessions, sweepOperatorSessions } from './auth/operator-sessions.js';
 import { installSessions, sweepSessions } from './auth/sessions.js';
 import { installSecurityHeaders, setSecurityHeaders } from './security-headers.js';
-import { sqlitePath, type Settings } from './settings.js';
+import { databaseTarget, type Settings } from './settings.js';
 import { smsProvider, type SmsProvider } from './sms/provider.js';
 import { sweepCodes } from './db/queries/registration.js';
 import { LONGEST_WINDOW } from './domain/codes.js';
@@ -85,7 +85,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     trustProxy: typeof proxies === 'number' ? (_address: string, hop: number) => hop < proxies : proxies,
   });
 
-  const db = openDatabase(sqlitePath(settings));
+  const db = openDatabase(databaseTarget(settings));
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('secrets', loadOrCreateSecrets(settings.dataDir));

@@ -9,8 +9,13 @@ export interface Settings {
   dataDir: string;
   /** Public base address for absolute links; empty = the address the request came to. */
   baseUrl: string;
-  /** Empty = SQLite file in the data folder; `sqlite:<path>` = SQLite file at <path>. */
+  /**
+   * Empty = SQLite file in the data folder; `sqlite:<path>` = SQLite file at <path>;
+   * `postgres://…` (or `postgresql://…`) = that PostgreSQL database.
+   */
   databaseUrl: string;
+  /** Stored pictures; several server processes share one folder. */
+  filesDir: string;
   /** Time zone of the dates shown in answers. */
   timeZone: string;
   /** Update signing key pair, shared with the build. */
@@ -88,6 +93,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir,
     baseUrl: text(env, 'BASE_URL', '').replace(/\/+$/, ''),
     databaseUrl: text(env, 'DATABASE_URL', ''),
+    filesDir: text(env, 'FILES_DIR', join(dataDir, 'files')),
     timeZone: text(env, 'TZ', 'Asia/Shanghai'),
     keysDir: text(env, 'KEYS_DIR', '.keys'),
     appDir: text(env, 'APP_DIR', 'build/app'),
@@ -105,12 +111,16 @@ export function loadSettings(env: Env = process.env): Settings {
   };
 }
 
-/** Path of the SQLite file the settings name. */
-export function sqlitePath(settings: Settings): string {
+export type DatabaseTarget = { engine: 'sqlite'; file: string } | { engine: 'postgres'; url: string };
+
+/** The database the settings name: a SQLite file or a PostgreSQL address. */
+export function databaseTarget(settings: Settings): DatabaseTarget {
   const url = settings.databaseUrl;
-  if (!url) return join(settings.dataDir, 'taorenfang.db');
-  if (url.startsWith('sqlite:')) return url.slice('sqlite:'.length);
+  if (!url) return { engine: 'sqlite', file: join(settings.dataDir, 'taorenfang.db') };
+  if (url.startsWith('sqlite:')) return { engine: 'sqlite', file: url.slice('sqlite:'.length) };
+  if (/^postgres(ql)?:\/\//.test(url)) return { engine: 'postgres', url };
+  // the address may hold a password: name only its scheme
   throw new Error(
-    `DATABASE_URL "${url.split(':')[0]}:…" is not supported; use sqlite:<path> or leave it empty`,
+    `DATABASE_URL "${url.split(':')[0]}:…" is not supported; use sqlite:<path>, postgres://… or leave it empty`,
   );
 }

@@ -221,8 +221,9 @@ describe('UserLogin', () => {
 
   it('answers 503 at once while the password hashes queue is full', async () => {
     await createUser(t.app, { name: 'laoli', password: 'right-password' });
-    // a slow hash keeps the queue full while the log-in arrives
-    const slow = await hashPassword('x', 16384);
+    // a slow hash keeps the queue full while the log-in arrives, also when its session and
+    // attempt records take a few round trips to a database server
+    const slow = await hashPassword('x', 65536);
     const fill = Array.from({ length: MAX_PARALLEL + MAX_WAITING }, () => verifyPassword('x', slow));
     try {
       const agent = t.agent();

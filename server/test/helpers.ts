@@ -1,11 +1,14 @@
-// Test scaffolding: a fresh data folder per app, a cookie-keeping agent, a real server for browsers.
+// Test scaffolding: a fresh data folder (and, under TEST_DATABASE_URL, a fresh PostgreSQL database)
+// per app, a cookie-keeping agent, a real server for browsers.
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import type { Insertable } from 'kysely';
 import type { NodeTable } from '../src/db/content-tables.js';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { seedIfEmpty } from '../src/seed/index.js';
@@ -16,6 +19,29 @@ export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..'
 
 /** Cost of hashes made in tests: fast, and still a real scrypt hash. */
 export const TEST_SCRYPT_N = 1024;
+
+/** `npm run test:pg` runs the server tests again on this PostgreSQL database. */
+const postgresUrl = process.env.TEST_DATABASE_URL?.trim() || '';
+export const onPostgres = postgresUrl !== '';
+
+async function adminQuery(text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: postgresUrl });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A database of its own on the test cluster: its address, and how to drop it again. */
+export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `trf_test_${randomBytes(8).toString('hex')}`;
+  await adminQuery(`create database ${name}`);
+  const url = new URL(postgresUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => adminQuery(`drop database ${name} with (force)`) };
+}
 
 export interface TestApp {
   app: FastifyInstance;
@@ -33,9 +59,13 @@ export interface TestAppOptions extends BuildOptions {
 
 export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = await mkdtemp(join(tmpdir(), 'trf-test-'));
+  const database =
+    onPostgres && opts.settings?.databaseUrl === undefined ? await freshPostgresDatabase() : null;
   const settings: Settings = {
     ...loadSettings({}),
     dataDir,
+    filesDir: join(dataDir, 'files'),
+    ...(database ? { databaseUrl: database.url } : {}),
     appDir: join(repoRoot, 'build/app'),
     adminDir: join(repoRoot, 'build/admin'),
     keysDir: join(dataDir, 'keys'),
@@ -52,6 +82,7 @@ export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
     agent: () => new Agent(app),
     close: async () => {
       await app.close();
+      await database?.drop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,8 +1,9 @@
 // A database made before an index joined a shipped migration gets it from a later one.
 import { Migrator, sql, type Kysely } from 'kysely';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.js';
 import { migrations } from '../src/db/migrations/index.js';
+import { describeSqliteOnly } from './sqlite-only.js';
 
 let db: Db;
 afterEach(() => db.destroy());
@@ -14,7 +15,7 @@ const indexes = async (table: string): Promise<string[]> =>
     }>`select name from sqlite_master where type = 'index' and tbl_name = ${table} order by name`.execute(db)
   ).rows.map((r) => r.name);
 
-describe('migrations', () => {
+describeSqliteOnly('migrations', 'reads the SQLite catalogue', () => {
   it('004 adds the comment author index to a database migrated without it, and leaves a newer one as it is', async () => {
     db = openDatabase(':memory:');
     const upTo3 = new Migrator({

@@ -32,6 +32,7 @@ describe('SearchNode', () => {
     open = await addListing({ title: '核桃仁 100%_纯', created: NOW - 5000 });
     await addListing({ title: '核桃仁 100X纯', created: NOW - 6000 });
     await addListing({ title: '核桃仁 已撤销', created: NOW, status: 0 });
+    await addListing({ title: 'Yangbi WALNUT 薄壳', created: NOW - 7000 });
   });
 
   const search = async (keys: string) =>
@@ -51,6 +52,11 @@ describe('SearchNode', () => {
     expect(await search('0%_')).toEqual([{ node: String(open), title: '核桃仁 100%_纯' }]);
     expect(await search('%')).toEqual([]);
     expect((await search('0_')).map((h) => h.title)).toEqual([]);
+  });
+
+  it('ignores the case of Latin letters, on either database', async () => {
+    for (const keys of ['walnut', 'yANGBI WalNut'])
+      expect((await search(keys)).map((h) => h.title)).toEqual(['Yangbi WALNUT 薄壳']);
   });
 
   it('searches the text untrimmed and answers short texts with nothing', async () => {

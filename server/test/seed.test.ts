@@ -1,7 +1,6 @@
 import { access } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { filesDir } from '../src/files/store.js';
 import { seedIfEmpty, seedSteps } from '../src/seed/index.js';
 import { makeTestApp, type TestApp } from './helpers.js';
 
@@ -41,7 +40,7 @@ describe('demo seed', () => {
     // every file the database names is there
     const files = await t.app.db.selectFrom('files').select('uri').execute();
     expect(files.length).toBeGreaterThan(0);
-    for (const { uri } of files) await access(join(filesDir(t.dataDir), uri));
+    for (const { uri } of files) await access(join(t.settings.filesDir, uri));
     expect(await seedIfEmpty(t.app.db, t.settings)).toBe(false);
   });
 });

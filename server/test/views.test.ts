@@ -213,10 +213,15 @@ describe('picture addresses', () => {
 
   it('are the empty text for a store without logo and its vote empty when unrated', async () => {
     const owner = await createUser(t.app, { name: '13900000004', password: 'pw-444444' });
-    const photo = await storeImage(t.app.db, t.dataDir, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0]), {
-      uid: owner,
-      now: NOW,
-    });
+    const photo = await storeImage(
+      t.app.db,
+      t.settings.filesDir,
+      Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0]),
+      {
+        uid: owner,
+        now: NOW,
+      },
+    );
     storeId = (
       await t.app.db
         .insertInto('cmp_store')

@@ -2,6 +2,7 @@
 // many passwords, and a stranger elsewhere cannot lock a user out by name alone. The address
 // limit is far above the pair limit, so that people behind one NAT do not lock each other out.
 import { isIPv4, isIPv6 } from 'node:net';
+import { lockKey } from '../db/dialect.js';
 import type { Db } from '../db/index.js';
 
 export const PAIR_MAX_FAILURES = 10;
@@ -59,6 +60,8 @@ export async function recordAttempt(
 ): Promise<number | null> {
   const k = keys(address, name);
   return db.transaction().execute(async (trx) => {
+    // the pair key holds the address key: attempts from one address wait for each other
+    await lockKey(trx, k.address);
     const count = async (key: string) =>
       Number(
         (

@@ -1,6 +1,6 @@
 // Server secrets, made once per installation into the data folder (never in the repository).
 import { hkdfSync, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export interface Secrets {
@@ -13,13 +13,19 @@ export interface Secrets {
 export function loadOrCreateSecrets(dataDir: string): Secrets {
   const file = join(dataDir, 'secrets.json');
   mkdirSync(dataDir, { recursive: true });
+  // written whole under a name of its own, then linked into place: processes starting together
+  // on one data folder all end up with the first one's secret, never with a half-written file
+  const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  writeFileSync(draft, JSON.stringify({ jwt: randomBytes(32).toString('base64') }) + '\n', {
+    mode: 0o600,
+    flag: 'wx',
+  });
   try {
-    writeFileSync(file, JSON.stringify({ jwt: randomBytes(32).toString('base64') }) + '\n', {
-      mode: 0o600,
-      flag: 'wx',
-    });
+    linkSync(draft, file);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  } finally {
+    rmSync(draft, { force: true });
   }
   const stored = JSON.parse(readFileSync(file, 'utf8')) as { jwt?: string };
   const jwt = Buffer.from(stored.jwt ?? '', 'base64');

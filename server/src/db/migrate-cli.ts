@@ -1,8 +1,8 @@
 // npm run db:migrate
-import { loadSettings, sqlitePath } from '../settings.js';
+import { loadSettings, databaseTarget } from '../settings.js';
 import { migrateToLatest, openDatabase } from './index.js';
 
-const db = openDatabase(sqlitePath(loadSettings(process.env)));
+const db = openDatabase(databaseTarget(loadSettings(process.env)));
 try {
   const ran = await migrateToLatest(db);
   console.log(ran.length ? `已执行迁移：${ran.join(', ')}` : '数据库已是最新');

@@ -1,4 +1,5 @@
 // Comment threads: each thread key holds its comments in the order they were posted.
+import { lockKey } from '../db/dialect.js';
 import type { Db } from '../db/index.js';
 import { ownerActive } from '../db/queries/listings.js';
 import { maySeeListing } from './content.js';
@@ -80,6 +81,7 @@ export async function addComment(
 ): Promise<CommentAnswer | null> {
   // counted and written in one transaction, so parallel posts cannot slip past the limit
   const id = await db.transaction().execute(async (trx) => {
+    await lockKey(trx, `comments:${uid}`);
     const { n } = await trx
       .selectFrom('comments')
       .select((eb) => eb.fn.countAll<number>().as('n'))

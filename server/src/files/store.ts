@@ -1,4 +1,4 @@
-// Stored pictures: DATA_DIR/files/<server-chosen name>, served at /sites/default/files/.
+// Stored pictures: FILES_DIR/<server-chosen name>, served at /sites/default/files/.
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -23,21 +23,18 @@ export function sniffImage(bytes: Uint8Array): 'jpg' | 'png' | 'webp' | null {
   return null;
 }
 
-export const filesDir = (dataDir: string): string => join(dataDir, 'files');
-
 /**
  * Stores image bytes under a fresh name and records them; returns the file id.
  * Callers check size and pixel limits first; this refuses anything that is not an image.
  */
 export async function storeImage(
   db: Db,
-  dataDir: string,
+  dir: string,
   bytes: Uint8Array,
   opts: { uid: number; now: number },
 ): Promise<{ fid: number; uri: string }> {
   const ext = sniffImage(bytes);
   if (!ext) throw new Error('not a JPEG, PNG or WebP image');
-  const dir = filesDir(dataDir);
   await mkdir(dir, { recursive: true });
   const uri = `${randomBytes(16).toString('hex')}.${ext}`;
   await writeFile(join(dir, uri), bytes, { flag: 'wx' });

@@ -1,12 +1,12 @@
 // Stored pictures, served as images only.
 import type { FastifyPluginAsync } from 'fastify';
-import { FILES_ROUTE, filesDir } from '../files/store.js';
+import { FILES_ROUTE } from '../files/store.js';
 import { sendFile } from './static.js';
 
 const images = { '.jpg': 'image/jpeg', '.png': 'image/png', '.webp': 'image/webp' };
 
 const siteFiles: FastifyPluginAsync = async (app) => {
-  const root = filesDir(app.settings.dataDir);
+  const root = app.settings.filesDir;
   app.get(`${FILES_ROUTE}*`, async (request, reply) =>
     // names are random and never reused, so a picture may be kept
     sendFile(request, reply, root, (request.params as { '*': string })['*'], {

@@ -59,7 +59,7 @@ export const seedAccounts: SeedStep = async ({ db, settings, now }) => {
     let picture: number | null = null;
     if (account.picture) {
       const bytes = await readFile(fileURLToPath(new URL(`./pictures/${account.picture}`, import.meta.url)));
-      picture = (await storeImage(db, settings.dataDir, bytes, { uid: 0, now })).fid;
+      picture = (await storeImage(db, settings.filesDir, bytes, { uid: 0, now })).fid;
     }
     await db
       .insertInto('users')

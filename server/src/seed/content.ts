@@ -561,14 +561,14 @@ const slides = [
 
 const pictureCache = new Map<string, Buffer>();
 
-async function picture(db: Db, dataDir: string, name: string, uid: number, now: number): Promise<number> {
+async function picture(db: Db, dir: string, name: string, uid: number, now: number): Promise<number> {
   let bytes = pictureCache.get(name);
   if (!bytes) {
     bytes = await readFile(fileURLToPath(new URL(`./pictures/${name}`, import.meta.url)));
     pictureCache.set(name, bytes);
   }
   // each record gets its own copy, as if its owner had uploaded it
-  return (await storeImage(db, dataDir, bytes, { uid, now })).fid;
+  return (await storeImage(db, dir, bytes, { uid, now })).fid;
 }
 
 const tid = (name: string | undefined): number | null => {
@@ -590,7 +590,7 @@ export const seedContent: SeedStep = async ({ db, settings, now }) => {
     if (!user) throw new Error(`demo account ${name} missing`);
     return user.uid;
   };
-  const pic = (name: string, uid: number) => picture(db, settings.dataDir, name, uid, now);
+  const pic = (name: string, uid: number) => picture(db, settings.filesDir, name, uid, now);
 
   const storeIds = new Map<string, number>();
   for (const s of stores) {

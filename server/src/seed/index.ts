@@ -1,5 +1,6 @@
 // Demo data for a first start. Each family adds its step to the list, in the order it depends on;
 // a step runs inside the seed's transaction and must not open one of its own.
+import { lockKey, syncIdentities } from '../db/dialect.js';
 import type { Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import { seedAccounts } from './accounts.js';
@@ -33,9 +34,13 @@ export async function seedIfEmpty(
   now = Math.floor(Date.now() / 1000),
 ): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
+    // processes starting together on one database seed it once
+    await lockKey(trx, 'seed');
     const any = await trx.selectFrom('users').select('uid').limit(1).executeTakeFirst();
     if (any) return false;
     for (const step of seedSteps) await step.run({ db: trx, settings, now });
+    // the demo terms come with their own ids
+    await syncIdentities(trx);
     return true;
   });
 }

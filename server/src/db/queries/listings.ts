@@ -4,6 +4,7 @@
 import type { ExpressionBuilder, Selectable, Transaction } from 'kysely';
 import { sql } from 'kysely';
 import type { ListingType, NodeTable } from '../content-tables.js';
+import { holdsText } from '../dialect.js';
 import type { Db } from '../index.js';
 import type { Database } from '../schema.js';
 import type { ListingForm, MultiField, PictureField } from '../../domain/listing-form.js';
@@ -103,12 +104,7 @@ export async function listingExtras(db: Db, n: NodeRecord) {
 
 export const SEARCH_HITS = 20;
 
-/** `%`, `_` and the escape character itself match literally. */
-export const likePattern = (text: string): string => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-
-/** The column holds the text, matched literally. */
-export const holdsText = (column: string, text: string) =>
-  sql<boolean>`${sql.ref(column)} like ${likePattern(text)} escape '\\'`;
+export { holdsText, likePattern } from '../dialect.js';
 
 /** Published listings whose title holds the text, newest first. */
 export const searchTitles = (db: Db, keys: string) =>
