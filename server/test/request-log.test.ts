@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FILES_ROUTE, filesDir } from '../src/files/store.js';
+import { FILES_ROUTE } from '../src/files/store.js';
 import { makeTestApp, type TestApp } from './helpers.js';
 
 interface Line {
@@ -30,7 +30,7 @@ async function appWithLog(level: string): Promise<{ t: TestApp; lines: Line[] }>
     for (const l of chunk.toString().split('\n')) if (l) lines.push(JSON.parse(l) as Line);
   });
   t = await makeTestApp({ logStream, settings: { logLevel: level } });
-  await mkdir(filesDir(t.dataDir), { recursive: true });
+  await mkdir(t.settings.filesDir, { recursive: true });
   return { t, lines };
 }
 
@@ -64,7 +64,7 @@ describe('request log', () => {
   ])('keeps %s at debug', async (_label, url) => {
     for (const level of ['info', 'debug']) {
       const { t: app, lines } = await appWithLog(level);
-      await writeFile(join(filesDir(app.dataDir), 'p.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+      await writeFile(join(app.settings.filesDir, 'p.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
       await app.app.inject({ url });
       await settle();
       expect(requestLines(lines).length, level).toBe(level === 'info' ? 0 : 1);
@@ -76,7 +76,7 @@ describe('request log', () => {
   it('logs a download the client gave up as one line, not as a premature-close message', async () => {
     const { t, lines } = await appWithLog('debug');
     // larger than the socket buffers, so the server is still sending when the client leaves
-    await writeFile(join(filesDir(t.dataDir), 'big.jpg'), Buffer.alloc(8 * 1024 * 1024, 0xff));
+    await writeFile(join(t.settings.filesDir, 'big.jpg'), Buffer.alloc(8 * 1024 * 1024, 0xff));
     await t.app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = t.app.server.address() as { port: number };
     await new Promise<void>((resolve, reject) => {

@@ -1,0 +1,152 @@
+// Two server processes on one PostgreSQL database, as behind a reverse proxy: whatever one of them
+// learns about sessions and limits, the other knows too.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PAIR_MAX_FAILURES } from '../src/auth/login-limit.js';
+import { hashPassword } from '../src/auth/passwords.js';
+import { migrateToLatest, openDatabase } from '../src/db/index.js';
+import { freshPostgresDatabase, onPostgres, repoRoot, TEST_SCRYPT_N } from './helpers.js';
+
+interface Server {
+  url: string;
+  child: ChildProcess;
+}
+
+/** Starts `server/src/main.ts` as its own process and waits until it listens. */
+function startProcess(env: Record<string, string>): Promise<Server> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      LOG_LEVEL: 'info',
+      SCRYPT_N: String(TEST_SCRYPT_N),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /已启动：(http:\/\/127\.0\.0\.1:[0-9]+)\//.exec(out);
+      if (m) {
+        child.stdout?.off('data', onData);
+        child.stdout?.resume();
+        resolve({ url: m[1], child });
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.on('exit', (code) => reject(new Error(`server process ended (${code}) before listening:\n${out}`)));
+  });
+}
+
+function stopProcess(server: Server | undefined): Promise<void> {
+  if (!server || server.child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    server.child.once('exit', () => resolve());
+    server.child.kill('SIGTERM');
+  });
+}
+
+/** A packaged app's client: its session travels in a header, so it can move between processes. */
+class Client {
+  sessid = '';
+  token = '';
+
+  async call(
+    server: Server,
+    path: string,
+    body?: unknown,
+  ): Promise<{ status: number; json: Record<string, unknown> }> {
+    const headers: Record<string, string> = { 'x-session-mode': 'header' };
+    if (this.sessid) headers['x-session'] = this.sessid;
+    if (body !== undefined) {
+      headers['content-type'] = 'application/json';
+      headers['x-csrf-token'] = this.token;
+    }
+    const res = await fetch(server.url + path, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const json = (await res.json()) as Record<string, unknown>;
+    if (typeof json.sessid === 'string') this.sessid = json.sessid;
+    if (typeof json.token === 'string') this.token = json.token;
+    return { status: res.status, json };
+  }
+
+  session = (server: Server) => this.call(server, '/api/session');
+  login = (server: Server, username: string, password: string) =>
+    this.call(server, '/api/user/login', { username, password });
+}
+
+describe.skipIf(!onPostgres)(
+  'two server processes on one PostgreSQL (PostgreSQL only: SQLite serves one process)',
+  () => {
+    let database: Awaited<ReturnType<typeof freshPostgresDatabase>>;
+    let dataDir: string;
+    let a: Server;
+    let b: Server;
+
+    beforeAll(async () => {
+      database = await freshPostgresDatabase();
+      dataDir = await mkdtemp(join(tmpdir(), 'trf-processes-'));
+      const db = openDatabase({ engine: 'postgres', url: database.url });
+      try {
+        await migrateToLatest(db);
+        const pass = await hashPassword('right-password', TEST_SCRYPT_N);
+        for (const name of ['laowang', 'laoli'])
+          await db
+            .insertInto('users')
+            .values({ name, pass, mail: '', nickname: name, realname: '', created: 1, status: 1 })
+            .execute();
+      } finally {
+        await db.destroy();
+      }
+      // one data folder, as on a shared volume: both sign comment tokens with its one secret
+      const env = { DATABASE_URL: database.url, DATA_DIR: dataDir };
+      [a, b] = await Promise.all([startProcess(env), startProcess(env)]);
+    }, 60_000);
+
+    afterAll(async () => {
+      await Promise.all([stopProcess(a), stopProcess(b)]);
+      await database?.drop();
+      if (dataDir) await rm(dataDir, { recursive: true, force: true });
+    });
+
+    it('a log-in made through the first process is valid on the second, and a log-out there ends it on both', async () => {
+      const client = new Client();
+      await client.session(a);
+      const login = await client.login(a, 'laowang', 'right-password');
+      expect(login.status).toBe(200);
+      const uid = (login.json.user as { uid: string }).uid;
+      expect(uid).not.toBe('0');
+
+      const onB = await client.session(b);
+      expect(onB.json.user).toMatchObject({ uid, name: 'laowang' });
+
+      expect((await client.call(b, '/api/user/logout', {})).status).toBe(200);
+      expect(((await client.session(a)).json.user as { uid: string }).uid).toBe('0');
+    });
+
+    it('counts failed log-ins sent to both processes against one limit, also when they arrive together', async () => {
+      const client = new Client();
+      await client.session(a);
+      const tries = Array.from({ length: PAIR_MAX_FAILURES + 6 }, (_, i) =>
+        client.login(i % 2 ? b : a, 'laoli', `guess-${i}`),
+      );
+      const codes = (await Promise.all(tries)).map((r) => r.status);
+      expect(codes.filter((c) => c === 401)).toHaveLength(PAIR_MAX_FAILURES);
+      expect(codes.filter((c) => c === 429)).toHaveLength(6);
+      // the right password is refused on either process now
+      for (const server of [a, b])
+        expect((await client.login(server, 'laoli', 'right-password')).status).toBe(429);
+    });
+  },
+);
