@@ -1,12 +1,28 @@
 #!/usr/bin/env bash
-# npm run test:pg: the server tests once more, on PostgreSQL. Uses TEST_DATABASE_URL when set;
-# otherwise runs a throw-away cluster on a socket of its own, stopped at the end whatever the outcome.
+# Runs a command with TEST_DATABASE_URL naming a PostgreSQL database (npm run test:pg, npm run
+# bench). When it is unset, starts a throw-away cluster on a socket of its own for the command and
+# stops it afterwards, whatever the outcome. --optional: without PostgreSQL installed, run anyway;
+# --durable: keep fsync on, as a real server would (for figures, not for tests).
 set -euo pipefail
 cd "$(dirname "$0")/.."
+
+optional=0
+fast="-c fsync=off -c synchronous_commit=off"
+while [ $# -gt 0 ]; do
+  case "$1" in
+    --optional) optional=1 ;;
+    --durable) fast="" ;;
+    *) break ;;
+  esac
+  shift
+done
 
 if [ -z "${TEST_DATABASE_URL:-}" ]; then
   bin=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1)
   if [ -z "$bin" ]; then
+    if [ $optional = 1 ]; then
+      exec "$@"
+    fi
     echo "PostgreSQL is not installed (apt-get install postgresql), or set TEST_DATABASE_URL" >&2
     exit 1
   fi
@@ -24,11 +40,11 @@ if [ -z "${TEST_DATABASE_URL:-}" ]; then
   trap stop EXIT
   # C locale: ilike folds ASCII letters only, as SQLite's like does
   "${as[@]}" "$bin/initdb" -D "$dir/data" -U postgres --auth=trust --encoding=UTF8 --locale=C >/dev/null
-  # no TCP port: the socket lives in the cluster's own folder; fsync off since it is thrown away
+  # no TCP port: the socket lives in the cluster's own folder
   "${as[@]}" "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -s \
-    -o "-c listen_addresses='' -k $dir -c max_connections=400 -c fsync=off -c synchronous_commit=off" start
+    -o "-c listen_addresses='' -k $dir -c max_connections=400 $fast" start
   TEST_DATABASE_URL="postgres://postgres@$(node -p 'encodeURIComponent(process.argv[1])' "$dir")/postgres"
   export TEST_DATABASE_URL
 fi
 
-npx vitest run server/test "$@"
+"$@"
