@@ -5,8 +5,15 @@ declare module 'autocannon' {
     connections?: number;
     duration?: number;
     headers?: Record<string, string>;
+    method?: 'GET' | 'POST';
+    body?: string;
     /** requests each connection sends in turn */
-    requests?: { method?: string; path: string; headers?: Record<string, string> }[];
+    requests?: {
+      method?: string;
+      path?: string;
+      headers?: Record<string, string>;
+      setupRequest?(req: { headers?: Record<string, string> }): object;
+    }[];
     /** seconds before a request counts as timed out */
     timeout?: number;
   }

@@ -1,5 +1,6 @@
 // Runs one autocannon load in its own process, so the load does not share the server's thread.
 // Usage: node --import tsx bench/load.ts '{"url":"http://127.0.0.1:…","connections":50,"duration":10}'
+import { readFileSync } from 'node:fs';
 import autocannon from 'autocannon';
 
 const opts = JSON.parse(process.argv[2] ?? '{}') as {
@@ -7,13 +8,33 @@ const opts = JSON.parse(process.argv[2] ?? '{}') as {
   connections: number;
   duration: number;
   headers?: Record<string, string>;
+  method?: 'GET' | 'POST';
+  body?: string;
+  /** One header takes the lines of a file in turn, one per request (e.g. many users' tokens). */
+  rotate?: { header: string; file: string };
 };
 if (!/^http:\/\/127\.0\.0\.1:\d+\//.test(opts.url)) throw new Error('load goes to loopback only');
+const values = opts.rotate ? readFileSync(opts.rotate.file, 'utf8').split('\n').filter(Boolean) : [];
+let next = 0;
 const r = await autocannon({
   url: opts.url,
   connections: opts.connections,
   duration: opts.duration,
   headers: opts.headers,
+  method: opts.method ?? 'GET',
+  body: opts.body,
+  ...(opts.rotate
+    ? {
+        requests: [
+          {
+            setupRequest: (req: { headers?: Record<string, string> }) => ({
+              ...req,
+              headers: { ...req.headers, [opts.rotate!.header]: values[next++ % values.length] },
+            }),
+          },
+        ],
+      }
+    : {}),
 });
 console.log(
   JSON.stringify({

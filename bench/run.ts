@@ -1,4 +1,4 @@
-// npm run bench [-- startup feeds regions server uploads unread]: each figure against its limit, measured side by side.
+// npm run bench [-- startup feeds regions server uploads unread engines]: each figure against its limit, measured side by side.
 import { cpus } from 'node:os';
 import { launch } from '../e2e/browser';
 import { startServer } from '../server/test/helpers';
@@ -9,8 +9,9 @@ import { serverLoad, CONNECTIONS, SECONDS } from './server';
 import { startup } from './startup';
 import { uploads, UPLOADS } from './uploads';
 import { unread } from './unread';
+import { engines } from './engines';
 
-const all = ['startup', 'feeds', 'regions', 'server', 'uploads', 'unread'] as const;
+const all = ['startup', 'feeds', 'regions', 'server', 'uploads', 'unread', 'engines'] as const;
 type Part = (typeof all)[number];
 const asked = process.argv.slice(2).filter((a): a is Part => (all as readonly string[]).includes(a));
 const parts: readonly Part[] = asked.length ? asked : all;
@@ -30,8 +31,9 @@ console.log(
 );
 
 const files = new BenchFiles();
-const server = await startServer();
-const browser = parts.some((p) => p !== 'server' && p !== 'uploads') ? await launch() : null;
+// SQLite, also when a PostgreSQL runs beside the bench for the engines part
+const server = await startServer({ databaseUrl: '' });
+const browser = parts.some((p) => !['server', 'uploads', 'engines'].includes(p)) ? await launch() : null;
 const cleanUp = async () => {
   await files.removeAll();
 };
@@ -66,6 +68,12 @@ try {
   if (parts.includes('uploads')) {
     console.log(`\n# Uploads (${UPLOADS} pictures of 8 MiB at once, a server process of its own, loopback)`);
     for (const l of await uploads()) console.log(l);
+  }
+  if (parts.includes('engines')) {
+    console.log(
+      `\n# Databases (autocannon, ${CONNECTIONS} connections for ${SECONDS} s each, loopback; a fresh seeded server per engine; ratio of req/s = bare / real)`,
+    );
+    await engines();
   }
 } finally {
   await cleanUp();

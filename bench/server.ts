@@ -23,8 +23,15 @@ interface Load {
   peakRss: number;
 }
 
+export interface LoadOptions {
+  headers?: Record<string, string>;
+  method?: 'GET' | 'POST';
+  body?: string;
+  rotate?: { header: string; file: string };
+}
+
 /** One load of SECONDS on the URL, with this process's RSS (the server's) sampled meanwhile. */
-export async function load(url: string, headers?: Record<string, string>): Promise<Load> {
+export async function load(url: string, opts: LoadOptions = {}): Promise<Load> {
   let peakRss = process.memoryUsage.rss();
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 50);
   try {
@@ -34,7 +41,7 @@ export async function load(url: string, headers?: Record<string, string>): Promi
         '--import',
         'tsx',
         join(repoRoot, 'bench/load.ts'),
-        JSON.stringify({ url, connections: CONNECTIONS, duration: SECONDS, headers }),
+        JSON.stringify({ url, connections: CONNECTIONS, duration: SECONDS, ...opts }),
       ],
       {
         cwd: repoRoot,
@@ -47,20 +54,25 @@ export async function load(url: string, headers?: Record<string, string>): Promi
   }
 }
 
-/** A Fastify instance with one route per body, each answering that body as JSON. */
-async function bareServer(bodies: Record<string, string>): Promise<{ url: string; close(): Promise<void> }> {
+/** A Fastify instance with one route per body, each answering that body as JSON (to GET and POST). */
+export async function bareServer(
+  bodies: Record<string, string>,
+): Promise<{ url: string; close(): Promise<void> }> {
   const app: FastifyInstance = Fastify({ logger: false });
   for (const [name, body] of Object.entries(bodies)) {
-    app.get(`/bare/${name}`, async (_request, reply) =>
-      reply.header('content-type', 'application/json; charset=utf-8').send(body),
-    );
+    app.route({
+      method: ['GET', 'POST'],
+      url: `/bare/${name}`,
+      handler: async (_request, reply) =>
+        reply.header('content-type', 'application/json; charset=utf-8').send(body),
+    });
   }
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as { port: number };
   return { url: `http://127.0.0.1:${port}`, close: () => app.close() };
 }
 
-const clean = (l: Load): string =>
+export const clean = (l: Load): string =>
   l.errors || l.timeouts || l.non2xx
     ? `NOT CLEAN: errors ${l.errors}, timeouts ${l.timeouts}, non-2xx ${l.non2xx}`
     : 'errors 0, non-2xx 0';
@@ -132,7 +144,7 @@ export async function serverLoad(origin: string, app: FastifyInstance): Promise<
             `cookie-less: ${created} sessions stored for ${real.total} requests`,
           ),
         );
-        const kept = await load(origin + path, { cookie });
+        const kept = await load(origin + path, { headers: { cookie } });
         const createdKept = (await sessions()) - before - created;
         out.push(
           line(

@@ -210,8 +210,8 @@ export async function unread(browser: Browser, origin: string, app: FastifyInsta
 
   // the server: the count for a logged-in user under load, against the session answer
   const agentCookie = await loginCookie(origin, name, password);
-  const real = await load(origin + '/api/message/unread', { cookie: agentCookie });
-  const session = await load(origin + '/api/session', { cookie: agentCookie });
+  const real = await load(origin + '/api/message/unread', { headers: { cookie: agentCookie } });
+  const session = await load(origin + '/api/session', { headers: { cookie: agentCookie } });
   const serverLine = line(
     'unread.server req/s',
     real.rps.toFixed(0),
