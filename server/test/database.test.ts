@@ -1,6 +1,6 @@
 // What must hold on SQLite and on PostgreSQL alike (`npm run test:pg` runs this file again there).
 import { sql } from 'kysely';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PAIR_MAX_FAILURES } from '../src/auth/login-limit.js';
 import { migrateToLatest } from '../src/db/index.js';
 import { MAX_COMMENTS_PER_MINUTE } from '../src/domain/comments.js';
@@ -95,6 +95,24 @@ describe(`the schema (${onPostgres ? 'PostgreSQL' : 'SQLite'})`, () => {
     await createUser(t.app, { name, password: 'pw-123456', nickname: name });
     const { rows } = await sql<{ nickname: string }>`select nickname from users`.execute(t.app.db);
     expect(rows).toEqual([{ nickname: name }]);
+  });
+});
+
+describe.skipIf(!onPostgres)('connections (PostgreSQL only: SQLite has none)', () => {
+  it('keeps answering after the database server ended the idle ones', async () => {
+    t = await makeTestApp();
+    const { app } = t;
+    // a few requests at once leave several connections idle in the pool
+    await Promise.all(Array.from({ length: 5 }, () => app.inject({ url: '/api/session' })));
+    const others = () =>
+      sql<{ n: number }>`select count(*) as n from pg_stat_activity
+        where datname = current_database() and pid <> pg_backend_pid()`.execute(app.db);
+    expect((await others()).rows[0].n).toBeGreaterThan(0);
+    await sql`select pg_terminate_backend(pid) from pg_stat_activity
+      where datname = current_database() and pid <> pg_backend_pid()`.execute(app.db);
+    await vi.waitFor(async () => expect((await others()).rows[0].n).toBe(0));
+    const answers = await Promise.all(Array.from({ length: 5 }, () => app.inject({ url: '/api/session' })));
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 200, 200]);
   });
 });
 

@@ -8,7 +8,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase } from '../src/db/index.js';
 import { migrations } from '../src/db/migrations/index.js';
 import { Gate, MAX_UPLOAD_BYTES } from '../src/domain/files.js';
-import { filesDir } from '../src/files/store.js';
 import { insertListing, loggedInAgent, makeTestApp, repoRoot, type Agent, type TestApp } from './helpers.js';
 
 const URL = '/api/file';
@@ -43,7 +42,7 @@ let agent: Agent;
 let uid: number;
 
 const stored = async () =>
-  existsSync(filesDir(t.dataDir)) ? (await readdir(filesDir(t.dataDir))).sort() : [];
+  existsSync(t.settings.filesDir) ? (await readdir(t.settings.filesDir)).sort() : [];
 const rows = () => t.app.db.selectFrom('files').selectAll().orderBy('fid').execute();
 
 beforeAll(async () => {
@@ -69,7 +68,7 @@ describe('FileUpload', () => {
     expect(existsSync(join(t.dataDir, '..', 'escape.jpg'))).toBe(false);
     expect(existsSync(join(t.dataDir, 'escape.jpg'))).toBe(false);
 
-    const bytes = await readFile(join(filesDir(t.dataDir), name));
+    const bytes = await readFile(join(t.settings.filesDir, name));
     const meta = await sharp(bytes).metadata();
     expect(meta).toMatchObject({ format: 'jpeg', width: 20, height: 40 });
     expect(meta.exif).toBeUndefined();

@@ -70,9 +70,11 @@ class PostgresColumns extends OperationNodeTransformer {
   protected override transformColumnDefinition(node: ColumnDefinitionNode): ColumnDefinitionNode {
     const column = super.transformColumnDefinition(node);
     if (!DataTypeNode.is(column.dataType) || column.dataType.dataType !== 'integer') return column;
-    const identity = column.primaryKey
-      ? { autoIncrement: false, generated: GeneratedNode.create({ byDefault: true, identity: true }) }
-      : {};
+    // a primary key that refers to another table's row takes that row's id, never a new one
+    const identity =
+      column.primaryKey && !column.references
+        ? { autoIncrement: false, generated: GeneratedNode.create({ byDefault: true, identity: true }) }
+        : {};
     return Object.freeze({ ...column, ...identity, dataType: DataTypeNode.create('bigint') });
   }
 }

@@ -38,6 +38,9 @@ const types = {
 
 function openPostgres(url: string): Db {
   const pool = new pg.Pool({ connectionString: url, types, max: 10 });
+  // an idle connection the server ended (a restart, a failover) is dropped from the pool and the
+  // next query opens a new one; unhandled, the error would end the process
+  pool.on('error', () => {});
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 

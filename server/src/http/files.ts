@@ -62,7 +62,7 @@ const files: FastifyPluginAsync = async (app) => {
       if (reserved === 'quota') throw refuse(413, '上传的图片已达到总量上限');
       try {
         const clean = await decoding.run(() => cleanImage(bytes, kind));
-        const stored = await storeImage(app.db, app.settings.dataDir, clean, { uid, now: app.now() });
+        const stored = await storeImage(app.db, app.settings.filesDir, clean, { uid, now: app.now() });
         await settleUpload(app.db, uid, bytes.byteLength, clean.byteLength);
         request.log.info({ uid, fid: stored.fid, bytes: clean.byteLength }, 'picture stored');
         return { fid: String(stored.fid), uri: `public://${stored.uri}` };
