@@ -1,0 +1,10 @@
+create table "bookmarks" ("uid" integer not null references "users" ("uid") on delete cascade, "nid" integer not null references "node" ("nid") on delete cascade, "created" integer not null, constraint "bookmarks_pk" primary key ("uid", "nid"));
+create index "bookmarks_uid_created" on "bookmarks" ("uid", "created");
+create table "store_bookmarks" ("uid" integer not null references "users" ("uid") on delete cascade, "store_id" integer not null references "cmp_store" ("id") on delete cascade, "created" integer not null, constraint "store_bookmarks_pk" primary key ("uid", "store_id"));
+create index "store_bookmarks_uid_created" on "store_bookmarks" ("uid", "created");
+create table "message_threads" ("thread_id" integer primary key autoincrement, "subject" text not null, "uid" integer not null references "users" ("uid"), "created" integer not null, "last_mid" integer default 0 not null, "updated" integer not null);
+create table "message_participants" ("thread_id" integer not null references "message_threads" ("thread_id") on delete cascade, "uid" integer not null references "users" ("uid"), "read_mid" integer default 0 not null, constraint "message_participants_pk" primary key ("thread_id", "uid"));
+create index "message_participants_uid" on "message_participants" ("uid", "thread_id");
+create table "messages" ("mid" integer primary key autoincrement, "thread_id" integer not null references "message_threads" ("thread_id") on delete cascade, "uid" integer not null references "users" ("uid"), "body" text not null, "created" integer not null);
+create index "messages_thread_mid" on "messages" ("thread_id", "mid");
+create table "message_quota" ("uid" integer not null references "users" ("uid") on delete cascade, "kind" text not null, "period" integer not null, "sent" integer not null, constraint "message_quota_pk" primary key ("uid", "kind"));
