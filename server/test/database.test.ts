@@ -55,7 +55,7 @@ describe(`the schema (${onPostgres ? 'PostgreSQL' : 'SQLite'})`, () => {
       .select((eb) => eb.fn.max('tid').as('tid'))
       .executeTakeFirstOrThrow();
     expect(top.tid).toBeGreaterThanOrEqual(38);
-    // the schema's types ask for a tid: the form pickers' ids are fixed, yet the column numbers itself
+    // by plain SQL: the table's type insists on a tid, which the column would number by itself
     const addTerm = async (name: string) =>
       (
         await sql<{
