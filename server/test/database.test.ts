@@ -111,8 +111,11 @@ describe.skipIf(!onPostgres)('connections (PostgreSQL only: SQLite has none)', (
     await sql`select pg_terminate_backend(pid) from pg_stat_activity
       where datname = current_database() and pid <> pg_backend_pid()`.execute(app.db);
     await vi.waitFor(async () => expect((await others()).rows[0].n).toBe(0));
-    const answers = await Promise.all(Array.from({ length: 5 }, () => app.inject({ url: '/api/session' })));
-    expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 200, 200]);
+    // a request that took a connection before the pool saw it end may fail; then all answer again
+    await vi.waitFor(async () => {
+      const answers = await Promise.all(Array.from({ length: 5 }, () => app.inject({ url: '/api/session' })));
+      expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 200, 200]);
+    });
   });
 });
 
