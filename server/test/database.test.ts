@@ -98,12 +98,14 @@ describe(`the schema (${onPostgres ? 'PostgreSQL' : 'SQLite'})`, () => {
   });
 });
 
+const LIST = '/api/views/app_content_list?page=0&arg=';
+
 describe.skipIf(!onPostgres)('connections (PostgreSQL only: SQLite has none)', () => {
   it('keeps answering after the database server ended the idle ones', async () => {
     t = await makeTestApp();
     const { app } = t;
     // a few requests at once leave several connections idle in the pool
-    await Promise.all(Array.from({ length: 5 }, () => app.inject({ url: '/api/session' })));
+    await Promise.all(Array.from({ length: 5 }, () => app.inject({ url: LIST })));
     const others = () =>
       sql<{ n: number }>`select count(*) as n from pg_stat_activity
         where datname = current_database() and pid <> pg_backend_pid()`.execute(app.db);
@@ -113,7 +115,7 @@ describe.skipIf(!onPostgres)('connections (PostgreSQL only: SQLite has none)', (
     await vi.waitFor(async () => expect((await others()).rows[0].n).toBe(0));
     // a request that took a connection before the pool saw it end may fail; then all answer again
     await vi.waitFor(async () => {
-      const answers = await Promise.all(Array.from({ length: 5 }, () => app.inject({ url: '/api/session' })));
+      const answers = await Promise.all(Array.from({ length: 5 }, () => app.inject({ url: LIST })));
       expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 200, 200]);
     });
   });
