@@ -2,11 +2,23 @@ import { cp, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backup, BACKUP_DB } from '../src/db/backup.js';
-import { filesDir } from '../src/files/store.js';
-import { sqlitePath } from '../src/settings.js';
-import { insertListing, loggedInAgent, makeTestApp, type Agent, type TestApp } from './helpers.js';
+import { backup, BACKUP_DB, BACKUP_DUMP } from '../src/db/backup.js';
+import type { Db } from '../src/db/index.js';
+import { databaseTarget } from '../src/settings.js';
+import {
+  freshPostgresDatabase,
+  insertListing,
+  loggedInAgent,
+  makeTestApp,
+  onPostgres,
+  type Agent,
+  type TestApp,
+} from './helpers.js';
+import { describeSqliteOnly } from './sqlite-only.js';
 
 let t: TestApp;
 let agent: Agent;
@@ -51,9 +63,9 @@ function dump(file: string): Record<string, unknown[]> {
   }
 }
 
-describe('npm run backup', () => {
+describeSqliteOnly('npm run backup', 'the write-ahead log and the online backup', () => {
   it("copies the running server's every row, its write-ahead log included, and its pictures; a restore serves them", async () => {
-    const source = sqlitePath(t.settings);
+    const source = (databaseTarget(t.settings) as { file: string }).file;
     // the recent writes are still in the log, not in the database file
     const log = await readFile(`${source}-wal`);
     expect(log.length).toBeGreaterThan(0);
@@ -80,12 +92,12 @@ describe('npm run backup', () => {
       expect(copied[table]?.map(strip), table).toEqual(rows.map(strip));
     }
     expect(Object.values(copied).flat().length).toBeGreaterThan(50);
-    const pictures = await readdir(filesDir(t.dataDir));
+    const pictures = await readdir(t.settings.filesDir);
     expect(pictures.length).toBeGreaterThan(0);
     expect(result.pictures).toBe(pictures.length);
     for (const name of pictures)
       expect(await readFile(join(target, 'files', name))).toEqual(
-        await readFile(join(filesDir(t.dataDir), name)),
+        await readFile(join(t.settings.filesDir, name)),
       );
 
     // restore: the copy into an empty data folder, as the README says
@@ -106,10 +118,59 @@ describe('npm run backup', () => {
       await restored.app.close();
     }
   });
+});
 
+describe('npm run backup', () => {
   it('never writes over an earlier backup', async () => {
     const target = join(out, 'twice');
     await backup(t.settings, target);
     await expect(backup(t.settings, target)).rejects.toThrow(/already holds a backup/);
+  });
+});
+
+/** Every row of every table, ordered by the whole row. */
+async function rowsOf(db: Db): Promise<Record<string, unknown[]>> {
+  const { rows } = await sql<{ name: string }>`select table_name as name from information_schema.tables
+    where table_schema = current_schema() and table_type = 'BASE TABLE' order by table_name`.execute(db);
+  const out: Record<string, unknown[]> = {};
+  for (const { name } of rows)
+    out[name] = (await sql`select * from ${sql.table(name)} as r order by r`.execute(db)).rows;
+  return out;
+}
+
+describe.skipIf(!onPostgres)('npm run backup (PostgreSQL only: pg_dump)', () => {
+  it('dumps every row and copies the pictures; pg_restore into a new database serves them', async () => {
+    const target = join(out, 'dump');
+    const before = await rowsOf(t.app.db);
+    const result = await backup(t.settings, target);
+    expect(result.database).toBe(join(target, BACKUP_DUMP));
+    const pictures = await readdir(t.settings.filesDir);
+    expect(pictures.length).toBeGreaterThan(0);
+    expect(result.pictures).toBe(pictures.length);
+
+    const database = await freshPostgresDatabase();
+    try {
+      await promisify(execFile)('pg_restore', ['--no-owner', `--dbname=${database.url}`, result.database]);
+      const restoredDir = join(out, 'restored-pg');
+      await cp(target, restoredDir, { recursive: true });
+      const restored = await makeTestApp({ settings: { dataDir: restoredDir, databaseUrl: database.url } });
+      try {
+        expect(await rowsOf(restored.app.db)).toEqual(before);
+        // the sequences came along: a new row takes a new id
+        const nid = await insertListing(restored.app, { uid: 1 });
+        expect(nid).toBeGreaterThan(Math.max(...before.node.map((n) => (n as { nid: number }).nid)));
+        const me = await restored.app.inject({
+          url: '/api/session',
+          headers: { cookie: `sid=${agent.cookies.get('sid')}` },
+        });
+        expect(me.json().user.name).toBe('13900000000');
+        const picture = await restored.app.inject({ url: `/sites/default/files/${pictures[0]}` });
+        expect(picture.statusCode).toBe(200);
+      } finally {
+        await restored.app.close();
+      }
+    } finally {
+      await database.drop();
+    }
   });
 });

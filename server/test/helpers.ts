@@ -1,7 +1,7 @@
 // Test scaffolding: a fresh data folder (and, under TEST_DATABASE_URL, a fresh PostgreSQL database)
 // per app, a cookie-keeping agent, a real server for browsers.
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import type { Insertable } from 'kysely';
+import { sql, type Insertable } from 'kysely';
 import type { NodeTable } from '../src/db/content-tables.js';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -10,6 +10,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { buildApp, type BuildOptions } from '../src/app.js';
+import { isPostgres } from '../src/db/dialect.js';
+import type { Db } from '../src/db/index.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { seedIfEmpty } from '../src/seed/index.js';
 import { loadSettings, type Settings } from '../src/settings.js';
@@ -64,7 +66,6 @@ export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const settings: Settings = {
     ...loadSettings({}),
     dataDir,
-    filesDir: join(dataDir, 'files'),
     ...(database ? { databaseUrl: database.url } : {}),
     appDir: join(repoRoot, 'build/app'),
     adminDir: join(repoRoot, 'build/admin'),
@@ -73,6 +74,7 @@ export async function makeTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
     logLevel: 'silent',
     ...opts.settings,
   };
+  if (opts.settings?.filesDir === undefined) settings.filesDir = join(settings.dataDir, 'files');
   const app = await buildApp(settings, opts);
   if (opts.seed) await seedIfEmpty(app.db, settings, app.now());
   return {
@@ -259,4 +261,29 @@ export async function operatorAgent(
   const res = await agent.login(name, password);
   if (res.statusCode !== 200) throw new Error(`console log-in failed: ${res.statusCode} ${res.body}`);
   return agent;
+}
+
+/**
+ * Makes every insert into the table fail, as a full disk would, until the returned function is
+ * called: a trigger, written as each database writes it.
+ */
+export async function failInserts(db: Db, table: string): Promise<() => Promise<void>> {
+  const on = sql.table(table);
+  if (isPostgres(db)) {
+    await sql`create function fail_insert() returns trigger language plpgsql
+      as $$ begin raise exception 'disk full'; end $$`.execute(db);
+    await sql`create trigger fail_insert before insert on ${on} for each row execute function fail_insert()`.execute(
+      db,
+    );
+    return async () => {
+      await sql`drop trigger fail_insert on ${on}`.execute(db);
+      await sql`drop function fail_insert()`.execute(db);
+    };
+  }
+  await sql`create trigger fail_insert before insert on ${on} begin select raise(abort, 'disk full'); end`.execute(
+    db,
+  );
+  return async () => {
+    await sql`drop trigger fail_insert`.execute(db);
+  };
 }

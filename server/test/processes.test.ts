@@ -101,7 +101,7 @@ describe.skipIf(!onPostgres)(
       try {
         await migrateToLatest(db);
         const pass = await hashPassword('right-password', TEST_SCRYPT_N);
-        for (const name of ['laowang', 'laoli'])
+        for (const name of ['laowang', 'laoli', 'seller'])
           await db
             .insertInto('users')
             .values({ name, pass, mail: '', nickname: name, realname: '', created: 1, status: 1 })
@@ -147,6 +147,49 @@ describe.skipIf(!onPostgres)(
       // the right password is refused on either process now
       for (const server of [a, b])
         expect((await client.login(server, 'laoli', 'right-password')).status).toBe(429);
+    });
+
+    it('two sell offers with one SKU at once, one to each process, both succeed with different SKUs', async () => {
+      const client = new Client();
+      await client.session(b);
+      expect((await client.login(b, 'seller', 'right-password')).status).toBe(200);
+      const offer = {
+        'node[type]': 'product',
+        'node[title]': '出售漾濞泡核桃',
+        'node[body][und][0][value]': '今年新货',
+        'node[field_demandstatus][und]': 37,
+        'node[field_prodcount][und][0][value]': '500',
+        'node[field_linkphone][und][0][value]': '13800138000',
+        'node[language]': 'und',
+        'node[field_product][und][form][sku]': '1772672820555',
+        'node[field_product][und][form][status]': 1,
+        'node[field_product][und][form][commerce_price][und][0][amount]': '12.5',
+      };
+      const answers = await Promise.all(
+        [a, b, a, b].map((server) => client.call(server, '/api/node', offer)),
+      );
+      expect(answers.map((r) => r.status)).toEqual([200, 200, 200, 200]);
+      const db = openDatabase({ engine: 'postgres', url: database.url });
+      try {
+        const skus = await db
+          .selectFrom('node')
+          .innerJoin('commerce_product', 'commerce_product.product_id', 'node.product_id')
+          .select('commerce_product.sku')
+          .where(
+            'node.nid',
+            'in',
+            answers.map((r) => Number(r.json.nid)),
+          )
+          .execute();
+        expect(skus.map((s) => s.sku).sort()).toEqual([
+          '1772672820555',
+          '1772672820555-2',
+          '1772672820555-3',
+          '1772672820555-4',
+        ]);
+      } finally {
+        await db.destroy();
+      }
     });
   },
 );

@@ -1,9 +1,15 @@
 // Publishing on the server: NodeCreate, NodeEdit with whole forms and single fields, NodeCancel's
 // window, and the strict reading of the form keys.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sql } from 'kysely';
 import { parseFen } from '../src/domain/listing-form.js';
-import { insertListing, loggedInAgent, makeTestApp, type Agent, type TestApp } from './helpers.js';
+import {
+  failInserts,
+  insertListing,
+  loggedInAgent,
+  makeTestApp,
+  type Agent,
+  type TestApp,
+} from './helpers.js';
 
 const START = 1_772_672_820;
 let clock = START;
@@ -307,14 +313,12 @@ describe('NodeCreate', () => {
   it('leaves no listing, product or attached picture behind when it fails half-way', async () => {
     const before = await counts();
     // the last write of a create fails: the pictures of the listing
-    await sql`create trigger fail_node_file before insert on node_file begin select raise(abort, 'disk full'); end`.execute(
-      t.app.db,
-    );
+    const restore = await failInserts(t.app.db, 'node_file');
     try {
       const res = await create(seller, sellOffer({ 'node[field_product][und][form][sku]': '1772672820777' }));
       expect(res.statusCode).toBe(500);
     } finally {
-      await sql`drop trigger fail_node_file`.execute(t.app.db);
+      await restore();
     }
     expect(await counts()).toEqual(before);
     expect(

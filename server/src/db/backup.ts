@@ -1,13 +1,19 @@
-// A consistent copy of a running installation: SQLite's online backup of the database (rows
-// still in the write-ahead log included), then the stored pictures and the secrets. Pictures
-// are written before their rows, so every picture a copied row names is copied too.
+// A consistent copy of a running installation: the database as of one moment (SQLite's online
+// backup, rows still in the write-ahead log included; on PostgreSQL a pg_dump, one snapshot while
+// the processes keep writing), then the stored pictures and the secrets. Pictures are written
+// before their rows, so every picture a copied row names is copied too.
+import { execFile } from 'node:child_process';
 import { chmod, copyFile, cp, mkdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import SQLite from 'better-sqlite3';
-import { filesDir } from '../files/store.js';
-import { sqlitePath, type Settings } from '../settings.js';
+import { databaseTarget, type Settings } from '../settings.js';
 
 export const BACKUP_DB = 'taorenfang.db';
+/** pg_dump's custom format, for pg_restore. */
+export const BACKUP_DUMP = 'taorenfang.dump';
+
+const run = promisify(execFile);
 
 const exists = (path: string) =>
   stat(path).then(
@@ -15,15 +21,8 @@ const exists = (path: string) =>
     () => false,
   );
 
-export async function backup(
-  settings: Settings,
-  target: string,
-): Promise<{ database: string; pictures: number }> {
-  if (await exists(join(target, BACKUP_DB))) throw new Error(`${target} already holds a backup`);
-  await mkdir(target, { recursive: true, mode: 0o700 });
-  await chmod(target, 0o700);
-  const database = join(target, BACKUP_DB);
-  const source = new SQLite(sqlitePath(settings), { fileMustExist: true });
+async function copySqlite(file: string, database: string): Promise<void> {
+  const source = new SQLite(file, { fileMustExist: true });
   try {
     source.pragma('busy_timeout = 5000');
     await source.backup(database);
@@ -37,8 +36,32 @@ export async function backup(
   } finally {
     copy.close();
   }
+}
+
+/** The password goes to pg_dump in its environment: on its command line any user could read it. */
+async function dumpPostgres(url: string, database: string): Promise<void> {
+  const address = new URL(url);
+  const password = decodeURIComponent(address.password);
+  address.password = '';
+  await run('pg_dump', ['--format=custom', '--no-owner', `--file=${database}`, `--dbname=${address}`], {
+    env: { ...process.env, ...(password ? { PGPASSWORD: password } : {}) },
+  });
+  await chmod(database, 0o600);
+}
+
+export async function backup(
+  settings: Settings,
+  target: string,
+): Promise<{ database: string; pictures: number }> {
+  const source = databaseTarget(settings);
+  const database = join(target, source.engine === 'postgres' ? BACKUP_DUMP : BACKUP_DB);
+  if (await exists(database)) throw new Error(`${target} already holds a backup`);
+  await mkdir(target, { recursive: true, mode: 0o700 });
+  await chmod(target, 0o700);
+  if (source.engine === 'postgres') await dumpPostgres(source.url, database);
+  else await copySqlite(source.file, database);
   let pictures = 0;
-  const files = filesDir(settings.dataDir);
+  const files = settings.filesDir;
   if (await exists(files)) {
     await cp(files, join(target, 'files'), {
       recursive: true,

@@ -4,7 +4,7 @@
 import type { ExpressionBuilder, Selectable, Transaction } from 'kysely';
 import { sql } from 'kysely';
 import type { ListingType, NodeTable } from '../content-tables.js';
-import { holdsText } from '../dialect.js';
+import { holdsText, lockKey } from '../dialect.js';
 import type { Db } from '../index.js';
 import type { Database } from '../schema.js';
 import type { ListingForm, MultiField, PictureField } from '../../domain/listing-form.js';
@@ -183,6 +183,8 @@ export async function createListing(
     let productId: number | null = null;
     let storeId: number | null = null;
     if (type === 'product') {
+      // one SKU choice at a time: two processes must not both find the same suffix free
+      await lockKey(trx, 'sku');
       const sku = await freeSku(trx, form.product.sku ?? String(opts.skuMillis));
       productId = (
         await trx
