@@ -4,10 +4,8 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backup, BACKUP_DB, BACKUP_DUMP } from '../src/db/backup.js';
-import type { Db } from '../src/db/index.js';
 import { databaseTarget } from '../src/settings.js';
 import {
   freshPostgresDatabase,
@@ -15,6 +13,7 @@ import {
   loggedInAgent,
   makeTestApp,
   onPostgres,
+  postgresRows,
   type Agent,
   type TestApp,
 } from './helpers.js';
@@ -128,20 +127,10 @@ describe('npm run backup', () => {
   });
 });
 
-/** Every row of every table, ordered by the whole row. */
-async function rowsOf(db: Db): Promise<Record<string, unknown[]>> {
-  const { rows } = await sql<{ name: string }>`select table_name as name from information_schema.tables
-    where table_schema = current_schema() and table_type = 'BASE TABLE' order by table_name`.execute(db);
-  const out: Record<string, unknown[]> = {};
-  for (const { name } of rows)
-    out[name] = (await sql`select * from ${sql.table(name)} as r order by r`.execute(db)).rows;
-  return out;
-}
-
 describe.skipIf(!onPostgres)('npm run backup (PostgreSQL only: pg_dump)', () => {
   it('dumps every row and copies the pictures; pg_restore into a new database serves them', async () => {
     const target = join(out, 'dump');
-    const before = await rowsOf(t.app.db);
+    const before = await postgresRows(t.app.db);
     const result = await backup(t.settings, target);
     expect(result.database).toBe(join(target, BACKUP_DUMP));
     const pictures = await readdir(t.settings.filesDir);
@@ -155,7 +144,7 @@ describe.skipIf(!onPostgres)('npm run backup (PostgreSQL only: pg_dump)', () => 
       await cp(target, restoredDir, { recursive: true });
       const restored = await makeTestApp({ settings: { dataDir: restoredDir, databaseUrl: database.url } });
       try {
-        expect(await rowsOf(restored.app.db)).toEqual(before);
+        expect(await postgresRows(restored.app.db)).toEqual(before);
         // the sequences came along: a new row takes a new id
         const nid = await insertListing(restored.app, { uid: 1 });
         expect(nid).toBeGreaterThan(Math.max(...before.node.map((n) => (n as { nid: number }).nid)));

@@ -287,3 +287,13 @@ export async function failInserts(db: Db, table: string): Promise<() => Promise<
     await sql`drop trigger fail_insert`.execute(db);
   };
 }
+
+/** Every row of every table of a PostgreSQL database, each table's ordered by the whole row. */
+export async function postgresRows(db: Db): Promise<Record<string, unknown[]>> {
+  const { rows } = await sql<{ name: string }>`select table_name as name from information_schema.tables
+    where table_schema = current_schema() and table_type = 'BASE TABLE' order by table_name`.execute(db);
+  const out: Record<string, unknown[]> = {};
+  for (const { name } of rows)
+    out[name] = (await sql`select * from ${sql.table(name)} as r order by r`.execute(db)).rows;
+  return out;
+}

@@ -9,6 +9,8 @@ import { readOutbox } from '../src/sms/provider.js';
 import {
   createUser,
   makeTestApp,
+  onPostgres,
+  postgresRows,
   repoRoot,
   type Agent,
   type TestApp,
@@ -377,7 +379,14 @@ describe('secrecy', () => {
       const content = (await readFile(join(f.parentPath, f.name))).toString('latin1');
       for (const s of secrets) expect(content, f.name).not.toContain(s);
     }
-    // the database file itself, WAL included, holds only hashes
-    expect(files.some((f) => f.name.endsWith('.db'))).toBe(true);
+    if (onPostgres) {
+      // the database holds only hashes
+      const rows = JSON.stringify(await postgresRows(t.app.db));
+      expect(rows).toContain(NUMBER);
+      for (const s of secrets) expect(rows).not.toContain(s);
+    } else {
+      // the database file itself, WAL included, holds only hashes
+      expect(files.some((f) => f.name.endsWith('.db'))).toBe(true);
+    }
   });
 });

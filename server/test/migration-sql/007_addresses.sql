@@ -1,0 +1,3 @@
+create table "customer_address" ("profile_id" integer primary key autoincrement, "uid" integer not null references "users" ("uid") on delete cascade, "administrative_area" text not null, "locality" text not null, "dependent_locality" text not null, "thoroughfare" text not null, "name_line" text not null, "linkphone" text not null, "postal_code" text not null, "created" integer not null, "changed" integer not null);
+create index "customer_address_uid" on "customer_address" ("uid", "profile_id");
+create table "address_default" ("uid" integer primary key references "users" ("uid") on delete cascade, "profile_id" integer not null references "customer_address" ("profile_id") on delete cascade);
