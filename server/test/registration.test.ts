@@ -143,7 +143,11 @@ describe('sms and UserRegister', () => {
     await askCode(a, NUMBER);
     const code = await textedCode();
     const answers = await Promise.all([register(a, { code }), register(b, { code })]);
-    expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 400]);
+    const [accepted, refused] = answers.map((r) => r.statusCode).sort();
+    expect(accepted).toBe(200);
+    // the code spent (400), or, when the other's account is already written by then, the number
+    // registered (409): which comes first depends on how the database interleaves the two
+    expect([400, 409]).toContain(refused);
     expect(await t.app.db.selectFrom('users').select('uid').execute()).toHaveLength(1);
   });
 
