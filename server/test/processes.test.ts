@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PAIR_MAX_FAILURES } from '../src/auth/login-limit.js';
 import { hashPassword } from '../src/auth/passwords.js';
-import { migrateToLatest, openDatabase } from '../src/db/index.js';
+import { migrateToLatest, openDatabase, type Db } from '../src/db/index.js';
 import { freshPostgresDatabase, onPostgres, repoRoot, TEST_SCRYPT_N } from './helpers.js';
 
 interface Server {
@@ -54,6 +54,39 @@ function stopProcess(server: Server | undefined): Promise<void> {
   });
 }
 
+/** A published sell offer with its product; returns the product id. */
+async function addSellOffer(db: Db, uid: number): Promise<number> {
+  const { product_id } = await db
+    .insertInto('commerce_product')
+    .values({ sku: 'walnut-1', uid, price: 2450, diameter_tid: null, status: 1, created: 1 })
+    .returning('product_id')
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('node')
+    .values({
+      type: 'product',
+      uid,
+      title: '漾濞核桃',
+      body: '',
+      created: 1,
+      changed: 1,
+      status: 1,
+      linkphone: '',
+      prodcount: '',
+      unit_tid: null,
+      price: null,
+      demandstatus_tid: 37,
+      placeorigin_tid: null,
+      breed_tid: null,
+      class_tid: null,
+      product_id,
+      store_id: null,
+      recommended: 0,
+    })
+    .execute();
+  return product_id;
+}
+
 /** A packaged app's client: its session travels in a header, so it can move between processes. */
 class Client {
   sessid = '';
@@ -93,6 +126,7 @@ describe.skipIf(!onPostgres)(
     let dataDir: string;
     let a: Server;
     let b: Server;
+    let productId: number;
 
     beforeAll(async () => {
       database = await freshPostgresDatabase();
@@ -101,11 +135,16 @@ describe.skipIf(!onPostgres)(
       try {
         await migrateToLatest(db);
         const pass = await hashPassword('right-password', TEST_SCRYPT_N);
-        for (const name of ['laowang', 'laoli', 'seller'])
-          await db
-            .insertInto('users')
-            .values({ name, pass, mail: '', nickname: name, realname: '', created: 1, status: 1 })
-            .execute();
+        const uids: Record<string, number> = {};
+        for (const name of ['laowang', 'laoli', 'seller', 'buyer'])
+          uids[name] = (
+            await db
+              .insertInto('users')
+              .values({ name, pass, mail: '', nickname: name, realname: '', created: 1, status: 1 })
+              .returning('uid')
+              .executeTakeFirstOrThrow()
+          ).uid;
+        productId = await addSellOffer(db, uids.seller);
       } finally {
         await db.destroy();
       }
@@ -186,6 +225,35 @@ describe.skipIf(!onPostgres)(
           '1772672820555-2',
           '1772672820555-3',
           '1772672820555-4',
+        ]);
+      } finally {
+        await db.destroy();
+      }
+    });
+
+    it('two checkouts of one cart at once, one to each process, make one order', async () => {
+      const client = new Client();
+      await client.session(a);
+      expect((await client.login(a, 'buyer', 'right-password')).status).toBe(200);
+      const cart = await client.call(b, '/api/cart', {});
+      const orderId = cart.json.order_id as string;
+      expect(
+        (await client.call(a, '/api/line-item', { order_id: orderId, product_id: String(productId) })).status,
+      ).toBe(200);
+      const answers = await Promise.all(
+        [a, b, a, b].map((server) => client.call(server, `/api/checkout/${orderId}`, {})),
+      );
+      expect(answers.map((r) => r.status)).toEqual([200, 200, 200, 200]);
+      expect(new Set(answers.map((r) => JSON.stringify(r.json))).size).toBe(1);
+      expect(answers[0].json).toMatchObject({ order_id: orderId, status: '待处理' });
+      const db = openDatabase({ engine: 'postgres', url: database.url });
+      try {
+        const orders = await db
+          .selectFrom('commerce_order')
+          .select(['order_id', 'status', 'order_number'])
+          .execute();
+        expect(orders).toEqual([
+          { order_id: Number(orderId), status: 'pending', order_number: answers[0].json.order_number },
         ]);
       } finally {
         await db.destroy();

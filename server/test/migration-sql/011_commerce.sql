@@ -1,0 +1,6 @@
+create table "commerce_order" ("order_id" integer primary key autoincrement, "uid" integer not null references "users" ("uid"), "status" text not null, "order_number" text unique, "created" integer not null, "changed" integer not null, "placed" integer, "total" integer, "ship_administrative_area" text default '' not null, "ship_locality" text default '' not null, "ship_dependent_locality" text default '' not null, "ship_thoroughfare" text default '' not null, "ship_name_line" text default '' not null, "ship_linkphone" text default '' not null, "ship_postal_code" text default '' not null);
+create index if not exists "commerce_order_uid_status" on "commerce_order" ("uid", "status", "order_id");
+create table "commerce_line_item" ("line_item_id" integer primary key autoincrement, "order_id" integer not null references "commerce_order" ("order_id") on delete cascade, "product_id" integer not null references "commerce_product" ("product_id"), "title" text not null, "quantity" integer not null, "unit_price" integer not null, "created" integer not null);
+create index if not exists "commerce_line_item_order" on "commerce_line_item" ("order_id");
+create index if not exists "commerce_line_item_product" on "commerce_line_item" ("product_id");
+create index if not exists "commerce_product_uid" on "commerce_product" ("uid");
