@@ -38,7 +38,7 @@ if [ -z "${TEST_DATABASE_URL:-}" ]; then
     rm -rf "$dir"
   }
   trap stop EXIT
-  # C locale: ilike folds ASCII letters only, as SQLite's like does
+  # C locale: text compares byte by byte and lower() folds ASCII letters only, as on SQLite
   "${as[@]}" "$bin/initdb" -D "$dir/data" -U postgres --auth=trust --encoding=UTF8 --locale=C >/dev/null
   # no TCP port: the socket lives in the cluster's own folder
   "${as[@]}" "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -s \

@@ -4,7 +4,7 @@
 import { hashPassword } from './auth/passwords.js';
 import { migrateToLatest, openDatabase } from './db/index.js';
 import { insertOperator } from './db/queries/operators.js';
-import { loadSettings, sqlitePath } from './settings.js';
+import { databaseTarget, loadSettings } from './settings.js';
 
 const OPERATOR_NAME = /^[A-Za-z0-9_.-]{3,32}$/;
 const MIN_PASSWORD = 10;
@@ -70,7 +70,7 @@ async function main(): Promise<number> {
     return 2;
   }
   const settings = loadSettings(process.env);
-  const db = openDatabase(sqlitePath(settings));
+  const db = openDatabase(databaseTarget(settings));
   try {
     await migrateToLatest(db);
     const id = await insertOperator(

@@ -8,6 +8,7 @@ import { CSRF_HEADER, operations, SESSION_HEADER } from '../../common/api.js';
 import { PAIR_MAX_FAILURES } from '../src/auth/login-limit.js';
 import { OPERATOR_IDLE_SECONDS } from '../src/auth/operator-sessions.js';
 import { openDatabase } from '../src/db/index.js';
+import { databaseTarget } from '../src/settings.js';
 import { readOutbox } from '../src/sms/provider.js';
 import {
   createOperator,
@@ -460,31 +461,34 @@ describe('uploads', () => {
 });
 
 describe('npm run admin:create', () => {
-  const run = (args: string[], input: string, dataDir: string) =>
+  const run = (args: string[], input: string, dataDir: string, databaseUrl: string) =>
     new Promise<{ code: number; out: string }>((done) => {
       const child = execFile(
         process.execPath,
         ['--import', 'tsx', 'server/src/admin-cli.ts', ...args],
-        { cwd: repoRoot, env: { ...process.env, DATA_DIR: dataDir, SCRYPT_N: '1024' } },
+        {
+          cwd: repoRoot,
+          env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl, SCRYPT_N: '1024' },
+        },
         (err, stdout, stderr) => done({ code: err ? Number(err.code) : 0, out: stdout + stderr }),
       );
       child.stdin!.end(input);
     });
 
   it('creates an operator with the password read from stdin, who can then log in; never twice', async () => {
-    const dataDir = t.dataDir;
+    const { dataDir, databaseUrl } = t.settings;
     await t.app.close();
-    const first = await run(['chief'], 'chief-pass-123\n', dataDir);
+    const first = await run(['chief'], 'chief-pass-123\n', dataDir, databaseUrl);
     expect(first).toMatchObject({ code: 0 });
     expect(first.out).not.toContain('chief-pass-123');
-    expect((await run(['chief'], 'other-pass-123\n', dataDir)).code).toBe(1);
-    expect((await run(['shorty'], 'short\n', dataDir)).code).toBe(2);
-    const db = openDatabase(`${dataDir}/taorenfang.db`);
+    expect((await run(['chief'], 'other-pass-123\n', dataDir, databaseUrl)).code).toBe(1);
+    expect((await run(['shorty'], 'short\n', dataDir, databaseUrl)).code).toBe(2);
+    const db = openDatabase(databaseTarget(t.settings));
     const rows = await db.selectFrom('operators').select(['name', 'pass']).execute();
     await db.destroy();
     expect(rows.map((r) => r.name)).toEqual(['chief']);
     expect(rows[0].pass).toMatch(/^scrypt\$1024\$/);
-    t = await makeTestApp({ settings: { dataDir } });
+    t = await makeTestApp({ settings: { dataDir, databaseUrl } });
     const agent = new OperatorAgent(t.app);
     expect((await agent.login('chief', 'chief-pass-123')).statusCode).toBe(200);
   }, 60_000);

@@ -2,7 +2,6 @@
 // and withdrawing them, each change one transaction so that a request failing part-way leaves
 // nothing behind.
 import type { ExpressionBuilder, Selectable, Transaction } from 'kysely';
-import { sql } from 'kysely';
 import type { ListingType, NodeTable } from '../content-tables.js';
 import { holdsText, lockKey } from '../dialect.js';
 import type { Db } from '../index.js';
