@@ -1,11 +1,13 @@
 // npm run bench [-- startup feeds regions server uploads unread engines]: each figure against its limit, measured side by side.
-import { cpus } from 'node:os';
+import { cpus, devNull } from 'node:os';
+import pino from 'pino';
+import { loadSettings } from '../server/src/settings';
 import { launch } from '../e2e/browser';
 import { startServer } from '../server/test/helpers';
 import { BenchFiles } from './lib';
 import { addSellOffers, feeds, PAGES } from './feeds';
 import { regions } from './regions';
-import { serverLoad, CONNECTIONS, SECONDS } from './server';
+import { serverLoad, CONNECTIONS, MANY_CONNECTIONS, SECONDS } from './server';
 import { startup } from './startup';
 import { uploads, UPLOADS } from './uploads';
 import { unread } from './unread';
@@ -32,7 +34,13 @@ console.log(
 
 const files = new BenchFiles();
 // SQLite, also when a PostgreSQL runs beside the bench for the engines part
-const server = await startServer({ databaseUrl: '' });
+// the server logs at its default level through the logger's own writer, as it does to stdout in
+// service; the lines go nowhere
+const server = await startServer(
+  { databaseUrl: '', logLevel: loadSettings({}).logLevel },
+  // sonic-boom is a writable stream in all but its declared type
+  { logStream: pino.destination({ dest: devNull, sync: true }) as unknown as NodeJS.WritableStream },
+);
 const browser = parts.some((p) => !['server', 'uploads', 'engines'].includes(p)) ? await launch() : null;
 const cleanUp = async () => {
   await files.removeAll();
@@ -61,7 +69,7 @@ try {
   await browser?.close();
   if (parts.includes('server')) {
     console.log(
-      `\n# Server (autocannon, ${CONNECTIONS} connections for ${SECONDS} s each, loopback; ratio of req/s = bare / real)`,
+      `\n# Server (autocannon, ${CONNECTIONS} and ${MANY_CONNECTIONS} connections; list and detail: real and bare by turns, 3 × ${Math.ceil(SECONDS / 2)} s each, medians; Accept-Encoding: br, gzip, logs at info, loopback; ratio of req/s = bare / real)`,
     );
     await serverLoad(server.url, server.app);
   }
@@ -71,7 +79,7 @@ try {
   }
   if (parts.includes('engines')) {
     console.log(
-      `\n# Databases (autocannon, ${CONNECTIONS} connections for ${SECONDS} s each, loopback; a fresh seeded server per engine; ratio of req/s = bare / real)`,
+      `\n# Databases (autocannon, ${CONNECTIONS} and ${MANY_CONNECTIONS} connections; list and detail: real and bare by turns, 3 × ${Math.ceil(SECONDS / 2)} s each, medians; Accept-Encoding: br, gzip, logs at info, loopback; a fresh seeded server per engine; ratio of req/s = bare / real)`,
     );
     await engines();
   }

@@ -9,7 +9,11 @@ import { line, mb, ms, ratio } from './lib';
 
 const run = promisify(execFile);
 export const CONNECTIONS = 50;
+/** A busy hour: the list and detail views again with this many connections. */
+export const MANY_CONNECTIONS = 200;
 export const SECONDS = 10;
+/** Every load asks as a browser does, so the real server sends what a phone would get. */
+const BROWSER = { 'accept-encoding': 'br, gzip' };
 
 interface Load {
   rps: number;
@@ -28,10 +32,13 @@ export interface LoadOptions {
   method?: 'GET' | 'POST';
   body?: string;
   rotate?: { header: string; file: string };
+  connections?: number;
+  seconds?: number;
 }
 
 /** One load of SECONDS on the URL, with this process's RSS (the server's) sampled meanwhile. */
 export async function load(url: string, opts: LoadOptions = {}): Promise<Load> {
+  const { connections = CONNECTIONS, seconds = SECONDS, ...rest } = opts;
   let peakRss = process.memoryUsage.rss();
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 50);
   try {
@@ -41,17 +48,51 @@ export async function load(url: string, opts: LoadOptions = {}): Promise<Load> {
         '--import',
         'tsx',
         join(repoRoot, 'bench/load.ts'),
-        JSON.stringify({ url, connections: CONNECTIONS, duration: SECONDS, ...opts }),
+        JSON.stringify({
+          url,
+          connections,
+          duration: seconds,
+          ...rest,
+          headers: { ...BROWSER, ...rest.headers },
+        }),
       ],
       {
         cwd: repoRoot,
-        timeout: (SECONDS + 30) * 1000,
+        timeout: (seconds + 30) * 1000,
       },
     );
     return { ...(JSON.parse(stdout.trim().split('\n').pop() ?? '{}') as Omit<Load, 'peakRss'>), peakRss };
   } finally {
     clearInterval(sampler);
   }
+}
+
+const ROUNDS = 3;
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/**
+ * The real route and the bare one by turns, ROUNDS times each, medians of each figure: the
+ * machine is shared, and a neighbour's burst during one load alone would move the ratio.
+ */
+async function paired(real: string, bare: string, connections: number): Promise<[Load, Load]> {
+  const runs: [Load[], Load[]] = [[], []];
+  const seconds = Math.ceil(SECONDS / 2);
+  for (let i = 0; i < ROUNDS; i++) {
+    runs[0].push(await load(real, { connections, seconds }));
+    runs[1].push(await load(bare, { connections, seconds }));
+  }
+  const merge = (ls: Load[]): Load => ({
+    rps: median(ls.map((l) => l.rps)),
+    total: ls.reduce((n, l) => n + l.total, 0),
+    p50: median(ls.map((l) => l.p50)),
+    p99: median(ls.map((l) => l.p99)),
+    errors: ls.reduce((n, l) => n + l.errors, 0),
+    timeouts: ls.reduce((n, l) => n + l.timeouts, 0),
+    non2xx: ls.reduce((n, l) => n + l.non2xx, 0),
+    ok: ls.reduce((n, l) => n + l.ok, 0),
+    peakRss: Math.max(...ls.map((l) => l.peakRss)),
+  });
+  return [merge(runs[0]), merge(runs[1])];
 }
 
 /** A Fastify instance with one route per body, each answering that body as JSON (to GET and POST). */
@@ -114,9 +155,11 @@ export async function serverLoad(origin: string, app: FastifyInstance): Promise<
   try {
     for (const [name, path] of Object.entries(targets)) {
       const before = await sessions();
-      const real = await load(origin + path);
+      const [real, limit] =
+        name === 'session'
+          ? [await load(origin + path), await load(`${bare.url}/bare/${name}`)]
+          : await paired(origin + path, `${bare.url}/bare/${name}`, CONNECTIONS);
       const created = (await sessions()) - before;
-      const limit = await load(`${bare.url}/bare/${name}`);
       const size = `${Buffer.byteLength(bodies[name])} B`;
       out.push(
         line(
@@ -156,7 +199,26 @@ export async function serverLoad(origin: string, app: FastifyInstance): Promise<
           ),
         );
       }
-      for (const l of out.slice(-(name === 'session' ? 4 : 2))) console.log(l);
+      if (name !== 'session') {
+        const [many, manyLimit] = await paired(origin + path, `${bare.url}/bare/${name}`, MANY_CONNECTIONS);
+        out.push(
+          line(
+            `server.${name} @${MANY_CONNECTIONS} req/s`,
+            many.rps.toFixed(0),
+            manyLimit.rps.toFixed(0),
+            ratio(manyLimit.rps, many.rps),
+            `${clean(many)} (bare: ${clean(manyLimit)})`,
+          ),
+          line(
+            `server.${name} @${MANY_CONNECTIONS} p50 / p99`,
+            `${ms(many.p50)}/${ms(many.p99)}`,
+            `${ms(manyLimit.p50)}/${ms(manyLimit.p99)}`,
+            ratio(many.p99, 100),
+            `p99 against its goal of 100 ms; bare p99 ${ms(manyLimit.p99)}`,
+          ),
+        );
+      }
+      for (const l of out.slice(-4)) console.log(l);
     }
   } finally {
     await bare.close();

@@ -5,6 +5,7 @@ import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } f
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { DEFAULT_IMG, DEFAULT_STORE_IMG } from '../common/cards.js';
 import { expandPage } from './page.js';
 import { loadSettings } from '../server/src/settings.js';
 import { loadOrCreateKeys } from '../server/src/updates/keys.js';
@@ -61,8 +62,9 @@ async function main(): Promise<void> {
   const keys = loadOrCreateKeys(resolve(root, settings.keysDir));
   const config = {
     baseUrl: settings.baseUrl,
-    defaultImgPath: '/app/img/default.png',
-    defaultStoreImgPath: '/app/img/default-store.png',
+    // the server draws the front's rows with the same pictures
+    defaultImgPath: DEFAULT_IMG,
+    defaultStoreImgPath: DEFAULT_STORE_IMG,
     updatePublicKey: keys.publicKeyBase64,
     moduleVersion: MODULE_VERSION,
   };

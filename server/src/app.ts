@@ -8,6 +8,7 @@ import Fastify, {
 } from 'fastify';
 import { DEFAULT_BODY_LIMIT, type ErrorAnswer } from '../../common/api.js';
 import { migrateToLatest, openDatabase, type Db } from './db/index.js';
+import { installAnswerCache } from './http/answer-cache.js';
 import { installCompression } from './http/compress.js';
 import { installErrorHandlers } from './http/errors.js';
 import { installRequestLog } from './http/request-log.js';
@@ -36,6 +37,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** Clock in seconds since 1970. */
   now?: () => number;
+  /** Clock in milliseconds for what expires within seconds (cached answers); default Date.now. */
+  clockMs?: () => number;
   /** Where log lines go (tests capture them); default stdout. */
   logStream?: NodeJS.WritableStream;
   /** Sends texts instead of the provider the settings name. */
@@ -117,6 +120,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // before the app's sessions: a console session is refused on app routes before anything else
   installOperatorSessions(app);
   installSessions(app);
+  installAnswerCache(app, {
+    maxBytes: settings.answerCacheBytes,
+    maxAgeMs: settings.answerCacheMaxAgeMs,
+    ...(options.clockMs ? { now: options.clockMs } : {}),
+  });
   installCompression(app);
   for (const plugin of routePlugins) await app.register(plugin);
   return app;

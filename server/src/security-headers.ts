@@ -27,8 +27,9 @@ export function setSecurityHeaders(reply: FastifyReply): void {
 
 /** Sets the headers every answer carries, refusals and 404s included. */
 export function installSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // a callback hook: it runs on every answer, and a promise per answer costs throughput
+  app.addHook('onSend', (_request, reply, payload, done) => {
     setSecurityHeaders(reply);
-    return payload;
+    done(null, payload);
   });
 }

@@ -44,6 +44,13 @@ export interface Settings {
   keepAliveTimeoutMs: number;
   /** Who sends texted codes: `outbox` writes them to a file in the data folder. */
   smsProvider: string;
+  /** Memory for finished public answers. */
+  answerCacheBytes: number;
+  /**
+   * How long a finished answer may be served. A write drops the answers it changes in its own
+   * process only; other processes on the same database see it once their copies expire.
+   */
+  answerCacheMaxAgeMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -108,6 +115,8 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadsPerDay: int(env, 'UPLOADS_PER_DAY', 200),
     uploadQuotaBytes: int(env, 'UPLOAD_QUOTA_MB', 1024) * 1024 * 1024,
     smsProvider: text(env, 'SMS_PROVIDER', 'outbox'),
+    answerCacheBytes: int(env, 'ANSWER_CACHE_MB', 64) * 1024 * 1024,
+    answerCacheMaxAgeMs: int(env, 'ANSWER_CACHE_MAX_AGE_MS', 2000),
   };
 }
 

@@ -12,6 +12,7 @@ import pg from 'pg';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { isPostgres } from '../src/db/dialect.js';
 import type { Db } from '../src/db/index.js';
+import { dropAnswers } from '../src/http/answer-cache.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { seedIfEmpty } from '../src/seed/index.js';
 import { loadSettings, type Settings } from '../src/settings.js';
@@ -174,8 +175,10 @@ export async function loggedInAgent(
  */
 export async function startServer(
   overrides: Partial<Settings> = {},
+  build: BuildOptions = {},
 ): Promise<{ url: string; dataDir: string; app: FastifyInstance; close(): Promise<void> }> {
   const t = await makeTestApp({
+    ...build,
     seed: true,
     settings: {
       keysDir: join(repoRoot, loadSettings(process.env).keysDir),
@@ -219,6 +222,8 @@ export async function insertListing(
     })
     .returning('nid')
     .executeTakeFirstOrThrow();
+  // written behind the server's back, as NodeCreate would drop them
+  dropAnswers(app, 'listing', 'product');
   return row.nid;
 }
 

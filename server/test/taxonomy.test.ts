@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dropAnswers } from '../src/http/answer-cache.js';
 import { makeTestApp, type TestApp } from './helpers.js';
 
 const URL = '/api/views/app_content_taxonomy?arg=';
@@ -32,6 +33,8 @@ describe('taxonomy view caching', () => {
       .insertInto('taxonomy_term')
       .values({ tid: 9001, vid: 3, name: '新产地', weight: 9 })
       .execute();
+    // written behind the server's back: drop what it shows, as a term write of the server does
+    dropAnswers(t.app, 'term');
     const changed = await t.app.inject({ url: URL, headers: { 'if-none-match': tag } });
     expect(changed.statusCode).toBe(200);
     expect(changed.headers.etag).not.toBe(tag);

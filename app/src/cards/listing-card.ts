@@ -4,12 +4,12 @@ import { text, type Child } from '../ui/dom';
 import { bodyBlock } from './body';
 import { photoSrc } from './photos';
 import { listingRoute } from './routes';
-import { ARROW } from './store-row';
+import { priceLine as sharedPriceLine, recommendedRow as sharedRecommendedRow } from '../../../common/cards';
+import { dom, pictures } from './build';
 
 /** "价格(数量单位)", the quantity and the unit without a space between. */
-export function priceLine(price: unknown, node: Partial<ListingRow>): Child[] {
-  return [window.ui.h('b', null, text(price)), `(${text(node.field_prodcount)}${text(node.field_unit)})`];
-}
+export const priceLine = (price: unknown, node: Partial<ListingRow>): Child[] =>
+  sharedPriceLine(dom, price, node);
 
 const LABELS: Record<string, string> = { logistics: '物流', employment: '用工', article: '其他需求' };
 
@@ -62,23 +62,5 @@ export function getNodeListItemHtml(list: HTMLElement, node: ListingRow): void {
 }
 
 /** A row of the front's recommended block: buy demands and sell offers carry photo and price. */
-export function recommendedRow(node: ListingRow): HTMLLIElement {
-  const { h } = window.ui;
-  const field = node.type === 'buydemand' ? node.field_images : node.field_product_images;
-  const priced = node.type === 'buydemand' || node.type === 'product';
-  const price = node.type === 'buydemand' ? node.field_price : node.commerce_price;
-  return h(
-    'li',
-    null,
-    h(
-      'a',
-      { href: listingRoute(node) },
-      priced && thumb(field, false),
-      // ahead of the title: the price floats at the top right and the texts flow around it
-      priced && h('span', { class: 'side' }, priceLine(price, node)),
-      h('h2', null, text(node.title)),
-      bodyBlock(node.body),
-      h('img', { class: 'arrow', src: ARROW, alt: '' }),
-    ),
-  );
-}
+export const recommendedRow = (node: ListingRow): HTMLLIElement =>
+  sharedRecommendedRow(dom, node, pictures()) as HTMLLIElement;

@@ -2,19 +2,11 @@
 // screen. The front's block adds the stars and the row arrow; a sell offer shows its seller's store
 // as a one-row inset list.
 import type { StoreRow } from '../../../common/views';
-import { text } from '../ui/dom';
 import { photoSrc } from './photos';
-import { storeRoute } from './routes';
+import { storeRow as sharedStoreRow, type StoreRowVariant } from '../../../common/cards';
+import { dom, pictures } from './build';
 
-export const ARROW = '/app/img/arrow.png';
-
-export type StoreRowVariant = 'front' | 'list' | 'seller';
-
-/** A vote of 0–100 as stars of 0–5; an empty vote is 0. */
-export function starsOf(vote: unknown): number {
-  const n = parseInt(text(vote), 10);
-  return Number.isFinite(n) ? n / 20 : 0;
-}
+export { ARROW, starsOf, type StoreRowVariant } from '../../../common/cards';
 
 /** The logo, lazy in long lists only. */
 export function storeLogo(store: Partial<StoreRow>, lazy = true): HTMLElement {
@@ -23,28 +15,7 @@ export function storeLogo(store: Partial<StoreRow>, lazy = true): HTMLElement {
 }
 
 export function storeRow(store: Partial<StoreRow>, variant: StoreRowVariant): HTMLLIElement {
-  const { h } = window.ui;
-  const lines =
-    variant === 'front'
-      ? [
-          storeLogo(store, false),
-          h('p', { class: 'card-title' }, h('b', null, text(store.title))),
-          h('span', { class: 'rating', 'data-score': starsOf(store.vote) }),
-          h('p', null, text(store.field_introduction)),
-          h('img', { class: 'arrow', src: ARROW, alt: '' }),
-        ]
-      : variant === 'list'
-        ? [
-            storeLogo(store),
-            h('h2', null, text(store.title)),
-            h('p', { class: 'store-intro' }, text(store.field_introduction)),
-          ]
-        : [
-            storeLogo(store, false),
-            h('h3', null, text(store.title)),
-            h('p', null, text(store.field_introduction)),
-          ];
-  return h('li', null, h('a', { href: storeRoute(store) }, lines));
+  return sharedStoreRow(dom, store, variant, pictures()) as HTMLLIElement;
 }
 
 /** The card of the paged store list. */

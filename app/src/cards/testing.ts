@@ -18,6 +18,8 @@ export interface Sent {
   /** local storage as it was when the request left */
   stored: Record<string, string | null>;
   answer(body: unknown): void;
+  /** The request fails: no callback runs, and the request's promise settles as the real one does. */
+  fail(): void;
 }
 
 function snapshot(): Record<string, string | null> {
@@ -53,9 +55,20 @@ export function setUp(page: string): Sent[] {
   };
   window.services = {
     List: (view: string, _arg: unknown, success: (a: unknown) => void) =>
-      void sent.push({ op: 'List', arg: view, stored: snapshot(), answer: success }),
+      new Promise<void>((settle) => {
+        sent.push({
+          op: 'List',
+          arg: view,
+          stored: snapshot(),
+          answer: (a) => {
+            success(a);
+            settle();
+          },
+          fail: settle,
+        });
+      }),
     SearchNode: (keys: string, success: (a: unknown) => void) =>
-      void sent.push({ op: 'SearchNode', arg: keys, stored: snapshot(), answer: success }),
+      void sent.push({ op: 'SearchNode', arg: keys, stored: snapshot(), answer: success, fail: () => {} }),
   } as unknown as typeof window.services;
   return sent;
 }

@@ -148,4 +148,24 @@ describe('front screen', () => {
     expect(document.getElementById('recommend-store-list')!.childNodes).toHaveLength(0);
     expect(document.getElementById('recommend-list')!.childNodes).toHaveLength(0);
   });
+
+  it('draws its answers over the rows the server drew, and empties a block whose request fails', async () => {
+    // the blocks as the page arrives with them
+    sent = setUp(`<div id="front-slideshow"><div id="slideshow-list"><div class="embla__slide">旧</div></div>
+      <div id="front-slideshow-page"></div></div>
+      <ul id="recommend-store-list"><li>旧店</li></ul><ul id="recommend-list"><li>旧</li></ul>`);
+    loadFront();
+    sent[2].answer(page(sample('app_content_list', { nid: '3', type: 'article', title: '新推荐' })));
+    sent[0].fail();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(document.getElementById('slideshow-list')!.childNodes).toHaveLength(0);
+    expect(document.getElementById('recommend-store-list')!.textContent).toBe('旧店');
+    expect(document.querySelector('#recommend-list h2')!.textContent).toBe('新推荐');
+    sent[1].fail();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(document.getElementById('recommend-store-list')!.childNodes).toHaveLength(0);
+    expect(document.querySelector('#recommend-list h2')!.textContent).toBe('新推荐');
+  });
 });

@@ -2,12 +2,11 @@
 import type { ListAnswer } from '../../../common/api';
 import type { ListingRow, SlideRow, StoreRow } from '../../../common/views';
 import type { Screen } from '../shell/screen';
-import { bodyBlock } from '../cards/body';
+import { slide } from '../../../common/cards';
+import { dom } from '../cards/build';
 import { recommendedRow } from '../cards/listing-card';
-import { photoSrc } from '../cards/photos';
 import { rowsOf } from '../cards/rows';
 import { storeRow } from '../cards/store-row';
-import { text } from '../ui/dom';
 
 export { starsOf } from '../cards/store-row';
 
@@ -18,23 +17,8 @@ export function fillSlideshow(answer: ListAnswer<SlideRow>): void {
   const dots = document.getElementById('front-slideshow-page');
   if (!container || !list || !dots) return;
   ui.empty(list);
-  for (const slide of rowsOf(answer)) {
-    const nid = text(slide.field_nid);
-    list.appendChild(
-      ui.h(
-        'div',
-        { class: 'embla__slide' },
-        ui.h(
-          'a',
-          { href: nid ? '#node?nid=' + nid : '#' },
-          // the carousel sets src when the slide comes into view
-          ui.h('img', { 'data-src': photoSrc(slide.field_image), alt: '' }),
-          ui.h('h3', null, text(slide.title)),
-          bodyBlock(slide.body, 'slide-body'),
-        ),
-      ),
-    );
-  }
+  // the carousel sets src when the slide comes into view
+  for (const row of rowsOf(answer)) list.appendChild(slide(dom, row, 'carousel'));
   ui.carousel(container, { dots });
 }
 
@@ -57,12 +41,27 @@ export function fillRecommended(answer: ListAnswer<ListingRow>): void {
   ui.refreshList(list);
 }
 
+/**
+ * The page may come with the blocks already drawn by the server; a block whose request fails is
+ * emptied, as it stays empty without that head start.
+ */
+function request<Row>(view: string, block: string, fill: (answer: ListAnswer<Row>) => void): void {
+  let filled = false;
+  const sent = window.services.List(view, '', (answer) => {
+    filled = true;
+    fill(answer as ListAnswer<Row>);
+  });
+  void Promise.resolve(sent).then(() => {
+    const el = document.getElementById(block);
+    if (!filled && el) window.ui.empty(el);
+  });
+}
+
 /** The front's three blocks, requested together; each fills when its own answer arrives. */
 export function loadFront(): void {
-  const { services } = window;
-  services.List('app_content_slideshow', '', fillSlideshow);
-  services.List('app_store_info', '', fillStores);
-  services.List('app_content_recommend', '', fillRecommended);
+  request('app_content_slideshow', 'slideshow-list', fillSlideshow);
+  request('app_store_info', 'recommend-store-list', fillStores);
+  request('app_content_recommend', 'recommend-list', fillRecommended);
 }
 
 /** The three blocks load once, when the screen is first initialised. */

@@ -3,6 +3,7 @@
 // appears; until then such a body shows as its plain text and is swapped for the cleaned
 // formatting the moment the sanitizer is there. Plain-text bodies never need it.
 import type { Config } from 'dompurify';
+import { BODY_ATTRS, BODY_LINK, BODY_TAGS } from '../../../common/body-format';
 import { scriptElement } from './scripts';
 
 export interface Purifier {
@@ -11,31 +12,13 @@ export interface Purifier {
 }
 
 const CONFIG = {
-  ALLOWED_TAGS: [
-    'p',
-    'br',
-    'b',
-    'strong',
-    'i',
-    'em',
-    'u',
-    's',
-    'ul',
-    'ol',
-    'li',
-    'blockquote',
-    'h3',
-    'h4',
-    'h5',
-    'h6',
-    'span',
-    'a',
-  ],
-  ALLOWED_ATTR: ['href'],
+  // the server's cleaned copies keep the same
+  ALLOWED_TAGS: [...BODY_TAGS],
+  ALLOWED_ATTR: [...BODY_ATTRS],
   // data-* would let a body trigger the page's data-action taps
   ALLOW_DATA_ATTR: false,
   ALLOW_ARIA_ATTR: false,
-  ALLOWED_URI_REGEXP: /^(?:https?|mailto|tel):/i,
+  ALLOWED_URI_REGEXP: BODY_LINK,
   RETURN_DOM_FRAGMENT: true as const,
 };
 

@@ -198,16 +198,13 @@ export async function requireUser(request: FastifyRequest): Promise<void> {
 export function installSessions(app: FastifyInstance): void {
   app.decorateRequest('sessionCache', undefined);
   app.decorateRequest('renewCookie', null);
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (request.renewCookie)
       setSessionCookie(request, reply, request.renewCookie.id, request.renewCookie.uid);
-    return payload;
+    done(null, payload);
   });
-  app.addHook('onRequest', async (request) => {
-    // unknown routes answer 404, whatever their method
-    if (!request.routeOptions.url) return;
+  const check = async (request: FastifyRequest): Promise<void> => {
     const { config } = request.routeOptions;
-    if (config.operator) return;
     if (stateChanging.has(request.method) && !config.bearerAuth) {
       const session = await currentSession(request);
       const token = request.headers[CSRF_HEADER];
@@ -216,6 +213,15 @@ export function installSessions(app: FastifyInstance): void {
       }
     }
     if (config.needsUser) await requireUser(request);
+  };
+  // a public read, most of the traffic, passes without a promise
+  app.addHook('onRequest', (request, _reply, done) => {
+    // unknown routes answer 404, whatever their method
+    if (!request.routeOptions.url) return done();
+    const { config } = request.routeOptions;
+    if (config.operator) return done();
+    if (!stateChanging.has(request.method) && !config.needsUser) return done();
+    check(request).then(() => done(), done);
   });
 }
 

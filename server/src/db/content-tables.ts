@@ -1,5 +1,5 @@
 // Listings, taxonomy, products, stores and the front screen's slides.
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 export interface TaxonomyVocabularyTable {
   vid: number;
@@ -26,6 +26,9 @@ export const LISTING_TYPES = [
 ] as const;
 export type ListingType = (typeof LISTING_TYPES)[number];
 
+/** Null until written: whatever reads it cleans the body itself then. */
+export type CleanCopy = ColumnType<string | null, string | null | undefined, string | null>;
+
 export interface NodeTable {
   nid: Generated<number>;
   type: ListingType;
@@ -34,6 +37,8 @@ export interface NodeTable {
   title: string;
   /** May hold formatting HTML; stored as given, the app cleans it for display. */
   body: string;
+  /** The body cleaned on the server, for the pages it draws; written with every body. */
+  body_clean: CleanCopy;
   created: number;
   changed: number;
   /** 1 published, 0 unpublished (withdrawn). */
@@ -118,6 +123,7 @@ export interface SlideshowTable {
   id: Generated<number>;
   title: string;
   body: string;
+  body_clean: CleanCopy;
   fid: number;
   /** Listing the slide opens; null opens nothing. */
   nid: number | null;

@@ -1,6 +1,7 @@
 // The app itself: the page at / and /app/index.html, its scripts, styles and pictures under /app/.
 import type { FastifyPluginAsync } from 'fastify';
 import { resolve } from 'node:path';
+import { sendFrontPage } from './front-page.js';
 import { sendFile } from './static.js';
 
 const appPage: FastifyPluginAsync = async (app) => {
@@ -8,8 +9,9 @@ const appPage: FastifyPluginAsync = async (app) => {
   // Page and scripts carry no version in their names, so each start revalidates them.
   const fresh = { cacheControl: 'no-cache', precompressed: true };
 
-  app.get('/', async (request, reply) => sendFile(request, reply, root, 'index.html', fresh));
-  app.get('/app/index.html', async (request, reply) => sendFile(request, reply, root, 'index.html', fresh));
+  // the page comes with the front screen drawn
+  app.get('/', sendFrontPage);
+  app.get('/app/index.html', sendFrontPage);
   app.get('/app/*', async (request, reply) =>
     sendFile(request, reply, root, (request.params as { '*': string })['*'], fresh),
   );

@@ -14,8 +14,22 @@ const gz = promisify(gzip);
  * by the q values of Accept-Encoding; `q=0` refuses an encoding, and `*` stands for the rest.
  */
 export function chooseEncoding(request: FastifyRequest, offered: readonly string[]): string | null {
+  const header = String(request.headers['accept-encoding'] ?? '');
+  const key = `${offered.join(',')}|${header}`;
+  const known = chosen.get(key);
+  if (known !== undefined) return known;
+  const best = choose(header, offered);
+  // browsers send a handful of different headers; a client making up new ones fills no memory
+  if (chosen.size >= 64) chosen.clear();
+  chosen.set(key, best);
+  return best;
+}
+
+const chosen = new Map<string, string | null>();
+
+function choose(header: string, offered: readonly string[]): string | null {
   const weights = new Map<string, number>();
-  for (const part of String(request.headers['accept-encoding'] ?? '').split(',')) {
+  for (const part of header.split(',')) {
     const [name, ...params] = part.split(';').map((p) => p.trim().toLowerCase());
     if (!name) continue;
     const q = params.find((p) => /^q\s*=/.test(p));
@@ -47,16 +61,20 @@ export function addVary(reply: FastifyReply, name: string): void {
  * text, and whatever it changed in the payload would break the encoding.
  */
 export function installCompression(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (typeof payload !== 'string' || Buffer.byteLength(payload) < MIN_BYTES) return payload;
-    if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return payload;
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (typeof payload !== 'string' || Buffer.byteLength(payload) < MIN_BYTES) return done(null, payload);
+    if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json'))
+      return done(null, payload);
     addVary(reply, 'accept-encoding');
     const encoding = chooseEncoding(request, ['br', 'gzip']);
-    if (!encoding) return payload;
+    if (!encoding) return done(null, payload);
     reply.header('content-encoding', encoding);
     reply.removeHeader('content-length');
     // a middling brotli quality: most of the gain at a small part of the cost of the highest
-    if (encoding === 'br') return brotli(payload, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } });
-    return gz(payload, { level: 6 });
+    const packed =
+      encoding === 'br'
+        ? brotli(payload, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })
+        : gz(payload, { level: 6 });
+    packed.then((b) => done(null, b), done);
   });
 }

@@ -10,7 +10,7 @@ export function operation(name: OperationName, suffix = '') {
     method: op.method,
     url: op.route + suffix,
     bodyLimit: op.bodyLimit ?? DEFAULT_BODY_LIMIT,
-    config: { needsUser: op.needsUser === true },
+    config: { needsUser: op.needsUser === true, operation: name },
   };
 }
 
@@ -21,6 +21,6 @@ export function adminOperation(name: AdminOperationName, open = false) {
     method: op.method,
     url: op.route,
     bodyLimit: op.bodyLimit ?? DEFAULT_BODY_LIMIT,
-    config: { operator: true, operatorOpen: open },
+    config: { operator: true, operatorOpen: open, adminOperation: name },
   };
 }

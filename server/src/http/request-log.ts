@@ -11,7 +11,7 @@ export function markFileRequest(request: FastifyRequest): void {
 
 /** Fastify's own request lines are turned off (`disableRequestLogging`): this replaces them. */
 export function installRequestLog(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     // 'close' comes after 'finish', and alone when the client went away before the end (a
     // picture the browser no longer needs): one line either way, never a second one
     reply.raw.once('close', () => {
@@ -29,5 +29,6 @@ export function installRequestLog(app: FastifyInstance): void {
       if (quiet) request.log.debug(line, 'request');
       else request.log.info(line, 'request');
     });
+    done();
   });
 }

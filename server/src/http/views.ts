@@ -1,11 +1,10 @@
 // List: every view the app reads, at GET /api/views/<view name>?page=N&arg=….
-import { createHash } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ListAnswer } from '../../../common/api.js';
 import type { ListingRow, RecordViews, Rows } from '../../../common/views.js';
 import { currentUser, requireUser } from '../auth/sessions.js';
 import type { ListingType } from '../db/content-tables.js';
-import { findListing, publishedPage, storeListings } from '../db/queries/listings.js';
+import { findListing, productListing, publishedPage, storeListings } from '../db/queries/listings.js';
 import { slides } from '../db/queries/slides.js';
 import { findStore, recommendedStores, storePage } from '../db/queries/stores.js';
 import { allTerms } from '../db/queries/terms.js';
@@ -13,7 +12,6 @@ import {
   detailRow,
   listingRows,
   maySeeListing,
-  maySeeProduct,
   productRow,
   slideRow,
   storeDetailRow,
@@ -22,6 +20,7 @@ import {
   type ViewContext,
 } from '../domain/content.js';
 import { listQuery } from '../schemas/views.js';
+import { answerKey, sendCached, type Topic } from './answer-cache.js';
 import { bookmarkViews } from './bookmarks.js';
 import { addressViews } from './address-views.js';
 import { orderRecordViews, orderViews } from './commerce.js';
@@ -36,6 +35,8 @@ export interface ViewArgs {
   /** What follows the "/" of a view name such as app_content_myinfo/5. */
   rest: string;
   request: FastifyRequest;
+  /** Called by a public view whose answer this time depends on who asks: it is not cached. */
+  personal(): void;
 }
 
 export interface View<Row = unknown> {
@@ -44,12 +45,20 @@ export interface View<Row = unknown> {
   paged?: boolean;
   /** Answered with an ETag, so a client that has the answer gets a 304 without the body. */
   etag?: boolean;
+  /**
+   * The same answer for every visitor, cached until a write of one of these topics. Views without
+   * it (a user's own lists, orders, addresses) are computed at every request.
+   */
+  shows?: readonly Topic[];
+  /** The view reads `arg`: it is part of the cache key. */
+  takesArg?: boolean;
   rows?(ctx: ViewContext, args: ViewArgs): Promise<Row[]>;
   /** A view that answers one record itself rather than a list of rows (`drupalgap/order`). */
   answer?(ctx: ViewContext, args: ViewArgs): Promise<RecordViews[keyof RecordViews]>;
 }
 
 const MAX_PAGE = 100_000;
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 function parsePage(raw: unknown): number {
   if (raw === undefined) return 0;
@@ -63,22 +72,27 @@ function idArg(arg: string): number {
   return Number(arg);
 }
 
-const feed =
-  (type?: ListingType): View<ListingRow>['rows'] =>
-  async (ctx, { page }) =>
-    listingRows(ctx, await publishedPage(ctx.db, page, { type }));
+/** What a listing row shows: its listing, its product's price, its first picture, term names. */
+const LISTING_ROW: readonly Topic[] = ['listing', 'product', 'file', 'term', 'recommendation', 'block'];
+const STORE_ROW: readonly Topic[] = ['store', 'file', 'recommendation', 'block'];
+
+const feed = (type?: ListingType): View<ListingRow> => ({
+  paged: true,
+  shows: LISTING_ROW,
+  rows: async (ctx, { page }) => listingRows(ctx, await publishedPage(ctx.db, page, { type })),
+});
 
 /** The views of the wire contract, each answering the rows `common/views.ts` gives it. */
 const contract: { [V in keyof Rows]: View<Rows[V]> } = {
   ...addressViews,
-  app_content_list: { paged: true, rows: feed() },
-  app_content_news: { paged: true, rows: feed('news') },
-  app_content_employment: { paged: true, rows: feed('employment') },
-  app_content_logistics: { paged: true, rows: feed('logistics') },
-  app_content_association: { paged: true, rows: feed('association') },
-  app_content_buydemand: { paged: true, rows: feed('buydemand') },
-  app_content_product: { paged: true, rows: feed('product') },
-  app_content_article: { paged: true, rows: feed('article') },
+  app_content_list: feed(),
+  app_content_news: feed('news'),
+  app_content_employment: feed('employment'),
+  app_content_logistics: feed('logistics'),
+  app_content_association: feed('association'),
+  app_content_buydemand: feed('buydemand'),
+  app_content_product: feed('product'),
+  app_content_article: feed('article'),
 
   'app_content_myinfo/': {
     withRest: true,
@@ -92,30 +106,37 @@ const contract: { [V in keyof Rows]: View<Rows[V]> } = {
   },
 
   app_content_recommend: {
+    shows: LISTING_ROW,
     rows: async (ctx) => listingRows(ctx, await publishedPage(ctx.db, 0, { recommended: true })),
   },
 
   app_content_slideshow: {
+    shows: ['slide', 'file', 'listing'],
     rows: async (ctx) => (await slides(ctx.db)).map((s) => slideRow(ctx, s)),
   },
 
   app_content_taxonomy: {
     // asked four times at every start, and it seldom changes
     etag: true,
+    shows: ['term'],
     rows: async (ctx) => (await allTerms(ctx.db)).map(termRow),
   },
 
   app_store_info: {
+    shows: STORE_ROW,
     rows: async (ctx) => storeRows(ctx, await recommendedStores(ctx.db)),
   },
 
   app_store_list: {
     paged: true,
+    shows: STORE_ROW,
     rows: async (ctx, { page }) => storeRows(ctx, await storePage(ctx.db, page)),
   },
 
   'app_store_demand/': {
     withRest: true,
+    takesArg: true,
+    shows: LISTING_ROW,
     async rows(ctx, { arg, rest }) {
       if (rest !== '') throw refuse(404, '未找到该列表', 'not_found');
       return listingRows(ctx, await storeListings(ctx.db, idArg(arg)));
@@ -123,24 +144,35 @@ const contract: { [V in keyof Rows]: View<Rows[V]> } = {
   },
 
   app_demand_detail: {
-    async rows(ctx, { arg, request }) {
+    takesArg: true,
+    shows: ['listing', 'product', 'file', 'term', 'store', 'block'],
+    async rows(ctx, { arg, request, personal }) {
       const n = await findListing(ctx.db, idArg(arg));
       if (!n) return [];
+      // a withdrawn listing shows to its owner only
+      if (n.status !== 1) personal();
       if (!maySeeListing(n, await currentUser(request))) return [];
       return [await detailRow(ctx, n)];
     },
   },
 
   app_product_detail: {
-    async rows(ctx, { arg, request }) {
+    takesArg: true,
+    shows: ['listing', 'product', 'file', 'term', 'block'],
+    async rows(ctx, { arg, request, personal }) {
       const id = idArg(arg);
-      if (!(await maySeeProduct(ctx.db, id, await currentUser(request)))) return [];
+      const listing = await productListing(ctx.db, id);
+      // a product shows with its listing, so it hides with it too
+      if (listing && listing.status !== 1) personal();
+      if (listing && !maySeeListing(listing, await currentUser(request))) return [];
       const row = await productRow(ctx, id);
       return row ? [row] : [];
     },
   },
 
   app_store_detail: {
+    takesArg: true,
+    shows: STORE_ROW,
     async rows(ctx, { arg }) {
       const store = await findStore(ctx.db, idArg(arg));
       return store ? [await storeDetailRow(ctx, store)] : [];
@@ -172,21 +204,6 @@ function findView(name: string): { view: View; rest: string } | null {
   return { view, rest: slash < 0 ? '' : name.slice(slash + 1) };
 }
 
-/** Does If-None-Match name this tag (weak comparison, as for GET)? */
-function matches(header: string | undefined, tag: string): boolean {
-  if (!header) return false;
-  const bare = (t: string) => t.trim().replace(/^W\//, '');
-  return header.split(',').some((t) => t.trim() === '*' || bare(t) === bare(tag));
-}
-
-/** A weak tag: the same JSON may travel compressed or not. Clients revalidate every time. */
-function sendWithEtag(request: FastifyRequest, reply: FastifyReply, json: string): FastifyReply {
-  const tag = `W/"${createHash('sha256').update(json).digest('base64url').slice(0, 27)}"`;
-  reply.header('etag', tag).header('cache-control', 'no-cache');
-  if (matches(request.headers['if-none-match'], tag)) return reply.code(304).send();
-  return reply.type('application/json; charset=utf-8').send(json);
-}
-
 const viewsPlugin: FastifyPluginAsync = async (app) => {
   app.route<{ Params: { '*': string }; Querystring: { page?: string; arg?: string } }>({
     ...operation('List', '*'),
@@ -197,13 +214,25 @@ const viewsPlugin: FastifyPluginAsync = async (app) => {
     ): Promise<ListAnswer<unknown> | RecordViews[keyof RecordViews] | FastifyReply> => {
       const found = findView(request.params['*']);
       if (!found) throw refuse(404, '未找到该列表', 'not_found');
-      const page = found.view.paged ? parsePage(request.query.page) : 0;
+      const { view, rest } = found;
+      const page = view.paged ? parsePage(request.query.page) : 0;
+      const arg = request.query.arg ?? '';
+      const key = view.shows
+        ? answerKey(request, `${request.params['*']}?${page}&${view.takesArg ? arg : ''}`)
+        : '';
+      const hit = key ? app.answers.get(key) : undefined;
+      if (hit) return sendCached(request, reply, hit);
+
+      const stamp = app.answers.stamp();
+      let personal = !view.shows;
       const ctx: ViewContext = { db: app.db, origin: origin(request), timeZone: app.settings.timeZone };
-      const args: ViewArgs = { page, arg: request.query.arg ?? '', rest: found.rest, request };
-      if (found.view.answer) return found.view.answer(ctx, args);
-      const rows = (await found.view.rows?.(ctx, args)) ?? [];
-      const answer = { nodes: rows.map((node) => ({ node })) };
-      return found.view.etag ? sendWithEtag(request, reply, JSON.stringify(answer)) : answer;
+      const args: ViewArgs = { page, arg, rest, request, personal: () => (personal = true) };
+      if (view.answer) return view.answer(ctx, args);
+      const rows = (await view.rows?.(ctx, args)) ?? [];
+      const body = JSON.stringify({ nodes: rows.map((node) => ({ node })) } satisfies ListAnswer<unknown>);
+      const answer = { topics: view.shows ?? [], type: JSON_TYPE, body, etag: view.etag };
+      const entry = personal ? undefined : app.answers.put(key, stamp, answer);
+      return sendCached(request, reply, entry ?? app.answers.uncached(answer));
     },
   });
 };

@@ -3,6 +3,7 @@
 //   13800000002 大理核桃王   stores 大理核桃王直营店, 阿克苏薄皮核桃基地; sell offers, logistics
 //   13800000003 (no nickname) store 大姚三台核桃合作社; sell offers, a withdrawn buy demand
 //   13800000004 昆明收购站   store 昆明核桃收购站门市 (no logo); most buy demands, notices, news
+import { cleanBody } from '../domain/body.js';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { Db } from '../db/index.js';
@@ -651,6 +652,7 @@ export const seedContent: SeedStep = async ({ db, settings, now }) => {
         uid,
         title: l.title,
         body: l.body,
+        body_clean: cleanBody(l.body),
         created,
         changed: created,
         status: l.published === false ? 0 : 1,
@@ -704,6 +706,7 @@ export const seedContent: SeedStep = async ({ db, settings, now }) => {
       .values({
         title: s.title,
         body: s.body,
+        body_clean: cleanBody(s.body),
         fid: await pic(s.picture, 0),
         nid: s.listing === null ? null : nids[s.listing],
         weight,

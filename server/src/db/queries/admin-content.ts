@@ -1,5 +1,6 @@
 // What the console edits of the front screen and the stores: slides, recommendations, stores,
 // news and association notices.
+import { cleanBody } from '../../domain/body.js';
 import type { Db } from '../index.js';
 import { filesById, nodeFiles, storeFiles } from './files.js';
 import { holdsText } from './listings.js';
@@ -45,10 +46,20 @@ export const findSlide = (db: Db, id: number) =>
 export type SlideValues = { title: string; body: string; fid: number; nid: number | null; weight: number };
 
 export const insertSlide = async (db: Db, values: SlideValues): Promise<number> =>
-  (await db.insertInto('slideshow').values(values).returning('id').executeTakeFirstOrThrow()).id;
+  (
+    await db
+      .insertInto('slideshow')
+      .values({ ...values, body_clean: cleanBody(values.body) })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id;
 
 export const updateSlide = (db: Db, id: number, values: SlideValues) =>
-  db.updateTable('slideshow').set(values).where('id', '=', id).execute();
+  db
+    .updateTable('slideshow')
+    .set({ ...values, body_clean: cleanBody(values.body) })
+    .where('id', '=', id)
+    .execute();
 
 export const deleteSlide = (db: Db, id: number) => db.deleteFrom('slideshow').where('id', '=', id).execute();
 
@@ -238,6 +249,7 @@ export async function insertArticle(
     .insertInto('node')
     .values({
       ...values,
+      body_clean: cleanBody(values.body),
       created: now,
       changed: now,
       linkphone: '',
@@ -267,7 +279,7 @@ export async function updateArticle(
 ): Promise<void> {
   await db
     .updateTable('node')
-    .set({ ...values, changed: now })
+    .set({ ...values, body_clean: cleanBody(values.body), changed: now })
     .where('nid', '=', nid)
     .execute();
   await setArticlePictures(db, nid, pictures);

@@ -8,6 +8,7 @@ import type { Db } from '../index.js';
 import type { Database } from '../schema.js';
 import type { ListingForm, MultiField, PictureField } from '../../domain/listing-form.js';
 import { STATUS_OPEN } from '../../../../common/listing-form.js';
+import { cleanBody } from '../../domain/body.js';
 import { nodeFiles } from './files.js';
 
 export const PAGE_SIZE = 10;
@@ -33,8 +34,8 @@ export const nodeColumns = [
   'node.store_id',
 ] as const;
 
-/** A listing row as the queries select it (every column but the recommendation's). */
-export type NodeRecord = Omit<Selectable<NodeTable>, 'recommended' | 'recommend_weight'>;
+/** A listing row as the queries select it (every column but the recommendation's and the cleaned body). */
+export type NodeRecord = Omit<Selectable<NodeTable>, 'recommended' | 'recommend_weight' | 'body_clean'>;
 
 /** A blocked user's listings leave every view: each query of listings for the app filters by this. */
 export const ownerActive = (eb: ExpressionBuilder<Database, 'node'>) =>
@@ -217,6 +218,7 @@ export async function createListing(
         uid: opts.uid,
         title: l.title!,
         body: l.body ?? '',
+        body_clean: cleanBody(l.body ?? ''),
         created: opts.now,
         changed: opts.now,
         status: 1,
@@ -249,7 +251,11 @@ export async function updateListing(
   await db.transaction().execute(async (trx) => {
     await trx
       .updateTable('node')
-      .set({ ...form.listing, changed: now })
+      .set({
+        ...form.listing,
+        ...(form.listing.body !== undefined ? { body_clean: cleanBody(form.listing.body) } : {}),
+        changed: now,
+      })
       .where('nid', '=', listing.nid)
       .execute();
     await replaceMulti(trx, listing.nid, form.multi);

@@ -1,0 +1,274 @@
+// Finished answers of the public views and pages, kept as the bytes that go out (JSON text and
+// its brotli and gzip forms), so a feed asked a thousand times a second is read and shaped once.
+// Only answers that are the same for every visitor go in; a write drops what it may have changed.
+import { createHash } from 'node:crypto';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onSendHookHandler } from 'fastify';
+import type { AdminOperationName } from '../../../common/admin-api.js';
+import type { OperationName } from '../../../common/api.js';
+import { addVary, chooseEncoding } from './compress.js';
+
+/** What an answer shows; a write names the topics it changes. */
+export type Topic =
+  'listing' | 'product' | 'file' | 'store' | 'slide' | 'recommendation' | 'term' | 'user' | 'block';
+
+/**
+ * The invalidation map: what each write operation may change. A successful or failed answer of
+ * one of these drops every cached answer that shows one of its topics. Writes that are not
+ * operations of the table (the operator's console, scripts) call `dropAnswers` themselves.
+ */
+export const WRITES: Partial<Record<OperationName, readonly Topic[]>> = {
+  NodeCreate: ['listing', 'product', 'file'],
+  NodeEdit: ['listing', 'product', 'file'],
+  NodeCancel: ['listing', 'product'],
+  FileUpload: ['file'],
+  // nickname and picture
+  UserUpdate: ['user'],
+};
+
+/** The same for the operator's console. */
+export const ADMIN_WRITES: Partial<Record<AdminOperationName, readonly Topic[]>> = {
+  // a picture is shown only once a slide, store or article names it
+  Upload: ['file'],
+  SlideCreate: ['slide'],
+  SlideUpdate: ['slide'],
+  SlideDelete: ['slide'],
+  RecommendedListings: ['recommendation', 'listing'],
+  RecommendedStores: ['recommendation', 'store'],
+  StoreCreate: ['store', 'file'],
+  StoreUpdate: ['store', 'file'],
+  // its listings lose their store, so the views that show them change too
+  StoreDelete: ['store', 'listing'],
+  ArticleCreate: ['listing', 'file'],
+  ArticleUpdate: ['listing', 'file'],
+  ListingModerate: ['listing', 'product'],
+  // a blocked user's listings and stores leave every view
+  UserBlock: ['block', 'user'],
+};
+
+const MIN_COMPRESS_BYTES = 1024;
+const brotli = promisify(brotliCompress);
+const gz = promisify(gzip);
+
+interface Entry {
+  key: string;
+  topics: readonly Topic[];
+  type: string;
+  json: Buffer;
+  /** Compressed forms, made at the first request that takes them. */
+  br?: Promise<Buffer>;
+  gzip?: Promise<Buffer>;
+  etag?: string;
+  bytes: number;
+  expires: number;
+}
+
+export interface AnswerCacheOptions {
+  maxBytes: number;
+  /** 0 = entries live until a write drops them (one process). */
+  maxAgeMs: number;
+  now?: () => number;
+}
+
+export class AnswerCache {
+  private entries = new Map<string, Entry>();
+  private bytes = 0;
+  /** Raised by every drop: an answer computed across a drop may be stale and is not kept. */
+  private version = 0;
+  private readonly now: () => number;
+
+  constructor(private readonly opts: AnswerCacheOptions) {
+    this.now = opts.now ?? Date.now;
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  get usedBytes(): number {
+    return this.bytes;
+  }
+
+  /** Taken before an answer is computed and handed back to `put`. */
+  stamp(): number {
+    return this.version;
+  }
+
+  get(key: string): Entry | undefined {
+    const entry = this.entries.get(key);
+    if (!entry) return undefined;
+    if (this.now() >= entry.expires) {
+      this.remove(entry);
+      return undefined;
+    }
+    // least recently used goes first: a Map keeps insertion order
+    this.entries.delete(key);
+    this.entries.set(key, entry);
+    return entry;
+  }
+
+  /** An answer that is not kept (it depends on who asks), sent the same way. */
+  uncached(answer: { topics: readonly Topic[]; type: string; body: string; etag?: boolean }): Entry {
+    const json = Buffer.from(answer.body);
+    return {
+      key: '',
+      topics: answer.topics,
+      type: answer.type,
+      json,
+      bytes: json.length,
+      expires: 0,
+      ...(answer.etag ? { etag: weakTag(json) } : {}),
+    };
+  }
+
+  put(
+    key: string,
+    stamp: number,
+    answer: { topics: readonly Topic[]; type: string; body: string; etag?: boolean },
+  ): Entry | undefined {
+    if (stamp !== this.version) return undefined;
+    const json = Buffer.from(answer.body);
+    if (json.length > this.opts.maxBytes / 4) return undefined;
+    const old = this.entries.get(key);
+    if (old) this.remove(old);
+    const entry: Entry = {
+      key,
+      topics: answer.topics,
+      type: answer.type,
+      json,
+      bytes: json.length + key.length,
+      expires: this.opts.maxAgeMs ? this.now() + this.opts.maxAgeMs : Infinity,
+      ...(answer.etag ? { etag: weakTag(json) } : {}),
+    };
+    this.entries.set(key, entry);
+    this.bytes += entry.bytes;
+    this.evict();
+    return entry;
+  }
+
+  /** Drops every answer that shows one of these topics. */
+  drop(topics: readonly Topic[]): void {
+    this.version++;
+    for (const entry of this.entries.values()) {
+      if (entry.topics.some((t) => topics.includes(t))) this.remove(entry);
+    }
+  }
+
+  clear(): void {
+    this.version++;
+    this.entries.clear();
+    this.bytes = 0;
+  }
+
+  /** The entry's bytes in the encoding, counted against the bound once made. */
+  encoded(entry: Entry, encoding: 'br' | 'gzip'): Promise<Buffer> {
+    let made = entry[encoding];
+    if (!made) {
+      made =
+        encoding === 'br'
+          ? brotli(entry.json, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })
+          : gz(entry.json, { level: 6 });
+      entry[encoding] = made;
+      void made.then((b) => {
+        if (this.entries.get(entry.key) !== entry) return;
+        entry.bytes += b.length;
+        this.bytes += b.length;
+        this.evict();
+      });
+    }
+    return made;
+  }
+
+  private remove(entry: Entry): void {
+    if (this.entries.get(entry.key) !== entry) return;
+    this.entries.delete(entry.key);
+    this.bytes -= entry.bytes;
+  }
+
+  private evict(): void {
+    for (const entry of this.entries.values()) {
+      if (this.bytes <= this.opts.maxBytes) break;
+      this.remove(entry);
+    }
+  }
+}
+
+/** A weak tag: the same JSON may travel compressed or not. */
+export const weakTag = (body: Buffer | string): string =>
+  `W/"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+
+/** Does If-None-Match name this tag (weak comparison, as for GET)? */
+export function etagMatches(header: string | undefined, tag: string): boolean {
+  if (!header) return false;
+  const bare = (t: string) => t.trim().replace(/^W\//, '');
+  return header.split(',').some((t) => t.trim() === '*' || bare(t) === bare(tag));
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    answers: AnswerCache;
+  }
+  interface FastifyContextConfig {
+    operation?: OperationName;
+    adminOperation?: AdminOperationName;
+  }
+}
+
+/** Drops the cached answers that show these topics; for writes outside the operation table. */
+export function dropAnswers(app: FastifyInstance, ...topics: Topic[]): void {
+  app.answers.drop(topics);
+}
+
+/**
+ * The cache key of a request's answer: photo and thread addresses are absolute, so while no base
+ * address is set the origin the request came to is part of the answer.
+ */
+export function answerKey(request: FastifyRequest, what: string): string {
+  return request.server.settings.baseUrl ? what : `${request.protocol}://${request.host} ${what}`;
+}
+
+/** Sends a cached answer as it is, compressed when the client takes it and it is worth it. */
+export async function sendCached(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  entry: Entry,
+  cacheControl?: string,
+): Promise<FastifyReply> {
+  reply.type(entry.type);
+  if (cacheControl) reply.header('cache-control', cacheControl);
+  if (entry.etag) {
+    reply.header('etag', entry.etag).header('cache-control', 'no-cache');
+    if (etagMatches(request.headers['if-none-match'], entry.etag)) return reply.code(304).send();
+  }
+  if (entry.json.length < MIN_COMPRESS_BYTES) return reply.send(entry.json);
+  addVary(reply, 'accept-encoding');
+  const encoding = chooseEncoding(request, ['br', 'gzip']) as 'br' | 'gzip' | null;
+  if (!encoding) return reply.send(entry.json);
+  const body = await request.server.answers.encoded(entry, encoding);
+  return reply.header('content-encoding', encoding).send(body);
+}
+
+export function installAnswerCache(app: FastifyInstance, opts: AnswerCacheOptions): void {
+  app.decorate('answers', new AnswerCache(opts));
+  // only the write routes carry the hook: the reads, most of the traffic, pay nothing for it
+  app.addHook('onRoute', (route) => {
+    const config = route.config as
+      { operation?: OperationName; adminOperation?: AdminOperationName } | undefined;
+    const topics = config?.operation
+      ? WRITES[config.operation]
+      : config?.adminOperation
+        ? ADMIN_WRITES[config.adminOperation]
+        : undefined;
+    if (!topics) return;
+    const drop: onSendHookHandler = (_request, _reply, payload, done) => {
+      // also after a failure: a write that failed after its commit must not leave stale answers
+      app.answers.drop(topics);
+      done(null, payload);
+    };
+    route.onSend = [
+      ...(Array.isArray(route.onSend) ? route.onSend : route.onSend ? [route.onSend] : []),
+      drop,
+    ];
+  });
+}

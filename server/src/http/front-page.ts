@@ -1,0 +1,109 @@
+// The page the server sends already holds the front screen's blocks, drawn from the same rows the
+// three front views answer and with the app's own row markup, so a slow phone shows the finished
+// screen once the HTML and the stylesheet are there. The app redraws the blocks from its requests.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import {
+  DEFAULT_IMG,
+  DEFAULT_STORE_IMG,
+  htmlBuilder,
+  recommendedRow,
+  slide,
+  storeRow,
+  type Pictures,
+} from '../../../common/cards.js';
+import { publishedPage } from '../db/queries/listings.js';
+import { slides } from '../db/queries/slides.js';
+import { recommendedStores } from '../db/queries/stores.js';
+import { cleanBody } from '../domain/body.js';
+import { listingRows, slideRow, storeRows, type ViewContext } from '../domain/content.js';
+import { answerKey, sendCached, type Topic } from './answer-cache.js';
+import { refuse } from './errors.js';
+import { origin } from './origin.js';
+import { markFileRequest } from './request-log.js';
+
+/** Everything the three front views show. */
+const SHOWS: readonly Topic[] = [
+  'listing',
+  'product',
+  'file',
+  'term',
+  'recommendation',
+  'block',
+  'store',
+  'slide',
+];
+const PICTURES: Pictures = { defaultImg: DEFAULT_IMG, defaultStoreImg: DEFAULT_STORE_IMG };
+
+/** The classes the app's list refresh gives its rows. */
+function listItems(rows: string[]): string {
+  return rows
+    .map((html, i) => {
+      const cls = [
+        / class="thumb"/.test(html) && 'has-thumb',
+        i === 0 && 'first',
+        i === rows.length - 1 && 'last',
+      ].filter(Boolean);
+      return cls.length ? html.replace(/^<li>/, `<li class="${cls.join(' ')}">`) : html;
+    })
+    .join('');
+}
+
+/** The front's three blocks as HTML, keyed by the id of the element each fills. */
+export async function frontBlocks(ctx: ViewContext): Promise<Record<string, string>> {
+  const { db } = ctx;
+  const slideRecords = await slides(db);
+  const stores = await storeRows(ctx, await recommendedStores(db));
+  const listings = await publishedPage(db, 0, { recommended: true });
+  const rows = await listingRows(ctx, listings);
+  const copies = new Map<string, string>();
+  const clean = listings.length
+    ? await db
+        .selectFrom('node')
+        .select(['body', 'body_clean'])
+        .where(
+          'nid',
+          'in',
+          listings.map((n) => n.nid),
+        )
+        .execute()
+    : [];
+  for (const r of [...clean, ...slideRecords]) if (r.body_clean !== null) copies.set(r.body, r.body_clean);
+  // a row written before its cleaned copy existed is cleaned here; never inserted as it came
+  const b = htmlBuilder((html) => copies.get(html) ?? cleanBody(html));
+  return {
+    'slideshow-list': slideRecords
+      .map((s, i) => slide(b, slideRow(ctx, s), i === 0 ? 'first' : 'carousel').html)
+      .join(''),
+    'recommend-store-list': listItems(stores.map((s) => storeRow(b, s, 'front', PICTURES).html)),
+    'recommend-list': listItems(rows.map((n) => recommendedRow(b, n, PICTURES).html)),
+  };
+}
+
+/** Puts each block into its empty element of the page; an element not found is left alone. */
+export function fillPage(page: string, blocks: Record<string, string>): string {
+  let out = page;
+  for (const [id, html] of Object.entries(blocks)) {
+    out = out.replace(
+      new RegExp(`(<(div|ul)\\b[^>]*\\bid="${id}"[^>]*>)(</\\2>)`),
+      (_m, open: string, _tag, close: string) => `${open}${html}${close}`,
+    );
+  }
+  return out;
+}
+
+export async function sendFrontPage(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  markFileRequest(request);
+  const app = request.server;
+  const key = answerKey(request, 'page /');
+  const hit = app.answers.get(key);
+  if (hit) return sendCached(request, reply, hit, 'no-cache');
+  const stamp = app.answers.stamp();
+  const page = await readFile(join(app.settings.appDir, 'index.html'), 'utf8').catch(() => null);
+  if (page === null) throw refuse(404, '未找到该文件', 'not_found');
+  const ctx: ViewContext = { db: app.db, origin: origin(request), timeZone: app.settings.timeZone };
+  const body = fillPage(page, await frontBlocks(ctx));
+  const answer = { topics: SHOWS, type: 'text/html; charset=utf-8', body, etag: true };
+  return sendCached(request, reply, app.answers.put(key, stamp, answer) ?? app.answers.uncached(answer));
+}

@@ -1,0 +1,234 @@
+// The cache of finished answers: every write path's views are fresh at the next request, answers
+// that depend on the viewer are never shared, the memory stays bounded, and a second process on
+// the same database sees a change once its copies expire.
+import { brotliDecompressSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { AnswerCache } from '../src/http/answer-cache.js';
+import {
+  insertListing,
+  loggedInAgent,
+  makeTestApp,
+  operatorAgent,
+  type Agent,
+  type OperatorAgent,
+  type TestApp,
+} from './helpers.js';
+
+let clock = 1_772_672_820;
+let ms = 1_000_000;
+let t: TestApp;
+let owner: Agent;
+let ownerUid: number;
+
+beforeAll(async () => {
+  t = await makeTestApp({ seed: true, now: () => clock, clockMs: () => ms });
+  ({ agent: owner, uid: ownerUid } = await loggedInAgent(t, '13900000031', 'pw-313131'));
+});
+afterAll(() => t.close());
+
+const view = async (path: string, agent?: Agent) => {
+  const res = agent
+    ? await agent.request({ url: `/api/views/${path}` })
+    : await t.app.inject({ url: `/api/views/${path}` });
+  expect(res.statusCode).toBe(200);
+  return (res.json() as { nodes: { node: Record<string, unknown> }[] }).nodes.map((n) => n.node);
+};
+const titles = async (path: string) => (await view(path)).map((n) => n.title);
+
+const buyDemand = (title: string) => ({
+  'node[type]': 'buydemand',
+  'node[title]': title,
+  'node[body][und][0][value]': '',
+  'node[field_demandstatus][und]': 37,
+});
+
+describe('answer cache', () => {
+  it('serves the same bytes again, compressed as the client asks, until a write changes them', async () => {
+    const url = '/api/views/app_content_list?page=0&arg=';
+    const first = await t.app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } });
+    const again = await t.app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } });
+    expect(again.headers['content-encoding']).toBe('br');
+    expect(again.rawPayload.equals(first.rawPayload)).toBe(true);
+    const plain = await t.app.inject({ url });
+    expect(JSON.parse(brotliDecompressSync(again.rawPayload).toString('utf8'))).toEqual(plain.json());
+    expect(plain.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(plain.headers['content-security-policy']).toContain("object-src 'none'");
+  });
+
+  it('keys answers by the origin they were asked at, since photo addresses are absolute', async () => {
+    const at = async (host: string) =>
+      (await t.app.inject({ url: '/api/views/app_content_slideshow', headers: { host } })).json().nodes[0]
+        .node.field_image.src as string;
+    expect(await at('a.example:8080')).toMatch(/^http:\/\/a\.example:8080\//);
+    expect(await at('b.example:8080')).toMatch(/^http:\/\/b\.example:8080\//);
+    expect(await at('a.example:8080')).toMatch(/^http:\/\/a\.example:8080\//);
+  });
+
+  it('shows a listing made, changed and withdrawn through the operations at the next request', async () => {
+    const feeds = ['app_content_list', 'app_content_buydemand'];
+    for (const f of feeds) await titles(f);
+    const made = await owner.request({
+      method: 'POST',
+      url: '/api/node',
+      payload: buyDemand('缓存测试 求购'),
+    });
+    expect(made.statusCode).toBe(200);
+    const nid = made.json().nid as string;
+    for (const f of feeds) expect(await titles(f)).toContain('缓存测试 求购');
+    expect((await view(`app_demand_detail?arg=${nid}`))[0].title).toBe('缓存测试 求购');
+
+    const edited = await owner.request({
+      method: 'PUT',
+      url: `/api/node/${nid}`,
+      payload: { 'node[title]': '缓存测试 改过' },
+    });
+    expect(edited.statusCode).toBe(200);
+    for (const f of feeds) expect(await titles(f)).toContain('缓存测试 改过');
+    expect((await view(`app_demand_detail?arg=${nid}`))[0].title).toBe('缓存测试 改过');
+
+    const withdrawn = await owner.request({ method: 'POST', url: `/api/node/${nid}/cancel` });
+    expect(withdrawn.json()).toEqual([true]);
+    for (const f of feeds) expect(await titles(f)).not.toContain('缓存测试 改过');
+    expect(await view(`app_demand_detail?arg=${nid}`)).toEqual([]);
+    // the owner still sees it, and that answer is not handed to anyone else
+    expect(await view(`app_demand_detail?arg=${nid}`, owner)).toHaveLength(1);
+    expect(await view(`app_demand_detail?arg=${nid}`)).toEqual([]);
+  });
+
+  it('never shares the owner view of a withdrawn sell offer product', async () => {
+    const product = await t.app.db
+      .insertInto('commerce_product')
+      .values({ sku: 'cache-1', price: 1000, status: 1, uid: ownerUid, diameter_tid: null, created: clock })
+      .returning('product_id')
+      .executeTakeFirstOrThrow();
+    await insertListing(t.app, {
+      type: 'product',
+      uid: ownerUid,
+      created: clock,
+      status: 0,
+      product_id: product.product_id,
+    });
+    const path = `app_product_detail?arg=${product.product_id}`;
+    expect(await view(path, owner)).toHaveLength(1);
+    expect(await view(path)).toEqual([]);
+    expect(await view(path, owner)).toHaveLength(1);
+  });
+
+  it('drops the views a picture upload may change', async () => {
+    await titles('app_content_list');
+    const before = t.app.answers.size;
+    expect(before).toBeGreaterThan(0);
+    // a refused upload still goes through the write's hook; nothing it shows is stale
+    await owner.request({
+      method: 'POST',
+      url: '/api/file',
+      payload: { file: { file: 'bm90IGEgcGljdHVyZQ==' } },
+    });
+    expect(t.app.answers.size).toBeLessThan(before);
+  });
+
+  it('does not keep an answer computed across a write', async () => {
+    const cache = new AnswerCache({ maxBytes: 1 << 20, maxAgeMs: 0 });
+    const stamp = cache.stamp();
+    cache.drop(['listing']);
+    expect(
+      cache.put('k', stamp, { topics: ['listing'], type: 'application/json', body: '{}' }),
+    ).toBeUndefined();
+    expect(cache.get('k')).toBeUndefined();
+  });
+
+  it('stays within its bound, dropping the least recently used first', () => {
+    const cache = new AnswerCache({ maxBytes: 900, maxAgeMs: 0 });
+    const body = 'x'.repeat(200);
+    for (const k of ['a', 'b', 'c', 'd', 'e']) {
+      cache.put(k, cache.stamp(), { topics: ['store'], type: 'application/json', body });
+      if (k === 'd') cache.get('a');
+    }
+    expect(cache.usedBytes).toBeLessThanOrEqual(900);
+    expect(['a', 'b', 'c', 'd', 'e'].filter((k) => cache.get(k))).toEqual(['a', 'c', 'd', 'e']);
+    cache.drop(['listing']);
+    expect(cache.size).toBe(4);
+    cache.drop(['store']);
+    expect(cache.size).toBe(0);
+  });
+
+  it('lets a second process on the same database serve a change within two seconds', async () => {
+    const other = await buildApp(t.settings, { now: () => clock, clockMs: () => ms });
+    try {
+      const otherTitles = async () =>
+        (await other.inject({ url: '/api/views/app_content_list' }))
+          .json()
+          .nodes.map((n: { node: { title: string } }) => n.node.title);
+      await otherTitles();
+      clock += 60;
+      const made = await owner.request({
+        method: 'POST',
+        url: '/api/node',
+        payload: buyDemand('另一进程 求购'),
+      });
+      expect(made.statusCode).toBe(200);
+      expect(await titles('app_content_list')).toContain('另一进程 求购');
+      ms += 1999;
+      expect(await otherTitles()).not.toContain('另一进程 求购');
+      ms += 1;
+      expect(await otherTitles()).toContain('另一进程 求购');
+    } finally {
+      await other.close();
+    }
+  });
+
+  describe('console writes', () => {
+    let operator: OperatorAgent;
+    beforeAll(async () => {
+      operator = await operatorAgent(t);
+    });
+    const send = async (method: 'POST' | 'PUT' | 'DELETE', url: string, payload?: object) => {
+      const res = await operator.request({ method, url, ...(payload ? { payload } : {}) });
+      expect(res.statusCode, res.body).toBe(200);
+      return res;
+    };
+    const slideTitles = async () => (await view('app_content_slideshow')).map((n) => n.title);
+    const front = async () => (await t.app.inject({ url: '/' })).body;
+
+    it('a slide made and deleted shows and goes at the next request, in the view and the page', async () => {
+      const { fid } = await t.app.db.selectFrom('files').select('fid').executeTakeFirstOrThrow();
+      await slideTitles();
+      await front();
+      const made = await send('POST', '/admin/api/slides', {
+        title: '控制台幻灯',
+        body: '',
+        fid,
+        nid: null,
+        weight: 99,
+      });
+      expect(await slideTitles()).toContain('控制台幻灯');
+      expect(await front()).toContain('<h3>控制台幻灯</h3>');
+      await send('DELETE', `/admin/api/slides/${made.json().id}`);
+      expect(await slideTitles()).not.toContain('控制台幻灯');
+      expect(await front()).not.toContain('控制台幻灯');
+    });
+
+    it('recommendations, moderation and a store removed reach the next request', async () => {
+      const listed = (await view('app_content_list')).map((n) => n.nid as string);
+      await view('app_content_recommend');
+      await send('PUT', '/admin/api/recommended/listings', { nids: [Number(listed[1])] });
+      expect((await view('app_content_recommend')).map((n) => n.nid)).toEqual([listed[1]]);
+
+      const stores = (await view('app_store_list')).map((n) => n.id as string);
+      await view('app_store_info');
+      await send('PUT', '/admin/api/recommended/stores', { stores: [{ id: Number(stores[0]), vote: 60 }] });
+      expect((await view('app_store_info')).map((n) => [n.id, n.vote])).toEqual([[stores[0], '60']]);
+
+      await view(`app_demand_detail?arg=${listed[1]}`);
+      await send('POST', `/admin/api/listings/${listed[1]}/moderate`, { action: 'withdraw' });
+      expect(await view(`app_demand_detail?arg=${listed[1]}`)).toEqual([]);
+      expect((await view('app_content_list')).map((n) => n.nid)).not.toContain(listed[1]);
+
+      await view(`app_store_detail?arg=${stores[0]}`);
+      await send('DELETE', `/admin/api/stores/${stores[0]}`);
+      expect(await view(`app_store_detail?arg=${stores[0]}`)).toEqual([]);
+      expect((await view('app_store_info')).map((n) => n.id)).not.toContain(stores[0]);
+    });
+  });
+});
