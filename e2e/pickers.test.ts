@@ -45,16 +45,17 @@ const checked = (page: Page, popup: string) =>
 
 /** Closes the pop-up and waits until its close event has been handled. */
 async function closePicker(page: Page, screen: string, how: 'control' | 'escape' = 'control'): Promise<void> {
-  const closed = page.evaluate(
-    (id) =>
-      new Promise<void>((resolve) =>
-        document.getElementById(id)!.addEventListener('close', () => setTimeout(resolve), { once: true }),
-      ),
-    `${screen}-taxonomy`,
-  );
+  // the listener is in place before the tap, so a close handled at once is not missed
+  await page.evaluate((id) => {
+    const w = window as unknown as { pickerClosed?: boolean };
+    w.pickerClosed = false;
+    document.getElementById(id)!.addEventListener('close', () => setTimeout(() => (w.pickerClosed = true)), {
+      once: true,
+    });
+  }, `${screen}-taxonomy`);
   if (how === 'escape') await page.keyboard.press('Escape');
   else await page.click(`#${screen}-taxonomy > [data-rel="back"]`);
-  await closed;
+  await page.waitForFunction(() => (window as unknown as { pickerClosed?: boolean }).pickerClosed === true);
 }
 
 /** Opens the pop-up, taps the choices in turn and closes it again. */
