@@ -1,6 +1,6 @@
 // Builds the app into build/app/: the page with its icons and tab bars expanded, one IIFE per
 // module, the stylesheet and the pictures. Prints the gzip size of what the page loads at start.
-import { build } from 'esbuild';
+import { build, type BuildOptions, type Plugin } from 'esbuild';
 import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +10,7 @@ import { expandPage } from './page.js';
 import { loadSettings } from '../server/src/settings.js';
 import { loadOrCreateKeys } from '../server/src/updates/keys.js';
 import { MODULE_VERSION } from '../server/src/updates/version.js';
+import { parts, sharedModules } from './build-parts.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'build/app');
@@ -35,6 +36,23 @@ export const modules: Record<string, string> = {
   ed25519: 'app/src/shell/ed25519-fallback.ts',
 };
 
+/** A part's imports of a shared module read the one `index` lends, never a copy of its own. */
+const fromIndex: Plugin = {
+  name: 'from-index',
+  setup(b) {
+    const src = join(root, 'app/src');
+    b.onResolve({ filter: /^\.\.?\// }, (args) => {
+      const file = resolve(args.resolveDir, args.path).replace(/\.ts$/, '');
+      const key = file.startsWith(src + '/') ? file.slice(src.length + 1) : '';
+      return sharedModules.includes(key) ? { path: key, namespace: 'index-module' } : undefined;
+    });
+    b.onLoad({ filter: /.*/, namespace: 'index-module' }, (args) => ({
+      contents: `module.exports = window.appCore.modules[${JSON.stringify(args.path)}];`,
+      loader: 'js',
+    }));
+  },
+};
+
 /** Files the page loads at start that the start-up total leaves out (the region table). */
 const budgetAside = new Set(['js/china_province.js']);
 const BUDGET = 45 * 1024;
@@ -44,10 +62,7 @@ async function main(): Promise<void> {
   rmSync(out, { recursive: true, force: true });
   mkdirSync(join(out, 'js'), { recursive: true });
 
-  await build({
-    entryPoints: Object.fromEntries(
-      Object.entries(modules).map(([name, entry]) => [name, join(root, entry)]),
-    ),
+  const common: BuildOptions = {
     outdir: join(out, 'js'),
     bundle: true,
     format: 'iife',
@@ -57,7 +72,11 @@ async function main(): Promise<void> {
     // Chinese texts as they are: smaller than \u escapes, and every supported browser reads UTF-8 scripts
     charset: 'utf8',
     logLevel: 'warning',
-  });
+  };
+  const entries = (list: Record<string, string>): Record<string, string> =>
+    Object.fromEntries(Object.entries(list).map(([name, entry]) => [name, join(root, entry)]));
+  await build({ ...common, entryPoints: entries(modules) });
+  await build({ ...common, entryPoints: entries(parts), plugins: [fromIndex] });
 
   const keys = loadOrCreateKeys(resolve(root, settings.keysDir));
   const config = {
@@ -113,24 +132,32 @@ function precompress(dir: string): void {
   }
 }
 
-/** The gzip size of every script and stylesheet the page loads at start. */
+/**
+ * The gzip size of every script and stylesheet the page loads at start (a hint: the figure of
+ * record is what the bench counts in the browser). The page itself is shown apart.
+ */
 function report(page: string): void {
   const assets = [
     ...page.matchAll(/<(?:script[^>]*\ssrc|link[^>]*\shref)="\/app\/([^"]+\.(?:js|css))"/g),
   ].map((m) => m[1]);
-  const rows: [string, number][] = [['index.html', gzipSync(page, { level: 9 }).length]];
-  for (const asset of assets)
-    rows.push([asset, gzipSync(readFileSync(join(out, asset)), { level: 9 }).length]);
+  const line = (name: string, size: number, note = ''): void =>
+    console.log(`${name.padEnd(24)} ${(size / 1024).toFixed(1).padStart(6)} KB gzip${note}`);
+  line('index.html', gzipSync(page, { level: 9 }).length, '  (page, apart)');
   let total = 0;
-  for (const [name, size] of rows) {
-    const aside = budgetAside.has(name);
+  for (const asset of assets) {
+    const size = gzipSync(readFileSync(join(out, asset)), { level: 9 }).length;
+    const aside = budgetAside.has(asset);
     if (!aside) total += size;
-    console.log(
-      `${name.padEnd(24)} ${(size / 1024).toFixed(1).padStart(6)} KB gzip${aside ? '  (region table, aside)' : ''}`,
-    );
+    line(asset, size, aside ? '  (region table, aside)' : '');
   }
+  for (const name of Object.keys(parts))
+    line(
+      `js/${name}.js`,
+      gzipSync(readFileSync(join(out, `js/${name}.js`)), { level: 9 }).length,
+      '  (on need)',
+    );
   console.log(
-    `${'total at start'.padEnd(24)} ${(total / 1024).toFixed(1).padStart(6)} KB gzip of ${BUDGET / 1024} KB budget`,
+    `${'scripts+styles at start'.padEnd(24)} ${(total / 1024).toFixed(1).padStart(6)} KB gzip of ${BUDGET / 1024} KB budget`,
   );
 }
 

@@ -6,6 +6,7 @@ import type { Services } from './shell/services';
 import type { SessionStore } from './account/session';
 import type { ProcessedHash } from './shell/hash';
 import type { Bridge } from './shell/bridge';
+import type { AppCore } from './shell/core';
 
 export interface RegionRow {
   region_id: string;
@@ -43,6 +44,8 @@ declare global {
     services: Services;
     app: { initialize(): void };
     index: IndexModule;
+    /** set by `index`: what its parts share and how they install */
+    appCore: AppCore;
     processHash(text: string): ProcessedHash;
     searchNode(input: HTMLInputElement): void;
     appBridge?: Bridge;

@@ -1,30 +1,38 @@
 // The features of the app, each a folder whose `index.ts` gives its screens and actions. A new
-// feature is one line here.
+// feature is one line here; one the start does not need is a part (`parts.ts`), loaded when
+// first needed.
 import * as account from '../account';
 import * as commerce from '../commerce';
 import * as detail from '../detail';
 import * as feeds from '../feeds';
-import * as publishing from '../publishing';
 import * as regions from '../regions';
+import type { AppPart } from '../../../common/parts';
 import type { Feature, Screen } from './screen';
+import { actionStubs, markStubs, screenStubs, type PartFeature } from './parts';
 
-export const features = { account, commerce, detail, feeds, publishing, regions } satisfies Record<
-  string,
-  Feature
->;
+export const features = { account, commerce, detail, feeds, regions } satisfies Record<string, Feature>;
 
-/** Every registered screen by its id. */
-export const screens: ReadonlyMap<string, Screen> = new Map(
-  Object.values(features).flatMap((f) => f.screens.map((s): [string, Screen] => [s.id, s])),
-);
+const table = new Map<string, Screen>();
 
-/** Every feature's actions, for `index`. */
+/** Every screen by its id: the parts' stand-ins until their parts are loaded. */
+export const screens: ReadonlyMap<string, Screen> = table;
+
+for (const s of markStubs(screenStubs(table))) table.set(s.id, s);
+for (const f of Object.values(features)) for (const s of f.screens) table.set(s.id, s);
+
+/** Every feature's actions, and the stand-ins of the parts' actions, for `index`. */
 export const actions = Object.assign(
-  {},
+  actionStubs(),
   ...Object.values(features).map((f) => f.actions),
 ) as typeof account.actions &
   typeof commerce.actions &
   typeof detail.actions &
   typeof feeds.actions &
-  typeof publishing.actions &
   typeof regions.actions;
+
+/** Called by a part's script (and by a newer copy of it): its screens and actions take over. */
+export function definePart(_name: AppPart, part: PartFeature): void {
+  for (const s of part.screens) table.set(s.id, s);
+  Object.assign(window.index, part.actions);
+  part.start?.();
+}

@@ -5,12 +5,14 @@ import { init } from './init';
 import { actions } from './features';
 import { login } from '../account';
 import { searchNode } from '../feeds';
-import { requestPickers } from '../publishing';
+import { requestPickers } from '../publishing/pickers';
+import { exposeCore } from './core';
 
 const my = (window.index ?? {}) as IndexModule;
 window.index = my;
 
 Object.assign(my, { init, login }, actions);
+exposeCore();
 
 // the specification pickers' terms are asked for as soon as the module loads
 requestPickers();

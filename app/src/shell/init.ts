@@ -1,9 +1,10 @@
 // `init`: the one place that wires the page, in order. Read it as the app's table of contents.
 // The order is fixed here, step by step; each step names the feature it serves.
 import { beforeChange, screenInit, screenShown } from './routes';
-import { initPictures, watchPickerCaptions } from '../publishing';
+import { watchPickerCaptions } from '../publishing/pickers';
 import { wireMessages } from '../detail';
 import type { features } from './features';
+import type { AppPart } from '../../../common/parts';
 
 /** The member of `index` by name, looked up at the tap so a newer module takes effect. */
 function member(name: string): ((arg?: string) => void) | null {
@@ -31,7 +32,7 @@ function onClick(el: Element | null, name: string): void {
 }
 
 // every step names the shell or a registered feature
-type Step = [feature: 'shell' | keyof typeof features, run: () => void];
+type Step = [feature: 'shell' | keyof typeof features | AppPart, run: () => void];
 
 const steps: Step[] = [
   // each screen's own wiring at its first showing: the paged lists' pull-to-refresh, the
@@ -40,9 +41,6 @@ const steps: Step[] = [
 
   // routing: keep each route's query for the screen it names
   ['shell', () => document.addEventListener('screenbeforechange', beforeChange)],
-
-  // the picture areas of the sell-offer and buy-demand forms, camera or file inputs
-  ['publishing', initPictures],
 
   // log-in and log-out
   [

@@ -79,7 +79,7 @@ export async function verifyModule(publicKey: string, item: Fetched): Promise<bo
   }
 }
 
-async function fetchModule(root: string, name: string): Promise<Fetched | null> {
+export async function fetchModule(root: string, name: string): Promise<Fetched | null> {
   const script = await fetch(`${root}/app/jsupgrade/${name}.js`, { credentials: 'omit' });
   // 204: nothing published for this module
   if (!script.ok || script.status === 204) return null;
@@ -95,7 +95,7 @@ async function fetchModule(root: string, name: string): Promise<Fetched | null> 
   };
 }
 
-function runScript(bytes: Uint8Array<ArrayBuffer>): Promise<void> {
+export function runScript(bytes: Uint8Array<ArrayBuffer>): Promise<void> {
   return new Promise((resolve) => {
     const url = URL.createObjectURL(new Blob([bytes], { type: 'text/javascript' }));
     const el = window.ui.scriptElement(url);

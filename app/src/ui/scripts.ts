@@ -2,8 +2,15 @@
 // take only the URLs of this policy, and it signs only the app's own scripts.
 import { siteRoot } from '../shell/site';
 
-/** Scripts the app loads after start: the sanitizer, the signature fallback, the comment service. */
-const OWN_SCRIPTS = new Set(['/app/js/purify.js', '/app/js/ed25519.js', '/comments/embed.js']);
+import { APP_PARTS } from '../../../common/parts';
+
+/** Scripts the app loads after start: the parts, the sanitizer, the signature fallback, the comment service. */
+const OWN_SCRIPTS = new Set([
+  ...APP_PARTS.map((name) => `/app/js/${name}.js`),
+  '/app/js/purify.js',
+  '/app/js/ed25519.js',
+  '/comments/embed.js',
+]);
 
 interface ScriptUrlPolicy {
   createScriptURL(url: string): string;

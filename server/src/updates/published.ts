@@ -2,8 +2,13 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-/** The modules the app's update loader may replace. */
-export const UPDATABLE_MODULES = ['base', 'services', 'index', 'china_province', 'app', 'pull'] as const;
+import { APP_PARTS } from '../../../common/parts.js';
+
+/** The modules the app's update loader may replace: the six of every start, and the parts loaded on need. */
+export const UPDATABLE_MODULES = [
+  ...(['base', 'services', 'index', 'china_province', 'app', 'pull'] as const),
+  ...APP_PARTS,
+] as const;
 export type ModuleName = (typeof UPDATABLE_MODULES)[number];
 
 export interface Manifest {

@@ -1,0 +1,24 @@
+// @vitest-environment happy-dom
+// The names `index` knows a part by must be exactly what the part brings, and the build must
+// point a part at the modules `index` lends it.
+import { describe, expect, it } from 'vitest';
+import * as publishing from '../publishing';
+import { partNames } from './parts';
+import { sharedModules } from './core';
+import { parts, sharedModules as builtShared } from '../../../scripts/build-parts';
+import { APP_PARTS } from '../../../common/parts';
+
+const features = { publishing };
+
+describe('parts', () => {
+  it.each(APP_PARTS)('%s: its screens and actions are the ones index knows it by', (name) => {
+    const f = features[name];
+    expect([...partNames[name].screens].sort()).toEqual(f.screens.map((s) => s.id).sort());
+    expect([...partNames[name].actions].sort()).toEqual(Object.keys(f.actions).sort());
+  });
+
+  it('every part has an entry in the build, and the build shares what index lends', () => {
+    expect(Object.keys(parts).sort()).toEqual([...APP_PARTS].sort());
+    expect([...builtShared].sort()).toEqual(Object.keys(sharedModules).sort());
+  });
+});

@@ -1,0 +1,166 @@
+// Parts of `index` that the start does not need: their screens and actions are known here by
+// name only, and the part's script loads the first time one of its screens is shown or one of
+// its actions is called. A loaded part adds its actions to `index` (so the names below turn
+// into the real members) and its screens to the route table; a verified newer copy of the part,
+// if one is published, is run over it the same way.
+import type { AppPart } from '../../../common/parts';
+import type { actions as publishingActions } from '../publishing';
+import type { Feature, Screen } from './screen';
+import { fetchModule, runScript, verifyModule } from './updates';
+import { siteRoot } from './site';
+import { notice as showNotice, requestEnded, requestStarted } from './feedback';
+
+interface PartNames {
+  screens: readonly string[];
+  actions: readonly string[];
+}
+
+/** What each part brings; a test holds these lists to the parts' own `screens` and `actions`. */
+export const partNames = {
+  publishing: {
+    screens: [
+      'node-edit',
+      'node-create-product',
+      'node-modify-product',
+      'node-create-buydemand',
+      'node-modify-buydemand',
+      'node-create-article',
+      'node-modify-article',
+      'node-create-employment',
+      'node-modify-employment',
+      'node-create-logistics',
+      'node-modify-logistics',
+    ],
+    actions: [
+      'nodeCreateProduct',
+      'nodeModifyProduct',
+      'nodeCreateBuydemand',
+      'nodeModifyBuydemand',
+      'nodeCreateArticle',
+      'nodeModifyArticle',
+      'nodeCreateEmployment',
+      'nodeModifyEmployment',
+      'nodeCreateLogistics',
+      'nodeModifyLogistics',
+      'modifyNode',
+      'nodeCancel',
+      'nodeClose',
+    ] satisfies (keyof typeof publishingActions)[],
+  },
+} satisfies Record<AppPart, PartNames>;
+
+/** A part's script hands over its feature, plus a step to run once it is in place. */
+export interface PartFeature extends Feature {
+  start?(): void;
+}
+
+/** The part's script could not be fetched: the screen stays as it is and says why. */
+function failed(): void {
+  showNotice('网络连接失败，请稍后重试');
+}
+
+const loading = new Map<AppPart, Promise<void>>();
+
+function addScript(url: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const el = window.ui.scriptElement(url);
+    el.onload = () => resolve();
+    el.onerror = () => {
+      el.remove();
+      reject(new Error(`${url} unavailable`));
+    };
+    document.head.appendChild(el);
+  });
+}
+
+/** A published newer copy of the part, verified; null when there is none. */
+async function newerCopy(name: AppPart): Promise<Uint8Array<ArrayBuffer> | null> {
+  try {
+    const item = await fetchModule(siteRoot(), name);
+    if (!item || item.version <= window.config.moduleVersion) return null;
+    return (await verifyModule(window.config.updatePublicKey, item)) ? item.bytes : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Loads the part once; a failed load is tried again at the next need. */
+export function loadPart(name: AppPart): Promise<void> {
+  let done = loading.get(name);
+  if (!done) {
+    requestStarted();
+    const update = newerCopy(name);
+    done = addScript(`/app/js/${name}.js`)
+      .then(async () => {
+        const bytes = await update;
+        if (bytes) await runScript(bytes);
+      })
+      .finally(requestEnded);
+    done.catch(() => loading.delete(name));
+    loading.set(name, done);
+  }
+  return done;
+}
+
+/** Which part a screen id or action name belongs to. */
+export const partOfScreen = new Map<string, AppPart>();
+const partOfAction = new Map<string, AppPart>();
+for (const [name, names] of Object.entries(partNames) as [AppPart, PartNames][]) {
+  for (const id of names.screens) partOfScreen.set(id, name);
+  for (const action of names.actions) partOfAction.set(action, name);
+}
+
+const isStub = (f: unknown): boolean =>
+  typeof f === 'function' && (f as { partStub?: boolean }).partStub === true;
+
+/**
+ * Stand-ins on `index` for the actions of parts not loaded yet. A newer `index` run over a
+ * loaded part keeps the part's real members.
+ */
+export function actionStubs(): Record<string, (arg?: string) => void> {
+  const out: Record<string, (arg?: string) => void> = {};
+  const current = (window.index ?? {}) as Record<string, unknown>;
+  for (const [action, part] of partOfAction) {
+    if (typeof current[action] === 'function' && !isStub(current[action])) continue;
+    const stub = ((...args: unknown[]): void => {
+      void loadPart(part).then(() => {
+        const real = (window.index as Record<string, unknown>)[action];
+        if (typeof real === 'function' && !isStub(real)) real.apply(window.index, args);
+      }, failed);
+    }) as ((...args: unknown[]) => void) & { partStub?: boolean };
+    stub.partStub = true;
+    out[action] = stub;
+  }
+  return out;
+}
+
+/**
+ * Stand-ins in the route table for the screens of parts not loaded yet: the first showing loads
+ * the part, then hands the screen to its real `init` and `show` (a screen left meanwhile is not
+ * shown).
+ */
+export function screenStubs(table: Map<string, Screen>): Screen[] {
+  return [...partOfScreen].map(([id, part]) => ({
+    id,
+    init(el) {
+      void loadPart(part).then(() => {
+        const real = table.get(id);
+        if (real && !stubScreens.has(real)) real.init?.(el);
+      }, noop);
+    },
+    show(el, query) {
+      void loadPart(part).then(() => {
+        const real = table.get(id);
+        if (real && !stubScreens.has(real) && window.ui.activeScreen() === el) real.show?.(el, query);
+      }, notice);
+    },
+  }));
+}
+const stubScreens = new WeakSet<Screen>();
+const noop = (): void => undefined;
+const notice = (): void => failed();
+
+export function markStubs(list: Screen[]): Screen[] {
+  list.forEach((s) => stubScreens.add(s));
+  return list;
+}
