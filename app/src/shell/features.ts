@@ -8,7 +8,7 @@ import * as feeds from '../feeds';
 import * as regions from '../regions';
 import type { AppPart } from '../../../common/parts';
 import type { Feature, Screen } from './screen';
-import { actionStubs, markStubs, screenStubs, type PartFeature } from './parts';
+import { actionStubs, screenStubs, type PartFeature } from './parts';
 
 export const features = { account, commerce, detail, feeds, regions } satisfies Record<string, Feature>;
 
@@ -17,7 +17,7 @@ const table = new Map<string, Screen>();
 /** Every screen by its id: the parts' stand-ins until their parts are loaded. */
 export const screens: ReadonlyMap<string, Screen> = table;
 
-for (const s of markStubs(screenStubs(table))) table.set(s.id, s);
+for (const s of screenStubs(table)) table.set(s.id, s);
 for (const f of Object.values(features)) for (const s of f.screens) table.set(s.id, s);
 
 /** Every feature's actions, and the stand-ins of the parts' actions, for `index`. */

@@ -94,6 +94,7 @@ export function loadPart(name: AppPart): Promise<void> {
       .then(async () => {
         const bytes = await update;
         if (bytes) await runScript(bytes);
+        initWaiting();
       })
       .finally(requestEnded);
     done.catch(() => loading.delete(name));
@@ -134,33 +135,49 @@ export function actionStubs(): Record<string, (arg?: string) => void> {
   return out;
 }
 
+/** Screens whose stand-in saw their first showing while their part was not there yet. */
+const waiting = new Map<string, HTMLElement>();
+let routeTable: ReadonlyMap<string, Screen> = new Map();
+const stubScreens = new WeakSet<Screen>();
+
+const realScreen = (id: string): Screen | undefined => {
+  const s = routeTable.get(id);
+  return s && !stubScreens.has(s) ? s : undefined;
+};
+
+/** The first-showing step of every waiting screen whose part has arrived, before anything else of it runs. */
+function initWaiting(): void {
+  for (const [id, el] of waiting) {
+    const real = realScreen(id);
+    if (!real) continue;
+    waiting.delete(id);
+    real.init?.(el);
+  }
+}
+
 /**
  * Stand-ins in the route table for the screens of parts not loaded yet: the first showing loads
  * the part, then hands the screen to its real `init` and `show` (a screen left meanwhile is not
- * shown).
+ * shown). When the fetch fails, the real `init` runs once the part arrives at a later need.
  */
-export function screenStubs(table: Map<string, Screen>): Screen[] {
-  return [...partOfScreen].map(([id, part]) => ({
-    id,
-    init(el) {
-      void loadPart(part).then(() => {
-        const real = table.get(id);
-        if (real && !stubScreens.has(real)) real.init?.(el);
-      }, noop);
-    },
-    show(el, query) {
-      void loadPart(part).then(() => {
-        const real = table.get(id);
-        if (real && !stubScreens.has(real) && window.ui.activeScreen() === el) real.show?.(el, query);
-      }, notice);
-    },
-  }));
-}
-const stubScreens = new WeakSet<Screen>();
-const noop = (): void => undefined;
-const notice = (): void => failed();
-
-export function markStubs(list: Screen[]): Screen[] {
+export function screenStubs(table: ReadonlyMap<string, Screen>): Screen[] {
+  routeTable = table;
+  const list = [...partOfScreen].map(
+    ([id, part]): Screen => ({
+      id,
+      init(el) {
+        waiting.set(id, el);
+        void loadPart(part).catch(noop);
+      },
+      show(el, query) {
+        void loadPart(part).then(() => {
+          if (window.ui.activeScreen() === el) realScreen(id)?.show?.(el, query);
+        }, failed);
+      },
+    }),
+  );
   list.forEach((s) => stubScreens.add(s));
   return list;
 }
+
+const noop = (): void => undefined;
