@@ -236,11 +236,14 @@ export async function run(opts: RunOptions): Promise<Figures> {
       await context.close();
     }
 
-    for (let round = 0; round < rounds; round++) {
-      plant(db, round * 11, everything);
+    // both cleaning paths: the browser's own sanitizer, and DOMPurify where a web view lacks it
+    for (let round = 0; round < rounds * 2; round++) {
+      const fallback = round % 2 === 1;
+      plant(db, Math.floor(round / 2) * 11, everything);
       const context = await phoneContext(browser);
       // tsx names functions with a helper the page lacks
       await context.addInitScript({ content: 'window.__name = (f) => f;' });
+      if (fallback) await context.addInitScript({ content: 'delete Element.prototype.setHTML;' });
       await context.addInitScript(watch);
       const page = await context.newPage();
       const errors: string[] = [];
@@ -260,6 +263,10 @@ export async function run(opts: RunOptions): Promise<Figures> {
         inflight--;
         lastActivity = Date.now();
       };
+      let purifyFetched = false;
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname === '/app/js/purify.js') purifyFetched = true;
+      });
       page.on('request', busy);
       page.on('requestfinished', idle);
       page.on('requestfailed', idle);
@@ -289,6 +296,12 @@ export async function run(opts: RunOptions): Promise<Figures> {
         await check(page, t, route);
       }
       t.check(errors.length === 0, () => `page errors: ${errors.slice(0, 3).join(' | ')}`);
+      t.check(
+        purifyFetched === fallback,
+        fallback
+          ? 'DOMPurify was never fetched without setHTML'
+          : 'DOMPurify was fetched though setHTML exists',
+      );
       await context.close();
     }
     db.close();

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { conformingIterator, standardNodeName } from './standard-dom';
+import { KEPT, REMOVED } from './clean-cases';
 
 let cleanHtml: (html: string) => DocumentFragment;
 let setPurifier: (p: import('./clean').Purifier) => void;
@@ -47,46 +48,12 @@ describe('cleanHtml', () => {
     setPurifier((await import('dompurify')).default as unknown as import('./clean').Purifier);
   });
 
-  it.each([
-    ['script tag', '<p>好<script>alert(1)</script></p>', '<p>好</p>'],
-    ['onerror on an image', '<img src="x" onerror="alert(1)">图', '图'],
-    ['event handler on kept tag', '<b onclick="alert(1)" onmouseover="x()">粗</b>', '<b>粗</b>'],
-    ['javascript: link', '<a href="javascript:alert(1)">点</a>', '<a>点</a>'],
-    ['obfuscated javascript: link', '<a href=" JaVaScRiPt:alert(1)">点</a>', '<a>点</a>'],
-    ['data: link', '<a href="data:text/html,<script>alert(1)</script>">点</a>', '<a>点</a>'],
-    ['in-app route link', '<a href="#node-edit?nid=1">点</a>', '<a>点</a>'],
-    ['iframe', '<iframe srcdoc="<script>alert(1)</script>"></iframe>文', '文'],
-    [
-      'style attribute and tag',
-      '<p style="position:fixed">文</p><style>*{display:none}</style>',
-      '<p>文</p>',
-    ],
-    [
-      'page action attributes',
-      '<span data-action="nodeClose" data-arg="1" id="x" class="y">文</span>',
-      '<span>文</span>',
-    ],
-    ['form controls', '<form><input name="a"><button>提交</button></form>', '提交'],
-    ['svg', '<svg><g onload="alert(1)"></g></svg>文', '文'],
-  ])('removes %s', (_, input, expected) => {
+  it.each(REMOVED)('removes %s', (_, input, expected) => {
     expect(html(input)).toBe(expected);
   });
 
-  it('keeps formatting and safe links', () => {
-    const formatting =
-      '<h3>标题</h3><p>第一行<br><strong>粗</strong><em>斜</em><u>下</u><s>删</s></p>' +
-      '<ul><li>一</li></ul><ol><li>二</li></ol><blockquote>引</blockquote>';
-    expect(html(formatting)).toBe(formatting);
-    // links stay, but open apart from the app instead of replacing it
-    const apart = (href: string, label: string) =>
-      `<a href="${href}" target="_blank" rel="noopener noreferrer">${label}</a>`;
-    expect(
-      html(
-        '<a href="https://example.com/a">网</a><a href="mailto:a@b.cn">信</a><a href="tel:13800000000">电</a>',
-      ),
-    ).toBe(
-      apart('https://example.com/a', '网') + apart('mailto:a@b.cn', '信') + apart('tel:13800000000', '电'),
-    );
+  it.each(KEPT)('keeps %s', (_, input, expected) => {
+    expect(html(input)).toBe(expected);
   });
 
   it('keeps the text of tags outside the list and returns a fragment', () => {

@@ -1,7 +1,9 @@
 // The one place where HTML from the server becomes DOM: formatting survives, nothing active.
-// The sanitizer (DOMPurify) is a large script, so it loads only when a body with markup first
-// appears; until then such a body shows as its plain text and is swapped for the cleaned
-// formatting the moment the sanitizer is there. Plain-text bodies never need it.
+// The browser's own HTML Sanitizer (`setHTML`) cleans where it exists, followed by one pass over
+// the links, since it cannot restrict their schemes. Elsewhere DOMPurify does the same work; it
+// is a large script, so it loads only there and only when a body with markup first appears;
+// until then such a body shows as its plain text and is swapped for the cleaned formatting the
+// moment the sanitizer is there. Plain-text bodies never need either.
 import type { Config } from 'dompurify';
 import { BODY_ATTRS, BODY_LINK, BODY_TAGS } from '../../../common/body-format';
 import { scriptElement } from './scripts';
@@ -21,6 +23,55 @@ const CONFIG = {
   ALLOWED_URI_REGEXP: BODY_LINK,
   RETURN_DOM_FRAGMENT: true as const,
 };
+
+// the characters DOMPurify drops from an address before testing it
+const ADDRESS_NOISE = /[\u0000-\u0020\u00A0\u1680\u180E\u2000-\u2029\u205F\u3000]/g;
+
+/**
+ * Tags outside the list whose text stays (as DOMPurify keeps it); the built-in sanitizer drops
+ * everything else it does not know with its content, as DOMPurify does for scripts, styles,
+ * frames, media, svg and math.
+ */
+const UNWRAP = (
+  'div section article header footer main aside nav figure figcaption h1 h2 table tbody tfoot tr ' +
+  'td th caption font center small big sub sup code pre kbd samp var mark del ins abbr cite q dfn ' +
+  'time label dl dt dd address form button fieldset legend details summary bdi bdo nobr tt strike'
+).split(' ');
+
+interface BuiltInSanitizing {
+  setHTML(html: string, options: { sanitizer: object }): void;
+}
+
+const SANITIZER = {
+  elements: [...BODY_TAGS],
+  attributes: [...BODY_ATTRS],
+  replaceWithChildrenElements: UNWRAP,
+  comments: false,
+  dataAttributes: false,
+};
+
+/** Links keep only the allowed addresses and open apart from the app, never in its place. */
+function openApart(a: Element): void {
+  const href = a.getAttribute('href');
+  if (href === null) return;
+  if (!BODY_LINK.test(href.replace(ADDRESS_NOISE, ''))) {
+    a.removeAttribute('href');
+    return;
+  }
+  a.setAttribute('target', '_blank');
+  a.setAttribute('rel', 'noopener noreferrer');
+}
+
+/** The built-in sanitizer, where the browser has it. */
+function builtIn(html: string): DocumentFragment | null {
+  const box = document.createElement('div') as HTMLDivElement & Partial<BuiltInSanitizing>;
+  if (typeof box.setHTML !== 'function') return null;
+  box.setHTML(html, { sanitizer: SANITIZER });
+  box.querySelectorAll('a').forEach(openApart);
+  const frag = document.createDocumentFragment();
+  frag.append(...Array.from(box.childNodes));
+  return frag;
+}
 
 interface HtmlPolicy {
   createHTML(html: string): string;
@@ -62,10 +113,7 @@ function clean(html: string): DocumentFragment {
 export function setPurifier(p: Purifier): void {
   // a link in a body opens apart from the app, never in its place
   p.addHook('afterSanitizeAttributes', (node) => {
-    if (node.tagName === 'A' && node.hasAttribute('href')) {
-      node.setAttribute('target', '_blank');
-      node.setAttribute('rel', 'noopener noreferrer');
-    }
+    if (node.tagName === 'A') openApart(node);
   });
   purifier = p;
   for (const { el, html } of pending.splice(0)) el.replaceWith(clean(html));
@@ -101,6 +149,8 @@ export function cleanHtml(html: string): DocumentFragment {
     if (text) frag.append(text);
     return frag;
   }
+  const cleaned = builtIn(text);
+  if (cleaned) return cleaned;
   if (purifier) return clean(text);
   const placeholder = document.createElement('span');
   placeholder.className = 'clean-pending';
