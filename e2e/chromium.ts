@@ -39,6 +39,8 @@ export const phone: BrowserContextOptions = {
   hasTouch: true,
   locale: 'zh-CN',
   timezoneId: 'Asia/Shanghai',
+  // a test's own routes see every request; the service worker's tests allow it
+  serviceWorkers: 'block',
 };
 
 export async function phoneContext(

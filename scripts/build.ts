@@ -6,6 +6,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { DEFAULT_IMG, DEFAULT_STORE_IMG } from '../common/cards.js';
+import { createHash } from 'node:crypto';
+import sharp from 'sharp';
 import { expandPage } from './page.js';
 import { loadSettings } from '../server/src/settings.js';
 import { loadOrCreateKeys } from '../server/src/updates/keys.js';
@@ -93,6 +95,7 @@ async function main(): Promise<void> {
   cpSync(join(root, 'app/img'), join(out, 'img'), { recursive: true });
   const page = expandPage(readFileSync(join(root, 'app/index.html'), 'utf8'));
   writeFileSync(join(out, 'index.html'), page);
+  await installable(common, page);
 
   precompress(out);
   report(page);
@@ -116,6 +119,59 @@ async function buildConsole(): Promise<void> {
   });
   for (const file of ['index.html', 'admin.css']) cpSync(join(root, 'app/admin', file), join(adminOut, file));
   precompress(adminOut);
+}
+
+/** The app's icon, drawn at the sizes the manifest names. */
+const ICON = (size: number): string =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 100 100">` +
+  '<rect width="100" height="100" rx="22" fill="#7a4a26"/>' +
+  '<text x="50" y="68" font-size="52" text-anchor="middle" fill="#fbf6ee" ' +
+  'font-family="Noto Sans CJK SC, PingFang SC, sans-serif" font-weight="700">桃</text></svg>';
+
+/**
+ * The manifest, the icons and the service worker, which precaches every script, style and
+ * picture of this build under a version taken from their bytes and the page's.
+ */
+async function installable(common: BuildOptions, page: string): Promise<void> {
+  for (const size of [192, 512])
+    await sharp(Buffer.from(ICON(size)))
+      .png()
+      .toFile(join(out, `img/icon-${size}.png`));
+  writeFileSync(
+    join(out, 'manifest.webmanifest'),
+    JSON.stringify({
+      name: '桃仁坊',
+      short_name: '桃仁坊',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      background_color: '#fbf6ee',
+      theme_color: '#7a4a26',
+      icons: [192, 512].map((size) => ({
+        src: `/app/img/icon-${size}.png`,
+        sizes: `${size}x${size}`,
+        type: 'image/png',
+      })),
+    }),
+  );
+  // the comment service's script is served at its own address, always from the network
+  const own = (f: string) => !f.startsWith('js/comments-embed');
+  const files = readdirSync(out, { recursive: true, encoding: 'utf8' })
+    .filter((f) => /^(js|styles|img)\/.+\.(js|css|png|jpg|svg)$/.test(f) && own(f))
+    .sort();
+  const hash = createHash('sha256').update(page);
+  for (const f of files) hash.update(f).update(readFileSync(join(out, f)));
+  await build({
+    ...common,
+    outdir: undefined,
+    outfile: join(out, 'sw.js'),
+    entryPoints: [join(root, 'app/src/sw/worker.ts')],
+    define: {
+      BUILD_VERSION: JSON.stringify(hash.digest('hex').slice(0, 16)),
+      BUILD_FILES: JSON.stringify(files.map((f) => `/app/${f}`)),
+    },
+  });
 }
 
 /** Slow networks: the server sends these copies to clients that accept them. */

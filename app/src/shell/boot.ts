@@ -10,6 +10,21 @@ function loadCommentService(root: string): void {
   document.head.appendChild(script);
 }
 
+/**
+ * The service worker keeps the app's files for the next start and for a start without network.
+ * It is registered once the page has loaded, so that it never competes with the first screen.
+ */
+function installWorker(): void {
+  const workers = navigator.serviceWorker;
+  if (!workers || !window.isSecureContext) return;
+  const register = (): void => {
+    // a TrustedScriptURL where the browser has Trusted Types
+    workers.register(window.ui.scriptUrl('/sw.js'), { scope: '/' }).catch(() => undefined);
+  };
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}
+
 async function start(): Promise<void> {
   watchConnection();
   const root = siteRoot();
@@ -22,6 +37,7 @@ async function start(): Promise<void> {
   loadCommentService(root);
   window.ui.startScreens();
   updates.release();
+  installWorker();
 }
 
 void start();

@@ -162,20 +162,18 @@ function initWaiting(): void {
  */
 export function screenStubs(table: ReadonlyMap<string, Screen>): Screen[] {
   routeTable = table;
-  const list = [...partOfScreen].map(
-    ([id, part]): Screen => ({
-      id,
-      init(el) {
-        waiting.set(id, el);
-        void loadPart(part).catch(noop);
-      },
-      show(el, query) {
-        void loadPart(part).then(() => {
-          if (window.ui.activeScreen() === el) realScreen(id)?.show?.(el, query);
-        }, failed);
-      },
-    }),
-  );
+  const list = [...partOfScreen].map(([id, part]): Screen => ({
+    id,
+    init(el) {
+      waiting.set(id, el);
+      void loadPart(part).catch(noop);
+    },
+    show(el, query) {
+      void loadPart(part).then(() => {
+        if (window.ui.activeScreen() === el) realScreen(id)?.show?.(el, query);
+      }, failed);
+    },
+  }));
   list.forEach((s) => stubScreens.add(s));
   return list;
 }

@@ -2,7 +2,7 @@ export { changePage, setScreenUrl, activeScreen, startScreens, screenDefaults } 
 export type { ChangeOptions, BeforeChangeDetail } from './screens';
 export * from './dom';
 export * from './clean';
-export { scriptElement } from './scripts';
+export { scriptElement, scriptUrl } from './scripts';
 export * from './listview';
 export * from './popup';
 export * from './tabs';

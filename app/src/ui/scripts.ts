@@ -10,6 +10,7 @@ const OWN_SCRIPTS = new Set([
   '/app/js/purify.js',
   '/app/js/ed25519.js',
   '/comments/embed.js',
+  '/sw.js',
 ]);
 
 interface ScriptUrlPolicy {
@@ -37,6 +38,11 @@ function scriptPolicy(): ScriptUrlPolicy {
     policy = tt ? tt.createPolicy('app-scripts', { createScriptURL: checked }) : { createScriptURL: checked };
   }
   return policy;
+}
+
+/** The checked address of one of the app's own scripts, for a sink that takes a script URL. */
+export function scriptUrl(url: string): string {
+  return scriptPolicy().createScriptURL(url);
 }
 
 /** A script element for one of the app's own scripts (or a verified update's blob: URL), not yet in the page. */

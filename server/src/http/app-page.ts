@@ -12,6 +12,8 @@ const appPage: FastifyPluginAsync = async (app) => {
   // the page comes with the front screen drawn
   app.get('/', sendFrontPage);
   app.get('/app/index.html', sendFrontPage);
+  // the service worker at the root, so that its scope holds the page
+  app.get('/sw.js', async (request, reply) => sendFile(request, reply, root, 'sw.js', fresh));
   app.get('/app/*', async (request, reply) =>
     sendFile(request, reply, root, (request.params as { '*': string })['*'], fresh),
   );
