@@ -2,7 +2,7 @@
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
 import { phoneContext } from '../e2e/browser';
 import { repoRoot } from '../server/test/helpers';
 
@@ -12,8 +12,11 @@ export const appDir = join(repoRoot, 'build/app');
  * A phone context whose pages accept our functions: tsx compiles them with esbuild's name
  * helper, which the page lacks, so an identity stand-in is installed before any page script.
  */
-export async function benchContext(browser: Browser): Promise<BrowserContext> {
-  const context = await phoneContext(browser);
+export async function benchContext(
+  browser: Browser,
+  extra: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  const context = await phoneContext(browser, extra);
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   return context;
 }
@@ -29,12 +32,12 @@ export function median(values: number[]): number {
 export const SLOW_3G = { offline: false, latency: 400, downloadThroughput: 50_000, uploadThroughput: 50_000 };
 export const CPU_SLOWDOWN = 4;
 
-/** Throttles the page's CPU (and the network, when asked) and turns the cache off; call before navigating. */
-export async function throttle(page: Page, opts: { network: boolean }): Promise<CDPSession> {
+/** Throttles the page's CPU (and the network, when asked) and turns the cache off unless asked; call before navigating. */
+export async function throttle(page: Page, opts: { network: boolean; cache?: boolean }): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Performance.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: !opts.cache });
   if (opts.network) await cdp.send('Network.emulateNetworkConditions', SLOW_3G);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   return cdp;

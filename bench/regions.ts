@@ -19,7 +19,7 @@ const HARNESS = `<!DOCTYPE html>
 <div class="field"><label for="user-register-city">市</label><select id="user-register-city"></select></div>
 <div class="field"><label for="user-register-county">区</label><select id="user-register-county"></select></div>
 </div></form>
-<script src="/app/js/ui.js"></script><script src="/app/js/china_province.js"></script><script src="/app/bench-pickers.js"></script></body></html>
+<script src="/app/js/ui.js"></script><script src="/app/bench-mark-before.js"></script><script src="/app/js/china_province.js"></script><script src="/app/bench-mark-after.js"></script><script src="/app/bench-pickers.js"></script></body></html>
 `;
 
 interface Timings {
@@ -143,15 +143,27 @@ async function bundlePickers(): Promise<string> {
 
 export async function regions(browser: Browser, origin: string, files: BenchFiles): Promise<string[]> {
   await files.put('bench-pickers.js', await bundlePickers());
+  // marks on either side of the region table's script, which the parser runs in order
+  for (const side of ['before', 'after'])
+    await files.put(`bench-mark-${side}.js`, `window.__regions_${side} = performance.now();\n`);
   const url = origin + (await files.put('bench-regions.html', HARNESS));
   const context = await benchContext(browser);
   let t: Timings;
+  let expand = NaN;
   try {
     const page = await context.newPage();
     await throttle(page, { network: false });
     await page.goto(url);
     await page.waitForFunction(() => 'benchPickers' in window && 'china_province' in window);
     t = await page.evaluate(measure, REPEATS);
+    // from the later of its last byte and its turn to the end of its run: parse, compile, expand
+    expand = await page.evaluate(() => {
+      const w = window as unknown as { __regions_before: number; __regions_after: number };
+      const entry = performance
+        .getEntriesByType('resource')
+        .find((e) => e.name.endsWith('/app/js/china_province.js')) as PerformanceResourceTiming;
+      return w.__regions_after - Math.max(w.__regions_before, entry.responseEnd);
+    });
   } finally {
     await context.close();
   }
@@ -180,6 +192,13 @@ export async function regions(browser: Browser, origin: string, files: BenchFile
       ms(FRAME_MS),
       ratio(worst(all), FRAME_MS),
       'slowest fill or change of the run against 16 ms',
+    ),
+    line(
+      'regions.table expansion',
+      ms(expand),
+      ms(20),
+      ratio(expand, 20),
+      'china_province.js run: parse, compile and expand the compact form',
     ),
     line(
       'regions.name lookup (reference)',

@@ -1,6 +1,9 @@
 // Start-up: the real front screen drawn from cold, against a static copy of the drawn screen.
 import type { Browser, CDPSession, Page } from 'playwright-core';
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
 import {
+  appDir,
   BenchFiles,
   benchContext,
   kb,
@@ -20,6 +23,11 @@ declare global {
 }
 
 export const RUNS = 7;
+const REPEAT_RUNS = 3;
+/** What the scripts and styles loaded before the front is drawn may weigh, gzip, region table apart. */
+const START_BUDGET = 45 * 1024;
+/** The region table's script before it was compact, brotli, as sent. */
+const REGION_BEFORE = 21.5 * 1024;
 
 /** Watches each frame for the front screen fully drawn; the same test on both pages. */
 export function watchDrawn(): void {
@@ -44,6 +52,10 @@ export function watchDrawn(): void {
 
 export interface Request {
   url: string;
+  /** the browser's resource type: Document, Script, Stylesheet, Image, Fetch... */
+  type: string;
+  /** answered by the service worker or the browser's cache, not the network */
+  local: boolean;
   start: number;
   headers?: number;
   end?: number;
@@ -55,6 +67,12 @@ export interface Run {
   drawn: number;
   fcp: number;
   bytes: number;
+  /** scripts and styles off the network before the screen was drawn, the region table apart */
+  startBytes: number;
+  /** the same files at their build's gzip size */
+  startGzip: number;
+  startFiles: string[];
+  regionBytes: number;
   requests: number;
   mainThread: { task: number; script: number; layout: number; style: number };
   waterfall: Request[];
@@ -63,12 +81,21 @@ export interface Run {
 function recordNetwork(cdp: CDPSession): Map<string, Request> {
   const log = new Map<string, Request>();
   cdp.on('Network.requestWillBeSent', (e) => {
-    log.set(e.requestId, { url: e.request.url, start: e.timestamp, bytes: 0, encoding: '' });
+    log.set(e.requestId, {
+      url: e.request.url,
+      type: e.type ?? '',
+      local: false,
+      start: e.timestamp,
+      bytes: 0,
+      encoding: '',
+    });
   });
   cdp.on('Network.responseReceived', (e) => {
     const r = log.get(e.requestId);
     if (!r) return;
     r.headers = e.timestamp;
+    r.type = e.type || r.type;
+    r.local = !!(e.response.fromServiceWorker || e.response.fromDiskCache || e.response.fromPrefetchCache);
     const h = e.response.headers as Record<string, string>;
     r.encoding = h['content-encoding'] ?? h['Content-Encoding'] ?? '';
   });
@@ -76,21 +103,48 @@ function recordNetwork(cdp: CDPSession): Map<string, Request> {
     const r = log.get(e.requestId);
     if (!r) return;
     r.end = e.timestamp;
-    r.bytes = e.encodedDataLength;
+    r.bytes = r.local ? 0 : e.encodedDataLength;
   });
   return log;
 }
 
+/** The gzip size of a file of the build, by its address. */
+function gzipSize(url: string): number {
+  const path = new URL(url).pathname;
+  if (!path.startsWith('/app/') && path !== '/comments/embed.js') return 0;
+  const file = path === '/comments/embed.js' ? 'js/comments-embed.js' : path.slice('/app/'.length);
+  try {
+    return statSync(join(appDir, file + '.gz')).size;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * A run of the page from cold, or (`warm`) a repeat visit: a first visit unthrottled, its service
+ * worker in control ('worker') or only the browser's cache filled ('cache'), then the measured one.
+ */
 export async function coldRun(
   browser: Browser,
   url: string,
   keep?: (page: Page) => Promise<void>,
+  warm?: 'worker' | 'cache',
 ): Promise<Run> {
-  const context = await benchContext(browser);
+  const context = await benchContext(browser, warm === 'worker' ? { serviceWorkers: 'allow' } : {});
   try {
     await context.addInitScript(watchDrawn);
+    if (warm) {
+      const first = await context.newPage();
+      await first.goto(url);
+      await first.waitForFunction(() => window.__benchDrawn !== undefined, undefined, { timeout: 60_000 });
+      if (warm === 'worker')
+        await first.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, {
+          timeout: 60_000,
+        });
+      await first.close();
+    }
     const page = await context.newPage();
-    const cdp = await throttle(page, { network: true });
+    const cdp = await throttle(page, { network: true, cache: !!warm });
     const log = recordNetwork(cdp);
     await page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
     await page
@@ -114,6 +168,10 @@ export async function coldRun(
     const t0 = Math.min(...all.map((r) => r.start));
     // requests finished by the time the screen was drawn (CDP times are seconds)
     const done = all.filter((r) => r.end !== undefined && (r.end - t0) * 1000 <= drawn + 50);
+    const region = (r: Request) => new URL(r.url).pathname === '/app/js/china_province.js';
+    const start = done.filter(
+      (r) => (r.type === 'Script' || r.type === 'Stylesheet') && !region(r) && !r.local,
+    );
     const waterfall = all
       .map((r) => ({
         ...r,
@@ -127,6 +185,10 @@ export async function coldRun(
       drawn,
       fcp,
       bytes: done.reduce((s, r) => s + r.bytes, 0),
+      startBytes: start.reduce((s, r) => s + r.bytes, 0),
+      startGzip: start.reduce((s, r) => s + gzipSize(r.url), 0),
+      startFiles: start.map((r) => new URL(r.url).pathname),
+      regionBytes: done.filter((r) => region(r) && !r.local).reduce((s, r) => s + r.bytes, 0),
       requests: done.length,
       mainThread: {
         task: m.TaskDuration * 1000,
@@ -164,9 +226,15 @@ export async function startup(browser: Browser, origin: string, files: BenchFile
 
   const real: Run[] = [];
   const still: Run[] = [];
+  const again: Run[] = [];
+  const stillAgain: Run[] = [];
   for (let i = 0; i < RUNS; i++) {
     real.push(await coldRun(browser, `${origin}/`));
     still.push(await coldRun(browser, staticUrl));
+  }
+  for (let i = 0; i < REPEAT_RUNS; i++) {
+    again.push(await coldRun(browser, `${origin}/`, undefined, 'worker'));
+    stillAgain.push(await coldRun(browser, staticUrl, undefined, 'cache'));
   }
   const med = (runs: Run[], f: (r: Run) => number) => median(runs.map(f));
   const drawnReal = med(real, (r) => r.drawn);
@@ -180,6 +248,43 @@ export async function startup(browser: Browser, origin: string, files: BenchFile
       ms(drawnStatic),
       ratio(drawnReal, drawnStatic),
       `runs ${real.map((r) => Math.round(r.drawn)).join(' ')} | ${still.map((r) => Math.round(r.drawn)).join(' ')}`,
+    ),
+    line(
+      `startup.repeat drawn (med. ${REPEAT_RUNS})`,
+      ms(med(again, (r) => r.drawn)),
+      ms(med(stillAgain, (r) => r.drawn)),
+      ratio(
+        med(again, (r) => r.drawn),
+        med(stillAgain, (r) => r.drawn),
+      ),
+      `service worker warm vs static page with its files in the browser's cache; runs ${again.map((r) => Math.round(r.drawn)).join(' ')} | ${stillAgain.map((r) => Math.round(r.drawn)).join(' ')}`,
+    ),
+    line(
+      'startup.scripts+styles',
+      kb(med(real, (r) => r.startGzip)),
+      kb(START_BUDGET),
+      ratio(
+        med(real, (r) => r.startGzip),
+        START_BUDGET,
+      ),
+      `gzip size of the scripts and styles the browser loaded before the front was drawn, region table apart (over the wire: ${kb(med(real, (r) => r.startBytes))} as sent, headers included); ${real[0].startFiles.length} files: ${real[0].startFiles.join(' ')}`,
+    ),
+    line(
+      'startup.repeat scripts+styles',
+      kb(med(again, (r) => r.startBytes + r.regionBytes)),
+      kb(0),
+      '—',
+      'off the network on a repeat visit, region table included',
+    ),
+    line(
+      'startup.region table',
+      kb(med(real, (r) => r.regionBytes)),
+      kb(REGION_BEFORE / 2),
+      ratio(
+        med(real, (r) => r.regionBytes),
+        REGION_BEFORE / 2,
+      ),
+      `as sent (brotli), against half of the ${kb(REGION_BEFORE)} it took before the compact form`,
     ),
     line(
       'startup.bytes',
