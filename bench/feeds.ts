@@ -163,7 +163,15 @@ async function staticPage(arg: { url: string; html: string }): Promise<number> {
   if (!list) throw new Error('no saledemand-list');
   const t0 = performance.now();
   await (await fetch(arg.url)).json();
-  list.insertAdjacentHTML('beforeend', arg.html);
+  // the snapshot keeps the page's Trusted Types rule, and none of the app's scripts hold the policy
+  const tt = window as unknown as {
+    trustedTypes?: {
+      createPolicy(n: string, r: { createHTML(h: string): string }): { createHTML(h: string): string };
+    };
+    __benchHtml?: { createHTML(h: string): string };
+  };
+  tt.__benchHtml ??= tt.trustedTypes?.createPolicy('app-html', { createHTML: (h) => h });
+  list.insertAdjacentHTML('beforeend', tt.__benchHtml ? tt.__benchHtml.createHTML(arg.html) : arg.html);
   return new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now() - t0)));
 }
 

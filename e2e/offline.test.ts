@@ -82,4 +82,32 @@ describe('the service worker', () => {
     expect(kept.urls.filter((u) => u !== '/' && !/^\/app\/(js|styles|img)\//.test(u))).toEqual([]);
     await context.close();
   });
+
+  it('a page of another build takes its files from the network, never the cached ones of this build', async () => {
+    const { context, page } = await firstVisit();
+    const fromNetwork: string[] = [];
+    let stamp: string | null = null;
+    // the worker's own fetches pass the context's routes too
+    await context.route('**/*', async (route) => {
+      const url = new URL(route.request().url());
+      if (url.pathname.startsWith('/app/js/')) fromNetwork.push(url.pathname);
+      if (stamp && url.pathname === '/') {
+        const answer = await route.fetch();
+        const html = (await answer.text()).replace(
+          /name="app-build" content="[0-9a-f]+"/,
+          `name="app-build" content="${stamp}"`,
+        );
+        return route.fulfill({ response: answer, body: html });
+      }
+      return route.continue();
+    });
+    await page.reload();
+    await ready(page);
+    expect(fromNetwork.filter((p) => p === '/app/js/index.js')).toEqual([]);
+    stamp = '0123456789abcdef';
+    await page.reload();
+    await ready(page);
+    expect(fromNetwork.filter((p) => p === '/app/js/index.js')).toEqual(['/app/js/index.js']);
+    await context.close();
+  });
 });

@@ -93,9 +93,14 @@ async function main(): Promise<void> {
 
   cpSync(join(root, 'app/styles'), join(out, 'styles'), { recursive: true });
   cpSync(join(root, 'app/img'), join(out, 'img'), { recursive: true });
-  const page = expandPage(readFileSync(join(root, 'app/index.html'), 'utf8'));
+  const version = await installable(common);
+  // the page names the build of its files, so the service worker can tell a page of another build
+  const page = expandPage(readFileSync(join(root, 'app/index.html'), 'utf8')).replace(
+    '<meta charset="utf-8">',
+    `<meta charset="utf-8">\n  <meta name="app-build" content="${version}">`,
+  );
+  if (!page.includes(version)) throw new Error('the page has no <meta charset="utf-8"> to stamp');
   writeFileSync(join(out, 'index.html'), page);
-  await installable(common, page);
 
   precompress(out);
   report(page);
@@ -130,9 +135,9 @@ const ICON = (size: number): string =>
 
 /**
  * The manifest, the icons and the service worker, which precaches every script, style and
- * picture of this build under a version taken from their bytes and the page's.
+ * picture of this build under a version taken from their bytes. Returns the version.
  */
-async function installable(common: BuildOptions, page: string): Promise<void> {
+async function installable(common: BuildOptions): Promise<string> {
   for (const size of [192, 512])
     await sharp(Buffer.from(ICON(size)))
       .png()
@@ -160,18 +165,20 @@ async function installable(common: BuildOptions, page: string): Promise<void> {
   const files = readdirSync(out, { recursive: true, encoding: 'utf8' })
     .filter((f) => /^(js|styles|img)\/.+\.(js|css|png|jpg|svg)$/.test(f) && own(f))
     .sort();
-  const hash = createHash('sha256').update(page);
+  const hash = createHash('sha256');
   for (const f of files) hash.update(f).update(readFileSync(join(out, f)));
+  const version = hash.digest('hex').slice(0, 16);
   await build({
     ...common,
     outdir: undefined,
     outfile: join(out, 'sw.js'),
     entryPoints: [join(root, 'app/src/sw/worker.ts')],
     define: {
-      BUILD_VERSION: JSON.stringify(hash.digest('hex').slice(0, 16)),
+      BUILD_VERSION: JSON.stringify(version),
       BUILD_FILES: JSON.stringify(files.map((f) => `/app/${f}`)),
     },
   });
+  return version;
 }
 
 /** Slow networks: the server sends these copies to clients that accept them. */

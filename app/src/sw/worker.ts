@@ -13,6 +13,8 @@ interface ExtendableEvent extends Event {
 }
 interface FetchEvent extends ExtendableEvent {
   request: Request;
+  clientId: string;
+  resultingClientId: string;
   respondWith(r: Promise<Response>): void;
 }
 interface WorkerScope {
@@ -28,6 +30,14 @@ const PREFIX = 'taorenfang-';
 const CACHE = PREFIX + BUILD_VERSION;
 const PAGE = '/';
 const files = new Set(BUILD_FILES);
+
+/**
+ * Pages of another build than this worker's files (a new build went out, and this worker has
+ * not been replaced yet): their files come from the network, so page and scripts always match.
+ */
+const otherBuild = new Set<string>();
+const buildOf = (html: string): string | undefined =>
+  /<meta name="app-build" content="([0-9a-f]+)">/.exec(html)?.[1];
 
 scope.addEventListener('install', (event) => {
   // the new build's files are fetched in the background; the running page keeps the old ones
@@ -53,11 +63,15 @@ scope.addEventListener('activate', (event) => {
 });
 
 /** The page: the network's answer when there is one (and kept as the fallback), else the last copy. */
-async function page(request: Request): Promise<Response> {
+async function page(request: Request, client: string): Promise<Response> {
   const cache = await caches.open(CACHE);
   try {
     const answer = await fetch(request);
-    if (answer.ok && answer.type === 'basic') await cache.put(PAGE, answer.clone());
+    if (answer.ok && answer.type === 'basic') {
+      const build = buildOf(await answer.clone().text());
+      if (build === BUILD_VERSION) await cache.put(PAGE, answer.clone());
+      else if (client) otherBuild.add(client);
+    }
     return answer;
   } catch (failure) {
     const copy = await cache.match(PAGE);
@@ -67,7 +81,8 @@ async function page(request: Request): Promise<Response> {
 }
 
 /** A packaged file: the cached copy, or the network when this build's cache lacks it. */
-async function packaged(request: Request): Promise<Response> {
+async function packaged(request: Request, client: string): Promise<Response> {
+  if (otherBuild.has(client)) return fetch(request);
   const copy = await caches.match(request, { cacheName: CACHE });
   return copy ?? fetch(request);
 }
@@ -78,7 +93,7 @@ scope.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.origin !== scope.location.origin || url.search) return;
   if (request.mode === 'navigate' && (url.pathname === '/' || url.pathname === '/app/index.html'))
-    event.respondWith(page(request));
-  else if (files.has(url.pathname)) event.respondWith(packaged(request));
+    event.respondWith(page(request, event.resultingClientId));
+  else if (files.has(url.pathname)) event.respondWith(packaged(request, event.clientId));
   // anything else is not ours to answer: the browser fetches it as if no worker were here
 });

@@ -24,7 +24,8 @@ const CONFIG = {
   RETURN_DOM_FRAGMENT: true as const,
 };
 
-// the characters DOMPurify drops from an address before testing it
+// the characters DOMPurify drops from an address before testing it, control characters among them
+// eslint-disable-next-line no-control-regex
 const ADDRESS_NOISE = /[\u0000-\u0020\u00A0\u1680\u180E\u2000-\u2029\u205F\u3000]/g;
 
 /**
