@@ -8,7 +8,7 @@ import { cartContent } from './cart';
 import { orderContent } from './order-info';
 import { addressText } from './order-list';
 import { entriesById } from './lines';
-import { addToCart } from './actions';
+import { addToCart } from './add-to-cart';
 import { sessionStore } from '../account/session';
 
 beforeEach(() => {

@@ -1,13 +1,12 @@
-// Commerce: the cart, checkout and the orders.
+// Commerce: the cart, checkout and the orders, a part loaded on first need. Adding to the cart
+// (`add-to-cart.ts`) comes with the start, since the detail screens call it.
 import type { Action, Screen } from '../shell/screen';
-import { addToCart, checkout, lineItemDelete, lineItemUpdate } from './actions';
+import { checkout, lineItemDelete, lineItemUpdate } from './actions';
 import { cart } from './cart';
 import { orderInfo } from './order-info';
 import { orderList } from './order-list';
 
 export const screens: Screen[] = [cart, orderList, orderInfo];
 
-export const actions = { addToCart, lineItemUpdate, lineItemDelete, checkout } satisfies Record<
-  string,
-  Action
->;
+/** Loaded with the cart's part. */
+export const actions = { lineItemUpdate, lineItemDelete, checkout } satisfies Record<string, Action>;

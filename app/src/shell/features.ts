@@ -2,15 +2,14 @@
 // feature is one line here; one the start does not need is a part (`parts.ts`), loaded when
 // first needed.
 import * as account from '../account';
-import * as commerce from '../commerce';
 import * as detail from '../detail';
 import * as feeds from '../feeds';
-import * as regions from '../regions';
+import { addToCart } from '../commerce/add-to-cart';
 import type { AppPart } from '../../../common/parts';
 import type { Feature, Screen } from './screen';
 import { actionStubs, screenStubs, type PartFeature } from './parts';
 
-export const features = { account, commerce, detail, feeds, regions } satisfies Record<string, Feature>;
+export const features = { account, detail, feeds } satisfies Record<string, Feature>;
 
 const table = new Map<string, Screen>();
 
@@ -24,11 +23,9 @@ for (const f of Object.values(features)) for (const s of f.screens) table.set(s.
 export const actions = Object.assign(
   actionStubs(),
   ...Object.values(features).map((f) => f.actions),
-) as typeof account.actions &
-  typeof commerce.actions &
-  typeof detail.actions &
-  typeof feeds.actions &
-  typeof regions.actions;
+  // the parts' actions that their start-up screens call, so that they act on the tap's state
+  { addToCart },
+) as typeof account.actions & typeof detail.actions & typeof feeds.actions & { addToCart: typeof addToCart };
 
 /** Called by a part's script (and by a newer copy of it): its screens and actions take over. */
 export function definePart(_name: AppPart, part: PartFeature): void {

@@ -3,12 +3,14 @@
 // point a part at the modules `index` lends it.
 import { describe, expect, it } from 'vitest';
 import * as publishing from '../publishing';
+import * as commerce from '../commerce';
+import * as regions from '../regions';
 import { partNames } from './parts';
 import { sharedModules } from './core';
 import { parts, sharedModules as builtShared } from '../../../scripts/build-parts';
 import { APP_PARTS } from '../../../common/parts';
 
-const features = { publishing };
+const features = { publishing, commerce, regions };
 
 describe('parts', () => {
   it.each(APP_PARTS)('%s: its screens and actions are the ones index knows it by', (name) => {

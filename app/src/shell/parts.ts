@@ -5,6 +5,8 @@
 // if one is published, is run over it the same way.
 import type { AppPart } from '../../../common/parts';
 import type { actions as publishingActions } from '../publishing';
+import type { actions as commerceActions } from '../commerce';
+import type { actions as regionsActions } from '../regions';
 import type { Feature, Screen } from './screen';
 import { fetchModule, runScript, verifyModule } from './updates';
 import { siteRoot } from './site';
@@ -46,6 +48,14 @@ export const partNames = {
       'nodeCancel',
       'nodeClose',
     ] satisfies (keyof typeof publishingActions)[],
+  },
+  commerce: {
+    screens: ['cart', 'order-list', 'order-info'],
+    actions: ['lineItemUpdate', 'lineItemDelete', 'checkout'] satisfies (keyof typeof commerceActions)[],
+  },
+  regions: {
+    screens: ['address-edit'],
+    actions: ['editAddress', 'addressSave', 'loadAddressList'] satisfies (keyof typeof regionsActions)[],
   },
 } satisfies Record<AppPart, PartNames>;
 
@@ -157,8 +167,9 @@ function initWaiting(): void {
 
 /**
  * Stand-ins in the route table for the screens of parts not loaded yet: the first showing loads
- * the part, then hands the screen to its real `init` and `show` (a screen left meanwhile is not
- * shown). When the fetch fails, the real `init` runs once the part arrives at a later need.
+ * the part, then hands the screen to its real `init` and `show`, as a loaded part's would run
+ * (a visitor sent on from the cart still has it requested). When the fetch fails, the real
+ * `init` runs once the part arrives at a later need.
  */
 export function screenStubs(table: ReadonlyMap<string, Screen>): Screen[] {
   routeTable = table;
@@ -170,7 +181,7 @@ export function screenStubs(table: ReadonlyMap<string, Screen>): Screen[] {
     },
     show(el, query) {
       void loadPart(part).then(() => {
-        if (window.ui.activeScreen() === el) realScreen(id)?.show?.(el, query);
+        realScreen(id)?.show?.(el, query);
       }, failed);
     },
   }));
