@@ -19,7 +19,7 @@ const HARNESS = `<!DOCTYPE html>
 <div class="field"><label for="user-register-city">市</label><select id="user-register-city"></select></div>
 <div class="field"><label for="user-register-county">区</label><select id="user-register-county"></select></div>
 </div></form>
-<script src="/app/js/ui.js"></script><script src="/app/bench-mark-before.js"></script><script src="/app/js/china_province.js"></script><script src="/app/bench-mark-after.js"></script><script src="/app/bench-pickers.js"></script></body></html>
+<script src="/app/js/ui.js"></script><script src="/app/js/china_province.js"></script><script src="/app/bench-pickers.js"></script><script src="/app/bench-expand.js"></script></body></html>
 `;
 
 interface Timings {
@@ -127,6 +127,27 @@ function measure(repeats: number): Timings {
   return out;
 }
 
+/** The region table's compact form and its expansion, as `china_province.js` runs them. */
+async function bundleExpansion(): Promise<string> {
+  const result = await build({
+    stdin: {
+      contents:
+        "export { compact } from './china_province.compact';\nexport { expandRegions } from './region-codec';\n",
+      resolveDir: join(repoRoot, 'app/src/data'),
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    globalName: 'benchRegions',
+    minify: true,
+    target: ['es2019', 'chrome70'],
+    charset: 'utf8',
+    write: false,
+    logLevel: 'warning',
+  });
+  return result.outputFiles[0].text;
+}
+
 async function bundlePickers(): Promise<string> {
   const result = await build({
     entryPoints: [join(repoRoot, 'app/src/regions/pickers.ts')],
@@ -143,26 +164,31 @@ async function bundlePickers(): Promise<string> {
 
 export async function regions(browser: Browser, origin: string, files: BenchFiles): Promise<string[]> {
   await files.put('bench-pickers.js', await bundlePickers());
-  // marks on either side of the region table's script, which the parser runs in order
-  for (const side of ['before', 'after'])
-    await files.put(`bench-mark-${side}.js`, `window.__regions_${side} = performance.now();\n`);
+  await files.put('bench-expand.js', await bundleExpansion());
   const url = origin + (await files.put('bench-regions.html', HARNESS));
   const context = await benchContext(browser);
   let t: Timings;
-  let expand = NaN;
+  let expand = { first: NaN, median: NaN };
   try {
     const page = await context.newPage();
     await throttle(page, { network: false });
     await page.goto(url);
-    await page.waitForFunction(() => 'benchPickers' in window && 'china_province' in window);
+    await page.waitForFunction(
+      () => 'benchPickers' in window && 'china_province' in window && 'benchRegions' in window,
+    );
     t = await page.evaluate(measure, REPEATS);
-    // from the later of its last byte and its turn to the end of its run: parse, compile, expand
+    // the expansion alone, repeated: the median of 11 runs
     expand = await page.evaluate(() => {
-      const w = window as unknown as { __regions_before: number; __regions_after: number };
-      const entry = performance
-        .getEntriesByType('resource')
-        .find((e) => e.name.endsWith('/app/js/china_province.js')) as PerformanceResourceTiming;
-      return w.__regions_after - Math.max(w.__regions_before, entry.responseEnd);
+      const r = (
+        window as unknown as { benchRegions: { compact: string; expandRegions(c: string): unknown[] } }
+      ).benchRegions;
+      const times: number[] = [];
+      for (let i = 0; i < 11; i++) {
+        const t0 = performance.now();
+        r.expandRegions(r.compact);
+        times.push(performance.now() - t0);
+      }
+      return { first: times[0], median: [...times].sort((a, b) => a - b)[5] };
     });
   } finally {
     await context.close();
@@ -195,10 +221,10 @@ export async function regions(browser: Browser, origin: string, files: BenchFile
     ),
     line(
       'regions.table expansion',
-      ms(expand),
+      ms(expand.first),
       ms(20),
-      ratio(expand, 20),
-      'china_province.js run: parse, compile and expand the compact form',
+      ratio(expand.first, 20),
+      `the compact form expanded into the 3358 records, first run (as at load); median of 11 ${ms(expand.median)}`,
     ),
     line(
       'regions.name lookup (reference)',
