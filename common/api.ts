@@ -40,6 +40,7 @@ export const operations = {
   Product: { method: 'GET', route: '/api/product/:product_id' },
   FileUpload: { method: 'POST', route: '/api/file', needsUser: true, bodyLimit: PICTURE_BODY_LIMIT },
   SearchNode: { method: 'GET', route: '/api/search' },
+  PriceReference: { method: 'GET', route: '/api/price-reference' },
 
   CurrentUser: { method: 'GET', route: '/api/session' },
   UserLogin: { method: 'POST', route: '/api/user/login' },

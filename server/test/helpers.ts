@@ -13,6 +13,7 @@ import { buildApp, type BuildOptions } from '../src/app.js';
 import { isPostgres } from '../src/db/dialect.js';
 import type { Db } from '../src/db/index.js';
 import { dropAnswers } from '../src/http/answer-cache.js';
+import { reindexListing } from '../src/db/queries/market.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { seedIfEmpty } from '../src/seed/index.js';
 import { loadSettings, type Settings } from '../src/settings.js';
@@ -222,6 +223,7 @@ export async function insertListing(
     })
     .returning('nid')
     .executeTakeFirstOrThrow();
+  await reindexListing(app.db, row.nid);
   // written behind the server's back, as NodeCreate would drop them
   dropAnswers(app, 'listing', 'product');
   return row.nid;

@@ -28,7 +28,7 @@ afterAll(() => t.close());
 describe('SearchNode', () => {
   let open: number;
   beforeAll(async () => {
-    for (let i = 0; i < 25; i++) await addListing({ title: `收购核桃 第${i}批`, created: NOW - 1000 + i });
+    for (let i = 0; i < 55; i++) await addListing({ title: `收购核桃 第${i}批`, created: NOW - 1000 + i });
     open = await addListing({ title: '核桃仁 100%_纯', created: NOW - 5000 });
     await addListing({ title: '核桃仁 100X纯', created: NOW - 6000 });
     await addListing({ title: '核桃仁 已撤销', created: NOW, status: 0 });
@@ -41,10 +41,10 @@ describe('SearchNode', () => {
       title: string;
     }[];
 
-  it('finds at most 20 published hits, newest first, as id texts and titles', async () => {
+  it('finds at most 50 published hits, newest first, as id texts and titles', async () => {
     const hits = await search('核桃');
-    expect(hits).toHaveLength(20);
-    expect(hits[0]).toEqual({ node: expect.stringMatching(/^[0-9]+$/), title: '收购核桃 第24批' });
+    expect(hits).toHaveLength(50);
+    expect(hits[0]).toEqual({ node: expect.stringMatching(/^[0-9]+$/), title: '收购核桃 第54批' });
     expect(hits.map((h) => h.title)).not.toContain('核桃仁 已撤销');
   });
 
@@ -62,13 +62,13 @@ describe('SearchNode', () => {
   it('searches the text untrimmed and answers short texts with nothing', async () => {
     expect(await search('核')).toEqual([]);
     expect(await search('')).toEqual([]);
-    expect((await search(' 第2')).map((h) => h.title)).toEqual([
-      '收购核桃 第24批',
-      '收购核桃 第23批',
-      '收购核桃 第22批',
-      '收购核桃 第21批',
-      '收购核桃 第20批',
-      '收购核桃 第2批',
+    expect((await search(' 第5')).map((h) => h.title)).toEqual([
+      '收购核桃 第54批',
+      '收购核桃 第53批',
+      '收购核桃 第52批',
+      '收购核桃 第51批',
+      '收购核桃 第50批',
+      '收购核桃 第5批',
     ]);
     expect(await search('  ')).toEqual([]);
   });

@@ -9,6 +9,7 @@ import type { AccountTables } from './account-tables.js';
 import type { AddressTables } from './address-tables.js';
 import type { CommerceTables } from './commerce-tables.js';
 import type { ConsoleTables } from './console-tables.js';
+import type { MarketTables } from './market-tables.js';
 
 export interface UsersTable {
   uid: Generated<number>;
@@ -74,4 +75,5 @@ export interface Database
     AccountTables,
     AddressTables,
     CommerceTables,
-    ConsoleTables {}
+    ConsoleTables,
+    MarketTables {}

@@ -11,6 +11,7 @@ import comments from './comments.js';
 import files from './files.js';
 import messages from './messages.js';
 import commerce from './commerce.js';
+import market from './market.js';
 import nodes from './nodes.js';
 import registration from './registration.js';
 import siteFiles from './site-files.js';
@@ -36,4 +37,5 @@ export const routePlugins: FastifyPluginAsync[] = [
   admin,
   adminContent,
   adminModeration,
+  market,
 ];

@@ -1,6 +1,5 @@
-// Node, NodeCreate, NodeEdit, NodeCancel, Product and SearchNode.
+// Node, NodeCreate, NodeEdit, NodeCancel and Product.
 import type { FastifyPluginAsync } from 'fastify';
-import type { SearchHit } from '../../../common/views.js';
 import type { NodeCancelAnswer, NodeCreateAnswer } from '../../../common/listing-form.js';
 import { currentUser } from '../auth/sessions.js';
 import type { Db } from '../db/index.js';
@@ -8,7 +7,6 @@ import { usableFiles } from '../db/queries/files.js';
 import {
   createListing,
   findListing,
-  searchTitles,
   updateListing,
   withdrawListing,
   type NodeRecord,
@@ -24,13 +22,9 @@ import {
   nodeParams,
   productAnswer,
   productParams,
-  searchAnswer,
-  searchQuery,
 } from '../schemas/nodes.js';
 import { refuse } from './errors.js';
 import { operation } from './operation.js';
-
-export { likePattern } from '../db/queries/listings.js';
 
 /** A listing may be withdrawn within this time of its creation, by the server's clock. */
 const CANCEL_SECONDS = 30 * 60;
@@ -54,17 +48,6 @@ async function checkReferences(db: Db, form: ListingForm, uid: number, listing?:
 }
 
 const nodes: FastifyPluginAsync = async (app) => {
-  app.route<{ Querystring: { keys?: string } }>({
-    ...operation('SearchNode'),
-    schema: { querystring: searchQuery, response: { 200: searchAnswer } },
-    handler: async (request): Promise<SearchHit[]> => {
-      const keys = request.query.keys ?? '';
-      if (chars(keys) < 2) return [];
-      const hits = await searchTitles(app.db, keys);
-      return hits.map((h) => ({ node: String(h.nid), title: h.title }));
-    },
-  });
-
   app.route<{ Params: { nid: string } }>({
     ...operation('Node'),
     schema: { params: nodeParams },

@@ -1,16 +1,9 @@
-// Node, NodeCreate, NodeEdit, NodeCancel, Product and SearchNode. The listing record's fields vary by design ({ und } or
+// Node, NodeCreate, NodeEdit, NodeCancel and Product. The listing record's fields vary by design ({ und } or
 // []), so `Node` passes unchanged.
 import { exactly, idParams, text } from './common.js';
 
 export const nodeParams = idParams('nid');
 export const productParams = idParams('product_id');
-
-export const searchQuery = {
-  type: 'object',
-  properties: { keys: { type: 'string', maxLength: 200 } },
-} as const;
-
-export const searchAnswer = { type: 'array', items: exactly({ node: text, title: text }) } as const;
 
 /** A flat map of bracketed form keys, each checked by the listing form parser. */
 export const formBody = { type: 'object' } as const;

@@ -8,6 +8,7 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { Db } from '../db/index.js';
 import type { ListingType } from '../db/content-tables.js';
+import { reindexListing } from '../db/queries/market.js';
 import { storeImage } from '../files/store.js';
 import type { SeedStep } from './index.js';
 
@@ -698,6 +699,7 @@ export const seedContent: SeedStep = async ({ db, settings, now }) => {
           .execute();
       }
     }
+    await reindexListing(db, row.nid);
   }
 
   for (const [weight, s] of slides.entries()) {

@@ -10,6 +10,7 @@ import * as m008 from './008_uploads.js';
 import * as m010 from './010_social.js';
 import * as m011 from './011_commerce.js';
 import * as m012 from './012_console.js';
+import * as m013 from './013_market_index.js';
 import * as m014 from './014_clean_bodies.js';
 
 export const migrations: Record<string, Migration> = {
@@ -23,5 +24,6 @@ export const migrations: Record<string, Migration> = {
   '010_social': m010,
   '011_commerce': m011,
   '012_console': m012,
+  '013_market_index': m013,
   '014_clean_bodies': m014,
 };

@@ -1,15 +1,16 @@
-// Listings: the feeds, a user's and a store's listings, one listing, search; creating, changing
+// Listings: the feeds, a user's and a store's listings, one listing; creating, changing
 // and withdrawing them, each change one transaction so that a request failing part-way leaves
-// nothing behind.
+// nothing behind, and the listing indexed again within it.
 import type { ExpressionBuilder, Selectable, Transaction } from 'kysely';
 import type { ListingType, NodeTable } from '../content-tables.js';
-import { holdsText, lockKey } from '../dialect.js';
+import { lockKey } from '../dialect.js';
 import type { Db } from '../index.js';
 import type { Database } from '../schema.js';
 import type { ListingForm, MultiField, PictureField } from '../../domain/listing-form.js';
 import { STATUS_OPEN } from '../../../../common/listing-form.js';
 import { cleanBody } from '../../domain/body.js';
 import { nodeFiles } from './files.js';
+import { reindexListing } from './market.js';
 
 export const PAGE_SIZE = 10;
 
@@ -102,22 +103,7 @@ export async function listingExtras(db: Db, n: NodeRecord) {
   return { pictures, multi };
 }
 
-export const SEARCH_HITS = 20;
-
 export { holdsText, likePattern } from '../dialect.js';
-
-/** Published listings whose title holds the text, newest first. */
-export const searchTitles = (db: Db, keys: string) =>
-  db
-    .selectFrom('node')
-    .select(['nid', 'title'])
-    .where('status', '=', 1)
-    .where(ownerActive)
-    .where(holdsText('title', keys))
-    .orderBy('created', 'desc')
-    .orderBy('nid', 'desc')
-    .limit(SEARCH_HITS)
-    .execute();
 
 type Trx = Transaction<Database>;
 
@@ -238,6 +224,7 @@ export async function createListing(
       .executeTakeFirstOrThrow();
     await replaceMulti(trx, nid, form.multi);
     await replacePictures(trx, nid, form.pictures);
+    await reindexListing(trx, nid);
     return nid;
   });
 }
@@ -270,6 +257,7 @@ export async function updateListing(
           .execute();
       await replaceProductImages(trx, listing.product_id, form.productImages);
     }
+    await reindexListing(trx, listing.nid);
   });
 }
 
@@ -281,13 +269,17 @@ export async function withdrawListing(
   since: number,
   now: number,
 ): Promise<boolean> {
-  const result = await db
-    .updateTable('node')
-    .set({ status: 0, changed: now })
-    .where('nid', '=', nid)
-    .where('uid', '=', uid)
-    .where('status', '=', 1)
-    .where('created', '>', since)
-    .executeTakeFirst();
-  return result.numUpdatedRows > 0n;
+  return db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('node')
+      .set({ status: 0, changed: now })
+      .where('nid', '=', nid)
+      .where('uid', '=', uid)
+      .where('status', '=', 1)
+      .where('created', '>', since)
+      .executeTakeFirst();
+    if (result.numUpdatedRows === 0n) return false;
+    await reindexListing(trx, nid);
+    return true;
+  });
 }

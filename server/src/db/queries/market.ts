@@ -1,0 +1,188 @@
+// The search index and the price points: kept by `reindexListing`, which every listing write calls
+// inside its transaction, and read by the search and the price reference.
+import { sql } from 'kysely';
+import { PRICED_TYPES, type SearchFilters } from '../../../../common/market.js';
+import { bigrams, foldCase, searchText } from '../../domain/market.js';
+import type { Db } from '../index.js';
+import { likePattern } from '../dialect.js';
+
+const STATUS_OPEN = 37;
+const ROWS_PER_INSERT = 500;
+
+const ORIGIN_FIELD = 'field_multi_placeorigin';
+const BREED_FIELD = 'field_multi_breed';
+
+async function insertChunked<T>(rows: T[], insert: (chunk: T[]) => Promise<unknown>): Promise<void> {
+  for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) await insert(rows.slice(i, i + ROWS_PER_INSERT));
+}
+
+/**
+ * Brings a listing's index rows in line with the listing as stored: its text while it is
+ * published, its price points while it is an open priced listing. Call it after every write of a
+ * listing, its terms or its product, inside the write's transaction.
+ */
+export async function reindexListing(db: Db, nid: number): Promise<void> {
+  await db.deleteFrom('search_gram').where('nid', '=', nid).execute();
+  await db.deleteFrom('search_text').where('nid', '=', nid).execute();
+  await db.deleteFrom('price_point').where('nid', '=', nid).execute();
+  const n = await db
+    .selectFrom('node')
+    .leftJoin('commerce_product', 'commerce_product.product_id', 'node.product_id')
+    .select([
+      'node.type',
+      'node.title',
+      'node.body',
+      'node.status',
+      'node.created',
+      'node.demandstatus_tid',
+      'node.unit_tid',
+      'node.price',
+      'node.placeorigin_tid',
+      'node.breed_tid',
+      'commerce_product.price as product_price',
+    ])
+    .where('node.nid', '=', nid)
+    .executeTakeFirst();
+  if (!n || n.status !== 1) return;
+
+  const text = searchText(n.title, n.body);
+  await db.insertInto('search_text').values({ nid, text }).execute();
+  const grams = bigrams(text).map((gram) => ({ gram, nid, created: n.created }));
+  await insertChunked(grams, (chunk) => db.insertInto('search_gram').values(chunk).execute());
+
+  if (!(PRICED_TYPES as readonly string[]).includes(n.type)) return;
+  if (n.demandstatus_tid !== STATUS_OPEN || n.unit_tid === null) return;
+  let price: number | null;
+  let origins: number[];
+  let breeds: number[];
+  if (n.type === 'product') {
+    price = n.product_price;
+    origins = n.placeorigin_tid === null ? [] : [n.placeorigin_tid];
+    breeds = n.breed_tid === null ? [] : [n.breed_tid];
+  } else {
+    price = n.price;
+    const multi = await db
+      .selectFrom('node_term')
+      .select(['field', 'tid'])
+      .where('nid', '=', nid)
+      .where('field', 'in', [ORIGIN_FIELD, BREED_FIELD])
+      .execute();
+    origins = [...new Set(multi.filter((m) => m.field === ORIGIN_FIELD).map((m) => m.tid))];
+    breeds = [...new Set(multi.filter((m) => m.field === BREED_FIELD).map((m) => m.tid))];
+  }
+  if (price === null) return;
+  const points = origins.flatMap((origin_tid) =>
+    breeds.map((breed_tid) => ({
+      nid,
+      type: n.type,
+      origin_tid,
+      breed_tid,
+      unit_tid: n.unit_tid!,
+      created: n.created,
+      price: price!,
+    })),
+  );
+  await insertChunked(points, (chunk) => db.insertInto('price_point').values(chunk).execute());
+}
+
+/** Indexes every listing anew, in one transaction. */
+export async function rebuildMarketIndex(db: Db): Promise<void> {
+  const run = async (trx: Db) => {
+    const nids = await trx.selectFrom('node').select('nid').orderBy('nid').execute();
+    for (const { nid } of nids) await reindexListing(trx, nid);
+  };
+  if (db.isTransaction) await run(db);
+  else await db.transaction().execute(run);
+}
+
+export const SEARCH_HITS = 50;
+/** How far the choice of the rarest pair of a longer text counts. */
+const PROBE_ROWS = 256;
+const PROBE_GRAMS = 16;
+
+/** The pair of the text with the fewest listings (counted up to a bound); null when one has none. */
+async function rarestGram(db: Db, grams: string[]): Promise<string | null> {
+  const probed = grams.slice(0, PROBE_GRAMS);
+  const counts = sql.join(
+    probed.map(
+      (gram, i) =>
+        sql`(select count(*) from (select 1 as one from search_gram where gram = ${gram} limit ${PROBE_ROWS}) as ${sql.ref(`p${i}`)}) as ${sql.ref(`c${i}`)}`,
+    ),
+  );
+  const row = (await sql<Record<string, number | string>>`select ${counts}`.execute(db)).rows[0]!;
+  let best = 0;
+  for (let i = 0; i < probed.length; i++) {
+    const n = Number(row[`c${i}`]);
+    if (n === 0) return null;
+    if (n < Number(row[`c${best}`])) best = i;
+  }
+  return probed[best]!;
+}
+
+/**
+ * Published listings whose title or body holds the text (Latin letters in either case), newest
+ * first, at most `SEARCH_HITS`. The rarest pair of characters of the text walks the index in date
+ * order; a longer text is then checked whole against the listing's folded text.
+ */
+export async function searchListings(
+  db: Db,
+  keys: string,
+  filters: SearchFilters = {},
+): Promise<{ nid: number; title: string }[]> {
+  const folded = foldCase(keys);
+  const grams = bigrams(folded);
+  if (!grams.length) return [];
+  const gram = grams.length === 1 ? grams[0]! : await rarestGram(db, grams);
+  if (gram === null) return [];
+  let q = db
+    .selectFrom('search_gram as g')
+    .innerJoin('node as n', 'n.nid', 'g.nid')
+    .select(['n.nid', 'n.title'])
+    .where('g.gram', '=', gram)
+    .where('n.status', '=', 1);
+  if (Array.from(folded).length > 2)
+    q = q
+      .innerJoin('search_text as t', 't.nid', 'g.nid')
+      .where(sql<boolean>`t.text like ${likePattern(folded)} escape '\\'`);
+  if (filters.type === 'other') q = q.where('n.type', 'not in', [...PRICED_TYPES]);
+  else if (filters.type) q = q.where('n.type', '=', filters.type);
+  const term = (column: 'n.placeorigin_tid' | 'n.breed_tid', field: string, tid: number) =>
+    q.where((eb) =>
+      eb.or([
+        eb(column, '=', tid),
+        eb.exists(
+          eb
+            .selectFrom('node_term as nt')
+            .select('nt.nid')
+            .whereRef('nt.nid', '=', 'n.nid')
+            .where('nt.field', '=', field)
+            .where('nt.tid', '=', tid),
+        ),
+      ]),
+    );
+  if (filters.origin) q = term('n.placeorigin_tid', ORIGIN_FIELD, Number(filters.origin));
+  if (filters.breed) q = term('n.breed_tid', BREED_FIELD, Number(filters.breed));
+  return q.orderBy('g.created', 'desc').orderBy('g.nid', 'desc').limit(SEARCH_HITS).execute();
+}
+
+/** Ascending prices of the open listings of a type with the terms, created since `since`. */
+export async function pricesSince(
+  db: Db,
+  q: { type: string; origin: number; breed: number; unit: number; since: number },
+): Promise<number[]> {
+  const rows = await db
+    .selectFrom('price_point')
+    .select('price')
+    .where('type', '=', q.type)
+    .where('origin_tid', '=', q.origin)
+    .where('breed_tid', '=', q.breed)
+    .where('unit_tid', '=', q.unit)
+    .where('created', '>=', q.since)
+    .orderBy('price')
+    .execute();
+  return rows.map((r) => Number(r.price));
+}
+
+/** The terms among `tids` with their vocabulary and name. */
+export const termsById = (db: Db, tids: number[]) =>
+  db.selectFrom('taxonomy_term').select(['tid', 'vid', 'name']).where('tid', 'in', tids).execute();
