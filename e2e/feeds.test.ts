@@ -357,7 +357,15 @@ describe('search', () => {
     await page.waitForResponse((r) => r.url().includes('/api/search'));
     await settled(page);
     expect(await page.$$eval('#suggestionsList a', (as) => as.map((a) => a.textContent))).toEqual(latest);
-    expect(latest.every((t) => t?.includes('核桃仁'))).toBe(true);
+    // the hits of "核桃仁" (in a title or a body), not those of "核桃"
+    const answer = async (keys: string) =>
+      (
+        (await site.server.app.inject({ url: `/api/search?keys=${encodeURIComponent(keys)}` })).json() as {
+          title: string;
+        }[]
+      ).map((h) => h.title);
+    expect(latest).toEqual(await answer('核桃仁'));
+    expect(latest).not.toEqual(await answer('核桃'));
     await close();
   });
 });

@@ -1,6 +1,7 @@
-// Search while typing: each text of two characters or more is sent at once.
+// Search while typing: each text of two characters or more is sent at once, with the chosen filters.
 import type { SearchHit } from '../../../common/views';
 import type { Screen } from '../shell/screen';
+import { chosenFilters, fillTermChips, markChosen } from './search-filters';
 
 let latest = 0;
 
@@ -10,22 +11,26 @@ export function searchNode(input: HTMLInputElement): void {
   const keys = input.value;
   if (Array.from(keys).length < 2) return;
   const mine = ++latest;
-  services.SearchNode(keys, (answer: SearchHit[]) => {
-    if (mine !== latest) return;
-    const list = document.getElementById('suggestionsList');
-    if (!list) return;
-    ui.empty(list);
-    const hits = Array.isArray(answer) ? answer : [];
-    // said beside the list, which itself stays empty
-    const status = document.getElementById('search-status');
-    if (status) status.textContent = hits.length ? '' : '没有找到相关信息';
-    for (const hit of hits) {
-      list.appendChild(
-        ui.h('li', null, ui.h('a', { href: '#node?nid=' + String(hit.node) }, String(hit.title ?? ''))),
-      );
-    }
-    ui.refreshList(list);
-  });
+  services.SearchNode(
+    keys,
+    (answer: SearchHit[]) => {
+      if (mine !== latest) return;
+      const list = document.getElementById('suggestionsList');
+      if (!list) return;
+      ui.empty(list);
+      const hits = Array.isArray(answer) ? answer : [];
+      // said beside the list, which itself stays empty
+      const status = document.getElementById('search-status');
+      if (status) status.textContent = hits.length ? '' : '没有找到相关信息';
+      for (const hit of hits) {
+        list.appendChild(
+          ui.h('li', null, ui.h('a', { href: '#node?nid=' + String(hit.node) }, String(hit.title ?? ''))),
+        );
+      }
+      ui.refreshList(list);
+    },
+    chosenFilters(),
+  );
 }
 
 /**
@@ -34,7 +39,20 @@ export function searchNode(input: HTMLInputElement): void {
  */
 export const search: Screen = {
   id: 'search',
+  init(el) {
+    const filters = el.querySelector('#search-filters');
+    // the terms may arrive after the first showing
+    filters?.addEventListener('focusin', fillTermChips);
+    filters?.addEventListener('pointerdown', fillTermChips);
+    // a chip sends the current text again, under the same two-character rule
+    filters?.addEventListener('change', () => {
+      markChosen();
+      const input = el.querySelector<HTMLInputElement>('#mysearch');
+      if (input) searchNode(input);
+    });
+  },
   show(el) {
+    fillTermChips();
     el.querySelector<HTMLInputElement>('#mysearch')?.focus({ preventScroll: true });
   },
 };

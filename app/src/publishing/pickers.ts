@@ -14,6 +14,7 @@
 // The marked state of each choice element is the only record of the user's picks.
 import type { TermRow } from '../../../common/views';
 import { h, icon, setLabel, text } from '../ui/api';
+import { showPriceReference } from './price-reference';
 
 export interface PickerEntry {
   /** Vocabulary whose terms the group offers; an entry without one is skipped everywhere. */
@@ -209,7 +210,7 @@ function caption(table: PickerTable): string {
     .join('');
 }
 
-/** On each form screen's first initialisation, its pop-up starts writing its caption. */
+/** On each form screen's first initialisation, its pop-up starts writing its caption and price reference. */
 export function watchPickerCaptions(): void {
   document.addEventListener('screeninit', (event) => {
     const p = pickers.find((candidate) => candidate.screen === (event.target as Element).id);
@@ -218,6 +219,7 @@ export function watchPickerCaptions(): void {
       const names = caption(p.table);
       const button = document.getElementById(p.button);
       if (names && button) setLabel(button, names);
+      if (button) showPriceReference(p.screen, button, pickedTerms(p.table));
     });
     buildIfReady(p.popup);
   });

@@ -13,6 +13,7 @@ import {
   type VisitorAnswer,
 } from '../../../common/api';
 import type { SearchHit, ViewAnswer } from '../../../common/views';
+import type { PriceReference, PriceReferenceQuery, SearchFilters } from '../../../common/market';
 import type { NodeRecord, ProductRecord } from '../../../common/records';
 import type { NodeCancelAnswer, NodeCreateAnswer } from '../../../common/listing-form';
 import type { FlagAnswer, FlagRecord } from '../../../common/bookmarks';
@@ -217,8 +218,13 @@ export const services = {
   FileUpload(file: string, filename: string, success: Untyped) {
     return run({ op: 'FileUpload', body: { file, filename } }, success);
   },
-  SearchNode(keys: string, success: Callback<SearchHit[]>) {
-    return run({ op: 'SearchNode', query: { keys } }, success);
+  /** Filters travel only when chosen: without them the request is `keys` alone. */
+  SearchNode(keys: string, success: Callback<SearchHit[]>, filters: SearchFilters = {}) {
+    const chosen = Object.entries(filters).filter((e): e is [string, string] => typeof e[1] === 'string');
+    return run({ op: 'SearchNode', query: { keys, ...Object.fromEntries(chosen) } }, success);
+  },
+  PriceReference(query: PriceReferenceQuery, success: Callback<PriceReference>) {
+    return run({ op: 'PriceReference', query: { ...query } }, success);
   },
   CurrentUser(success: Callback<SessionAnswer | VisitorAnswer>) {
     return run({ op: 'CurrentUser' }, success);

@@ -1,4 +1,5 @@
 // Display texts of the answers: dates in the server's time zone, prices from fen.
+import { yuan } from '../../../common/money.js';
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
@@ -26,12 +27,7 @@ export function formatDate(seconds: number, timeZone: string): string {
   return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}`;
 }
 
-/** Yuan with two decimals, from fen: 1250 → "12.50". */
-export function yuan(fen: number): string {
-  const sign = fen < 0 ? '-' : '';
-  const abs = Math.abs(Math.trunc(fen));
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
-}
+export { yuan };
 
 /** Price per kilogram as every screen shows it (the forms ask for 元/公斤); empty when there is none. */
 export function formatPrice(fen: number | null | undefined): string {

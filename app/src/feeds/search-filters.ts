@@ -1,0 +1,43 @@
+// The filter chips of the search screen: the kind of listing, and an origin and a breed from the
+// loaded terms. Nothing chosen means the search as it always was.
+import { VOCABULARY, type SearchFilters, type SearchType } from '../../../common/market';
+import { taxonomyNodes } from '../publishing/pickers';
+
+const TYPES: readonly string[] = ['product', 'buydemand', 'other'] satisfies SearchType[];
+
+const select = (id: string) => document.getElementById(id) as HTMLSelectElement | null;
+
+/** What the chips say now; members only for what is chosen. */
+export function chosenFilters(): SearchFilters {
+  const filters: SearchFilters = {};
+  const type = document.querySelector<HTMLInputElement>('#search-filters input[name="search-type"]:checked');
+  if (type && TYPES.includes(type.value)) filters.type = type.value as SearchType;
+  const origin = select('search-origin')?.value;
+  if (origin) filters.origin = origin;
+  const breed = select('search-breed')?.value;
+  if (breed) filters.breed = breed;
+  return filters;
+}
+
+/** Offers the loaded terms of each vocabulary once they have arrived. */
+export function fillTermChips(): void {
+  const { h } = window.ui;
+  for (const [id, vid] of [
+    ['search-origin', VOCABULARY.origin],
+    ['search-breed', VOCABULARY.breed],
+  ] as const) {
+    const el = select(id);
+    if (!el || el.options.length > 1) continue;
+    for (const { node } of taxonomyNodes())
+      if (String(node.vid) === String(vid))
+        el.appendChild(h('option', { value: String(node.tid) }, String(node.tname)));
+  }
+}
+
+/** A select shows as a chosen chip while it holds a term. */
+export function markChosen(): void {
+  for (const id of ['search-origin', 'search-breed']) {
+    const el = select(id);
+    el?.classList.toggle('chosen', Boolean(el.value));
+  }
+}
