@@ -1,4 +1,4 @@
-// npm run bench [-- startup feeds regions server uploads unread engines]: each figure against its limit, measured side by side.
+// npm run bench [-- startup feeds regions server uploads unread engines market]: each figure against its limit, measured side by side.
 import { cpus, devNull } from 'node:os';
 import pino from 'pino';
 import { loadSettings } from '../server/src/settings';
@@ -12,8 +12,9 @@ import { startup } from './startup';
 import { uploads, UPLOADS } from './uploads';
 import { unread } from './unread';
 import { engines } from './engines';
+import { market, LISTINGS } from './market';
 
-const all = ['startup', 'feeds', 'regions', 'server', 'uploads', 'unread', 'engines'] as const;
+const all = ['startup', 'feeds', 'regions', 'server', 'uploads', 'unread', 'engines', 'market'] as const;
 type Part = (typeof all)[number];
 const asked = process.argv.slice(2).filter((a): a is Part => (all as readonly string[]).includes(a));
 const parts: readonly Part[] = asked.length ? asked : all;
@@ -41,7 +42,7 @@ const server = await startServer(
   // sonic-boom is a writable stream in all but its declared type
   { logStream: pino.destination({ dest: devNull, sync: true }) as unknown as NodeJS.WritableStream },
 );
-const browser = parts.some((p) => !['server', 'uploads', 'engines'].includes(p)) ? await launch() : null;
+const browser = parts.some((p) => !['server', 'uploads', 'engines', 'market'].includes(p)) ? await launch() : null;
 const cleanUp = async () => {
   await files.removeAll();
 };
@@ -82,6 +83,11 @@ try {
       `\n# Databases (autocannon, ${CONNECTIONS} and ${MANY_CONNECTIONS} connections; list and detail: real and bare by turns, 3 × ${Math.ceil(SECONDS / 2)} s each, medians; Accept-Encoding: br, gzip, logs at info, loopback; a fresh seeded server per engine; ratio of req/s = bare / real)`,
     );
     await engines();
+  }
+  if (parts.includes('market')) {
+    // last: it adds its listings to the database the other parts read
+    console.log(`\n# Market (search index and price reference over ${LISTINGS} added listings, in process)`);
+    for (const l of await market(server.app)) console.log(l);
   }
 } finally {
   await cleanUp();

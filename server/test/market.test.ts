@@ -271,10 +271,11 @@ describe('search index', () => {
       .slice(0, 50)
       .map((r) => r.nid);
 
-  it('finds for every two- and many three-character texts the listings a full scan finds, newest first, 50 at most', async () => {
+  it('finds for every two-character text and many longer ones the listings a full scan finds, newest first, 50 at most', async () => {
     const queries = [
       ...ALPHABET.flatMap((a) => ALPHABET.map((b) => a + b)),
       ...Array.from({ length: 60 }, () => word(3)),
+      ...Array.from({ length: 30 }, () => word(4)),
       '核桃仁a',
       'AB',
       'p>',

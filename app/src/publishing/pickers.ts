@@ -14,7 +14,7 @@
 // The marked state of each choice element is the only record of the user's picks.
 import type { TermRow } from '../../../common/views';
 import { h, icon, setLabel, text } from '../ui/api';
-import { showPriceReference } from './price-reference';
+import { clearPriceReference, showPriceReference } from './price-reference';
 
 export interface PickerEntry {
   /** Vocabulary whose terms the group offers; an entry without one is skipped everywhere. */
@@ -192,9 +192,11 @@ export function pickedTerms(table: PickerTable): PickedTerm[] {
 
 export function clearPicks(table: PickerTable): void {
   // the choices live only in their pop-up
-  const popup = pickers.find((p) => p.table === table)?.popup;
-  const root = popup ? document.getElementById(popup) : null;
+  const p = pickers.find((candidate) => candidate.table === table);
+  const root = p ? document.getElementById(p.popup) : null;
   root?.querySelectorAll<HTMLInputElement>('input:checked').forEach((input) => (input.checked = false));
+  // a form sent or loaded anew has no reference until its pop-up closes again
+  if (p) clearPriceReference(p.screen);
 }
 
 export function markPick(id: string, tid: string | number): void {

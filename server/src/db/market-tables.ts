@@ -1,6 +1,6 @@
 // The search index and the price points, both kept from the listings on every listing write.
 
-/** One pair of adjacent characters of a published listing's folded text. */
+/** One run of two or three adjacent characters of a published listing's folded text. */
 export interface SearchGramTable {
   gram: string;
   nid: number;

@@ -1,5 +1,5 @@
 // Rules of the search index and the price reference: how listing text is folded for matching, its
-// character pairs, and the quartiles of a set of prices.
+// runs of two and three characters, and the quartiles of a set of prices.
 import type { PriceReference } from '../../../common/market.js';
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", nbsp: ' ' };
@@ -14,13 +14,16 @@ export const foldCase = (text: string): string => text.toLowerCase();
 /** What a listing is found by: its title and its body's words, folded. */
 export const searchText = (title: string, body: string): string => foldCase(`${title}\n${plainText(body)}`);
 
-/** The distinct pairs of adjacent characters (code points) of a text, in order of appearance. */
-export function bigrams(text: string): string[] {
+/** The distinct runs of `n` adjacent characters (code points) of a text, in order of appearance. */
+export function ngrams(text: string, n: number): string[] {
   const chars = Array.from(text);
   const seen = new Set<string>();
-  for (let i = 0; i + 1 < chars.length; i++) seen.add(chars[i]! + chars[i + 1]!);
+  for (let i = 0; i + n <= chars.length; i++) seen.add(chars.slice(i, i + n).join(''));
   return [...seen];
 }
+
+/** What the index keeps of a text: its pairs, which serve two-character queries, and its triples. */
+export const indexGrams = (text: string): string[] => [...ngrams(text, 2), ...ngrams(text, 3)];
 
 /** The q-quantile of ascending prices, interpolated between neighbours, to the nearest fen. */
 export function quantile(sorted: number[], q: number): number {

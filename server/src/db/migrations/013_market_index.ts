@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Db } from '../index.js';
 import { rebuildMarketIndex } from '../queries/market.js';
 
-// The search index (character pairs and folded text of published listings) and the price points
+// The search index (runs of two and three characters and the folded text of published listings) and the price points
 // of open sell offers and buy demands, filled from the listings already there.
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema

@@ -2,7 +2,7 @@
 // inside its transaction, and read by the search and the price reference.
 import { sql } from 'kysely';
 import { PRICED_TYPES, type SearchFilters } from '../../../../common/market.js';
-import { bigrams, foldCase, searchText } from '../../domain/market.js';
+import { foldCase, indexGrams, ngrams, searchText } from '../../domain/market.js';
 import type { Db } from '../index.js';
 import { likePattern } from '../dialect.js';
 
@@ -47,7 +47,7 @@ export async function reindexListing(db: Db, nid: number): Promise<void> {
 
   const text = searchText(n.title, n.body);
   await db.insertInto('search_text').values({ nid, text }).execute();
-  const grams = bigrams(text).map((gram) => ({ gram, nid, created: n.created }));
+  const grams = indexGrams(text).map((gram) => ({ gram, nid, created: n.created }));
   await insertChunked(grams, (chunk) => db.insertInto('search_gram').values(chunk).execute());
 
   if (!(PRICED_TYPES as readonly string[]).includes(n.type)) return;
@@ -96,11 +96,11 @@ export async function rebuildMarketIndex(db: Db): Promise<void> {
 }
 
 export const SEARCH_HITS = 50;
-/** How far the choice of the rarest pair of a longer text counts. */
+/** How far the choice of the rarest triple of a longer text counts. */
 const PROBE_ROWS = 256;
 const PROBE_GRAMS = 16;
 
-/** The pair of the text with the fewest listings (counted up to a bound); null when one has none. */
+/** The triple of the text with the fewest listings (counted up to a bound); null when one has none. */
 async function rarestGram(db: Db, grams: string[]): Promise<string | null> {
   const probed = grams.slice(0, PROBE_GRAMS);
   const counts = sql.join(
@@ -121,8 +121,8 @@ async function rarestGram(db: Db, grams: string[]): Promise<string | null> {
 
 /**
  * Published listings whose title or body holds the text (Latin letters in either case), newest
- * first, at most `SEARCH_HITS`. The rarest pair of characters of the text walks the index in date
- * order; a longer text is then checked whole against the listing's folded text.
+ * first, at most `SEARCH_HITS`. A text of two or three characters is one run of the index, read
+ * in date order; a longer one walks its rarest triple and is checked whole against the folded text.
  */
 export async function searchListings(
   db: Db,
@@ -130,9 +130,9 @@ export async function searchListings(
   filters: SearchFilters = {},
 ): Promise<{ nid: number; title: string }[]> {
   const folded = foldCase(keys);
-  const grams = bigrams(folded);
-  if (!grams.length) return [];
-  const gram = grams.length === 1 ? grams[0]! : await rarestGram(db, grams);
+  const length = Array.from(folded).length;
+  if (length < 2) return [];
+  const gram = length <= 3 ? folded : await rarestGram(db, ngrams(folded, 3));
   if (gram === null) return [];
   let q = db
     .selectFrom('search_gram as g')
@@ -140,7 +140,7 @@ export async function searchListings(
     .select(['n.nid', 'n.title'])
     .where('g.gram', '=', gram)
     .where('n.status', '=', 1);
-  if (Array.from(folded).length > 2)
+  if (length > 3)
     q = q
       .innerJoin('search_text as t', 't.nid', 'g.nid')
       .where(sql<boolean>`t.text like ${likePattern(folded)} escape '\\'`);
