@@ -226,8 +226,9 @@ export async function market(app: FastifyInstance): Promise<string[]> {
       line(
         `market.search ${label} p99`,
         ms(p99(measured)),
-        ms(p99(limit)),
-        ratio(p99(measured), p99(limit)),
+        hits ? ms(p99(limit)) : '—',
+        // nothing found leaves no answer rows to fetch
+        hits ? ratio(p99(measured), p99(limit)) : '—',
         `${QUERIES} texts, ${(hits / QUERIES).toFixed(1)} hits each; route p99 ${ms(p99(route))}; full scan p99 ${ms(p99(scan))} (10 texts)`,
       ),
     );
