@@ -1,10 +1,10 @@
 // The price reference and the search index with its filters.
-import { Migrator } from 'kysely';
+import { CompiledQuery, Migrator } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase } from '../src/db/index.js';
 import { migrations } from '../src/db/migrations/index.js';
 import { updateListing } from '../src/db/queries/listings.js';
-import { searchListings } from '../src/db/queries/market.js';
+import { hitsQuery, pricesQuery, searchListings } from '../src/db/queries/market.js';
 import { insertListing, loggedInAgent, makeTestApp, type Agent, type TestApp } from './helpers.js';
 
 const NOW = 1_772_672_820;
@@ -345,4 +345,34 @@ it('the index migration indexes the listings already stored', async () => {
   await migrateToLatest(db);
   expect(await searchListings(db, '核桃')).toEqual([{ nid: 1, title: '旧的核桃新闻' }]);
   await db.destroy();
+});
+
+describe('query plans', () => {
+  const plan = async (query: { compile(): CompiledQuery }) => {
+    const db = openDatabase(':memory:');
+    await migrateToLatest(db);
+    const c = query.compile();
+    const rows = await db.executeQuery<{ detail: string }>(
+      CompiledQuery.raw(`explain query plan ${c.sql}`, [...c.parameters]),
+    );
+    await db.destroy();
+    return rows.rows.map((r) => r.detail);
+  };
+  const db = openDatabase(':memory:');
+  afterAll(() => db.destroy());
+
+  it('the price reference reads one range of its index, not the listings', async () => {
+    expect(
+      await plan(pricesQuery(db, { type: 'product', origin: 1, breed: 15, unit: 11, since: NOW - 30 * DAY })),
+    ).toEqual([expect.stringMatching(/^SEARCH price_point USING COVERING INDEX price_point_lookup/)]);
+  });
+
+  it('a search reads its run of the index newest first, and each hit by its id', async () => {
+    for (const whole of [null, '核桃仁']) {
+      const steps = await plan(hitsQuery(db, '核桃', whole));
+      expect(steps[0]).toMatch(/^SEARCH g USING (COVERING INDEX|PRIMARY KEY).*\(gram=\?\)/);
+      expect(steps.slice(1).every((s) => /^SEARCH (n|t) USING INTEGER PRIMARY KEY/.test(s))).toBe(true);
+      expect(steps.join()).not.toMatch(/TEMP B-TREE|SCAN/);
+    }
+  });
 });

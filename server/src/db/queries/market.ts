@@ -134,16 +134,21 @@ export async function searchListings(
   if (length < 2) return [];
   const gram = length <= 3 ? folded : await rarestGram(db, ngrams(folded, 3));
   if (gram === null) return [];
+  return hitsQuery(db, gram, length > 3 ? folded : null, filters).execute();
+}
+
+/** The listings of one run of the index, newest first; `whole`: the text each must also hold. */
+export function hitsQuery(db: Db, gram: string, whole: string | null, filters: SearchFilters = {}) {
   let q = db
     .selectFrom('search_gram as g')
     .innerJoin('node as n', 'n.nid', 'g.nid')
     .select(['n.nid', 'n.title'])
     .where('g.gram', '=', gram)
     .where('n.status', '=', 1);
-  if (length > 3)
+  if (whole !== null)
     q = q
       .innerJoin('search_text as t', 't.nid', 'g.nid')
-      .where(sql<boolean>`t.text like ${likePattern(folded)} escape '\\'`);
+      .where(sql<boolean>`t.text like ${likePattern(whole)} escape '\\'`);
   if (filters.type === 'other') q = q.where('n.type', 'not in', [...PRICED_TYPES]);
   else if (filters.type) q = q.where('n.type', '=', filters.type);
   const term = (column: 'n.placeorigin_tid' | 'n.breed_tid', field: string, tid: number) =>
@@ -162,25 +167,27 @@ export async function searchListings(
     );
   if (filters.origin) q = term('n.placeorigin_tid', ORIGIN_FIELD, Number(filters.origin));
   if (filters.breed) q = term('n.breed_tid', BREED_FIELD, Number(filters.breed));
-  return q.orderBy('g.created', 'desc').orderBy('g.nid', 'desc').limit(SEARCH_HITS).execute();
+  return q.orderBy('g.created', 'desc').orderBy('g.nid', 'desc').limit(SEARCH_HITS);
 }
 
-/** Ascending prices of the open listings of a type with the terms, created since `since`. */
-export async function pricesSince(
+/** The query of `pricesSince`: one range of the price points' covering index. */
+export const pricesQuery = (
   db: Db,
   q: { type: string; origin: number; breed: number; unit: number; since: number },
-): Promise<number[]> {
-  const rows = await db
+) =>
+  db
     .selectFrom('price_point')
     .select('price')
     .where('type', '=', q.type)
     .where('origin_tid', '=', q.origin)
     .where('breed_tid', '=', q.breed)
     .where('unit_tid', '=', q.unit)
-    .where('created', '>=', q.since)
-    .orderBy('price')
-    .execute();
-  return rows.map((r) => Number(r.price));
+    .where('created', '>=', q.since);
+
+/** Ascending prices of the open listings of a type with the terms, created since `since`. */
+export async function pricesSince(db: Db, q: Parameters<typeof pricesQuery>[1]): Promise<number[]> {
+  // the range is ordered by date: its few prices are sorted here
+  return (await pricesQuery(db, q).execute()).map((r) => Number(r.price)).sort((a, b) => a - b);
 }
 
 /** The terms among `tids` with their vocabulary and name. */
