@@ -181,6 +181,7 @@ describe('record answers match their samples', () => {
     ['node-association', '/api/node/8'],
     ['product', '/api/product/1'],
     ['search', `/api/search?keys=${encodeURIComponent('核桃')}`],
+    ['price-reference', '/api/price-reference?type=product&origin=1&breed=15&unit=11'],
   ])('%s', async (name, url) => {
     const res = await t.app.inject({ url });
     expect(res.statusCode).toBe(200);
