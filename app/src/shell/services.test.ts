@@ -134,6 +134,22 @@ describe('services', () => {
     expect(notice().textContent).toBe('登录已过期，请重新登录');
   });
 
+  it('sends the search text alone without filters, and only the filters chosen', async () => {
+    for (let i = 0; i < 4; i++) answers.push(() => json(200, []));
+    services.SearchNode('核桃', vi.fn());
+    services.SearchNode('核桃', vi.fn(), {});
+    services.SearchNode('核桃', vi.fn(), { type: 'product', origin: undefined, breed: '15' });
+    services.PriceReference({ type: 'buydemand', origin: '1', breed: '15', unit: '11' }, vi.fn());
+    await settle();
+    const base = 'http://shop.test/api/';
+    expect(sent.map((s) => s.url)).toEqual([
+      `${base}search?keys=%E6%A0%B8%E6%A1%83`,
+      `${base}search?keys=%E6%A0%B8%E6%A1%83`,
+      `${base}search?keys=%E6%A0%B8%E6%A1%83&type=product&breed=15`,
+      `${base}price-reference?type=buydemand&origin=1&breed=15&unit=11`,
+    ]);
+  });
+
   it('sends ids as texts', async () => {
     answers.push(() => json(200, { token: 't', user: { uid: '0' } }));
     answers.push(() => json(200, {}));
