@@ -3,7 +3,6 @@ import { CompiledQuery, Migrator } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase } from '../src/db/index.js';
 import { migrations } from '../src/db/migrations/index.js';
-import { updateListing } from '../src/db/queries/listings.js';
 import { hitsQuery, pricesQuery, searchListings } from '../src/db/queries/market.js';
 import { insertListing, loggedInAgent, makeTestApp, type Agent, type TestApp } from './helpers.js';
 
@@ -246,9 +245,11 @@ describe('search index', () => {
   const rows: { nid: number; title: string; body: string; created: number; status: number }[] = [];
 
   let s: TestApp;
+  let author: Agent;
   beforeAll(async () => {
     s = await makeTestApp({ now: () => NOW });
-    const user = (await loggedInAgent(s, '13900000032', 'pw-323232')).uid;
+    const { agent, uid: user } = await loggedInAgent(s, '13900000032', 'pw-323232');
+    author = agent;
     for (let i = 0; i < 150; i++) {
       const row = {
         title: word(3 + (i % 5)),
@@ -295,16 +296,18 @@ describe('search index', () => {
 
   it('follows edits of the title and the body', async () => {
     const first = rows.find((r) => r.status === 1)!;
-    await s.app.db
-      .updateTable('node')
-      .set({ title: '改过的标题', body: '正文 Walnut' })
-      .where('nid', '=', first.nid)
-      .execute();
-    expect(await searchListings(s.app.db, '改过的')).toEqual([]);
-    // every listing write ends with the reindex
-    await updateListing(s.app.db, first.nid, { changed: NOW });
+    const edit = await author.request({
+      method: 'PUT',
+      url: `/api/node/${first.nid}`,
+      payload: { 'node[title]': '改过的标题', 'node[body][und][0][value]': '<p>正文 Walnut</p>' },
+    });
+    expect(edit.statusCode).toBe(200);
     expect((await searchListings(s.app.db, '改过的')).map((h) => h.nid)).toEqual([first.nid]);
     expect((await searchListings(s.app.db, 'wALNUT')).map((h) => h.nid)).toEqual([first.nid]);
+    expect(await searchListings(s.app.db, 'p>')).toEqual([]);
+    expect(await searchListings(s.app.db, first.title)).not.toContainEqual(
+      expect.objectContaining({ nid: first.nid }),
+    );
   });
 });
 
