@@ -247,7 +247,22 @@ export const cases: Record<OperationName, Entry> = {
       request: () => ({ body: { file: ONE_PIXEL_PNG, filename: 'matrix.png' } }),
     },
   ],
-  SearchNode: [{ label: 'a search', allowed: 'anyone', request: () => ({ query: { keys: '核桃' } }) }],
+  SearchNode: [
+    { label: 'a search', allowed: 'anyone', request: () => ({ query: { keys: '核桃' } }) },
+    {
+      label: 'a search with filters',
+      allowed: 'anyone',
+      request: () => ({ query: { keys: '核桃', type: 'product', origin: '1', breed: '15' } }),
+    },
+  ],
+  PriceReference: [
+    {
+      label: 'the price of sell offers alike',
+      allowed: 'anyone',
+      request: () => ({ query: { type: 'product', origin: '1', breed: '15', unit: '11' } }),
+      served: (a) => a.status === 200 && typeof a.json().count === 'number',
+    },
+  ],
   CurrentUser: [{ label: 'the session', allowed: 'anyone', request: () => ({}) }],
   UserLogin: [
     {

@@ -168,6 +168,53 @@ describe('PriceReference', () => {
   });
 });
 
+describe('every listing write keeps the index', () => {
+  // terms no other listing of this file carries together
+  const offer = {
+    'node[type]': 'product',
+    'node[title]': '索引测试 新货',
+    'node[body][und][0][value]': '正文 Walnut',
+    'node[field_demandstatus][und]': 37,
+    'node[field_prodcount][und][0][value]': '50',
+    'node[field_linkphone][und][0][value]': '13800138000',
+    'node[language]': 'und',
+    'node[field_product][und][form][sku]': 'index-test',
+    'node[field_product][und][form][status]': 1,
+    'node[field_product][und][form][commerce_price][und][0][amount]': '30',
+    'node[field_placeorigin][und]': [2],
+    'node[field_unit][und]': [12],
+    'node[field_breed][und]': [16],
+  };
+  const found = async (keys: string) =>
+    (
+      (await t.app.inject({ url: `/api/search?keys=${encodeURIComponent(keys)}` })).json() as {
+        node: string;
+      }[]
+    ).map((h) => h.node);
+  const counted = async () =>
+    (await reference({ type: 'product', origin: '2', breed: '16', unit: '12' })).body.count;
+
+  it('creating, renaming, closing and withdrawing a sell offer', async () => {
+    const created = await owner.request({ method: 'POST', url: '/api/node', payload: offer });
+    expect(created.statusCode).toBe(200);
+    const nid = (created.json() as { nid: string }).nid;
+    expect(await found('索引测')).toEqual([nid]);
+    expect(await found('WALNUT')).toEqual([nid]);
+    expect(await counted()).toBe(1);
+
+    const edit = (payload: object) => owner.request({ method: 'PUT', url: `/api/node/${nid}`, payload });
+    expect((await edit({ 'node[title]': '改名之后' })).statusCode).toBe(200);
+    expect(await found('索引测')).toEqual([]);
+    expect(await found('改名之')).toEqual([nid]);
+    expect((await edit({ 'node[field_demandstatus][und]': [38] })).statusCode).toBe(200);
+    expect(await counted()).toBe(0);
+    expect(await found('改名之')).toEqual([nid]);
+
+    expect((await owner.request({ method: 'POST', url: `/api/node/${nid}/cancel` })).json()).toEqual([true]);
+    expect(await found('改名之')).toEqual([]);
+  });
+});
+
 describe('SearchNode filters', () => {
   const search = async (query: Record<string, string>) => {
     const res = await t.app.inject({ url: `/api/search?${new URLSearchParams(query)}` });
