@@ -5,6 +5,9 @@
 // element left in the page, and any Trusted Types or CSP violation fails the probe.
 import type { Page } from 'playwright-core';
 import type SQLite from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
+import { rebuildMarketIndex } from '../server/src/db/queries/market.js';
+import type { Database } from '../server/src/db/schema.js';
 import { launch, phoneContext } from '../e2e/chromium.js';
 import { DEMO, ProbeServer, sleep, Tally, type Figures } from './lib.js';
 import { PAYLOADS } from './payloads.js';
@@ -45,7 +48,8 @@ function plant(db: SQLite.Database, shift: number, everything: Set<number>): voi
       product_id: number;
     }[];
     const product = db.prepare('update commerce_product set sku = ? where product_id = ?');
-    products.forEach(({ product_id }, i) => product.run(p(i, 4), product_id));
+    // codes are unique: a payload can come round twice among many products
+    products.forEach(({ product_id }, i) => product.run(`${p(i, 4)} ${product_id}`, product_id));
     const threads = db.prepare('select thread_id from message_threads order by thread_id').all() as {
       thread_id: number;
     }[];
@@ -240,6 +244,8 @@ export async function run(opts: RunOptions): Promise<Figures> {
     for (let round = 0; round < rounds * 2; round++) {
       const fallback = round % 2 === 1;
       plant(db, Math.floor(round / 2) * 11, everything);
+      // written behind the server's back: index the planted texts as every listing write does
+      await rebuildMarketIndex(new Kysely<Database>({ dialect: new SqliteDialect({ database: db }) }));
       const context = await phoneContext(browser);
       // tsx names functions with a helper the page lacks
       await context.addInitScript({ content: 'window.__name = (f) => f;' });
