@@ -15,6 +15,8 @@ export const BACKUP_DUMP = 'taorenfang.dump';
 
 const run = promisify(execFile);
 
+const ALL_PAGES = 0x7fffffff;
+
 const exists = (path: string) =>
   stat(path).then(
     () => true,
@@ -25,7 +27,9 @@ async function copySqlite(file: string, database: string): Promise<void> {
   const source = new SQLite(file, { fileMustExist: true });
   try {
     source.pragma('busy_timeout = 5000');
-    await source.backup(database);
+    // all pages in one step: a copy made a hundred pages at a time starts over after every write
+    // of the running server, and under steady writes never ends
+    await source.backup(database, { progress: () => ALL_PAGES });
   } finally {
     source.close();
   }
