@@ -4,7 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase } from '../src/db/index.js';
 import { migrations } from '../src/db/migrations/index.js';
 import { hitsQuery, pricesQuery, searchListings } from '../src/db/queries/market.js';
-import { insertListing, loggedInAgent, makeTestApp, type Agent, type TestApp } from './helpers.js';
+import {
+  createUser,
+  insertListing,
+  loggedInAgent,
+  makeTestApp,
+  type Agent,
+  type TestApp,
+} from './helpers.js';
 
 const NOW = 1_772_672_820;
 const DAY = 86_400;
@@ -215,6 +222,36 @@ describe('every listing write keeps the index', () => {
   });
 });
 
+describe('a blocked owner', () => {
+  it('sets no price and is found by no search', async () => {
+    const blocked = await createUser(t.app, { name: '13900000033', password: 'pw-333333' });
+    const { product_id } = await t.app.db
+      .insertInto('commerce_product')
+      .values({ sku: 'blocked-1', uid: blocked, price: 4000, diameter_tid: null, status: 1, created: NOW })
+      .returning('product_id')
+      .executeTakeFirstOrThrow();
+    await insertListing(t.app, {
+      uid: blocked,
+      type: 'product',
+      title: '封禁用户的核桃',
+      product_id,
+      created: NOW - DAY,
+      demandstatus_tid: 37,
+      placeorigin_tid: 2,
+      breed_tid: 15,
+      unit_tid: 12,
+    });
+    const ask = () => reference({ type: 'product', origin: '2', breed: '15', unit: '12' });
+    const hits = async () =>
+      (await t.app.inject({ url: `/api/search?keys=${encodeURIComponent('封禁用')}` })).json();
+    expect((await ask()).body.count).toBe(1);
+    expect(await hits()).toHaveLength(1);
+    await t.app.db.updateTable('users').set({ status: 0 }).where('uid', '=', blocked).execute();
+    expect((await ask()).body.count).toBe(0);
+    expect(await hits()).toEqual([]);
+  });
+});
+
 describe('SearchNode filters', () => {
   const search = async (query: Record<string, string>) => {
     const res = await t.app.inject({ url: `/api/search?${new URLSearchParams(query)}` });
@@ -414,14 +451,18 @@ describe('query plans', () => {
   it('the price reference reads one range of its index, not the listings', async () => {
     expect(
       await plan(pricesQuery(db, { type: 'product', origin: 1, breed: 15, unit: 11, since: NOW - 30 * DAY })),
-    ).toEqual([expect.stringMatching(/^SEARCH price_point USING COVERING INDEX price_point_lookup/)]);
+    ).toEqual([
+      expect.stringMatching(/^SEARCH p USING COVERING INDEX price_point_lookup/),
+      expect.stringMatching(/^SEARCH n USING INTEGER PRIMARY KEY/),
+      expect.stringMatching(/^SEARCH u USING INTEGER PRIMARY KEY/),
+    ]);
   });
 
   it('a search reads its run of the index newest first, and each hit by its id', async () => {
     for (const whole of [null, '核桃仁']) {
       const steps = await plan(hitsQuery(db, '核桃', whole));
       expect(steps[0]).toMatch(/^SEARCH g USING (COVERING INDEX|PRIMARY KEY).*\(gram=\?\)/);
-      expect(steps.slice(1).every((s) => /^SEARCH (n|t) USING INTEGER PRIMARY KEY/.test(s))).toBe(true);
+      expect(steps.slice(1).every((s) => /^SEARCH (n|u|t) USING INTEGER PRIMARY KEY/.test(s))).toBe(true);
       expect(steps.join()).not.toMatch(/TEMP B-TREE|SCAN/);
     }
   });

@@ -29,11 +29,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('price', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('price_point_pk', ['nid', 'origin_tid', 'breed_tid'])
     .execute();
-  // the reference reads only the rows of its type, terms and days, prices in order
+  // the reference reads only the points of its type, terms and days, with their listings' ids
   await db.schema
     .createIndex('price_point_lookup')
     .on('price_point')
-    .columns(['type', 'origin_tid', 'breed_tid', 'unit_tid', 'created', 'price'])
+    .columns(['type', 'origin_tid', 'breed_tid', 'unit_tid', 'created', 'price', 'nid'])
     .execute();
   await rebuildMarketIndex(db as unknown as Db);
 }

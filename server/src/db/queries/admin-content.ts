@@ -4,6 +4,7 @@ import { cleanBody } from '../../domain/body.js';
 import type { Db } from '../index.js';
 import { filesById, nodeFiles, storeFiles } from './files.js';
 import { holdsText } from './listings.js';
+import { reindexListing } from './market.js';
 
 export const NEWS_FIELD = 'field_newsimages';
 
@@ -267,6 +268,7 @@ export async function insertArticle(
     .returning('nid')
     .executeTakeFirstOrThrow();
   await setArticlePictures(db, nid, pictures);
+  await reindexListing(db, nid);
   return nid;
 }
 
@@ -283,6 +285,7 @@ export async function updateArticle(
     .where('nid', '=', nid)
     .execute();
   await setArticlePictures(db, nid, pictures);
+  await reindexListing(db, nid);
 }
 
 async function setArticlePictures(db: Db, nid: number, pictures: number[]): Promise<void> {

@@ -1,6 +1,7 @@
 // What the console finds and changes to moderate: listings, users, comments.
 import type { Db } from '../index.js';
 import { holdsText as like } from './listings.js';
+import { reindexListing } from './market.js';
 
 const FOUND = 50;
 
@@ -42,17 +43,20 @@ export const listingState = (db: Db, nid: number) =>
     .where('nid', '=', nid)
     .executeTakeFirst();
 
-export const setListingState = (
+/** Call inside a transaction: the listing is indexed again with its new state. */
+export async function setListingState(
   db: Db,
   nid: number,
   state: { status: number; demandstatus_tid: number | null },
   now: number,
-) =>
-  db
+): Promise<void> {
+  await db
     .updateTable('node')
     .set({ ...state, changed: now })
     .where('nid', '=', nid)
     .execute();
+  await reindexListing(db, nid);
+}
 
 /** Users whose log-in name or nickname holds the text, with their number of listings. */
 export const findUsers = (db: Db, text: string) =>

@@ -142,9 +142,11 @@ export function hitsQuery(db: Db, gram: string, whole: string | null, filters: S
   let q = db
     .selectFrom('search_gram as g')
     .innerJoin('node as n', 'n.nid', 'g.nid')
+    .innerJoin('users as u', 'u.uid', 'n.uid')
     .select(['n.nid', 'n.title'])
     .where('g.gram', '=', gram)
-    .where('n.status', '=', 1);
+    .where('n.status', '=', 1)
+    .where('u.status', '=', 1);
   if (whole !== null)
     q = q
       .innerJoin('search_text as t', 't.nid', 'g.nid')
@@ -170,19 +172,23 @@ export function hitsQuery(db: Db, gram: string, whole: string | null, filters: S
   return q.orderBy('g.created', 'desc').orderBy('g.nid', 'desc').limit(SEARCH_HITS);
 }
 
-/** The query of `pricesSince`: one range of the price points' covering index. */
+/** The query of `pricesSince`: one range of the price points' index, each point's owner by id. */
 export const pricesQuery = (
   db: Db,
   q: { type: string; origin: number; breed: number; unit: number; since: number },
 ) =>
   db
-    .selectFrom('price_point')
-    .select('price')
-    .where('type', '=', q.type)
-    .where('origin_tid', '=', q.origin)
-    .where('breed_tid', '=', q.breed)
-    .where('unit_tid', '=', q.unit)
-    .where('created', '>=', q.since);
+    .selectFrom('price_point as p')
+    // a blocked owner's listings are hidden everywhere, so they set no price either
+    .innerJoin('node as n', 'n.nid', 'p.nid')
+    .innerJoin('users as u', 'u.uid', 'n.uid')
+    .select('p.price')
+    .where('p.type', '=', q.type)
+    .where('p.origin_tid', '=', q.origin)
+    .where('p.breed_tid', '=', q.breed)
+    .where('p.unit_tid', '=', q.unit)
+    .where('p.created', '>=', q.since)
+    .where('u.status', '=', 1);
 
 /** Ascending prices of the open listings of a type with the terms, created since `since`. */
 export async function pricesSince(db: Db, q: Parameters<typeof pricesQuery>[1]): Promise<number[]> {
