@@ -1,7 +1,8 @@
 // Market: the search index and the price reference over 100,000 listings, p99 per query.
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { likePattern, pricesSince, reindexListing, searchListings } from '../server/src/db/queries/market';
+import { likePattern } from '../server/src/db/dialect';
+import { pricesSince, reindexListing, searchListings } from '../server/src/db/queries/market';
 import { line, ms, ratio } from './lib';
 
 export const LISTINGS = 100_000;
