@@ -42,7 +42,9 @@ const server = await startServer(
   // sonic-boom is a writable stream in all but its declared type
   { logStream: pino.destination({ dest: devNull, sync: true }) as unknown as NodeJS.WritableStream },
 );
-const browser = parts.some((p) => !['server', 'uploads', 'engines', 'market'].includes(p)) ? await launch() : null;
+const browser = parts.some((p) => !['server', 'uploads', 'engines', 'market'].includes(p))
+  ? await launch()
+  : null;
 const cleanUp = async () => {
   await files.removeAll();
 };
