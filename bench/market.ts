@@ -50,7 +50,8 @@ const WORDS = [
 ];
 
 // a fixed sequence, so that runs compare
-let state = 20_261_224;
+const SEED = 20_261_224;
+let state = SEED;
 const random = () => (state = (state * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
 const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
 const words = (n: number) => Array.from({ length: n }, () => pick(WORDS)).join(' ');
@@ -157,7 +158,9 @@ async function textsOf(app: FastifyInstance, length: number): Promise<string[]> 
   return texts;
 }
 
-export async function market(app: FastifyInstance): Promise<string[]> {
+/** `name` heads each figure: the engine, when both are measured. */
+export async function market(app: FastifyInstance, name = 'market'): Promise<string[]> {
+  state = SEED; // each engine gets the same listings and queries
   const out: string[] = [];
   const began = performance.now();
   await addListings(app, LISTINGS);
@@ -225,7 +228,7 @@ export async function market(app: FastifyInstance): Promise<string[]> {
       );
     out.push(
       line(
-        `market.search ${label} p99`,
+        `${name}.search ${label} p99`,
         ms(p99(measured)),
         hits ? ms(p99(limit)) : '—',
         // nothing found leaves no answer rows to fetch
@@ -261,7 +264,7 @@ export async function market(app: FastifyInstance): Promise<string[]> {
   }
   out.push(
     line(
-      'market.price reference p99',
+      `${name}.price reference p99`,
       ms(p99(reference)),
       ms(p99(bare)),
       ratio(p99(reference), p99(bare)),

@@ -87,9 +87,18 @@ try {
     await engines();
   }
   if (parts.includes('market')) {
-    // last: it adds its listings to the database the other parts read
-    console.log(`\n# Market (search index and price reference over ${LISTINGS} added listings, in process)`);
-    for (const l of await market(server.app)) console.log(l);
+    console.log(
+      `\n# Market (search index and price reference over ${LISTINGS} added listings, in process; a fresh seeded server per engine)`,
+    );
+    // its own servers: the listings it adds stay out of the database the other parts read
+    for (const engine of process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']) {
+      const own = await startServer(engine === 'sqlite' ? { databaseUrl: '' } : {});
+      try {
+        for (const l of await market(own.app, engine)) console.log(l);
+      } finally {
+        await own.close();
+      }
+    }
   }
 } finally {
   await cleanUp();
