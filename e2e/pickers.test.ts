@@ -1,4 +1,4 @@
-// The specification pop-ups of the four listing forms, built from the real taxonomy view.
+// The term pop-ups of the four listing forms, built from the real taxonomy view.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage, useSite } from './browser';
@@ -67,7 +67,7 @@ async function pick(page: Page, screen: string, ids: string[], how: 'control' | 
 
 const buttonText = (page: Page, screen: string) => page.$eval(`#${screen}-button`, (b) => b.textContent);
 
-describe('specification pickers', () => {
+describe('term pickers', () => {
   it('asks for the terms four times at start and builds the four pop-ups from their tables', async () => {
     const { page, api, errors, close } = await openPage(site, '#node-create-product');
     await page.waitForFunction((ids) => ids.every((id) => document.querySelector(`#${id} fieldset`)), popups);

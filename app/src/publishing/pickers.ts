@@ -1,4 +1,4 @@
-// Specification pickers (规格) of the sell-offer and buy-demand forms.
+// Term pickers (规格) of the sell-offer and buy-demand forms.
 //
 // What the forms use:
 //   producttaxonomy, productmodifytaxonomy, buydemandtaxonomy, buydemandmodifytaxonomy

@@ -1,4 +1,4 @@
-// The price reference under the specification button of the sell-offer and buy-demand forms: once
+// The price reference under the 规格 button of the sell-offer and buy-demand forms: once
 // the pop-up closes with an origin, a breed and a unit marked, what open listings alike ask.
 import {
   PRICE_REFERENCE_DAYS,

@@ -14,7 +14,7 @@ window.index = my;
 Object.assign(my, { init, login }, actions);
 exposeCore();
 
-// the specification pickers' terms are asked for as soon as the module loads
+// the term pickers' terms are asked for as soon as the module loads
 requestPickers();
 
 // the search input calls it by name, outside the module object

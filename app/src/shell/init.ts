@@ -72,7 +72,7 @@ const steps: Step[] = [
 
   ['shell', () => document.addEventListener('click', onAction)],
 
-  // each specification pop-up writes its marked names onto its button once it closes
+  // each term pop-up writes its marked names onto its button once it closes
   ['publishing', watchPickerCaptions],
 
   // the screen-shown handler, on the body that holds the screens
