@@ -49,6 +49,28 @@ export function starsOf(vote: unknown): number {
 }
 
 /**
+ * A read-only star display: an empty row under a full row cut to the score. The cut is set by two
+ * classes, tens and ones of a percent, since the page's CSP allows no inline style: the server's
+ * page shows the stars without waiting for the scripts.
+ */
+export function starAttrs(score: number, max = 5): Record<string, string> {
+  const value = Number.isFinite(score) ? Math.min(Math.max(score, 0), max) : 0;
+  const shown = String(Math.round(value * 100) / 100);
+  return { class: 'rating stars', role: 'img', 'aria-label': `评分 ${shown}`, 'data-score': shown };
+}
+
+export function starRows<N>(b: Pick<Builder<N>, 'el'>, score: number, max = 5): N[] {
+  const value = Number.isFinite(score) ? Math.min(Math.max(score, 0), max) : 0;
+  const percent = max > 0 ? Math.round((value / max) * 100) : 0;
+  const row = '★'.repeat(max);
+  const cut = `stars-full tens-${Math.floor(percent / 10)} ones-${percent % 10}`;
+  return [
+    b.el('span', { class: 'stars-empty', 'aria-hidden': 'true' }, row),
+    b.el('span', { class: cut, 'aria-hidden': 'true' }, row),
+  ];
+}
+
+/**
  * How a slide's picture loads: the carousel sets `src` when the slide comes into view; the page
  * the server draws loads the first one at once, at high priority, and leaves the others to the
  * carousel, so they do not share the slow line with the first.
@@ -95,7 +117,7 @@ export function storeRow<N>(
       ? [
           logo(false),
           b.el('p', { class: 'card-title' }, b.el('b', null, text(store.title))),
-          b.el('span', { class: 'rating', 'data-score': String(starsOf(store.vote)) }),
+          b.el('span', starAttrs(starsOf(store.vote)), starRows(b, starsOf(store.vote))),
           b.el('p', null, text(store.field_introduction)),
           b.el('img', { class: 'arrow', src: ARROW, alt: '' }),
         ]

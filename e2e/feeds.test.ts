@@ -219,7 +219,13 @@ describe('front', () => {
     expect(stars).toContain('评分 4.35');
     expect(stars).toContain('评分 0');
     const full = page.locator('#recommend-store-list .rating[aria-label="评分 4.35"] .stars-full');
-    expect(await full.evaluate((el) => el.style.width)).toBe('87%');
+    // the full row is cut to 87 % of the empty one, and the page sets no inline style for it
+    const cut = await full.evaluate((el) => ({
+      share: el.getBoundingClientRect().width / el.parentElement!.getBoundingClientRect().width,
+      style: el.getAttribute('style'),
+    }));
+    expect(cut.share).toBeCloseTo(0.87, 2);
+    expect(cut.style).toBeNull();
 
     await expect.poll(() => page.locator('#slideshow-list .embla__slide').count()).toBe(4);
     expect(await page.$$eval('#slideshow-list a', (as) => as.map((a) => a.getAttribute('href')))).toContain(

@@ -3,7 +3,12 @@ import { describe, expect, it } from 'vitest';
 import { h } from './dom';
 import { renderStars, starsAll } from './stars';
 
-const fill = (el: HTMLElement) => (el.querySelector('.stars-full') as HTMLElement).style.width;
+/** The cut of the full row, from its tens and ones classes, as CSS would add them up. */
+const fill = (el: HTMLElement): string => {
+  const cls = (el.querySelector('.stars-full') as HTMLElement).className;
+  const digit = (name: string) => Number(new RegExp(`\\b${name}-(\\d+)\\b`).exec(cls)?.[1]);
+  return `${digit('tens') * 10 + digit('ones')}%`;
+};
 
 describe('renderStars', () => {
   it.each([

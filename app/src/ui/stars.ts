@@ -1,17 +1,12 @@
-// Read-only star display: a full row of ★ over an empty row, the full one cut to the score's width.
+// Read-only star display, drawn with the markup the server's page uses for it.
+import { starAttrs, starRows } from '../../../common/cards';
 import { h } from './dom';
 
 export function renderStars(el: HTMLElement, score: number, max = 5): void {
-  const value = Number.isFinite(score) ? Math.min(Math.max(score, 0), max) : 0;
-  const shown = String(Math.round(value * 100) / 100);
-  const row = '★'.repeat(max);
-  const full = h('span', { class: 'stars-full', 'aria-hidden': 'true' }, row);
-  full.style.setProperty('width', `${max > 0 ? Math.round((value / max) * 10000) / 100 : 0}%`);
-  el.replaceChildren(h('span', { class: 'stars-empty', 'aria-hidden': 'true' }, row), full);
-  el.classList.add('stars');
-  el.setAttribute('role', 'img');
-  el.setAttribute('aria-label', `评分 ${shown}`);
-  el.dataset.score = shown;
+  const attrs = starAttrs(score, max);
+  el.replaceChildren(...(starRows<HTMLElement>({ el: h }, score, max)));
+  el.classList.add(...attrs.class.split(' '));
+  for (const name of ['role', 'aria-label', 'data-score']) el.setAttribute(name, attrs[name]);
 }
 
 /** Draws every `.rating[data-score]` under root; running it again redraws the same. */
