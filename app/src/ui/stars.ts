@@ -4,7 +4,7 @@ import { h } from './dom';
 
 export function renderStars(el: HTMLElement, score: number, max = 5): void {
   const attrs = starAttrs(score, max);
-  el.replaceChildren(...(starRows<HTMLElement>({ el: h }, score, max)));
+  el.replaceChildren(...starRows<HTMLElement>({ el: h }, score, max));
   el.classList.add(...attrs.class.split(' '));
   for (const name of ['role', 'aria-label', 'data-score']) el.setAttribute(name, attrs[name]);
 }
