@@ -19,12 +19,15 @@ type Part = (typeof all)[number];
 const asked = process.argv.slice(2).filter((a): a is Part => (all as readonly string[]).includes(a));
 const parts: readonly Part[] = asked.length ? asked : all;
 
-// The whole run is bounded: a stuck browser or server must not hold it forever.
-const LIMIT_MS = 10 * 60_000;
+// The whole run is bounded: a stuck browser or server must not hold it forever. Each part asked
+// adds its share; the market part fills 100,000 listings on both engines, which on a durable
+// PostgreSQL alone takes several minutes.
+const MINUTES: Partial<Record<Part, number>> = { market: 30 };
+const LIMIT_MIN = parts.reduce((sum, p) => sum + (MINUTES[p] ?? 10), 0);
 const deadline = setTimeout(() => {
-  console.error('bench: over its 10-minute bound, stopping');
+  console.error(`bench: over its ${LIMIT_MIN}-minute bound, stopping`);
   process.exit(2);
-}, LIMIT_MS);
+}, LIMIT_MIN * 60_000);
 deadline.unref();
 
 const began = Date.now();

@@ -19,6 +19,7 @@ import {
 declare global {
   interface Window {
     __benchDrawn?: number;
+    __benchReady?: number;
   }
 }
 
@@ -43,9 +44,12 @@ export function watchDrawn(): void {
       document.querySelectorAll('#recommend-list > li').length > 0
     );
   };
+  // the app has started once its screen handling shows the front: taps act from then on
+  const ready = (): boolean => window.ui?.activeScreen?.()?.id === 'front';
   const tick = (): void => {
-    if (drawn()) window.__benchDrawn = performance.now();
-    else requestAnimationFrame(tick);
+    if (window.__benchDrawn === undefined && drawn()) window.__benchDrawn = performance.now();
+    if (window.__benchReady === undefined && ready()) window.__benchReady = performance.now();
+    if (window.__benchDrawn === undefined || window.__benchReady === undefined) requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
 }
@@ -72,6 +76,10 @@ export interface Run {
   /** the same files at their build's gzip size */
   startGzip: number;
   startFiles: string[];
+  /** the app started (NaN on the static page) and the scripts and styles it took, gzip */
+  ready: number;
+  readyGzip: number;
+  readyFiles: number;
   regionBytes: number;
   requests: number;
   mainThread: { task: number; script: number; layout: number; style: number };
@@ -148,7 +156,14 @@ export async function coldRun(
     const log = recordNetwork(cdp);
     await page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
     await page
-      .waitForFunction(() => window.__benchDrawn !== undefined, undefined, { timeout: 60_000, polling: 250 })
+      .waitForFunction(
+        () => window.__benchDrawn !== undefined && (window.__benchReady !== undefined || !window.ui),
+        undefined,
+        {
+          timeout: 60_000,
+          polling: 250,
+        },
+      )
       .catch(async (e: unknown) => {
         const state = await page.evaluate(() => ({
           slide: document.querySelector('#slideshow-list img[src]')?.outerHTML,
@@ -160,8 +175,9 @@ export async function coldRun(
         throw new Error(`front screen not drawn at ${url}: ${JSON.stringify(state)}`, { cause: e });
       });
     const m = await metrics(cdp);
-    const { drawn, fcp } = await page.evaluate(() => ({
+    const { drawn, ready, fcp } = await page.evaluate(() => ({
       drawn: window.__benchDrawn ?? NaN,
+      ready: window.__benchReady ?? NaN,
       fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
     }));
     const all = [...log.values()];
@@ -169,9 +185,10 @@ export async function coldRun(
     // requests finished by the time the screen was drawn (CDP times are seconds)
     const done = all.filter((r) => r.end !== undefined && (r.end - t0) * 1000 <= drawn + 50);
     const region = (r: Request) => new URL(r.url).pathname === '/app/js/china_province.js';
-    const start = done.filter(
-      (r) => (r.type === 'Script' || r.type === 'Stylesheet') && !region(r) && !r.local,
-    );
+    const code = (r: Request) => (r.type === 'Script' || r.type === 'Stylesheet') && !region(r) && !r.local;
+    const start = done.filter(code);
+    // everything the start needs, also what arrives after the front is drawn
+    const started = all.filter((r) => code(r) && r.end !== undefined && (r.end - t0) * 1000 <= ready + 50);
     const waterfall = all
       .map((r) => ({
         ...r,
@@ -188,7 +205,11 @@ export async function coldRun(
       startBytes: start.reduce((s, r) => s + r.bytes, 0),
       startGzip: start.reduce((s, r) => s + gzipSize(r.url), 0),
       startFiles: start.map((r) => new URL(r.url).pathname),
-      regionBytes: done.filter((r) => region(r) && !r.local).reduce((s, r) => s + r.bytes, 0),
+      ready,
+      readyGzip: started.reduce((s, r) => s + gzipSize(r.url), 0),
+      readyFiles: started.length,
+      // the table is part of the start, wherever it falls against the drawing
+      regionBytes: all.filter((r) => region(r) && !r.local).reduce((s, r) => s + r.bytes, 0),
       requests: done.length,
       mainThread: {
         task: m.TaskDuration * 1000,
@@ -268,6 +289,16 @@ export async function startup(browser: Browser, origin: string, files: BenchFile
         START_BUDGET,
       ),
       `gzip size of the scripts and styles the browser loaded before the front was drawn, region table apart (over the wire: ${kb(med(real, (r) => r.startBytes))} as sent, headers included); ${real[0].startFiles.length} files: ${real[0].startFiles.join(' ')}`,
+    ),
+    line(
+      'startup.app started',
+      ms(med(real, (r) => r.ready)),
+      kb(START_BUDGET),
+      ratio(
+        med(real, (r) => r.readyGzip),
+        START_BUDGET,
+      ),
+      `the app's start done (taps act): ${kb(med(real, (r) => r.readyGzip))} gzip of scripts and styles in ${real[0].readyFiles} files by then, region table apart, against the start budget`,
     ),
     line(
       'startup.repeat scripts+styles',
