@@ -219,9 +219,11 @@ describe('front', () => {
     expect(stars).toContain('评分 4.35');
     expect(stars).toContain('评分 0');
     const full = page.locator('#recommend-store-list .rating[aria-label="评分 4.35"] .stars-full');
-    // the full row is cut to 87 % of the empty one, and the page sets no inline style for it
+    // the full row is cut to 87 % of the empty row under it, and the page sets no inline style for it
     const cut = await full.evaluate((el) => ({
-      share: el.getBoundingClientRect().width / el.parentElement!.getBoundingClientRect().width,
+      share:
+        el.getBoundingClientRect().width /
+        el.parentElement!.querySelector('.stars-empty')!.getBoundingClientRect().width,
       style: el.getAttribute('style'),
     }));
     expect(cut.share).toBeCloseTo(0.87, 2);
