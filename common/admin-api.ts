@@ -1,44 +1,45 @@
 // The operator's console: its operations (shared by the console's client and the server's
 // routes under /admin/api/) and the records they exchange. Apart from the app's `operations`:
 // no app session reaches these, and no console session reaches those.
-import { LISTING_FORM_BODY_LIMIT, operations, type Operation } from './api.js';
+import { del, get, LISTING_FORM_BODY_LIMIT, operations, post, put, type Operation } from './api.js';
 
+// no entry takes `needsUser`: console routes check the operator instead
 export const adminOperations = {
-  Session: { method: 'GET', route: '/admin/api/session' },
-  Login: { method: 'POST', route: '/admin/api/login' },
-  Logout: { method: 'POST', route: '/admin/api/logout' },
+  Session: get('/admin/api/session'),
+  Login: post('/admin/api/login'),
+  Logout: post('/admin/api/logout'),
   // the same pictures as the app's uploads, so the same limit
-  Upload: { method: 'POST', route: '/admin/api/files', bodyLimit: operations.FileUpload.bodyLimit },
+  Upload: post('/admin/api/files', { bodyLimit: operations.FileUpload.bodyLimit }),
 
-  Slides: { method: 'GET', route: '/admin/api/slides' },
-  SlideCreate: { method: 'POST', route: '/admin/api/slides' },
-  SlideUpdate: { method: 'PUT', route: '/admin/api/slides/:id' },
-  SlideDelete: { method: 'DELETE', route: '/admin/api/slides/:id' },
+  Slides: get('/admin/api/slides'),
+  SlideCreate: post('/admin/api/slides'),
+  SlideUpdate: put('/admin/api/slides/:id'),
+  SlideDelete: del('/admin/api/slides/:id'),
 
-  Recommended: { method: 'GET', route: '/admin/api/recommended' },
-  RecommendedListings: { method: 'PUT', route: '/admin/api/recommended/listings' },
-  RecommendedStores: { method: 'PUT', route: '/admin/api/recommended/stores' },
+  Recommended: get('/admin/api/recommended'),
+  RecommendedListings: put('/admin/api/recommended/listings'),
+  RecommendedStores: put('/admin/api/recommended/stores'),
 
-  Stores: { method: 'GET', route: '/admin/api/stores' },
-  StoreCreate: { method: 'POST', route: '/admin/api/stores', bodyLimit: LISTING_FORM_BODY_LIMIT },
-  StoreUpdate: { method: 'PUT', route: '/admin/api/stores/:id', bodyLimit: LISTING_FORM_BODY_LIMIT },
-  StoreDelete: { method: 'DELETE', route: '/admin/api/stores/:id' },
+  Stores: get('/admin/api/stores'),
+  StoreCreate: post('/admin/api/stores', { bodyLimit: LISTING_FORM_BODY_LIMIT }),
+  StoreUpdate: put('/admin/api/stores/:id', { bodyLimit: LISTING_FORM_BODY_LIMIT }),
+  StoreDelete: del('/admin/api/stores/:id'),
 
-  Articles: { method: 'GET', route: '/admin/api/articles' },
-  ArticleCreate: { method: 'POST', route: '/admin/api/articles', bodyLimit: LISTING_FORM_BODY_LIMIT },
-  ArticleUpdate: { method: 'PUT', route: '/admin/api/articles/:nid', bodyLimit: LISTING_FORM_BODY_LIMIT },
+  Articles: get('/admin/api/articles'),
+  ArticleCreate: post('/admin/api/articles', { bodyLimit: LISTING_FORM_BODY_LIMIT }),
+  ArticleUpdate: put('/admin/api/articles/:nid', { bodyLimit: LISTING_FORM_BODY_LIMIT }),
 
-  Listings: { method: 'GET', route: '/admin/api/listings' },
-  ListingModerate: { method: 'POST', route: '/admin/api/listings/:nid/moderate' },
-  Users: { method: 'GET', route: '/admin/api/users' },
-  UserBlock: { method: 'POST', route: '/admin/api/users/:uid/block' },
-  Comments: { method: 'GET', route: '/admin/api/comments' },
-  CommentDelete: { method: 'DELETE', route: '/admin/api/comments/:id' },
+  Listings: get('/admin/api/listings'),
+  ListingModerate: post('/admin/api/listings/:nid/moderate'),
+  Users: get('/admin/api/users'),
+  UserBlock: post('/admin/api/users/:uid/block'),
+  Comments: get('/admin/api/comments'),
+  CommentDelete: del('/admin/api/comments/:id'),
 
-  SmsSends: { method: 'GET', route: '/admin/api/sms' },
+  SmsSends: get('/admin/api/sms'),
 
-  Audit: { method: 'GET', route: '/admin/api/audit' },
-} as const satisfies Record<string, Omit<Operation, 'needsUser'>>;
+  Audit: get('/admin/api/audit'),
+} as const satisfies Record<string, Omit<Operation, 'needsUser'> & { needsUser?: never }>;
 
 export type AdminOperationName = keyof typeof adminOperations;
 

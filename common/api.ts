@@ -14,6 +14,20 @@ export interface Operation {
   bodyLimit?: number;
 }
 
+/** Route options besides the method and the address. */
+type OperationOptions = Pick<Operation, 'needsUser' | 'bodyLimit'>;
+
+/** The table entry of an operation with the given method, keeping the types of its options. */
+const entry =
+  <M extends Method>(method: M) =>
+  <O extends OperationOptions = Record<never, never>>(route: string, options?: O) =>
+    ({ method, route, ...options }) as { method: M; route: string } & O;
+
+export const get = entry('GET');
+export const post = entry('POST');
+export const put = entry('PUT');
+export const del = entry('DELETE');
+
 /** Every body the server reads is JSON, and small unless the operation says otherwise. */
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
 /** A listing form: a 20,000-character Chinese body is about 60 KB, more with escapes. */
@@ -32,50 +46,46 @@ export const operations = {
   // `List` keeps the view name whole: "app_content_list?page=2", "app_content_myinfo/5?page=0",
   // "app_store_demand/", "drupalgap/order". The client appends the view name after the route and
   // passes the argument apart as the query parameter `arg`.
-  List: { method: 'GET', route: '/api/views/' },
-  Node: { method: 'GET', route: '/api/node/:nid' },
-  NodeCreate: { method: 'POST', route: '/api/node', needsUser: true, bodyLimit: LISTING_FORM_BODY_LIMIT },
-  NodeEdit: { method: 'PUT', route: '/api/node/:nid', needsUser: true, bodyLimit: LISTING_FORM_BODY_LIMIT },
-  NodeCancel: { method: 'POST', route: '/api/node/:nid/cancel', needsUser: true },
-  Product: { method: 'GET', route: '/api/product/:product_id' },
-  FileUpload: { method: 'POST', route: '/api/file', needsUser: true, bodyLimit: PICTURE_BODY_LIMIT },
-  SearchNode: { method: 'GET', route: '/api/search' },
-  PriceReference: { method: 'GET', route: '/api/price-reference' },
+  List: get('/api/views/'),
+  Node: get('/api/node/:nid'),
+  NodeCreate: post('/api/node', { needsUser: true, bodyLimit: LISTING_FORM_BODY_LIMIT }),
+  NodeEdit: put('/api/node/:nid', { needsUser: true, bodyLimit: LISTING_FORM_BODY_LIMIT }),
+  NodeCancel: post('/api/node/:nid/cancel', { needsUser: true }),
+  Product: get('/api/product/:product_id'),
+  FileUpload: post('/api/file', { needsUser: true, bodyLimit: PICTURE_BODY_LIMIT }),
+  SearchNode: get('/api/search'),
+  PriceReference: get('/api/price-reference'),
 
-  CurrentUser: { method: 'GET', route: '/api/session' },
-  UserLogin: { method: 'POST', route: '/api/user/login' },
-  UserLogout: { method: 'POST', route: '/api/user/logout' },
-  UserRegister: { method: 'POST', route: '/api/user/register' },
-  User: { method: 'GET', route: '/api/user/:uid', needsUser: true },
-  UserUpdate: { method: 'PUT', route: '/api/user/:uid', needsUser: true },
-  sms: { method: 'POST', route: '/api/sms' },
-  newpasswordsms: { method: 'POST', route: '/api/user/newpasswordsms' },
-  newpasswordreset: { method: 'POST', route: '/api/user/:uid/newpasswordreset' },
+  CurrentUser: get('/api/session'),
+  UserLogin: post('/api/user/login'),
+  UserLogout: post('/api/user/logout'),
+  UserRegister: post('/api/user/register'),
+  User: get('/api/user/:uid', { needsUser: true }),
+  UserUpdate: put('/api/user/:uid', { needsUser: true }),
+  sms: post('/api/sms'),
+  newpasswordsms: post('/api/user/newpasswordsms'),
+  newpasswordreset: post('/api/user/:uid/newpasswordreset'),
 
-  isflag: { method: 'POST', route: '/api/flag/is' },
-  flag: { method: 'POST', route: '/api/flag', needsUser: true },
+  isflag: post('/api/flag/is'),
+  flag: post('/api/flag', { needsUser: true }),
 
   // a visitor gets no threads and an empty cart rather than a refusal
-  Message: { method: 'GET', route: '/api/message' },
-  PostMessage: { method: 'POST', route: '/api/message', needsUser: true },
+  Message: get('/api/message'),
+  PostMessage: post('/api/message', { needsUser: true }),
   // the unread badge: a visitor's count is 0
-  MessageUnread: { method: 'GET', route: '/api/message/unread' },
-  MessageRead: { method: 'POST', route: '/api/message/read', needsUser: true },
+  MessageUnread: get('/api/message/unread'),
+  MessageRead: post('/api/message/read', { needsUser: true }),
 
-  Cart: { method: 'GET', route: '/api/cart' },
-  CartCreate: { method: 'POST', route: '/api/cart', needsUser: true },
-  LineItemCreate: { method: 'POST', route: '/api/line-item', needsUser: true },
-  LineItemUpdate: { method: 'PUT', route: '/api/line-item/:line_item_id', needsUser: true },
-  LineItemDelete: { method: 'DELETE', route: '/api/line-item/:line_item_id', needsUser: true },
-  Checkout: { method: 'POST', route: '/api/checkout/:order_id', needsUser: true },
+  Cart: get('/api/cart'),
+  CartCreate: post('/api/cart', { needsUser: true }),
+  LineItemCreate: post('/api/line-item', { needsUser: true }),
+  LineItemUpdate: put('/api/line-item/:line_item_id', { needsUser: true }),
+  LineItemDelete: del('/api/line-item/:line_item_id', { needsUser: true }),
+  Checkout: post('/api/checkout/:order_id', { needsUser: true }),
 
-  CommerceCustomerAddressCanModify: {
-    method: 'GET',
-    route: '/api/address/:profile_id/can-modify',
-    needsUser: true,
-  },
-  CreateCommerceCustomerAddress: { method: 'POST', route: '/api/address', needsUser: true },
-  CommerceCustomerAddress: { method: 'PUT', route: '/api/address/:profile_id', needsUser: true },
+  CommerceCustomerAddressCanModify: get('/api/address/:profile_id/can-modify', { needsUser: true }),
+  CreateCommerceCustomerAddress: post('/api/address', { needsUser: true }),
+  CommerceCustomerAddress: put('/api/address/:profile_id', { needsUser: true }),
 } as const satisfies Record<string, Operation>;
 
 export type OperationName = keyof typeof operations;

@@ -2,7 +2,7 @@
 // per app, a cookie-keeping agent, a real server for browsers.
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { sql, type Insertable } from 'kysely';
-import type { NodeTable } from '../src/db/content-tables.js';
+import { BARE_LISTING, type NodeTable } from '../src/db/content-tables.js';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -208,17 +208,7 @@ export async function insertListing(
       created,
       changed: created,
       status: 1,
-      linkphone: '',
-      prodcount: '',
-      unit_tid: null,
-      price: null,
-      demandstatus_tid: null,
-      placeorigin_tid: null,
-      breed_tid: null,
-      class_tid: null,
-      product_id: null,
-      store_id: null,
-      recommended: 0,
+      ...BARE_LISTING,
       ...values,
     })
     .returning('nid')

@@ -1,5 +1,7 @@
 // What every listing form shares: the server's form keys, reading and emptying the controls, the
-// validation rules with `phoneCN`, and holding a submit button while it must not be tapped.
+// validation rules with `phoneCN`, holding a submit button while it must not be tapped, and
+// sending the form.
+import { dropDraft, keepDraft } from './draft';
 
 export { FORM_KEYS as KEY, STATUS_CLOSED, STATUS_OPEN, termKey } from '../../../common/listing-form';
 
@@ -120,4 +122,58 @@ export function onSubmitTap(screen: string, action: string): void {
     const member = (window.index as Record<string, unknown>)[action];
     if (typeof member === 'function') member.call(window.index);
   });
+}
+
+// ---- sending ----------------------------------------------------------------------------------
+
+/** What sending reads of every listing form. */
+export interface ListingForm {
+  screen: string;
+  /** A modify screen reads the listing's id from its hidden control and sends NodeEdit. */
+  modify: boolean;
+  /** Console line, followed by the listing's id. */
+  log: string;
+}
+
+export interface Sending {
+  /** The request's fields; null sends nothing. */
+  fields(): Fields | null;
+  /** Empties the form after a success. */
+  empty(): void;
+  /** The route of the listing's screen, without the id. */
+  detail: string;
+}
+
+/**
+ * The submit handler of a listing form: once the rules pass, one request; after a success the
+ * console line, the form emptied (a create form's draft too) and the listing shown.
+ */
+export function listingSubmit(form: ListingForm, sending: Sending): () => void {
+  const p = form.screen;
+  return () =>
+    submitOnce(`${p}-submit`, () => {
+      if (!valid(p)) return;
+      const fields = sending.fields();
+      if (!fields) return;
+      const done = (nid: string) => {
+        console.log(form.log + nid);
+        sending.empty();
+        if (!form.modify) dropDraft(p);
+        window.ui.changePage(sending.detail + nid);
+      };
+      if (form.modify) {
+        const nid = typed(`${p}-nid`);
+        return window.services.NodeEdit(nid, fields, () => done(nid));
+      }
+      return window.services.NodeCreate(fields, (answer: { nid?: unknown }) =>
+        done(String(answer?.nid ?? '')),
+      );
+    });
+}
+
+/** Rules on the form and its button's tap; a create form also keeps its draft. */
+export function listingInit(form: ListingForm, rules: 'plain' | 'listing', action: string): void {
+  installRules(form.screen, rules);
+  onSubmitTap(form.screen, action);
+  if (!form.modify) keepDraft(form.screen);
 }

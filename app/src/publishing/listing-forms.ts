@@ -1,36 +1,32 @@
 // What the sell-offer and buy-demand forms share: the fields every one of them sends, the term
-// fields from its picker, emptying the form after a success, and showing a loaded listing's
-// stored pictures.
+// fields from its picker, emptying the form after a success, and filling a modify form with a
+// loaded listing's common fields and stored pictures.
 import { clearPicks, DEFAULT_PICKER_TEXT, pickedTerms, type PickerTable } from './pickers';
 import {
   emptyControls,
-  installRules,
   KEY,
-  onSubmitTap,
+  listingInit,
+  listingSubmit,
+  setValue,
   STATUS_OPEN,
-  submitOnce,
   termKey,
   typed,
-  valid,
   type Fields,
+  type ListingForm,
 } from './form-fields';
-import { dropDraft, keepDraft } from './draft';
-import { resetFileInput, showThumbnails } from './pictures';
+import { fillCommon, first, type ListingRecord } from './load-node';
+import { resetFileInput, showThumbnails, type FileRecord } from './pictures';
 import { siteRoot } from '../shell/site';
 
 export type PricedType = 'product' | 'buydemand';
 
-export interface PricedForm {
-  screen: string;
+export interface PricedForm extends ListingForm {
   type: PricedType;
-  modify: boolean;
   table: PickerTable;
   /** Thumbnail areas emptied after a success: the small (or buy-demand) pictures, then the detail pictures. */
   areas: readonly string[];
   /** File inputs reset after a success (they exist only without the phone bridge). */
   inputs: readonly string[];
-  /** Console line, followed by the listing's id. */
-  log: string;
   /** The form's own fields besides the typed ones and the terms. */
   extra(): Fields;
   /** Replaces the picture lists this form sends by new empty ones. */
@@ -71,35 +67,22 @@ export function emptyForm(form: PricedForm): void {
   form.emptyPictures();
   for (const area of form.areas) showThumbnails(area, []);
   for (const id of form.inputs) resetFileInput(id);
-  if (!form.modify) dropDraft(form.screen);
 }
 
-export function pricedSubmit(form: PricedForm): () => void {
-  const p = form.screen;
-  const detail = form.type === 'product' ? '#node-product?nid=' : '#node?nid=';
-  return () =>
-    submitOnce(`${p}-submit`, () => {
-      if (!valid(p)) return;
-      const fields = pricedFields(form);
-      const done = (nid: string) => {
-        console.log(form.log + nid);
-        emptyForm(form);
-        window.ui.changePage(detail + nid);
-      };
-      if (form.modify) {
-        const nid = typed(`${p}-nid`);
-        return window.services.NodeEdit(nid, fields, () => done(nid));
-      }
-      return window.services.NodeCreate(fields, (answer: { nid?: unknown }) =>
-        done(String(answer?.nid ?? '')),
-      );
-    });
-}
+export const pricedSubmit = (form: PricedForm): (() => void) =>
+  listingSubmit(form, {
+    fields: () => pricedFields(form),
+    empty: () => emptyForm(form),
+    detail: form.type === 'product' ? '#node-product?nid=' : '#node?nid=',
+  });
 
-export function pricedInit(form: PricedForm, action: string): void {
-  installRules(form.screen, 'listing');
-  onSubmitTap(form.screen, action);
-  if (!form.modify) keepDraft(form.screen);
+export const pricedInit = (form: PricedForm, action: string): void => listingInit(form, 'listing', action);
+
+/** What a modify form takes first from a loaded listing: no marks left, the common fields, the quantity. */
+export function fillPricedCommon(form: PricedForm, node: ListingRecord): void {
+  clearPicks(form.table);
+  fillCommon(form.screen, node);
+  setValue(`${form.screen}-prodcount`, String(first<{ value?: string }>(node.field_prodcount)?.value ?? ''));
 }
 
 /** A stored file of a loaded listing: `uri` ("public://…") and `filename`. */
@@ -108,6 +91,10 @@ export interface StoredFile {
   uri?: string;
   filename?: string;
 }
+
+/** The records a form sends for a listing's stored files. */
+export const storedRecords = (files: readonly StoredFile[]): FileRecord[] =>
+  files.map((f) => ({ fid: String(f.fid ?? '') }));
 
 /** The address of a stored picture by its `uri` without "public://", or by its `filename`. */
 export const storedPictureUrl = (name: string): string =>

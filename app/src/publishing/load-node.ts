@@ -2,6 +2,7 @@
 // (both of them for a sell offer) the shown form's submit is held, so a quick "更新" cannot write
 // what the form's previous use left in it; an answer to an earlier load is dropped.
 import type { NodeRecord } from '../../../common/records';
+import type { Screen } from '../shell/screen';
 import { hold, release, setValue } from './form-fields';
 
 /** The listing as `Node` answers it; a field the answer lacks leaves its control empty. */
@@ -61,3 +62,12 @@ export function loadNode(nid: string, screen: string): void {
     });
   });
 }
+
+/** A modify screen: `init` at its first showing, and the listing its route names loaded at every showing. */
+export const modifyScreen = (id: string, init: () => void): Screen => ({
+  id,
+  init,
+  show: (_el, query) => {
+    if (query.nid) loadNode(query.nid, id);
+  },
+});

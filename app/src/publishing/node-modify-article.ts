@@ -1,6 +1,6 @@
 // node-modify-article: 修改其他需求.
 import { plainInit, plainSubmit, type PlainForm } from './plain-kind';
-import { loadNode } from './load-node';
+import { modifyScreen } from './load-node';
 
 // sending status 37 again reopens a listing its owner had closed
 const form: PlainForm = {
@@ -14,10 +14,4 @@ const form: PlainForm = {
 
 export const nodeModifyArticle = plainSubmit(form);
 
-export const screen = {
-  id: form.screen,
-  init: () => plainInit(form, 'nodeModifyArticle'),
-  show: (_el: HTMLElement, query: Record<string, string>) => {
-    if (query.nid) loadNode(query.nid, form.screen);
-  },
-};
+export const screen = modifyScreen(form.screen, () => plainInit(form, 'nodeModifyArticle'));

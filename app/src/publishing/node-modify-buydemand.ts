@@ -1,12 +1,14 @@
 // node-modify-buydemand: 修改买, filled from the listing, which carries its price, terms and pictures.
-import { buydemandmodifytaxonomy, clearPicks, markPick } from './pickers';
+import { buydemandmodifytaxonomy, markPick } from './pickers';
 import { imagefiles, replaceImagefiles } from './pictures';
 import { KEY, setValue, typed } from './form-fields';
-import { addFiller, fillCommon, first, loadNode, values } from './load-node';
+import { addFiller, first, modifyScreen, values } from './load-node';
 import {
+  fillPricedCommon,
   pricedInit,
   pricedSubmit,
   showStoredPictures,
+  storedRecords,
   yuanText,
   type PricedForm,
   type StoredFile,
@@ -37,16 +39,14 @@ const MULTI = [
 ] as const;
 
 addFiller('buydemand', (node, _current, done) => {
-  clearPicks(buydemandmodifytaxonomy);
-  fillCommon(P, node);
-  setValue(`${P}-prodcount`, String(first<{ value?: string }>(node.field_prodcount)?.value ?? ''));
+  fillPricedCommon(form, node);
   setValue(`${P}-price`, yuanText(first<{ amount?: unknown }>(node.field_price)?.amount));
   const unit = first<Tid>(node.field_unit)?.tid;
   if (unit) markPick('field_unit_buydemand_modify', unit);
   for (const [field, id] of MULTI)
     for (const term of values<Tid>(node[field])) if (term.tid) markPick(id, term.tid);
   const pictures = values<StoredFile>(node.field_images);
-  replaceImagefiles(pictures.map((f) => ({ fid: String(f.fid ?? '') })));
+  replaceImagefiles(storedRecords(pictures));
   showStoredPictures(
     'modifybuydemandFileDisplayArea',
     pictures.map((f) => f.filename ?? ''),
@@ -54,10 +54,4 @@ addFiller('buydemand', (node, _current, done) => {
   done();
 });
 
-export const screen = {
-  id: P,
-  init: () => pricedInit(form, 'nodeModifyBuydemand'),
-  show: (_el: HTMLElement, query: Record<string, string>) => {
-    if (query.nid) loadNode(query.nid, P);
-  },
-};
+export const screen = modifyScreen(P, () => pricedInit(form, 'nodeModifyBuydemand'));

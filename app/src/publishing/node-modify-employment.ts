@@ -1,6 +1,6 @@
 // node-modify-employment: 修改用工信息.
 import { plainInit, plainSubmit, type PlainForm } from './plain-kind';
-import { loadNode } from './load-node';
+import { modifyScreen } from './load-node';
 
 // an employment notice keeps its status when modified
 const form: PlainForm = {
@@ -14,10 +14,4 @@ const form: PlainForm = {
 
 export const nodeModifyEmployment = plainSubmit(form);
 
-export const screen = {
-  id: form.screen,
-  init: () => plainInit(form, 'nodeModifyEmployment'),
-  show: (_el: HTMLElement, query: Record<string, string>) => {
-    if (query.nid) loadNode(query.nid, form.screen);
-  },
-};
+export const screen = modifyScreen(form.screen, () => plainInit(form, 'nodeModifyEmployment'));

@@ -1,14 +1,16 @@
 // node-modify-product: 修改卖. Its loader fills the listing's fields when the listing arrives and
 // the product's price, diameter and small pictures when the product record arrives after it.
 import type { ProductRecord } from '../../../common/records';
-import { markPick, productmodifytaxonomy, clearPicks } from './pickers';
+import { markPick, productmodifytaxonomy } from './pickers';
 import { detailImageFiles, imagefiles, replaceDetailImageFiles, replaceImagefiles } from './pictures';
 import { KEY, setValue, typed } from './form-fields';
-import { addFiller, fillCommon, first, loadNode, values } from './load-node';
+import { addFiller, first, modifyScreen, values } from './load-node';
 import {
+  fillPricedCommon,
   pricedInit,
   pricedSubmit,
   showStoredPictures,
+  storedRecords,
   yuanText,
   type PricedForm,
   type StoredFile,
@@ -38,22 +40,19 @@ const form: PricedForm = {
 export const nodeModifyProduct = pricedSubmit(form);
 
 type Tid = { tid?: string };
-const records = (files: readonly StoredFile[]) => files.map((f) => ({ fid: String(f.fid ?? '') }));
 const mark = (id: string, tid: unknown) => {
   if (tid !== undefined && tid !== null && tid !== '') markPick(id, String(tid));
 };
 
 addFiller('product', (node, current, done) => {
-  clearPicks(productmodifytaxonomy);
-  fillCommon(P, node);
-  setValue(`${P}-prodcount`, String(first<{ value?: string }>(node.field_prodcount)?.value ?? ''));
+  fillPricedCommon(form, node);
   mark('field_placeorigin_modify', first<Tid>(node.field_placeorigin)?.tid);
   mark('field_unit_product_modify', first<Tid>(node.field_unit)?.tid);
   mark('field_breed_modify', first<Tid>(node.field_breed)?.tid);
   mark('field_class_modify', first<Tid>(node.field_class)?.tid);
   const productId = first<{ product_id?: string }>(node.field_product)?.product_id;
   const detail = values<StoredFile>(node.field_detailimages);
-  replaceDetailImageFiles(records(detail));
+  replaceDetailImageFiles(storedRecords(detail));
   showStoredPictures(
     'modifyproductDetailImageFileDisplayArea',
     detail.map((f) => f.uri ?? ''),
@@ -64,7 +63,7 @@ addFiller('product', (node, current, done) => {
     setValue(`${P}-price`, yuanText(product?.commerce_price?.amount));
     mark('field_diameter_modify', product?.field_diameter);
     const small = Array.isArray(product?.field_images) ? product.field_images : [];
-    replaceImagefiles(records(small));
+    replaceImagefiles(storedRecords(small));
     showStoredPictures(
       'modifyproductFileDisplayArea',
       small.map((f) => f.uri ?? ''),
@@ -73,10 +72,4 @@ addFiller('product', (node, current, done) => {
   });
 });
 
-export const screen = {
-  id: P,
-  init: () => pricedInit(form, 'nodeModifyProduct'),
-  show: (_el: HTMLElement, query: Record<string, string>) => {
-    if (query.nid) loadNode(query.nid, P);
-  },
-};
+export const screen = modifyScreen(P, () => pricedInit(form, 'nodeModifyProduct'));

@@ -1,32 +1,25 @@
 // The three plain kinds (other demands, employment, logistics) carry a title, a contact number and
 // a description. Each of their six screens has a file of its own that gives its request fields;
-// this is the submitting they share.
+// this is the request they share and how it is sent.
 import {
   emptyControls,
-  installRules,
   KEY,
-  onSubmitTap,
+  listingInit,
+  listingSubmit,
   STATUS_OPEN,
-  submitOnce,
   typed,
-  valid,
   type Fields,
+  type ListingForm,
 } from './form-fields';
-import { dropDraft, keepDraft } from './draft';
 
 export type PlainType = 'article' | 'employment' | 'logistics';
 
-export interface PlainForm {
-  screen: string;
+export interface PlainForm extends ListingForm {
   type: PlainType;
-  /** A modify screen reads the listing's id from its hidden control and sends NodeEdit. */
-  modify: boolean;
   /** Sends status 37 (in progress) and `und` as the language. */
   reopens: boolean;
   /** Sends the logged-in user's `uid`; without a logged-in user nothing is sent. */
   withUser: boolean;
-  /** Console line, followed by the listing's id. */
-  log: string;
 }
 
 /** The request fields of a plain form, as typed. */
@@ -46,38 +39,17 @@ export function plainFields(form: PlainForm, uid?: string): Fields {
   return fields;
 }
 
-/** The submit handler of a plain form. */
+/** The submit handler of a plain form; one that sends the user's `uid` sends nothing without a logged-in user. */
 export function plainSubmit(form: PlainForm): () => void {
-  const p = form.screen;
-  return () =>
-    submitOnce(`${p}-submit`, () => {
-      if (!valid(p)) return;
-      let uid: string | undefined;
-      if (form.withUser) {
-        const user = window.session.getStorageUser();
-        if (!user) return;
-        uid = user.uid;
-      }
-      const fields = plainFields(form, uid);
-      const done = (nid: string) => {
-        console.log(form.log + nid);
-        emptyControls(p, ['title', 'body', 'linkphone']);
-        if (!form.modify) dropDraft(p);
-        window.ui.changePage('#node?nid=' + nid);
-      };
-      if (form.modify) {
-        const nid = typed(`${p}-nid`);
-        return window.services.NodeEdit(nid, fields, () => done(nid));
-      }
-      return window.services.NodeCreate(fields, (answer: { nid?: unknown }) =>
-        done(String(answer?.nid ?? '')),
-      );
-    });
+  return listingSubmit(form, {
+    fields: () => {
+      if (!form.withUser) return plainFields(form);
+      const user = window.session.getStorageUser();
+      return user ? plainFields(form, user.uid) : null;
+    },
+    empty: () => emptyControls(form.screen, ['title', 'body', 'linkphone']),
+    detail: '#node?nid=',
+  });
 }
 
-/** Rules on the form and its button's tap; a create form also keeps its draft. */
-export function plainInit(form: PlainForm, action: string): void {
-  installRules(form.screen, 'plain');
-  onSubmitTap(form.screen, action);
-  if (!form.modify) keepDraft(form.screen);
-}
+export const plainInit = (form: PlainForm, action: string): void => listingInit(form, 'plain', action);

@@ -1,5 +1,5 @@
 // Listings, taxonomy, products, stores and the front screen's slides.
-import type { ColumnType, Generated } from 'kysely';
+import type { ColumnType, Generated, Insertable } from 'kysely';
 
 export interface TaxonomyVocabularyTable {
   vid: number;
@@ -64,6 +64,24 @@ export interface NodeTable {
   /** Place among the recommended listings, lowest first. */
   recommend_weight: Generated<number>;
 }
+
+/**
+ * The columns of a listing that has none of a form's typed fields (a news item or a notice): no
+ * contact, quantity, price, terms, product or store, and not recommended.
+ */
+export const BARE_LISTING = {
+  linkphone: '',
+  prodcount: '',
+  unit_tid: null,
+  price: null,
+  demandstatus_tid: null,
+  placeorigin_tid: null,
+  breed_tid: null,
+  class_tid: null,
+  product_id: null,
+  store_id: null,
+  recommended: 0,
+} as const satisfies Partial<Insertable<NodeTable>>;
 
 /** Multi-valued term fields of a listing (a buy demand's origins, breeds, diameters, classes). */
 export interface NodeTermTable {

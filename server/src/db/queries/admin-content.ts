@@ -1,6 +1,7 @@
 // What the console edits of the front screen and the stores: slides, recommendations, stores,
 // news and association notices.
 import { cleanBody } from '../../domain/body.js';
+import { BARE_LISTING } from '../content-tables.js';
 import type { Db } from '../index.js';
 import { filesById, nodeFiles, storeFiles } from './files.js';
 import { holdsText } from './listings.js';
@@ -253,17 +254,7 @@ export async function insertArticle(
       body_clean: cleanBody(values.body),
       created: now,
       changed: now,
-      linkphone: '',
-      prodcount: '',
-      unit_tid: null,
-      price: null,
-      demandstatus_tid: null,
-      placeorigin_tid: null,
-      breed_tid: null,
-      class_tid: null,
-      product_id: null,
-      store_id: null,
-      recommended: 0,
+      ...BARE_LISTING,
     })
     .returning('nid')
     .executeTakeFirstOrThrow();
