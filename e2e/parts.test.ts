@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage, settled, useSite } from './browser';
+import { APP_PARTS } from '../common/parts';
 
 const site = useSite();
 
@@ -16,7 +17,8 @@ describe('publishing, loaded on first need', () => {
   it('is not fetched at start; its first screen fetches it once and its controls then act', async () => {
     const { page, api, errors, close } = await openPage(site, '', { record });
     await settled(page);
-    expect(partRequests(api)).toEqual([]);
+    // no part at all is fetched by the start
+    expect(api.filter((p) => APP_PARTS.some((name) => p.startsWith(`/app/js/${name}.js`)))).toEqual([]);
 
     await go(page, '#node-create-logistics');
     await page.click('#node-create-logistics-submit');

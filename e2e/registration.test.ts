@@ -73,6 +73,8 @@ async function fillRegister(
 describe('register screen', () => {
   it('starts its pickers at 云南 / 昆明 / 3100 and cascades 北京 and 海南, one option per region however often shown', async () => {
     const { page, errors, close } = await open('#user-register');
+    // a reload on the screen: its part arrives, then the pickers are filled
+    await settled(page);
     expect([
       await selected(page, 'user-register-province'),
       await selected(page, 'user-register-city'),

@@ -1,6 +1,6 @@
 // Builds the app into build/app/: the page with its icons and tab bars expanded, one IIFE per
 // module, the stylesheet and the pictures. Prints the gzip size of what the page loads at start.
-import { build, type BuildOptions, type Plugin } from 'esbuild';
+import { build, type BuildOptions } from 'esbuild';
 import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,7 +12,7 @@ import { expandPage } from './page.js';
 import { loadSettings } from '../server/src/settings.js';
 import { loadOrCreateKeys } from '../server/src/updates/keys.js';
 import { MODULE_VERSION } from '../server/src/updates/version.js';
-import { parts, sharedModules } from './build-parts.js';
+import { fromIndex, parts } from './build-parts.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'build/app');
@@ -38,23 +38,6 @@ export const modules: Record<string, string> = {
   ed25519: 'app/src/shell/ed25519-fallback.ts',
 };
 
-/** A part's imports of a shared module read the one `index` lends, never a copy of its own. */
-const fromIndex: Plugin = {
-  name: 'from-index',
-  setup(b) {
-    const src = join(root, 'app/src');
-    b.onResolve({ filter: /^\.\.?\// }, (args) => {
-      const file = resolve(args.resolveDir, args.path).replace(/\.ts$/, '');
-      const key = file.startsWith(src + '/') ? file.slice(src.length + 1) : '';
-      return sharedModules.includes(key) ? { path: key, namespace: 'index-module' } : undefined;
-    });
-    b.onLoad({ filter: /.*/, namespace: 'index-module' }, (args) => ({
-      contents: `module.exports = window.appCore.modules[${JSON.stringify(args.path)}];`,
-      loader: 'js',
-    }));
-  },
-};
-
 /** Files the page loads at start that the start-up total leaves out (the region table). */
 const budgetAside = new Set(['js/china_province.js']);
 const BUDGET = 45 * 1024;
@@ -78,7 +61,7 @@ async function main(): Promise<void> {
   const entries = (list: Record<string, string>): Record<string, string> =>
     Object.fromEntries(Object.entries(list).map(([name, entry]) => [name, join(root, entry)]));
   await build({ ...common, entryPoints: entries(modules) });
-  await build({ ...common, entryPoints: entries(parts), plugins: [fromIndex] });
+  await build({ ...common, entryPoints: entries(parts), plugins: [fromIndex(join(root, 'app/src'))] });
 
   const keys = loadOrCreateKeys(resolve(root, settings.keysDir));
   const config = {

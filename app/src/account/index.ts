@@ -1,43 +1,16 @@
-// Log-in, log-out and the profile screen; registration and the password reset by texted code.
-// The visitor and user redirects of these screens are the shell's (`shell/routes.ts`).
+// Log-in, log-out and the profile screen. Registration, the reset and the settings are the
+// account's part (`forms.ts`). The visitor and user redirects of these screens are the shell's
+// (`shell/routes.ts`).
 import type { Action, Screen } from '../shell/screen';
 import { getCurrentUser, userProfile } from './user-profile';
 import { userLogin, userLogout, userLoginScreen } from './user-login';
-import { registerCode, SetRemainTime, sendMessage, userRegister, userRegisterScreen } from './user-register';
-import {
-  newPasswordCode,
-  newPasswordSubmit,
-  requestNewPassword,
-  sendNewPasswordMessage,
-  SetNewPasswordRemainTime,
-  userUpdatePassword,
-} from './request-new-password';
-import { loadSetting, setting, settingSubmit, userUpdate } from './setting';
 
-export const screens: Screen[] = [
-  userLoginScreen,
-  userProfile,
-  userRegisterScreen,
-  requestNewPassword,
-  setting,
-];
+export const screens: Screen[] = [userLoginScreen, userProfile];
 
 export const actions = {
   userLogin,
   userLogout,
   getCurrentUser,
-  registerCode,
-  userRegister,
-  sendMessage,
-  SetRemainTime,
-  newPasswordCode,
-  newPasswordSubmit,
-  userUpdatePassword,
-  sendNewPasswordMessage,
-  SetNewPasswordRemainTime,
-  loadSetting,
-  userUpdate,
-  settingSubmit,
 } satisfies Record<string, Action>;
 
 export { login } from './user-login';

@@ -3,6 +3,7 @@
 import { codeFormRules, fieldValue, requestedNumber, setValue } from './code-rules';
 import { countdown } from './countdown';
 import type { Screen } from '../shell/screen';
+import { validator } from '../ui/validate';
 
 const reset = countdown('user-newpassword-getvalidatecode');
 
@@ -17,7 +18,7 @@ const enableSubmit = (on: boolean): void => {
 
 export function installResetRules(): void {
   const form = document.getElementById('user-newpassword-form') as HTMLFormElement | null;
-  if (form) window.ui.validator(form, codeFormRules('user-newpassword'));
+  if (form) validator(form, codeFormRules('user-newpassword'));
 }
 
 /** At every showing "设置新密码" waits for a new code request. */
@@ -42,7 +43,7 @@ export function newPasswordCode(): void {
 /** "设置新密码" */
 export function newPasswordSubmit(): void {
   const uid = fieldValue('user-newpassword-uid');
-  if (!window.ui.validator('user-newpassword-form').form() || !uid) return;
+  if (!validator('user-newpassword-form').form() || !uid) return;
   userUpdatePassword(uid);
 }
 

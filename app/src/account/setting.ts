@@ -3,6 +3,7 @@
 import { bindPickers, DEFAULT_REGION, initialFill, settingPickers } from '../regions/pickers';
 import { fieldValue, setValue } from './code-rules';
 import type { Screen } from '../shell/screen';
+import { validator } from '../ui/validate';
 
 interface UndText {
   und?: { safe_value?: string; value?: string }[];
@@ -19,7 +20,7 @@ export function initSetting(): void {
   bindPickers(settingPickers);
   const form = document.getElementById('user-setting-form') as HTMLFormElement | null;
   if (!form) return;
-  window.ui.validator(form, {
+  validator(form, {
     rules: {
       'user-setting-nickname': { required: true },
       'user-setting-email': { required: true, email: true },
@@ -69,7 +70,7 @@ export function showSetting(): void {
 
 /** "修改" */
 export function settingSubmit(): void {
-  if (window.ui.validator('user-setting-form').form()) userUpdate();
+  if (validator('user-setting-form').form()) userUpdate();
 }
 
 export function userUpdate(): void {

@@ -5,8 +5,9 @@ import type { RequestError } from '../shell/services';
 import { bindPickers, DEFAULT_REGION, initialFill, registerPickers } from '../regions/pickers';
 import { codeFormRules, fieldValue, requestedNumber } from './code-rules';
 import { countdown } from './countdown';
-import { login } from './user-login';
+import type { login } from './user-login';
 import type { Screen } from '../shell/screen';
+import { validator } from '../ui/validate';
 
 const register = countdown('user-register-getvalidatecode');
 /** Whether a code was texted for this screen during this run: before that, nothing is sent. */
@@ -23,7 +24,7 @@ export function initUserRegister(): void {
 
 export function installRegisterRules(): void {
   const form = document.getElementById('user-register-form') as HTMLFormElement | null;
-  if (form) window.ui.validator(form, codeFormRules('user-register'));
+  if (form) validator(form, codeFormRules('user-register'));
 }
 
 /** "获取验证码": the server draws the code and texts it; only the number is sent. */
@@ -45,7 +46,7 @@ export function registerCode(): void {
 const wrongCode = (): void => window.base.ErrorDialog('注册', '验证码不正确', '');
 
 export function userRegister(): void {
-  if (!window.ui.validator('user-register-form').form()) return;
+  if (!validator('user-register-form').form()) return;
   const number = fieldValue('user-register-phone');
   const password = fieldValue('user-register-password');
   if (!codeSent) return wrongCode();
@@ -61,7 +62,8 @@ export function userRegister(): void {
   };
   window.services.UserRegister(
     record,
-    () => login({ username: number, password }),
+    // the log-in of `index`, so this part carries no copy of it
+    () => (window.index.login as typeof login)({ username: number, password }),
     (error: RequestError) => {
       if (error.answer?.code === 'confirm_code') return wrongCode();
       const reason = error.answer?.form_errors?.name;

@@ -3,6 +3,9 @@
 // sending the form.
 import { dropDraft, keepDraft } from './draft';
 
+// the part's own copy of the form validator: only the parts have forms
+import { addMethod, validator } from '../ui/validate';
+
 export { FORM_KEYS as KEY, STATUS_CLOSED, STATUS_OPEN, termKey } from '../../../common/listing-form';
 
 export type Fields = Record<string, unknown>;
@@ -43,7 +46,7 @@ let phoneRule = false;
 export function registerPhoneRule(): void {
   if (phoneRule) return;
   phoneRule = true;
-  window.ui.addMethod('phoneCN', (value) => phoneCN(value), '请输入手机号码');
+  addMethod('phoneCN', (value) => phoneCN(value), '请输入手机号码');
 }
 
 const PLAIN_RULES = {
@@ -69,13 +72,13 @@ export function installRules(screen: string, kind: 'plain' | 'listing'): void {
     messages[id] = Object.fromEntries(Object.keys(r).map((rule) => [rule, message]));
   }
   const form = document.getElementById(`${screen}-form`);
-  if (form instanceof HTMLFormElement) window.ui.validator(form, { rules, messages });
+  if (form instanceof HTMLFormElement) validator(form, { rules, messages });
 }
 
 /** Runs the rules of the screen's form; true when all pass. */
 export function valid(screen: string): boolean {
   const form = document.getElementById(`${screen}-form`);
-  return form instanceof HTMLFormElement && window.ui.validator(form).form();
+  return form instanceof HTMLFormElement && validator(form).form();
 }
 
 // ---- holding submit buttons -----------------------------------------------------------------

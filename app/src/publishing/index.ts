@@ -13,6 +13,7 @@ import { screen as modifyProduct, nodeModifyProduct } from './node-modify-produc
 import { screen as createBuydemand, nodeCreateBuydemand } from './node-create-buydemand';
 import { screen as modifyBuydemand, nodeModifyBuydemand } from './node-modify-buydemand';
 import { modifyNode, nodeCancel, nodeClose } from './owner-actions';
+import { clearPriceReference, priceReference } from './price-reference';
 
 export { requestPickers, watchPickerCaptions } from './pickers';
 export { initPictures } from './pictures';
@@ -45,4 +46,6 @@ export const actions = {
   modifyNode,
   nodeCancel,
   nodeClose,
+  priceReference,
+  clearPriceReference,
 } satisfies Record<string, Action>;

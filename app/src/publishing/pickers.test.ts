@@ -2,6 +2,7 @@
 // What the listing forms read and change through the pickers' functions.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { TermNode } from './pickers';
+import * as ui from '../ui/api';
 
 type Answer = (answer: unknown) => void;
 const requests: { view: string; arg: string; answer: Answer }[] = [];
@@ -24,6 +25,7 @@ const terms = {
 let pickers: typeof import('./pickers');
 
 beforeAll(async () => {
+  window.ui = ui;
   (window as unknown as { services: unknown }).services = {
     List: (view: string, arg: string, answer: Answer) => requests.push({ view, arg, answer }),
   };

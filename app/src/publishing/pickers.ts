@@ -10,11 +10,17 @@
 //   taxonomyNodes()                       the loaded terms (`nodes`), sorted
 //   loadTaxonomy(popupId, table), sortWeight(a, b)
 //   requestPickers() when the module loads, watchPickerCaptions() from init
+//   tableOf(screen)                       the picker table of a form screen
+//
+// The price reference under a picker's button is the publishing part's (`price-reference.ts`),
+// reached through `index`, so its code stays out of the start.
 //
 // The marked state of each choice element is the only record of the user's picks.
 import type { TermRow } from '../../../common/views';
-import { h, icon, setLabel, text } from '../ui/api';
-import { clearPriceReference, showPriceReference } from './price-reference';
+// `h`, `icon` and `setLabel` are the page's `ui`, taken at the call: imported, the start's bundle
+// would carry a second copy of the platform layer
+import { text } from '../ui/dom';
+import type { Action } from '../shell/screen';
 
 export interface PickerEntry {
   /** Vocabulary whose terms the group offers; an entry without one is skipped everywhere. */
@@ -99,6 +105,14 @@ const pickers: readonly Picker[] = [
   picker('node-modify-buydemand', buydemandmodifytaxonomy),
 ];
 
+/** The picker table of a form screen. */
+export const tableOf = (screen: string): PickerTable | undefined =>
+  pickers.find((p) => p.screen === screen)?.table;
+
+/** A member of the publishing part by name, looked up at the call. */
+const partAction = (name: 'priceReference' | 'clearPriceReference'): Action | undefined =>
+  window.index?.[name] as Action | undefined;
+
 /** The latest taxonomy answer, sorted. */
 let nodes: TermNode[] = [];
 
@@ -122,6 +136,7 @@ const choice = (entry: PickerEntry, term: TermRecord): HTMLInputElement | null =
 const shown = (table: PickerTable): PickerEntry[] => table.filter((e) => e.vid !== undefined);
 
 function buildPopup(dialog: HTMLElement, table: PickerTable): void {
+  const { h, icon } = window.ui;
   const close = h(
     'button',
     { type: 'button', class: 'btn-icon popup-close', 'data-rel': 'back', 'aria-label': '关闭' },
@@ -196,7 +211,7 @@ export function clearPicks(table: PickerTable): void {
   const root = p ? document.getElementById(p.popup) : null;
   root?.querySelectorAll<HTMLInputElement>('input:checked').forEach((input) => (input.checked = false));
   // a form sent or loaded anew has no reference until its pop-up closes again
-  if (p) clearPriceReference(p.screen);
+  if (p) partAction('clearPriceReference')?.(p.screen);
 }
 
 export function markPick(id: string, tid: string | number): void {
@@ -220,8 +235,8 @@ export function watchPickerCaptions(): void {
     document.getElementById(p.popup)?.addEventListener('close', () => {
       const names = caption(p.table);
       const button = document.getElementById(p.button);
-      if (names && button) setLabel(button, names);
-      if (button) showPriceReference(p.screen, button, pickedTerms(p.table));
+      if (names && button) window.ui.setLabel(button, names);
+      partAction('priceReference')?.(p.screen);
     });
     buildIfReady(p.popup);
   });

@@ -7,8 +7,7 @@ import {
   type PriceReference,
 } from '../../../common/market';
 import { yuan } from '../../../common/money';
-import { h } from '../ui/api';
-import type { PickedTerm } from './pickers';
+import { pickedTerms, tableOf, type PickedTerm } from './pickers';
 
 /** "参考价：中位 24.50元/公斤（22.00–27.00，近30天 12 条）", or "暂无参考价" for too few listings. */
 export function referenceText(ref: PriceReference): string {
@@ -27,7 +26,7 @@ function line(screen: string, button: HTMLElement): HTMLElement {
   const id = `${screen}-price-reference`;
   const existing = document.getElementById(id);
   if (existing) return existing;
-  const el = h('p', { id, class: 'price-reference', role: 'status' });
+  const el = window.ui.h('p', { id, class: 'price-reference', role: 'status' });
   button.after(el);
   return el;
 }
@@ -65,4 +64,11 @@ export function clearPriceReference(screen: string): void {
   latest.set(screen, (latest.get(screen) ?? 0) + 1);
   const el = document.getElementById(`${screen}-price-reference`);
   if (el) el.textContent = '';
+}
+
+/** `index.priceReference`: the line for the marks of the screen's picker, once its pop-up closed. */
+export function priceReference(screen: string): void {
+  const table = tableOf(screen);
+  const button = document.getElementById(`${screen}-button`);
+  if (table && button) showPriceReference(screen, button, pickedTerms(table));
 }

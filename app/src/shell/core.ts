@@ -2,14 +2,12 @@
 // build points a part's imports of these files here), and the call that installs a part.
 import * as pickers from '../publishing/pickers';
 import * as currentListing from '../detail/current-listing';
-import * as regionPickers from '../regions/pickers';
 import { definePart } from './features';
 
 /** File (under app/src, without .ts) → its module in `index`. */
 export const sharedModules = {
   'publishing/pickers': pickers,
   'detail/current-listing': currentListing,
-  'regions/pickers': regionPickers,
 } as const;
 
 export interface AppCore {

@@ -5,18 +5,30 @@ import { describe, expect, it } from 'vitest';
 import * as publishing from '../publishing';
 import * as commerce from '../commerce';
 import * as regions from '../regions';
+import * as account from '../account/forms';
+import * as messages from '../detail/messages';
 import { partNames } from './parts';
+import { features as atStartFeatures } from './features';
 import { sharedModules } from './core';
 import { parts, sharedModules as builtShared } from '../../../scripts/build-parts';
 import { APP_PARTS } from '../../../common/parts';
 
-const features = { publishing, commerce, regions };
+const features = { publishing, commerce, regions, account, messages };
 
 describe('parts', () => {
   it.each(APP_PARTS)('%s: its screens and actions are the ones index knows it by', (name) => {
     const f = features[name];
     expect([...partNames[name].screens].sort()).toEqual(f.screens.map((s) => s.id).sort());
     expect([...partNames[name].actions].sort()).toEqual(Object.keys(f.actions).sort());
+  });
+
+  it('no screen or action is both at start and in a part', () => {
+    const atStart = Object.values(atStartFeatures).flatMap((f) => [
+      ...f.screens.map((s) => s.id),
+      ...Object.keys(f.actions),
+    ]);
+    const inParts = Object.values(partNames).flatMap((p) => [...p.screens, ...p.actions]);
+    expect(atStart.filter((name) => inParts.includes(name))).toEqual([]);
   });
 
   it('every part has an entry in the build, and the build shares what index lends', () => {

@@ -7,6 +7,8 @@ import type { AppPart } from '../../../common/parts';
 import type { actions as publishingActions } from '../publishing';
 import type { actions as commerceActions } from '../commerce';
 import type { actions as regionsActions } from '../regions';
+import type { actions as accountActions } from '../account/forms';
+import type { actions as messagesActions } from '../detail/messages';
 import type { Feature, Screen } from './screen';
 import { fetchModule, runScript, verifyModule } from './updates';
 import { siteRoot } from './site';
@@ -47,6 +49,8 @@ export const partNames = {
       'modifyNode',
       'nodeCancel',
       'nodeClose',
+      'priceReference',
+      'clearPriceReference',
     ] satisfies (keyof typeof publishingActions)[],
   },
   commerce: {
@@ -56,6 +60,27 @@ export const partNames = {
   regions: {
     screens: ['address-edit'],
     actions: ['editAddress', 'addressSave', 'loadAddressList'] satisfies (keyof typeof regionsActions)[],
+  },
+  account: {
+    screens: ['user-register', 'request-new-password', 'setting'],
+    actions: [
+      'registerCode',
+      'userRegister',
+      'sendMessage',
+      'SetRemainTime',
+      'newPasswordCode',
+      'newPasswordSubmit',
+      'userUpdatePassword',
+      'sendNewPasswordMessage',
+      'SetNewPasswordRemainTime',
+      'loadSetting',
+      'userUpdate',
+      'settingSubmit',
+    ] satisfies (keyof typeof accountActions)[],
+  },
+  messages: {
+    screens: ['message-list', 'message'],
+    actions: ['loadMessageList', 'postMessage'] satisfies (keyof typeof messagesActions)[],
   },
 } satisfies Record<AppPart, PartNames>;
 

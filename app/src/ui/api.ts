@@ -9,6 +9,5 @@ export * from './tabs';
 export * from './buttons';
 export * from './select';
 export * from './pull';
-export * from './validate';
 export * from './stars';
 export * from './carousel';
