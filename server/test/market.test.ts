@@ -3,7 +3,7 @@ import { CompiledQuery, Migrator } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase } from '../src/db/index.js';
 import { migrations } from '../src/db/migrations/index.js';
-import { hitsQuery, pricesQuery, searchListings } from '../src/db/queries/market.js';
+import { hitsQuery, pricesQuery, runQuery, searchListings } from '../src/db/queries/market.js';
 import {
   createUser,
   insertListing,
@@ -395,6 +395,30 @@ describe('search index', () => {
   });
 });
 
+it('reads a long run of the index piece by piece: the newest hits behind many that do not count, in order across equal dates', async () => {
+  const s = await makeTestApp({ now: () => NOW });
+  try {
+    const { uid: user } = await loggedInAgent(s, '13900000033', 'pw-333333');
+    const kept: number[] = [];
+    // 1,200 listings, three to a second, newest first; only every 25th of the oldest 300 counts
+    for (let i = 0; i < 1_200; i++) {
+      const counts = i >= 900 && i % 25 === 0;
+      const nid = await insertListing(s.app, {
+        uid: user,
+        title: `核桃 第${i}条`,
+        created: NOW - Math.floor(i / 3),
+        status: counts ? 1 : 0,
+      });
+      if (counts) kept.push(nid);
+    }
+    // the third piece starts inside a second's three listings, one of which (the 1,000th) counts
+    expect((await searchListings(s.app.db, '核桃')).map((h) => h.nid)).toEqual(kept);
+    expect(kept).toHaveLength(12);
+  } finally {
+    await s.close();
+  }
+});
+
 it('the index migration indexes the listings already stored', async () => {
   const db = openDatabase(':memory:');
   const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '013'));
@@ -458,11 +482,20 @@ describe('query plans', () => {
     ]);
   });
 
-  it('a search reads its run of the index newest first, and each hit by its id', async () => {
+  it('a search reads a piece of its run of the index newest first, alone, then its listings by their ids', async () => {
+    for (const after of [null, { nid: 9, created: NOW }]) {
+      const steps = await plan(runQuery(db, '核桃', after, 200));
+      expect(steps).toEqual([
+        expect.stringMatching(/^SEARCH search_gram USING (COVERING INDEX|PRIMARY KEY).*\(gram=\?/),
+      ]);
+      expect(steps.join()).not.toMatch(/TEMP B-TREE/);
+    }
     for (const whole of [null, '核桃仁']) {
-      const steps = await plan(hitsQuery(db, '核桃', whole));
-      expect(steps[0]).toMatch(/^SEARCH g USING (COVERING INDEX|PRIMARY KEY).*\(gram=\?\)/);
-      expect(steps.slice(1).every((s) => /^SEARCH (n|u|t) USING INTEGER PRIMARY KEY/.test(s))).toBe(true);
+      const steps = await plan(hitsQuery(db, [3, 5, 8], whole));
+      expect(
+        steps.every((s) => /^SEARCH (n|u|t) USING INTEGER PRIMARY KEY/.test(s)),
+        steps.join(),
+      ).toBe(true);
       expect(steps.join()).not.toMatch(/TEMP B-TREE|SCAN/);
     }
   });

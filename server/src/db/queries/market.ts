@@ -119,10 +119,19 @@ async function rarestGram(db: Db, grams: string[]): Promise<string | null> {
   return probed[best]!;
 }
 
+/** The first run of the index is read this long; each next one four times longer, up to the last. */
+const RUN_FIRST = 200;
+const RUN_LAST = 5_000;
+
 /**
  * Published listings whose title or body holds the text (Latin letters in either case), newest
  * first, at most `SEARCH_HITS`. A text of two or three characters is one run of the index, read
  * in date order; a longer one walks its rarest triple and is checked whole against the folded text.
+ *
+ * The run is read in pieces, alone, and each piece's listings are then checked by their ids: in
+ * one query joined to the listings and their owners, PostgreSQL may plan from the owners' side
+ * whenever its statistics lag behind the table (after many new listings) and then reads every
+ * listing of the run for each owner, minutes instead of milliseconds.
  */
 export async function searchListings(
   db: Db,
@@ -134,22 +143,58 @@ export async function searchListings(
   if (length < 2) return [];
   const gram = length <= 3 ? folded : await rarestGram(db, ngrams(folded, 3));
   if (gram === null) return [];
-  return hitsQuery(db, gram, length > 3 ? folded : null, filters).execute();
+  const whole = length > 3 ? folded : null;
+  const hits: { nid: number; title: string }[] = [];
+  let after: RunEntry | null = null;
+  for (let size = RUN_FIRST; ; size = Math.min(size * 4, RUN_LAST)) {
+    const run = await runQuery(db, gram, after, size).execute();
+    if (run.length === 0) break;
+    const kept = new Map(
+      (
+        await hitsQuery(
+          db,
+          run.map((r) => r.nid),
+          whole,
+          filters,
+        ).execute()
+      ).map((h) => [h.nid, h.title]),
+    );
+    for (const { nid } of run) {
+      const title = kept.get(nid);
+      if (title === undefined) continue;
+      hits.push({ nid, title });
+      if (hits.length === SEARCH_HITS) return hits;
+    }
+    if (run.length < size) break;
+    after = run[run.length - 1]!;
+  }
+  return hits;
 }
 
-/** The listings of one run of the index, newest first; `whole`: the text each must also hold. */
-export function hitsQuery(db: Db, gram: string, whole: string | null, filters: SearchFilters = {}) {
+interface RunEntry {
+  nid: number;
+  created: number;
+}
+
+/** A piece of one run of the index, newest first, after the given entry. */
+export function runQuery(db: Db, gram: string, after: RunEntry | null, size: number) {
+  let q = db.selectFrom('search_gram').select(['nid', 'created']).where('gram', '=', gram);
+  if (after) q = q.where((eb) => eb(eb.refTuple('created', 'nid'), '<', eb.tuple(after.created, after.nid)));
+  return q.orderBy('created', 'desc').orderBy('nid', 'desc').limit(size);
+}
+
+/** Which of the listings are published, by an owner not blocked, match the filters and, given `whole`, hold it. */
+export function hitsQuery(db: Db, nids: number[], whole: string | null, filters: SearchFilters = {}) {
   let q = db
-    .selectFrom('search_gram as g')
-    .innerJoin('node as n', 'n.nid', 'g.nid')
+    .selectFrom('node as n')
     .innerJoin('users as u', 'u.uid', 'n.uid')
     .select(['n.nid', 'n.title'])
-    .where('g.gram', '=', gram)
+    .where('n.nid', 'in', nids)
     .where('n.status', '=', 1)
     .where('u.status', '=', 1);
   if (whole !== null)
     q = q
-      .innerJoin('search_text as t', 't.nid', 'g.nid')
+      .innerJoin('search_text as t', 't.nid', 'n.nid')
       .where(sql<boolean>`t.text like ${likePattern(whole)} escape '\\'`);
   if (filters.type === 'other') q = q.where('n.type', 'not in', [...PRICED_TYPES]);
   else if (filters.type) q = q.where('n.type', '=', filters.type);
@@ -169,7 +214,7 @@ export function hitsQuery(db: Db, gram: string, whole: string | null, filters: S
     );
   if (filters.origin) q = term('n.placeorigin_tid', ORIGIN_FIELD, Number(filters.origin));
   if (filters.breed) q = term('n.breed_tid', BREED_FIELD, Number(filters.breed));
-  return q.orderBy('g.created', 'desc').orderBy('g.nid', 'desc').limit(SEARCH_HITS);
+  return q;
 }
 
 /** The query of `pricesSince`: one range of the price points' index, each point's owner by id. */
