@@ -17,11 +17,28 @@ export const CONTENT_SECURITY_POLICY = [
   'trusted-types app-html app-scripts',
 ].join('; ');
 
+/**
+ * What every answer that is not a document gets: nothing may load or run from it. Scripts, styles,
+ * pictures and JSON are not documents, and the full policy is some 330 bytes on each of them,
+ * which a slow line pays at every start; an answer opened as a page on its own (an SVG, say) can
+ * do nothing at all.
+ */
+export const RESOURCE_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+/** Pages and the service worker (a worker runs under the policy of its own script). */
+const isDocument = (reply: FastifyReply): boolean => {
+  const type = reply.getHeader('content-type');
+  return (
+    (typeof type === 'string' && type.startsWith('text/html')) ||
+    reply.request?.url.split('?')[0] === '/sw.js'
+  );
+};
+
 /** HSTS only when the browser really came over https: a reverse proxy we trust said so. */
 const HSTS = 'max-age=31536000';
 
 export function setSecurityHeaders(reply: FastifyReply): void {
-  reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+  reply.header('content-security-policy', isDocument(reply) ? CONTENT_SECURITY_POLICY : RESOURCE_POLICY);
   if (reply.request?.protocol === 'https') reply.header('strict-transport-security', HSTS);
   reply.header('x-content-type-options', 'nosniff');
   reply.header('referrer-policy', 'same-origin');

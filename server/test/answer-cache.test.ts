@@ -53,7 +53,7 @@ describe('answer cache', () => {
     const plain = await t.app.inject({ url });
     expect(JSON.parse(brotliDecompressSync(again.rawPayload).toString('utf8'))).toEqual(plain.json());
     expect(plain.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(plain.headers['content-security-policy']).toContain("object-src 'none'");
+    expect(plain.headers['content-security-policy']).toContain("default-src 'none'");
   });
 
   it('keys answers by the origin they were asked at, since photo addresses are absolute', async () => {

@@ -24,20 +24,29 @@ afterAll(async () => {
 });
 
 describe('every answer', () => {
-  it.each(['/', '/app/js/base.js', '/nothing-here', '/api/session', '/api/node/%E4'])(
-    'carries the security headers: %s',
-    async (url) => {
-      const res = await t.app.inject({ url });
-      expect(res.headers['content-security-policy']).toContain("script-src 'self' blob:");
-      expect(res.headers['content-security-policy']).toContain("frame-ancestors 'none'");
-      expect(res.headers['x-content-type-options']).toBe('nosniff');
-      expect(res.headers['referrer-policy']).toBe('same-origin');
-      // script sinks take only the app's two named policies; there is no default policy
-      expect(res.headers['content-security-policy']).toContain("require-trusted-types-for 'script'");
-      expect(res.headers['content-security-policy']).toMatch(/(^|; )trusted-types app-html app-scripts(;|$)/);
-      expect(res.headers['content-security-policy']).not.toMatch(/trusted-types[^;]*default/);
-    },
-  );
+  it.each([
+    ['/', 'page'],
+    ['/app/js/base.js', 'resource'],
+    ['/nothing-here', 'resource'],
+    ['/api/session', 'resource'],
+    ['/api/node/%E4', 'resource'],
+  ])('carries the security headers: %s', async (url, kind) => {
+    const res = await t.app.inject({ url });
+    const policy = res.headers['content-security-policy'];
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('same-origin');
+    expect(policy).toContain("frame-ancestors 'none'");
+    if (kind === 'resource') {
+      // not a page: nothing may load or run from it, were it opened as one
+      expect(policy).toBe("default-src 'none'; frame-ancestors 'none'");
+      return;
+    }
+    expect(policy).toContain("script-src 'self' blob:");
+    // script sinks take only the app's two named policies; there is no default policy
+    expect(policy).toContain("require-trusted-types-for 'script'");
+    expect(policy).toMatch(/(^|; )trusted-types app-html app-scripts(;|$)/);
+    expect(policy).not.toMatch(/trusted-types[^;]*default/);
+  });
 
   it.each([
     ['plain http', false, {}, false],
