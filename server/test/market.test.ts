@@ -3,7 +3,14 @@ import { CompiledQuery, Migrator } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase } from '../src/db/index.js';
 import { migrations } from '../src/db/migrations/index.js';
-import { hitsQuery, pricesQuery, runQuery, searchListings } from '../src/db/queries/market.js';
+import {
+  hitsQuery,
+  pricesQuery,
+  RUN_FIRST,
+  RUN_GROWTH,
+  runQuery,
+  searchListings,
+} from '../src/db/queries/market.js';
 import {
   createUser,
   insertListing,
@@ -395,25 +402,34 @@ describe('search index', () => {
   });
 });
 
-it('reads a long run of the index piece by piece: the newest hits behind many that do not count, in order across equal dates', async () => {
+it('reads a long run of the index piece by piece: the few hits among many the filter leaves out, in order across equal dates', async () => {
   const s = await makeTestApp({ now: () => NOW });
   try {
     const { uid: user } = await loggedInAgent(s, '13900000033', 'pw-333333');
-    const kept: number[] = [];
-    // 1,200 listings, three to a second, newest first; only every 25th of the oldest 300 counts
+    // 1,200 listings, three to a second: newest first, the i-th sits at `place(i)`
+    const place = (i: number) => 3 * Math.floor(i / 3) + 2 - (i % 3);
+    // the listings on both sides of where the second and third pieces start count, and one near the end
+    const second = RUN_FIRST;
+    const third = RUN_FIRST + RUN_FIRST * RUN_GROWTH;
+    const counting = new Set([second - 1, second, third - 1, third, 1_190].map(place));
+    const kept: { nid: number; at: number }[] = [];
     for (let i = 0; i < 1_200; i++) {
-      const counts = i >= 900 && i % 25 === 0;
       const nid = await insertListing(s.app, {
         uid: user,
         title: `核桃 第${i}条`,
         created: NOW - Math.floor(i / 3),
-        status: counts ? 1 : 0,
+        // all in the index; the filter leaves the others out
+        type: counting.has(i) ? 'buydemand' : 'article',
       });
-      if (counts) kept.push(nid);
+      if (counting.has(i)) kept.push({ nid, at: place(i) });
     }
-    // the third piece starts inside a second's three listings, one of which (the 1,000th) counts
-    expect((await searchListings(s.app.db, '核桃')).map((h) => h.nid)).toEqual(kept);
-    expect(kept).toHaveLength(12);
+    // each piece ends inside a second's three listings
+    expect([second % 3, third % 3]).not.toContain(0);
+    const expected = kept.sort((a, b) => a.at - b.at).map((k) => k.nid);
+    expect((await searchListings(s.app.db, '核桃', { type: 'buydemand' })).map((h) => h.nid)).toEqual(
+      expected,
+    );
+    expect(expected).toHaveLength(5);
   } finally {
     await s.close();
   }

@@ -119,9 +119,10 @@ async function rarestGram(db: Db, grams: string[]): Promise<string | null> {
   return probed[best]!;
 }
 
-/** The first run of the index is read this long; each next one four times longer, up to the last. */
-const RUN_FIRST = 200;
-const RUN_LAST = 5_000;
+/** The first piece of a run of the index is this long (most searches need no second); each next one four times longer, up to the last. */
+export const RUN_FIRST = 64;
+export const RUN_GROWTH = 4;
+const RUN_LAST = 4_096;
 
 /**
  * Published listings whose title or body holds the text (Latin letters in either case), newest
@@ -146,7 +147,7 @@ export async function searchListings(
   const whole = length > 3 ? folded : null;
   const hits: { nid: number; title: string }[] = [];
   let after: RunEntry | null = null;
-  for (let size = RUN_FIRST; ; size = Math.min(size * 4, RUN_LAST)) {
+  for (let size = RUN_FIRST; ; size = Math.min(size * RUN_GROWTH, RUN_LAST)) {
     const run = await runQuery(db, gram, after, size).execute();
     if (run.length === 0) break;
     const kept = new Map(
@@ -183,21 +184,28 @@ export function runQuery(db: Db, gram: string, after: RunEntry | null, size: num
   return q.orderBy('created', 'desc').orderBy('nid', 'desc').limit(size);
 }
 
+/**
+ * A listing's column as a value no index can answer: a piece's listings are looked up by their ids
+ * alone. SQLite, without statistics, takes any equality on an indexed column (the status, the
+ * type, the owner) for a handful of rows and would walk every listing of that status instead.
+ */
+const unindexed = <T>(column: 'n.status' | 'n.type' | 'n.uid') => sql<T>`coalesce(${sql.ref(column)}, null)`;
+
 /** Which of the listings are published, by an owner not blocked, match the filters and, given `whole`, hold it. */
 export function hitsQuery(db: Db, nids: number[], whole: string | null, filters: SearchFilters = {}) {
   let q = db
     .selectFrom('node as n')
-    .innerJoin('users as u', 'u.uid', 'n.uid')
+    .innerJoin('users as u', (join) => join.on('u.uid', '=', unindexed<number>('n.uid')))
     .select(['n.nid', 'n.title'])
     .where('n.nid', 'in', nids)
-    .where('n.status', '=', 1)
+    .where(unindexed<number>('n.status'), '=', 1)
     .where('u.status', '=', 1);
   if (whole !== null)
     q = q
       .innerJoin('search_text as t', 't.nid', 'n.nid')
       .where(sql<boolean>`t.text like ${likePattern(whole)} escape '\\'`);
-  if (filters.type === 'other') q = q.where('n.type', 'not in', [...PRICED_TYPES]);
-  else if (filters.type) q = q.where('n.type', '=', filters.type);
+  if (filters.type === 'other') q = q.where(unindexed<string>('n.type'), 'not in', [...PRICED_TYPES]);
+  else if (filters.type) q = q.where(unindexed<string>('n.type'), '=', filters.type);
   const term = (column: 'n.placeorigin_tid' | 'n.breed_tid', field: string, tid: number) =>
     q.where((eb) =>
       eb.or([
