@@ -81,8 +81,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     frameworkErrors: (error, request, res) => {
       const reply = res as FastifyReply;
       request.log.info({ code: error.code }, 'request refused');
+      reply.code(400).type('application/json; charset=utf-8');
       setSecurityHeaders(reply);
-      reply.code(400).send({ error: '请求参数不正确' } satisfies ErrorAnswer);
+      reply.send({ error: '请求参数不正确' } satisfies ErrorAnswer);
     },
     // a hop count as a function: Fastify takes a bare number as "trust nothing"
     trustProxy: typeof proxies === 'number' ? (_address: string, hop: number) => hop < proxies : proxies,

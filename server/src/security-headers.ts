@@ -25,11 +25,17 @@ export const CONTENT_SECURITY_POLICY = [
  */
 export const RESOURCE_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
-/** Pages and the service worker (a worker runs under the policy of its own script). */
+/**
+ * Pages and the service worker (a worker runs under the policy of its own script), and whatever
+ * does not say what it is: a 304 has no type, and its headers replace those the browser kept
+ * with the page, so a page revalidated under the resource policy could load nothing at all.
+ */
 const isDocument = (reply: FastifyReply): boolean => {
   const type = reply.getHeader('content-type');
   return (
-    (typeof type === 'string' && type.startsWith('text/html')) ||
+    typeof type !== 'string' ||
+    type.startsWith('text/html') ||
+    reply.statusCode === 304 ||
     reply.request?.url.split('?')[0] === '/sw.js'
   );
 };

@@ -96,7 +96,10 @@ describe('the page with the front drawn', () => {
     expect(first.headers['content-encoding']).toBe('br');
     expect(first.headers['cache-control']).toBe('no-cache');
     const tag = String(first.headers.etag);
-    expect((await t.app.inject({ url: '/', headers: { 'if-none-match': tag } })).statusCode).toBe(304);
+    const again = await t.app.inject({ url: '/', headers: { 'if-none-match': tag } });
+    expect(again.statusCode).toBe(304);
+    // the browser keeps the 304's headers with the page it holds: the page's own policy
+    expect(again.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
 
     const edited = await owner.request({
       method: 'PUT',

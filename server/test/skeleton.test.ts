@@ -14,6 +14,7 @@ beforeAll(async () => {
   await mkdir(join(appDir, 'js'), { recursive: true });
   await writeFile(join(appDir, 'index.html'), '<!doctype html><title>桃仁坊</title>');
   await writeFile(join(appDir, 'js/base.js'), 'window.base={};');
+  await writeFile(join(appDir, 'page.html'), '<!doctype html><title>页</title>');
   await writeFile(join(outside, 'secret.txt'), 'top secret');
   t = await makeTestApp({ settings: { appDir } });
   await writeFile(join(t.dataDir, 'secret.txt'), 'top secret');
@@ -46,6 +47,18 @@ describe('every answer', () => {
     expect(policy).toContain("require-trusted-types-for 'script'");
     expect(policy).toMatch(/(^|; )trusted-types app-html app-scripts(;|$)/);
     expect(policy).not.toMatch(/trusted-types[^;]*default/);
+  });
+
+  it('keeps the page policy on a 304 of a page, whose headers the browser keeps with the page it holds', async () => {
+    const first = await t.app.inject({ url: '/app/page.html' });
+    expect(first.statusCode).toBe(200);
+    const again = await t.app.inject({
+      url: '/app/page.html',
+      headers: { 'if-modified-since': String(first.headers['last-modified']) },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.headers['content-security-policy']).toBe(first.headers['content-security-policy']);
+    expect(again.headers['content-security-policy']).toContain("script-src 'self'");
   });
 
   it.each([
