@@ -19,6 +19,7 @@ import { installSessions, sweepSessions } from './auth/sessions.js';
 import { installSecurityHeaders, setSecurityHeaders } from './security-headers.js';
 import { databaseTarget, type Settings } from './settings.js';
 import { smsProvider, type SmsProvider } from './sms/provider.js';
+import { UploadGates } from './files/upload.js';
 import { sweepCodes } from './db/queries/registration.js';
 import { LONGEST_WINDOW } from './domain/codes.js';
 
@@ -95,6 +96,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('secrets', loadOrCreateSecrets(settings.dataDir));
   app.decorate('now', options.now ?? (() => Math.floor(Date.now() / 1000)));
   app.decorate('sms', options.sms ?? smsProvider(settings));
+  app.decorate('uploads', new UploadGates());
   const sweep = setInterval(() => {
     Promise.all([sweepSessions(db, app.now()), sweepOperatorSessions(db, app.now())]).catch((err: unknown) =>
       app.log.error({ err }, 'session sweep failed'),

@@ -445,6 +445,9 @@ describe('uploads', () => {
     const ok = await upload(png());
     expect(ok.statusCode).toBe(200);
     expect(ok.json().url).toMatch(/\/sites\/default\/files\/[0-9a-f]{32}\.png$/);
+    // stored among the app's pictures, where the app asks for it
+    const served = await t.app.inject({ url: new URL(ok.json().url).pathname });
+    expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/png']);
     // a PNG header claiming 50 megapixels
     const huge = Buffer.from(png(), 'base64');
     huge.writeUInt32BE(10_000, 16);

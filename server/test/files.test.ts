@@ -7,8 +7,19 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase } from '../src/db/index.js';
 import { migrations } from '../src/db/migrations/index.js';
+import { PassThrough } from 'node:stream';
+import { operations } from '../../common/api.js';
 import { Gate, MAX_UPLOAD_BYTES } from '../src/domain/files.js';
-import { insertListing, loggedInAgent, makeTestApp, repoRoot, type Agent, type TestApp } from './helpers.js';
+import { UPLOAD_BODY_BUDGET } from '../src/files/upload.js';
+import {
+  insertListing,
+  loggedInAgent,
+  makeTestApp,
+  operatorAgent,
+  repoRoot,
+  type Agent,
+  type TestApp,
+} from './helpers.js';
 
 const URL = '/api/file';
 const NOW = Date.UTC(2026, 2, 5, 1, 7) / 1000;
@@ -291,5 +302,47 @@ describe('the gate that bounds uploads in memory', () => {
       ),
     );
     expect(most).toBe(2);
+  });
+
+  it("holds the console's uploads at the app's gates: one body budget, the same decoding turns", async () => {
+    const operator = await operatorAgent(t);
+    const photo = (await phonePhoto()).toString('base64');
+    const finished: string[] = [];
+    const consoleUpload = (label: string) =>
+      operator
+        .request({ method: 'POST', url: '/admin/api/files', payload: { data: photo } })
+        .then((res) => (finished.push(label), res));
+    const { bodies, decoding } = t.app.uploads;
+
+    // two app uploads of the largest size, their bodies still on the way, take the whole budget
+    const limit = operations.FileUpload.bodyLimit;
+    const streams = [new PassThrough(), new PassThrough()];
+    const large = streams.map((payload, i) =>
+      agent
+        .request({
+          method: 'POST',
+          url: URL,
+          headers: { 'content-type': 'application/json', 'content-length': String(limit) },
+          payload,
+        })
+        .then((res) => (finished.push(`app ${i}`), res)),
+    );
+    await expect.poll(() => bodies.taken).toBe(UPLOAD_BODY_BUDGET);
+    const waiting = consoleUpload('console');
+    await expect.poll(() => bodies.waiting).toBe(1);
+    // the first large body arrives; once its answer gives its share back, the console's is read
+    streams[0].end(JSON.stringify({ file: photo, filename: 'large.jpg' }).padEnd(limit, ' '));
+    expect((await waiting).statusCode).toBe(200);
+    streams[1].end(JSON.stringify({ file: photo, filename: 'large.jpg' }).padEnd(limit, ' '));
+    expect((await Promise.all(large)).map((r) => r.statusCode)).toEqual([200, 200]);
+    expect(finished).toEqual(['app 0', 'console', 'app 1']);
+
+    // with both decoding turns taken, a console picture waits for one like an app picture
+    const turns = [await decoding.acquire(), await decoding.acquire()];
+    const decoded = consoleUpload('console decoded');
+    await expect.poll(() => decoding.waiting).toBe(1);
+    turns[0]();
+    expect((await decoded).statusCode).toBe(200);
+    turns[1]();
   });
 });

@@ -72,19 +72,29 @@ export async function cleanImage(bytes: Buffer, kind: ImageKind): Promise<Buffer
  */
 export class Gate {
   private used = 0;
-  private readonly waiting: { weight: number; go: () => void }[] = [];
+  private readonly queue: { weight: number; go: () => void }[] = [];
 
   constructor(
     private readonly capacity: number,
     private readonly maxWaiting: number,
   ) {}
 
+  /** How much of the capacity is taken. */
+  get taken(): number {
+    return this.used;
+  }
+
+  /** How many wait for their turn. */
+  get waiting(): number {
+    return this.queue.length;
+  }
+
   /** Waits for `weight` of the capacity; the function it gives back returns it (once). */
   async acquire(weight = 1): Promise<() => void> {
     const need = Math.min(weight, this.capacity);
-    if (this.waiting.length === 0 && this.used + need <= this.capacity) this.used += need;
-    else if (this.waiting.length >= this.maxWaiting) throw refuse(503, '服务器繁忙，请稍后重试');
-    else await new Promise<void>((go) => this.waiting.push({ weight: need, go }));
+    if (this.queue.length === 0 && this.used + need <= this.capacity) this.used += need;
+    else if (this.queue.length >= this.maxWaiting) throw refuse(503, '服务器繁忙，请稍后重试');
+    else await new Promise<void>((go) => this.queue.push({ weight: need, go }));
     let held = true;
     return () => {
       if (!held) return;
@@ -104,8 +114,8 @@ export class Gate {
   }
 
   private wake(): void {
-    while (this.waiting.length && this.used + this.waiting[0].weight <= this.capacity) {
-      const next = this.waiting.shift()!;
+    while (this.queue.length && this.used + this.queue[0].weight <= this.capacity) {
+      const next = this.queue.shift()!;
       this.used += next.weight;
       next.go();
     }

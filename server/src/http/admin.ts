@@ -14,8 +14,8 @@ import { dummyHash, verifyPassword } from '../auth/passwords.js';
 import { AUDIT_PAGE, auditPage } from '../db/queries/audit.js';
 import { findOperator } from '../db/queries/operators.js';
 import { audited, auditEntry } from '../domain/audit.js';
-import { fileUrl } from '../files/store.js';
-import { storeUpload } from '../files/upload.js';
+import { decodeBase64, imageKind } from '../domain/files.js';
+import { fileUrl, storeImage } from '../files/store.js';
 import { loginBody, pageQuery, uploadBody } from '../schemas/admin.js';
 import { refuse } from './errors.js';
 import { adminOperation } from './operation.js';
@@ -94,13 +94,16 @@ const admin: FastifyPluginAsync = async (app) => {
 
   app.route<{ Body: { data: string } }>({
     ...adminOperation('Upload'),
+    ...app.uploads.hooks,
     schema: { body: uploadBody },
-    handler: async (request): Promise<Picture> =>
-      audited(request, async (trx) => {
-        const file = await storeUpload(trx, app.settings.dataDir, request.body.data, {
-          uid: 0,
-          now: app.now(),
-        });
+    handler: async (request): Promise<Picture> => {
+      const bytes = decodeBase64(request.body.data);
+      // the text takes a third more than the picture: let it go while the picture waits its turn
+      request.body.data = '';
+      // decoded outside the transaction: waiting for a turn must not hold the database
+      const clean = await app.uploads.clean(bytes, imageKind(bytes));
+      return audited(request, async (trx) => {
+        const file = await storeImage(trx, app.settings.filesDir, clean, { uid: 0, now: app.now() });
         return {
           change: {
             action: 'file.upload',
@@ -109,7 +112,8 @@ const admin: FastifyPluginAsync = async (app) => {
           },
           result: { fid: file.fid, url: fileUrl(origin(request), file.uri) },
         };
-      }),
+      });
+    },
   });
 
   app.route<{ Querystring: { page?: number } }>({
