@@ -51,21 +51,26 @@ export interface Request {
   body?: unknown;
 }
 
-export interface Case {
+/** One request of the matrix, who may make it, and how to tell that it was served. */
+export interface CaseOf<W, A extends string, Who extends string> {
   label: string;
-  /** who may: everyone, any logged-in user, or only the owner */
-  allowed: 'anyone' | 'user' | 'owner';
-  request(w: World, actor: Actor): Request;
+  /** who may make it */
+  allowed: Who;
+  request(w: W, actor: A): Request;
   /** whether the answer served the request (default: a 2xx status) */
-  served?(a: Answer, w: World): boolean;
+  served?(a: Answer, w: W): boolean;
   /** for writes: whether an attempt left its mark, checked after the refused actors tried */
-  changed?(w: World): boolean;
+  changed?(w: W): boolean;
   /** the case logs in or out: each actor gets a fresh client of its own */
   fresh?: boolean;
 }
 
+/** Of the app's operations: everyone, any logged-in user, or only the owner. */
+export type Case = CaseOf<World, Actor, 'anyone' | 'user' | 'owner'>;
+
 export const NOT_BUILT = 'not built';
-export type Entry = Case[] | typeof NOT_BUILT;
+export type EntryOf<C> = C[] | typeof NOT_BUILT;
+export type Entry = EntryOf<Case>;
 
 /** A list answer with at least one row. */
 const hasRows = (a: Answer): boolean =>

@@ -7,7 +7,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
+import { adminOperations } from '../common/admin-api.js';
 import { CSRF_HEADER } from '../common/api.js';
+import { hashPassword } from '../server/src/auth/passwords.js';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -148,6 +150,19 @@ export class ProbeServer {
     await gone;
   }
 
+  /** Adds an operator of the console, with the cheap hash the probes' server checks. */
+  async createOperator(account: { name: string; password: string } = OPERATOR): Promise<void> {
+    const db = this.database();
+    try {
+      db.prepare("insert into operators (name, pass, created) values (?, ?, strftime('%s', 'now'))").run(
+        account.name,
+        await hashPassword(account.password, 1024),
+      );
+    } finally {
+      db.close();
+    }
+  }
+
   /** A direct connection to the server's database, for fixtures and checks. */
   database(): SQLite.Database {
     const db = new SQLite(this.dbFile);
@@ -237,6 +252,20 @@ export class Client {
     return res;
   }
 
+  /** The console's session: keeps its token (a logged-out page's log-in token, or the session's). */
+  async consoleSession(): Promise<Answer> {
+    const res = await this.send(adminOperations.Session.route);
+    this.token = res.json().token;
+    return res;
+  }
+
+  async consoleLogin(name: string, password: string): Promise<Answer> {
+    if (!this.token) await this.consoleSession();
+    const res = await this.send(adminOperations.Login.route, { method: 'POST', body: { name, password } });
+    if (res.status === 200) this.token = res.json().token;
+    return res;
+  }
+
   async login(name: string, password: string): Promise<Answer> {
     if (!this.token) await this.session();
     const res = await this.send('/api/user/login', { method: 'POST', body: { username: name, password } });
@@ -266,6 +295,20 @@ export async function loggedIn(base: string, account: { name: string; password: 
   const c = new Client(base);
   const res = await c.login(account.name, account.password);
   if (res.status !== 200) throw new Error(`log-in of ${account.name} failed: ${res.status} ${res.text}`);
+  return c;
+}
+
+/** The console's operator in the probes. */
+export const OPERATOR = { name: 'yunying', password: 'yunying-pass-1' };
+
+export async function operatorLoggedIn(
+  base: string,
+  account: { name: string; password: string } = OPERATOR,
+): Promise<Client> {
+  const c = new Client(base);
+  const res = await c.consoleLogin(account.name, account.password);
+  if (res.status !== 200)
+    throw new Error(`console log-in of ${account.name} failed: ${res.status} ${res.text}`);
   return c;
 }
 
