@@ -2,10 +2,91 @@
 // a body a foreign form can send are refused and change nothing; ids and tokens rotate at
 // log-in; log-out ends the session and its comment token.
 import { CSRF_HEADER, SESSION_HEADER } from '../common/api.js';
-import { Client, DEMO, loggedIn, ProbeServer, Tally, type Figures } from './lib.js';
+import { adminOperations } from '../common/admin-api.js';
+import {
+  Client,
+  DEMO,
+  loggedIn,
+  OPERATOR,
+  operatorLoggedIn,
+  ProbeServer,
+  Tally,
+  type Figures,
+  type Send,
+} from './lib.js';
 import { cli } from './run-one.js';
 
 const FOREIGN = 'https://evil.example';
+
+type Attempt = [string, () => Promise<{ status: number }>];
+
+/**
+ * A change sent without its session's own token, from a foreign page, or in a body a foreign
+ * form can send: each must be refused. `tokens` are others' valid tokens, by what they are.
+ */
+function forgeries(
+  c: Client,
+  path: string,
+  method: string,
+  body: Record<string, unknown>,
+  tokens: Record<string, string>,
+): Attempt[] {
+  const change = (opts: Send = {}) => c.send(path, { method, body, ...opts });
+  const [field, value] = Object.entries(body)[0];
+  const form = `${encodeURIComponent(field)}=${encodeURIComponent(String(value))}`;
+  const multipart = `--b\r\nContent-Disposition: form-data; name="${field}"\r\n\r\n${String(value)}\r\n--b--\r\n`;
+  return [
+    ['no token', () => change({ noToken: true })],
+    ['a wrong token', () => change({ headers: { [CSRF_HEADER]: 'x'.repeat(43) } })],
+    ['an empty token', () => change({ headers: { [CSRF_HEADER]: '' } })],
+    ...Object.entries(tokens).map(([label, token]): Attempt => [
+      label,
+      () => change({ headers: { [CSRF_HEADER]: token } }),
+    ]),
+    [
+      'the token in the query instead of the header',
+      () => c.send(`${path}?${CSRF_HEADER}=${c.token}`, { method, body, noToken: true }),
+    ],
+    ['a foreign Origin without a token', () => change({ noToken: true, headers: { origin: FOREIGN } })],
+    [
+      'a form-encoded body',
+      () =>
+        change({
+          noToken: true,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: form,
+        }),
+    ],
+    [
+      'a form-encoded body with the token',
+      () => change({ headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form }),
+    ],
+    [
+      'a text body',
+      () => change({ noToken: true, headers: { 'content-type': 'text/plain' }, body: JSON.stringify(body) }),
+    ],
+    [
+      'a text body with the token',
+      () => change({ headers: { 'content-type': 'text/plain' }, body: JSON.stringify(body) }),
+    ],
+    [
+      'a multipart body',
+      () =>
+        change({
+          noToken: true,
+          headers: { 'content-type': 'multipart/form-data; boundary=b' },
+          body: multipart,
+        }),
+    ],
+    [
+      'a method override on GET',
+      () =>
+        c
+          .send(path, { headers: { 'x-http-method-override': method } })
+          .then((a) => ({ status: a.status === 200 ? 403 : a.status })),
+    ],
+  ];
+}
 
 export async function run(): Promise<Figures> {
   const server = await ProbeServer.start();
@@ -21,10 +102,6 @@ export async function run(): Promise<Figures> {
       (db.prepare('select title from node where nid = ?').get(nid) as { title: string }).title;
     const sessions = () => (db.prepare('select count(*) as n from sessions').get() as { n: number }).n;
     const before = title();
-    const edit = (
-      c: Client,
-      opts: { headers?: Record<string, string>; body?: unknown; noToken?: boolean } = {},
-    ) => c.send(`/api/node/${nid}`, { method: 'PUT', body: { 'node[title]': '被篡改' }, ...opts });
     const uidOf = async (c: Client) => (await c.send('/api/session')).json().user.uid as string;
 
     const owner = await loggedIn(server.url, DEMO.laoli);
@@ -32,73 +109,17 @@ export async function run(): Promise<Figures> {
     const visitor = new Client(server.url);
     await visitor.session();
 
-    const refusedEdits: [string, () => Promise<{ status: number }>][] = [
-      ['no token', () => edit(owner, { noToken: true })],
-      ['a wrong token', () => edit(owner, { headers: { [CSRF_HEADER]: 'x'.repeat(43) } })],
-      ['an empty token', () => edit(owner, { headers: { [CSRF_HEADER]: '' } })],
-      ["another session's token", () => edit(owner, { headers: { [CSRF_HEADER]: other.token } })],
-      ["a visitor's token", () => edit(owner, { headers: { [CSRF_HEADER]: visitor.token } })],
-      [
-        'the token in the query instead of the header',
-        () =>
-          owner.send(`/api/node/${nid}?${CSRF_HEADER}=${owner.token}`, {
-            method: 'PUT',
-            body: { 'node[title]': '被篡改' },
-            noToken: true,
-          }),
-      ],
-      [
-        'a foreign Origin without a token',
-        () => edit(owner, { noToken: true, headers: { origin: FOREIGN } }),
-      ],
-      [
-        'a form-encoded body',
-        () =>
-          edit(owner, {
-            noToken: true,
-            headers: { 'content-type': 'application/x-www-form-urlencoded' },
-            body: 'node%5Btitle%5D=x',
-          }),
-      ],
-      [
-        'a form-encoded body with the token',
-        () =>
-          edit(owner, {
-            headers: { 'content-type': 'application/x-www-form-urlencoded' },
-            body: 'node%5Btitle%5D=x',
-          }),
-      ],
-      [
-        'a text body',
-        () =>
-          edit(owner, {
-            noToken: true,
-            headers: { 'content-type': 'text/plain' },
-            body: '{"node[title]":"x"}',
-          }),
-      ],
-      [
-        'a text body with the token',
-        () => edit(owner, { headers: { 'content-type': 'text/plain' }, body: '{"node[title]":"x"}' }),
-      ],
-      [
-        'a multipart body',
-        () =>
-          edit(owner, {
-            noToken: true,
-            headers: { 'content-type': 'multipart/form-data; boundary=b' },
-            body: '--b\r\nContent-Disposition: form-data; name="node[title]"\r\n\r\nx\r\n--b--\r\n',
-          }),
-      ],
-      [
-        'a method override on GET',
-        () =>
-          owner
-            .send(`/api/node/${nid}`, { headers: { 'x-http-method-override': 'PUT' } })
-            .then((a) => ({ status: a.status === 200 ? 403 : a.status })),
-      ],
-    ];
-    for (const [label, attempt] of refusedEdits) {
+    const appForged = forgeries(
+      owner,
+      `/api/node/${nid}`,
+      'PUT',
+      { 'node[title]': '被篡改' },
+      {
+        "another session's token": other.token,
+        "a visitor's token": visitor.token,
+      },
+    );
+    for (const [label, attempt] of appForged) {
       const res = await attempt();
       t.check(res.status >= 400 && res.status < 500, `edit with ${label}: ${res.status}`);
       t.check(title() === before, `edit with ${label} changed the listing`);
@@ -265,6 +286,161 @@ export async function run(): Promise<Figures> {
       Array.from({ length: 200 }, () => fetch(`${server.url}/api/session`).then((r) => r.arrayBuffer())),
     );
     t.check(sessions() === rows, 'cookie-less requests stored sessions');
+
+    // the console: a cookie, a table and tokens of its own; nothing of the app's counts there
+    const COLLEAGUE = { name: 'yunying2', password: 'yunying-pass-2' };
+    await server.createOperator();
+    await server.createOperator(COLLEAGUE);
+    const operatorRows = () =>
+      (db.prepare('select count(*) as n from operator_sessions').get() as { n: number }).n;
+    const slide = db.prepare('select id, fid, title from slideshow order by id limit 1').get() as {
+      id: number;
+      fid: number;
+      title: string;
+    };
+    const slideTitle = () =>
+      (db.prepare('select title from slideshow where id = ?').get(slide.id) as { title: string }).title;
+    const slidePath = `/admin/api/slides/${slide.id}`;
+    const slideChange = { title: '被篡改', body: '', fid: slide.fid, nid: null, weight: 0 };
+    const operatorOf = async (c: Client) =>
+      ((await c.send(adminOperations.Session.route)).json().operator?.name as string | undefined) ?? null;
+
+    const loggedOutPage = new Client(server.url);
+    await loggedOutPage.consoleSession();
+    const consoleRowsBefore = operatorRows();
+    const pageLogin = await loggedOutPage.consoleLogin(OPERATOR.name, OPERATOR.password);
+    t.check(pageLogin.status === 200, `console log-in: ${pageLogin.status}`);
+    t.check(operatorRows() === consoleRowsBefore + 1, 'a console log-in did not store exactly one session');
+    const consoleCookie = pageLogin.headers.getSetCookie().find((c) => c.startsWith('aid=')) ?? '';
+    t.check(
+      /;\s*HttpOnly/i.test(consoleCookie) &&
+        /;\s*SameSite=Strict/i.test(consoleCookie) &&
+        /;\s*Path=\/admin\//i.test(consoleCookie),
+      `the console cookie is not HttpOnly, SameSite=Strict and for /admin/ only: ${consoleCookie}`,
+    );
+    const operator = loggedOutPage;
+    const colleague = await operatorLoggedIn(server.url, COLLEAGUE);
+    const anotherPage = new Client(server.url);
+    await anotherPage.consoleSession();
+    const consoleForged = forgeries(operator, slidePath, 'PUT', slideChange, {
+      "another operator's token": colleague.token,
+      "the app session's token": owner.token,
+      "a logged-out console page's token": anotherPage.token,
+    });
+    for (const [label, attempt] of consoleForged) {
+      const res = await attempt();
+      t.check(res.status >= 400 && res.status < 500, `console edit with ${label}: ${res.status}`);
+      t.check(slideTitle() === slide.title, `console edit with ${label} changed the slide`);
+    }
+    t.check(
+      (await operatorOf(operator)) === OPERATOR.name,
+      "refused console edits ended the operator's session",
+    );
+
+    // the console's log-in takes a console page's token only, and refuses the app's
+    const consoleLogin = (c: Client, headers: Record<string, string> = {}) =>
+      c.send(adminOperations.Login.route, {
+        method: 'POST',
+        headers,
+        body: { name: OPERATOR.name, password: OPERATOR.password },
+      });
+    const loginRows = operatorRows();
+    const noPage = await consoleLogin(new Client(server.url));
+    t.check(noPage.status === 403, `console log-in without a console page's token: ${noPage.status}`);
+    const withAppToken = await consoleLogin(owner);
+    t.check(withAppToken.status === 403, `console log-in with the app's token: ${withAppToken.status}`);
+    const wrongPassword = await anotherPage.send(adminOperations.Login.route, {
+      method: 'POST',
+      body: { name: OPERATOR.name, password: 'wrong-password' },
+    });
+    t.check(wrongPassword.status === 401, `console log-in with a wrong password: ${wrongPassword.status}`);
+    t.check(operatorRows() === loginRows, 'refused console log-ins stored sessions');
+
+    // a log-in again: id and token rotate, the old ones count for nothing
+    const oldId = operator.cookies.get('aid') ?? '';
+    const oldToken = operator.token;
+    const again = await operator.consoleLogin(OPERATOR.name, OPERATOR.password);
+    t.check(again.status === 200, `a second console log-in: ${again.status}`);
+    t.check(operator.cookies.get('aid') !== oldId, 'the console session id did not rotate at log-in');
+    t.check(operator.token !== oldToken, "the console's CSRF token did not rotate at log-in");
+    t.check(operatorRows() === loginRows, 'a second log-in kept the session it replaced');
+    const oldSession = new Client(server.url);
+    oldSession.cookies.set('aid', oldId);
+    t.check(
+      (await operatorOf(oldSession)) === null,
+      'the console id from before the log-in still authenticates',
+    );
+    const staleToken = await operator.send(slidePath, {
+      method: 'PUT',
+      headers: { [CSRF_HEADER]: oldToken },
+      body: slideChange,
+    });
+    t.check(staleToken.status === 403, `the console token from before the log-in: ${staleToken.status}`);
+
+    // the console's id is nobody in the app's header either; the app's is nobody in the console
+    const asAppHeader = await new Client(server.url).send('/api/session', {
+      headers: { [SESSION_HEADER]: operator.cookies.get('aid') ?? '' },
+    });
+    t.check(asAppHeader.json().user.uid === '0', "the console's id authenticates in the app's header");
+    const appAsConsole = new Client(server.url);
+    appAsConsole.cookies.set('aid', owner.cookies.get('sid') ?? '');
+    t.check((await operatorOf(appAsConsole)) === null, "the app's session id authenticates in the console");
+
+    // no CORS grant to a foreign page, and no state change over GET
+    const consoleCors = await operator.send(adminOperations.Session.route, { headers: { origin: FOREIGN } });
+    t.check(
+      !consoleCors.headers.get('access-control-allow-origin'),
+      'the console granted a foreign Origin CORS',
+    );
+    const consolePreflight = await operator.send(slidePath, {
+      method: 'OPTIONS',
+      headers: { origin: FOREIGN, 'access-control-request-method': 'PUT' },
+    });
+    t.check(
+      !consolePreflight.headers.get('access-control-allow-origin'),
+      'a console preflight from a foreign Origin was granted',
+    );
+    const getConsoleLogout = await operator.send(adminOperations.Logout.route);
+    t.check(
+      getConsoleLogout.status >= 400 && getConsoleLogout.status < 500,
+      `GET of the console's log-out: ${getConsoleLogout.status}`,
+    );
+    t.check((await operatorOf(operator)) === OPERATOR.name, "a GET ended the operator's session");
+
+    // log-out ends the session: its cookie and token count for nothing after it
+    const endedId = operator.cookies.get('aid') ?? '';
+    const endedToken = operator.token;
+    const consoleOut = await operator.send(adminOperations.Logout.route, { method: 'POST' });
+    t.check(consoleOut.status === 200, `console log-out: ${consoleOut.status}`);
+    t.check(operatorRows() === loginRows - 1, 'the console log-out left its session row');
+    const consoleReplay = new Client(server.url);
+    consoleReplay.cookies.set('aid', endedId);
+    t.check(
+      (await operatorOf(consoleReplay)) === null,
+      'the console cookie still authenticates after log-out',
+    );
+    const replayChange = await consoleReplay.send(slidePath, {
+      method: 'PUT',
+      headers: { [CSRF_HEADER]: endedToken },
+      body: slideChange,
+    });
+    t.check(
+      replayChange.status === 401 || replayChange.status === 403,
+      `a console change with the ended session's cookie and token: ${replayChange.status}`,
+    );
+    t.check(
+      slideTitle() === slide.title,
+      "a change with the ended console session's cookie changed the slide",
+    );
+
+    // logged-out console pages leave no rows, however many come
+    const pageRows = operatorRows();
+    await Promise.all(
+      Array.from({ length: 100 }, () =>
+        fetch(`${server.url}${adminOperations.Session.route}`).then((r) => r.arrayBuffer()),
+      ),
+    );
+    t.check(operatorRows() === pageRows, 'logged-out console pages stored sessions');
     db.close();
     return t.figures('CSRF and sessions');
   } finally {
