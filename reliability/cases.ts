@@ -2,7 +2,7 @@
 // without an entry here does not type-check, and the matrix probe fails it as well. An operation
 // the server does not serve yet is listed in NOT_BUILT; whoever builds it replaces that with its
 // cases (the probe fails an operation listed there that answers).
-import type { OperationName } from '../common/api.js';
+import { fillRoute, type Operation, type OperationName } from '../common/api.js';
 import type { ViewName } from '../common/views.js';
 import { ONE_PIXEL_PNG, type Answer } from './lib.js';
 
@@ -49,6 +49,13 @@ export interface Request {
   tail?: string;
   query?: Record<string, string>;
   body?: unknown;
+}
+
+/** The address of a request of an operation. */
+export function requestPath(op: Operation, req: Request): string {
+  const path = fillRoute(op.route, req.params ?? {}) + (req.tail ?? '');
+  const q = new URLSearchParams(req.query ?? {}).toString();
+  return q ? `${path}?${q}` : path;
 }
 
 /** One request of the matrix, who may make it, and how to tell that it was served. */

@@ -1,0 +1,197 @@
+// The things of the demo data that the matrix's cases reach, and the fixtures they need: the
+// app's world, and the console's beside it.
+import { existsSync, readFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { operations } from '../common/api.js';
+import { REGISTER_NUMBERS, type World } from './cases.js';
+import type { ConsoleWorld } from './console-cases.js';
+import { Client, DEMO, loggedIn, OPERATOR, type ProbeServer } from './lib.js';
+
+export async function world(server: ProbeServer): Promise<World> {
+  const db = server.database();
+  const query = <T>(sql: string, ...params: unknown[]) => db.prepare(sql).get(...params) as T | undefined;
+  const uid = (name: string) =>
+    String(query<{ uid: number }>('select uid from users where name = ?', name)!.uid);
+  const ownerUid = uid(DEMO.laoli.name);
+  const offers = db
+    .prepare(
+      "select nid, product_id from node where uid = ? and type = 'product' and product_id is not null and status = 1 order by nid",
+    )
+    .all(Number(ownerUid)) as { nid: number; product_id: number }[];
+  if (offers.length < 2) throw new Error('the demo data has fewer than two sell offers of one owner');
+  const [open, withdrawn] = offers;
+  db.prepare('update node set status = 0 where nid = ?').run(withdrawn.nid);
+  const store = query<{ id: number }>('select id from cmp_store order by id limit 1')!;
+  const otherUid = uid(DEMO.wang.name);
+  const spareUid = uid(DEMO.kunming.name);
+  const bookmarked = query<{ nid: number }>(
+    'select nid from bookmarks where uid = ? and nid not in (select nid from bookmarks where uid = ?) order by nid',
+    Number(ownerUid),
+    Number(otherUid),
+  );
+  if (!bookmarked) throw new Error('the demo data has no bookmark of the owner');
+  const thread = query<{ thread_id: number }>(
+    `select thread_id from message_participants where uid = ?
+       and thread_id in (select thread_id from message_participants where uid = ?)
+       and thread_id not in (select thread_id from message_participants where uid = ?)
+     order by thread_id`,
+    Number(ownerUid),
+    Number(spareUid),
+    Number(otherUid),
+  );
+  if (!thread) throw new Error('the demo data has no message thread of the owner');
+  // a thread with a message the owner has not read, started the way the app starts one
+  const spare = await loggedIn(server.url, DEMO.kunming);
+  const started = await spare.send(operations.PostMessage.route, {
+    method: 'POST',
+    body: { subject: '矩阵 未读', body: '矩阵 未读', recipients: `u${ownerUid}` },
+  });
+  if (started.status !== 200) throw new Error(`starting a thread failed: ${started.status} ${started.text}`);
+  // registration codes for the actors' new numbers, texted the way the app asks for them
+  const texter = new Client(server.url);
+  await texter.session();
+  for (const phone of Object.values(REGISTER_NUMBERS)) {
+    const sent = await texter.send(operations.sms.route, { method: 'POST', body: { phone } });
+    if (sent.status !== 200 || sent.json()[0] !== true)
+      throw new Error(`texting a code failed: ${sent.text}`);
+  }
+  const textedCode = (number: string): string => {
+    const lines = readFileSync(join(server.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n');
+    const text = lines
+      .map((l) => JSON.parse(l) as { number: string; text: string })
+      .filter((e) => e.number === number)
+      .at(-1)?.text;
+    const code = /([0-9]{6})/.exec(text ?? '')?.[1];
+    if (!code) throw new Error(`no code texted to ${number}`);
+    return code;
+  };
+  const commerce = commerceWorld(db, Number(ownerUid), open.product_id, Number(otherUid));
+  return {
+    ...commerce,
+    ownerUid,
+    otherUid,
+    open: { nid: String(open.nid), productId: String(open.product_id) },
+    withdrawn: { nid: String(withdrawn.nid), productId: String(withdrawn.product_id) },
+    storeId: String(store.id),
+    bookmarked: String(bookmarked.nid),
+    thread: String(thread.thread_id),
+    unread: String(started.json().thread_id),
+    spare: { ...DEMO.kunming, uid: spareUid },
+    query,
+    textedCode,
+  };
+}
+
+/** The owner's cart (a line of the open product, a line of the other user's to remove) and a placed order. */
+function commerceWorld(
+  db: ReturnType<ProbeServer['database']>,
+  owner: number,
+  product: number,
+  other: number,
+) {
+  const now = Math.floor(Date.now() / 1000);
+  const theirs = db
+    .prepare(
+      "select product_id from node where uid = ? and type = 'product' and status = 1 and product_id is not null order by nid",
+    )
+    .get(other) as { product_id: number } | undefined;
+  if (!theirs) throw new Error('the demo data has no sell offer of the other user');
+  const order = (status: string, number: string | null) =>
+    (
+      db
+        .prepare(
+          'insert into commerce_order (uid, status, order_number, created, changed, placed, total) values (?, ?, ?, ?, ?, ?, ?) returning order_id',
+        )
+        .get(
+          owner,
+          status,
+          number,
+          now,
+          now,
+          status === 'cart' ? null : now,
+          status === 'cart' ? null : 100,
+        ) as {
+        order_id: number;
+      }
+    ).order_id;
+  const line = (orderId: number, productId: number) =>
+    (
+      db
+        .prepare(
+          "insert into commerce_line_item (order_id, product_id, title, quantity, unit_price, created) values (?, ?, '矩阵', 1, 100, ?) returning line_item_id",
+        )
+        .get(orderId, productId, now) as { line_item_id: number }
+    ).line_item_id;
+  const placed = order('pending', 'MATRIX000001');
+  line(placed, product);
+  const cart = order('cart', null);
+  return {
+    cart: {
+      orderId: String(cart),
+      line: String(line(cart, product)),
+      doomed: String(line(cart, theirs.product_id)),
+    },
+    order: String(placed),
+  };
+}
+
+/** The console's things for its cases, made in the database beside the app's world. */
+export function consoleWorld(server: ProbeServer, w: World): ConsoleWorld {
+  const db = server.database();
+  const one = <T>(sql: string, ...params: unknown[]) => {
+    const row = db.prepare(sql).get(...params) as T | undefined;
+    if (!row) throw new Error(`the console's world found nothing for: ${sql}`);
+    return row;
+  };
+  const blockee = one<{ uid: number; name: string }>(
+    'select uid, name from users where name = ?',
+    DEMO.dali.name,
+  );
+  const { fid } = one<{ fid: number }>('select fid from slideshow order by id');
+  const slide = one<{ id: number }>('select id from slideshow order by id').id;
+  const doomedSlide = one<{ id: number }>(
+    "insert into slideshow (title, body, body_clean, fid, nid, weight) values ('矩阵删除', '', '', ?, null, 99) returning id",
+    fid,
+  ).id;
+  const store = one<{ id: number }>(
+    'select id from cmp_store where recommended = 0 and id != ? order by id',
+    Number(w.storeId),
+  ).id;
+  const doomedStore = one<{ id: number }>(
+    "insert into cmp_store (uid, title, logo, vote, introduction, created, recommended) values (?, '矩阵删除', null, null, '', strftime('%s', 'now'), 0) returning id",
+    blockee.uid,
+  ).id;
+  const listing = one<{ nid: number }>(
+    "select nid from node where uid = ? and status = 1 and type != 'news' order by nid",
+    blockee.uid,
+  ).nid;
+  const article = one<{ nid: number }>(
+    "insert into node (type, uid, title, body, created, changed, status, linkphone, prodcount, recommended) values ('news', ?, '矩阵资讯', '', strftime('%s', 'now'), strftime('%s', 'now'), 1, '', '', 0) returning nid",
+    Number(w.spare.uid),
+  ).nid;
+  const comment = one<{ id: number }>(
+    "insert into comments (thread_key, uid, body, created) values (?, ?, '矩阵评论', strftime('%s', 'now')) returning id",
+    String(listing),
+    blockee.uid,
+  ).id;
+  db.close();
+  const filesDir = join(server.dataDir, 'files');
+  return {
+    ...w,
+    operator: OPERATOR,
+    fid: String(fid),
+    slide: String(slide),
+    doomedSlide: String(doomedSlide),
+    store: String(store),
+    doomedStore: String(doomedStore),
+    article: String(article),
+    listing: String(listing),
+    blockee: { name: blockee.name, uid: String(blockee.uid) },
+    comment: { id: String(comment), thread: String(listing) },
+    texted: REGISTER_NUMBERS.visitor,
+    storedPicture: (address) => {
+      const path = typeof address === 'string' ? new URL(address).pathname : '';
+      return path.startsWith('/sites/default/files/') && existsSync(join(filesDir, basename(path)));
+    },
+  };
+}
