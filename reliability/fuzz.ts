@@ -1,14 +1,31 @@
-// Fuzz: malformed requests over every route (the operation table's and the static ones): wrong
+// Fuzz: malformed requests over every route (both operation tables' and the static ones): wrong
 // types, nulls, deep nesting, huge strings, bad UTF-8, wrong content types, traversal in every
-// path parameter and static route, broken request lines. Any 5xx, an answer that shows a
+// path parameter and static route, broken request lines. First every console operation gets the
+// malformed forms of its matrix case's request as an operator, so that its handler is reached
+// with them (wrong types, unknown ids, oversized bodies). Any 5xx, an answer that shows a
 // secret or a file from outside, or a dead server fails.
 import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { adminOperations, type AdminOperationName } from '../common/admin-api.js';
 import { operations, type Operation } from '../common/api.js';
-import { DEMO, loggedIn, ProbeServer, random, Tally, type Figures } from './lib.js';
+import { NOT_BUILT, requestPath } from './cases.js';
+import { consoleCases } from './console-cases.js';
+import {
+  Client,
+  DEMO,
+  loggedIn,
+  operatorLoggedIn,
+  ProbeServer,
+  random,
+  Tally,
+  type Answer,
+  type Figures,
+} from './lib.js';
+import { mutants } from './mutations.js';
 import { cli, type RunOptions } from './run-one.js';
+import { consoleWorld, world } from './world.js';
 
 interface Target {
   method: string;
@@ -107,24 +124,97 @@ const FIELDS = [
   'quantity',
   'file',
   'mail',
+  // the console's
+  'name',
+  'data',
+  'title',
+  'body',
+  'fid',
+  'weight',
+  'nids',
+  'stores',
+  'owner',
+  'logo',
+  'photos',
+  'pictures',
+  'published',
+  'action',
+  'blocked',
 ];
+
+/**
+ * Each console operation's matrix request in its malformed forms, as the operator (a log-in from
+ * a page of its own, since it rotates the session; no log-out, which would end it). Every one
+ * reaches the handler past the session checks; `every` thins the wrong values for the short run.
+ */
+async function consoleMutants(
+  server: ProbeServer,
+  every: number,
+  judge: (what: string, res: Answer) => void,
+  t: Tally,
+): Promise<{ operator: Client; sent: number }> {
+  const w = consoleWorld(server, await world(server));
+  const operator = await operatorLoggedIn(server.url);
+  let sent = 0;
+  for (const [name, entry] of Object.entries(consoleCases)) {
+    if (entry === NOT_BUILT || name === 'Logout') continue;
+    const op: Operation = adminOperations[name as AdminOperationName];
+    for (const c of entry)
+      for (const m of mutants(op, c.request(w, 'operator'), every)) {
+        let client = operator;
+        if (name === 'Login') {
+          client = new Client(server.url);
+          await client.consoleSession();
+        }
+        const res = await client.send(requestPath(op, m.request), {
+          method: op.method,
+          body: op.method === 'GET' ? undefined : (m.raw ?? m.request.body ?? {}),
+        });
+        sent++;
+        judge(`console ${name} with ${m.label}`, res);
+        // past the session checks, or it would prove nothing of the handler
+        if (name !== 'Login')
+          t.check(res.status !== 401 && res.status !== 403, `console ${name} with ${m.label}: ${res.status}`);
+      }
+  }
+  return { operator, sent };
+}
 
 export async function run(opts: RunOptions): Promise<Figures> {
   const total = opts.full ? 10_000 : 2_000;
   const server = await ProbeServer.start();
+  await server.createOperator();
   const t = new Tally();
   const rnd = random(20261224);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
   try {
     const secret = JSON.parse(readFileSync(join(server.dataDir, 'secrets.json'), 'utf8')).jwt as string;
     const forbidden = [secret, 'root:x:0:0', 'SQLite format 3', 'PRIVATE KEY'];
+    const statuses: Record<string, number> = {};
+    const count = (status: number) => {
+      const key = status > 0 ? `${String(status)[0]}xx` : 'cut off';
+      statuses[key] = (statuses[key] ?? 0) + 1;
+    };
+    const judge = (what: string, res: { status: number; text: string }) => {
+      count(res.status);
+      t.check(res.status < 500, `${what}: ${res.status} ${res.text.slice(0, 200)}`);
+      t.check(
+        !forbidden.some((f) => res.text.includes(f)),
+        `${what}: the answer holds a secret or an outside file`,
+      );
+    };
+
+    const { operator, sent: consoleSent } = await consoleMutants(server, opts.full ? 1 : 4, judge, t);
     const owner = await loggedIn(server.url, DEMO.laoli);
-    const cookie = [...owner.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    const cookieOf = (c: Client) => [...c.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    const cookie = cookieOf(owner);
+    const consoleCookie = cookieOf(operator);
     const targets: Target[] = [
       ...Object.values(operations as Record<string, Operation>).map((op) => ({
         method: op.method,
         route: op.route === '/api/views/' ? '/api/views/*' : op.route,
       })),
+      ...Object.values(adminOperations as Record<string, Operation>),
       ...STATIC,
     ];
 
@@ -302,21 +392,9 @@ export async function run(opts: RunOptions): Promise<Figures> {
         socket.write(pick(lines));
       });
 
-    const statuses: Record<string, number> = {};
-    const count = (status: number) => {
-      const key = status > 0 ? `${String(status)[0]}xx` : 'cut off';
-      statuses[key] = (statuses[key] ?? 0) + 1;
-    };
-
     const one = async (): Promise<void> => {
       if (rnd() < 0.05) {
-        const res = await raw();
-        count(res.status);
-        t.check(res.status < 500, `raw request: ${res.status} ${res.text.slice(0, 200)}`);
-        t.check(
-          !forbidden.some((f) => res.text.includes(f)),
-          'a raw request got a secret or an outside file',
-        );
+        judge('raw request', await raw());
         return;
       }
       const target = pick(targets);
@@ -325,7 +403,12 @@ export async function run(opts: RunOptions): Promise<Figures> {
       const p = path(target);
       const headers: Record<string, string> = {};
       const who = rnd();
-      if (who < 0.5) {
+      // the console's routes as its operator (never its log-out, which would end the session)
+      const asOperator = target.route.startsWith('/admin/') && target.route !== adminOperations.Logout.route;
+      if (who < 0.5 && asOperator) {
+        headers.cookie = consoleCookie;
+        headers['x-csrf-token'] = rnd() < 0.9 ? operator.token : pick(ODD);
+      } else if (who < 0.5) {
         headers.cookie = cookie;
         headers['x-csrf-token'] = rnd() < 0.9 ? owner.token : pick(ODD);
         if (target.route.startsWith('/comments/') && rnd() < 0.8)
@@ -361,13 +444,7 @@ export async function run(opts: RunOptions): Promise<Figures> {
       // header values the client library refuses to send are sent encoded
       for (const [k, v] of Object.entries(headers))
         headers[k] = v.replace(/[^\u0020-\u007e]/g, (c) => encodeURIComponent(c));
-      const res = await send(method, p, headers, payload);
-      count(res.status);
-      t.check(res.status < 500, `${method} ${p.slice(0, 160)}: ${res.status} ${res.text.slice(0, 200)}`);
-      t.check(
-        !forbidden.some((f) => res.text.includes(f)),
-        `${method} ${p.slice(0, 160)}: the answer holds a secret or an outside file`,
-      );
+      judge(`${method} ${p.slice(0, 160)}`, await send(method, p, headers, payload));
     };
 
     const WORKERS = 16;
@@ -384,7 +461,9 @@ export async function run(opts: RunOptions): Promise<Figures> {
     );
     agent.destroy();
     t.check(!dead && (await server.alive()), 'the server died');
-    return t.figures('fuzz', { extra: { requests: sent, ...statuses } });
+    return t.figures('fuzz', {
+      extra: { requests: sent + consoleSent, 'console mutants': consoleSent, ...statuses },
+    });
   } finally {
     await server.stop();
   }

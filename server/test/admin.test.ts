@@ -269,6 +269,18 @@ describe('audit log', () => {
     expect(shown.entries).toHaveLength(count);
   });
 
+  it('pages by plain page numbers and refuses any other, never failing on one', async () => {
+    const agent = await operatorAgent(t);
+    for (let i = 0; i < 3; i++)
+      await agent.request({ method: 'PUT', url: '/admin/api/recommended/listings', payload: { nids: [1] } });
+    const page = (value: string) => agent.request({ url: `/admin/api/audit?page=${value}` });
+    expect((await page('0')).json()).toMatchObject({ entries: [{}, {}, {}], more: false });
+    expect((await page('1')).json()).toEqual({ entries: [], more: false });
+    // "1e309" is Infinity as a number: it once reached the database as the offset
+    for (const odd of ['1e309', '1e3', '-1', '1.5', 'abc', '', '999999'])
+      expect([odd, (await page(odd)).statusCode]).toEqual([odd, 400]);
+  });
+
   it('has no route that changes or removes a row of the log', () => {
     const auditRoutes = Object.values(adminOperations).filter((op) => op.route.includes('audit'));
     expect(auditRoutes).toEqual([{ method: 'GET', route: '/admin/api/audit' }]);

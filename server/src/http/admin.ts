@@ -116,11 +116,11 @@ const admin: FastifyPluginAsync = async (app) => {
     },
   });
 
-  app.route<{ Querystring: { page?: number } }>({
+  app.route<{ Querystring: { page?: string } }>({
     ...adminOperation('Audit'),
     schema: { querystring: pageQuery },
     handler: async (request): Promise<AuditPage> => {
-      const rows = await auditPage(app.db, request.query.page ?? 0);
+      const rows = await auditPage(app.db, Number(request.query.page ?? 0));
       return {
         entries: rows.slice(0, AUDIT_PAGE).map((r) => auditEntry(r, app.settings.timeZone)),
         more: rows.length > AUDIT_PAGE,

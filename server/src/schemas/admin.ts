@@ -72,7 +72,8 @@ export const blockBody = object({ blocked: { type: 'boolean' } }, ['blocked']);
 
 export const searchQuery = object({ q: { type: 'string', maxLength: 64 } }, []);
 export const articlesQuery = object({ type: { type: 'string', enum: [...ARTICLE_TYPES] } }, ['type']);
-export const pageQuery = object({ page: { type: 'integer', minimum: 0, maximum: 100_000 } }, []);
+// digits, not an integer: the query's coercion lets "1e309" through as Infinity
+export const pageQuery = object({ page: { type: 'string', pattern: '^[0-9]{1,5}$' } }, []);
 
 export const idParam = idParams('id');
 export const nidParam = idParams('nid');
