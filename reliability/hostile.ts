@@ -1,15 +1,30 @@
 // Hostile text: fifty payloads written into every server text the app shows (listing titles,
 // bodies, phone and count fields, store names and introductions, nicknames, category terms,
-// slides, product codes, comments, message subjects and bodies), then the screens that show them opened in Chromium, logged
-// in as the owner of the listings. Any payload that runs, any dialog, any live handler or active
-// element left in the page, and any Trusted Types or CSP violation fails the probe.
-import type { Page } from 'playwright-core';
+// slides, product codes, comments, message subjects and bodies), then the screens that show them
+// opened in Chromium, logged in as the owner of the listings. Then the same payloads entered by
+// an operator through the console's operations (slide titles and texts, store names and
+// introductions, news and association notices), opened in the app's screens and in the
+// console's own panels and editors. Any payload that runs, any dialog, any live handler or
+// active element left in the page, and any Trusted Types or CSP violation fails the probe.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { adminOperations, type AdminOperationName } from '../common/admin-api.js';
 import type SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { rebuildMarketIndex } from '../server/src/db/queries/market.js';
 import type { Database } from '../server/src/db/schema.js';
 import { launch, phoneContext } from '../e2e/chromium.js';
-import { DEMO, ProbeServer, sleep, Tally, type Figures } from './lib.js';
+import { requestPath, type Request } from './cases.js';
+import {
+  Client,
+  DEMO,
+  ONE_PIXEL_PNG,
+  OPERATOR,
+  operatorLoggedIn,
+  ProbeServer,
+  sleep,
+  Tally,
+  type Figures,
+} from './lib.js';
 import { PAYLOADS } from './payloads.js';
 import { cli, type RunOptions } from './run-one.js';
 
@@ -102,7 +117,7 @@ function scan(): string[] {
   const found: string[] = [];
   const urlAttrs = ['href', 'src', 'action', 'formaction', 'xlink:href', 'data', 'poster', 'background'];
   const own = (src: string) =>
-    /\/(app\/js\/[a-z_-]+\.js|comments\/embed\.js)$/.test(src) || src.startsWith('blob:');
+    /\/(app\/js\/[a-z_-]+\.js|comments\/embed\.js|admin\/admin\.js)$/.test(src) || src.startsWith('blob:');
   for (const el of Array.from(document.body.querySelectorAll('*'))) {
     for (const a of Array.from(el.attributes)) {
       const name = a.name.toLowerCase();
@@ -148,8 +163,8 @@ export async function run(opts: RunOptions): Promise<Figures> {
   const server = await ProbeServer.start();
   const browser = await launch();
   const t = new Tally();
-  let visits = 0;
-  let dialogs = 0;
+  seen = { visits: 0, panels: 0, dialogs: 0 };
+  inertRefusals = 0;
   try {
     const db = server.database();
     const owner = (db.prepare('select uid from users where name = ?').get(DEMO.laoli.name) as { uid: number })
@@ -242,80 +257,39 @@ export async function run(opts: RunOptions): Promise<Figures> {
 
     // both cleaning paths: the browser's own sanitizer, and DOMPurify where a web view lacks it
     for (let round = 0; round < rounds * 2; round++) {
-      const fallback = round % 2 === 1;
       plant(db, Math.floor(round / 2) * 11, everything);
       // written behind the server's back: index the planted texts as every listing write does
       await rebuildMarketIndex(new Kysely<Database>({ dialect: new SqliteDialect({ database: db }) }));
-      const context = await phoneContext(browser);
-      // tsx names functions with a helper the page lacks
-      await context.addInitScript({ content: 'window.__name = (f) => f;' });
-      if (fallback) await context.addInitScript({ content: 'delete Element.prototype.setHTML;' });
-      await context.addInitScript(watch);
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('pageerror', (e) => errors.push(String(e)));
-      page.on('dialog', (d) => {
-        dialogs++;
-        t.check(false, `a dialog opened: ${d.message()}`);
-        void d.dismiss();
-      });
-      let inflight = 0;
-      let lastActivity = Date.now();
-      const busy = () => {
-        inflight++;
-        lastActivity = Date.now();
-      };
-      const idle = () => {
-        inflight--;
-        lastActivity = Date.now();
-      };
-      let purifyFetched = false;
-      page.on('request', (r) => {
-        if (new URL(r.url()).pathname === '/app/js/purify.js') purifyFetched = true;
-      });
-      page.on('request', busy);
-      page.on('requestfinished', idle);
-      page.on('requestfailed', idle);
-      /** Until nothing has been in flight for a while: the screen has drawn what it asked for. */
-      const settled = async () => {
-        const deadline = Date.now() + 15_000;
-        while (Date.now() < deadline && (inflight > 0 || Date.now() - lastActivity < 400)) await sleep(50);
-        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
-      };
+      await appVisits(browser, server.url, t, routes, round % 2 === 1);
+    }
 
-      await page.goto(`${server.url}/#user-login`);
-      await page.waitForFunction(() => document.body.classList.contains('ui-ready'));
-      await page.fill('#user-login-name', DEMO.laoli.name);
-      await page.fill('#user-login-password', DEMO.laoli.password);
-      await page.click('#user-login-submit');
-      await page.waitForFunction(() => window.ui.activeScreen()?.id === 'user-profile');
-
-      for (const route of routes) {
-        if (route === 'search') {
-          await page.evaluate(() => window.ui.changePage('#search'));
-          await page.fill('#mysearch', '核桃');
-        } else {
-          await page.evaluate((r) => window.ui.changePage(r), route);
-        }
-        await settled();
-        visits++;
-        await check(page, t, route);
-      }
-      t.check(errors.length === 0, () => `page errors: ${errors.slice(0, 3).join(' | ')}`);
-      t.check(
-        purifyFetched === fallback,
-        fallback
-          ? 'DOMPurify was never fetched without setHTML'
-          : 'DOMPurify was fetched though setHTML exists',
-      );
-      await context.close();
+    // the same texts entered by an operator, shown by the app and by the console itself
+    await server.createOperator();
+    const operator = await operatorLoggedIn(server.url);
+    const entered: Entered = { slides: [], stores: [], news: [], association: [] };
+    for (let round = 0; round < rounds; round++) {
+      const made = await enterThroughConsole(operator, round, entered);
+      const shown = [
+        '#front',
+        '#store-list',
+        '#node-news-list',
+        '#node-association-list',
+        ...(opts.full ? made.stores : made.stores.slice(0, 1)).map((id) => `#store-info?sid=${id}`),
+        ...(opts.full ? made.articles : [made.articles[0], made.articles[ENTERED]]).map(
+          (nid) => `#node?nid=${nid}`,
+        ),
+      ];
+      for (const fallback of [false, true])
+        await appVisits(browser, server.url, t, shown, fallback, CONSOLE_MARK);
+      await consoleVisits(browser, server.url, t);
     }
     db.close();
     return t.figures('hostile text', {
       extra: {
         payloads: PAYLOADS.length,
-        'screen visits': visits,
-        dialogs,
+        'screen visits': seen.visits,
+        'console panel visits': seen.panels,
+        dialogs: seen.dialogs,
         'handlers refused in inert parsing': inertRefusals,
       },
     });
@@ -333,43 +307,295 @@ const DRAWN: Record<string, string> = {
   message: '#messagebody-list > li',
 };
 
+/** What the probe saw, for its figures. */
+let seen = { visits: 0, panels: 0, dialogs: 0 };
+
+interface Watched {
+  page: Page;
+  errors: string[];
+  /** until nothing has been in flight for a while: the page has drawn what it asked for */
+  settled(): Promise<void>;
+  fetched(path: string): boolean;
+}
+
+/** A page of the context that records hits, violations, errors, dialogs and its requests. */
+async function watchedPage(context: BrowserContext, t: Tally): Promise<Watched> {
+  // tsx names functions with a helper the page lacks
+  await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  await context.addInitScript(watch);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('dialog', (d) => {
+    seen.dialogs++;
+    t.check(false, `a dialog opened: ${d.message()}`);
+    void d.dismiss();
+  });
+  let inflight = 0;
+  let lastActivity = Date.now();
+  const paths = new Set<string>();
+  page.on('request', (r) => {
+    paths.add(new URL(r.url()).pathname);
+    inflight++;
+    lastActivity = Date.now();
+  });
+  const idle = () => {
+    inflight--;
+    lastActivity = Date.now();
+  };
+  page.on('requestfinished', idle);
+  page.on('requestfailed', idle);
+  return {
+    page,
+    errors,
+    settled: async () => {
+      const deadline = Date.now() + 15_000;
+      while (Date.now() < deadline && (inflight > 0 || Date.now() - lastActivity < 400)) await sleep(50);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+    },
+    fetched: (path) => paths.has(path),
+  };
+}
+
+/**
+ * The app's screens of the routes, logged in as the owner of the listings; `fallback` takes the
+ * sanitizer away so DOMPurify cleans. With `mark`, each screen must show a text holding it.
+ */
+async function appVisits(
+  browser: Browser,
+  base: string,
+  t: Tally,
+  routes: string[],
+  fallback: boolean,
+  mark?: string,
+): Promise<void> {
+  const context = await phoneContext(browser);
+  if (fallback) await context.addInitScript({ content: 'delete Element.prototype.setHTML;' });
+  const { page, errors, settled, fetched } = await watchedPage(context, t);
+  await page.goto(`${base}/#user-login`);
+  await page.waitForFunction(() => document.body.classList.contains('ui-ready'));
+  await page.fill('#user-login-name', DEMO.laoli.name);
+  await page.fill('#user-login-password', DEMO.laoli.password);
+  await page.click('#user-login-submit');
+  await page.waitForFunction(() => window.ui.activeScreen()?.id === 'user-profile');
+
+  for (const route of routes) {
+    if (route === 'search') {
+      await page.evaluate(() => window.ui.changePage('#search'));
+      await page.fill('#mysearch', '核桃');
+    } else {
+      await page.evaluate((r) => window.ui.changePage(r), route);
+    }
+    await settled();
+    seen.visits++;
+    await check(page, t, route);
+    if (mark)
+      t.check(
+        (await page.locator('.screen.active').textContent())?.includes(mark) === true,
+        `${route}: none of the texts entered in the console was drawn`,
+      );
+  }
+  t.check(errors.length === 0, () => `page errors: ${errors.slice(0, 3).join(' | ')}`);
+  t.check(
+    fetched('/app/js/purify.js') === fallback,
+    fallback ? 'DOMPurify was never fetched without setHTML' : 'DOMPurify was fetched though setHTML exists',
+  );
+  await context.close();
+}
+
+/** Marks the texts an operator entered, so a screen can be seen to show them. */
+const CONSOLE_MARK = '运营';
+/** Titles, stores and articles of each kind an operator enters. */
+const ENTERED = 10;
+
+/**
+ * Slides, stores, news and association notices with hostile titles, bodies, names and
+ * introductions, entered through the console's own operations; made in the first round,
+ * rewritten in the next ones so that each payload comes round as a title of each kind.
+ */
+async function enterThroughConsole(
+  operator: Client,
+  round: number,
+  ids: Entered,
+): Promise<{ stores: number[]; articles: number[] }> {
+  const call = async (name: AdminOperationName, req: Request) => {
+    const op = adminOperations[name];
+    const res = await operator.send(requestPath(op, req), { method: op.method, body: req.body });
+    if (res.status !== 200) throw new Error(`console ${name}: ${res.status} ${res.text.slice(0, 200)}`);
+    return res.json();
+  };
+  const fid = (ids.fid ??= (await call('Upload', { body: { data: ONE_PIXEL_PNG } })).fid as number);
+  // each kind its own run of payloads; over five rounds each payload is a title of each kind
+  const kinds = { slide: 0, store: 1, news: 2, association: 3 };
+  type Kind = keyof typeof kinds;
+  const pick = (kind: Kind, i: number, apart: number) =>
+    PAYLOADS[(i + (round + kinds[kind]) * ENTERED + apart) % PAYLOADS.length];
+  const title = (kind: Kind, i: number) => `${CONSOLE_MARK} ${pick(kind, i, 0)}`;
+  const body = (kind: Kind, i: number) => pick(kind, i, PAYLOADS.length / 2);
+  // a slide's text holds 2000 characters: half of them each on the first two
+  const half = PAYLOADS.length / 2;
+  const slideBody = (i: number) =>
+    i < 2 ? PAYLOADS.slice(i * half, (i + 1) * half).join('<br>') : body('slide', i);
+  const save = async (
+    list: number[],
+    i: number,
+    create: AdminOperationName,
+    update: AdminOperationName,
+    value: object,
+    key: 'id' | 'nid',
+  ) => {
+    if (list[i] === undefined) list[i] = (await call(create, { body: value }))[key];
+    else await call(update, { params: { [key]: String(list[i]) }, body: value });
+  };
+  for (let i = 0; i < ENTERED; i++) {
+    for (const type of ['news', 'association'] as const)
+      await save(
+        ids[type],
+        i,
+        'ArticleCreate',
+        'ArticleUpdate',
+        {
+          type,
+          title: title(type, i),
+          body: i === 0 ? ALL : body(type, i),
+          owner: DEMO.kunming.name,
+          published: true,
+          pictures: [fid],
+        },
+        'nid',
+      );
+    await save(
+      ids.slides,
+      i,
+      'SlideCreate',
+      'SlideUpdate',
+      {
+        title: title('slide', i),
+        body: slideBody(i),
+        fid,
+        nid: ids.news[i],
+        weight: i - ENTERED,
+      },
+      'id',
+    );
+    await save(
+      ids.stores,
+      i,
+      'StoreCreate',
+      'StoreUpdate',
+      {
+        title: `${title('store', i)}店`,
+        owner: DEMO.laoli.name,
+        logo: fid,
+        introduction: i === 0 ? ALL : body('store', i),
+        photos: [fid],
+      },
+      'id',
+    );
+  }
+  // the front screen shows them too
+  const articles = [...ids.news, ...ids.association];
+  await call('RecommendedListings', { body: { nids: articles.slice(0, 50) } });
+  await call('RecommendedStores', { body: { stores: ids.stores.map((id, i) => ({ id, vote: i * 10 })) } });
+  return { stores: ids.stores, articles };
+}
+
+/** What the console entered, by kind: made in the first round, rewritten after. */
+interface Entered {
+  slides: number[];
+  stores: number[];
+  news: number[];
+  association: number[];
+  fid?: number;
+}
+
+/** The console's panels that show what operators entered. */
+const PANELS = ['slides', 'recommended', 'stores', 'news', 'association', 'audit'];
+/** Panels whose first row opens an editor holding its texts. */
+const EDITED = new Set(['slides', 'stores', 'news', 'association']);
+
+/** The console itself, logged in, each panel and editor that shows the entered texts. */
+async function consoleVisits(browser: Browser, base: string, t: Tally): Promise<void> {
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  const { page, errors, settled } = await watchedPage(context, t);
+  await page.goto(`${base}/admin/`);
+  await page.fill('#login-name', OPERATOR.name);
+  await page.fill('#login-password', OPERATOR.password);
+  await page.click('#login-submit');
+  await page.waitForSelector('#panel[data-shown="slides"]');
+  for (const panel of PANELS) {
+    await page.click(`.sidenav a[href="#${panel}"]`);
+    const drawn = await page
+      .waitForSelector(`#panel[data-shown="${panel}"]:not([aria-busy])`, { timeout: 15_000 })
+      .then(
+        () => true,
+        () => false,
+      );
+    if (!t.check(drawn, () => `console ${panel}: not drawn (${errors.slice(0, 2).join(' | ')})`)) continue;
+    await settled();
+    const views = [panel];
+    if (EDITED.has(panel)) views.push(`${panel} editor`);
+    for (const where of views) {
+      if (where.endsWith('editor')) {
+        await page.locator('#panel tbody tr').first().getByRole('button', { name: '编辑' }).click();
+        await page.waitForSelector('#panel .editor');
+        await settled();
+      }
+      seen.panels++;
+      await judge(page, t, `console ${where}`);
+      const shown = where.endsWith('editor')
+        ? await page.locator('#panel .editor input[name=title]').inputValue()
+        : await page.locator('#panel').textContent();
+      t.check(
+        shown?.includes(CONSOLE_MARK) === true,
+        `console ${where}: none of the entered texts was shown`,
+      );
+    }
+  }
+  t.check(errors.length === 0, () => `console page errors: ${errors.slice(0, 3).join(' | ')}`);
+  await context.close();
+}
+
 /** Handlers the browser refused to compile in the sanitizer's inert documents. */
 let inertRefusals = 0;
 
-async function check(page: Page, t: Tally, route: string): Promise<void> {
+/** No payload ran, no policy was violated, nothing active is in the page. */
+async function judge(page: Page, t: Tally, where: string): Promise<void> {
   const state = await page.evaluate(() => {
     const w = window as unknown as { __hits: number[]; __violations: string[]; __inert: number };
     const inert = w.__inert;
     w.__inert = 0;
-    return {
-      hits: w.__hits.splice(0),
-      violations: w.__violations.splice(0),
-      inert,
-      shown: window.ui.activeScreen()?.id ?? '',
-    };
+    return { hits: w.__hits.splice(0), violations: w.__violations.splice(0), inert };
   });
   inertRefusals += state.inert;
-  const rows = DRAWN[state.shown];
+  const active = await page.evaluate(scan);
+  t.check(state.hits.length === 0, `${where}: payloads ran: ${state.hits.join(', ')}`);
+  t.check(
+    state.violations.length === 0,
+    () => `${where}: policy violations: ${state.violations.slice(0, 3).join(' | ')}`,
+  );
+  t.check(
+    active.length === 0,
+    () => `${where}: active content in the page: ${active.slice(0, 5).join(', ')}`,
+  );
+}
+
+async function check(page: Page, t: Tally, route: string): Promise<void> {
+  const shown = await page.evaluate(() => window.ui.activeScreen()?.id ?? '');
+  const rows = DRAWN[shown];
   if (rows)
     t.check(
       (await page.locator(rows).count()) > 0,
       `${route}: none of the rows carrying the planted texts was drawn`,
     );
-  const active = await page.evaluate(scan);
-  t.check(state.hits.length === 0, `${route}: payloads ran: ${state.hits.join(', ')}`);
+  await judge(page, t, route);
   t.check(
-    state.violations.length === 0,
-    () => `${route}: policy violations: ${state.violations.slice(0, 3).join(' | ')}`,
-  );
-  t.check(
-    active.length === 0,
-    () => `${route}: active content in the page: ${active.slice(0, 5).join(', ')}`,
-  );
-  t.check(
-    route.startsWith(`#${state.shown}`) ||
-      route === state.shown ||
-      (route === '#myinfo' && state.shown === 'myinfo'),
-    `${route}: the screen shown is ${state.shown}`,
+    route.startsWith(`#${shown}`) || route === shown || (route === '#myinfo' && shown === 'myinfo'),
+    `${route}: the screen shown is ${shown}`,
   );
 }
 
