@@ -91,6 +91,43 @@ const article = (w: ConsoleWorld, actor: ConsoleActor) => ({
   pictures: [],
 });
 
+/**
+ * The console's records of a table that it creates, renames and deletes (`SlideCreate`,
+ * `SlideUpdate`, `SlideDelete` and the same of stores): their three entries.
+ */
+function records<K extends 'Slide' | 'Store'>(
+  kind: K,
+  table: string,
+  body: (w: ConsoleWorld, actor: ConsoleActor) => object,
+  id: 'slide' | 'store',
+  doomed: 'doomedSlide' | 'doomedStore',
+): Record<`${K}Create` | `${K}Update` | `${K}Delete`, EntryOf<ConsoleCase>> {
+  const what = kind.toLowerCase();
+  const create: ConsoleCase = {
+    label: `a ${what}`,
+    allowed: 'operator',
+    request: (w, actor) => ({ body: body(w, actor) }),
+    changed: (w) =>
+      exists(w, `select 1 from ${table} where title like '矩阵 %' and title != '矩阵 operator'`),
+  };
+  const update: ConsoleCase = {
+    label: `a ${what}'s title`,
+    allowed: 'operator',
+    request: (w, actor) => ({ params: { id: w[id] }, body: body(w, actor) }),
+    changed: (w) => intruded(titleOf(w, table, 'id', w[id])),
+  };
+  const remove: ConsoleCase = {
+    label: `a ${what}`,
+    allowed: 'operator',
+    request: (w) => ({ params: { id: w[doomed] } }),
+    changed: gone(table, 'id', (w) => w[doomed]),
+  };
+  return { [`${kind}Create`]: [create], [`${kind}Update`]: [update], [`${kind}Delete`]: [remove] } as Record<
+    `${K}Create` | `${K}Update` | `${K}Delete`,
+    EntryOf<ConsoleCase>
+  >;
+}
+
 export const consoleCases: Record<AdminOperationName, EntryOf<ConsoleCase>> = {
   Session: [
     {
@@ -121,31 +158,7 @@ export const consoleCases: Record<AdminOperationName, EntryOf<ConsoleCase>> = {
   ],
 
   Slides: [read('the slides')],
-  SlideCreate: [
-    {
-      label: 'a slide',
-      allowed: 'operator',
-      request: (w, actor) => ({ body: slide(w, actor) }),
-      changed: (w) =>
-        exists(w, "select 1 from slideshow where title like '矩阵 %' and title != '矩阵 operator'"),
-    },
-  ],
-  SlideUpdate: [
-    {
-      label: "a slide's title",
-      allowed: 'operator',
-      request: (w, actor) => ({ params: { id: w.slide }, body: slide(w, actor) }),
-      changed: (w) => intruded(titleOf(w, 'slideshow', 'id', w.slide)),
-    },
-  ],
-  SlideDelete: [
-    {
-      label: 'a slide',
-      allowed: 'operator',
-      request: (w) => ({ params: { id: w.doomedSlide } }),
-      changed: gone('slideshow', 'id', (w) => w.doomedSlide),
-    },
-  ],
+  ...records('Slide', 'slideshow', slide, 'slide', 'doomedSlide'),
 
   Recommended: [
     {
@@ -173,31 +186,7 @@ export const consoleCases: Record<AdminOperationName, EntryOf<ConsoleCase>> = {
   ],
 
   Stores: [read('the stores')],
-  StoreCreate: [
-    {
-      label: 'a store',
-      allowed: 'operator',
-      request: (w, actor) => ({ body: store(w, actor) }),
-      changed: (w) =>
-        exists(w, "select 1 from cmp_store where title like '矩阵 %' and title != '矩阵 operator'"),
-    },
-  ],
-  StoreUpdate: [
-    {
-      label: "a store's name",
-      allowed: 'operator',
-      request: (w, actor) => ({ params: { id: w.store }, body: store(w, actor) }),
-      changed: (w) => intruded(titleOf(w, 'cmp_store', 'id', w.store)),
-    },
-  ],
-  StoreDelete: [
-    {
-      label: 'a store',
-      allowed: 'operator',
-      request: (w) => ({ params: { id: w.doomedStore } }),
-      changed: gone('cmp_store', 'id', (w) => w.doomedStore),
-    },
-  ],
+  ...records('Store', 'cmp_store', store, 'store', 'doomedStore'),
 
   Articles: [read('the news', () => ({ type: 'news' }))],
   ArticleCreate: [

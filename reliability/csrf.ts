@@ -337,11 +337,30 @@ export async function run(): Promise<Figures> {
       "refused console edits ended the operator's session",
     );
 
+    /** A console session that ended: its id is nobody, a change with its id and token is refused. */
+    const ended = async (id: string, token: string, when: string) => {
+      const replay = new Client(server.url);
+      replay.cookies.set('aid', id);
+      t.check((await operatorOf(replay)) === null, `the console id from before ${when} still authenticates`);
+      const change = await replay.send(slidePath, {
+        method: 'PUT',
+        headers: { [CSRF_HEADER]: token },
+        body: slideChange,
+      });
+      t.check(
+        change.status === 401 || change.status === 403,
+        `a console change with the id and token from before ${when}: ${change.status}`,
+      );
+      t.check(
+        slideTitle() === slide.title,
+        `a console change with the id from before ${when} changed the slide`,
+      );
+    };
+
     // the console's log-in takes a console page's token only, and refuses the app's
-    const consoleLogin = (c: Client, headers: Record<string, string> = {}) =>
+    const consoleLogin = (c: Client) =>
       c.send(adminOperations.Login.route, {
         method: 'POST',
-        headers,
         body: { name: OPERATOR.name, password: OPERATOR.password },
       });
     const loginRows = operatorRows();
@@ -364,12 +383,7 @@ export async function run(): Promise<Figures> {
     t.check(operator.cookies.get('aid') !== oldId, 'the console session id did not rotate at log-in');
     t.check(operator.token !== oldToken, "the console's CSRF token did not rotate at log-in");
     t.check(operatorRows() === loginRows, 'a second log-in kept the session it replaced');
-    const oldSession = new Client(server.url);
-    oldSession.cookies.set('aid', oldId);
-    t.check(
-      (await operatorOf(oldSession)) === null,
-      'the console id from before the log-in still authenticates',
-    );
+    await ended(oldId, oldToken, 'the log-in');
     const staleToken = await operator.send(slidePath, {
       method: 'PUT',
       headers: { [CSRF_HEADER]: oldToken },
@@ -413,25 +427,7 @@ export async function run(): Promise<Figures> {
     const consoleOut = await operator.send(adminOperations.Logout.route, { method: 'POST' });
     t.check(consoleOut.status === 200, `console log-out: ${consoleOut.status}`);
     t.check(operatorRows() === loginRows - 1, 'the console log-out left its session row');
-    const consoleReplay = new Client(server.url);
-    consoleReplay.cookies.set('aid', endedId);
-    t.check(
-      (await operatorOf(consoleReplay)) === null,
-      'the console cookie still authenticates after log-out',
-    );
-    const replayChange = await consoleReplay.send(slidePath, {
-      method: 'PUT',
-      headers: { [CSRF_HEADER]: endedToken },
-      body: slideChange,
-    });
-    t.check(
-      replayChange.status === 401 || replayChange.status === 403,
-      `a console change with the ended session's cookie and token: ${replayChange.status}`,
-    );
-    t.check(
-      slideTitle() === slide.title,
-      "a change with the ended console session's cookie changed the slide",
-    );
+    await ended(endedId, endedToken, 'the log-out');
 
     // logged-out console pages leave no rows, however many come
     const pageRows = operatorRows();
