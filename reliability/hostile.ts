@@ -349,6 +349,8 @@ async function watchedPage(context: BrowserContext, t: Tally): Promise<Watched> 
     page,
     errors,
     settled: async () => {
+      // quiet counts from the navigation just made, not from the previous screen's last request
+      lastActivity = Math.max(lastActivity, Date.now());
       const deadline = Date.now() + 15_000;
       while (Date.now() < deadline && (inflight > 0 || Date.now() - lastActivity < 400)) await sleep(50);
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
@@ -587,9 +589,13 @@ async function judge(page: Page, t: Tally, where: string): Promise<void> {
 async function check(page: Page, t: Tally, route: string): Promise<void> {
   const shown = await page.evaluate(() => window.ui.activeScreen()?.id ?? '');
   const rows = DRAWN[shown];
+  // a list may still draw after the page fell quiet
   if (rows)
     t.check(
-      (await page.locator(rows).count()) > 0,
+      await page.waitForSelector(rows, { state: 'attached', timeout: 10_000 }).then(
+        () => true,
+        () => false,
+      ),
       `${route}: none of the rows carrying the planted texts was drawn`,
     );
   await judge(page, t, route);
