@@ -47,5 +47,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  for (const table of ['login_failures', 'sessions', 'users', 'files']) await db.schema.dropTable(table).execute();
+  for (const table of ['login_failures', 'sessions', 'users', 'files'])
+    await db.schema.dropTable(table).execute();
 }

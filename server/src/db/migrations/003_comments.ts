@@ -10,7 +10,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('body', 'text', (c) => c.notNull())
     .addColumn('created', 'integer', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('comments_thread_created').on('comments').columns(['thread_key', 'created', 'id']).execute();
+  await db.schema
+    .createIndex('comments_thread_created')
+    .on('comments')
+    .columns(['thread_key', 'created', 'id'])
+    .execute();
   // the posting limit counts a user's recent comments
   await db.schema.createIndex('comments_uid_created').on('comments').columns(['uid', 'created']).execute();
 }
