@@ -2,6 +2,7 @@
 // sends, what the screens draw from the server's answers, and the seller's tab of sold orders.
 import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
+import { insertCart } from '../server/src/db/queries/commerce';
 import { createUser, insertListing } from '../server/test/helpers';
 import { openPage, useSite, type Opened } from './browser';
 
@@ -42,32 +43,15 @@ async function sellOffer(uid: number, values: { price?: number; title?: string; 
 
 /** A cart order written straight into the database, with lines given as [product, quantity, line id?]. */
 async function cartOrder(uid: number, lines: [string, number, number?][] = []): Promise<string> {
-  const order = await db()
-    .insertInto('commerce_order')
-    .values({
-      uid,
-      status: 'cart',
-      order_number: null,
-      created: now(),
-      changed: now(),
-      placed: null,
-      total: null,
-      ship_administrative_area: '',
-      ship_locality: '',
-      ship_dependent_locality: '',
-      ship_thoroughfare: '',
-      ship_name_line: '',
-      ship_linkphone: '',
-      ship_postal_code: '',
-    })
-    .returning('order_id')
-    .executeTakeFirstOrThrow();
+  const orderId = await db()
+    .transaction()
+    .execute((trx) => insertCart(trx, uid, now()));
   for (const [product, quantity, id] of lines) {
     await db()
       .insertInto('commerce_line_item')
       .values({
         ...(id ? { line_item_id: id } : {}),
-        order_id: order.order_id,
+        order_id: orderId,
         product_id: Number(product),
         title: `行 ${id ?? product}`,
         quantity,
@@ -76,7 +60,7 @@ async function cartOrder(uid: number, lines: [string, number, number?][] = []): 
       })
       .execute();
   }
-  return String(order.order_id);
+  return String(orderId);
 }
 
 interface Sent {

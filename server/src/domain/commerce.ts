@@ -7,7 +7,8 @@ import type {
   OrderRow,
   SellerOrderRow,
 } from '../../../common/commerce.js';
-import type { OrderState } from '../db/commerce-tables.js';
+import type { Selectable } from 'kysely';
+import type { CommerceOrderTable, OrderState } from '../db/commerce-tables.js';
 import { refuse } from '../http/errors.js';
 import { STATUS_CLOSED } from './content.js';
 import { formatDate, formatPrice, yuan } from './format.js';
@@ -72,22 +73,8 @@ export interface LineRow {
   unit_price: number;
 }
 
-export interface OrderRowData {
-  order_id: number;
-  uid: number;
-  status: OrderState;
-  order_number: string | null;
-  created: number;
-  placed: number | null;
-  total: number | null;
-  ship_administrative_area: string;
-  ship_locality: string;
-  ship_dependent_locality: string;
-  ship_thoroughfare: string;
-  ship_name_line: string;
-  ship_linkphone: string;
-  ship_postal_code: string;
-}
+/** An order as its columns are read (`orderColumns`): every column but `changed`. */
+export type OrderRowData = Omit<Selectable<CommerceOrderTable>, 'changed'>;
 
 export function lineItem(l: LineRow): LineItem {
   const total = lineTotal(l);
