@@ -4,7 +4,7 @@
 // malformed forms of its matrix case's request as an operator, so that its handler is reached
 // with them (wrong types, unknown ids, oversized bodies). Any 5xx, an answer that shows a
 // secret or a file from outside, or a dead server fails.
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { connect } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -19,6 +19,7 @@ import {
   operatorLoggedIn,
   ProbeServer,
   random,
+  sendOnWire,
   Tally,
   type Answer,
   type Figures,
@@ -316,32 +317,12 @@ export async function run(opts: RunOptions): Promise<Figures> {
     };
 
     const agent = new Agent({ keepAlive: true, maxSockets: 16 });
-    const guarded = new WeakSet<object>();
+    // an oversized body refused early is the answer it got; a request with no answer is a failure
     const send = (method: string, p: string, headers: Record<string, string>, payload?: Buffer) =>
-      new Promise<{ status: number; text: string }>((resolve) => {
-        const req = request(
-          { host: '127.0.0.1', port: server.port, method, path: p, headers, agent, timeout: 30_000 },
-          (res) => {
-            const chunks: Buffer[] = [];
-            res.on('data', (c: Buffer) => chunks.push(c));
-            res.on('end', () =>
-              resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('latin1') }),
-            );
-            res.on('error', () => resolve({ status: res.statusCode ?? 0, text: '' }));
-          },
-        );
-        // a refused upload may be cut off mid-body: that is a refusal, not a failure
-        req.on('error', (err) => resolve({ status: -1, text: String(err) }));
-        // the rest of such a body may fail to write after the answer, when the socket has no request
-        req.on('socket', (socket) => {
-          if (guarded.has(socket)) return;
-          guarded.add(socket);
-          socket.on('error', () => undefined);
-        });
-        req.on('timeout', () => req.destroy(new Error('timeout')));
-        if (payload) req.end(payload);
-        else req.end();
-      });
+      sendOnWire(`${server.url}${p}`, { method, headers, body: payload, agent }).then(
+        (res) => ({ status: res.status, text: res.body.toString('latin1') }),
+        (err: Error) => ({ status: 0, text: `no answer: ${err.message}` }),
+      );
 
     /** A request line or header block that an HTTP client would never send. */
     const raw = (): Promise<{ status: number; text: string }> =>
@@ -444,7 +425,9 @@ export async function run(opts: RunOptions): Promise<Figures> {
       // header values the client library refuses to send are sent encoded
       for (const [k, v] of Object.entries(headers))
         headers[k] = v.replace(/[^\u0020-\u007e]/g, (c) => encodeURIComponent(c));
-      judge(`${method} ${p.slice(0, 160)}`, await send(method, p, headers, payload));
+      const res = await send(method, p, headers, payload);
+      t.check(res.status > 0, `${method} ${p.slice(0, 160)}: ${res.text.slice(0, 200)}`);
+      judge(`${method} ${p.slice(0, 160)}`, res);
     };
 
     const WORKERS = 16;

@@ -2,6 +2,7 @@
 // a cookie-keeping HTTP client, and the figures a probe reports.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { request, type Agent } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -192,6 +193,105 @@ export interface Answer {
   json(): any; // eslint-disable-line @typescript-eslint/no-explicit-any -- answers of every shape
 }
 
+/** What came back on the wire: the status, headers and body as bytes read as latin1 or UTF-8. */
+export interface WireAnswer {
+  status: number;
+  headers: Headers;
+  body: Buffer;
+}
+
+const CHUNK = 64 * 1024;
+
+/**
+ * One HTTP request over node:http. A server may refuse an oversized body as soon as it has read
+ * the headers and close the connection while the body is still being written: the client then
+ * sees its write fail (EPIPE, ECONNRESET). That refusal is the answer the server gave, so a body
+ * is written in pieces that stop once an answer has arrived, and a write that fails after a
+ * complete answer was read off the socket still yields that answer. Anything else, a connection
+ * closed before any complete answer or an answer cut off, rejects: a real failure stays one.
+ */
+export function sendOnWire(
+  url: string,
+  opts: { method: string; headers: Record<string, string>; body?: Buffer; agent?: Agent; timeoutMs?: number },
+): Promise<WireAnswer> {
+  return new Promise((resolve, reject) => {
+    let answered = false;
+    let done = false;
+    const seen: Buffer[] = [];
+    const onData = (c: Buffer) => seen.push(c);
+    const finish = (err: Error | null, answer?: WireAnswer) => {
+      if (done) return;
+      done = true;
+      req.socket?.off('data', onData);
+      if (err) reject(err);
+      else resolve(answer!);
+    };
+    const headers = { ...opts.headers };
+    // a DELETE's body goes unannounced otherwise, and the server reads none
+    if (opts.body && !Object.keys(headers).some((h) => /^(content-length|transfer-encoding)$/i.test(h)))
+      headers['content-length'] = String(opts.body.length);
+    const req = request(url, { method: opts.method, headers, agent: opts.agent });
+    req.setTimeout(opts.timeoutMs ?? 30_000, () => req.destroy(new Error('timeout')));
+    req.on('socket', (socket) => socket.on('data', onData));
+    req.on('response', (res) => {
+      answered = true;
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        finish(null, {
+          status: res.statusCode ?? 0,
+          headers: headersOf(res.rawHeaders),
+          body: Buffer.concat(chunks),
+        });
+        // the rest of a refused body is never sent
+        if (!req.writableFinished) req.destroy();
+      });
+      res.on('error', (err) => finish(new Error(`answer cut off: ${err.message}`)));
+      res.on('close', () => finish(new Error('answer cut off')));
+    });
+    req.on('error', (err) => {
+      if (answered) return; // the answer's own end or error settles it
+      const early = completeAnswer(Buffer.concat(seen));
+      finish(early ? null : err, early);
+    });
+    const body = opts.body;
+    if (!body || body.length <= CHUNK) {
+      req.end(body);
+      return;
+    }
+    void (async () => {
+      for (let at = 0; at < body.length && !answered && !req.destroyed; at += CHUNK) {
+        const ok = await new Promise<boolean>((r) => req.write(body.subarray(at, at + CHUNK), (e) => r(!e)));
+        if (!ok) return;
+      }
+      if (!answered && !req.destroyed) req.end();
+    })();
+  });
+}
+
+function headersOf(raw: string[]): Headers {
+  const h = new Headers();
+  for (let i = 0; i + 1 < raw.length; i += 2) h.append(raw[i], raw[i + 1]);
+  return h;
+}
+
+/** A whole answer with a Content-Length among the bytes read, or undefined. */
+export function completeAnswer(bytes: Buffer): WireAnswer | undefined {
+  const end = bytes.indexOf('\r\n\r\n');
+  if (end < 0) return undefined;
+  const [statusLine, ...lines] = bytes.subarray(0, end).toString('latin1').split('\r\n');
+  const status = /^HTTP\/1\.[01] (\d{3})/.exec(statusLine);
+  if (!status) return undefined;
+  const headers = new Headers();
+  for (const line of lines) {
+    const colon = line.indexOf(':');
+    if (colon > 0) headers.append(line.slice(0, colon).trim(), line.slice(colon + 1).trim());
+  }
+  const length = Number(headers.get('content-length') ?? NaN);
+  if (!Number.isInteger(length) || bytes.length < end + 4 + length) return undefined;
+  return { status: Number(status[1]), headers, body: bytes.subarray(end + 4, end + 4 + length) };
+}
+
 export interface Send {
   method?: string;
   headers?: Record<string, string>;
@@ -222,12 +322,10 @@ export class Client {
       if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type'))
         headers['content-type'] = 'application/json';
     }
-    const res = await fetch(this.base + path, {
+    const res = await sendOnWire(this.base + path, {
       method,
       headers,
-      body,
-      redirect: 'manual',
-      signal: AbortSignal.timeout(30_000),
+      body: body === undefined ? undefined : Buffer.from(body),
     });
     for (const c of res.headers.getSetCookie()) {
       const [pair, ...attrs] = c.split(';');
@@ -238,7 +336,7 @@ export class Client {
       if (gone) this.cookies.delete(name);
       else this.cookies.set(name, value);
     }
-    const text = await res.text();
+    const text = res.body.toString('utf8');
     return { status: res.status, headers: res.headers, text, json: () => JSON.parse(text) };
   }
 
