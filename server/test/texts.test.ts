@@ -443,13 +443,7 @@ describe('texts the forms send', () => {
           .executeTakeFirstOrThrow(),
       { thoroughfare: '北京路\n1 号', name_line: wide },
     ],
-    [
-      'a comment',
-      'comment',
-      { text: lines },
-      async (res) => res.json().comment.text,
-      stored,
-    ],
+    ['a comment', 'comment', { text: lines }, async (res) => res.json().comment.text, stored],
     [
       "a store's introduction",
       'console StoreCreate',

@@ -14,7 +14,8 @@ export type TextKind = 'line' | 'name' | 'multiline' | 'opaque';
 export type TextFault = 'invalid' | 'break' | 'direction';
 
 // U+0000, the C0 controls but tab, LF and CR, and the UTF-16 halves without their partner
-const INVALID = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const INVALID =
+  /[\u0000-\u0008\u000b\u000c\u000e-\u001f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 const BREAK = /[\t\n\r]/;
 // LRE, RLE, PDF, LRO, RLO; LRI, RLI, FSI, PDI
 const DIRECTION = /[\u202a-\u202e\u2066-\u2069]/;

@@ -11,7 +11,7 @@ export function operation(name: OperationName, suffix = '') {
     method: op.method,
     url: op.route + suffix,
     bodyLimit: op.bodyLimit ?? DEFAULT_BODY_LIMIT,
-    config: { needsUser: op.needsUser === true, operation: name, textFields: APP_TEXT_FIELDS[name] },
+    config: { needsUser: op.needsUser === true, operation: name, textFields: APP_TEXT_FIELDS[name] ?? {} },
   };
 }
 
@@ -22,6 +22,11 @@ export function adminOperation(name: AdminOperationName, open = false) {
     method: op.method,
     url: op.route,
     bodyLimit: op.bodyLimit ?? DEFAULT_BODY_LIMIT,
-    config: { operator: true, operatorOpen: open, adminOperation: name, textFields: ADMIN_TEXT_FIELDS[name] },
+    config: {
+      operator: true,
+      operatorOpen: open,
+      adminOperation: name,
+      textFields: ADMIN_TEXT_FIELDS[name] ?? {},
+    },
   };
 }

@@ -1,6 +1,6 @@
 // The text fields of every operation, with the word a refusal names them by and their kind
-// (domain/text.ts). One check before validation walks each request's body, query and route
-// parameters: a member named here is checked as its kind, any other string as one line, so a
+// (domain/text.ts). One check before validation walks the body, query and route parameters of
+// each request to an operation: a member named here is checked as its kind, any other string as one line, so a
 // field nobody listed is held to the strictest rule rather than let through.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AdminOperationName } from '../../../common/admin-api.js';
@@ -184,8 +184,10 @@ function checkTexts(root: Record<string, unknown>, fields: TextFields, fallback:
 const asHolder = (value: unknown): Record<string, unknown> | null =>
   value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : null;
 
+/** Checks the texts of a request to an operation; files and pages take no text to store. */
 export function checkRequestTexts(request: FastifyRequest): void {
-  const fields = request.routeOptions.config.textFields ?? {};
+  const fields = request.routeOptions.config.textFields;
+  if (!fields) return;
   const params = asHolder(request.params);
   if (params) checkTexts(params, {}, '请求地址');
   const query = asHolder(request.query);
