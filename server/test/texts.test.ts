@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
 import type { TextKind } from '../src/domain/text.js';
+import { unnamedTexts } from '../src/http/text-fields.js';
 import {
   createUser,
   insertListing,
@@ -478,5 +479,22 @@ describe('texts the forms send', () => {
     const route = ROUTES.find((r) => r.name === 'PostMessage')!;
     const res = await send(route, { body: '\u202b阿拉伯文\u202c 与中文' });
     expect(res.statusCode, res.body).toBe(200);
+  });
+});
+
+describe('the table of text fields', () => {
+  it('finds the text members of a schema that it does not name, so that the server will not start', () => {
+    const schema = {
+      body: {
+        properties: {
+          named: { type: 'string' },
+          count: { type: 'integer' },
+          either: { anyOf: [{ type: 'number' }, { type: 'string' }] },
+          nullable: { type: ['string', 'null'] },
+        },
+      },
+      querystring: { properties: { q: { type: 'string' } } },
+    };
+    expect(unnamedTexts(schema, { named: ['名'] })).toEqual(['either', 'nullable', 'q']);
   });
 });

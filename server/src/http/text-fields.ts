@@ -200,7 +200,31 @@ export function checkRequestTexts(request: FastifyRequest): void {
   if (body) checkTexts(body, fields, '请求内容');
 }
 
+type Schema = { type?: unknown; anyOf?: Schema[]; properties?: Record<string, Schema> };
+const takesText = (s: Schema): boolean =>
+  s.type === 'string' ||
+  (Array.isArray(s.type) && s.type.includes('string')) ||
+  (s.anyOf ?? []).some(takesText);
+
+/** The text members of a route's schemas that its table leaves out: each must be named. */
+export function unnamedTexts(
+  schema: { body?: unknown; querystring?: unknown } | undefined,
+  fields: TextFields,
+) {
+  return [schema?.body, schema?.querystring].flatMap((part) =>
+    Object.entries((part as Schema | undefined)?.properties ?? {})
+      .filter(([key, member]) => takesText(member) && !Object.hasOwn(fields, key))
+      .map(([key]) => key),
+  );
+}
+
 export function installTextChecks(app: FastifyInstance): void {
+  // a text member added to an operation without a word for its refusals stops the start
+  app.addHook('onRoute', (route) => {
+    const fields = route.config?.textFields;
+    const missing = fields ? unnamedTexts(route.schema, fields) : [];
+    if (missing.length) throw new Error(`${route.url}: text fields without a label: ${missing.join(', ')}`);
+  });
   app.addHook('preValidation', (request, _reply, done) => {
     try {
       checkRequestTexts(request);
