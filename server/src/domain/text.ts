@@ -15,6 +15,7 @@ export type TextFault = 'invalid' | 'break' | 'direction';
 
 // U+0000, the C0 controls but tab, LF and CR, and the UTF-16 halves without their partner
 const INVALID =
+  // eslint-disable-next-line no-control-regex -- finding control characters is its purpose
   /[\u0000-\u0008\u000b\u000c\u000e-\u001f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 const BREAK = /[\t\n\r]/;
 // LRE, RLE, PDF, LRO, RLO; LRI, RLI, FSI, PDI
