@@ -8,6 +8,7 @@
 // active element left in the page, and any Trusted Types or CSP violation fails the probe.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { adminOperations, type AdminOperationName } from '../common/admin-api.js';
+import { operations } from '../common/api.js';
 import type SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { rebuildMarketIndex } from '../server/src/db/queries/market.js';
@@ -17,6 +18,7 @@ import { requestPath, type Request } from './cases.js';
 import {
   Client,
   DEMO,
+  loggedIn,
   ONE_PIXEL_PNG,
   OPERATOR,
   operatorLoggedIn,
@@ -263,6 +265,22 @@ export async function run(opts: RunOptions): Promise<Figures> {
       await appVisits(browser, server.url, t, routes, round % 2 === 1);
     }
 
+    // the same texts entered through the app's own write routes, as a user would, and shown
+    for (let round = 0; round < rounds; round++) {
+      const made = await enterThroughApp(server.url, t, round, Number(samples.other));
+      const shown = [
+        '#node-list',
+        '#buydemand',
+        '#myinfo',
+        '#message-list',
+        '#user-profile',
+        ...(opts.full ? made.listings : made.listings.slice(0, 2)).map((nid) => `#node?nid=${nid}`),
+        ...made.threads.slice(0, opts.full ? undefined : 1).map((id) => `#message?threadid=${id}`),
+      ];
+      for (const fallback of [false, true])
+        await appVisits(browser, server.url, t, shown, fallback, APP_MARK);
+    }
+
     // the same texts entered by an operator, shown by the app and by the console itself
     await server.createOperator();
     const operator = await operatorLoggedIn(server.url);
@@ -394,7 +412,7 @@ async function appVisits(
     if (mark)
       t.check(
         (await page.locator('.screen.active').textContent())?.includes(mark) === true,
-        `${route}: none of the texts entered in the console was drawn`,
+        `${route}: none of the texts entered was drawn`,
       );
   }
   t.check(errors.length === 0, () => `page errors: ${errors.slice(0, 3).join(' | ')}`);
@@ -403,6 +421,82 @@ async function appVisits(
     fallback ? 'DOMPurify was never fetched without setHTML' : 'DOMPurify was fetched though setHTML exists',
   );
   await context.close();
+}
+
+/** Marks the texts a user entered through the app's routes, so a screen can be seen to show them. */
+const APP_MARK = '用户';
+
+/**
+ * Listings (titles and descriptions), message threads (subjects and bodies), a nickname and
+ * comments with hostile texts, each sent through the route the app sends it by as the owner
+ * of the listings; every one must be taken as it stands.
+ */
+async function enterThroughApp(
+  base: string,
+  t: Tally,
+  round: number,
+  commented: number,
+): Promise<{ listings: number[]; threads: number[] }> {
+  const owner = await loggedIn(base, DEMO.laoli);
+  const other = await loggedIn(base, DEMO.dali);
+  const pick = (i: number) => PAYLOADS[(i + round * ENTERED) % PAYLOADS.length];
+  const write = async (
+    what: string,
+    path: string,
+    method: string,
+    body: unknown,
+    client = owner,
+    headers: Record<string, string> = {},
+  ) => {
+    const res = await client.send(path, { method, body, headers });
+    t.check(res.status === 200 || res.status === 201, `${what}: ${res.status} ${res.text.slice(0, 160)}`);
+    return res.status < 300 ? res.json() : null;
+  };
+  const listings: number[] = [];
+  const threads: number[] = [];
+  for (let i = 0; i < ENTERED; i++) {
+    const made = await write(`listing ${i}`, operations.NodeCreate.route, 'POST', {
+      'node[type]': 'buydemand',
+      'node[title]': `${APP_MARK} ${pick(i)}`,
+      'node[body][und][0][value]': i === 0 ? ALL : `${pick(i + 1)}\r\n${pick(i + 2)}`,
+      'node[field_demandstatus][und]': 37,
+    });
+    if (made) listings.push(Number(made.nid));
+    const thread = await write(
+      `thread ${i}`,
+      operations.PostMessage.route,
+      'POST',
+      {
+        subject: `${APP_MARK} ${pick(i)}`,
+        body: `${APP_MARK} ${pick(i + 3)}`,
+        recipients: `u${owner.uid}`,
+      },
+      other,
+    );
+    if (thread) threads.push(Number(thread.thread_id));
+    await write(
+      `comment ${i}`,
+      `/comments/api/threads/${commented}`,
+      'POST',
+      { text: `${APP_MARK} ${pick(i + 4)}` },
+      other,
+      {
+        authorization: `Bearer ${other.jwt}`,
+      },
+    );
+  }
+  // a nickname holds 64 characters: the first payload that fits, shown beside the owner's texts
+  const nickname = PAYLOADS.find((p, i) => i >= round && p.length <= 60) ?? PAYLOADS[0];
+  const user = await owner.send(`/api/user/${owner.uid}`);
+  await write('nickname', `/api/user/${owner.uid}`, 'PUT', {
+    'field_nickname[und][0][value]': `${APP_MARK}${nickname}`,
+    mail: user.status === 200 ? (user.json().mail ?? '') : '',
+    // a region of the table: the form always sends one
+    'field_area[und][0][province]': '30',
+    'field_area[und][0][city]': '367',
+    'field_area[und][0][county]': '3100',
+  });
+  return { listings, threads };
 }
 
 /** Marks the texts an operator entered, so a screen can be seen to show them. */

@@ -12,7 +12,11 @@ export interface Mutant {
   raw?: string;
 }
 
-/** Values of the wrong type, out of range, or ids that name nothing. */
+/**
+ * Values of the wrong type, out of range, or ids that name nothing; texts no field may store
+ * (NUL, lone surrogates, other controls), direction overrides that names refuse, and texts
+ * every field must take whole (characters beyond the first plane, long runs of combining marks).
+ */
 export const WRONG_VALUES: unknown[] = [
   null,
   true,
@@ -32,6 +36,16 @@ export const WRONG_VALUES: unknown[] = [
   [null],
   {},
   { id: 99_999_999 },
+  '核桃\u0000',
+  '\u0000',
+  'a\ud800b',
+  '\udfff',
+  '\u0007\u001b[2J\u007f',
+  'a\tb\r\nc',
+  '\u202e李四\u202c',
+  '\u2067核桃\u2069',
+  '🌰𠀀😀'.repeat(100),
+  `e${'\u0301'.repeat(500)}`,
 ];
 
 export const ODD_IDS = [
@@ -45,9 +59,23 @@ export const ODD_IDS = [
   '1e3',
   '%00',
   '%20',
+  '1\u0000',
+  '\u202e1',
 ];
 
-const ODD_QUERIES = ['', '-1', '1e309', 'x'.repeat(5000), '%', '核桃', "1' or '1'='1", '__proto__'];
+const ODD_QUERIES = [
+  '',
+  '-1',
+  '1e309',
+  'x'.repeat(5000),
+  '%',
+  '核桃',
+  "1' or '1'='1",
+  '__proto__',
+  '核桃\u0000',
+  '\u202e核桃',
+  '\u0007\t\n',
+];
 
 type Path = (string | number)[];
 

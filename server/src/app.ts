@@ -13,6 +13,7 @@ import { installCompression } from './http/compress.js';
 import { installErrorHandlers } from './http/errors.js';
 import { installRequestLog } from './http/request-log.js';
 import { routePlugins } from './http/index.js';
+import { installTextChecks } from './http/text-fields.js';
 import { loadOrCreateSecrets, type Secrets } from './auth/secrets.js';
 import { installOperatorSessions, sweepOperatorSessions } from './auth/operator-sessions.js';
 import { installSessions, sweepSessions } from './auth/sessions.js';
@@ -129,6 +130,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     ...(options.clockMs ? { now: options.clockMs } : {}),
   });
   installCompression(app);
+  installTextChecks(app);
   for (const plugin of routePlugins) await app.register(plugin);
   return app;
 }

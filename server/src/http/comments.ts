@@ -15,6 +15,7 @@ import {
 import { origin } from './origin.js';
 import { refuse } from './errors.js';
 import { sendFile } from './static.js';
+import { COMMENT_TEXT_FIELDS } from './text-fields.js';
 
 const threadParams = {
   type: 'object',
@@ -89,7 +90,7 @@ const comments: FastifyPluginAsync = async (app) => {
         body: postBody,
         response: { 201: { type: 'object', properties: { comment } } },
       },
-      config: { bearerAuth: true },
+      config: { bearerAuth: true, textFields: COMMENT_TEXT_FIELDS },
     },
     async (request, reply) => {
       checkOrigin(request);
