@@ -88,9 +88,7 @@ describe('a thread between a buyer and a seller', () => {
     expect(sent).toEqual([
       {
         subject: expect.stringMatching(
-          new RegExp(
-            `^买家小张 发送 \\d{4}-\\d{1,2}-\\d{1,2} \\d{1,2}:\\d{1,2}:\\d{1,2}$`,
-          ),
+          new RegExp(`^买家小张 发送 \\d{4}-\\d{1,2}-\\d{1,2} \\d{1,2}:\\d{1,2}:\\d{1,2}$`),
         ),
         body: '老李你好，32mm的还有五吨吗？',
         recipients: `u${sellerUid}`,

@@ -154,9 +154,24 @@ describe('threads', () => {
 describe("the sender's log-in name in a subject", () => {
   // alice (13900000001) is 测试用户; carol (13900000003) has no nickname
   it.each([
-    ['an older app with a nickname', 'alice', '测试用户(13900000001) 发送 2026-3-5 9:7:3', '测试用户 发送 2026-3-5 9:7:3'],
-    ['an older app without a nickname', 'carol', '(13900000003) 发送 2026-3-5 9:7:3', 'u{carol} 发送 2026-3-5 9:7:3'],
-    ['the name elsewhere in the subject', 'alice', '请打13900000001，或 13900000001。', '请打测试用户，或 测试用户。'],
+    [
+      'an older app with a nickname',
+      'alice',
+      '测试用户(13900000001) 发送 2026-3-5 9:7:3',
+      '测试用户 发送 2026-3-5 9:7:3',
+    ],
+    [
+      'an older app without a nickname',
+      'carol',
+      '(13900000003) 发送 2026-3-5 9:7:3',
+      'u{carol} 发送 2026-3-5 9:7:3',
+    ],
+    [
+      'the name elsewhere in the subject',
+      'alice',
+      '请打13900000001，或 13900000001。',
+      '请打测试用户，或 测试用户。',
+    ],
     ['the current app', 'alice', '测试用户 发送 2026-3-5 9:7:3', '测试用户 发送 2026-3-5 9:7:3'],
     ['a longer number holding the name', 'alice', '订单 139000000012', '订单 139000000012'],
     ["another user's number", 'alice', '转告13900000002', '转告13900000002'],
@@ -195,14 +210,20 @@ describe('sending limits', () => {
     }
     clock += 60;
     expect((await replyTo(alice.agent, id)).statusCode).toBe(429);
-    expect((await start(alice.agent, bob.uid)).json()).toEqual({ error: '发送太频繁，请稍后再试', code: 'rate' });
+    expect((await start(alice.agent, bob.uid)).json()).toEqual({
+      error: '发送太频繁，请稍后再试',
+      code: 'rate',
+    });
     expect((await thread(alice.agent, id)).json().messages).toHaveLength(200);
     clock += 3600;
     expect((await replyTo(alice.agent, id)).json()).toEqual([true]);
   });
 
   it('takes its ceilings from the settings', async () => {
-    const low = await makeTestApp({ now: () => clock, settings: { messagesPerMinute: 2, messagesPerHour: 3 } });
+    const low = await makeTestApp({
+      now: () => clock,
+      settings: { messagesPerMinute: 2, messagesPerHour: 3 },
+    });
     try {
       const a = await loggedInAgent(low, '13900000011');
       const b = await loggedInAgent(low, '13900000012');

@@ -537,7 +537,8 @@ describe('the ceilings of listings', () => {
     const statuses: number[] = [];
     for (let hour = 0; hour < 4; hour++) {
       clock = own + hour * 3600;
-      for (let i = 0; i < 31; i++) statuses.push((await create(agent, article(`文章 ${hour}-${i}`))).statusCode);
+      for (let i = 0; i < 31; i++)
+        statuses.push((await create(agent, article(`文章 ${hour}-${i}`))).statusCode);
     }
     const per = (h: number) => statuses.slice(h * 31, h * 31 + 31);
     expect(per(0)).toEqual([...Array(30).fill(200), 429]);

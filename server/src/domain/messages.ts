@@ -106,7 +106,8 @@ async function withinLimits(
 ): Promise<void> {
   if ((await countSend(db, uid, 'minute', Math.floor(now / MINUTE))) > limits.perMinute)
     throw new SendRefused('rate');
-  if ((await countSend(db, uid, 'hour', Math.floor(now / HOUR))) > limits.perHour) throw new SendRefused('rate');
+  if ((await countSend(db, uid, 'hour', Math.floor(now / HOUR))) > limits.perHour)
+    throw new SendRefused('rate');
   if (newThread && (await countSend(db, uid, 'day', Math.floor(now / DAY))) > MAX_THREADS_PER_DAY)
     throw new SendRefused('rate');
 }
@@ -119,7 +120,10 @@ const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/
  * becomes the new one, and the name elsewhere (not inside a longer run of letters or digits)
  * the same label.
  */
-export function subjectWithoutName(subject: string, sender: { uid: number; name: string; nickname: string }): string {
+export function subjectWithoutName(
+  subject: string,
+  sender: { uid: number; name: string; nickname: string },
+): string {
   const name = sender.name.trim();
   if (name === '') return subject;
   const label = senderLabel(sender.uid, sender.nickname);

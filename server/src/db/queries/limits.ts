@@ -59,7 +59,12 @@ export async function takeSlots(
 }
 
 /** Drops the windows that started at least the longest window ago. */
-export async function sweepLimits(db: Db, table: LimitTable, now: number, longestWindow: number): Promise<void> {
+export async function sweepLimits(
+  db: Db,
+  table: LimitTable,
+  now: number,
+  longestWindow: number,
+): Promise<void> {
   await db
     .deleteFrom(table)
     .where('window_start', '<=', now - longestWindow)
