@@ -12,11 +12,12 @@ const seller = { name: '13800000001', password: 'hetao2024' };
 const buyer = { name: '13912350001', password: 'buyer-pass-1', nickname: '买家小张' };
 const plain = { name: '13912350002', password: 'plain-pass-1', nickname: '' };
 let buyerUid: number;
+let plainUid: number;
 let sellerUid: number;
 
 const site = useSite(async ({ server }) => {
   buyerUid = await createUser(server.app, buyer);
-  await createUser(server.app, plain);
+  plainUid = await createUser(server.app, plain);
   sellerUid = (
     await server.app.db
       .selectFrom('users')
@@ -87,9 +88,7 @@ describe('a thread between a buyer and a seller', () => {
     expect(sent).toEqual([
       {
         subject: expect.stringMatching(
-          new RegExp(
-            `^买家小张\\(${buyer.name}\\) 发送 \\d{4}-\\d{1,2}-\\d{1,2} \\d{1,2}:\\d{1,2}:\\d{1,2}$`,
-          ),
+          new RegExp(`^买家小张 发送 \\d{4}-\\d{1,2}-\\d{1,2} \\d{1,2}:\\d{1,2}:\\d{1,2}$`),
         ),
         body: '老李你好，32mm的还有五吨吗？',
         recipients: `u${sellerUid}`,
@@ -105,6 +104,8 @@ describe('a thread between a buyer and a seller', () => {
     const first = b.page.locator('#message-list-info > li').first();
     expect(await first.locator('h2').textContent()).toBe('买家小张');
     expect(await first.locator('p').textContent()).toBe(sent[0].subject);
+    // the seller never reads the buyer's mobile number
+    expect(await b.page.textContent('#message-list-info')).not.toContain(buyer.name);
     expect(await first.locator('.side').textContent()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}\(1\)$/);
     // the buyer has no portrait
     expect(await first.locator('img').getAttribute('src')).toBe('/app/img/portrait.jpg');
@@ -177,7 +178,7 @@ describe('the new-thread senders', () => {
     await visitor.close();
   });
 
-  it('a user without nickname starts the subject with "(" and the name; the time reads 23:59:59 and at midnight 0:0:0', async () => {
+  it('a user without nickname is named in the subject by the public handle; the time reads 23:59:59 and at midnight 0:0:0', async () => {
     const { page, errors, close } = await open(plain);
     const sent = posted(page);
     await page.clock.setFixedTime(new Date('2026-03-05T23:59:59+08:00'));
@@ -191,8 +192,8 @@ describe('the new-thread senders', () => {
       () => (document.getElementById('popupproductmessage-body') as HTMLTextAreaElement).value === '',
     );
     expect(sent.map((s) => s.subject)).toEqual([
-      `(${plain.name}) 发送 2026-3-5 23:59:59`,
-      `(${plain.name}) 发送 2026-3-6 0:0:0`,
+      `u${plainUid} 发送 2026-3-5 23:59:59`,
+      `u${plainUid} 发送 2026-3-6 0:0:0`,
     ]);
     expect(errors).toEqual([]);
     await close();

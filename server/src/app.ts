@@ -23,6 +23,8 @@ import { smsProvider, type SmsProvider } from './sms/provider.js';
 import { UploadGates } from './files/upload.js';
 import { sweepCodes } from './db/queries/registration.js';
 import { LONGEST_WINDOW } from './domain/codes.js';
+import { LONGEST_WRITE_WINDOW } from './domain/ceilings.js';
+import { sweepLimits } from './db/queries/limits.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -104,6 +106,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     );
     sweepCodes(db, app.now(), LONGEST_WINDOW).catch((err: unknown) =>
       app.log.error({ err }, 'code sweep failed'),
+    );
+    sweepLimits(db, 'write_limits', app.now(), LONGEST_WRITE_WINDOW).catch((err: unknown) =>
+      app.log.error({ err }, 'limit sweep failed'),
     );
   }, 3_600_000);
   sweep.unref();

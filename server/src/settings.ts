@@ -36,6 +36,18 @@ export interface Settings {
   /** Pictures one user may upload a day, and the bytes all of a user's pictures may take. */
   uploadsPerDay: number;
   uploadQuotaBytes: number;
+  /** Texts (codes) sent across all numbers an hour and a day, and an hour from one source network. */
+  smsPerHour: number;
+  smsPerDay: number;
+  smsPerNetworkHour: number;
+  /** Listings one user may create an hour and a day. */
+  listingsPerHour: number;
+  listingsPerDay: number;
+  /** Delivery addresses one user may keep. */
+  addressesPerUser: number;
+  /** Messages (new threads and replies) one user may send a minute and an hour. */
+  messagesPerMinute: number;
+  messagesPerHour: number;
   /** A socket that sends and receives nothing for this long is closed. */
   connectionTimeoutMs: number;
   /** A request's headers must have arrived within this time. */
@@ -114,6 +126,14 @@ export function loadSettings(env: Env = process.env): Settings {
     keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000),
     uploadsPerDay: int(env, 'UPLOADS_PER_DAY', 200),
     uploadQuotaBytes: int(env, 'UPLOAD_QUOTA_MB', 1024) * 1024 * 1024,
+    smsPerHour: int(env, 'SMS_PER_HOUR', 300),
+    smsPerDay: int(env, 'SMS_PER_DAY', 2000),
+    smsPerNetworkHour: int(env, 'SMS_PER_NETWORK_HOUR', 20),
+    listingsPerHour: int(env, 'LISTINGS_PER_HOUR', 30),
+    listingsPerDay: int(env, 'LISTINGS_PER_DAY', 100),
+    addressesPerUser: int(env, 'ADDRESSES_PER_USER', 50),
+    messagesPerMinute: int(env, 'MESSAGES_PER_MINUTE', 20),
+    messagesPerHour: int(env, 'MESSAGES_PER_HOUR', 200),
     smsProvider: text(env, 'SMS_PROVIDER', 'outbox'),
     answerCacheBytes: int(env, 'ANSWER_CACHE_MB', 64) * 1024 * 1024,
     answerCacheMaxAgeMs: int(env, 'ANSWER_CACHE_MAX_AGE_MS', 2000),

@@ -158,3 +158,32 @@ describe('addresses', () => {
     expect(res.statusCode).toBe(200);
   });
 });
+
+describe('the ceiling of addresses', () => {
+  it('keeps 50 addresses per user by default; the 51st is refused and changes still go', async () => {
+    const { me, uid, them, other } = await two();
+    const ids: string[] = [];
+    for (let i = 0; i < 50; i++) {
+      const res = await create(me, uid, { thoroughfare: `北京路 ${i} 号` });
+      expect(res.statusCode).toBe(200);
+      ids.push(res.json().profile_id);
+    }
+    const refused = await create(me, uid);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ error: '最多只能保存50个收货地址', code: 'rate' });
+    expect(await list(me, uid)).toHaveLength(50);
+    expect((await change(me, ids[0], uid, { default: true })).statusCode).toBe(200);
+    // the ceiling is each user's own
+    expect((await create(them, other)).statusCode).toBe(200);
+  });
+
+  it('lets parallel saves past the ceiling of the settings no further than it', async () => {
+    await t.close();
+    t = await makeTestApp({ now: () => clock, settings: { addressesPerUser: 3 } });
+    const { me, uid } = await two();
+    const answers = await Promise.all(Array.from({ length: 8 }, () => create(me, uid)));
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 200, 200, 429, 429, 429, 429, 429]);
+    expect(answers.find((r) => r.statusCode === 429)!.json().error).toBe('最多只能保存3个收货地址');
+    expect(await list(me, uid)).toHaveLength(3);
+  });
+});

@@ -3,7 +3,7 @@
 // limits hold in the database, and the unread count follows what each participant has read.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createUser, loggedInAgent, makeTestApp, type Agent, type TestApp } from './helpers.js';
-import { MAX_MESSAGES_PER_MINUTE, MAX_THREADS_PER_DAY } from '../src/domain/messages.js';
+import { MAX_THREADS_PER_DAY } from '../src/domain/messages.js';
 
 let t: TestApp;
 let clock: number;
@@ -151,21 +151,96 @@ describe('threads', () => {
   });
 });
 
+describe("the sender's log-in name in a subject", () => {
+  // alice (13900000001) is 测试用户; carol (13900000003) has no nickname
+  it.each([
+    [
+      'an older app with a nickname',
+      'alice',
+      '测试用户(13900000001) 发送 2026-3-5 9:7:3',
+      '测试用户 发送 2026-3-5 9:7:3',
+    ],
+    [
+      'an older app without a nickname',
+      'carol',
+      '(13900000003) 发送 2026-3-5 9:7:3',
+      'u{carol} 发送 2026-3-5 9:7:3',
+    ],
+    [
+      'the name elsewhere in the subject',
+      'alice',
+      '请打13900000001，或 13900000001。',
+      '请打测试用户，或 测试用户。',
+    ],
+    ['the current app', 'alice', '测试用户 发送 2026-3-5 9:7:3', '测试用户 发送 2026-3-5 9:7:3'],
+    ['a longer number holding the name', 'alice', '订单 139000000012', '订单 139000000012'],
+    ["another user's number", 'alice', '转告13900000002', '转告13900000002'],
+  ])('%s: the recipient reads no mobile number of the sender', async (_label, who, typed, shown) => {
+    const sender = who === 'alice' ? alice : carol;
+    const res = await start(sender.agent, bob.uid, '你好', typed);
+    expect(res.statusCode).toBe(200);
+    const expected = shown.replace('{carol}', String(carol.uid));
+    expect((await list(bob.agent)).json()[0].subject).toBe(expected);
+    expect((await thread(bob.agent, res.json().thread_id)).json().subject).toBe(expected);
+  });
+});
+
 describe('sending limits', () => {
-  it(`trip at ${MAX_MESSAGES_PER_MINUTE} messages a minute, also when sent at once, and open again the next minute`, async () => {
+  it('trip at 20 messages a minute by default, also when sent at once, and open again the next minute', async () => {
     const id = await newThread(alice.agent, bob.uid);
-    const burst = await Promise.all(
-      Array.from({ length: MAX_MESSAGES_PER_MINUTE + 5 }, () => replyTo(alice.agent, id)),
-    );
+    const burst = await Promise.all(Array.from({ length: 25 }, () => replyTo(alice.agent, id)));
     const statuses = burst.map((r) => r.statusCode);
-    expect(statuses.filter((s) => s === 200)).toHaveLength(MAX_MESSAGES_PER_MINUTE - 1);
+    // the new thread was the first of the 20
+    expect(statuses.filter((s) => s === 200)).toHaveLength(19);
     const refused = burst.find((r) => r.statusCode === 429)!;
     expect(refused.json()).toEqual({ error: '发送太频繁，请稍后再试', code: 'rate' });
-    expect((await thread(alice.agent, id)).json().messages).toHaveLength(MAX_MESSAGES_PER_MINUTE);
+    expect((await thread(alice.agent, id)).json().messages).toHaveLength(20);
     // another user is not held back
     expect((await replyTo(bob.agent, id)).json()).toEqual([true]);
     clock += 60;
     expect((await replyTo(alice.agent, id)).json()).toEqual([true]);
+  });
+
+  it('trip at 200 messages an hour by default, new threads and replies together, and open again the next hour', async () => {
+    clock = Math.floor(clock / 3600) * 3600;
+    const id = await newThread(alice.agent, bob.uid);
+    for (let i = 1; i < 200; i++) {
+      if (i % 20 === 0) clock += 60;
+      expect((await replyTo(alice.agent, id)).statusCode).toBe(200);
+    }
+    clock += 60;
+    expect((await replyTo(alice.agent, id)).statusCode).toBe(429);
+    expect((await start(alice.agent, bob.uid)).json()).toEqual({
+      error: '发送太频繁，请稍后再试',
+      code: 'rate',
+    });
+    expect((await thread(alice.agent, id)).json().messages).toHaveLength(200);
+    clock += 3600;
+    expect((await replyTo(alice.agent, id)).json()).toEqual([true]);
+  });
+
+  it('takes its ceilings from the settings', async () => {
+    const low = await makeTestApp({
+      now: () => clock,
+      settings: { messagesPerMinute: 2, messagesPerHour: 3 },
+    });
+    try {
+      const a = await loggedInAgent(low, '13900000011');
+      const b = await loggedInAgent(low, '13900000012');
+      const send = (agent: Agent, payload: Record<string, unknown>) =>
+        agent.request({ method: 'POST', url: '/api/message', payload });
+      const first = await send(a.agent, { subject: '关于核桃', body: '你好', recipients: `u${b.uid}` });
+      const id = first.json().thread_id as string;
+      const statuses = [];
+      for (const step of [0, 0, 60, 60, 3600]) {
+        clock += step;
+        statuses.push((await send(a.agent, { thread_id: id, body: '收到' })).statusCode);
+      }
+      // 2 a minute, then 3 in the hour, then the next hour
+      expect(statuses).toEqual([200, 429, 200, 429, 200]);
+    } finally {
+      await low.close();
+    }
   });
 
   it(`trip at ${MAX_THREADS_PER_DAY} new threads a day`, async () => {

@@ -520,3 +520,62 @@ describe('prices as decimal text', () => {
     },
   );
 });
+
+describe('the ceilings of listings', () => {
+  const article = (title: string) => ({
+    'node[type]': 'article',
+    'node[title]': title,
+    'node[body][und][0][value]': '内容',
+    'node[field_linkphone][und][0][value]': '13800138000',
+    'node[language]': 'und',
+  });
+
+  it('takes 30 listings an hour and 100 a day per user by default', async () => {
+    const own = START + 7 * 86_400;
+    clock = own;
+    const { agent } = await loggedInAgent(t, '13900000031', 'pw-313131');
+    const statuses: number[] = [];
+    for (let hour = 0; hour < 4; hour++) {
+      clock = own + hour * 3600;
+      for (let i = 0; i < 31; i++)
+        statuses.push((await create(agent, article(`文章 ${hour}-${i}`))).statusCode);
+    }
+    const per = (h: number) => statuses.slice(h * 31, h * 31 + 31);
+    expect(per(0)).toEqual([...Array(30).fill(200), 429]);
+    expect(per(1)).toEqual([...Array(30).fill(200), 429]);
+    expect(per(2)).toEqual([...Array(30).fill(200), 429]);
+    // the day's 100th is the tenth of the fourth hour
+    expect(per(3)).toEqual([...Array(10).fill(200), ...Array(21).fill(429)]);
+    const refused = await create(agent, article('再来一条'));
+    expect(refused.json()).toEqual({ error: '每天最多发布100条信息，请明天再试', code: 'rate' });
+    clock = own + 86_400;
+    expect((await create(agent, article('第二天'))).statusCode).toBe(200);
+    clock = START;
+  });
+
+  it('counts only good forms, parallel ones no further than the ceiling, and each user apart', async () => {
+    const low = await makeTestApp({ now: () => clock, settings: { listingsPerHour: 3, listingsPerDay: 4 } });
+    try {
+      const { agent } = await loggedInAgent(low, '13900000041', 'pw-414141');
+      const { agent: other } = await loggedInAgent(low, '13900000042', 'pw-424242');
+      const post = (a: Agent, payload: object) => a.request({ method: 'POST', url: '/api/node', payload });
+      expect((await post(agent, { ...article('x'), 'node[title]': '' })).statusCode).toBe(400);
+      const burst = await Promise.all(Array.from({ length: 6 }, (_, i) => post(agent, article(`并发 ${i}`))));
+      expect(burst.map((r) => r.statusCode).sort()).toEqual([200, 200, 200, 429, 429, 429]);
+      expect(burst.find((r) => r.statusCode === 429)!.json().error).toBe('每小时最多发布3条信息，请稍后再试');
+      const mine = await low.app.db
+        .selectFrom('node')
+        .select('nid')
+        .where('title', 'like', '并发 %')
+        .execute();
+      expect(mine).toHaveLength(3);
+      expect((await post(other, article('别人的'))).statusCode).toBe(200);
+      clock += 3600;
+      expect((await post(agent, article('下一小时'))).statusCode).toBe(200);
+      expect((await post(agent, article('当天第五条'))).json().error).toBe('每天最多发布4条信息，请明天再试');
+    } finally {
+      await low.close();
+      clock = START;
+    }
+  });
+});

@@ -259,6 +259,101 @@ describe('sending limits', () => {
   });
 });
 
+describe('ceilings on all texts', () => {
+  const numberOf = (i: number) => `1370000${String(i).padStart(4, '0')}`;
+  const texted = async () => (await readOutbox(t.dataDir)).length;
+
+  it('holds 20 texts an hour per /24 or /64 source network by default, over any numbers and addresses', async () => {
+    const agent = await visitor();
+    // each address of the /24 stays under its own 10 a minute
+    for (let i = 0; i < 20; i++)
+      expect((await askCode(agent, numberOf(i), `198.51.100.${i % 5}`)).json()).toEqual([true]);
+    const refused = await askCode(agent, numberOf(20), '198.51.100.200');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ error: '验证码发送过于频繁，请稍后再试', code: 'rate' });
+    expect(await texted()).toBe(20);
+    // the next network is not held back; an hour later this one sends again
+    expect((await askCode(agent, numberOf(20), '198.51.101.1')).json()).toEqual([true]);
+    clock += 3600;
+    expect((await askCode(agent, numberOf(21), '198.51.100.9')).json()).toEqual([true]);
+  });
+
+  it.each([
+    ['IPv6 by its /64', '2001:db8:7:1::1', '2001:db8:7:1:ffff::2', '2001:db8:7:2::1'],
+    ['IPv4-mapped IPv6 as its IPv4 /24', '::ffff:192.0.2.1', '192.0.2.77', '192.0.3.1'],
+  ])('counts %s', async (_label, first, sameNetwork, otherNetwork) => {
+    await t.close();
+    await start({ settings: { smsPerNetworkHour: 2 } });
+    const agent = await visitor();
+    expect((await askCode(agent, numberOf(1), first)).json()).toEqual([true]);
+    expect((await askCode(agent, numberOf(2), first)).json()).toEqual([true]);
+    expect((await askCode(agent, numberOf(3), sameNetwork)).statusCode).toBe(429);
+    expect((await askCode(agent, numberOf(3), otherNetwork)).json()).toEqual([true]);
+  });
+
+  it('holds the texts of all numbers an hour and a day, and reset codes count too', async () => {
+    await t.close();
+    await start({ settings: { smsPerHour: 3, smsPerDay: 5 } });
+    const agent = await visitor();
+    const from = (i: number) => `203.0.${i}.1`;
+    await createUser(t.app, { name: numberOf(99), password: 'old-password' });
+    const resetCode = (address: string) =>
+      agent.request({
+        method: 'POST',
+        url: '/api/user/newpasswordsms',
+        remoteAddress: address,
+        payload: { phone: numberOf(99) },
+      });
+
+    expect((await askCode(agent, numberOf(1), from(1))).json()).toEqual([true]);
+    expect((await resetCode(from(2))).json()).toHaveProperty('uid');
+    expect((await askCode(agent, numberOf(3), from(3))).json()).toEqual([true]);
+    const overHour = await askCode(agent, numberOf(4), from(4));
+    expect(overHour.statusCode).toBe(429);
+    expect(overHour.json().error).toBe('验证码发送过于频繁，请稍后再试');
+    clock += 60;
+    const resetRefused = await resetCode(from(5));
+    expect(resetRefused.statusCode).toBe(429);
+    expect(resetRefused.json()).toEqual({ error: '验证码发送过于频繁，请稍后再试', code: 'rate' });
+
+    clock += 3600;
+    expect((await askCode(agent, numberOf(4), from(4))).json()).toEqual([true]);
+    expect((await askCode(agent, numberOf(5), from(5))).json()).toEqual([true]);
+    expect((await askCode(agent, numberOf(6), from(6))).statusCode).toBe(429);
+    expect(await texted()).toBe(5);
+    clock += 86_400;
+    expect((await askCode(agent, numberOf(6), from(6))).json()).toEqual([true]);
+  });
+
+  it('lets parallel requests past a ceiling no further than it', async () => {
+    await t.close();
+    await start({ settings: { smsPerHour: 3 } });
+    const agent = await visitor();
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => askCode(agent, numberOf(i), `203.0.${i}.1`)),
+    );
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([...Array(3).fill(200), ...Array(9).fill(429)]);
+    expect(await texted()).toBe(3);
+  });
+
+  it("a number at its own limit costs the ceilings nothing, and a refusal by a ceiling costs the number's limits nothing", async () => {
+    await t.close();
+    await start({ settings: { smsPerNetworkHour: 2 } });
+    const agent = await visitor();
+    expect((await askCode(agent, numberOf(1))).json()).toEqual([true]);
+    expect((await askCode(agent, numberOf(1))).json()).toEqual([false, { reason: 'rate' }]);
+    expect((await askCode(agent, numberOf(2))).json()).toEqual([true]);
+    expect((await askCode(agent, numberOf(3))).statusCode).toBe(429);
+    // the refused request took none of the number's five texts an hour
+    const later = [];
+    for (let i = 0; i < 6; i++) {
+      later.push((await askCode(agent, numberOf(3), `203.0.${i}.1`)).json()[0]);
+      clock += 60;
+    }
+    expect(later).toEqual([true, true, true, true, true, false]);
+  });
+});
+
 describe('newpasswordsms and newpasswordreset', () => {
   const resetCode = (agent: Agent, phone: string) =>
     agent.request({ method: 'POST', url: '/api/user/newpasswordsms', payload: { phone } });

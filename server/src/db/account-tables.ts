@@ -35,8 +35,17 @@ export interface SmsLimitsTable {
   sent: number;
 }
 
+export interface WriteLimitsTable {
+  /** `<kind>:<uid>:<window seconds>` */
+  key: string;
+  window_start: number;
+  /** Writes counted in the current window. */
+  taken: number;
+}
+
 export interface AccountTables {
   user_area: UserAreaTable;
   sms_codes: SmsCodesTable;
   sms_limits: SmsLimitsTable;
+  write_limits: WriteLimitsTable;
 }

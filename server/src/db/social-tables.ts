@@ -42,7 +42,7 @@ export interface MessagesTable {
   created: number;
 }
 
-/** Sending counters: `kind` "minute" or "day", `period` the number of that minute or day since 1970. */
+/** Sending counters: `kind` "minute", "hour" or "day", `period` the number of that period since 1970. */
 export interface MessageQuotaTable {
   uid: number;
   kind: string;

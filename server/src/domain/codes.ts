@@ -1,7 +1,10 @@
 // Texted codes: drawn here with a CSPRNG, six digits, kept only as a keyed hash, valid for
 // 10 minutes, accepted once, dead after 5 wrong tries. Sending is limited per number (1 a
-// minute, 5 an hour, 10 a day) and per address (10 a minute).
+// minute, 5 an hour, 10 a day) and per address (10 a minute); every text also counts against
+// ceilings that bound the bill: across all numbers an hour and a day, and per source network an
+// hour (settings), since a pumping attack spreads over many numbers and addresses.
 import { createHmac, hkdfSync, randomInt, timingSafeEqual } from 'node:crypto';
+import { isIPv4 } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { CodePurpose } from '../db/account-tables.js';
 import {
@@ -22,7 +25,15 @@ export const NUMBER_LIMITS = [
   { window: 86_400, max: 10 },
 ];
 export const ADDRESS_LIMIT = { window: 60, max: 10 };
-export const LONGEST_WINDOW = Math.max(...NUMBER_LIMITS.map((l) => l.window), ADDRESS_LIMIT.window);
+export const HOUR = 3600;
+export const DAY = 86_400;
+export const LONGEST_WINDOW = Math.max(...NUMBER_LIMITS.map((l) => l.window), ADDRESS_LIMIT.window, DAY);
+
+/** The source network an address belongs to: its /24 for IPv4, its /64 for IPv6. */
+export function networkKey(address: string): string {
+  const key = addressKey(address);
+  return isIPv4(key) ? `${key.split('.').slice(0, 3).join('.')}.0/24` : key;
+}
 
 /** A mainland mobile number: eleven digits, after trimming. */
 export const mobileNumber = (raw: unknown): string | null => {
@@ -53,19 +64,36 @@ const texts: Record<CodePurpose, (code: string) => string> = {
 };
 
 /** The address's limit, counted at every code request whether or not a text goes out. */
-export function addressAllowed(app: FastifyInstance, address: string): Promise<boolean> {
-  return takeSendSlots(
+export async function addressAllowed(app: FastifyInstance, address: string): Promise<boolean> {
+  const full = await takeSendSlots(
     app.db,
     [{ key: `addr:${addressKey(address)}:${ADDRESS_LIMIT.window}`, ...ADDRESS_LIMIT }],
     app.now(),
   );
+  return full === undefined;
 }
 
-/** Draws, stores and texts a new code unless the number's limits are reached; false when they are. */
-export async function sendCode(app: FastifyInstance, purpose: CodePurpose, number: string): Promise<boolean> {
+/**
+ * Draws, stores and texts a new code unless a limit is reached: 'number' when the number's own
+ * limits are, 'ceiling' when all texts together or those of the source network are.
+ */
+export async function sendCode(
+  app: FastifyInstance,
+  purpose: CodePurpose,
+  number: string,
+  address: string,
+): Promise<'sent' | 'number' | 'ceiling'> {
   const now = app.now();
-  const limits: SendLimit[] = NUMBER_LIMITS.map((l) => ({ key: `num:${number}:${l.window}`, ...l }));
-  if (!(await takeSendSlots(app.db, limits, now))) return false;
+  const { smsPerHour, smsPerDay, smsPerNetworkHour } = app.settings;
+  const numberLimits: SendLimit[] = NUMBER_LIMITS.map((l) => ({ key: `num:${number}:${l.window}`, ...l }));
+  const ceilings: SendLimit[] = [
+    { key: `net:${networkKey(address)}:${HOUR}`, window: HOUR, max: smsPerNetworkHour },
+    { key: `all:${HOUR}`, window: HOUR, max: smsPerHour },
+    { key: `all:${DAY}`, window: DAY, max: smsPerDay },
+  ];
+  // the number's limits first: a number at its own limit costs the ceilings nothing
+  const full = await takeSendSlots(app.db, [...numberLimits, ...ceilings], now);
+  if (full) return numberLimits.includes(full) ? 'number' : 'ceiling';
   const code = drawCode();
   const id = await storeCode(app.db, {
     number,
@@ -80,7 +108,7 @@ export async function sendCode(app: FastifyInstance, purpose: CodePurpose, numbe
     await dropCode(app.db, id);
     throw err;
   }
-  return true;
+  return 'sent';
 }
 
 export interface CheckedCode {

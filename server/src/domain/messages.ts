@@ -11,12 +11,19 @@ import {
   threadsOf,
   type PersonRow,
 } from '../db/queries/messages.js';
+import { findUser } from '../db/queries/users.js';
 import { fileUrl } from '../files/store.js';
+import { senderLabel } from '../../../common/handles.js';
 import { formatDate } from './format.js';
 import { publicHandle, uidFromHandle } from './handles.js';
 
-export const MAX_MESSAGES_PER_MINUTE = 30;
 export const MAX_THREADS_PER_DAY = 100;
+
+/** Messages (new threads and replies) one user may send a minute and an hour. */
+export interface SendLimits {
+  perMinute: number;
+  perHour: number;
+}
 
 export interface Shaping {
   origin: string;
@@ -86,14 +93,43 @@ export class SendRefused extends Error {
 }
 
 const MINUTE = 60;
+const HOUR = 3600;
 const DAY = 86_400;
 
 /** Counts the send against the user's limits; throws inside the transaction, so a refused send counts nothing. */
-async function withinLimits(db: Db, uid: number, now: number, newThread: boolean): Promise<void> {
-  if ((await countSend(db, uid, 'minute', Math.floor(now / MINUTE))) > MAX_MESSAGES_PER_MINUTE)
+async function withinLimits(
+  db: Db,
+  uid: number,
+  now: number,
+  newThread: boolean,
+  limits: SendLimits,
+): Promise<void> {
+  if ((await countSend(db, uid, 'minute', Math.floor(now / MINUTE))) > limits.perMinute)
+    throw new SendRefused('rate');
+  if ((await countSend(db, uid, 'hour', Math.floor(now / HOUR))) > limits.perHour)
     throw new SendRefused('rate');
   if (newThread && (await countSend(db, uid, 'day', Math.floor(now / DAY))) > MAX_THREADS_PER_DAY)
     throw new SendRefused('rate');
+}
+
+const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * The subject with the sender's log-in name (a mobile number) replaced by how others see the
+ * sender, for app versions that still build "nickname(log-in name) 发送 …": the old form's head
+ * becomes the new one, and the name elsewhere (not inside a longer run of letters or digits)
+ * the same label.
+ */
+export function subjectWithoutName(
+  subject: string,
+  sender: { uid: number; name: string; nickname: string },
+): string {
+  const name = sender.name.trim();
+  if (name === '') return subject;
+  const label = senderLabel(sender.uid, sender.nickname);
+  const head = `${sender.nickname}(${name})`;
+  const rest = subject.startsWith(head) ? label + subject.slice(head.length) : subject;
+  return rest.replace(new RegExp(`(?<![0-9A-Za-z])${escapeRegExp(name)}(?![0-9A-Za-z])`, 'g'), () => label);
 }
 
 /** Starts a thread with the user the handle names; answers its id. */
@@ -104,13 +140,16 @@ export async function startThread(
   subject: string,
   body: string,
   now: number,
+  limits: SendLimits,
 ): Promise<number> {
   const to = uidFromHandle(recipients);
   if (to === null || !(await activeUser(db, to))) throw new SendRefused('recipient');
   if (to === from) throw new SendRefused('self');
+  const sender = await findUser(db, { uid: from });
+  const shown = sender ? subjectWithoutName(subject, sender) : subject;
   return db.transaction().execute(async (trx) => {
-    await withinLimits(trx, from, now, true);
-    return createThread(trx, { subject, from, to, body, now });
+    await withinLimits(trx, from, now, true, limits);
+    return createThread(trx, { subject: shown, from, to, body, now });
   });
 }
 
@@ -121,10 +160,11 @@ export async function reply(
   threadId: number,
   body: string,
   now: number,
+  limits: SendLimits,
 ): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     if (!(await threadFor(trx, threadId, from))) return false;
-    await withinLimits(trx, from, now, false);
+    await withinLimits(trx, from, now, false, limits);
     await addMessage(trx, threadId, from, body, now);
     return true;
   });

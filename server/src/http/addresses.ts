@@ -29,7 +29,9 @@ const addresses: FastifyPluginAsync = async (app) => {
     handler: async (request) => {
       const uid = await recordOwner(request, request.body);
       // a new address never becomes the default by itself
-      const profileId = await insertAddress(app.db, uid, fieldsOf(request.body), app.now());
+      const max = app.settings.addressesPerUser;
+      const profileId = await insertAddress(app.db, uid, fieldsOf(request.body), app.now(), max);
+      if (profileId === null) throw refuse(429, `最多只能保存${max}个收货地址`, 'rate');
       return { profile_id: String(profileId) };
     },
   });

@@ -49,6 +49,7 @@ function checkedBody(raw: string): string {
 }
 
 const messages: FastifyPluginAsync = async (app) => {
+  const limits = { perMinute: app.settings.messagesPerMinute, perHour: app.settings.messagesPerHour };
   const shaping = (request: FastifyRequest): Shaping => ({
     origin: origin(request),
     timeZone: app.settings.timeZone,
@@ -78,12 +79,12 @@ const messages: FastifyPluginAsync = async (app) => {
       const { thread_id: threadId, recipients, subject } = request.body;
       const body = checkedBody(request.body.body);
       try {
-        if (threadId) return [await reply(app.db, uid, Number(threadId), body, app.now())];
+        if (threadId) return [await reply(app.db, uid, Number(threadId), body, app.now(), limits)];
         const title = (subject ?? '').trim();
         if (title === '' || length(title) > MAX_SUBJECT_LENGTH)
           throw refuse(400, `主题应为1到${MAX_SUBJECT_LENGTH}个字`, 'validation');
         if (typeof recipients !== 'string') throw refusals.recipient();
-        const id = await startThread(app.db, uid, recipients, title, body, app.now());
+        const id = await startThread(app.db, uid, recipients, title, body, app.now(), limits);
         return { thread_id: String(id) };
       } catch (error) {
         if (error instanceof SendRefused) throw refusals[error.reason]();

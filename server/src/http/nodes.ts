@@ -12,6 +12,7 @@ import {
   type NodeRecord,
 } from '../db/queries/listings.js';
 import { termVocabularies } from '../db/queries/terms.js';
+import { takeListingSlot } from '../domain/ceilings.js';
 import { maySeeListing, maySeeProduct } from '../domain/content.js';
 import { parseListingForm, type ListingForm } from '../domain/listing-form.js';
 import { nodeRecord, productRecord } from '../domain/node-record.js';
@@ -63,6 +64,9 @@ const nodes: FastifyPluginAsync = async (app) => {
       const uid = (await currentUser(request)) as number;
       const form = parseListingForm(request.body, { uid });
       await checkReferences(app.db, form, uid);
+      // counted once the form is known good: a refused form costs nothing
+      const overLimit = await takeListingSlot(app.db, app.settings, uid, app.now());
+      if (overLimit) throw refuse(429, overLimit, 'rate');
       const nid = await createListing(app.db, form, { uid, now: app.now(), skuMillis: app.now() * 1000 });
       return { nid: String(nid) };
     },

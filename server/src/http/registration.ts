@@ -29,6 +29,9 @@ function refuseRegistration(status: number, reason: string, code?: 'confirm_code
   return new HttpError(status, answer);
 }
 
+/** Over a ceiling of all texts: no Part reads it as an answer, so it is a refusal the app shows. */
+const tooManyTexts = (): HttpError => refuse(429, '验证码发送过于频繁，请稍后再试', 'rate');
+
 const chars = (s: string): number => Array.from(s).length;
 
 const registration: FastifyPluginAsync = async (app) => {
@@ -40,7 +43,9 @@ const registration: FastifyPluginAsync = async (app) => {
       if (!number) throw refuse(400, '请输入正确的手机号', 'validation');
       if (!(await addressAllowed(app, request.ip))) return [false, { reason: 'rate' }];
       if (await numberRegistered(app.db, number)) return [false, { reason: 'used' }];
-      if (!(await sendCode(app, 'register', number))) return [false, { reason: 'rate' }];
+      const sent = await sendCode(app, 'register', number, request.ip);
+      if (sent === 'ceiling') throw tooManyTexts();
+      if (sent === 'number') return [false, { reason: 'rate' }];
       request.log.info({ event: 'sms', purpose: 'register', number }, 'code texted');
       return [true];
     },
@@ -91,7 +96,9 @@ const registration: FastifyPluginAsync = async (app) => {
       if (!number || !(await addressAllowed(app, request.ip))) return {};
       const user = await findUser(app.db, { name: number });
       if (!user || user.status !== 1) return {};
-      if (!(await sendCode(app, 'reset', number))) return {};
+      const sent = await sendCode(app, 'reset', number, request.ip);
+      if (sent === 'ceiling') throw tooManyTexts();
+      if (sent === 'number') return {};
       request.log.info({ event: 'sms', purpose: 'reset', uid: user.uid }, 'code texted');
       return { uid: String(user.uid) };
     },

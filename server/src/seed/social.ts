@@ -2,7 +2,7 @@
 // asked 漾濞老李 about his walnuts; the answer waits unread.
 import { addBookmark, addStoreBookmark } from '../db/queries/bookmarks.js';
 import { addMessage, createThread, markRead } from '../db/queries/messages.js';
-import { publicHandle } from '../domain/handles.js';
+import { senderLabel } from '../../../common/handles.js';
 import type { SeedStep } from './index.js';
 
 const HOUR = 3600;
@@ -80,7 +80,7 @@ export const seedSocial: SeedStep = async ({ db, settings, now }) => {
 
   const asked = now - 3 * HOUR;
   const thread = await createThread(db, {
-    subject: `${buyer.nickname}(${publicHandle(buyer.uid)}) 发送 ${subjectTime(asked, settings.timeZone)}`,
+    subject: `${senderLabel(buyer.uid, buyer.nickname)} 发送 ${subjectTime(asked, settings.timeZone)}`,
     from: buyer.uid,
     to: seller.uid,
     body: '老李你好，漾濞薄壳核桃现在还有多少货？能发到昆明吗？',

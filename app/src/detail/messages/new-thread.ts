@@ -1,4 +1,5 @@
 // The pop-ups "发消息" of the two detail screens: a new thread to the listing's author.
+import { senderLabel } from '../../../../common/handles';
 import { currentListing, isNodeClose } from '../current-listing';
 
 const pad = (n: number): string => String(n);
@@ -23,8 +24,8 @@ function send(popupId: 'popupnodemessage' | 'popupproductmessage'): void {
   const area = document.getElementById(popupId + '-body') as HTMLTextAreaElement | null;
   const body = area?.value.trim() ?? '';
   if (!area || !body) return;
-  // the sender's own log-in name: by writing, the sender chooses to show it to the recipient
-  const subject = `${user.field_nickname}(${user.name}) 发送 ${getCurDateString()}`;
+  // named as others see the sender: the log-in name is a mobile number
+  const subject = `${senderLabel(user.uid, user.field_nickname)} 发送 ${getCurDateString()}`;
   window.services.PostMessage({ subject, body, recipients: node.name }, (answer) => {
     const id = Array.isArray(answer) ? undefined : answer?.thread_id;
     if (id === undefined || id === null || id === '') return;

@@ -1,6 +1,7 @@
 // Delivery addresses of one user; the default is kept in its own row per user.
 import type { Insertable } from 'kysely';
 import type { CustomerAddressTable } from '../address-tables.js';
+import { lockKey } from '../dialect.js';
 import type { Db } from '../index.js';
 
 export const addressColumns = [
@@ -54,18 +55,32 @@ export type AddressFields = Pick<
   | 'postal_code'
 >;
 
+/**
+ * Adds an address unless the user already keeps `max`; null then. The user's addresses are
+ * counted and added under one lock, so parallel saves cannot pass the ceiling together.
+ */
 export async function insertAddress(
   db: Db,
   uid: number,
   fields: AddressFields,
   now: number,
-): Promise<number> {
-  const row = await db
-    .insertInto('customer_address')
-    .values({ uid, ...fields, created: now, changed: now })
-    .returning('profile_id')
-    .executeTakeFirstOrThrow();
-  return row.profile_id;
+  max: number,
+): Promise<number | null> {
+  return db.transaction().execute(async (trx) => {
+    await lockKey(trx, `addresses:${uid}`);
+    const { n } = await trx
+      .selectFrom('customer_address')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('uid', '=', uid)
+      .executeTakeFirstOrThrow();
+    if (Number(n) >= max) return null;
+    const row = await trx
+      .insertInto('customer_address')
+      .values({ uid, ...fields, created: now, changed: now })
+      .returning('profile_id')
+      .executeTakeFirstOrThrow();
+    return row.profile_id;
+  });
 }
 
 /**

@@ -140,7 +140,7 @@ export async function createThread(
 export async function countSend(
   db: Db,
   uid: number,
-  kind: 'minute' | 'day',
+  kind: 'minute' | 'hour' | 'day',
   period: number,
 ): Promise<number> {
   const { sent } = await db

@@ -1,10 +1,11 @@
 // Texted codes, their sending limits and new accounts. Every check-and-change is one conditional
 // statement (or one transaction of them), so parallel requests and several server processes
 // cannot slip past a limit or use a code twice.
-import { sql, type Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
 import type { CodePurpose } from '../account-tables.js';
 import type { Database } from '../schema.js';
 import type { Db } from '../index.js';
+import { takeSlots, type SlotLimit } from './limits.js';
 
 /** Makes a new code the only live one for the number and purpose. */
 export async function storeCode(
@@ -82,47 +83,11 @@ export async function consumeCode(
   return Number(result.numUpdatedRows) === 1;
 }
 
-export interface SendLimit {
-  key: string;
-  /** window length in seconds */
-  window: number;
-  max: number;
-}
+export type SendLimit = SlotLimit;
 
-class OverLimit extends Error {}
-
-/**
- * Counts one text against every limit, or against none when any is reached. Each limit is a
- * window that starts with its first text; the counter moves only by a conditional upsert, which
- * the database applies atomically, and the transaction undoes the others when one is full.
- */
-export async function takeSendSlots(db: Db, limits: SendLimit[], now: number): Promise<boolean> {
-  try {
-    await db.transaction().execute(async (trx) => {
-      for (const limit of limits) {
-        const expired = sql<boolean>`sms_limits.window_start + ${limit.window} <= ${now}`;
-        const result = await trx
-          .insertInto('sms_limits')
-          .values({ key: limit.key, window_start: now, sent: 1 })
-          .onConflict((oc) =>
-            oc
-              .column('key')
-              .doUpdateSet({
-                sent: sql<number>`case when ${expired} then 1 else sms_limits.sent + 1 end`,
-                window_start: sql<number>`case when ${expired} then ${now} else sms_limits.window_start end`,
-              })
-              .where((eb) => eb.or([expired, eb('sms_limits.sent', '<', limit.max)])),
-          )
-          .executeTakeFirst();
-        if (Number(result.numInsertedOrUpdatedRows ?? 0) !== 1) throw new OverLimit();
-      }
-    });
-    return true;
-  } catch (err) {
-    if (err instanceof OverLimit) return false;
-    throw err;
-  }
-}
+/** Counts one text against every limit, or against none when any is full; answers the full one. */
+export const takeSendSlots = (db: Db, limits: SendLimit[], now: number): Promise<SendLimit | undefined> =>
+  takeSlots(db, 'sms_limits', limits, now);
 
 export async function numberRegistered(db: Db, number: string): Promise<boolean> {
   return (
