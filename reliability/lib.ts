@@ -204,17 +204,20 @@ const CHUNK = 64 * 1024;
 
 /**
  * One HTTP request over node:http. A server may refuse an oversized body as soon as it has read
- * the headers and close the connection while the body is still being written: the client then
- * sees its write fail (EPIPE, ECONNRESET). That refusal is the answer the server gave, so a body
- * is written in pieces that stop once an answer has arrived, and a write that fails after a
- * complete answer was read off the socket still yields that answer. Anything else, a connection
- * closed before any complete answer or an answer cut off, rejects: a real failure stays one.
+ * the headers and close the connection while the body is still being written: the client's next
+ * write then fails (EPIPE, ECONNRESET) and Node drops the socket with the answer possibly unread.
+ * That refusal is still the answer the server gave: a body is written in pieces that stop once an
+ * answer has arrived, an answer read off the socket before the failure counts, and otherwise the
+ * same headers are sent once more without the body, where a server that refuses by the announced
+ * length answers at once. Anything else rejects (no answer, an answer cut off, a server that
+ * waits for the body): a real failure stays one.
  */
 export function sendOnWire(
   url: string,
   opts: { method: string; headers: Record<string, string>; body?: Buffer; agent?: Agent; timeoutMs?: number },
 ): Promise<WireAnswer> {
-  return new Promise((resolve, reject) => {
+  return new Promise<WireAnswer>((resolve, reject) => {
+    let cutMidBody = false;
     let answered = false;
     let done = false;
     const seen: Buffer[] = [];
@@ -252,20 +255,60 @@ export function sendOnWire(
     req.on('error', (err) => {
       if (answered) return; // the answer's own end or error settles it
       const early = completeAnswer(Buffer.concat(seen));
-      finish(early ? null : err, early);
+      if (early) return finish(null, early);
+      const code = (err as NodeJS.ErrnoException).code;
+      if (!(cutMidBody && (code === 'EPIPE' || code === 'ECONNRESET'))) return finish(err);
+      askWithoutBody(url, opts.method, headers).then(
+        (answer) => finish(null, answer),
+        () => finish(err),
+      );
     });
     const body = opts.body;
     if (!body || body.length <= CHUNK) {
       req.end(body);
       return;
     }
+    cutMidBody = true;
     void (async () => {
       for (let at = 0; at < body.length && !answered && !req.destroyed; at += CHUNK) {
         const ok = await new Promise<boolean>((r) => req.write(body.subarray(at, at + CHUNK), (e) => r(!e)));
         if (!ok) return;
+        // Let the event loop poll the socket before the next piece: on loopback a refusal is in
+        // the receive queue before the server closes, so it is read before a write could fail
+        // and the socket be dropped with the answer unread.
+        await new Promise((r) => setImmediate(() => setImmediate(r)));
       }
-      if (!answered && !req.destroyed) req.end();
+      if (!answered && !req.destroyed) {
+        cutMidBody = false;
+        req.end();
+      }
     })();
+  });
+}
+
+/** The headers of a request whose body was cut off, alone: an early refusal answers them. */
+function askWithoutBody(url: string, method: string, headers: Record<string, string>): Promise<WireAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method, headers, agent: false });
+    req.setTimeout(3000, () => req.destroy(new Error('no early answer')));
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        req.destroy();
+        // only a refusal: a server that took the request without its body did not refuse it early
+        if ((res.statusCode ?? 0) >= 400 && (res.statusCode ?? 0) < 500)
+          resolve({
+            status: res.statusCode!,
+            headers: headersOf(res.rawHeaders),
+            body: Buffer.concat(chunks),
+          });
+        else reject(new Error(`no early refusal: ${res.statusCode}`));
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.flushHeaders();
   });
 }
 

@@ -43,6 +43,33 @@ describe('sendOnWire', () => {
     }
   });
 
+  it('takes the refusal when the server drops the connection right after answering', async () => {
+    const url = await listen((req, res) => {
+      const text = JSON.stringify({ error: '请求内容过大' });
+      res.writeHead(413, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
+      // unread body in the receive queue: the close resets the connection
+      res.end(text, () => req.socket.destroy());
+    });
+    for (let i = 0; i < 20; i++) {
+      const res = await sendOnWire(`${url}/up`, { method: 'POST', headers: {}, body });
+      expect(res.status).toBe(413);
+    }
+  });
+
+  it('fails when a server that waits for the body drops it midway', async () => {
+    let calls = 0;
+    const url = await listen((req) => {
+      calls++;
+      let got = 0;
+      req.on('data', (c: Buffer) => {
+        got += c.length;
+        if (got > 1024 * 1024) req.socket.destroy();
+      });
+    });
+    await expect(sendOnWire(`${url}/up`, { method: 'POST', headers: {}, body })).rejects.toThrow();
+    expect(calls).toBeGreaterThan(0);
+  });
+
   it('fails when the connection closes with no answer', async () => {
     const url = await listen((req) => req.socket.destroy());
     await expect(sendOnWire(`${url}/up`, { method: 'POST', headers: {}, body })).rejects.toThrow();
