@@ -422,6 +422,52 @@ describe('the cart screen', () => {
     expect(order).toMatchObject({ status: 'pending', total: 2000 });
     await done(o);
   });
+
+  it('a price changed since the cart was drawn: "结帐" shows the refusal and keeps the cart; drawn anew, it checks out at the new price', async () => {
+    const offer = await sellOffer((await newUser()).uid, { price: 3280 });
+    const buyer = await newUser();
+    const orderId = await cartOrder(buyer.uid, [[offer.productId, 1]]);
+    const o = await open(buyer);
+    await go(o.page, '#cart');
+    await cartDrawn(o.page, 1);
+    expect(await o.page.textContent('#cart-list .total-bar')).toBe('总计:32.80元');
+    await db()
+      .updateTable('commerce_product')
+      .set({ price: 999_900 })
+      .where('product_id', '=', Number(offer.productId))
+      .execute();
+    await o.page.click('[data-action=checkout]');
+    await o.page.waitForFunction(
+      () => document.getElementById('notice')?.textContent === '价格已变动，请刷新购物车后再结帐',
+    );
+    // the screen stays as it was: the old price, no redraw, no navigation
+    expect(await o.page.evaluate(() => window.ui.activeScreen()?.id)).toBe('cart');
+    expect(await o.page.textContent('#cart-list .total-bar')).toBe('总计:32.80元');
+    const status = async () =>
+      (
+        await db()
+          .selectFrom('commerce_order')
+          .select(['status', 'total'])
+          .where('order_id', '=', Number(orderId))
+          .executeTakeFirstOrThrow()
+      ).status;
+    expect(await status()).toBe('cart');
+
+    await go(o.page, '#front');
+    await go(o.page, '#cart');
+    await o.page.waitForFunction(
+      () => document.querySelector('#cart-list .total-bar')?.textContent === '总计:9999.00元',
+    );
+    await o.page.click('[data-action=checkout]');
+    await screenIs(o.page, 'order-list');
+    const order = await db()
+      .selectFrom('commerce_order')
+      .select(['status', 'total'])
+      .where('order_id', '=', Number(orderId))
+      .executeTakeFirstOrThrow();
+    expect(order).toEqual({ status: 'pending', total: 999_900 });
+    await done(o);
+  });
 });
 
 describe('the orders', () => {
