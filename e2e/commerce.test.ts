@@ -353,13 +353,13 @@ describe('the cart screen', () => {
     await o.page.fill(field, '5');
     await o.page.click(`[data-action=lineItemUpdate][data-arg="${lineId}"]`);
     await o.page.waitForFunction(
-      () => document.querySelector('#cart-list .total-bar')?.textContent === '总计:50.00元',
+      () => document.querySelector('#cart-list .total-bar')?.textContent === '总计:99.95元',
     );
     expect(cartOps(o.sent)).toEqual([`PUT /api/line-item/${lineId}`, 'GET /api/cart']);
     expect(o.sent[0].body).toEqual({ quantity: '5' });
-    // the unit price is the one of when it was added, as the server keeps it
+    // the unit price is the product's as it is now, not the one the line was added at
     expect(await cartRows(o.page)).toEqual([
-      expect.objectContaining({ quantity: '5.00', total: '合计:50.00元' }),
+      expect.objectContaining({ quantity: '5.00', total: '合计:99.95元' }),
     ]);
     await done(o);
   });

@@ -191,14 +191,24 @@ describe('the lowest price of a sell offer', () => {
     const { page, sent, close } = await open();
     await go(page, '#node-create-product');
     await screenIs(page, 'node-create-product');
-    await fill(page, 'node-create-product', { title: '零元的卖', linkphone: '13800138000', price: '0', prodcount: '1' });
+    await fill(page, 'node-create-product', {
+      title: '零元的卖',
+      linkphone: '13800138000',
+      price: '0',
+      prodcount: '1',
+    });
     await page.click('#node-create-product-submit');
     expect(await page.textContent('#node-create-product-price + label.error')).toBe('请输入不小于0.01的数字');
     expect(sent).toEqual([]);
     // a buy demand may ask for any price
     await go(page, '#node-create-buydemand');
     await screenIs(page, 'node-create-buydemand');
-    await fill(page, 'node-create-buydemand', { title: '零元的买', linkphone: '13800138000', price: '0', prodcount: '1' });
+    await fill(page, 'node-create-buydemand', {
+      title: '零元的买',
+      linkphone: '13800138000',
+      price: '0',
+      prodcount: '1',
+    });
     await page.click('#node-create-buydemand-submit');
     expect(await page.$('#node-create-buydemand-price + label.error')).toBeNull();
     await screenIs(page, 'node');

@@ -129,7 +129,10 @@ export async function run(): Promise<Figures> {
     };
 
     const cartOf = async (c: Client): Promise<string> =>
-      String(must(await c.send(operations.CartCreate.route, { method: 'POST', body: {} }), 'a cart').json().order_id);
+      String(
+        must(await c.send(operations.CartCreate.route, { method: 'POST', body: {} }), 'a cart').json()
+          .order_id,
+      );
     const add = (c: Client, orderId: string, o: Offer) =>
       c.send(operations.LineItemCreate.route, {
         method: 'POST',
@@ -139,7 +142,9 @@ export async function run(): Promise<Figures> {
     const lines = (orderId: string) =>
       JSON.stringify(
         db
-          .prepare('select line_item_id, product_id, quantity, unit_price from commerce_line_item where order_id = ? order by line_item_id')
+          .prepare(
+            'select line_item_id, product_id, quantity, unit_price from commerce_line_item where order_id = ? order by line_item_id',
+          )
           .all(Number(orderId)),
       );
     const emptyCart = async (c: Client, orderId: string) => {
@@ -155,7 +160,10 @@ export async function run(): Promise<Figures> {
     };
     const refused = (what: string, res: Answer, status: number) => {
       t.check(res.status < 500, `${what}: ${res.status}`);
-      t.check(res.status === status, `${what}: served or refused wrongly (${res.status} ${res.text.slice(0, 120)})`);
+      t.check(
+        res.status === status,
+        `${what}: served or refused wrongly (${res.status} ${res.text.slice(0, 120)})`,
+      );
     };
 
     // LineItemCreate: a product in each state stays out of the cart
@@ -170,7 +178,10 @@ export async function run(): Promise<Figures> {
       await state.enter(o);
       const before = lines(buyerCart);
       refused(`LineItemCreate of a ${state.label} listing's product`, await add(buyer, buyerCart, o), 409);
-      t.check(lines(buyerCart) === before, `LineItemCreate of a ${state.label} listing's product left a line`);
+      t.check(
+        lines(buyerCart) === before,
+        `LineItemCreate of a ${state.label} listing's product left a line`,
+      );
       await state.leave?.(o);
     }
     {
@@ -180,7 +191,10 @@ export async function run(): Promise<Figures> {
       refused("LineItemCreate of one's own listing's product", await add(plain.client, ownCart, own), 409);
       t.check(lines(ownCart) === before, "LineItemCreate of one's own product left a line");
       // the control: the same product goes into another user's cart
-      t.check((await add(buyer, buyerCart, own)).status === 200, 'LineItemCreate of an open product: refused');
+      t.check(
+        (await add(buyer, buyerCart, own)).status === 200,
+        'LineItemCreate of an open product: refused',
+      );
       await emptyCart(buyer, buyerCart);
     }
 
@@ -210,7 +224,10 @@ export async function run(): Promise<Figures> {
       );
       await state.leave?.(o);
       // a checkout let through wrongly leaves no cart to go on with
-      if (one<{ status: string }>('select status from commerce_order where order_id = ?', Number(buyerCart))?.status === 'cart')
+      if (
+        one<{ status: string }>('select status from commerce_order where order_id = ?', Number(buyerCart))
+          ?.status === 'cart'
+      )
         await emptyCart(buyer, buyerCart);
       else buyerCart = await cartOf(buyer);
     }
@@ -224,7 +241,10 @@ export async function run(): Promise<Figures> {
         method: 'POST',
         body: {},
       });
-      t.check(res.status === 200, `Checkout of a cart shown at its prices: ${res.status} ${res.text.slice(0, 120)}`);
+      t.check(
+        res.status === 200,
+        `Checkout of a cart shown at its prices: ${res.status} ${res.text.slice(0, 120)}`,
+      );
     }
 
     // flag: a listing in each state takes no bookmark
@@ -235,7 +255,10 @@ export async function run(): Promise<Figures> {
         method: 'POST',
         body: { flag_name: 'bookmarks', entity_id: o.nid, action: 'flag' },
       });
-      t.check(res.status < 500 && res.json()?.[0] !== true, `flag of a ${state.label} listing: ${res.status} ${res.text}`);
+      t.check(
+        res.status < 500 && res.json()?.[0] !== true,
+        `flag of a ${state.label} listing: ${res.status} ${res.text}`,
+      );
       t.check(
         !one('select 1 from bookmarks where uid = ? and nid = ?', Number(buyer.uid), Number(o.nid)),
         `flag of a ${state.label} listing stored a bookmark`,

@@ -107,7 +107,7 @@ function commerceWorld(
       "select product_id from node where uid not in (?, ?) and type = 'product' and status = 1 and product_id is not null order by nid",
     )
     .get(owner, other) as { product_id: number } | undefined;
-  if (!third) throw new Error("the demo data has no sell offer of a third seller");
+  if (!third) throw new Error('the demo data has no sell offer of a third seller');
   const order = (status: string, number: string | null) =>
     (
       db

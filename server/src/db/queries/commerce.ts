@@ -137,7 +137,8 @@ export function cartLinesOf(db: Q, orderIds: number[]) {
       'commerce_line_item.quantity',
       'commerce_product.price as unit_price',
       // the price the buyer saw: the last showing's, else the one when added
-      (eb) => eb.fn.coalesce('commerce_line_item.shown_price', 'commerce_line_item.unit_price').as('seen_price'),
+      (eb) =>
+        eb.fn.coalesce('commerce_line_item.shown_price', 'commerce_line_item.unit_price').as('seen_price'),
     ])
     .where('commerce_line_item.order_id', 'in', orderIds)
     .orderBy('commerce_line_item.line_item_id')
@@ -160,7 +161,11 @@ export async function recordShownPrices(
 }
 
 /** Fixes a placed order's line at the price it was charged. */
-export async function chargeLine(trx: Transaction<Database>, lineItemId: number, price: number): Promise<void> {
+export async function chargeLine(
+  trx: Transaction<Database>,
+  lineItemId: number,
+  price: number,
+): Promise<void> {
   await trx
     .updateTable('commerce_line_item')
     .set({ unit_price: price, shown_price: price })
