@@ -353,13 +353,13 @@ describe('the cart screen', () => {
     await o.page.fill(field, '5');
     await o.page.click(`[data-action=lineItemUpdate][data-arg="${lineId}"]`);
     await o.page.waitForFunction(
-      () => document.querySelector('#cart-list .total-bar')?.textContent === '总计:50.00元',
+      () => document.querySelector('#cart-list .total-bar')?.textContent === '总计:99.95元',
     );
     expect(cartOps(o.sent)).toEqual([`PUT /api/line-item/${lineId}`, 'GET /api/cart']);
     expect(o.sent[0].body).toEqual({ quantity: '5' });
-    // the unit price is the one of when it was added, as the server keeps it
+    // the unit price is the product's as it is now, not the one the line was added at
     expect(await cartRows(o.page)).toEqual([
-      expect.objectContaining({ quantity: '5.00', total: '合计:50.00元' }),
+      expect.objectContaining({ quantity: '5.00', total: '合计:99.95元' }),
     ]);
     await done(o);
   });
@@ -420,6 +420,52 @@ describe('the cart screen', () => {
       .where('order_id', '=', Number(orderId))
       .executeTakeFirstOrThrow();
     expect(order).toMatchObject({ status: 'pending', total: 2000 });
+    await done(o);
+  });
+
+  it('a price changed since the cart was drawn: "结帐" shows the refusal and keeps the cart; drawn anew, it checks out at the new price', async () => {
+    const offer = await sellOffer((await newUser()).uid, { price: 3280 });
+    const buyer = await newUser();
+    const orderId = await cartOrder(buyer.uid, [[offer.productId, 1]]);
+    const o = await open(buyer);
+    await go(o.page, '#cart');
+    await cartDrawn(o.page, 1);
+    expect(await o.page.textContent('#cart-list .total-bar')).toBe('总计:32.80元');
+    await db()
+      .updateTable('commerce_product')
+      .set({ price: 999_900 })
+      .where('product_id', '=', Number(offer.productId))
+      .execute();
+    await o.page.click('[data-action=checkout]');
+    await o.page.waitForFunction(
+      () => document.getElementById('notice')?.textContent === '价格已变动，请刷新购物车后再结帐',
+    );
+    // the screen stays as it was: the old price, no redraw, no navigation
+    expect(await o.page.evaluate(() => window.ui.activeScreen()?.id)).toBe('cart');
+    expect(await o.page.textContent('#cart-list .total-bar')).toBe('总计:32.80元');
+    const status = async () =>
+      (
+        await db()
+          .selectFrom('commerce_order')
+          .select(['status', 'total'])
+          .where('order_id', '=', Number(orderId))
+          .executeTakeFirstOrThrow()
+      ).status;
+    expect(await status()).toBe('cart');
+
+    await go(o.page, '#front');
+    await go(o.page, '#cart');
+    await o.page.waitForFunction(
+      () => document.querySelector('#cart-list .total-bar')?.textContent === '总计:9999.00元',
+    );
+    await o.page.click('[data-action=checkout]');
+    await screenIs(o.page, 'order-list');
+    const order = await db()
+      .selectFrom('commerce_order')
+      .select(['status', 'total'])
+      .where('order_id', '=', Number(orderId))
+      .executeTakeFirstOrThrow();
+    expect(order).toEqual({ status: 'pending', total: 999_900 });
     await done(o);
   });
 });

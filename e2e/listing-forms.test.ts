@@ -186,6 +186,44 @@ describe('the sell-offer forms', () => {
   });
 });
 
+describe('the lowest price of a sell offer', () => {
+  it('a price of 0 stays on the phone with the rule beside the field; 0.01 is published', async () => {
+    const { page, sent, close } = await open();
+    await go(page, '#node-create-product');
+    await screenIs(page, 'node-create-product');
+    await fill(page, 'node-create-product', {
+      title: '零元的卖',
+      linkphone: '13800138000',
+      price: '0',
+      prodcount: '1',
+    });
+    await page.click('#node-create-product-submit');
+    expect(await page.textContent('#node-create-product-price + label.error')).toBe('请输入不小于0.01的数字');
+    expect(sent).toEqual([]);
+    // a buy demand may ask for any price
+    await go(page, '#node-create-buydemand');
+    await screenIs(page, 'node-create-buydemand');
+    await fill(page, 'node-create-buydemand', {
+      title: '零元的买',
+      linkphone: '13800138000',
+      price: '0',
+      prodcount: '1',
+    });
+    await page.click('#node-create-buydemand-submit');
+    expect(await page.$('#node-create-buydemand-price + label.error')).toBeNull();
+    await screenIs(page, 'node');
+
+    const nid = await publishSellOffer(page, '一分钱的卖', '0.01');
+    const product = await site.server.app.db
+      .selectFrom('commerce_product')
+      .select('price')
+      .where('product_id', '=', (await listing(nid)).product_id!)
+      .executeTakeFirstOrThrow();
+    expect(product.price).toBe(1);
+    await close();
+  });
+});
+
 describe('the buy-demand forms', () => {
   it('publishes with several origins; a modify sends neither the language nor a status', async () => {
     const { page, sent, logs, errors, close } = await open();

@@ -23,8 +23,8 @@ export interface World {
   thread: string;
   /** a thread the spare account started with the owner, unread by the owner */
   unread: string;
-  /** the owner's cart order, holding a line of the owner's open product and a line to remove */
-  cart: { orderId: string; line: string; doomed: string };
+  /** the owner's cart order, holding a line of the other user's product and a line to remove */
+  cart: { orderId: string; productId: string; line: string; doomed: string };
   /** an order the owner placed before */
   order: string;
   /** a second account, for log-in cases that must not disturb the actors' sessions */
@@ -547,9 +547,9 @@ export const cases: Record<OperationName, Entry> = {
   ],
   LineItemCreate: [
     {
-      label: "the owner's open product into the owner's cart",
+      label: "another seller's product into the owner's cart",
       allowed: 'owner',
-      request: (w) => ({ body: { order_id: w.cart.orderId, product_id: w.open.productId } }),
+      request: (w) => ({ body: { order_id: w.cart.orderId, product_id: w.cart.productId } }),
       // the same product raises its line
       changed: (w) => quantityOf(w, w.cart.line) !== 1,
     },

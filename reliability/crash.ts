@@ -1,5 +1,6 @@
-// Crash: writers of acknowledged writes (listing edits, comments, picture uploads, messages) while the server is killed
-// with SIGKILL at random moments and restarted each time. Every write the server acknowledged
+// Crash: writers of acknowledged writes (listing edits, comments, picture uploads, messages,
+// carts, line items, checkouts, addresses, new listings and new threads) while the server is
+// killed with SIGKILL at random moments and restarted each time. Every write the server acknowledged
 // must be there after the restart, and the database must pass its integrity check.
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,6 +16,8 @@ import {
   type Figures,
 } from './lib.js';
 import { cli, type RunOptions } from './run-one.js';
+
+type SQLiteStatement = ReturnType<ReturnType<ProbeServer['database']>['prepare']>;
 
 interface Writer {
   client: Client;
@@ -139,6 +142,132 @@ export async function run(opts: RunOptions): Promise<Figures> {
       }
     };
 
+    // creates: each acknowledged id must be there after the restart, as what it was acknowledged as
+    const made = { carts: new Set<string>(), lines: new Set<string>(), orders: new Set<string>() };
+    const created = { addresses: new Set<string>(), listings: new Set<string>(), threads: new Set<string>() };
+    const offers = server.database();
+    const productFor = (buyer: Client) =>
+      (
+        offers
+          .prepare(
+            "select product_id from node where uid != ? and type = 'product' and status = 1 and demandstatus_tid = 37 and product_id is not null order by nid",
+          )
+          .get(Number(buyer.uid)) as { product_id: number }
+      ).product_id;
+    const products = new Map(users.map((u) => [u, String(productFor(u))]));
+    offers.close();
+    let createSeq = 0;
+
+    /** Sends one write; null when the server is gone, the answer's status and body otherwise. */
+    const attempt = async (c: Client, route: string, method: string, body?: unknown) => {
+      try {
+        const res = await c.send(route, { method, body });
+        return { status: res.status, json: res.status === 200 ? res.json() : null, text: res.text };
+      } catch {
+        return null;
+      }
+    };
+    const checkoutLoop = async (c: Client, stop: { now: boolean }) => {
+      while (!stop.now) {
+        const cart = await attempt(c, '/api/cart', 'POST', {});
+        if (!cart) return;
+        if (cart.status !== 200) {
+          t.check(false, `new cart answered ${cart.status}: ${cart.text.slice(0, 120)}`);
+          continue;
+        }
+        const orderId = String(cart.json.order_id);
+        made.carts.add(orderId);
+        acknowledged++;
+        const line = await attempt(c, '/api/line-item', 'POST', {
+          order_id: orderId,
+          product_id: products.get(c),
+        });
+        if (!line) return;
+        if (line.status !== 200) {
+          t.check(false, `line item answered ${line.status}: ${line.text.slice(0, 120)}`);
+          continue;
+        }
+        made.lines.add(String(line.json.line_item_id));
+        acknowledged++;
+        if (!(await attempt(c, '/api/cart', 'GET'))) return;
+        const placed = await attempt(c, `/api/checkout/${orderId}`, 'POST', {});
+        if (!placed) return;
+        if (placed.status === 200) {
+          made.orders.add(orderId);
+          acknowledged++;
+        } else t.check(false, `checkout answered ${placed.status}: ${placed.text.slice(0, 120)}`);
+      }
+    };
+    /** A create whose answer names the new row; a 429 (a ceiling) pauses it, a full ceiling ends it. */
+    const createLoop =
+      (
+        c: Client,
+        what: keyof typeof created,
+        route: string,
+        body: () => unknown,
+        id: (a: unknown) => string,
+      ) =>
+      async (stop: { now: boolean }) => {
+        let refusals = 0;
+        while (!stop.now) {
+          const res = await attempt(c, route, 'POST', body());
+          if (!res) return;
+          if (res.status === 200) {
+            created[what].add(id(res.json));
+            acknowledged++;
+          } else if (res.status === 429) {
+            if (++refusals > 20) return;
+            await sleep(500);
+          } else t.check(false, `${what} answered ${res.status}: ${res.text.slice(0, 120)}`);
+        }
+      };
+    const creators = users.slice(0, 2).flatMap((c, i) => [
+      createLoop(
+        c,
+        'addresses',
+        '/api/address',
+        () => ({
+          administrative_area: '30',
+          locality: '367',
+          dependent_locality: '3100',
+          thoroughfare: `崩溃地址 ${++createSeq}`,
+          name_line: '崩溃',
+          linkphone: '13800000001',
+          postal_code: '650000',
+          uid: c.uid,
+        }),
+        (a) => String((a as { profile_id: string }).profile_id),
+      ),
+      createLoop(
+        c,
+        'listings',
+        '/api/node',
+        () => ({
+          'node[type]': 'buydemand',
+          'node[title]': `崩溃新需求 ${++createSeq}`,
+          'node[body][und][0][value]': '',
+          'node[field_demandstatus][und]': 37,
+          'node[field_prodcount][und][0][value]': '1',
+          'node[field_linkphone][und][0][value]': '13800000001',
+          'node[language]': 'und',
+          'node[field_price][und][0][amount]': '10',
+          'node[field_images][und]': [],
+        }),
+        (a) => String((a as { nid: string }).nid),
+      ),
+      createLoop(
+        c,
+        'threads',
+        '/api/message',
+        () => ({
+          subject: `崩溃新会话 ${++createSeq}`,
+          body: '崩溃',
+          recipients: `u${users[(i + 1) % users.length].uid}`,
+        }),
+        (a) => String((a as { thread_id: string }).thread_id),
+      ),
+    ]);
+
     for (let round = 0; round < kills; round++) {
       const stop = { now: false };
       const loops = [
@@ -146,6 +275,8 @@ export async function run(opts: RunOptions): Promise<Figures> {
         ...writers.slice(0, 4).map((w) => commentLoop(w, stop)),
         uploadLoop(writers[0], stop),
         ...threads.map((m) => messageLoop(m, stop)()),
+        ...users.map((c) => checkoutLoop(c, stop)),
+        ...creators.map((loop) => loop(stop)),
       ];
       await sleep(150 + rnd() * 1200);
       await server.kill();
@@ -194,6 +325,32 @@ export async function run(opts: RunOptions): Promise<Figures> {
       );
       for (const body of messages)
         if (!t.check(sent.has(body), `message "${body}" lost after kill ${round + 1}`)) lost++;
+      const row = (sql: string) => check.prepare(sql);
+      const order = row('select status, order_number, total from commerce_order where order_id = ?');
+      for (const id of made.carts)
+        if (!t.check(!!order.get(Number(id)), `cart ${id} lost after kill ${round + 1}`)) lost++;
+      const line = row('select 1 from commerce_line_item where line_item_id = ?');
+      for (const id of made.lines)
+        if (!t.check(!!line.get(Number(id)), `line item ${id} lost after kill ${round + 1}`)) lost++;
+      for (const id of made.orders) {
+        const o = order.get(Number(id)) as
+          { status: string; order_number: string | null; total: number | null } | undefined;
+        if (
+          !t.check(
+            o?.status === 'pending' && !!o.order_number && o.total !== null,
+            `checkout of ${id} lost after kill ${round + 1}`,
+          )
+        )
+          lost++;
+      }
+      const lookups: Record<keyof typeof created, SQLiteStatement> = {
+        addresses: row('select 1 from customer_address where profile_id = ?'),
+        listings: row('select 1 from node where nid = ?'),
+        threads: row('select 1 from message_threads where thread_id = ?'),
+      };
+      for (const [what, ids] of Object.entries(created) as [keyof typeof created, Set<string>][])
+        for (const id of ids)
+          if (!t.check(!!lookups[what].get(Number(id)), `${what} ${id} lost after kill ${round + 1}`)) lost++;
       // a message and its thread's newest mark are written together or not at all
       const torn = check
         .prepare(
@@ -210,7 +367,14 @@ export async function run(opts: RunOptions): Promise<Figures> {
     }
     return t.figures('crash', {
       lost,
-      extra: { kills, 'acknowledged writes': acknowledged, 'acknowledged messages': messages.size },
+      extra: {
+        kills,
+        'acknowledged writes': acknowledged,
+        'acknowledged messages': messages.size,
+        'acknowledged checkouts': made.orders.size,
+        'acknowledged creates':
+          made.carts.size + made.lines.size + Object.values(created).reduce((n, ids) => n + ids.size, 0),
+      },
     });
   } finally {
     await server.stop();

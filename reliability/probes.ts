@@ -8,9 +8,11 @@ import { run as hostile } from './hostile.js';
 import { run as load } from './load.js';
 import { run as matrix } from './matrix.js';
 import { run as sockets } from './sockets.js';
+import { run as states } from './states.js';
 
 export const probes: { name: string; run(opts: RunOptions): Promise<Figures> }[] = [
   { name: 'matrix', run: matrix },
+  { name: 'states', run: states },
   { name: 'csrf', run: csrf },
   { name: 'hostile', run: hostile },
   { name: 'fuzz', run: fuzz },

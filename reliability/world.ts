@@ -82,7 +82,10 @@ export async function world(server: ProbeServer): Promise<World> {
   };
 }
 
-/** The owner's cart (a line of the open product, a line of the other user's to remove) and a placed order. */
+/**
+ * The owner's cart (a line of the other user's product, and a line of another seller's to
+ * remove), each at its product's price, and a placed order of the owner's own product.
+ */
 function commerceWorld(
   db: ReturnType<ProbeServer['database']>,
   owner: number,
@@ -90,12 +93,21 @@ function commerceWorld(
   other: number,
 ) {
   const now = Math.floor(Date.now() / 1000);
-  const theirs = db
-    .prepare(
-      "select product_id from node where uid = ? and type = 'product' and status = 1 and product_id is not null order by nid",
-    )
-    .get(other) as { product_id: number } | undefined;
+  const offerOf = (where: string, uid: number) =>
+    db
+      .prepare(
+        `select product_id from node where ${where} and type = 'product' and status = 1 and product_id is not null order by nid`,
+      )
+      .get(uid) as { product_id: number } | undefined;
+  const theirs = offerOf('uid = ?', other);
   if (!theirs) throw new Error('the demo data has no sell offer of the other user');
+  // one cannot buy one's own: the line to remove is of a third seller's
+  const third = db
+    .prepare(
+      "select product_id from node where uid not in (?, ?) and type = 'product' and status = 1 and product_id is not null order by nid",
+    )
+    .get(owner, other) as { product_id: number } | undefined;
+  if (!third) throw new Error('the demo data has no sell offer of a third seller');
   const order = (status: string, number: string | null) =>
     (
       db
@@ -118,9 +130,9 @@ function commerceWorld(
     (
       db
         .prepare(
-          "insert into commerce_line_item (order_id, product_id, title, quantity, unit_price, created) values (?, ?, '矩阵', 1, 100, ?) returning line_item_id",
+          "insert into commerce_line_item (order_id, product_id, title, quantity, unit_price, created) select ?, product_id, '矩阵', 1, price, ? from commerce_product where product_id = ? returning line_item_id",
         )
-        .get(orderId, productId, now) as { line_item_id: number }
+        .get(orderId, now, productId) as { line_item_id: number }
     ).line_item_id;
   const placed = order('pending', 'MATRIX000001');
   line(placed, product);
@@ -128,8 +140,9 @@ function commerceWorld(
   return {
     cart: {
       orderId: String(cart),
-      line: String(line(cart, product)),
-      doomed: String(line(cart, theirs.product_id)),
+      productId: String(theirs.product_id),
+      line: String(line(cart, theirs.product_id)),
+      doomed: String(line(cart, third.product_id)),
     },
     order: String(placed),
   };

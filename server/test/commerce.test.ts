@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OrderRecord, SellerOrderRow } from '../../common/commerce.js';
+import { dropAnswers } from '../src/http/answer-cache.js';
 import { insertListing, loggedInAgent, makeTestApp, repoRoot, type Agent, type TestApp } from './helpers.js';
 
 const NOW = 1_772_672_820; // 2026-03-05 09:07 in Asia/Shanghai
@@ -49,6 +50,15 @@ async function addProduct(values: {
 
 const setListing = (productId: number, values: { status?: number; demandstatus_tid?: number }) =>
   t.app.db.updateTable('node').set(values).where('product_id', '=', productId).execute();
+
+const setPrice = (productId: number, price: number) =>
+  t.app.db.updateTable('commerce_product').set({ price }).where('product_id', '=', productId).execute();
+
+/** Blocks or unblocks a user as the console does: the status, and the answers that showed them. */
+async function blockUser(uid: number, status: 0 | 1): Promise<void> {
+  await t.app.db.updateTable('users').set({ status }).where('uid', '=', uid).execute();
+  dropAnswers(t.app, 'block', 'user');
+}
 
 const cart = async (a: Agent) =>
   (await a.request({ url: '/api/cart' })).json() as [] | Record<string, OrderRecord>;
@@ -156,15 +166,15 @@ describe('the cart', () => {
         },
       },
     });
-    // the price stays as it was when added
-    await t.app.db
-      .updateTable('commerce_product')
-      .set({ price: 9900 })
-      .where('product_id', '=', walnut)
-      .execute();
-    expect(((await cart(buyer)) as Record<string, OrderRecord>)[orderId].commerce_order_total_formatted).toBe(
-      '49.00元',
-    );
+    // each showing prices the lines as the product is priced now
+    await setPrice(walnut, 9900);
+    const repriced = ((await cart(buyer)) as Record<string, OrderRecord>)[orderId];
+    expect(repriced.commerce_line_items_entities![lines[0]]).toMatchObject({
+      commerce_unit_price: { amount: 9900, currency_code: 'CNY' },
+      commerce_unit_price_formatted: '99.00元/公斤',
+      commerce_total_formatted: '198.00元',
+    });
+    expect(repriced.commerce_order_total_formatted).toBe('198.00元');
     await emptyCartOf(buyerUid);
   });
 
@@ -201,20 +211,28 @@ describe('the cart', () => {
     },
   );
 
-  it.each([
+  it.each<[string, { closed?: boolean; status?: number; blocked?: boolean; own?: boolean }, string]>([
     ['a closed listing', { closed: true }, '需求已关闭，不能交易'],
     ['a withdrawn listing', { status: 0 }, '该商品已下架'],
-  ])('refuses to add the product of %s', async (_name, values, message) => {
-    const product = await addProduct({ uid: sellerUid, price: 100, ...values });
-    const orderId = await cartCreate(buyer);
-    const res = await addLine(buyer, orderId, product);
-    expect(res.statusCode).toBe(409);
-    expect(res.json().error).toBe(message);
-    expect((await cart(buyer)) as Record<string, OrderRecord>).not.toHaveProperty([
-      orderId,
-      'commerce_line_items_entities',
-    ]);
-    await emptyCartOf(buyerUid);
+    ['a blocked seller', { blocked: true }, '该商品已下架'],
+    ["the buyer's own listing", { own: true }, '不能购买自己发布的商品'],
+  ])('refuses to add the product of %s', async (_name, { blocked, own, ...values }, message) => {
+    const owner = blocked ? otherSellerUid : own ? buyerUid : sellerUid;
+    const product = await addProduct({ uid: owner, price: 100, ...values });
+    if (blocked) await blockUser(owner, 0);
+    try {
+      const orderId = await cartCreate(buyer);
+      const res = await addLine(buyer, orderId, product);
+      expect(res.statusCode).toBe(409);
+      expect(res.json().error).toBe(message);
+      expect((await cart(buyer)) as Record<string, OrderRecord>).not.toHaveProperty([
+        orderId,
+        'commerce_line_items_entities',
+      ]);
+    } finally {
+      if (blocked) await blockUser(owner, 1);
+      await emptyCartOf(buyerUid);
+    }
   });
 
   it('removes a line; the last one gone leaves the order without a line map', async () => {
@@ -429,6 +447,120 @@ describe('checkout', () => {
     expect(res.json().error).toBe('购物车中有已下架的商品：卖完的核桃');
     expect(((await cart(buyer)) as Record<string, OrderRecord>)[orderId].status).toBe('购物车');
     await emptyCartOf(buyerUid);
+  });
+});
+
+describe('a seller blocked after the add', () => {
+  it('hides the product from its view and refuses the checkout, naming the line; the cart stays', async () => {
+    const kept = await addProduct({ uid: sellerUid, price: 100, title: '照常的核桃' });
+    const theirs = await addProduct({ uid: otherSellerUid, price: 100, title: '停用卖家的核桃' });
+    const { orderId } = await filledCart(buyer, [kept, theirs]);
+    const detail = async () => (await view(stranger, 'app_product_detail', String(theirs))).json().nodes;
+    const product = () => stranger.request({ url: `/api/product/${theirs}` });
+    expect(await detail()).toHaveLength(1);
+    await cart(buyer);
+    await blockUser(otherSellerUid, 0);
+    try {
+      expect(await detail()).toEqual([]);
+      expect((await product()).statusCode).toBe(404);
+      const res = await checkout(buyer, orderId);
+      expect(res.statusCode).toBe(409);
+      expect(res.json().error).toBe('购物车中有已下架的商品：停用卖家的核桃');
+      const order = ((await cart(buyer)) as Record<string, OrderRecord>)[orderId];
+      expect(order.status).toBe('购物车');
+      expect(Object.keys(order.commerce_line_items_entities!)).toHaveLength(2);
+    } finally {
+      await blockUser(otherSellerUid, 1);
+    }
+    expect(await detail()).toHaveLength(1);
+    await emptyCartOf(buyerUid);
+  });
+});
+
+describe('prices at checkout', () => {
+  const linePrices = async (orderId: string) =>
+    (
+      await t.app.db
+        .selectFrom('commerce_line_item')
+        .select(['unit_price', 'quantity'])
+        .where('order_id', '=', Number(orderId))
+        .orderBy('line_item_id')
+        .execute()
+    ).map((l) => [l.unit_price, l.quantity]);
+
+  it.each([
+    ['raised after the cart was shown', 3280, 999_900, true],
+    ['lowered after the cart was shown', 3280, 100, true],
+    ['changed before the cart was ever shown', 3280, 4000, false],
+  ])(
+    'a price %s refuses the checkout; the cart stays, shows the new price, and then checks out at it',
+    async (_name, before, after, shownFirst) => {
+      const steady = await addProduct({ uid: otherSellerUid, price: 500, title: '不变的核桃' });
+      const walnut = await addProduct({ uid: sellerUid, price: before, title: '涨价的核桃' });
+      const { orderId, lines } = await filledCart(buyer, [steady, walnut]);
+      await update(buyer, lines[1], '2');
+      if (shownFirst) await cart(buyer);
+      await setPrice(walnut, after);
+      const held = await dbState();
+      const refused = await checkout(buyer, orderId);
+      expect(refused.statusCode).toBe(409);
+      expect(refused.json().error).toBe('价格已变动，请刷新购物车后再结帐');
+      expect(await dbState()).toEqual(held);
+
+      const shown = ((await cart(buyer)) as Record<string, OrderRecord>)[orderId];
+      expect(shown.commerce_line_items_entities![lines[1]].commerce_unit_price.amount).toBe(after);
+      expect(shown.commerce_order_total.amount).toBe(500 + 2 * after);
+      const placed = await checkout(buyer, orderId);
+      expect(placed.statusCode).toBe(200);
+      expect(placed.json().status).toBe('待处理');
+      const record = (await view(buyer, 'drupalgap/order', orderId)).json() as OrderRecord;
+      expect(record.commerce_order_total.amount).toBe(500 + 2 * after);
+      expect(await linePrices(orderId)).toEqual([
+        [500, 1],
+        [after, 2],
+      ]);
+      // the placed order keeps the price it was charged at
+      await setPrice(walnut, after + 1);
+      expect(
+        ((await view(buyer, 'drupalgap/order', orderId)).json() as OrderRecord).commerce_order_total.amount,
+      ).toBe(500 + 2 * after);
+    },
+  );
+
+  it('a cart opened as a page (a link, another site) acknowledges no price', async () => {
+    const walnut = await addProduct({ uid: sellerUid, price: 3280 });
+    const { orderId } = await filledCart(buyer, [walnut]);
+    await cart(buyer);
+    await setPrice(walnut, 999_900);
+    const opened = await buyer.request({ url: '/api/cart', headers: { 'sec-fetch-mode': 'navigate' } });
+    expect(opened.statusCode).toBe(200);
+    expect((await checkout(buyer, orderId)).json().error).toBe('价格已变动，请刷新购物车后再结帐');
+    await emptyCartOf(buyerUid);
+  });
+
+  it('ignores prices, sellers and totals sent by the client', async () => {
+    const walnut = await addProduct({ uid: sellerUid, price: 3280 });
+    const orderId = await cartCreate(buyer);
+    const added = await buyer.request({
+      method: 'POST',
+      url: '/api/line-item',
+      payload: { order_id: orderId, product_id: String(walnut), unit_price: 1, uid: String(buyerUid) },
+    });
+    expect(added.statusCode).toBe(200);
+    await cart(buyer);
+    const placed = await buyer.request({
+      method: 'POST',
+      url: `/api/checkout/${orderId}`,
+      payload: { total: 1, commerce_order_total: { amount: 1 }, unit_price: 1 },
+    });
+    expect(placed.statusCode).toBe(200);
+    expect(await linePrices(orderId)).toEqual([[3280, 1]]);
+    const order = await t.app.db
+      .selectFrom('commerce_order')
+      .select('total')
+      .where('order_id', '=', Number(orderId))
+      .executeTakeFirstOrThrow();
+    expect(order.total).toBe(3280);
   });
 });
 

@@ -254,6 +254,12 @@ describe('NodeCreate', () => {
       400,
       '单价最多两位小数',
     ],
+    ...['0', '0.00', '-0', 0].map((price): [string, Record<string, unknown>, number, string] => [
+      `a price of ${JSON.stringify(price)}`,
+      { 'node[field_product][und][form][commerce_price][und][0][amount]': price },
+      400,
+      '单价不能低于0.01元',
+    ]),
     [
       'a price that is no number',
       { 'node[field_product][und][form][commerce_price][und][0][amount]': '1e3' },
@@ -392,6 +398,22 @@ describe('NodeEdit', () => {
       field_demandstatus: { und: [{ tid: '38' }] },
       field_placeorigin: { und: [{ tid: String(T.yangbi) }] },
     });
+  });
+
+  it("takes a sell offer's price down to 0.01 元, never to 0", async () => {
+    const { nid } = (
+      await create(seller, sellOffer({ 'node[field_product][und][form][sku]': '1772672820556' }))
+    ).json();
+    const productId = (await record(seller, nid)).field_product.und[0].product_id;
+    const price = async () =>
+      (await seller.request({ url: `/api/product/${productId}` })).json().commerce_price.amount;
+    const key = 'node[field_product][und][form][commerce_price][und][0][amount]';
+    const refused = await edit(seller, nid, { [key]: '0' });
+    expect(refused.statusCode).toBe(400);
+    expect(refused.json().error).toBe('单价不能低于0.01元');
+    expect(await price()).toBe(1250);
+    expect((await edit(seller, nid, { [key]: '0.01' })).statusCode).toBe(200);
+    expect(await price()).toBe(1);
   });
 
   it('keeps pictures the listing already carries, even of the site, and refuses pictures of others', async () => {

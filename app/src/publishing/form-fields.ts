@@ -40,36 +40,61 @@ export function phoneCN(value: string): boolean {
   return digits === '' || (digits.length > 9 && MOBILE.test(digits));
 }
 
-let phoneRule = false;
+/** The lowest price of a sell offer, in yuan: the server takes nothing below one fen. */
+export const MIN_PRICE = 0.01;
 
-/** Registers `phoneCN` with the validator, once, before any form's rules. */
-export function registerPhoneRule(): void {
-  if (phoneRule) return;
-  phoneRule = true;
+let ownRules = false;
+
+/** Registers `phoneCN` and the sell offers' lowest price with the validator, once, before any form's rules. */
+export function registerRules(): void {
+  if (ownRules) return;
+  ownRules = true;
   addMethod('phoneCN', (value) => phoneCN(value), '请输入手机号码');
+  addMethod('minPrice', (value) => Number(value) >= MIN_PRICE, `请输入不小于${MIN_PRICE}的数字`);
 }
 
-const PLAIN_RULES = {
+interface FieldRules {
+  rules: Record<string, unknown>;
+  /** for every rule of the field but those given in `own` */
+  message: string;
+  own?: Record<string, string>;
+}
+
+const PLAIN_RULES: Record<string, FieldRules> = {
   title: { rules: { required: true }, message: '请输入标题' },
   linkphone: { rules: { required: true, phoneCN: true }, message: '请输入手机号码' },
 };
 
-const LISTING_RULES = {
+const LISTING_RULES: Record<string, FieldRules> = {
   ...PLAIN_RULES,
   price: { rules: { required: true, number: true }, message: '请输入数字' },
   prodcount: { rules: { required: true, number: true }, message: '请输入数字' },
 };
 
-/** Installs the form's rules: the plain kinds check title and phone, sell offers and buy demands also price and quantity. */
-export function installRules(screen: string, kind: 'plain' | 'listing'): void {
-  registerPhoneRule();
-  const table = kind === 'plain' ? PLAIN_RULES : LISTING_RULES;
+// a sell offer at 0 元 would sell for nothing
+const PRODUCT_RULES: Record<string, FieldRules> = {
+  ...LISTING_RULES,
+  price: {
+    rules: { required: true, number: true, minPrice: true },
+    message: '请输入数字',
+    own: { minPrice: `请输入不小于${MIN_PRICE}的数字` },
+  },
+};
+
+const RULES = { plain: PLAIN_RULES, listing: LISTING_RULES, product: PRODUCT_RULES };
+
+/**
+ * Installs the form's rules: the plain kinds check title and phone, buy demands also price and
+ * quantity, sell offers also the lowest price.
+ */
+export function installRules(screen: string, kind: keyof typeof RULES): void {
+  registerRules();
   const rules: Record<string, Record<string, unknown>> = {};
   const messages: Record<string, Record<string, string>> = {};
-  for (const [suffix, { rules: r, message }] of Object.entries(table)) {
+  for (const [suffix, { rules: r, message, own }] of Object.entries(RULES[kind])) {
     const id = `${screen}-${suffix}`;
     rules[id] = r;
-    messages[id] = Object.fromEntries(Object.keys(r).map((rule) => [rule, message]));
+    messages[id] = Object.fromEntries(Object.keys(r).map((rule) => [rule, own?.[rule] ?? message]));
   }
   const form = document.getElementById(`${screen}-form`);
   if (form instanceof HTMLFormElement) validator(form, { rules, messages });
@@ -175,7 +200,7 @@ export function listingSubmit(form: ListingForm, sending: Sending): () => void {
 }
 
 /** Rules on the form and its button's tap; a create form also keeps its draft. */
-export function listingInit(form: ListingForm, rules: 'plain' | 'listing', action: string): void {
+export function listingInit(form: ListingForm, rules: 'plain' | 'listing' | 'product', action: string): void {
   installRules(form.screen, rules);
   onSubmitTap(form.screen, action);
   if (!form.modify) keepDraft(form.screen);

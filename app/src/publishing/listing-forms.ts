@@ -76,7 +76,8 @@ export const pricedSubmit = (form: PricedForm): (() => void) =>
     detail: form.type === 'product' ? '#node-product?nid=' : '#node?nid=',
   });
 
-export const pricedInit = (form: PricedForm, action: string): void => listingInit(form, 'listing', action);
+export const pricedInit = (form: PricedForm, action: string): void =>
+  listingInit(form, form.type === 'product' ? 'product' : 'listing', action);
 
 /** What a modify form takes first from a loaded listing: no marks left, the common fields, the quantity. */
 export function fillPricedCommon(form: PricedForm, node: ListingRecord): void {

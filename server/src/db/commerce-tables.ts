@@ -35,8 +35,10 @@ export interface CommerceLineItemTable {
   title: string;
   /** Whole units. */
   quantity: number;
-  /** Fen, the product's price when it was added. */
+  /** Fen: in a cart the product's price when it was added; from checkout on the price charged. */
   unit_price: number;
+  /** Fen, the price the buyer's last cart answer showed; null until one showed the line. */
+  shown_price: number | null;
   created: number;
 }
 

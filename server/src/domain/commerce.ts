@@ -32,17 +32,28 @@ export function parseQuantity(raw: unknown): number {
   return value;
 }
 
-/** Why a product cannot go into a cart, or null when it can. */
-export function notForSale(p: {
-  product_status: number;
-  type: string | null;
-  listing_status: number | null;
-  demandstatus_tid: number | null;
-}): string | null {
-  if (p.type !== 'product' || p.listing_status !== 1 || p.product_status !== 1) return '该商品已下架';
+/** Why a product cannot go into the buyer's cart, or null when it can. */
+export function notForSale(
+  p: {
+    product_status: number;
+    type: string | null;
+    listing_status: number | null;
+    demandstatus_tid: number | null;
+    uid: number | null;
+    owner_status: number | null;
+  },
+  buyer: number,
+): string | null {
+  // a blocked seller's listings are hidden everywhere, as if withdrawn
+  if (p.type !== 'product' || p.listing_status !== 1 || p.product_status !== 1 || p.owner_status !== 1)
+    return '该商品已下架';
   if (p.demandstatus_tid === STATUS_CLOSED) return '需求已关闭，不能交易';
+  if (p.uid === buyer) return OWN_PRODUCT;
   return null;
 }
+
+export const OWN_PRODUCT = '不能购买自己发布的商品';
+export const PRICE_CHANGED = '价格已变动，请刷新购物车后再结帐';
 
 export const offSaleMessage = (titles: string[]): string => `购物车中有已下架的商品：${titles.join('、')}`;
 

@@ -297,6 +297,8 @@ export function parseListingForm(body: Record<string, unknown>, ctx: ParseContex
       }
       case 'productPrice':
         form.product.price = parseFen(value);
+        // an offer at 0 元 would sell for nothing
+        if (form.product.price < 1) throw invalid('单价不能低于0.01元');
         break;
     }
   }

@@ -21,6 +21,7 @@ import {
   orderRecord,
   orderRow,
   parseQuantity,
+  PRICE_CHANGED,
   sellerOrderRow,
   statusText,
   sumLines,
@@ -68,12 +69,14 @@ const commerce: FastifyPluginAsync = async (app) => {
       if (uid === null) return [];
       const carts = await q.cartOrders(db, uid);
       if (!carts.length) return [];
-      const lines = byOrder(
-        await q.linesOf(
-          db,
-          carts.map((c) => c.order_id),
-        ),
+      const priced = await q.cartLinesOf(
+        db,
+        carts.map((c) => c.order_id),
       );
+      // what the buyer is shown is what checkout may charge; a page opened by a link (another
+      // site's, too) is not the cart screen and acknowledges no price
+      if (request.headers['sec-fetch-mode'] !== 'navigate') await q.recordShownPrices(db, priced);
+      const lines = byOrder(priced);
       return Object.fromEntries(
         carts.map((c) => [String(c.order_id), orderRecord(c, lines.get(c.order_id) ?? [], tz())]),
       );
@@ -110,7 +113,7 @@ const commerce: FastifyPluginAsync = async (app) => {
         if (order.status !== 'cart') throw placed();
         const product = await q.productForSale(trx, productId);
         if (!product) throw noLine();
-        const why = notForSale(product);
+        const why = notForSale(product, uid);
         if (why) throw refuse(409, why);
         if (!(await q.touchCart(trx, orderId, now))) throw placed();
         const lines = await q.linesOf(trx, [orderId]);
@@ -187,10 +190,13 @@ const commerce: FastifyPluginAsync = async (app) => {
             status: statusText(done.status),
           };
         }
-        const lines = await q.linesOf(trx, [orderId]);
+        const lines = await q.cartLinesOf(trx, [orderId]);
         if (!lines.length) throw refuse(409, '购物车是空的，请先挑选商品');
         const off = await q.linesOffSale(trx, orderId);
         if (off.length) throw refuse(409, offSaleMessage(off));
+        // only prices the buyer was shown are charged; the refusal keeps the cart as it was
+        if (lines.some((l) => l.unit_price !== l.seen_price)) throw refuse(409, PRICE_CHANGED);
+        for (const l of lines) await q.chargeLine(trx, l.line_item_id, l.unit_price);
         const number = orderNumber(orderId, now, tz());
         await q.placeOrder(trx, orderId, {
           order_number: number,
@@ -247,7 +253,12 @@ export const orderRecordViews: { [V in keyof RecordViews]: View } = {
       const order = await q.findOrder(ctx.db, Number(arg));
       if (!order) throw noOrder();
       if (order.uid !== (await currentUser(request))) throw refuse(403, '只能查看自己的订单', 'forbidden');
-      return orderRecord(order, await q.linesOf(ctx.db, [order.order_id]), ctx.timeZone);
+      // a cart's lines are priced as the cart shows them; a placed order's as they were charged
+      const lines =
+        order.status === 'cart'
+          ? await q.cartLinesOf(ctx.db, [order.order_id])
+          : await q.linesOf(ctx.db, [order.order_id]);
+      return orderRecord(order, lines, ctx.timeZone);
     },
   },
 };

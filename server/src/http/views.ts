@@ -164,6 +164,8 @@ const contract: { [V in keyof Rows]: View<Rows[V]> } = {
       const listing = await productListing(ctx.db, id);
       // a product shows with its listing, so it hides with it too
       if (listing && listing.status !== 1) personal();
+      // a blocked seller's product hides from everyone, as the listing does
+      if (listing && listing.owner_status !== 1) return [];
       if (listing && !maySeeListing(listing, await currentUser(request))) return [];
       const row = await productRow(ctx, id);
       return row ? [row] : [];

@@ -13,6 +13,7 @@ import * as m012 from './012_console.js';
 import * as m013 from './013_market_index.js';
 import * as m014 from './014_clean_bodies.js';
 import * as m015 from './015_write_limits.js';
+import * as m016 from './016_shown_prices.js';
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '013_market_index': m013,
   '014_clean_bodies': m014,
   '015_write_limits': m015,
+  '016_shown_prices': m016,
 };

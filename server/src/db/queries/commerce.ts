@@ -120,6 +120,59 @@ export function linesOf(db: Q, orderIds: number[]) {
     .execute();
 }
 
+/**
+ * Lines of the given carts priced at their products' prices now (`unit_price`), with the price
+ * each line was last shown at (`shown_price`, null before the first showing), by line item id.
+ */
+export function cartLinesOf(db: Q, orderIds: number[]) {
+  if (!orderIds.length) return Promise.resolve([]);
+  return db
+    .selectFrom('commerce_line_item')
+    .innerJoin('commerce_product', 'commerce_product.product_id', 'commerce_line_item.product_id')
+    .select([
+      'commerce_line_item.line_item_id',
+      'commerce_line_item.order_id',
+      'commerce_line_item.product_id',
+      'commerce_line_item.title',
+      'commerce_line_item.quantity',
+      'commerce_product.price as unit_price',
+      // the price the buyer saw: the last showing's, else the one when added
+      (eb) =>
+        eb.fn.coalesce('commerce_line_item.shown_price', 'commerce_line_item.unit_price').as('seen_price'),
+    ])
+    .where('commerce_line_item.order_id', 'in', orderIds)
+    .orderBy('commerce_line_item.line_item_id')
+    .execute();
+}
+
+/** Records the prices a cart answer showed, for the lines whose shown price differs. */
+export async function recordShownPrices(
+  db: Q,
+  lines: { line_item_id: number; unit_price: number; seen_price: number }[],
+): Promise<void> {
+  for (const l of lines) {
+    if (l.unit_price === l.seen_price) continue;
+    await db
+      .updateTable('commerce_line_item')
+      .set({ shown_price: l.unit_price })
+      .where('line_item_id', '=', l.line_item_id)
+      .execute();
+  }
+}
+
+/** Fixes a placed order's line at the price it was charged. */
+export async function chargeLine(
+  trx: Transaction<Database>,
+  lineItemId: number,
+  price: number,
+): Promise<void> {
+  await trx
+    .updateTable('commerce_line_item')
+    .set({ unit_price: price, shown_price: price })
+    .where('line_item_id', '=', lineItemId)
+    .execute();
+}
+
 /** A line item with the owner and state of its order. */
 export function findLine(db: Q, lineItemId: number) {
   return db
@@ -135,10 +188,13 @@ export function productForSale(db: Q, productId: number) {
   return db
     .selectFrom('commerce_product')
     .leftJoin('node', 'node.product_id', 'commerce_product.product_id')
+    .leftJoin('users as owner', 'owner.uid', 'node.uid')
     .select([
       'commerce_product.product_id',
       'commerce_product.price',
       'commerce_product.status as product_status',
+      'node.uid',
+      'owner.status as owner_status',
       'node.title',
       'node.type',
       'node.status as listing_status',
@@ -182,18 +238,20 @@ export async function deleteLine(trx: Transaction<Database>, lineItemId: number)
   await trx.deleteFrom('commerce_line_item').where('line_item_id', '=', lineItemId).execute();
 }
 
-/** Titles of the order's lines whose product can no longer be bought (withdrawn, closed, gone). */
+/** Titles of the order's lines whose product can no longer be bought (withdrawn, closed, gone, its seller blocked). */
 export async function linesOffSale(db: Q, orderId: number): Promise<string[]> {
   const rows = await db
     .selectFrom('commerce_line_item')
     .innerJoin('commerce_product', 'commerce_product.product_id', 'commerce_line_item.product_id')
     .leftJoin('node', 'node.product_id', 'commerce_line_item.product_id')
+    .leftJoin('users as owner', 'owner.uid', 'node.uid')
     .select([
       'commerce_line_item.title',
       'commerce_product.status as product_status',
       'node.status',
       'node.demandstatus_tid',
       'node.nid',
+      'owner.status as owner_status',
     ])
     .where('commerce_line_item.order_id', '=', orderId)
     .orderBy('commerce_line_item.line_item_id')
@@ -201,7 +259,11 @@ export async function linesOffSale(db: Q, orderId: number): Promise<string[]> {
   return rows
     .filter(
       (r) =>
-        r.nid === null || r.status !== 1 || r.demandstatus_tid === STATUS_CLOSED || r.product_status !== 1,
+        r.nid === null ||
+        r.status !== 1 ||
+        r.demandstatus_tid === STATUS_CLOSED ||
+        r.product_status !== 1 ||
+        r.owner_status !== 1,
     )
     .map((r) => r.title);
 }
