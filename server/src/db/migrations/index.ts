@@ -12,6 +12,7 @@ import * as m011 from './011_commerce.js';
 import * as m012 from './012_console.js';
 import * as m013 from './013_market_index.js';
 import * as m014 from './014_clean_bodies.js';
+import * as m015 from './015_known_devices.js';
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '012_console': m012,
   '013_market_index': m013,
   '014_clean_bodies': m014,
+  '015_known_devices': m015,
 };
