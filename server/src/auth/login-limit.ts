@@ -84,7 +84,11 @@ export async function recordAttempt(
     const failures = async (key: string) => {
       const row = await trx
         .selectFrom('login_failures')
-        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('at').as('first'), eb.fn.max('at').as('last')])
+        .select((eb) => [
+          eb.fn.countAll<number>().as('n'),
+          eb.fn.min('at').as('first'),
+          eb.fn.max('at').as('last'),
+        ])
         .where('key', '=', key)
         .where('at', '>', since)
         .executeTakeFirstOrThrow();
@@ -92,7 +96,8 @@ export async function recordAttempt(
     };
     const windowEnd = (first: number) => Math.max(1, first + WINDOW_SECONDS - now);
     const byAddress = await failures(k.address);
-    if (byAddress.n >= ADDRESS_MAX_FAILURES) return { limited: 'address', retryAfter: windowEnd(byAddress.first) };
+    if (byAddress.n >= ADDRESS_MAX_FAILURES)
+      return { limited: 'address', retryAfter: windowEnd(byAddress.first) };
     const byPair = await failures(k.pair);
     if (byPair.n >= PAIR_MAX_FAILURES) return { limited: 'pair', retryAfter: windowEnd(byPair.first) };
     const byAccount = await failures(k.account);

@@ -108,12 +108,7 @@ export class HashGate {
 const gate = new HashGate(MAX_PARALLEL, MAX_WAITING);
 const SERVER: HashTicket = { source: '' };
 
-function derive(
-  password: string,
-  salt: Buffer,
-  options: ScryptOptions,
-  ticket: HashTicket,
-): Promise<Buffer> {
+function derive(password: string, salt: Buffer, options: ScryptOptions, ticket: HashTicket): Promise<Buffer> {
   return gate.run(
     ticket,
     () =>
