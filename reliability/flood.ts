@@ -4,7 +4,9 @@
 // try, a real registration must go through, and the server must stay up.
 import { request as httpRequest } from 'node:http';
 import { readOutbox } from '../server/src/sms/provider.js';
-import { DEMO, ProbeServer, Tally, type Figures } from './lib.js';
+import { DEMO, ProbeServer, Tally, type Answer, type Figures } from './lib.js';
+
+type Reply = { status: number; retryAfter: string; json: ReturnType<Answer['json']> };
 import { cli, type RunOptions } from './run-one.js';
 
 /** A browser at one loopback address: its cookies and its CSRF token. */
@@ -17,11 +19,7 @@ class From {
     readonly address: string,
   ) {}
 
-  send(
-    path: string,
-    method = 'GET',
-    body?: unknown,
-  ): Promise<{ status: number; retryAfter: string; json: any }> {
+  send(path: string, method = 'GET', body?: unknown): Promise<Reply> {
     const payload = body === undefined ? undefined : JSON.stringify(body);
     const headers: Record<string, string> = {};
     if (this.cookies.size) headers.cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
@@ -83,7 +81,7 @@ class From {
 }
 
 /** An answer a flood may get: a refusal with a Chinese text, a 503 or 429 saying when to retry. */
-function fair(t: Tally, what: string, res: { status: number; retryAfter: string; json: any }, ok: number[]) {
+function fair(t: Tally, what: string, res: Reply, ok: number[]) {
   const refusal = res.status >= 400;
   t.check(ok.includes(res.status), `${what}: answered ${res.status}`);
   if (refusal) t.check(typeof res.json?.error === 'string', `${what}: ${res.status} without an error text`);

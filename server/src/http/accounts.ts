@@ -77,7 +77,6 @@ const accounts: FastifyPluginAsync = async (app) => {
       const username = request.body.username.trim();
       const { password } = request.body;
       const address = request.ip;
-      const now = app.now();
       const log = (outcome: string) =>
         request.log.info({ event: 'login', name: username, address, outcome }, 'log-in attempt');
 
