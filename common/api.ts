@@ -94,6 +94,8 @@ export type OperationName = keyof typeof operations;
 export const CSRF_HEADER = 'x-csrf-token';
 /** Header of a packaged phone app that cannot rely on cookies (header mode). */
 export const SESSION_HEADER = 'x-session';
+/** A packaged app's known-device token, sent at log-in (a browser keeps it in a cookie). */
+export const DEVICE_HEADER = 'x-device';
 
 /** Error answer of every refused request. `code` lets the client tell the few cases it handles. */
 export interface ErrorAnswer {
@@ -136,6 +138,8 @@ export interface SessionAnswer {
   session_name: string;
   jwt?: string;
   user: ApiUser;
+  /** Only in header mode, at log-in: this device's token for `x-device`, kept across log-outs. */
+  device?: string;
 }
 
 /** `CurrentUser` for nobody: uid "0", still with a CSRF token. */

@@ -3,6 +3,7 @@ import type { Figures } from './lib.js';
 import type { RunOptions } from './run-one.js';
 import { run as crash } from './crash.js';
 import { run as csrf } from './csrf.js';
+import { run as flood } from './flood.js';
 import { run as fuzz } from './fuzz.js';
 import { run as hostile } from './hostile.js';
 import { run as load } from './load.js';
@@ -18,5 +19,6 @@ export const probes: { name: string; run(opts: RunOptions): Promise<Figures> }[]
   { name: 'fuzz', run: fuzz },
   { name: 'crash', run: crash },
   { name: 'sockets', run: sockets },
+  { name: 'flood', run: flood },
   { name: 'load', run: load },
 ];

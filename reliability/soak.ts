@@ -75,6 +75,10 @@ const lines = [
   '  newest mark may miss its message, and `PRAGMA integrity_check` ok.',
   '- **sockets**: 50 idle and 50 slow-header connections at the default timeouts; each must be',
   '  closed within 12.5 s.',
+  '- **flood**: from 40 loopback addresses (127.0.10.1–40) at once: rounds of wrong passwords at one',
+  '  account while its owner logs in on a known phone (every try must pass), texts to many numbers,',
+  "  registrations with wrong codes while a newcomer registers; only refusals in the app's shape,",
+  '  503 and 429 with Retry-After, at most 20 checked guesses and then one per 30 s.',
   '- **load**: 200 connections for 60 s over list, detail, search and session routes.',
   '',
 ];

@@ -224,7 +224,10 @@ describe('UserLogin', () => {
     // a slow hash keeps the queue full while the log-in arrives, also when its session and
     // attempt records take a few round trips to a database server
     const slow = await hashPassword('x', 65536);
-    const fill = Array.from({ length: MAX_PARALLEL + MAX_WAITING }, () => verifyPassword('x', slow));
+    // from the log-in's own address: the line is shared out by address
+    const fill = Array.from({ length: MAX_PARALLEL + MAX_WAITING }, () =>
+      verifyPassword('x', slow, { source: '127.0.0.1' }),
+    );
     try {
       const agent = t.agent();
       await agent.session();

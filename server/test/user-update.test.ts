@@ -111,6 +111,8 @@ describe('UserUpdate', () => {
 
   it('counts wrong current passwords with the log-in failures', async () => {
     const { agent, uid } = await user();
+    // a device not known to the account (a known one counts its own failures)
+    agent.cookies.delete('did');
     for (let i = 0; i < PAIR_MAX_FAILURES; i++)
       expect((await save(agent, uid, { pass: 'new-password', current_pass: `guess-${i}` })).statusCode).toBe(
         403,

@@ -4,6 +4,9 @@
 import { bridge, resetBridgeForTest } from '../shell/bridge';
 
 export const CREDENTIAL_KEYS = ['token', 'sessid', 'session_name', 'user'] as const;
+/** Kept across log-outs: the known-device token a packaged app sends at log-in. */
+export const DEVICE_CREDENTIAL = 'device';
+const LOADED_KEYS = [...CREDENTIAL_KEYS, DEVICE_CREDENTIAL];
 
 interface Provider {
   load(): Promise<Record<string, string>>;
@@ -89,7 +92,7 @@ function browserProvider(): Provider {
   return {
     async load() {
       const out: Record<string, string> = {};
-      for (const k of CREDENTIAL_KEYS) {
+      for (const k of LOADED_KEYS) {
         const stored = (await tx('readonly', (s) => s.get(k))) as Sealed | string | undefined;
         const value = stored === undefined ? null : await open(stored);
         if (value !== null) out[k] = value;
@@ -111,7 +114,7 @@ function bridgeProvider(): Provider {
   return {
     async load() {
       const out: Record<string, string> = {};
-      for (const k of CREDENTIAL_KEYS) {
+      for (const k of LOADED_KEYS) {
         const v = await store.get(k);
         if (typeof v === 'string') out[k] = v;
       }
@@ -160,7 +163,8 @@ export async function setCredential(key: string, value: string): Promise<void> {
 
 export async function clearCredentials(): Promise<void> {
   writes++;
-  memory = {};
+  const device = memory[DEVICE_CREDENTIAL];
+  memory = device === undefined ? {} : { [DEVICE_CREDENTIAL]: device };
   if (provider) await provider.clear();
 }
 

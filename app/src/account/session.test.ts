@@ -13,12 +13,15 @@ import {
   setStorageUser,
   userRecord,
 } from './session';
-import { loadCredentials, resetCredentialsForTest } from './credentials';
+import { getCredential, loadCredentials, resetCredentialsForTest } from './credentials';
 import type { Bridge } from '../shell/bridge';
 
 /** A phone bridge whose secure store is a Map, so tests see exactly what was written. */
 function fakeBridge(): Map<string, string> {
-  const secure = new Map<string, string>();
+  return fakeBridgeFrom(new Map<string, string>());
+}
+
+function fakeBridgeFrom(secure: Map<string, string>): Map<string, string> {
   const bridge: Bridge = {
     camera: { getPicture: async () => '' },
     secureStore: {
@@ -190,6 +193,21 @@ describe('credentials', () => {
     expect(localStorage.length).toBe(0);
     expect(secure.size).toBe(0);
     expect(getStorageUser()).toBe(false);
+  });
+
+  it("keeps a packaged app's device token across log-out and a restart", async () => {
+    const secure = fakeBridge();
+    await loadCredentials();
+    await setStorageUser({ ...loginAnswer, device: 'device-token-1' });
+    expect(secure.get('device')).toBe('device-token-1');
+    await clearSession();
+    expect([...secure.keys()]).toEqual(['device']);
+    expect(getCredential('device')).toBe('device-token-1');
+    expect(getStorageUser()).toBe(false);
+    resetCredentialsForTest();
+    fakeBridgeFrom(secure);
+    await loadCredentials();
+    expect(getCredential('device')).toBe('device-token-1');
   });
 
   it('a refused secure write stops before the user record and shows the dialog', async () => {

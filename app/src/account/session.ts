@@ -3,6 +3,7 @@
 import { bridge } from '../shell/bridge';
 import {
   CREDENTIAL_KEYS,
+  DEVICE_CREDENTIAL,
   clearCredentials,
   credentialStoreAvailable,
   getCredential,
@@ -39,6 +40,8 @@ export interface LoginAnswerLike {
   sessid?: string;
   session_name?: string;
   jwt?: string;
+  /** header mode only: the known-device token */
+  device?: string;
   user: {
     uid: string | number;
     name?: string;
@@ -147,6 +150,8 @@ export async function setStorageUser(answer: LoginAnswerLike): Promise<boolean> 
   for (const key of ['token', 'sessid', 'session_name'] as const) {
     if (!(await writeText(key, String(answer[key] ?? '')))) return false;
   }
+  // a device token that could not be kept only costs the device its head start at the next log-in
+  if (answer.device) await setCredential(DEVICE_CREDENTIAL, answer.device).catch(() => undefined);
   return setStorage('user', userRecord(answer));
 }
 

@@ -6,6 +6,7 @@ import {
   fillRoute,
   CSRF_HEADER,
   SESSION_HEADER,
+  DEVICE_HEADER,
   type ErrorAnswer,
   type Operation,
   type OperationName,
@@ -97,6 +98,9 @@ async function send(call: Call, token: string | null): Promise<Response> {
     headers['x-session-mode'] = 'header';
     const sessid = window.session.credential('sessid');
     if (sessid) headers[SESSION_HEADER] = sessid;
+    // a device known to the account passes the guess limits; only the password checks need it
+    const device = window.session.credential('device');
+    if (device && (call.op === 'UserLogin' || call.op === 'UserUpdate')) headers[DEVICE_HEADER] = device;
   }
   return fetch(url(call), {
     method,

@@ -13,24 +13,104 @@ export const MAX_PARALLEL = 2;
 // beyond this a caller is refused at once: one address must not queue thousands of hashes
 export const MAX_WAITING = 20;
 
-let running = 0;
-const waiting: (() => void)[] = [];
+/** Who asks for a hash: the line is shared out by source, and a known device goes first. */
+export interface HashTicket {
+  /** the caller's address key; '' for the server's own work */
+  source: string;
+  known?: boolean;
+}
 
-async function withSlot<T>(work: () => Promise<T>): Promise<T> {
-  if (running < MAX_PARALLEL) running++;
-  else if (waiting.length >= MAX_WAITING) throw refuse(503, '服务器繁忙，请稍后再试');
-  else await new Promise<void>((go) => waiting.push(go));
-  try {
-    return await work();
-  } finally {
-    const next = waiting.shift();
-    if (next) next();
-    else running--;
+interface Waiter {
+  go(): void;
+  fail(error: Error): void;
+}
+
+/**
+ * At most `parallel` hashes at once and `maxWaiting` in line. The line takes from each source in
+ * turn, and a newcomer from a shorter line displaces the newest waiter of the longest one, so one
+ * address cannot fill it against others while many users behind one address still queue. Known
+ * devices wait in a line of their own that is served first.
+ */
+export class HashGate {
+  private running = 0;
+  private waiting = 0;
+  private readonly known: Waiter[] = [];
+  /** insertion order is the turn: a served source moves to the back */
+  private readonly lines = new Map<string, Waiter[]>();
+  /** mean seconds of one hash, for the Retry-After of a refusal */
+  private seconds = 0.5;
+
+  constructor(
+    readonly parallel: number,
+    readonly maxWaiting: number,
+  ) {}
+
+  async run<T>(ticket: HashTicket, work: () => Promise<T>): Promise<T> {
+    if (this.running < this.parallel) this.running++;
+    else await this.enter(ticket);
+    const started = performance.now();
+    try {
+      return await work();
+    } finally {
+      this.seconds = 0.8 * this.seconds + 0.2 * ((performance.now() - started) / 1000);
+      this.next();
+    }
+  }
+
+  private busy(): Error {
+    const wait = Math.ceil(this.seconds * (this.waiting / this.parallel + 1));
+    return refuse(503, '服务器繁忙，请稍后再试', undefined, {
+      'retry-after': String(Math.min(60, Math.max(1, wait))),
+    });
+  }
+
+  private enter(ticket: HashTicket): Promise<void> {
+    return new Promise<void>((go, fail) => {
+      const line = ticket.known ? this.known : (this.lines.get(ticket.source) ?? []);
+      if (this.waiting >= this.maxWaiting) {
+        const longest = this.longestLine();
+        const room = ticket.known ? 1 : line.length + 2;
+        if (!longest || longest.length < room) return fail(this.busy());
+        this.waiting--;
+        longest.pop()!.fail(this.busy());
+      }
+      line.push({ go, fail });
+      if (!ticket.known && line.length === 1) this.lines.set(ticket.source, line);
+      this.waiting++;
+    });
+  }
+
+  private longestLine(): Waiter[] | undefined {
+    let longest: Waiter[] | undefined;
+    for (const line of this.lines.values()) if (!longest || line.length > longest.length) longest = line;
+    return longest;
+  }
+
+  private next(): void {
+    let waiter = this.known.shift();
+    if (!waiter)
+      for (const [source, line] of this.lines) {
+        // served: to the back of the turn, or out when its line is empty
+        this.lines.delete(source);
+        waiter = line.shift();
+        if (line.length) this.lines.set(source, line);
+        if (waiter) break;
+      }
+    if (!waiter) {
+      this.running--;
+      return;
+    }
+    this.waiting--;
+    waiter.go();
   }
 }
 
-function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return withSlot(
+const gate = new HashGate(MAX_PARALLEL, MAX_WAITING);
+const SERVER: HashTicket = { source: '' };
+
+function derive(password: string, salt: Buffer, options: ScryptOptions, ticket: HashTicket): Promise<Buffer> {
+  return gate.run(
+    ticket,
     () =>
       new Promise<Buffer>((done, fail) =>
         scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...options, maxmem: MAXMEM }, (err, key) =>
@@ -40,9 +120,13 @@ function derive(password: string, salt: Buffer, options: ScryptOptions): Promise
   );
 }
 
-export async function hashPassword(password: string, N: number): Promise<string> {
+export async function hashPassword(
+  password: string,
+  N: number,
+  ticket: HashTicket = SERVER,
+): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt, { N, r: R, p: P });
+  const key = await derive(password, salt, { N, r: R, p: P }, ticket);
   return ['scrypt', N, R, P, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
@@ -66,10 +150,14 @@ function parse(stored: string): Parsed | null {
   return { N, r, p, salt, key };
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  ticket: HashTicket = SERVER,
+): Promise<boolean> {
   const parsed = parse(stored);
   if (!parsed) return false;
-  const key = await derive(password, parsed.salt, { N: parsed.N, r: parsed.r, p: parsed.p });
+  const key = await derive(password, parsed.salt, { N: parsed.N, r: parsed.r, p: parsed.p }, ticket);
   return key.length === parsed.key.length && timingSafeEqual(key, parsed.key);
 }
 

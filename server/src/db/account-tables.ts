@@ -43,9 +43,21 @@ export interface WriteLimitsTable {
   taken: number;
 }
 
+export interface KnownDevicesTable {
+  /** SHA-256 of the device's id; the id itself lives only in the device's token. */
+  id_hash: string;
+  /** `user:<uid>` or `operator:<id>` */
+  subject: string;
+  created: number;
+  last_used: number;
+  /** Wrong passwords since the last right one; the device is forgotten at the limit. */
+  failures: number;
+}
+
 export interface AccountTables {
   user_area: UserAreaTable;
   sms_codes: SmsCodesTable;
   sms_limits: SmsLimitsTable;
   write_limits: WriteLimitsTable;
+  known_devices: KnownDevicesTable;
 }

@@ -2,8 +2,8 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { SESSION_HEADER, type SessionAnswer, type VisitorAnswer } from '../../../common/api.js';
 import { issueCommentToken } from '../auth/comment-token.js';
-import { forgiveAttempt, recordAttempt } from '../auth/login-limit.js';
-import { dummyHash, verifyPassword } from '../auth/passwords.js';
+import { appDevice } from '../auth/devices.js';
+import { dummyHash } from '../auth/passwords.js';
 import {
   cookieName,
   currentSession,
@@ -19,6 +19,7 @@ import { loginBody, uidParams } from '../schemas/accounts.js';
 import { refuse } from './errors.js';
 import { operation } from './operation.js';
 import { origin } from './origin.js';
+import { checkFailed, checkPassed, checkPassword } from './password-check.js';
 
 const headerMode = (request: FastifyRequest): boolean => request.headers[SESSION_MODE_HEADER] === 'header';
 
@@ -76,29 +77,34 @@ const accounts: FastifyPluginAsync = async (app) => {
       const username = request.body.username.trim();
       const { password } = request.body;
       const address = request.ip;
-      const now = app.now();
       const log = (outcome: string) =>
         request.log.info({ event: 'login', name: username, address, outcome }, 'log-in attempt');
 
-      // counted before the hash, so that parallel guesses count as well
-      const attempt = await recordAttempt(app.db, address, username, now);
-      if (attempt === null) {
-        log('limited');
-        throw refuse(429, '尝试次数过多，请15分钟后再试', 'rate');
-      }
       const user = await findUser(app.db, { name: username });
+      const subject = user ? `user:${user.uid}` : null;
       // an unknown name costs a hash as well, so timing does not tell names apart
-      const ok = await verifyPassword(password, user?.pass ?? dummy);
-      if (!user || !ok || user.status !== 1) {
-        log(user && ok ? 'blocked' : 'refused');
+      const check = await checkPassword(request, {
+        limitName: username,
+        subject,
+        cookie: appDevice,
+        password,
+        stored: user?.pass ?? dummy,
+        onLimited: () => log('limited'),
+      });
+      if (!user || !check.ok || user.status !== 1) {
+        await checkFailed(request, check);
+        log(user && check.ok ? 'blocked' : 'refused');
         throw refuse(401, '用户名或密码错误');
       }
-      await forgiveAttempt(app.db, address, username, attempt);
+      const device = await checkPassed(request, reply, check, `user:${user.uid}`, appDevice);
       // a fresh id and CSRF token at every log-in; the visitor's session ends
       await endSession(request, reply);
       const { id, ...session } = await startSession(request, reply, user.uid);
+      const answer = sessionAnswer(request, session, user, id);
+      // a packaged app keeps its device token itself, across log-outs
+      if (headerMode(request)) answer.device = device;
       log('success');
-      return sessionAnswer(request, session, user, id);
+      return answer;
     },
   });
 

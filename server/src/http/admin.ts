@@ -3,14 +3,14 @@
 import { resolve } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import type { AdminSession, AuditPage, Picture } from '../../../common/admin-api.js';
-import { forgiveAttempt, recordAttempt } from '../auth/login-limit.js';
+import { consoleDevice } from '../auth/devices.js';
 import {
   currentOperator,
   endOperatorSession,
   loginToken,
   startOperatorSession,
 } from '../auth/operator-sessions.js';
-import { dummyHash, verifyPassword } from '../auth/passwords.js';
+import { dummyHash } from '../auth/passwords.js';
 import { AUDIT_PAGE, auditPage } from '../db/queries/audit.js';
 import { findOperator } from '../db/queries/operators.js';
 import { audited, auditEntry } from '../domain/audit.js';
@@ -20,6 +20,7 @@ import { loginBody, pageQuery, uploadBody } from '../schemas/admin.js';
 import { refuse } from './errors.js';
 import { adminOperation } from './operation.js';
 import { origin } from './origin.js';
+import { checkFailed, checkPassed, checkPassword } from './password-check.js';
 import { sendFile } from './static.js';
 
 /** Operators' names share the log-in limit's records with the app's users, apart by this prefix. */
@@ -64,18 +65,21 @@ const admin: FastifyPluginAsync = async (app) => {
           { event: 'console-login', name, address: request.ip, outcome },
           'console log-in attempt',
         );
-      const attempt = await recordAttempt(app.db, request.ip, limitName(name), app.now());
-      if (attempt === null) {
-        log('limited');
-        throw refuse(429, '尝试次数过多，请15分钟后再试', 'rate');
-      }
       const operator = await findOperator(app.db, name);
-      const ok = await verifyPassword(password, operator?.pass ?? dummy);
-      if (!operator || !ok) {
+      const check = await checkPassword(request, {
+        limitName: limitName(name),
+        subject: operator ? `operator:${operator.id}` : null,
+        cookie: consoleDevice,
+        password,
+        stored: operator?.pass ?? dummy,
+        onLimited: () => log('limited'),
+      });
+      if (!operator || !check.ok) {
+        await checkFailed(request, check);
         log('refused');
         throw refuse(401, '用户名或密码错误');
       }
-      await forgiveAttempt(app.db, request.ip, limitName(name), attempt);
+      await checkPassed(request, reply, check, `operator:${operator.id}`, consoleDevice);
       // a fresh id and token at every log-in
       await endOperatorSession(request, reply);
       const session = await startOperatorSession(request, reply, operator);

@@ -6,13 +6,18 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     readonly answer: ErrorAnswer,
+    readonly headers?: Record<string, string>,
   ) {
     super(answer.error);
   }
 }
 
-export const refuse = (statusCode: number, error: string, code?: ErrorAnswer['code']): HttpError =>
-  new HttpError(statusCode, code ? { error, code } : { error });
+export const refuse = (
+  statusCode: number,
+  error: string,
+  code?: ErrorAnswer['code'],
+  headers?: Record<string, string>,
+): HttpError => new HttpError(statusCode, code ? { error, code } : { error }, headers);
 
 export const notFound = (): HttpError => refuse(404, '未找到');
 
@@ -39,6 +44,7 @@ export function installErrorHandlers(app: FastifyInstance): void {
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
+      if (error.headers) reply.headers(error.headers);
       reply.code(error.statusCode).send(error.answer);
       return;
     }

@@ -2,6 +2,7 @@
 // code that the server draws and texts. No code or password is ever logged.
 import type { FastifyPluginAsync } from 'fastify';
 import type { ErrorAnswer, SmsAnswer } from '../../../common/api.js';
+import { addressKey } from '../auth/login-limit.js';
 import { hashPassword } from '../auth/passwords.js';
 import { currentSession, endUserSessions } from '../auth/sessions.js';
 import { addressAllowed, checkCode, MAX_TRIES, mobileNumber, sendCode } from '../domain/codes.js';
@@ -73,7 +74,7 @@ const registration: FastifyPluginAsync = async (app) => {
       const code = await checkCode(app, 'register', number, body.confirm_code);
       if (!code) throw refuseRegistration(400, '验证码不正确', 'confirm_code');
       // hashed before the transaction, which then only spends the code and writes the rows
-      const pass = await hashPassword(body.pass, app.settings.scryptN);
+      const pass = await hashPassword(body.pass, app.settings.scryptN, { source: addressKey(request.ip) });
       const now = app.now();
       const result = await createAccount(
         app.db,
@@ -113,7 +114,9 @@ const registration: FastifyPluginAsync = async (app) => {
       if (!user || user.status !== 1 || chars(request.body.pass) < MIN_PASSWORD) return [false];
       const code = await checkCode(app, 'reset', user.name.trim(), request.body.code);
       if (!code) return [false];
-      const pass = await hashPassword(request.body.pass, app.settings.scryptN);
+      const pass = await hashPassword(request.body.pass, app.settings.scryptN, {
+        source: addressKey(request.ip),
+      });
       if (!(await resetPassword(app.db, { ...code, now: app.now(), maxTries: MAX_TRIES }, uid, pass)))
         return [false];
       // whoever knew the old password is logged out everywhere; this device's own session stays

@@ -3,8 +3,9 @@
 // user's other sessions. The answer carries a comment token with the new nickname.
 import type { FastifyPluginAsync } from 'fastify';
 import { issueCommentToken } from '../auth/comment-token.js';
-import { forgiveAttempt, recordAttempt } from '../auth/login-limit.js';
-import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import { appDevice } from '../auth/devices.js';
+import { addressKey } from '../auth/login-limit.js';
+import { hashPassword } from '../auth/passwords.js';
 import { currentSession, endUserSessions } from '../auth/sessions.js';
 import { saveSettings } from '../db/queries/user-update.js';
 import { regionsNest } from '../domain/regions.js';
@@ -12,6 +13,7 @@ import { findUser } from '../db/queries/users.js';
 import { userUpdateBody, userUpdateParams, type UserUpdateBody } from '../schemas/user-update.js';
 import { refuse } from './errors.js';
 import { operation } from './operation.js';
+import { checkFailed, checkPassed, checkPassword } from './password-check.js';
 import { MAX_REALNAME, MIN_PASSWORD } from './registration.js';
 
 export const MAX_NICKNAME = 64;
@@ -27,7 +29,7 @@ const userUpdate: FastifyPluginAsync = async (app) => {
   app.route<{ Params: { uid: string }; Body: UserUpdateBody }>({
     ...operation('UserUpdate'),
     schema: { params: userUpdateParams, body: userUpdateBody },
-    handler: async (request) => {
+    handler: async (request, reply) => {
       const session = await currentSession(request);
       if (!session || String(session.uid) !== request.params.uid)
         throw refuse(403, '只能修改自己的资料', 'forbidden');
@@ -55,18 +57,27 @@ const userUpdate: FastifyPluginAsync = async (app) => {
         throw invalid('所选的省、市、区不一致，请重新选择');
 
       if (newMail || pass) {
-        const attempt = await recordAttempt(app.db, request.ip, user.name, app.now());
-        if (attempt === null) throw refuse(429, '尝试次数过多，请15分钟后再试', 'rate');
-        if (!(await verifyPassword(body.current_pass ?? '', user.pass))) {
+        const subject = `user:${user.uid}`;
+        const check = await checkPassword(request, {
+          limitName: user.name,
+          subject,
+          cookie: appDevice,
+          password: body.current_pass ?? '',
+          stored: user.pass,
+        });
+        if (!check.ok) {
+          await checkFailed(request, check);
           request.log.info(
             { event: 'settings', uid: user.uid, outcome: 'wrong current password' },
             'settings refused',
           );
           throw refuse(403, '当前密码不正确', 'forbidden');
         }
-        await forgiveAttempt(app.db, request.ip, user.name, attempt);
+        await checkPassed(request, reply, check, subject, appDevice);
       }
-      const hashed = pass ? await hashPassword(pass, app.settings.scryptN) : null;
+      const hashed = pass
+        ? await hashPassword(pass, app.settings.scryptN, { source: addressKey(request.ip) })
+        : null;
       await saveSettings(app.db, user.uid, { nickname, mail, realname, pass: hashed }, area);
       // whoever knew the old password is logged out everywhere else
       if (hashed) await endUserSessions(app.db, user.uid, session);

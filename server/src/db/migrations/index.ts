@@ -14,6 +14,7 @@ import * as m013 from './013_market_index.js';
 import * as m014 from './014_clean_bodies.js';
 import * as m015 from './015_write_limits.js';
 import * as m016 from './016_shown_prices.js';
+import * as m017 from './017_known_devices.js';
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '014_clean_bodies': m014,
   '015_write_limits': m015,
   '016_shown_prices': m016,
+  '017_known_devices': m017,
 };
