@@ -39,7 +39,8 @@ describe('with the phone bridge', () => {
     const items = await page.evaluate(() =>
       Object.fromEntries((window as unknown as { secureItems: Map<string, string> }).secureItems),
     );
-    expect(Object.keys(items).sort()).toEqual(['sessid', 'session_name', 'token', 'user']);
+    // the known-device token beside the session: it outlives a log-out
+    expect(Object.keys(items).sort()).toEqual(['device', 'sessid', 'session_name', 'token', 'user']);
     expect(JSON.parse(items.user)).toMatchObject({ name: '13800000001', jwt: expect.any(String) });
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
 

@@ -271,6 +271,7 @@ describe('ceilings on all texts', () => {
     const refused = await askCode(agent, numberOf(20), '198.51.100.200');
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toEqual({ error: '验证码发送过于频繁，请稍后再试', code: 'rate' });
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
     expect(await texted()).toBe(20);
     // the next network is not held back; an hour later this one sends again
     expect((await askCode(agent, numberOf(20), '198.51.101.1')).json()).toEqual([true]);

@@ -45,6 +45,8 @@ export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
       if (error.headers) reply.headers(error.headers);
+      // every limit says when to come back; a ceiling whose window is long says so again then
+      if (error.statusCode === 429 && !reply.hasHeader('retry-after')) reply.header('retry-after', '60');
       reply.code(error.statusCode).send(error.answer);
       return;
     }
