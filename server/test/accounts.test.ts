@@ -6,7 +6,7 @@ import {
   PAIR_MAX_FAILURES,
   WINDOW_SECONDS,
 } from '../src/auth/login-limit.js';
-import { hashPassword, MAX_PARALLEL, MAX_WAITING, verifyPassword } from '../src/auth/passwords.js';
+import { holdHashLine, MAX_PARALLEL, MAX_WAITING } from '../src/auth/passwords.js';
 import { sweepSessions } from '../src/auth/sessions.js';
 import { loadSettings } from '../src/settings.js';
 import { createUser, loggedInAgent, makeTestApp, type TestApp } from './helpers.js';
@@ -221,13 +221,8 @@ describe('UserLogin', () => {
 
   it('answers 503 at once while the password hashes queue is full', async () => {
     await createUser(t.app, { name: 'laoli', password: 'right-password' });
-    // a slow hash keeps the queue full while the log-in arrives, also when its session and
-    // attempt records take a few round trips to a database server
-    const slow = await hashPassword('x', 65536);
-    // from the log-in's own address: the line is shared out by address
-    const fill = Array.from({ length: MAX_PARALLEL + MAX_WAITING }, () =>
-      verifyPassword('x', slow, { source: '127.0.0.1' }),
-    );
+    // the line held full from the log-in's own address: the line is shared out by address
+    const held = holdHashLine({ source: '127.0.0.1' }, MAX_PARALLEL + MAX_WAITING);
     try {
       const agent = t.agent();
       await agent.session();
@@ -239,7 +234,7 @@ describe('UserLogin', () => {
       expect(res.statusCode).toBe(503);
       expect(res.json()).toEqual({ error: '服务器繁忙，请稍后再试' });
     } finally {
-      expect(await Promise.all(fill)).toEqual(fill.map(() => true));
+      await held.release();
     }
     expect((await t.agent().login('laoli', 'right-password')).statusCode).toBe(200);
   });

@@ -1,7 +1,7 @@
 // Log-in under a flood of guesses: the owner on a known device always gets in, a new device soon
 // after the flood, and the hash line is shared fairly.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HashGate, hashPassword, verifyPassword } from '../src/auth/passwords.js';
+import { HashGate, holdHashLine } from '../src/auth/passwords.js';
 import type { HttpError } from '../src/http/errors.js';
 import { readOutbox } from '../src/sms/provider.js';
 import {
@@ -58,14 +58,8 @@ async function knownPhone(address = '198.51.100.7'): Promise<Agent> {
   return phone;
 }
 
-/** Fills the hash line (2 running, 20 waiting) from one address with slow hashes. */
-async function fillLine(source: string) {
-  const slow = await hashPassword('x', 65536);
-  // wrapped, so that awaiting this leaves the hashes running
-  return {
-    done: Promise.allSettled(Array.from({ length: 22 }, () => verifyPassword('x', slow, { source }))),
-  };
-}
+/** Fills the hash line (2 running, 20 waiting) from one address until released. */
+const fillLine = (source: string) => holdHashLine({ source }, 22);
 
 describe('a log-in flood', () => {
   it('lets the owner in on a known device at every try, and a new device within the wait after it', async () => {
@@ -264,10 +258,12 @@ describe('the hash line', () => {
 
   it("gives another address's log-in a place when one address fills the line", async () => {
     await createUser(t.app, { name: OWNER, password: PASSWORD });
-    const filled = await fillLine('127.0.10.1');
-    expect(await stranger('198.51.100.7', PASSWORD)).toBe(200);
-    const results = await filled.done;
+    const filled = fillLine('127.0.10.1');
+    const login = stranger('198.51.100.7', PASSWORD);
+    await filled.refused;
+    const results = await filled.release();
     expect(results.filter((r) => r.status === 'rejected')).toHaveLength(1);
+    expect(await login).toBe(200);
   });
 
   it('refuses a registration at a full line with Retry-After, and the code still serves after', async () => {
@@ -298,11 +294,11 @@ describe('the hash line', () => {
           'field_area[und][0][county]': '3100',
         },
       });
-    const filled = await fillLine(address);
+    const filled = fillLine(address);
     const busy = await register();
     expect(busy.statusCode).toBe(503);
     expect(Number(busy.headers['retry-after'])).toBeGreaterThanOrEqual(1);
-    await filled.done;
+    await filled.release();
     expect((await register()).statusCode).toBe(200);
   });
 
@@ -337,13 +333,13 @@ describe('the hash line', () => {
         if (kind === 'console') return new OperatorAgent(t.app).login('operator', PASSWORD);
         return settings!.request({ method: 'PUT', url: `/api/user/${uid}`, payload: settingsForm(PASSWORD) });
       };
-      const filled = await fillLine('127.0.0.1');
+      const filled = fillLine('127.0.0.1');
       for (let i = 0; i < 12; i++) {
         const res = await attempt();
         expect(res.statusCode).toBe(503);
         expect(Number(res.headers['retry-after'])).toBeGreaterThanOrEqual(1);
       }
-      await filled.done;
+      await filled.release();
       expect((await attempt()).statusCode).toBe(200);
     },
   );

@@ -108,6 +108,36 @@ export class HashGate {
 const gate = new HashGate(MAX_PARALLEL, MAX_WAITING);
 const SERVER: HashTicket = { source: '' };
 
+/**
+ * Takes `count` places of the hash line for `ticket` until `release` is called: a full line on
+ * demand, for tests of what a busy server answers, without racing real hashes. `refused` settles
+ * when the line gives one of the places up to another caller.
+ */
+export function holdHashLine(
+  ticket: HashTicket,
+  count: number,
+): { refused: Promise<void>; release(): Promise<PromiseSettledResult<void>[]> } {
+  let open!: () => void;
+  let gaveUp!: () => void;
+  const held = new Promise<void>((r) => (open = r));
+  const refused = new Promise<void>((r) => (gaveUp = r));
+  const places = Array.from({ length: count }, () =>
+    gate
+      .run(ticket, () => held)
+      .catch((err: unknown) => {
+        gaveUp();
+        throw err;
+      }),
+  );
+  return {
+    refused,
+    release: () => {
+      open();
+      return Promise.allSettled(places);
+    },
+  };
+}
+
 function derive(password: string, salt: Buffer, options: ScryptOptions, ticket: HashTicket): Promise<Buffer> {
   return gate.run(
     ticket,
