@@ -140,3 +140,58 @@ describe('a start on a port in use', () => {
     await expect(stat(data)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });
+
+describe('npm start', () => {
+  const alive = (pid: number): boolean => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it.each([
+    ['SIGTERM sent to npm', (npm: number) => process.kill(npm, 'SIGTERM')],
+    // a terminal's Ctrl-C reaches the whole foreground group
+    ['Ctrl-C', (npm: number) => process.kill(-npm, 'SIGINT')],
+  ])('stops the server process on %s', async (_case, stop) => {
+    const npm = spawn('npm', ['start'], {
+      cwd: repoRoot,
+      // the build is the suite's own (other tests read build/app while this one runs)
+      env: {
+        ...process.env,
+        SKIP_BUILD: '1',
+        DATA_DIR: join(root, 'data'),
+        HOST: '127.0.0.1',
+        PORT: '0',
+        LOG_LEVEL: 'info',
+        SCRYPT_N: String(TEST_SCRYPT_N),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    let out = '';
+    const started = await new Promise<{ pid: number; url: string }>((resolve, reject) => {
+      npm.stdout?.on('data', (d: Buffer) => {
+        out += d.toString();
+        const m = /"pid":(\d+)[^\n]*已启动：(http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+        if (m) resolve({ pid: Number(m[1]), url: m[2] });
+      });
+      npm.stderr?.on('data', (d: Buffer) => (out += d.toString()));
+      npm.on('exit', (code) => reject(new Error(`npm start ended (${code}):\n${out}`)));
+    });
+    expect(started.pid).not.toBe(npm.pid);
+    expect((await fetch(`${started.url}/api/session`)).status).toBe(200);
+
+    const exited = new Promise((r) => npm.once('exit', r));
+    stop(npm.pid as number);
+    await exited;
+    const deadline = Date.now() + 5000;
+    while (alive(started.pid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    const left = alive(started.pid);
+    if (left) process.kill(started.pid, 'SIGKILL');
+    expect(left, 'the server process outlived npm').toBe(false);
+    await expect(fetch(`${started.url}/api/session`)).rejects.toThrow();
+  });
+});
