@@ -66,8 +66,11 @@ const lines = [
   '- **crash**: SIGKILL at random moments during acknowledged listing edits, comments, picture',
   "  uploads and message replies, restart; every acknowledged write must be there, no thread's",
   '  newest mark may miss its message, and `PRAGMA integrity_check` ok.',
-  '- **sockets**: 50 idle and 50 slow-header connections at the default timeouts; each must be',
-  '  closed within 12.5 s.',
+  '- **sockets**: at the default timeouts, 50 idle, 50 slow-header and 50 slow-body connections',
+  '  (a byte a second), and 20 readers that pipeline 200 page requests and stop reading; each must',
+  '  be closed within 2.5 s of its timeout (a stalled reader: of twice the idle timeout, as Node',
+  "  waits once more when the last write still moved), the trickles with the app's Chinese 408,",
+  '  and the server must answer others meanwhile.',
   '- **load**: 200 connections for 60 s over list, detail, search and session routes.',
   '',
 ];
