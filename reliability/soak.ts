@@ -70,7 +70,7 @@ const lines = [
   '  (a byte a second), and 20 readers that pipeline 200 page requests and stop reading; each must',
   '  be closed within 2.5 s of its timeout (a stalled reader: of twice the idle timeout, as Node',
   "  waits once more when the last write still moved), the trickles with the app's Chinese 408,",
-  '  and the server must answer others meanwhile.',
+  '  and the server must answer others meanwhile and hold under 512 MB.',
   '- **load**: 200 connections for 60 s over list, detail, search and session routes.',
   '',
 ];

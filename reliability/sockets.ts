@@ -1,6 +1,7 @@
 // Sockets: connections that send nothing, headers or a body that trickle in, and readers that stop
 // reading are all closed on time, the trickles with the app's Chinese 408, while the server keeps
 // answering everyone else.
+import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { ProbeServer, Tally, type Figures } from './lib.js';
 import { cli, type RunOptions } from './run-one.js';
@@ -13,6 +14,18 @@ const SLACK_MS = 2_500;
 /** Pipelined page requests of a slow reader: far more than the socket buffers on both ends hold. */
 const READER_REQUESTS = 200;
 const TIMEOUT_ANSWER = JSON.stringify({ error: '请求超时，请重试' });
+/** The server's resident memory while all of them hang on (the answers of 200 pages are 32 MB a reader). */
+const MAX_RSS_MB = 512;
+
+/** Resident memory of a process in MB, where /proc tells it. */
+function residentMb(pid: number | undefined): number | null {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Math.round(Number(m[1]) / 1024) : null;
+  } catch {
+    return null;
+  }
+}
 
 type Kind = 'idle' | 'slow headers' | 'slow body' | 'slow reader';
 
@@ -107,6 +120,11 @@ export async function run(opts: RunOptions = { full: false }): Promise<Figures> 
     const during = Date.now();
     t.check(await server.alive(), 'the server stopped answering while slow sockets were open');
     const answerMs = Date.now() - during;
+    const rssMb = residentMb(server.proc?.pid);
+    t.check(
+      rssMb === null || rssMb < MAX_RSS_MB,
+      `the server held ${rssMb} MB while readers did not read (at most ${MAX_RSS_MB})`,
+    );
     const results = await all;
 
     for (const r of results) {
@@ -139,6 +157,7 @@ export async function run(opts: RunOptions = { full: false }): Promise<Figures> 
         'slowest slow-body close (ms)': slowest('slow body'),
         'slow readers cut': results.filter((r) => r.kind === 'slow reader' && r.ms !== null).length,
         'answer during the stall (ms)': answerMs,
+        ...(rssMb === null ? {} : { 'server memory during the stall (MB)': rssMb }),
       },
     });
   } finally {

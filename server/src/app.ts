@@ -11,6 +11,7 @@ import { migrateToLatest, openDatabase, type Db } from './db/index.js';
 import { installAnswerCache } from './http/answer-cache.js';
 import { installCompression } from './http/compress.js';
 import { clientErrorAnswer, installErrorHandlers } from './http/errors.js';
+import { installPipelineLimit } from './http/pipelining.js';
 import { installRequestLog } from './http/request-log.js';
 import { routePlugins } from './http/index.js';
 import { loadOrCreateSecrets, type Secrets } from './auth/secrets.js';
@@ -121,6 +122,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await sweepSessions(db, app.now());
   await sweepOperatorSessions(db, app.now());
 
+  installPipelineLimit(app);
   installRequestLog(app);
   installSecurityHeaders(app);
   installErrorHandlers(app);
