@@ -68,9 +68,9 @@ const lines = [
   '  newest mark may miss its message, and `PRAGMA integrity_check` ok.',
   '- **sockets**: at the default timeouts, 50 idle, 50 slow-header and 50 slow-body connections',
   '  (a byte a second), and 20 readers that pipeline 200 page requests and stop reading; each must',
-  '  be closed within 2.5 s of its timeout (a stalled reader: of twice the idle timeout, as Node',
-  "  waits once more when the last write still moved), the trickles with the app's Chinese 408,",
-  '  and the server must answer others meanwhile and hold under 512 MB.',
+  "  be closed within 2.5 s of its timeout, the trickles with the app's Chinese 408, a reader before",
+  '  it has its 200 answers (a connection with more than 16 unanswered is cut), while the server',
+  '  answers others and holds under 512 MB.',
   '- **load**: 200 connections for 60 s over list, detail, search and session routes.',
   '',
 ];
