@@ -10,7 +10,8 @@ import { DEFAULT_BODY_LIMIT, type ErrorAnswer } from '../../common/api.js';
 import { migrateToLatest, openDatabase, type Db } from './db/index.js';
 import { installAnswerCache } from './http/answer-cache.js';
 import { installCompression } from './http/compress.js';
-import { installErrorHandlers } from './http/errors.js';
+import { clientErrorAnswer, installErrorHandlers } from './http/errors.js';
+import { installPipelineLimit } from './http/pipelining.js';
 import { installRequestLog } from './http/request-log.js';
 import { routePlugins } from './http/index.js';
 import { installTextChecks } from './http/text-fields.js';
@@ -80,7 +81,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       headersTimeout: settings.headersTimeoutMs,
       // Node checks header and request deadlines only this often (30 s by default)
       connectionsCheckingInterval: Math.min(250, Math.max(50, Math.floor(settings.headersTimeoutMs / 8))),
+      // Node's refusal has an empty body: the onRequest hook of http/errors.ts refuses instead
+      requireHostHeader: false,
     },
+    // its answers are English: http/errors.ts gives them in the app's words
+    clientErrorHandler: clientErrorAnswer,
+    return503OnClosing: false,
     // a URL Fastify cannot decode reaches neither the error handler nor the onSend hooks
     frameworkErrors: (error, request, res) => {
       const reply = res as FastifyReply;
@@ -122,6 +128,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await sweepSessions(db, app.now());
   await sweepOperatorSessions(db, app.now());
 
+  installPipelineLimit(app);
   installRequestLog(app);
   installSecurityHeaders(app);
   installErrorHandlers(app);

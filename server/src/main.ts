@@ -3,13 +3,25 @@ import { networkInterfaces } from 'node:os';
 import { buildApp } from './app.js';
 import { seedIfEmpty } from './seed/index.js';
 import { loadSettings } from './settings.js';
+import { checkPortFree, startFailureLine } from './start-errors.js';
 
 const settings = loadSettings(process.env);
-const app = await buildApp(settings);
 
-if (await seedIfEmpty(app.db, settings, app.now())) app.log.info('demo data written');
+async function start() {
+  // a port in use is told before the data folder is filled
+  await checkPortFree(settings);
+  const app = await buildApp(settings);
+  if (await seedIfEmpty(app.db, settings, app.now())) app.log.info('demo data written');
+  await app.listen({ port: settings.port, host: settings.host });
+  return app;
+}
 
-await app.listen({ port: settings.port, host: settings.host });
+const app = await start().catch((err: unknown) => {
+  const line = startFailureLine(err, settings);
+  if (line === null) throw err;
+  console.error(line);
+  process.exit(1);
+});
 
 const port = (app.server.address() as { port: number }).port;
 const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;

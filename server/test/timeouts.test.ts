@@ -2,6 +2,7 @@
 import { connect, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { loadSettings, type Settings } from '../src/settings.js';
+import { MAX_PIPELINED } from '../src/http/pipelining.js';
 import { makeTestApp } from './helpers.js';
 
 async function listening(settings: Partial<Settings>) {
@@ -97,6 +98,28 @@ describe('socket timeouts', () => {
       const after = await closed;
       expect(received()).toMatch(/^HTTP\/1\.1 200 /);
       expect(after).not.toBeNull();
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('pipelined requests', () => {
+  // a client that sends many at once and reads none would have all their answers held in memory
+  it.each([
+    ['answers all of', MAX_PIPELINED, true],
+    ['cuts the connection of', 4 * MAX_PIPELINED, false],
+  ])('%s %i sent at once on one connection', async (_case, count, all) => {
+    const server = await listening({});
+    try {
+      const { socket, closed, received } = open(server.port, 3000);
+      const one = 'GET /api/session HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
+      const last = 'GET /api/session HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n';
+      socket.write(one.repeat(count - 1) + last);
+      expect(await closed).not.toBeNull();
+      const answers = received().split('HTTP/1.1 200 ').length - 1;
+      if (all) expect(answers).toBe(count);
+      else expect(answers).toBeLessThan(count);
     } finally {
       await server.close();
     }

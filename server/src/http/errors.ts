@@ -1,6 +1,10 @@
-// Refusals: every 4xx answer is `{ error, code? }` (ErrorAnswer of common/api.ts).
+// Refusals: every 4xx answer is `{ error, code? }` (ErrorAnswer of common/api.ts), and so is every
+// answer that Node or Fastify would otherwise make up in English or leave empty.
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { ErrorAnswer } from '../../../common/api.js';
+import { RESOURCE_POLICY } from '../security-headers.js';
 
 export class HttpError extends Error {
   constructor(
@@ -34,10 +38,78 @@ const byStatus: Record<number, string> = {
   414: '请求地址过长',
   415: '不支持的请求格式',
   429: '请求过于频繁，请稍后再试',
+  417: '不支持的 Expect 请求头',
   431: '请求头过大',
 };
 
+/** Said while the server closes: the requests still arriving on open connections get it. */
+export const CLOSING_ERROR = '服务暂不可用，请稍后重试';
+
+/** Headers of an answer written outside Fastify, as the security hook would set them. */
+function rawHeaders(body: string, status: number): Record<string, string> {
+  return {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(Buffer.byteLength(body)),
+    'content-security-policy': RESOURCE_POLICY,
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'same-origin',
+    connection: 'close',
+    ...(status === 503 ? { 'retry-after': '5' } : {}),
+  };
+}
+
+/**
+ * What Node's parser refuses before any route runs (headers or URL too long, a request too
+ * slow, bytes that are not HTTP): Fastify's own answer to these is English.
+ */
+export function clientErrorAnswer(this: FastifyInstance, err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  this.log.debug({ code: err.code, status }, 'client error');
+  // a half-sent answer cannot take a second status line (Node's own handler checks the same)
+  const pending = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (socket.writable && !pending?.headersSent) {
+    const body = JSON.stringify({ error: byStatus[status] } satisfies ErrorAnswer);
+    const head = Object.entries(rawHeaders(body, status)).map(([k, v]) => `${k}: ${v}\r\n`);
+    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head.join('')}\r\n${body}`);
+  }
+  socket.destroy(err);
+}
+
+/** Node's own answers to an `Expect` it does not know and to HTTP/1.1 without a Host. */
+function rawRefusal(res: ServerResponse, status: number, error: string): void {
+  const body = JSON.stringify({ error } satisfies ErrorAnswer);
+  res.writeHead(status, rawHeaders(body, status));
+  res.end(body);
+}
+
 export function installErrorHandlers(app: FastifyInstance): void {
+  app.server.on('checkExpectation', (_req: IncomingMessage, res: ServerResponse) =>
+    rawRefusal(res, 417, byStatus[417]),
+  );
+
+  // Fastify's answer while closing is English (return503OnClosing is off in app.ts)
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    if (closing) {
+      reply.code(503).header('connection', 'close').header('retry-after', '5');
+      reply.send({ error: CLOSING_ERROR } satisfies ErrorAnswer);
+      return;
+    }
+    // Node's own check (requireHostHeader, off in app.ts) answers with an empty body
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
+      reply.code(400).header('connection', 'close');
+      reply.send({ error: byStatus[400] } satisfies ErrorAnswer);
+      return;
+    }
+    done();
+  });
+
   app.setNotFoundHandler((_request, reply) => {
     reply.code(404).send({ error: '未找到' } satisfies ErrorAnswer);
   });
