@@ -17,6 +17,8 @@ const room = {
 
 export default defineConfig({
   test: {
+    // a test that passed only on a retry is named, not hidden in a count
+    reporters: ['default', './scripts/retries-reporter.ts'],
     projects: [
       {
         test: {

@@ -273,7 +273,7 @@ describe('sell offers', () => {
   });
 });
 
-describe('drawn as the Parts say', () => {
+describe('the quantity and the carousel of a detail screen', () => {
   it("a buy demand's quantity keeps its brackets around an empty unit; a sell offer's unit has none", async () => {
     const nid = await addListing({
       type: 'buydemand',

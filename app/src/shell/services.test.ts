@@ -99,6 +99,12 @@ describe('services', () => {
   });
 
   it('shows one network notice for a burst of failures and calls no success callback', async () => {
+    // each notice shown writes the element's text anew
+    const shown: string[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const r of records) if (r.addedNodes.length) shown.push(notice().textContent ?? '');
+    });
+    observer.observe(notice(), { childList: true });
     const success = vi.fn();
     const failure = vi.fn();
     services.List('app_content_list?page=0', '', success);
@@ -106,6 +112,8 @@ describe('services', () => {
     answers.push(() => json(500, { error: '服务器错误，请稍后重试' }));
     services.UserLogout(success, failure);
     await settle();
+    observer.disconnect();
+    expect(shown).toEqual(['网络连接失败，请稍后重试']);
     expect(success).not.toHaveBeenCalled();
     expect(failure).toHaveBeenCalledTimes(1);
     expect(notice().hidden).toBe(false);

@@ -1,4 +1,5 @@
-// Every migration, in order. Add a new one as the next number: one import, one line.
+// Every migration, in order. Add a new one as the next number: one import, one line, and its digest
+// in server/test/migration-digests.txt.
 import type { Migration } from 'kysely';
 import * as m001 from './001_core.js';
 import * as m002 from './002_content.js';
