@@ -154,7 +154,7 @@ async function consoleMutants(
   judge: (what: string, res: Answer) => void,
   t: Tally,
 ): Promise<{ operator: Client; sent: number }> {
-  const w = consoleWorld(server, await world(server));
+  const w = await consoleWorld(server, await world(server));
   const operator = await operatorLoggedIn(server.url);
   let sent = 0;
   for (const [name, entry] of Object.entries(consoleCases)) {
@@ -183,7 +183,7 @@ async function consoleMutants(
 
 export async function run(opts: RunOptions): Promise<Figures> {
   const total = opts.full ? 10_000 : 2_000;
-  const server = await ProbeServer.start();
+  const server = await ProbeServer.start({ engine: opts.engine });
   await server.createOperator();
   const t = new Tally();
   const rnd = random(20261224);
@@ -445,6 +445,7 @@ export async function run(opts: RunOptions): Promise<Figures> {
     agent.destroy();
     t.check(!dead && (await server.alive()), 'the server died');
     return t.figures('fuzz', {
+      engine: server.engine,
       extra: { requests: sent + consoleSent, 'console mutants': consoleSent, ...statuses },
     });
   } finally {
