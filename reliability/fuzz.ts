@@ -426,7 +426,11 @@ export async function run(opts: RunOptions): Promise<Figures> {
       for (const [k, v] of Object.entries(headers))
         headers[k] = v.replace(/[^\u0020-\u007e]/g, (c) => encodeURIComponent(c));
       const res = await send(method, p, headers, payload);
-      t.check(res.status > 0, `${method} ${p.slice(0, 160)}: ${res.text.slice(0, 200)}`);
+      // what was sent, so a failure can be repeated
+      const sentWith = `${Object.entries(headers)
+        .map(([k, v]) => `${k}: ${v.slice(0, 40)}`)
+        .join(', ')}; body ${payload ? `${payload.length} bytes` : 'none'}`;
+      t.check(res.status > 0, `${method} ${p.slice(0, 160)} (${sentWith}): ${res.text.slice(0, 200)}`);
       judge(`${method} ${p.slice(0, 160)}`, res);
     };
 

@@ -128,13 +128,14 @@ export class ProbeServer {
     readonly port: number,
     private readonly env: Record<string, string>,
     /** the PostgreSQL database's name, or '' on SQLite */
-    private readonly pgDatabase: string,
+    readonly pgDatabase: string,
   ) {}
 
   static async start(opts: ServerOptions = {}): Promise<ProbeServer> {
     let pgDatabase = '';
     if (opts.engine === 'postgres') {
-      if (!postgresUrl()) throw new Error('no PostgreSQL: set TEST_DATABASE_URL (scripts/with-postgres.sh does)');
+      if (!postgresUrl())
+        throw new Error('no PostgreSQL: set TEST_DATABASE_URL (scripts/with-postgres.sh does)');
       pgDatabase = `trf_probe_${randomBytes(8).toString('hex')}`;
       await onCluster(`create database ${pgDatabase}`);
     }
@@ -249,7 +250,9 @@ export class ProbeServer {
   /** A connection to the server's database on either engine, for fixtures and checks. */
   sql(): ProbeDb {
     return new ProbeDb(
-      openDatabase(this.pgDatabase ? { engine: 'postgres', url: this.pgUrl } : { engine: 'sqlite', file: this.dbFile }),
+      openDatabase(
+        this.pgDatabase ? { engine: 'postgres', url: this.pgUrl } : { engine: 'sqlite', file: this.dbFile },
+      ),
     );
   }
 

@@ -166,7 +166,9 @@ export async function consoleWorld(server: ProbeServer, w: World): Promise<Conso
       'select uid, name from users where name = ?',
       DEMO.dali.name,
     );
-    const { id: slide, fid } = await one<{ id: number; fid: number }>('select id, fid from slideshow order by id');
+    const { id: slide, fid } = await one<{ id: number; fid: number }>(
+      'select id, fid from slideshow order by id',
+    );
     const doomedSlide = (
       await one<{ id: number }>(
         "insert into slideshow (title, body, body_clean, fid, nid, weight) values ('矩阵删除', '', '', ?, null, 99) returning id",
@@ -208,7 +210,17 @@ export async function consoleWorld(server: ProbeServer, w: World): Promise<Conso
         at,
       )
     ).id;
-    return consoleThings(server, w, { blockee, fid, slide, doomedSlide, store, doomedStore, listing, article, comment });
+    return consoleThings(server, w, {
+      blockee,
+      fid,
+      slide,
+      doomedSlide,
+      store,
+      doomedStore,
+      listing,
+      article,
+      comment,
+    });
   } finally {
     await db.close();
   }
