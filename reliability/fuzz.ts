@@ -154,7 +154,7 @@ async function consoleMutants(
   judge: (what: string, res: Answer) => void,
   t: Tally,
 ): Promise<{ operator: Client; sent: number }> {
-  const w = consoleWorld(server, await world(server));
+  const w = await consoleWorld(server, await world(server));
   const operator = await operatorLoggedIn(server.url);
   let sent = 0;
   for (const [name, entry] of Object.entries(consoleCases)) {
@@ -183,7 +183,7 @@ async function consoleMutants(
 
 export async function run(opts: RunOptions): Promise<Figures> {
   const total = opts.full ? 10_000 : 2_000;
-  const server = await ProbeServer.start();
+  const server = await ProbeServer.start({ engine: opts.engine });
   await server.createOperator();
   const t = new Tally();
   const rnd = random(20261224);
@@ -426,7 +426,11 @@ export async function run(opts: RunOptions): Promise<Figures> {
       for (const [k, v] of Object.entries(headers))
         headers[k] = v.replace(/[^\u0020-\u007e]/g, (c) => encodeURIComponent(c));
       const res = await send(method, p, headers, payload);
-      t.check(res.status > 0, `${method} ${p.slice(0, 160)}: ${res.text.slice(0, 200)}`);
+      // what was sent, so a failure can be repeated
+      const sentWith = `${Object.entries(headers)
+        .map(([k, v]) => `${k}: ${v.slice(0, 40)}`)
+        .join(', ')}; body ${payload ? `${payload.length} bytes` : 'none'}`;
+      t.check(res.status > 0, `${method} ${p.slice(0, 160)} (${sentWith}): ${res.text.slice(0, 200)}`);
       judge(`${method} ${p.slice(0, 160)}`, res);
     };
 
@@ -445,6 +449,7 @@ export async function run(opts: RunOptions): Promise<Figures> {
     agent.destroy();
     t.check(!dead && (await server.alive()), 'the server died');
     return t.figures('fuzz', {
+      engine: server.engine,
       extra: { requests: sent + consoleSent, 'console mutants': consoleSent, ...statuses },
     });
   } finally {

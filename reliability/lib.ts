@@ -1,6 +1,8 @@
-// What every probe shares: a real server in a child process on loopback with a fresh data folder,
-// a cookie-keeping HTTP client, and the figures a probe reports.
+// What every probe shares: a real server in a child process on loopback with a fresh data folder
+// (and, on PostgreSQL, a fresh database), a cookie-keeping HTTP client, and the figures a probe
+// reports.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { request, type Agent } from 'node:http';
 import { createServer } from 'node:net';
@@ -8,15 +10,20 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
+import pg from 'pg';
 import { adminOperations } from '../common/admin-api.js';
 import { CSRF_HEADER } from '../common/api.js';
 import { hashPassword } from '../server/src/auth/passwords.js';
+import { openDatabase, type Db } from '../server/src/db/index.js';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** What a probe reports. `failed` and `lost` must be 0. */
 export interface Figures {
   probe: string;
+  /** the database the server ran on, for a probe that runs on both */
+  engine?: Engine;
   tried: number;
   failed: number;
   lost?: number;
@@ -59,9 +66,57 @@ export async function freePort(): Promise<number> {
   });
 }
 
+export type Engine = 'sqlite' | 'postgres';
+
+/** The PostgreSQL cluster the probes may use (`scripts/with-postgres.sh` sets it), or ''. */
+export const postgresUrl = (): string => process.env.TEST_DATABASE_URL?.trim() ?? '';
+
+async function onCluster(text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: postgresUrl() });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
 export interface ServerOptions {
   /** extra environment, e.g. timeouts */
   env?: Record<string, string>;
+  /** SQLite in the data folder (the default), or a database of its own on the PostgreSQL cluster */
+  engine?: Engine;
+}
+
+/**
+ * Fixtures and checks on the server's database, the same on both engines: SQL with `?`
+ * parameters, through the server's own database module.
+ */
+export class ProbeDb {
+  constructor(private readonly db: Db) {}
+
+  private statement(text: string, params: unknown[]) {
+    const parts = text.split('?');
+    if (parts.length !== params.length + 1)
+      throw new Error(`${params.length} parameters for ${parts.length - 1} places: ${text}`);
+    return sql(parts as unknown as TemplateStringsArray, ...params);
+  }
+
+  async all<T>(text: string, ...params: unknown[]): Promise<T[]> {
+    return (await this.statement(text, params).execute(this.db)).rows as T[];
+  }
+
+  async get<T>(text: string, ...params: unknown[]): Promise<T | undefined> {
+    return (await this.all<T>(text, ...params))[0];
+  }
+
+  async run(text: string, ...params: unknown[]): Promise<void> {
+    await this.statement(text, params).execute(this.db);
+  }
+
+  close(): Promise<void> {
+    return this.db.destroy();
+  }
 }
 
 /** The real server (`server/src/main.ts`) with demo data, run as a child process on loopback. */
@@ -72,13 +127,38 @@ export class ProbeServer {
     readonly dataDir: string,
     readonly port: number,
     private readonly env: Record<string, string>,
+    /** the PostgreSQL database's name, or '' on SQLite */
+    readonly pgDatabase: string,
   ) {}
 
   static async start(opts: ServerOptions = {}): Promise<ProbeServer> {
+    let pgDatabase = '';
+    if (opts.engine === 'postgres') {
+      if (!postgresUrl())
+        throw new Error('no PostgreSQL: set TEST_DATABASE_URL (scripts/with-postgres.sh does)');
+      pgDatabase = `trf_probe_${randomBytes(8).toString('hex')}`;
+      await onCluster(`create database ${pgDatabase}`);
+    }
     const dataDir = await mkdtemp(join(tmpdir(), 'trf-probe-'));
-    const server = new ProbeServer(dataDir, await freePort(), opts.env ?? {});
-    await server.launch();
+    const server = new ProbeServer(dataDir, await freePort(), opts.env ?? {}, pgDatabase);
+    try {
+      await server.launch();
+    } catch (err) {
+      await server.stop();
+      throw err;
+    }
     return server;
+  }
+
+  get engine(): Engine {
+    return this.pgDatabase ? 'postgres' : 'sqlite';
+  }
+
+  /** The server's PostgreSQL database, on the cluster the probes were given. */
+  private get pgUrl(): string {
+    const url = new URL(postgresUrl());
+    url.pathname = `/${this.pgDatabase}`;
+    return url.toString();
   }
 
   get url(): string {
@@ -104,6 +184,7 @@ export class ProbeServer {
         KEYS_DIR: join(repoRoot, process.env.KEYS_DIR ?? '.keys'),
         SCRYPT_N: '1024',
         LOG_LEVEL: 'error',
+        ...(this.pgDatabase ? { DATABASE_URL: this.pgUrl } : {}),
         ...this.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -153,19 +234,31 @@ export class ProbeServer {
 
   /** Adds an operator of the console, with the cheap hash the probes' server checks. */
   async createOperator(account: { name: string; password: string } = OPERATOR): Promise<void> {
-    const db = this.database();
+    const db = this.sql();
     try {
-      db.prepare("insert into operators (name, pass, created) values (?, ?, strftime('%s', 'now'))").run(
+      await db.run(
+        'insert into operators (name, pass, created) values (?, ?, ?)',
         account.name,
         await hashPassword(account.password, 1024),
+        Math.floor(Date.now() / 1000),
       );
     } finally {
-      db.close();
+      await db.close();
     }
   }
 
-  /** A direct connection to the server's database, for fixtures and checks. */
+  /** A connection to the server's database on either engine, for fixtures and checks. */
+  sql(): ProbeDb {
+    return new ProbeDb(
+      openDatabase(
+        this.pgDatabase ? { engine: 'postgres', url: this.pgUrl } : { engine: 'sqlite', file: this.dbFile },
+      ),
+    );
+  }
+
+  /** A synchronous connection to the server's SQLite file, for the probes that run on SQLite only. */
   database(): SQLite.Database {
+    if (this.pgDatabase) throw new Error('a synchronous connection is SQLite only: use sql()');
     const db = new SQLite(this.dbFile);
     db.pragma('busy_timeout = 5000');
     return db;
@@ -181,6 +274,7 @@ export class ProbeServer {
       clearTimeout(timer);
     }
     await rm(this.dataDir, { recursive: true, force: true });
+    if (this.pgDatabase) await onCluster(`drop database if exists ${this.pgDatabase} with (force)`);
   }
 }
 

@@ -226,7 +226,7 @@ export async function run(): Promise<Figures> {
       );
     }
 
-    await runTable(tally, consoleWorld(server, w), consoleTable(server));
+    await runTable(tally, await consoleWorld(server, w), consoleTable(server));
     return tally.figures('authorization matrix');
   } finally {
     await server.stop();

@@ -11,12 +11,19 @@ import { run as matrix } from './matrix.js';
 import { run as sockets } from './sockets.js';
 import { run as states } from './states.js';
 
-export const probes: { name: string; run(opts: RunOptions): Promise<Figures> }[] = [
+export interface Probe {
+  name: string;
+  run(opts: RunOptions): Promise<Figures>;
+  /** runs on PostgreSQL as well (`opts.engine`), where the server's SQL differs most */
+  postgres?: boolean;
+}
+
+export const probes: Probe[] = [
   { name: 'matrix', run: matrix },
   { name: 'states', run: states },
   { name: 'csrf', run: csrf },
   { name: 'hostile', run: hostile },
-  { name: 'fuzz', run: fuzz },
+  { name: 'fuzz', run: fuzz, postgres: true },
   { name: 'crash', run: crash },
   { name: 'sockets', run: sockets },
   { name: 'flood', run: flood },

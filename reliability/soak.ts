@@ -1,16 +1,25 @@
-// `npm run soak`: the full form of every probe; writes the figures into docs/reliability.md.
+// `npm run soak`: the full form of every probe; writes the figures into docs/reliability.md. The
+// probes that run on PostgreSQL as well run there too when a cluster is given (TEST_DATABASE_URL,
+// which `npm run soak` sets through scripts/with-postgres.sh where PostgreSQL is installed).
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { repoRoot, type Figures } from './lib.js';
+import { postgresUrl, repoRoot, type Engine, type Figures } from './lib.js';
 import { probes } from './probes.js';
 
 const only = process.argv.slice(2).filter((a) => !a.startsWith('-'));
+const onPostgres = postgresUrl() !== '';
+const runs = probes.flatMap((probe) =>
+  (probe.postgres && onPostgres ? (['sqlite', 'postgres'] as Engine[]) : [undefined]).map((engine) => ({
+    probe,
+    engine,
+  })),
+);
 const results: Figures[] = [];
-for (const probe of probes) {
+for (const { probe, engine } of runs) {
   if (only.length && !only.includes(probe.name)) continue;
   const started = Date.now();
-  process.stdout.write(`${probe.name} … `);
-  const figures = await probe.run({ full: true });
+  process.stdout.write(`${probe.name}${engine ? ` on ${engine}` : ''} … `);
+  const figures = await probe.run({ full: true, engine });
   results.push(figures);
   console.log(
     `tried ${figures.tried}, failed ${figures.failed}${figures.lost !== undefined ? `, lost ${figures.lost}` : ''} (${Math.round((Date.now() - started) / 1000)} s)`,
@@ -19,6 +28,7 @@ for (const probe of probes) {
 }
 
 const cell = (v: number | undefined) => (v === undefined ? '' : String(v));
+const ENGINES: Record<Engine, string> = { sqlite: 'SQLite', postgres: 'PostgreSQL' };
 const lines = [
   '# Reliability and security figures',
   '',
@@ -29,13 +39,18 @@ const lines = [
   'console mutant, which must also pass the session checks), the load its requests; "lost" counts',
   'acknowledged writes missing after a crash.',
   '',
-  `Run of ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, Node ${process.version}.`,
+  'The server runs on SQLite; the fuzz (with its malformed values) runs on PostgreSQL as well, on',
+  'a database of its own on a throw-away cluster (`scripts/with-postgres.sh`), named in its row.',
+  '',
+  `Run of ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, Node ${process.version}${
+    onPostgres ? '' : '; PostgreSQL was not available, so its rows are missing'
+  }.`,
   '',
   '| probe | tried | failed | lost | p50 ms | p99 ms | more |',
   '|---|---|---|---|---|---|---|',
   ...results.map(
     (r) =>
-      `| ${r.probe} | ${r.tried} | ${r.failed} | ${cell(r.lost)} | ${cell(r.p50)} | ${cell(r.p99)} | ${Object.entries(
+      `| ${r.probe}${r.engine ? ` (${ENGINES[r.engine]})` : ''} | ${r.tried} | ${r.failed} | ${cell(r.lost)} | ${cell(r.p50)} | ${cell(r.p99)} | ${Object.entries(
         r.extra ?? {},
       )
         .map(([k, v]) => `${k}: ${v}`)

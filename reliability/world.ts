@@ -1,36 +1,44 @@
 // The things of the demo data that the matrix's cases reach, and the fixtures they need: the
-// app's world, and the console's beside it.
+// app's world, and the console's beside it. Fixtures are made the same way on both engines.
 import { existsSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { operations } from '../common/api.js';
 import { REGISTER_NUMBERS, type World } from './cases.js';
 import type { ConsoleWorld } from './console-cases.js';
-import { Client, DEMO, loggedIn, OPERATOR, type ProbeServer } from './lib.js';
+import { Client, DEMO, loggedIn, OPERATOR, type ProbeDb, type ProbeServer } from './lib.js';
+
+const now = () => Math.floor(Date.now() / 1000);
 
 export async function world(server: ProbeServer): Promise<World> {
-  const db = server.database();
-  const query = <T>(sql: string, ...params: unknown[]) => db.prepare(sql).get(...params) as T | undefined;
-  const uid = (name: string) =>
-    String(query<{ uid: number }>('select uid from users where name = ?', name)!.uid);
-  const ownerUid = uid(DEMO.laoli.name);
-  const offers = db
-    .prepare(
-      "select nid, product_id from node where uid = ? and type = 'product' and product_id is not null and status = 1 order by nid",
-    )
-    .all(Number(ownerUid)) as { nid: number; product_id: number }[];
+  const db = server.sql();
+  try {
+    return await worldOn(server, db);
+  } finally {
+    await db.close();
+  }
+}
+
+async function worldOn(server: ProbeServer, db: ProbeDb): Promise<World> {
+  const uid = async (name: string) =>
+    String((await db.get<{ uid: number }>('select uid from users where name = ?', name))!.uid);
+  const ownerUid = await uid(DEMO.laoli.name);
+  const offers = await db.all<{ nid: number; product_id: number }>(
+    "select nid, product_id from node where uid = ? and type = 'product' and product_id is not null and status = 1 order by nid",
+    Number(ownerUid),
+  );
   if (offers.length < 2) throw new Error('the demo data has fewer than two sell offers of one owner');
   const [open, withdrawn] = offers;
-  db.prepare('update node set status = 0 where nid = ?').run(withdrawn.nid);
-  const store = query<{ id: number }>('select id from cmp_store order by id limit 1')!;
-  const otherUid = uid(DEMO.wang.name);
-  const spareUid = uid(DEMO.kunming.name);
-  const bookmarked = query<{ nid: number }>(
+  await db.run('update node set status = 0 where nid = ?', withdrawn.nid);
+  const store = (await db.get<{ id: number }>('select id from cmp_store order by id limit 1'))!;
+  const otherUid = await uid(DEMO.wang.name);
+  const spareUid = await uid(DEMO.kunming.name);
+  const bookmarked = await db.get<{ nid: number }>(
     'select nid from bookmarks where uid = ? and nid not in (select nid from bookmarks where uid = ?) order by nid',
     Number(ownerUid),
     Number(otherUid),
   );
   if (!bookmarked) throw new Error('the demo data has no bookmark of the owner');
-  const thread = query<{ thread_id: number }>(
+  const thread = await db.get<{ thread_id: number }>(
     `select thread_id from message_participants where uid = ?
        and thread_id in (select thread_id from message_participants where uid = ?)
        and thread_id not in (select thread_id from message_participants where uid = ?)
@@ -65,7 +73,7 @@ export async function world(server: ProbeServer): Promise<World> {
     if (!code) throw new Error(`no code texted to ${number}`);
     return code;
   };
-  const commerce = commerceWorld(db, Number(ownerUid), open.product_id, Number(otherUid));
+  const commerce = await commerceWorld(db, Number(ownerUid), open.product_id, Number(otherUid));
   return {
     ...commerce,
     ownerUid,
@@ -77,117 +85,172 @@ export async function world(server: ProbeServer): Promise<World> {
     thread: String(thread.thread_id),
     unread: String(started.json().thread_id),
     spare: { ...DEMO.kunming, uid: spareUid },
-    query,
+    query: syncQuery(server),
     textedCode,
   };
+}
+
+/**
+ * The matrix's cases read and write the database as they go, synchronously: on SQLite, through a
+ * connection of the probe's own. The probes that run on PostgreSQL use none of those cases.
+ */
+function syncQuery(server: ProbeServer): World['query'] {
+  if (server.engine !== 'sqlite')
+    return () => {
+      throw new Error("the matrix's cases read the database synchronously, which only SQLite can");
+    };
+  const db = server.database();
+  return <T>(sql: string, ...params: unknown[]) => db.prepare(sql).get(...params) as T | undefined;
 }
 
 /**
  * The owner's cart (a line of the other user's product, and a line of another seller's to
  * remove), each at its product's price, and a placed order of the owner's own product.
  */
-function commerceWorld(
-  db: ReturnType<ProbeServer['database']>,
-  owner: number,
-  product: number,
-  other: number,
-) {
-  const now = Math.floor(Date.now() / 1000);
-  const offerOf = (where: string, uid: number) =>
-    db
-      .prepare(
-        `select product_id from node where ${where} and type = 'product' and status = 1 and product_id is not null order by nid`,
-      )
-      .get(uid) as { product_id: number } | undefined;
-  const theirs = offerOf('uid = ?', other);
+async function commerceWorld(db: ProbeDb, owner: number, product: number, other: number) {
+  const at = now();
+  const offerOf = (where: string, ...params: unknown[]) =>
+    db.get<{ product_id: number }>(
+      `select product_id from node where ${where} and type = 'product' and status = 1 and product_id is not null order by nid`,
+      ...params,
+    );
+  const theirs = await offerOf('uid = ?', other);
   if (!theirs) throw new Error('the demo data has no sell offer of the other user');
   // one cannot buy one's own: the line to remove is of a third seller's
-  const third = db
-    .prepare(
-      "select product_id from node where uid not in (?, ?) and type = 'product' and status = 1 and product_id is not null order by nid",
-    )
-    .get(owner, other) as { product_id: number } | undefined;
+  const third = await offerOf('uid not in (?, ?)', owner, other);
   if (!third) throw new Error('the demo data has no sell offer of a third seller');
-  const order = (status: string, number: string | null) =>
-    (
-      db
-        .prepare(
-          'insert into commerce_order (uid, status, order_number, created, changed, placed, total) values (?, ?, ?, ?, ?, ?, ?) returning order_id',
-        )
-        .get(
-          owner,
-          status,
-          number,
-          now,
-          now,
-          status === 'cart' ? null : now,
-          status === 'cart' ? null : 100,
-        ) as {
-        order_id: number;
-      }
-    ).order_id;
-  const line = (orderId: number, productId: number) =>
-    (
-      db
-        .prepare(
-          "insert into commerce_line_item (order_id, product_id, title, quantity, unit_price, created) select ?, product_id, '矩阵', 1, price, ? from commerce_product where product_id = ? returning line_item_id",
-        )
-        .get(orderId, now, productId) as { line_item_id: number }
-    ).line_item_id;
-  const placed = order('pending', 'MATRIX000001');
-  line(placed, product);
-  const cart = order('cart', null);
+  const order = async (status: string, number: string | null) =>
+    (await db.get<{ order_id: number }>(
+      'insert into commerce_order (uid, status, order_number, created, changed, placed, total) values (?, ?, ?, ?, ?, ?, ?) returning order_id',
+      owner,
+      status,
+      number,
+      at,
+      at,
+      status === 'cart' ? null : at,
+      status === 'cart' ? null : 100,
+    ))!.order_id;
+  const line = async (orderId: number, productId: number) =>
+    (await db.get<{ line_item_id: number }>(
+      "insert into commerce_line_item (order_id, product_id, title, quantity, unit_price, created) values (?, ?, '矩阵', 1, (select price from commerce_product where product_id = ?), ?) returning line_item_id",
+      orderId,
+      productId,
+      productId,
+      at,
+    ))!.line_item_id;
+  const placed = await order('pending', 'MATRIX000001');
+  await line(placed, product);
+  const cart = await order('cart', null);
   return {
     cart: {
       orderId: String(cart),
       productId: String(theirs.product_id),
-      line: String(line(cart, theirs.product_id)),
-      doomed: String(line(cart, third.product_id)),
+      line: String(await line(cart, theirs.product_id)),
+      doomed: String(await line(cart, third.product_id)),
     },
     order: String(placed),
   };
 }
 
 /** The console's things for its cases, made in the database beside the app's world. */
-export function consoleWorld(server: ProbeServer, w: World): ConsoleWorld {
-  const db = server.database();
-  const one = <T>(sql: string, ...params: unknown[]) => {
-    const row = db.prepare(sql).get(...params) as T | undefined;
+export async function consoleWorld(server: ProbeServer, w: World): Promise<ConsoleWorld> {
+  const db = server.sql();
+  const one = async <T>(sql: string, ...params: unknown[]) => {
+    const row = await db.get<T>(sql, ...params);
     if (!row) throw new Error(`the console's world found nothing for: ${sql}`);
     return row;
   };
-  const blockee = one<{ uid: number; name: string }>(
-    'select uid, name from users where name = ?',
-    DEMO.dali.name,
-  );
-  const { fid } = one<{ fid: number }>('select fid from slideshow order by id');
-  const slide = one<{ id: number }>('select id from slideshow order by id').id;
-  const doomedSlide = one<{ id: number }>(
-    "insert into slideshow (title, body, body_clean, fid, nid, weight) values ('矩阵删除', '', '', ?, null, 99) returning id",
+  const at = now();
+  try {
+    const blockee = await one<{ uid: number; name: string }>(
+      'select uid, name from users where name = ?',
+      DEMO.dali.name,
+    );
+    const { id: slide, fid } = await one<{ id: number; fid: number }>(
+      'select id, fid from slideshow order by id',
+    );
+    const doomedSlide = (
+      await one<{ id: number }>(
+        "insert into slideshow (title, body, body_clean, fid, nid, weight) values ('矩阵删除', '', '', ?, null, 99) returning id",
+        fid,
+      )
+    ).id;
+    const store = (
+      await one<{ id: number }>(
+        'select id from cmp_store where recommended = 0 and id != ? order by id',
+        Number(w.storeId),
+      )
+    ).id;
+    const doomedStore = (
+      await one<{ id: number }>(
+        "insert into cmp_store (uid, title, logo, vote, introduction, created, recommended) values (?, '矩阵删除', null, null, '', ?, 0) returning id",
+        blockee.uid,
+        at,
+      )
+    ).id;
+    const listing = (
+      await one<{ nid: number }>(
+        "select nid from node where uid = ? and status = 1 and type != 'news' order by nid",
+        blockee.uid,
+      )
+    ).nid;
+    const article = (
+      await one<{ nid: number }>(
+        "insert into node (type, uid, title, body, created, changed, status, linkphone, prodcount, recommended) values ('news', ?, '矩阵资讯', '', ?, ?, 1, '', '', 0) returning nid",
+        Number(w.spare.uid),
+        at,
+        at,
+      )
+    ).nid;
+    const comment = (
+      await one<{ id: number }>(
+        "insert into comments (thread_key, uid, body, created) values (?, ?, '矩阵评论', ?) returning id",
+        String(listing),
+        blockee.uid,
+        at,
+      )
+    ).id;
+    return consoleThings(server, w, {
+      blockee,
+      fid,
+      slide,
+      doomedSlide,
+      store,
+      doomedStore,
+      listing,
+      article,
+      comment,
+    });
+  } finally {
+    await db.close();
+  }
+}
+
+function consoleThings(
+  server: ProbeServer,
+  w: World,
+  {
+    blockee,
     fid,
-  ).id;
-  const store = one<{ id: number }>(
-    'select id from cmp_store where recommended = 0 and id != ? order by id',
-    Number(w.storeId),
-  ).id;
-  const doomedStore = one<{ id: number }>(
-    "insert into cmp_store (uid, title, logo, vote, introduction, created, recommended) values (?, '矩阵删除', null, null, '', strftime('%s', 'now'), 0) returning id",
-    blockee.uid,
-  ).id;
-  const listing = one<{ nid: number }>(
-    "select nid from node where uid = ? and status = 1 and type != 'news' order by nid",
-    blockee.uid,
-  ).nid;
-  const article = one<{ nid: number }>(
-    "insert into node (type, uid, title, body, created, changed, status, linkphone, prodcount, recommended) values ('news', ?, '矩阵资讯', '', strftime('%s', 'now'), strftime('%s', 'now'), 1, '', '', 0) returning nid",
-    Number(w.spare.uid),
-  ).nid;
-  const comment = one<{ id: number }>(
-    "insert into comments (thread_key, uid, body, created) values (?, ?, '矩阵评论', strftime('%s', 'now')) returning id",
-    String(listing),
-    blockee.uid,
-  ).id;
-  db.close();
+    slide,
+    doomedSlide,
+    store,
+    doomedStore,
+    listing,
+    article,
+    comment,
+  }: {
+    blockee: { uid: number; name: string };
+    fid: number;
+    slide: number;
+    doomedSlide: number;
+    store: number;
+    doomedStore: number;
+    listing: number;
+    article: number;
+    comment: number;
+  },
+): ConsoleWorld {
   const filesDir = join(server.dataDir, 'files');
   return {
     ...w,
