@@ -295,6 +295,8 @@ export interface WireAnswer {
 }
 
 const CHUNK = 64 * 1024;
+/** Methods that mean the same when sent twice (RFC 9110, 9.2.2). */
+const REPEATABLE = new Set(['GET', 'HEAD', 'OPTIONS', 'PUT', 'DELETE']);
 
 /**
  * One HTTP request over node:http. A server may refuse an oversized body as soon as it has read
@@ -308,7 +310,15 @@ const CHUNK = 64 * 1024;
  */
 export function sendOnWire(
   url: string,
-  opts: { method: string; headers: Record<string, string>; body?: Buffer; agent?: Agent; timeoutMs?: number },
+  opts: {
+    method: string;
+    headers: Record<string, string>;
+    body?: Buffer;
+    agent?: Agent;
+    timeoutMs?: number;
+    /** on a connection of its own, never a kept-alive one */
+    fresh?: boolean;
+  },
 ): Promise<WireAnswer> {
   return new Promise<WireAnswer>((resolve, reject) => {
     let cutMidBody = false;
@@ -327,7 +337,7 @@ export function sendOnWire(
     // a DELETE's body goes unannounced otherwise, and the server reads none
     if (opts.body && !Object.keys(headers).some((h) => /^(content-length|transfer-encoding)$/i.test(h)))
       headers['content-length'] = String(opts.body.length);
-    const req = request(url, { method: opts.method, headers, agent: opts.agent });
+    const req = request(url, { method: opts.method, headers, agent: opts.fresh ? false : opts.agent });
     req.setTimeout(opts.timeoutMs ?? 30_000, () => req.destroy(new Error('timeout')));
     req.on('socket', (socket) => socket.on('data', onData));
     req.on('response', (res) => {
@@ -351,6 +361,20 @@ export function sendOnWire(
       const early = completeAnswer(Buffer.concat(seen));
       if (early) return finish(null, early);
       const code = (err as NodeJS.ErrnoException).code;
+      // A kept-alive connection the server closed as it was reused, before any byte came back:
+      // the server never read the request, so a repeatable one is sent again on a connection of
+      // its own, as browsers and HTTP clients do.
+      if (
+        req.reusedSocket &&
+        !seen.length &&
+        !cutMidBody &&
+        code === 'ECONNRESET' &&
+        REPEATABLE.has(opts.method)
+      )
+        return sendOnWire(url, { ...opts, agent: undefined, fresh: true }).then(
+          (answer) => finish(null, answer),
+          (again: Error) => finish(again),
+        );
       if (!(cutMidBody && (code === 'EPIPE' || code === 'ECONNRESET'))) return finish(err);
       askWithoutBody(url, opts.method, headers).then(
         (answer) => finish(null, answer),

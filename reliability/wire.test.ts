@@ -1,6 +1,6 @@
 // The probes' client on the wire: a server that refuses an oversized body before reading it and
 // closes the connection has answered; a server that closes without an answer has not.
-import { createServer, type Server } from 'node:http';
+import { Agent, createServer, type Server } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { completeAnswer, sendOnWire } from './lib.js';
 
@@ -68,6 +68,27 @@ describe('sendOnWire', () => {
     });
     await expect(sendOnWire(`${url}/up`, { method: 'POST', headers: {}, body })).rejects.toThrow();
     expect(calls).toBeGreaterThan(0);
+  });
+
+  it('sends a repeatable request again when a kept-alive connection closes under it, never a POST', async () => {
+    const served = new WeakSet<object>();
+    const url = await listen((req, res) => {
+      // the server drops each connection as its second request arrives, before reading it
+      if (served.has(req.socket)) return req.socket.destroy();
+      served.add(req.socket);
+      res.end('ok');
+    });
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      for (const method of ['GET', 'DELETE']) {
+        expect((await sendOnWire(`${url}/`, { method, headers: {}, agent })).status).toBe(200);
+        expect((await sendOnWire(`${url}/`, { method, headers: {}, agent })).body.toString()).toBe('ok');
+      }
+      expect((await sendOnWire(`${url}/`, { method: 'POST', headers: {}, agent })).status).toBe(200);
+      await expect(sendOnWire(`${url}/`, { method: 'POST', headers: {}, agent })).rejects.toThrow();
+    } finally {
+      agent.destroy();
+    }
   });
 
   it('fails when the connection closes with no answer', async () => {
