@@ -2,11 +2,11 @@
 // The names `index` knows a part by must be exactly what the part brings, and the build must
 // point a part at the modules `index` lends it.
 import { describe, expect, it } from 'vitest';
-import * as publishing from '../publishing';
+import * as publishing from '../publishing/forms';
 import * as commerce from '../commerce';
 import * as regions from '../regions';
 import * as account from '../account/forms';
-import * as messages from '../detail/messages';
+import * as messages from '../messages/threads';
 import { partNames } from './parts';
 import { features as atStartFeatures } from './features';
 import { sharedModules } from './core';
