@@ -12,7 +12,7 @@ import { expandPage } from './page.js';
 import { loadSettings } from '../server/src/settings.js';
 import { loadOrCreateKeys } from '../server/src/updates/keys.js';
 import { MODULE_VERSION } from '../server/src/updates/version.js';
-import { fromIndex, parts } from './build-parts.js';
+import { fromIndex, parts, screenTableAsData } from './build-parts.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'build/app');
@@ -60,7 +60,11 @@ async function main(): Promise<void> {
   };
   const entries = (list: Record<string, string>): Record<string, string> =>
     Object.fromEntries(Object.entries(list).map(([name, entry]) => [name, join(root, entry)]));
-  await build({ ...common, entryPoints: entries(modules) });
+  await build({
+    ...common,
+    entryPoints: entries(modules),
+    plugins: [screenTableAsData(join(root, 'app/src'))],
+  });
   await build({ ...common, entryPoints: entries(parts), plugins: [fromIndex(join(root, 'app/src'))] });
 
   const keys = loadOrCreateKeys(resolve(root, settings.keysDir));

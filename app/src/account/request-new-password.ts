@@ -71,6 +71,7 @@ export function userUpdatePassword(uid: string): void {
 
 export const requestNewPassword: Screen = {
   id: 'request-new-password',
+  part: 'account',
   init: installResetRules,
   show: showRequestNewPassword,
 };

@@ -1,6 +1,6 @@
 // The settings screen: the address list on top (from the regions feature, through `index`), the
 // user's own data in the form, and the save that brings a new comment token.
-import { bindPickers, DEFAULT_REGION, initialFill, settingPickers } from '../regions/pickers';
+import { bindPickers, DEFAULT_REGION, initialFill, settingPickers } from '../shared/region-pickers';
 import { fieldValue, setValue } from './code-rules';
 import type { Screen } from '../shell/screen';
 import { validator } from '../ui/validate';
@@ -99,4 +99,10 @@ export function userUpdate(): void {
   });
 }
 
-export const setting: Screen = { id: 'setting', init: initSetting, show: showSetting };
+export const setting: Screen = {
+  id: 'setting',
+  needsUser: true,
+  part: 'account',
+  init: initSetting,
+  show: showSetting,
+};

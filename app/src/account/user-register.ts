@@ -2,7 +2,7 @@
 // ordinary log-in with the number and password.
 import type { SmsAnswer } from '../../../common/api';
 import type { RequestError } from '../shell/services';
-import { bindPickers, DEFAULT_REGION, initialFill, registerPickers } from '../regions/pickers';
+import { bindPickers, DEFAULT_REGION, initialFill, registerPickers } from '../shared/region-pickers';
 import { codeFormRules, fieldValue, requestedNumber } from './code-rules';
 import { countdown } from './countdown';
 import type { login } from './user-login';
@@ -74,6 +74,7 @@ export function userRegister(): void {
 
 export const userRegisterScreen: Screen = {
   id: 'user-register',
+  part: 'account',
   init() {
     installRegisterRules();
     initUserRegister();

@@ -1,7 +1,7 @@
 // "加入购物车" on a sell offer's detail screen. It runs with the start (not with the cart's part),
 // so a tap acts on the listing shown at that moment.
 import type { LineItem } from '../../../common/commerce';
-import { currentProduct, isNodeClose } from '../detail/current-listing';
+import { currentProduct, isNodeClose } from '../shared/current-listing';
 import { text } from '../ui/dom';
 import { firstOrder, lineItems } from './lines';
 

@@ -82,4 +82,4 @@ export function loadCart(): void {
 }
 
 /** A visitor is sent to `user-login` by the shell and the cart is still requested. */
-export const cart: Screen = { id: 'cart', show: () => loadCart() };
+export const cart: Screen = { id: 'cart', part: 'commerce', show: () => loadCart() };

@@ -37,6 +37,7 @@ export function loadOrderInfo(orderId: string): void {
 
 export const orderInfo: Screen = {
   id: 'order-info',
+  part: 'commerce',
   show: (_el, query) => {
     if (query.oid) loadOrderInfo(query.oid);
   },

@@ -99,6 +99,8 @@ function loadShownTab(): void {
 
 export const orderList: Screen = {
   id: 'order-list',
+  needsUser: true,
+  part: 'commerce',
   init(el) {
     const tabs = el.querySelector<HTMLElement>('.tabs');
     if (!tabs) return;

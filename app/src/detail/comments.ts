@@ -1,6 +1,6 @@
 // The comment thread under a listing: built on demand, handed to the comment service.
-import { siteRoot } from '../shell/site';
-import { currentListing } from './current-listing';
+import { siteRoot } from '../ui/site';
+import { currentListing } from '../shared/current-listing';
 
 /** The page address a thread belongs to: the `node` route for every type. */
 function threadUrl(nid: string): string {

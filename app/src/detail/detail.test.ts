@@ -9,7 +9,7 @@ import { listingSlides } from './display-node';
 import { listingLines, productLines, quantity } from './layouts';
 import { actionBar } from './action-bars';
 import { toggleDuoshuoComments } from './comments';
-import { isNodeClose } from './current-listing';
+import { isNodeClose } from '../shared/current-listing';
 import type { DetailRow as ListingRecord } from '../../../common/views';
 
 beforeEach(() => {

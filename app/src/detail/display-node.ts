@@ -4,7 +4,7 @@
 import type { ListAnswer } from '../../../common/api';
 import type { DetailRow } from '../../../common/views';
 import { disableActionBar, type DetailScreen } from './action-bars';
-import { forgetListing, rememberListing } from './current-listing';
+import { forgetListing, rememberListing } from '../shared/current-listing';
 import { notice } from '../shell/feedback';
 import { ownerActions, type OwnerActions } from './owner-buttons';
 import { photoSources } from '../cards/photos';

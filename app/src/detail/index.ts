@@ -1,18 +1,11 @@
-// The detail screens of a listing and of a store, the comment thread under a listing and
-// bookmarks. Messages are a part (`messages/`); what of them the start needs is wired by
-// `wireMessages`.
+// The detail screens of a listing and of a product, with their "收藏" buttons and the comment
+// thread under a listing.
 import type { Action, Screen } from '../shell/screen';
 import { toggleDuoshuoComments } from './comments';
+import { nodeFlag, nodeProductFlag } from './flag';
 import { node } from './node';
 import { nodeProduct } from './node-product';
-import { storeInfo } from './stores/store-info';
-import * as bookmarks from './bookmarks';
 
-export const screens: Screen[] = [node, nodeProduct, storeInfo, ...bookmarks.screens];
+export const screens: Screen[] = [node, nodeProduct];
 
-export const actions = {
-  toggleDuoshuoComments,
-  ...bookmarks.actions,
-} satisfies Record<string, Action>;
-
-export { wireMessages } from './messages/wiring';
+export const actions = { toggleDuoshuoComments, nodeFlag, nodeProductFlag } satisfies Record<string, Action>;

@@ -8,10 +8,10 @@ import { rowsOf } from '../cards/rows';
 import { storeCard } from '../cards/store-row';
 import { text } from '../ui/dom';
 import { setActionBar } from './action-bars';
-import { rememberProduct } from './current-listing';
+import { rememberProduct } from '../shared/current-listing';
 import { displayNode, drawSlides, startCarousel, type Layout } from './display-node';
 import { productLines, productTabs } from './layouts';
-import { isflag } from './bookmarks';
+import { isflag } from './flag';
 
 const layout: Layout = (t, row, owner) => {
   if (row.type !== 'product') return;

@@ -4,7 +4,7 @@ import { text } from '../ui/dom';
 import { setActionBar } from './action-bars';
 import { displayNode, startCarousel, type Layout } from './display-node';
 import { listingLines } from './layouts';
-import { isflag } from './bookmarks';
+import { isflag } from './flag';
 
 const layout: Layout = (t, row, owner) => {
   const lines = listingLines(row, owner);

@@ -1,7 +1,7 @@
 // The filter chips of the search screen: the kind of listing, and an origin and a breed from the
 // loaded terms. Nothing chosen means the search as it always was.
 import { VOCABULARY, type SearchFilters, type SearchType } from '../../../common/market';
-import { taxonomyNodes } from '../publishing/pickers';
+import { taxonomyNodes } from '../shared/taxonomy-pickers';
 
 const TYPES: readonly string[] = ['product', 'buydemand', 'other'] satisfies SearchType[];
 

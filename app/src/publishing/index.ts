@@ -1,51 +1,10 @@
-// Publishing and changing listings: the listing forms, their loader, the edit screen and the
-// owner's actions.
+// Publishing at start: the menu of what to publish. The listing forms and the owner's actions are
+// the part (`forms.ts`), loaded on first need.
 import type { Action, Screen } from '../shell/screen';
-import { nodeEdit } from './node-edit';
-import { screen as createArticle, nodeCreateArticle } from './node-create-article';
-import { screen as modifyArticle, nodeModifyArticle } from './node-modify-article';
-import { screen as createEmployment, nodeCreateEmployment } from './node-create-employment';
-import { screen as modifyEmployment, nodeModifyEmployment } from './node-modify-employment';
-import { screen as createLogistics, nodeCreateLogistics } from './node-create-logistics';
-import { screen as modifyLogistics, nodeModifyLogistics } from './node-modify-logistics';
-import { screen as createProduct, nodeCreateProduct } from './node-create-product';
-import { screen as modifyProduct, nodeModifyProduct } from './node-modify-product';
-import { screen as createBuydemand, nodeCreateBuydemand } from './node-create-buydemand';
-import { screen as modifyBuydemand, nodeModifyBuydemand } from './node-modify-buydemand';
-import { modifyNode, nodeCancel, nodeClose } from './owner-actions';
-import { clearPriceReference, priceReference } from './price-reference';
 
-export { requestPickers, watchPickerCaptions } from './pickers';
-export { initPictures } from './pictures';
+/** "添加需求": links to the forms, nothing to draw */
+const demand: Screen = { id: 'demand', needsUser: true };
 
-export const screens: Screen[] = [
-  nodeEdit,
-  createProduct,
-  modifyProduct,
-  createBuydemand,
-  modifyBuydemand,
-  createArticle,
-  modifyArticle,
-  createEmployment,
-  modifyEmployment,
-  createLogistics,
-  modifyLogistics,
-];
+export const screens: Screen[] = [demand];
 
-export const actions = {
-  nodeCreateProduct,
-  nodeModifyProduct,
-  nodeCreateBuydemand,
-  nodeModifyBuydemand,
-  nodeCreateArticle,
-  nodeModifyArticle,
-  nodeCreateEmployment,
-  nodeModifyEmployment,
-  nodeCreateLogistics,
-  nodeModifyLogistics,
-  modifyNode,
-  nodeCancel,
-  nodeClose,
-  priceReference,
-  clearPriceReference,
-} satisfies Record<string, Action>;
+export const actions = {} satisfies Record<string, Action>;

@@ -1,7 +1,7 @@
 // What the sell-offer and buy-demand forms share: the fields every one of them sends, the term
 // fields from its picker, emptying the form after a success, and filling a modify form with a
 // loaded listing's common fields and stored pictures.
-import { clearPicks, DEFAULT_PICKER_TEXT, pickedTerms, type PickerTable } from './pickers';
+import { clearPicks, DEFAULT_PICKER_TEXT, pickedTerms, type PickerTable } from '../shared/taxonomy-pickers';
 import {
   emptyControls,
   KEY,
@@ -16,7 +16,7 @@ import {
 } from './form-fields';
 import { fillCommon, first, type ListingRecord } from './load-node';
 import { resetFileInput, showThumbnails, type FileRecord } from './pictures';
-import { siteRoot } from '../shell/site';
+import { siteRoot } from '../ui/site';
 
 export type PricedType = 'product' | 'buydemand';
 

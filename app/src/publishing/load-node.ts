@@ -66,6 +66,7 @@ export function loadNode(nid: string, screen: string): void {
 /** A modify screen: `init` at its first showing, and the listing its route names loaded at every showing. */
 export const modifyScreen = (id: string, init: () => void): Screen => ({
   id,
+  part: 'publishing',
   init,
   show: (_el, query) => {
     if (query.nid) loadNode(query.nid, id);

@@ -1,4 +1,5 @@
 // node-create-article: 创建其他需求.
+import type { Screen } from '../shell/screen';
 import { plainInit, plainSubmit, type PlainForm } from './plain-kind';
 
 const form: PlainForm = {
@@ -12,4 +13,8 @@ const form: PlainForm = {
 
 export const nodeCreateArticle = plainSubmit(form);
 
-export const screen = { id: form.screen, init: () => plainInit(form, 'nodeCreateArticle') };
+export const screen: Screen = {
+  id: form.screen,
+  part: 'publishing',
+  init: () => plainInit(form, 'nodeCreateArticle'),
+};

@@ -1,5 +1,6 @@
 // node-create-buydemand: 添加买, a buy demand with its price, terms and pictures.
-import { buydemandtaxonomy } from './pickers';
+import type { Screen } from '../shell/screen';
+import { buydemandtaxonomy } from '../shared/taxonomy-pickers';
 import { imagefiles, replaceImagefiles } from './pictures';
 import { KEY, typed } from './form-fields';
 import { pricedInit, pricedSubmit, type PricedForm } from './listing-forms';
@@ -19,4 +20,8 @@ const form: PricedForm = {
 
 export const nodeCreateBuydemand = pricedSubmit(form);
 
-export const screen = { id: form.screen, init: () => pricedInit(form, 'nodeCreateBuydemand') };
+export const screen: Screen = {
+  id: form.screen,
+  part: 'publishing',
+  init: () => pricedInit(form, 'nodeCreateBuydemand'),
+};

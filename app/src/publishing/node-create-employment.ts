@@ -1,4 +1,5 @@
 // node-create-employment: 创建用工信息.
+import type { Screen } from '../shell/screen';
 import { plainInit, plainSubmit, type PlainForm } from './plain-kind';
 
 const form: PlainForm = {
@@ -12,4 +13,8 @@ const form: PlainForm = {
 
 export const nodeCreateEmployment = plainSubmit(form);
 
-export const screen = { id: form.screen, init: () => plainInit(form, 'nodeCreateEmployment') };
+export const screen: Screen = {
+  id: form.screen,
+  part: 'publishing',
+  init: () => plainInit(form, 'nodeCreateEmployment'),
+};

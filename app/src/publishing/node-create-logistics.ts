@@ -1,4 +1,5 @@
 // node-create-logistics: 创建物流信息.
+import type { Screen } from '../shell/screen';
 import { plainInit, plainSubmit, type PlainForm } from './plain-kind';
 
 const form: PlainForm = {
@@ -12,4 +13,8 @@ const form: PlainForm = {
 
 export const nodeCreateLogistics = plainSubmit(form);
 
-export const screen = { id: form.screen, init: () => plainInit(form, 'nodeCreateLogistics') };
+export const screen: Screen = {
+  id: form.screen,
+  part: 'publishing',
+  init: () => plainInit(form, 'nodeCreateLogistics'),
+};

@@ -1,5 +1,6 @@
 // node-create-product: 添加卖, a sell offer with its product record.
-import { producttaxonomy } from './pickers';
+import type { Screen } from '../shell/screen';
+import { producttaxonomy } from '../shared/taxonomy-pickers';
 import { detailImageFiles, imagefiles, replaceDetailImageFiles, replaceImagefiles } from './pictures';
 import { KEY, typed } from './form-fields';
 import { pricedInit, pricedSubmit, type PricedForm } from './listing-forms';
@@ -28,4 +29,8 @@ const form: PricedForm = {
 
 export const nodeCreateProduct = pricedSubmit(form);
 
-export const screen = { id: form.screen, init: () => pricedInit(form, 'nodeCreateProduct') };
+export const screen: Screen = {
+  id: form.screen,
+  part: 'publishing',
+  init: () => pricedInit(form, 'nodeCreateProduct'),
+};

@@ -36,6 +36,7 @@ export function editNode(nid: string): void {
 
 export const nodeEdit: Screen = {
   id: 'node-edit',
+  part: 'publishing',
   show: (_el, q) => {
     if (q.nid) editNode(q.nid);
   },

@@ -1,5 +1,5 @@
 // node-modify-buydemand: 修改买, filled from the listing, which carries its price, terms and pictures.
-import { buydemandmodifytaxonomy, markPick } from './pickers';
+import { buydemandmodifytaxonomy, markPick } from '../shared/taxonomy-pickers';
 import { imagefiles, replaceImagefiles } from './pictures';
 import { KEY, setValue, typed } from './form-fields';
 import { addFiller, first, modifyScreen, values } from './load-node';

@@ -1,7 +1,7 @@
 // node-modify-product: 修改卖. Its loader fills the listing's fields when the listing arrives and
 // the product's price, diameter and small pictures when the product record arrives after it.
 import type { ProductRecord } from '../../../common/records';
-import { markPick, productmodifytaxonomy } from './pickers';
+import { markPick, productmodifytaxonomy } from '../shared/taxonomy-pickers';
 import { detailImageFiles, imagefiles, replaceDetailImageFiles, replaceImagefiles } from './pictures';
 import { KEY, setValue, typed } from './form-fields';
 import { addFiller, first, modifyScreen, values } from './load-node';

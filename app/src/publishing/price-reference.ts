@@ -7,7 +7,7 @@ import {
   type PriceReference,
 } from '../../../common/market';
 import { yuan } from '../../../common/money';
-import { pickedTerms, tableOf, type PickedTerm } from './pickers';
+import { pickedTerms, tableOf, type PickedTerm } from '../shared/taxonomy-pickers';
 
 /** "参考价：中位 24.50元/公斤（22.00–27.00，近30天 12 条）", or "暂无参考价" for too few listings. */
 export function referenceText(ref: PriceReference): string {

@@ -1,6 +1,6 @@
 // The address screen: a new, empty address or an existing one; saving creates the new one at
 // once, while an existing one is first checked with the server and then changed with its flag.
-import { addressPickers, bindPickers, DEFAULT_REGION, initialFill } from './pickers';
+import { addressPickers, bindPickers, DEFAULT_REGION, initialFill } from '../shared/region-pickers';
 import type { Screen } from '../shell/screen';
 
 const FIELDS = ['thoroughfare', 'name_line', 'linkphone', 'postal_code'] as const;
@@ -81,6 +81,8 @@ export function addressSave(): void {
 /** Reached from the settings screen only; the routing sends a visitor to log in. */
 export const addressEdit: Screen = {
   id: 'address-edit',
+  needsUser: true,
+  part: 'regions',
   init: initAddressEdit,
   show(_el, query) {
     if (query.aid) editAddress(query.aid);

@@ -1,7 +1,7 @@
 // The address list at the top of the settings screen: one entry per address, the default
 // marked "[默认]", and a last entry "添加" for a new address. Everything is shown as text.
 import type { AddressListRow } from '../../../common/addresses';
-import { regionNames } from './pickers';
+import { regionNames } from '../shared/region-pickers';
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 

@@ -1,7 +1,7 @@
 // The page's last script: module updates, then the app's start-up, then the first screen.
 import { startUpdates } from './updates';
 import { watchConnection } from './feedback';
-import { siteRoot } from './site';
+import { siteRoot } from '../ui/site';
 
 function loadCommentService(root: string): void {
   const script = window.ui.scriptElement(root + '/comments/embed.js');

@@ -1,13 +1,13 @@
 // What `index` lends its parts: the modules whose state a part must share rather than copy (the
 // build points a part's imports of these files here), and the call that installs a part.
-import * as pickers from '../publishing/pickers';
-import * as currentListing from '../detail/current-listing';
+import * as pickers from '../shared/taxonomy-pickers';
+import * as currentListing from '../shared/current-listing';
 import { definePart } from './features';
 
 /** File (under app/src, without .ts) → its module in `index`. */
 export const sharedModules = {
-  'publishing/pickers': pickers,
-  'detail/current-listing': currentListing,
+  'shared/taxonomy-pickers': pickers,
+  'shared/current-listing': currentListing,
 } as const;
 
 export interface AppCore {

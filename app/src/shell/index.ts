@@ -5,7 +5,7 @@ import { init } from './init';
 import { actions } from './features';
 import { login } from '../account';
 import { searchNode } from '../feeds';
-import { requestPickers } from '../publishing/pickers';
+import { requestPickers } from '../shared/taxonomy-pickers';
 import { exposeCore } from './core';
 
 const my = (window.index ?? {}) as IndexModule;

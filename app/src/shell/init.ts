@@ -1,9 +1,8 @@
 // `init`: the one place that wires the page, in order. Read it as the app's table of contents.
 // The order is fixed here, step by step; each step names the feature it serves.
 import { beforeChange, screenInit, screenShown } from './routes';
-import { watchPickerCaptions } from '../publishing/pickers';
-import { wireMessages } from '../detail';
-import type { features } from './features';
+import { watchPickerCaptions } from '../shared/taxonomy-pickers';
+import { features } from './features';
 import type { AppPart } from '../../../common/parts';
 
 /** The member of `index` by name, looked up at the tap so a newer module takes effect. */
@@ -31,8 +30,8 @@ function onClick(el: Element | null, name: string): void {
   });
 }
 
-// every step names the shell or a registered feature
-type Step = [feature: 'shell' | keyof typeof features | AppPart, run: () => void];
+// every step names the shell, the shared modules or a registered feature
+type Step = [feature: 'shell' | 'shared' | keyof typeof features | AppPart, run: () => void];
 
 const steps: Step[] = [
   // each screen's own wiring at its first showing: the paged lists' pull-to-refresh, the
@@ -52,7 +51,7 @@ const steps: Step[] = [
   ],
 
   // messages: the reply and the two new-thread senders, and the unread badge
-  ['detail', wireMessages],
+  ['messages', features.messages.wire],
 
   // no form is ever submitted by the web view: each acts only through its buttons
   ['shell', () => document.addEventListener('submit', (e) => e.preventDefault(), true)],
@@ -73,7 +72,7 @@ const steps: Step[] = [
   ['shell', () => document.addEventListener('click', onAction)],
 
   // each term pop-up writes its marked names onto its button once it closes
-  ['publishing', watchPickerCaptions],
+  ['shared', watchPickerCaptions],
 
   // the screen-shown handler, on the body that holds the screens
   ['shell', () => document.body.addEventListener('screenshow', screenShown)],

@@ -4,85 +4,14 @@
 // into the real members) and its screens to the route table; a verified newer copy of the part,
 // if one is published, is run over it the same way.
 import type { AppPart } from '../../../common/parts';
-import type { actions as publishingActions } from '../publishing';
-import type { actions as commerceActions } from '../commerce';
-import type { actions as regionsActions } from '../regions';
-import type { actions as accountActions } from '../account/forms';
-import type { actions as messagesActions } from '../detail/messages';
 import type { Feature, Screen } from './screen';
+import { table, type PartNames } from './screen-table';
 import { fetchModule, runScript, verifyModule } from './updates';
-import { siteRoot } from './site';
+import { siteRoot } from '../ui/site';
 import { notice as showNotice, requestEnded, requestStarted } from './feedback';
 
-interface PartNames {
-  screens: readonly string[];
-  actions: readonly string[];
-}
-
-/** What each part brings; a test holds these lists to the parts' own `screens` and `actions`. */
-export const partNames = {
-  publishing: {
-    screens: [
-      'node-edit',
-      'node-create-product',
-      'node-modify-product',
-      'node-create-buydemand',
-      'node-modify-buydemand',
-      'node-create-article',
-      'node-modify-article',
-      'node-create-employment',
-      'node-modify-employment',
-      'node-create-logistics',
-      'node-modify-logistics',
-    ],
-    actions: [
-      'nodeCreateProduct',
-      'nodeModifyProduct',
-      'nodeCreateBuydemand',
-      'nodeModifyBuydemand',
-      'nodeCreateArticle',
-      'nodeModifyArticle',
-      'nodeCreateEmployment',
-      'nodeModifyEmployment',
-      'nodeCreateLogistics',
-      'nodeModifyLogistics',
-      'modifyNode',
-      'nodeCancel',
-      'nodeClose',
-      'priceReference',
-      'clearPriceReference',
-    ] satisfies (keyof typeof publishingActions)[],
-  },
-  commerce: {
-    screens: ['cart', 'order-list', 'order-info'],
-    actions: ['lineItemUpdate', 'lineItemDelete', 'checkout'] satisfies (keyof typeof commerceActions)[],
-  },
-  regions: {
-    screens: ['address-edit'],
-    actions: ['editAddress', 'addressSave', 'loadAddressList'] satisfies (keyof typeof regionsActions)[],
-  },
-  account: {
-    screens: ['user-register', 'request-new-password', 'setting'],
-    actions: [
-      'registerCode',
-      'userRegister',
-      'sendMessage',
-      'SetRemainTime',
-      'newPasswordCode',
-      'newPasswordSubmit',
-      'userUpdatePassword',
-      'sendNewPasswordMessage',
-      'SetNewPasswordRemainTime',
-      'loadSetting',
-      'userUpdate',
-      'settingSubmit',
-    ] satisfies (keyof typeof accountActions)[],
-  },
-  messages: {
-    screens: ['message-list', 'message'],
-    actions: ['loadMessageList', 'postMessage'] satisfies (keyof typeof messagesActions)[],
-  },
-} satisfies Record<AppPart, PartNames>;
+/** What each part brings, from the parts' own screen entries (`screen-table.ts`). */
+export const partNames = table.parts;
 
 /** A part's script hands over its feature, plus a step to run once it is in place. */
 export interface PartFeature extends Feature {

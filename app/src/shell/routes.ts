@@ -2,18 +2,12 @@
 // handler that sends visitors and users where they belong and then hands the shown screen its
 // element and the route's whole query.
 import { screens } from './features';
+import { table } from './screen-table';
 
 const login = (): void => window.ui.changePage('#user-login', { replace: true });
 
 /** Screens that need a stored user; the visitor goes to the log-in screen instead. */
-const forUser = new Set([
-  'order-list',
-  'bookmark-good-list',
-  'bookmark-store-list',
-  'setting',
-  'demand',
-  'address-edit',
-]);
+const forUser = new Set(table.forUser);
 
 /** Lets a route given as text keep its query in the screen's URL. */
 export function beforeChange(event: Event): void {

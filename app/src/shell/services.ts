@@ -27,7 +27,7 @@ import type {
   LineItemUpdateAnswer,
 } from '../../../common/commerce';
 import { notice, requestEnded, requestStarted } from './feedback';
-import { siteRoot } from './site';
+import { siteRoot } from '../ui/site';
 
 /** A success callback with the answer's type from the wire contract. */
 type Callback<A> = (answer: A) => void;

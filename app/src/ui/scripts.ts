@@ -1,6 +1,6 @@
 // The only way the app loads a script: the page's Trusted Types policy lets a script element
 // take only the URLs of this policy, and it signs only the app's own scripts.
-import { siteRoot } from '../shell/site';
+import { siteRoot } from './site';
 
 import { APP_PARTS } from '../../../common/parts';
 

@@ -5,7 +5,7 @@ import { createHmac } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CSRF_HEADER } from '../../../common/api.js';
 import type { Db } from '../db/index.js';
-import { refuse } from '../http/errors.js';
+import { refuse } from '../domain/refusal.js';
 import { hashId, isSecure, randomToken, sameText, stateChanging } from './sessions.js';
 
 /** Idle timeout: shorter than the app's, since a console session can change everything. */

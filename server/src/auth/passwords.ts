@@ -1,7 +1,7 @@
 // Password hashes: scrypt, stored as `scrypt$N$r$p$salt$hash` (base64) so that each hash
 // carries its own cost and hashes made at another cost stay verifiable.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { refuse } from '../http/errors.js';
+import { refuse } from '../domain/refusal.js';
 
 const R = 8;
 const P = 1;

@@ -6,7 +6,7 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CSRF_HEADER, SESSION_HEADER } from '../../../common/api.js';
 import type { Db } from '../db/index.js';
-import { refuse } from '../http/errors.js';
+import { refuse } from '../domain/refusal.js';
 
 export const SESSION_DAYS = 30;
 export const SESSION_SECONDS = SESSION_DAYS * 86_400;

@@ -9,7 +9,7 @@ import type {
 } from '../../../common/commerce.js';
 import type { Selectable } from 'kysely';
 import type { CommerceOrderTable, OrderState } from '../db/commerce-tables.js';
-import { refuse } from '../http/errors.js';
+import { refuse } from './refusal.js';
 import { STATUS_CLOSED } from './content.js';
 import { formatDate, formatPrice, yuan } from './format.js';
 import { publicHandle } from './handles.js';

@@ -3,7 +3,7 @@
 import sharp, { type Metadata } from 'sharp';
 import { PICTURE_MAX_BASE64, PICTURE_MAX_BYTES } from '../../../common/api.js';
 import { sniffImage } from '../files/store.js';
-import { refuse } from '../http/errors.js';
+import { refuse } from './refusal.js';
 
 export const MAX_UPLOAD_BYTES = PICTURE_MAX_BYTES;
 export const MAX_PIXELS = 40_000_000;

@@ -2,9 +2,20 @@
 // be one this listing type takes, and every value is checked before anything is written. Nothing
 // of the request reaches the database by name, so no request can set a column it does not name.
 import { LISTING_TYPES, type ListingType } from '../db/content-tables.js';
-import { refuse } from '../http/errors.js';
+import {
+  PUBLISHED_TYPES,
+  type ListingForm,
+  type MultiField,
+  type PictureField,
+  type PublishedType,
+  type TermColumn,
+} from '../db/listing-write.js';
+import { refuse } from './refusal.js';
 import { FORM_KEYS as K } from '../../../common/listing-form.js';
 import { STATUS_CLOSED, STATUS_OPEN } from './content.js';
+
+export { PUBLISHED_TYPES };
+export type { ListingForm, MultiField, PictureField, PublishedType };
 
 export const TITLE_MAX = 200;
 export const BODY_MAX = 20_000;
@@ -15,8 +26,6 @@ const SKU_MAX = 64;
 const YUAN_DIGITS = 10;
 
 /** The kinds a user publishes; association notices and news come from the site's editors. */
-export const PUBLISHED_TYPES = ['product', 'buydemand', 'article', 'employment', 'logistics'] as const;
-export type PublishedType = (typeof PUBLISHED_TYPES)[number];
 
 const TYPE_NAMES: Record<ListingType, string> = {
   product: '卖',
@@ -27,12 +36,6 @@ const TYPE_NAMES: Record<ListingType, string> = {
   association: '协会信息',
   news: '新闻',
 };
-
-/** Single-term columns of the listing row. */
-type TermColumn = 'unit_tid' | 'placeorigin_tid' | 'breed_tid' | 'class_tid';
-export type MultiField =
-  'field_multi_placeorigin' | 'field_multi_breed' | 'field_multi_diameter' | 'field_multi_class';
-export type PictureField = 'field_images' | 'field_detailimages';
 
 type Spec =
   | { kind: 'type' | 'title' | 'language' | 'uid' | 'body' | 'linkphone' | 'status' | 'quantity' | 'price' }
@@ -100,26 +103,6 @@ const KEYS: Record<string, { spec: Spec; types: readonly ListingType[] }> = {
 /** A key is `node` followed by bracketed parts of lower-case letters, digits and "_". */
 const KEY_SHAPE = /^node(\[[a-z0-9_]+\])+$/;
 const FORBIDDEN_PARTS = /\[(__proto__|constructor|prototype)\]/;
-
-export interface ListingForm {
-  type?: PublishedType;
-  listing: {
-    title?: string;
-    body?: string;
-    linkphone?: string;
-    prodcount?: string;
-    price?: number | null;
-    demandstatus_tid?: number;
-  } & Partial<Record<TermColumn, number | null>>;
-  multi: Partial<Record<MultiField, number[]>>;
-  pictures: Partial<Record<PictureField, number[]>>;
-  product: { sku?: string; status?: number; price?: number; diameter_tid?: number | null };
-  productImages?: number[];
-  /** Every term id of the request with the vocabulary its field takes. */
-  terms: { tid: number; vid: number }[];
-  /** Every file id of the request. */
-  files: number[];
-}
 
 const invalid = (message: string) => refuse(400, message, 'validation');
 

@@ -4,17 +4,11 @@ import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { ErrorAnswer } from '../../../common/api.js';
+import { Refusal } from '../domain/refusal.js';
 import { RESOURCE_POLICY } from '../security-headers.js';
 
-export class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    readonly answer: ErrorAnswer,
-    readonly headers?: Record<string, string>,
-  ) {
-    super(answer.error);
-  }
-}
+/** A refusal of the routes themselves; the rules raise theirs as `Refusal`. */
+export class HttpError extends Refusal {}
 
 export const refuse = (
   statusCode: number,
@@ -114,8 +108,8 @@ export function installErrorHandlers(app: FastifyInstance): void {
     reply.code(404).send({ error: '未找到' } satisfies ErrorAnswer);
   });
 
-  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    if (error instanceof HttpError) {
+  app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
+    if (error instanceof Refusal) {
       if (error.headers) reply.headers(error.headers);
       // every limit says when to come back; a ceiling whose window is long says so again then
       if (error.statusCode === 429 && !reply.hasHeader('retry-after')) reply.header('retry-after', '60');

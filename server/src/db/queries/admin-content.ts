@@ -1,6 +1,6 @@
 // What the console edits of the front screen and the stores: slides, recommendations, stores,
 // news and association notices.
-import { cleanBody } from '../../domain/body.js';
+import { cleanBody } from '../body-clean.js';
 import { BARE_LISTING } from '../content-tables.js';
 import type { Db } from '../index.js';
 import { filesById, nodeFiles, storeFiles } from './files.js';

@@ -6,9 +6,9 @@ import type { ListingType, NodeTable } from '../content-tables.js';
 import { lockKey } from '../dialect.js';
 import type { Db } from '../index.js';
 import type { Database } from '../schema.js';
-import type { ListingForm, MultiField, PictureField } from '../../domain/listing-form.js';
+import type { ListingForm, MultiField, PictureField } from '../listing-write.js';
 import { STATUS_OPEN } from '../../../../common/listing-form.js';
-import { cleanBody } from '../../domain/body.js';
+import { cleanBody } from '../body-clean.js';
 import { nodeFiles } from './files.js';
 import { reindexListing } from './market.js';
 

@@ -2,7 +2,7 @@
 // inside its transaction, and read by the search and the price reference.
 import { sql } from 'kysely';
 import { PRICED_TYPES, type SearchFilters } from '../../../../common/market.js';
-import { foldCase, indexGrams, ngrams, searchText } from '../../domain/market.js';
+import { foldCase, indexGrams, ngrams, searchText } from '../search-text.js';
 import type { Db } from '../index.js';
 import { likePattern } from '../dialect.js';
 

@@ -1,7 +1,7 @@
-// Messages: the thread list and one thread with its reply pop-up, a part loaded on first need.
+// Messages' part: the thread list and one thread with its reply pop-up, loaded on first need.
 // The new-thread pop-ups of the detail screens and the unread badge on the front's "消息" come
-// with the start (`wiring.ts`).
-import type { Action, Screen } from '../../shell/screen';
+// with the start (`index.ts`).
+import type { Action, Screen } from '../shell/screen';
 import { message, postMessage } from './message';
 import { loadMessageList, messageList } from './message-list';
 

@@ -1,13 +1,13 @@
 // The store's screen: its logo and name, the tab "店铺首页" (introduction and photos) and the tab
 // "所有商品" (the store's listings as listing cards). Drawn anew at every showing.
-import type { ListAnswer } from '../../../../common/api';
-import type { ListingRow, StoreDetailRow } from '../../../../common/views';
-import type { Screen } from '../../shell/screen';
-import { getNodeListItemHtml } from '../../cards/listing-card';
-import { photoSources } from '../../cards/photos';
-import { rowsOf } from '../../cards/rows';
-import { storeLogo } from '../../cards/store-row';
-import { text } from '../../ui/dom';
+import type { ListAnswer } from '../../../common/api';
+import type { ListingRow, StoreDetailRow } from '../../../common/views';
+import type { Screen } from '../shell/screen';
+import { getNodeListItemHtml } from '../cards/listing-card';
+import { photoSources } from '../cards/photos';
+import { rowsOf } from '../cards/rows';
+import { storeLogo } from '../cards/store-row';
+import { text } from '../ui/dom';
 
 /** Every showing opens on the first tab, "店铺首页", also for the store shown before. */
 function openTabs(): void {

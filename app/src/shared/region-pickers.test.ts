@@ -11,7 +11,7 @@ import {
   registerPickers,
   settingPickers,
   type PickerSet,
-} from './pickers';
+} from './region-pickers';
 
 const options = (id: string) =>
   Array.from((document.getElementById(id) as HTMLSelectElement).options).map((o) => o.value);

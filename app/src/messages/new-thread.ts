@@ -1,6 +1,6 @@
 // The pop-ups "发消息" of the two detail screens: a new thread to the listing's author.
-import { senderLabel } from '../../../../common/handles';
-import { currentListing, isNodeClose } from '../current-listing';
+import { senderLabel } from '../../../common/handles';
+import { currentListing, isNodeClose } from '../shared/current-listing';
 
 const pad = (n: number): string => String(n);
 

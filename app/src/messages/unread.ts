@@ -1,7 +1,7 @@
 // The badge on the front header's "消息": threads with messages the user has not read. Asked
 // for a logged-in user only, while the page is visible and online, at most once a minute, in
 // the background (no loading indicator, no failure notice).
-import type { UnreadAnswer } from '../../../../common/messages';
+import type { UnreadAnswer } from '../../../common/messages';
 
 export const UNREAD_EVERY_MS = 60_000;
 

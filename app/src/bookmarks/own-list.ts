@@ -1,9 +1,9 @@
 // A bookmark list: a screen for users only (the shell sends visitors to log in), requested with
 // the user's uid at every showing and drawn anew from the answer.
-import type { ListAnswer } from '../../../../common/api';
-import type { Rows } from '../../../../common/views';
-import type { Screen } from '../../shell/screen';
-import { rowsOf } from '../../cards/rows';
+import type { ListAnswer } from '../../../common/api';
+import type { Rows } from '../../../common/views';
+import type { Screen } from '../shell/screen';
+import { rowsOf } from '../cards/rows';
 
 type BookmarkView = 'app_bookmark_good' | 'app_bookmark_store';
 
@@ -28,6 +28,7 @@ export function ownList<V extends BookmarkView>(
   };
   const screen: Screen = {
     id,
+    needsUser: true,
     show: () => {
       const user = window.session.getStorageUser();
       if (user) load(String(user.uid));

@@ -1,6 +1,6 @@
 // The "收藏" button of the two detail screens: its icon state and the bookmark request.
-import type { FlagAnswer } from '../../../../common/bookmarks';
-import { currentListing, isNodeClose } from '../current-listing';
+import type { FlagAnswer } from '../../../common/bookmarks';
+import { currentListing, isNodeClose } from '../shared/current-listing';
 
 const PLAIN = 'ui-icon-bookmark';
 const FILLED = 'ui-icon-bookmarked';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // What the listing forms read and change through the pickers' functions.
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { TermNode } from './pickers';
+import type { TermNode } from './taxonomy-pickers';
 import * as ui from '../ui/api';
 
 type Answer = (answer: unknown) => void;
@@ -22,7 +22,7 @@ const terms = {
   ],
 };
 
-let pickers: typeof import('./pickers');
+let pickers: typeof import('./taxonomy-pickers');
 
 beforeAll(async () => {
   window.ui = ui;
@@ -36,7 +36,7 @@ beforeAll(async () => {
         `<section id="${s}"><button id="${s}-button">请选择规格(*)</button><dialog id="${s}-taxonomy"></dialog></section>`,
     )
     .join('');
-  pickers = await import('./pickers');
+  pickers = await import('./taxonomy-pickers');
   pickers.requestPickers();
   pickers.watchPickerCaptions();
   for (const r of requests) r.answer(terms);

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { loadersOf } from '../../feeds/paged-list';
-import { pagedScreens } from '../../feeds/lists';
-import { page, sample, setUp, type Sent } from '../../cards/testing';
+import { loadersOf } from '../feeds/paged-list';
+import { pagedScreens } from '../feeds/lists';
+import { page, sample, setUp, type Sent } from '../cards/testing';
 
 const loaders = loadersOf(pagedScreens);
 import { displayStoreInfo } from './store-info';

@@ -1,7 +1,7 @@
 // "消息列表": the user's threads, the whole list at every showing (no paging, no pull handlers).
-import type { ThreadSummary } from '../../../../common/messages';
-import type { Screen } from '../../shell/screen';
-import { text } from '../../ui/dom';
+import type { ThreadSummary } from '../../../common/messages';
+import type { Screen } from '../shell/screen';
+import { text } from '../ui/dom';
 import { PORTRAIT } from './portrait';
 
 let latest = 0;
@@ -44,6 +44,7 @@ export function loadMessageList(_page?: unknown): void {
 
 export const messageList: Screen = {
   id: 'message-list',
+  part: 'messages',
   // a visitor may open it too: the server answers an empty list
   show: () => (window.index.loadMessageList as typeof loadMessageList)(0),
 };

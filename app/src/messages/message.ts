@@ -1,7 +1,7 @@
 // "消息": one thread with its messages, and the pop-up "回复消息" that replies into it.
-import type { Thread, ThreadMessage } from '../../../../common/messages';
-import type { Screen } from '../../shell/screen';
-import { text } from '../../ui/dom';
+import type { Thread, ThreadMessage } from '../../../common/messages';
+import type { Screen } from '../shell/screen';
+import { text } from '../ui/dom';
 import { PORTRAIT } from './portrait';
 import { showUnread } from './unread';
 
@@ -57,6 +57,7 @@ export function displayMessage(threadId: string): void {
 
 export const message: Screen = {
   id: 'message',
+  part: 'messages',
   // each showing starts empty, so neither the earlier thread nor its id stands there while this one loads
   show: (_el, q) => {
     if (!q.threadid) return;
