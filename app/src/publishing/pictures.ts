@@ -11,11 +11,8 @@
 //   uploadImageFiles(file, areaId, list)
 //   initPictures()                        builds the four forms' picture areas (once, from init)
 import type { FileUploadAnswer } from '../../../common/files';
+import type { FileRecord } from '../../../common/listing-form';
 import { h, icon } from '../ui/api';
-
-export interface FileRecord {
-  fid: string;
-}
 
 export let imagefiles: FileRecord[] = [];
 export let detailImageFiles: FileRecord[] = [];

@@ -3,8 +3,7 @@
 // of the request reaches the database by name, so no request can set a column it does not name.
 import { LISTING_TYPES, type ListingType } from '../db/content-tables.js';
 import { refuse } from '../http/errors.js';
-import { FORM_KEYS as K } from '../../../common/listing-form.js';
-import { STATUS_CLOSED, STATUS_OPEN } from './content.js';
+import { FORM_KEYS as K, STATUS_CLOSED, STATUS_OPEN } from '../../../common/listing-form.js';
 
 export const TITLE_MAX = 200;
 export const BODY_MAX = 20_000;

@@ -2,7 +2,7 @@
 import type { ThreadSummary } from '../../../../common/messages';
 import type { Screen } from '../../shell/screen';
 import { text } from '../../ui/dom';
-import { PORTRAIT } from './portrait';
+import { PORTRAIT } from '../../cards/photos';
 
 let latest = 0;
 

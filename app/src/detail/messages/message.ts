@@ -2,7 +2,7 @@
 import type { Thread, ThreadMessage } from '../../../../common/messages';
 import type { Screen } from '../../shell/screen';
 import { text } from '../../ui/dom';
-import { PORTRAIT } from './portrait';
+import { PORTRAIT } from '../../cards/photos';
 import { showUnread } from './unread';
 
 const LIST = 'messagebody-list';

@@ -4,7 +4,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../schema.js';
 import type { OrderAddress } from '../../../../common/commerce.js';
-import { STATUS_CLOSED } from '../../domain/content.js';
+import { STATUS_CLOSED } from '../../../../common/listing-form.js';
 
 type Q = Kysely<Database> | Transaction<Database>;
 

@@ -1,12 +1,12 @@
 // The search index and the price points: kept by `reindexListing`, which every listing write calls
 // inside its transaction, and read by the search and the price reference.
 import { sql } from 'kysely';
+import { STATUS_OPEN } from '../../../../common/listing-form.js';
 import { PRICED_TYPES, type SearchFilters } from '../../../../common/market.js';
 import { foldCase, indexGrams, ngrams, searchText } from '../../domain/market.js';
 import type { Db } from '../index.js';
 import { likePattern } from '../dialect.js';
 
-const STATUS_OPEN = 37;
 const ROWS_PER_INSERT = 500;
 
 const ORIGIN_FIELD = 'field_multi_placeorigin';
