@@ -1,4 +1,5 @@
-// Lint: the recommended rules of ESLint and typescript-eslint; formatting is prettier's alone.
+// Lint: the recommended rules of ESLint and typescript-eslint, type-aware (each file checked with
+// the types of its own tsconfig); formatting is prettier's alone.
 import js from '@eslint/js';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
@@ -7,10 +8,13 @@ import tseslint from 'typescript-eslint';
 export default tseslint.config(
   { ignores: ['build/', 'data/', 'node_modules/', '.keys/', '.tmp/', 'app/src/data/'] },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
   prettier,
   {
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    languageOptions: {
+      globals: { ...globals.browser, ...globals.node },
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
     rules: {
       // `_` marks a parameter or binding kept for its position
       '@typescript-eslint/no-unused-vars': [
@@ -19,4 +23,6 @@ export default tseslint.config(
       ],
     },
   },
+  // this file is plain JavaScript outside every tsconfig
+  { files: ['**/*.js'], ...tseslint.configs.disableTypeChecked },
 );

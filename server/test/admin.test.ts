@@ -255,7 +255,7 @@ describe('audit log', () => {
       ['POST', '/admin/api/files', { data: Buffer.from('<svg></svg>').toString('base64') }],
       ['DELETE', '/admin/api/slides/99999', undefined],
     ] as const) {
-      const res = await agent.request({ method, url, payload: payload as object | undefined });
+      const res = await agent.request({ method, url, payload: payload });
       expect([url, res.statusCode >= 400 && res.statusCode < 500]).toEqual([url, true]);
     }
     expect((await auditRows()).length).toBe(count);

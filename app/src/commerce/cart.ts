@@ -52,7 +52,7 @@ export function cartContent(answer: unknown): HTMLElement[] {
   const first = firstOrder(answer);
   const lines = first && lineItems(first[1]);
   if (!first || !lines) return [emptyCartNotice()];
-  const [orderId, order] = first as [string, Partial<OrderRecord>];
+  const [orderId, order] = first;
   const list = h(
     'ul',
     { id: 'cart-good-list', class: 'listview inset commerce-lines' },

@@ -20,7 +20,7 @@ const sets = [registerPickers, settingPickers, addressPickers];
 
 beforeEach(() => {
   window.ui = ui;
-  window.china_province = table as RegionRow[];
+  window.china_province = table;
   document.body.innerHTML = sets
     .map((s) => [s.province, s.city, s.county].map((id) => `<select id="${id}"></select>`).join(''))
     .join('');

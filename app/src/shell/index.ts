@@ -8,7 +8,7 @@ import { searchNode } from '../feeds';
 import { requestPickers } from '../publishing/pickers';
 import { exposeCore } from './core';
 
-const my = (window.index ?? {}) as IndexModule;
+const my = window.index ?? {};
 window.index = my;
 
 Object.assign(my, { init, login }, actions);

@@ -6,8 +6,7 @@
 /** Installs both fixes on the current document. */
 export function standardDom(): void {
   standardNodeName();
-  document.createNodeIterator = ((root: Node, whatToShow?: number) =>
-    conformingIterator(root, whatToShow)) as Document['createNodeIterator'];
+  document.createNodeIterator = (root: Node, whatToShow?: number) => conformingIterator(root, whatToShow);
 }
 
 export function standardNodeName(): void {

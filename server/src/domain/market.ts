@@ -6,7 +6,7 @@ const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"'
 
 /** A body's words without its formatting markup, as the reader sees them. */
 export const plainText = (html: string): string =>
-  html.replace(/<[^>]*>/g, ' ').replace(/&(amp|lt|gt|quot|#39|nbsp);/g, (_, e: string) => ENTITIES[e]!);
+  html.replace(/<[^>]*>/g, ' ').replace(/&(amp|lt|gt|quot|#39|nbsp);/g, (_, e: string) => ENTITIES[e]);
 
 /** Text as the index and the queries compare it: Latin letters in either case match. */
 export const foldCase = (text: string): string => text.toLowerCase();
@@ -30,7 +30,7 @@ export function quantile(sorted: number[], q: number): number {
   const h = (sorted.length - 1) * q;
   const lo = Math.floor(h);
   const hi = Math.min(lo + 1, sorted.length - 1);
-  return Math.round(sorted[lo]! + (h - lo) * (sorted[hi]! - sorted[lo]!));
+  return Math.round(sorted[lo] + (h - lo) * (sorted[hi] - sorted[lo]));
 }
 
 /** The reference of a set of ascending prices in fen. */

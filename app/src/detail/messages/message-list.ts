@@ -36,8 +36,7 @@ export function loadMessageList(_page?: unknown): void {
     if (request !== latest) return;
     ui.empty(list);
     const threads = Array.isArray(answer) ? (answer as unknown[]) : [];
-    for (const t of threads)
-      if (t && typeof t === 'object') list.appendChild(threadRow(t as Partial<ThreadSummary>));
+    for (const t of threads) if (t && typeof t === 'object') list.appendChild(threadRow(t));
     ui.refreshList(list);
   });
 }
