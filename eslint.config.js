@@ -21,6 +21,28 @@ export default tseslint.config(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
       ],
+      // an async function without await stays async where its caller takes a promise (Fastify's
+      // plugins and hooks, Kysely's plugins): its throws become rejections
+      '@typescript-eslint/require-await': 'off',
+      // wire values of unknown shape are made text on purpose; a narrowed `unknown` reads as `{}`
+      '@typescript-eslint/no-base-to-string': 'off',
+      // passing on what a camera or a store threw, as it threw it
+      '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
+    },
+  },
+  {
+    // tests read answers and parsed bodies as `any` and hand mocks' methods around; typing
+    // every probe of a JSON answer would bury what each test checks
+    files: ['**/*.test.ts', 'server/test/**', 'e2e/**', 'reliability/**', 'bench/**', '**/testing.ts'],
+    rules: {
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/unbound-method': 'off',
+      // `answer.json() as T` reads the same as `json<T>()` over an `any` body
+      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
     },
   },
   // this file is plain JavaScript outside every tsconfig

@@ -64,7 +64,7 @@ function uploaded(
   list: FileRecord[],
   thumbSrc: string,
 ): void {
-  window.services.FileUpload(base64, filename, (answer: Partial<FileUploadAnswer> | null) => {
+  void window.services.FileUpload(base64, filename, (answer: Partial<FileUploadAnswer> | null) => {
     // a list replaced meanwhile (a submission or a load came first): showing the picture
     // would promise a picture that is never sent
     if (!current(list) || answer?.fid === undefined || answer.fid === null) return;

@@ -1,10 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import * as ui from '../ui/api';
-import type { RegionRow } from '../globals';
 import table from '../data/china_province.json';
 import sample from '../../../common/fixtures/app_user_address.json';
-import type { AddressListRow } from '../../../common/addresses';
 import { buildAddressList } from './address-list';
 
 beforeEach(() => {

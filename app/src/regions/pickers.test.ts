@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import * as ui from '../ui/api';
-import type { RegionRow } from '../globals';
 import table from '../data/china_province.json';
 import {
   addressPickers,

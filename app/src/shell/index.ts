@@ -1,6 +1,5 @@
 // The app module `index`, built over its export object: a newer copy fetched at start adds its
 // members to the existing object, so markup and handlers reach the newer members.
-import type { IndexModule } from '../globals';
 import { init } from './init';
 import { actions } from './features';
 import { login } from '../account';

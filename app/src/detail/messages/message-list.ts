@@ -31,7 +31,7 @@ export function loadMessageList(_page?: unknown): void {
   // the counter of the paged feeds' convention; the list itself is never paged
   void session.setStorage('messagepage', 0);
   const request = ++latest;
-  services.Message('', (answer) => {
+  void services.Message('', (answer) => {
     // showing the screen twice quickly: only the latest answer draws, so no thread shows twice
     if (request !== latest) return;
     ui.empty(list);
