@@ -131,7 +131,7 @@ export async function addListings(app: FastifyInstance, count: number): Promise<
 
 function p99(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil(s.length * 0.99) - 1)]!;
+  return s[Math.min(s.length - 1, Math.ceil(s.length * 0.99) - 1)];
 }
 
 async function timed(run: () => Promise<unknown>): Promise<number> {

@@ -49,9 +49,9 @@ describe('with the phone bridge', () => {
     headers.length = 0;
     const uid = await page.evaluate(
       () =>
-        new Promise<string>((resolve) =>
-          window.services.CurrentUser((a: { user: { uid: string } }) => resolve(a.user.uid)),
-        ),
+        new Promise<string>((resolve) => {
+          void window.services.CurrentUser((a: { user: { uid: string } }) => resolve(a.user.uid));
+        }),
     );
     expect(uid).not.toBe('0');
     expect(headers[0]?.['x-session']).toBe(items.sessid);

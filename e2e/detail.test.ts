@@ -392,11 +392,9 @@ describe('the quantity and the carousel of a detail screen', () => {
         for (const b of document.querySelectorAll<HTMLButtonElement>('.screen.active footer button'))
           b.click();
       });
-      expect(
-        await page.evaluate(() =>
-          [...document.querySelectorAll('dialog')].some((d) => (d as HTMLDialogElement).open),
-        ),
-      ).toBe(false);
+      expect(await page.evaluate(() => [...document.querySelectorAll('dialog')].some((d) => d.open))).toBe(
+        false,
+      );
       expect(await page.evaluate(() => window.ui.activeScreen()?.id)).toBe(screen);
       expect(writes).toEqual([]);
       // a listing that exists brings the bar back

@@ -82,7 +82,7 @@ async function publishSellOffer(page: Page, title: string, price = '12.5'): Prom
   await pick(page, 'node-create-product', ['field_placeorigin-1', 'field_unit_product-11']);
   await page.click('#node-create-product-submit');
   await screenIs(page, 'node-product');
-  return (await activeNid(page))!;
+  return await activeNid(page);
 }
 
 describe('the sell-offer forms', () => {
@@ -242,7 +242,7 @@ describe('the buy-demand forms', () => {
     ]);
     await page.click('#node-create-buydemand-submit');
     await screenIs(page, 'node');
-    const nid = (await activeNid(page))!;
+    const nid = await activeNid(page);
     expect(sent[0].body).toEqual({
       'node[type]': 'buydemand',
       'node[title]': '求购 多产地',
@@ -299,7 +299,7 @@ describe('the buy-demand forms', () => {
       await pick(page, 'node-create-buydemand', [origin]);
       await page.click('#node-create-buydemand-submit');
       await screenIs(page, 'node');
-      ids.push((await activeNid(page))!);
+      ids.push(await activeNid(page));
     }
     const held: Route[] = [];
     await page.route(/\/api\/node\/[0-9]+$/, (route) => void held.push(route));
@@ -390,7 +390,7 @@ describe('pictures on the forms', () => {
     await upload(page, 'node-create-product-upload', 'productFileDisplayArea', 'b.jpg', 20);
     await page.click('#node-create-product-submit');
     await screenIs(page, 'node-product');
-    const nid = (await activeNid(page))!;
+    const nid = await activeNid(page);
     const offerPictures = (
       sent[0].body['node[field_product][und][form][field_images][und]'] as { fid: string }[]
     ).map((f) => f.fid);

@@ -57,7 +57,7 @@ describe('price reference', () => {
     await pick(page, 'node-create-product', ['field_placeorigin-2', 'field_breed-16']);
     const line = page.locator('#node-create-product-price-reference');
     await expect.poll(() => line.textContent()).toBe('暂无参考价');
-    await held[0]!.continue();
+    await held[0].continue();
     await page.waitForResponse((r) => r.url().includes('origin=1'));
     await settled(page);
     expect(await line.textContent()).toBe('暂无参考价');

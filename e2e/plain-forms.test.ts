@@ -97,7 +97,7 @@ describe('creating the plain kinds', () => {
       if (withUid) expected['node[uid]'] = String(ownerUid);
       expect(sent[0]).toEqual({ method: 'POST', path: '/api/node', body: expected });
       expect(logs).toContain(log + nid);
-      expect(await row(nid!)).toMatchObject({
+      expect(await row(nid)).toMatchObject({
         type,
         uid: ownerUid,
         demandstatus_tid: 37,

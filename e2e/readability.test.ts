@@ -144,7 +144,7 @@ let screenIds: string[] | undefined;
 async function readIds(): Promise<string[]> {
   if (screenIds) return screenIds;
   const html = await (await fetch(site.server.url + '/')).text();
-  screenIds = [...html.matchAll(/<section class="screen[^"]*" id="([^"]+)"/g)].map((m) => m[1]!);
+  screenIds = [...html.matchAll(/<section class="screen[^"]*" id="([^"]+)"/g)].map((m) => m[1]);
   return screenIds;
 }
 
@@ -232,9 +232,9 @@ describe('readability', () => {
         let shown = 0;
         let right = 0;
         const range = document.createRange();
-        for (let i = 0, at = 0; i < chars.length; at += chars[i]!.length, i++) {
+        for (let i = 0, at = 0; i < chars.length; at += chars[i].length, i++) {
           range.setStart(textNode, at);
-          range.setEnd(textNode, at + chars[i]!.length);
+          range.setEnd(textNode, at + chars[i].length);
           const r = range.getBoundingClientRect();
           // inside the title's box: neither cut off by the line clamp nor by the price's column
           const inside =

@@ -25,7 +25,7 @@ const dialog = async (page: Page) => {
   ]);
 };
 const label = (page: Page, id: string) =>
-  page.evaluate((i) => document.getElementById(i)!.textContent!.trim(), id);
+  page.evaluate((i) => document.getElementById(i)!.textContent.trim(), id);
 const disabled = (page: Page, id: string) =>
   page.evaluate((i) => (document.getElementById(i) as HTMLButtonElement).disabled, id);
 const values = (page: Page, id: string) =>

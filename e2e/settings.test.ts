@@ -329,7 +329,7 @@ describe('addresses', () => {
     });
     await waitFor(page, 'setting');
     await page.waitForFunction(
-      () => !document.querySelector('#address-list-info')!.textContent!.includes('[默认]'),
+      () => !document.querySelector('#address-list-info')!.textContent.includes('[默认]'),
     );
 
     const again = page.waitForResponse((r) => r.url().includes('app_address_info'));

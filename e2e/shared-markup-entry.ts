@@ -6,7 +6,7 @@ import type { ListingRow, SlideRow, StoreRow } from '../common/views';
 import { dom, pictures } from '../app/src/cards/build';
 import * as ui from '../app/src/ui/api';
 
-window.ui = ui as unknown as typeof window.ui;
+window.ui = ui;
 window.base = {
   ErrorDialog: () => {},
   default_img_path: DEFAULT_IMG,

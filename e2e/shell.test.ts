@@ -114,9 +114,9 @@ describe('screens', () => {
         const tabbar = screen.querySelector('footer.tabbar');
         return {
           title: document.title,
-          header: input ? input.getAttribute('placeholder') : head.textContent!.replace(/\s+/g, ''),
+          header: input ? input.getAttribute('placeholder') : head.textContent.replace(/\s+/g, ''),
           visible: screen.getBoundingClientRect().height > 0,
-          tabs: tabbar ? [...tabbar.querySelectorAll('a')].map((a) => a.textContent!.trim()) : null,
+          tabs: tabbar ? [...tabbar.querySelectorAll('a')].map((a) => a.textContent.trim()) : null,
           marked: tabbar ? (tabbar.querySelector('a.marked')?.getAttribute('href') ?? '') : null,
         };
       }, id);

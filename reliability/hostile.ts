@@ -106,7 +106,7 @@ function watch(): void {
       return;
     }
     w.__violations.push(
-      `${e.violatedDirective} ${e.blockedURI} ${e.sample} ${e.sourceFile}:${e.lineNumber} ${live ? (e.target as Element).outerHTML.slice(0, 120) : ''}`.slice(
+      `${e.violatedDirective} ${e.blockedURI} ${e.sample} ${e.sourceFile}:${e.lineNumber} ${live ? e.target.outerHTML.slice(0, 120) : ''}`.slice(
         0,
         300,
       ),

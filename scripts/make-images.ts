@@ -62,8 +62,8 @@ function polygon(pts: [number, number][]): Shape {
   return (x, y) => {
     let inside = false;
     for (let i = 0, j = pts.length - 1; i < pts.length; j = i++) {
-      const [xi, yi] = pts[i]!;
-      const [xj, yj] = pts[j]!;
+      const [xi, yi] = pts[i];
+      const [xj, yj] = pts[j];
       if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
     }
     return inside;
@@ -139,10 +139,10 @@ class Canvas {
         const i = (py * this.w + px) * 4;
         const sa = a / n;
         const d = this.data;
-        d[i] = r / n + d[i]! * (1 - sa);
-        d[i + 1] = g / n + d[i + 1]! * (1 - sa);
-        d[i + 2] = b / n + d[i + 2]! * (1 - sa);
-        d[i + 3] = sa + d[i + 3]! * (1 - sa);
+        d[i] = r / n + d[i] * (1 - sa);
+        d[i + 1] = g / n + d[i + 1] * (1 - sa);
+        d[i + 2] = b / n + d[i + 2] * (1 - sa);
+        d[i + 3] = sa + d[i + 3] * (1 - sa);
       }
     }
     return this;
@@ -152,9 +152,9 @@ class Canvas {
   rgba(step = 1): Buffer {
     const out = Buffer.alloc(this.w * this.h * 4);
     for (let i = 0; i < out.length; i += 4) {
-      const a = this.data[i + 3]!;
+      const a = this.data[i + 3];
       for (let k = 0; k < 3; k++) {
-        const v = a > 0 ? Math.min(1, this.data[i + k]! / a) * 255 : 0;
+        const v = a > 0 ? Math.min(1, this.data[i + k] / a) * 255 : 0;
         out[i + k] = Math.min(255, Math.round(v / step) * step);
       }
       out[i + 3] = Math.round(a * 255);

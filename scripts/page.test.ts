@@ -7,10 +7,10 @@ function tabsOf(html: string): { href: string; label: string; marked: boolean; a
       /<a class="(tab[^"]*)"[^>]* href="([^"]*)">(<svg[\s\S]*?<\/svg>)<span class="tab-label">([^<]*)<\/span><\/a>/g,
     ),
   ].map((m) => ({
-    href: m[2]!,
-    label: m[4]!,
-    marked: m[1]!.split(' ').includes('marked'),
-    alt: m[3]!.includes('icon-alt'),
+    href: m[2],
+    label: m[4],
+    marked: m[1].split(' ').includes('marked'),
+    alt: m[3].includes('icon-alt'),
   }));
 }
 

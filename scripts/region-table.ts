@@ -6,7 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { encodeRegions } from '../app/src/data/region-codec.js';
 
 const data = join(resolve(dirname(fileURLToPath(import.meta.url)), '..'), 'app/src/data');
-const rows = JSON.parse(readFileSync(join(data, 'china_province.json'), 'utf8'));
+const rows = JSON.parse(readFileSync(join(data, 'china_province.json'), 'utf8')) as Parameters<
+  typeof encodeRegions
+>[0];
 writeFileSync(
   join(data, 'china_province.compact.ts'),
   `// Written by scripts/region-table.ts from china_province.json; do not edit.\nexport const compact = ${JSON.stringify(encodeRegions(rows))};\n`,

@@ -1,7 +1,10 @@
-// `npm start`: builds the app, then serves it from this one process.
+// `npm start`: builds the app and the server, then serves from this one process, running the
+// server's compiled JavaScript rather than compiling its TypeScript at every start.
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildServer, serverMain } from './build-server.js';
 
 // npm runs a script under a shell that does not pass signals on: stopping npm ends the shell and
 // would leave this process listening, so it stops once its parent is gone
@@ -14,6 +17,7 @@ if (process.env.SKIP_BUILD !== '1') {
     stdio: 'inherit',
   });
   if (built.status !== 0) process.exit(built.status ?? 1);
+  await buildServer();
 }
 
 const orphaned = setInterval(() => {
@@ -24,4 +28,6 @@ const orphaned = setInterval(() => {
 }, 250);
 orphaned.unref();
 
-await import('../server/src/main.js');
+// SKIP_BUILD serves what was built before, or the sources where the server was never built
+process.setSourceMapsEnabled(true);
+await import(existsSync(serverMain) ? pathToFileURL(serverMain).href : '../server/src/main.js');

@@ -1,11 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { verifyCommentToken } from '../src/auth/comment-token.js';
-import {
-  ADDRESS_MAX_FAILURES,
-  addressKey,
-  PAIR_MAX_FAILURES,
-  WINDOW_SECONDS,
-} from '../src/auth/login-limit.js';
+import { addressKey, WINDOW_SECONDS } from '../src/auth/login-limit.js';
 import { holdHashLine, MAX_PARALLEL, MAX_WAITING } from '../src/auth/passwords.js';
 import { sweepSessions } from '../src/auth/sessions.js';
 import { loadSettings } from '../src/settings.js';
@@ -130,7 +125,7 @@ describe('UserLogin', () => {
         );
     };
     const attacker = from('203.0.113.9');
-    for (let i = 0; i < PAIR_MAX_FAILURES; i++) expect((await attacker('guess' + i)).statusCode).toBe(401);
+    for (let i = 0; i < 10; i++) expect((await attacker('guess' + i)).statusCode).toBe(401);
     const limited = await attacker('right-password');
     expect(limited.statusCode).toBe(429);
     expect(limited.json()).toEqual({ error: '尝试次数过多，请15分钟后再试', code: 'rate' });
@@ -159,9 +154,9 @@ describe('UserLogin', () => {
 
   it.each([
     // strangers behind the same NAT failing with random names do not lock the user out
-    ['random names, pair limit reached', PAIR_MAX_FAILURES, false, { owner: 200, other: 401 }],
-    ["the user's name, pair limit reached", PAIR_MAX_FAILURES, true, { owner: 429, other: 401 }],
-    ['random names, address limit reached', ADDRESS_MAX_FAILURES, false, { owner: 429, other: 429 }],
+    ['random names, pair limit reached', 10, false, { owner: 200, other: 401 }],
+    ["the user's name, pair limit reached", 10, true, { owner: 429, other: 401 }],
+    ['random names, address limit reached', 100, false, { owner: 429, other: 429 }],
   ])(
     'limits a name at 10 failures per address and an address at 100: %s',
     async (_case, failures, sameName, expected) => {
@@ -189,8 +184,7 @@ describe('UserLogin', () => {
 
   it('counts the addresses of one IPv6 /64 together', async () => {
     await createUser(t.app, { name: 'laoli', password: 'right-password' });
-    for (let i = 0; i < PAIR_MAX_FAILURES; i++)
-      expect(await tryLogin(`2001:db8:1:2::${i + 1}`, 'laoli')).toBe(401);
+    for (let i = 0; i < 10; i++) expect(await tryLogin(`2001:db8:1:2::${i + 1}`, 'laoli')).toBe(401);
     expect(await tryLogin('2001:db8:1:2:aaaa::1', 'laoli', 'right-password')).toBe(429);
     expect(await tryLogin('2001:db8:1:3::1', 'laoli', 'right-password')).toBe(200);
   });
@@ -215,8 +209,8 @@ describe('UserLogin', () => {
       ),
     );
     const statuses = answers.map((a) => a.statusCode);
-    expect(statuses.filter((s) => s === 401)).toHaveLength(PAIR_MAX_FAILURES);
-    expect(statuses.filter((s) => s === 429)).toHaveLength(60 - PAIR_MAX_FAILURES);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(10);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(50);
   });
 
   it('answers 503 at once while the password hashes queue is full', async () => {
@@ -290,8 +284,7 @@ describe('TRUST_PROXY', () => {
           });
           return res.statusCode;
         };
-        for (let i = 0; i < PAIR_MAX_FAILURES; i++)
-          expect(await attempt(`10.9.8.${i}`, '203.0.113.9')).toBe(401);
+        for (let i = 0; i < 10; i++) expect(await attempt(`10.9.8.${i}`, '203.0.113.9')).toBe(401);
         expect(await attempt('10.9.9.9', '203.0.113.9', 'right-password')).toBe(429);
         // the address the proxy saw is what counts
         expect(await attempt('203.0.113.9', '198.51.100.7', 'right-password')).toBe(200);

@@ -5,8 +5,6 @@ import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { adminOperations } from '../../common/admin-api.js';
 import { CSRF_HEADER, operations, SESSION_HEADER } from '../../common/api.js';
-import { PAIR_MAX_FAILURES } from '../src/auth/login-limit.js';
-import { OPERATOR_IDLE_SECONDS } from '../src/auth/operator-sessions.js';
 import { openDatabase } from '../src/db/index.js';
 import { databaseTarget } from '../src/settings.js';
 import { readOutbox } from '../src/sms/provider.js';
@@ -101,17 +99,17 @@ describe('console and app sessions stay apart', () => {
     const cookie = res.cookies.find((c) => c.name === 'aid')!;
     expect(cookie).toMatchObject({ path: '/admin/', httpOnly: true, sameSite: 'Strict' });
     agent.token = res.json().token;
-    clock += OPERATOR_IDLE_SECONDS - 60;
+    clock += 2 * 3600 - 60;
     const used = await agent.request({ url: '/admin/api/slides' });
     expect(used.statusCode).toBe(200);
     // use moves the idle time on, in the browser's cookie as well
     expect(used.cookies.find((c) => c.name === 'aid')).toMatchObject({
-      maxAge: OPERATOR_IDLE_SECONDS,
+      maxAge: 2 * 3600,
       path: '/admin/',
     });
-    clock += OPERATOR_IDLE_SECONDS - 60;
+    clock += 2 * 3600 - 60;
     expect((await agent.request({ url: '/admin/api/slides' })).statusCode).toBe(200);
-    clock += OPERATOR_IDLE_SECONDS;
+    clock += 2 * 3600;
     expect((await agent.request({ url: '/admin/api/slides' })).statusCode).toBe(401);
   });
 
@@ -146,7 +144,7 @@ describe('console and app sessions stay apart', () => {
     await agent.session();
     const attempt = (password: string) =>
       agent.request({ method: 'POST', url: '/admin/api/login', payload: { name: 'boss', password } });
-    for (let i = 0; i < PAIR_MAX_FAILURES; i++) expect((await attempt('wrong-' + i)).statusCode).toBe(401);
+    for (let i = 0; i < 10; i++) expect((await attempt('wrong-' + i)).statusCode).toBe(401);
     const limited = await attempt('boss-pass-123');
     expect(limited.statusCode).toBe(429);
     expect(limited.json().error).toBe('尝试次数过多，请15分钟后再试');
@@ -255,7 +253,7 @@ describe('audit log', () => {
       ['POST', '/admin/api/files', { data: Buffer.from('<svg></svg>').toString('base64') }],
       ['DELETE', '/admin/api/slides/99999', undefined],
     ] as const) {
-      const res = await agent.request({ method, url, payload: payload as object | undefined });
+      const res = await agent.request({ method, url, payload: payload });
       expect([url, res.statusCode >= 400 && res.statusCode < 500]).toEqual([url, true]);
     }
     expect((await auditRows()).length).toBe(count);

@@ -48,7 +48,7 @@ describe('body limits', () => {
     ['log-out', 'POST', '/api/user/logout', 'pad', {}],
   ])('refuses a %s body over 64 KB with 413', async (_case, method, url, member, extra) => {
     const res = await owner.request({
-      method: method as 'POST',
+      method: method,
       url,
       headers: { 'content-type': 'application/json' },
       payload: bodyOf(DEFAULT_BODY_LIMIT + 1, member, extra),

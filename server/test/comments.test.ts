@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_COMMENTS_PER_MINUTE } from '../src/domain/comments.js';
 import {
   createUser,
   insertListing,
@@ -178,9 +177,9 @@ describe('comment threads', () => {
     const { agent: other } = await loggedInAgent(t, '13900000005', 'other-pass');
     // sent at once, so a limit checked apart from the write would let them all through
     const burst = await Promise.all(
-      Array.from({ length: MAX_COMMENTS_PER_MINUTE + 5 }, (_, i) => post(i % 2 ? A : B, `第${i}条`, jwt)),
+      Array.from({ length: 10 + 5 }, (_, i) => post(i % 2 ? A : B, `第${i}条`, jwt)),
     );
-    expect(burst.filter((r) => r.statusCode === 201)).toHaveLength(MAX_COMMENTS_PER_MINUTE);
+    expect(burst.filter((r) => r.statusCode === 201)).toHaveLength(10);
     const refused = burst.filter((r) => r.statusCode !== 201);
     expect(refused.map((r) => [r.statusCode, r.json()])).toEqual(
       refused.map(() => [429, { error: '评论太频繁，请稍后再试', code: 'rate' }]),

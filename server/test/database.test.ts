@@ -1,9 +1,7 @@
 // What must hold on SQLite and on PostgreSQL alike (`npm run test:pg` runs this file again there).
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PAIR_MAX_FAILURES } from '../src/auth/login-limit.js';
 import { migrateToLatest } from '../src/db/index.js';
-import { MAX_COMMENTS_PER_MINUTE } from '../src/domain/comments.js';
 import { databaseTarget, loadSettings } from '../src/settings.js';
 import { createUser, insertListing, makeTestApp, onPostgres, type TestApp } from './helpers.js';
 
@@ -133,7 +131,7 @@ describe('limits under parallel requests', () => {
     const jwt = ((await agent.request({ url: '/api/session' })).json() as { jwt: string }).jwt;
     const app = t.app;
     const answers = await Promise.all(
-      Array.from({ length: MAX_COMMENTS_PER_MINUTE + 6 }, (_, i) =>
+      Array.from({ length: 10 + 6 }, (_, i) =>
         app.inject({
           method: 'POST',
           url: `/comments/api/threads/${key}`,
@@ -143,7 +141,7 @@ describe('limits under parallel requests', () => {
       ),
     );
     const codes = answers.map((a) => a.statusCode);
-    expect(codes.filter((c) => c === 201)).toHaveLength(MAX_COMMENTS_PER_MINUTE);
+    expect(codes.filter((c) => c === 201)).toHaveLength(10);
     expect(codes.filter((c) => c === 429)).toHaveLength(6);
   });
 
@@ -153,7 +151,7 @@ describe('limits under parallel requests', () => {
     const agent = t.agent();
     await agent.session();
     const answers = await Promise.all(
-      Array.from({ length: PAIR_MAX_FAILURES + 5 }, (_, i) =>
+      Array.from({ length: 10 + 5 }, (_, i) =>
         agent.request({
           method: 'POST',
           url: '/api/user/login',
@@ -163,7 +161,7 @@ describe('limits under parallel requests', () => {
       ),
     );
     const codes = answers.map((a) => a.statusCode);
-    expect(codes.filter((c) => c === 401)).toHaveLength(PAIR_MAX_FAILURES);
+    expect(codes.filter((c) => c === 401)).toHaveLength(10);
     expect(codes.filter((c) => c === 429)).toHaveLength(5);
   });
 });

@@ -9,7 +9,7 @@ import { migrateToLatest, openDatabase } from '../src/db/index.js';
 import { migrations } from '../src/db/migrations/index.js';
 import { PassThrough } from 'node:stream';
 import { operations } from '../../common/api.js';
-import { Gate, MAX_UPLOAD_BYTES } from '../src/domain/files.js';
+import { Gate } from '../src/domain/files.js';
 import { UPLOAD_BODY_BUDGET } from '../src/files/upload.js';
 import {
   insertListing,
@@ -138,7 +138,7 @@ describe('FileUpload refusals', () => {
     [
       'a file over 8 MiB',
       () =>
-        Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(MAX_UPLOAD_BYTES)]).toString('base64'),
+        Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(8 * 1024 * 1024)]).toString('base64'),
       413,
       '图片不能超过8MB',
     ],

@@ -3,7 +3,6 @@
 // limits hold in the database, and the unread count follows what each participant has read.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createUser, loggedInAgent, makeTestApp, type Agent, type TestApp } from './helpers.js';
-import { MAX_THREADS_PER_DAY } from '../src/domain/messages.js';
 
 let t: TestApp;
 let clock: number;
@@ -243,9 +242,9 @@ describe('sending limits', () => {
     }
   });
 
-  it(`trip at ${MAX_THREADS_PER_DAY} new threads a day`, async () => {
+  it('trip at 100 new threads a day', async () => {
     clock = Math.floor(clock / 86_400) * 86_400;
-    for (let i = 0; i < MAX_THREADS_PER_DAY; i++) {
+    for (let i = 0; i < 100; i++) {
       if (i % 20 === 0) clock += 60;
       expect((await start(alice.agent, bob.uid)).statusCode).toBe(200);
     }

@@ -5,7 +5,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PAIR_MAX_FAILURES } from '../src/auth/login-limit.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.js';
 import { freshPostgresDatabase, onPostgres, repoRoot, TEST_SCRYPT_N } from './helpers.js';
@@ -177,11 +176,11 @@ describe.skipIf(!onPostgres)(
     it('counts failed log-ins sent to both processes against one limit, also when they arrive together', async () => {
       const client = new Client();
       await client.session(a);
-      const tries = Array.from({ length: PAIR_MAX_FAILURES + 6 }, (_, i) =>
+      const tries = Array.from({ length: 10 + 6 }, (_, i) =>
         client.login(i % 2 ? b : a, 'laoli', `guess-${i}`),
       );
       const codes = (await Promise.all(tries)).map((r) => r.status);
-      expect(codes.filter((c) => c === 401)).toHaveLength(PAIR_MAX_FAILURES);
+      expect(codes.filter((c) => c === 401)).toHaveLength(10);
       expect(codes.filter((c) => c === 429)).toHaveLength(6);
       // the right password is refused on either process now
       for (const server of [a, b])

@@ -51,7 +51,7 @@ describe('request log', () => {
       { level: INFO, msg: 'request', method: 'GET', route: '/api/node/:nid', status: expect.any(Number) },
       { level: INFO, msg: 'request', method: 'GET', route: '(no route)', status: 404 },
     ]);
-    expect(typeof got[0]!.ms).toBe('number');
+    expect(typeof got[0].ms).toBe('number');
     expect(lines.map((l) => l.msg)).not.toContain('incoming request');
     expect(JSON.stringify(lines)).not.toContain('secret');
   });

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { verifyCommentToken } from '../src/auth/comment-token.js';
-import { PAIR_MAX_FAILURES } from '../src/auth/login-limit.js';
 import { createUser, loggedInAgent, makeTestApp, type Agent, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -113,7 +112,7 @@ describe('UserUpdate', () => {
     const { agent, uid } = await user();
     // a device not known to the account (a known one counts its own failures)
     agent.cookies.delete('did');
-    for (let i = 0; i < PAIR_MAX_FAILURES; i++)
+    for (let i = 0; i < 10; i++)
       expect((await save(agent, uid, { pass: 'new-password', current_pass: `guess-${i}` })).statusCode).toBe(
         403,
       );

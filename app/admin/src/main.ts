@@ -91,11 +91,12 @@ async function start(): Promise<void> {
     void loadSession().then(showLogin);
   });
   byId('login-form').addEventListener('submit', (e) => void submitLogin(e));
-  byId('logout').addEventListener('click', async () => {
+  const logOut = async (): Promise<void> => {
     await call('Logout').catch(() => undefined);
     await loadSession();
     showLogin();
-  });
+  };
+  byId('logout').addEventListener('click', () => void logOut());
   window.addEventListener('hashchange', () => {
     if (!byId('console').hidden) void showPanel();
   });

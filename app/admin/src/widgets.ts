@@ -38,7 +38,8 @@ export function button(
   attrs: Record<string, string> = {},
 ): HTMLButtonElement {
   const btn = h('button', { type: 'button', class: cls, ...attrs }, label);
-  btn.addEventListener('click', async () => {
+  // a failure becomes a notice, so the press never rejects
+  const press = async (): Promise<void> => {
     if (btn.disabled) return;
     btn.disabled = true;
     try {
@@ -48,7 +49,8 @@ export function button(
     } finally {
       btn.disabled = false;
     }
-  });
+  };
+  btn.addEventListener('click', () => void press());
   return btn;
 }
 
@@ -132,7 +134,7 @@ export function picturePicker(name: string, start: Picture[], multiple: boolean)
   const el = h('div', { class: 'pictures', 'data-field': name });
   const draw = () => {
     const file = h('input', { type: 'file', accept: 'image/jpeg,image/png,image/webp', name });
-    file.addEventListener('change', async () => {
+    const chosenFile = async (): Promise<void> => {
       const picked = file.files?.[0];
       if (!picked) return;
       upload.classList.add('busy');
@@ -144,7 +146,8 @@ export function picturePicker(name: string, start: Picture[], multiple: boolean)
         notice(message(err), 'error');
       }
       draw();
-    });
+    };
+    file.addEventListener('change', () => void chosenFile());
     const upload = h(
       'label',
       { class: 'upload' },

@@ -21,6 +21,8 @@ const KEY_ID = '__device_key';
 function idbRequest<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
+    // IndexedDB's own error (a DOMException) as it came
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
     req.onerror = () => reject(req.error);
   });
 }

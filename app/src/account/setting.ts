@@ -60,7 +60,7 @@ function fillForm(user: OwnUser): void {
 /** Both loads leave at once, one after the other; their answers may come in either order. */
 export function loadSetting(uid: string): void {
   (window.index.loadAddressList as ((uid: string) => void) | undefined)?.(uid);
-  window.services.User(uid, fillForm);
+  void window.services.User(uid, fillForm);
 }
 
 export function showSetting(): void {
@@ -87,7 +87,7 @@ export function userUpdate(): void {
     'field_area[und][0][city]': fieldValue(settingPickers.city),
     'field_area[und][0][county]': fieldValue(settingPickers.county),
   };
-  window.services.UserUpdate(user.uid, record, async (answer: { jwt?: string }) => {
+  void window.services.UserUpdate(user.uid, record, (answer: { jwt?: string }) => {
     const stored = session.getStorageUser();
     if (!stored) return;
     stored.field_nickname = fieldValue('user-setting-nickname');
@@ -95,7 +95,9 @@ export function userUpdate(): void {
       stored.jwt = answer.jwt;
       session.setCookie('duoshuo_token', answer.jwt, 30);
     }
-    if (await session.setStorage('user', stored)) window.base.ErrorDialog('设置', '修改完成', '');
+    void session.setStorage('user', stored).then((saved) => {
+      if (saved) window.base.ErrorDialog('设置', '修改完成', '');
+    });
   });
 }
 

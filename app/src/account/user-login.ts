@@ -27,19 +27,20 @@ function forgetPassword(): void {
 
 export function login(loginData: LoginRecord): void {
   const { services, session, ui } = window;
-  services.CurrentUser(async (current: CurrentAnswer) => {
+  // the session's writes never reject: a refused one has shown its dialog and resolves false
+  void services.CurrentUser((current: CurrentAnswer) => {
     if (String(current.user.uid) === '0') {
-      services.UserLogin(loginData, async (answer: LoginAnswerLike) => {
+      void services.UserLogin(loginData, (answer: LoginAnswerLike) => {
         forgetPassword();
-        await session.setStorageUser(answer);
-        if (answer.jwt) session.setCookie('duoshuo_token', answer.jwt, 30);
-        ui.changePage('#user-profile', { replace: true });
+        void session.setStorageUser(answer).then(() => {
+          if (answer.jwt) session.setCookie('duoshuo_token', answer.jwt, 30);
+          ui.changePage('#user-profile', { replace: true });
+        });
       });
     } else {
       // the server still holds this device's session: keep its user, send nothing typed
       forgetPassword();
-      await session.setStorageUser(current);
-      ui.changePage('#user-profile', { replace: true });
+      void session.setStorageUser(current).then(() => ui.changePage('#user-profile', { replace: true }));
     }
   });
 }
@@ -55,9 +56,13 @@ export function userLogout(): void {
     await session.clearSession();
     ui.changePage('#user-login', { replace: true });
   };
-  services.CurrentUser((current: CurrentAnswer) => {
+  void services.CurrentUser((current: CurrentAnswer) => {
     if (String(current.user.uid) === '0') void done();
-    else services.UserLogout(done, done);
+    else
+      void services.UserLogout(
+        () => void done(),
+        () => void done(),
+      );
   });
 }
 

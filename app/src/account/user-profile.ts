@@ -1,7 +1,6 @@
 // The profile screen: the stored user's card, rebuilt at every showing.
+import { PORTRAIT } from '../cards/photos';
 import type { Screen } from '../shell/screen';
-
-export const PORTRAIT = '/app/img/portrait.jpg';
 
 export function getCurrentUser(): void {
   const { session, ui } = window;

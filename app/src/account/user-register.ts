@@ -31,7 +31,7 @@ export function installRegisterRules(): void {
 export function registerCode(): void {
   const phone = requestedNumber('user-register-phone');
   if (phone === null) return;
-  window.services.sms({ phone }, (answer: SmsAnswer) => {
+  void window.services.sms({ phone }, (answer: SmsAnswer) => {
     if (Array.isArray(answer) && answer[0] === true) {
       codeSent = true;
       sendMessage();
@@ -60,7 +60,7 @@ export function userRegister(): void {
     'field_area[und][0][city]': fieldValue(registerPickers.city),
     'field_area[und][0][county]': fieldValue(registerPickers.county),
   };
-  window.services.UserRegister(
+  void window.services.UserRegister(
     record,
     // the log-in of `index`, so this part carries no copy of it
     () => (window.index.login as typeof login)({ username: number, password }),

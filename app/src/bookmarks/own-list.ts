@@ -11,13 +11,13 @@ export function ownList<V extends BookmarkView>(
   id: string,
   view: V,
   card: (list: HTMLElement, row: Rows[V]) => void,
-): { screen: Screen; load(uid: string): void } {
+): { screen: Screen; load: (uid: string) => void } {
   let latest = 0;
   const load = (uid: string): void => {
     const list = document.getElementById(id + '-info');
     if (!list) return;
     const request = ++latest;
-    window.services.List(view, uid, (answer) => {
+    void window.services.List(view, uid, (answer) => {
       // an older showing's answer must not replace a newer one
       if (request !== latest) return;
       window.ui.empty(list);

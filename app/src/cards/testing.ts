@@ -100,5 +100,5 @@ export function sample<V extends keyof Rows>(
   if (!answer) throw new Error(`no sample for ${view}`);
   const rows = answer.nodes.map((r) => r.node as Rows[V] & { type?: string });
   const row = (type === undefined ? rows[0] : rows.find((r) => r.type === type)) ?? rows[0];
-  return { ...structuredClone(row), ...changes } as Rows[V];
+  return { ...structuredClone(row), ...changes };
 }

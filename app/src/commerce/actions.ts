@@ -19,13 +19,13 @@ export function lineItemUpdate(id: string): void {
     return;
   }
   field.removeAttribute('aria-invalid');
-  window.services.LineItemUpdate(id, value, loadCart);
+  void window.services.LineItemUpdate(id, value, loadCart);
 }
 
 export function lineItemDelete(id: string): void {
-  window.services.LineItemDelete(id, loadCart);
+  void window.services.LineItemDelete(id, loadCart);
 }
 
 export function checkout(orderId: string): void {
-  window.services.Checkout(orderId, () => window.ui.changePage('#order-list'));
+  void window.services.Checkout(orderId, () => window.ui.changePage('#order-list'));
 }

@@ -20,11 +20,11 @@ export function addToCart(): void {
   const product = currentProduct();
   if (!product) return;
   const { services } = window;
-  services.Cart((answer: unknown) => {
+  void services.Cart((answer: unknown) => {
     const first = firstOrder(answer);
     if (!first) {
-      services.CartCreate((created: { order_id?: unknown }) => {
-        services.LineItemCreate(text(created?.order_id), product.product_id, toCart);
+      void services.CartCreate((created: { order_id?: unknown }) => {
+        void services.LineItemCreate(text(created?.order_id), product.product_id, toCart);
       });
       return;
     }
@@ -34,9 +34,10 @@ export function addToCart(): void {
       sameProduct(line.commerce_product, product.product_id),
     );
     if (!matching.length) {
-      services.LineItemCreate(orderId, product.product_id, toCart);
+      void services.LineItemCreate(orderId, product.product_id, toCart);
       return;
     }
-    for (const [id, line] of matching) services.LineItemUpdate(id, Number(text(line.quantity)) + 1, toCart);
+    for (const [id, line] of matching)
+      void services.LineItemUpdate(id, Number(text(line.quantity)) + 1, toCart);
   });
 }

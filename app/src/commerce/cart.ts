@@ -1,6 +1,6 @@
 // Screen `cart`: the first cart order's lines with their quantities, "更新", "删除", the total
 // and "结帐". Drawn anew from the server at every showing and after every change.
-import type { LineItem, OrderRecord } from '../../../common/commerce';
+import type { LineItem } from '../../../common/commerce';
 import type { Screen } from '../shell/screen';
 import { text } from '../ui/dom';
 import { emptyCartNotice, firstOrder, labelled, lineItems, totalBar } from './lines';
@@ -52,7 +52,7 @@ export function cartContent(answer: unknown): HTMLElement[] {
   const first = firstOrder(answer);
   const lines = first && lineItems(first[1]);
   if (!first || !lines) return [emptyCartNotice()];
-  const [orderId, order] = first as [string, Partial<OrderRecord>];
+  const [orderId, order] = first;
   const list = h(
     'ul',
     { id: 'cart-good-list', class: 'listview inset commerce-lines' },
@@ -76,7 +76,7 @@ export function cartContent(answer: unknown): HTMLElement[] {
 }
 
 export function loadCart(): void {
-  window.services.Cart((answer: unknown) => {
+  void window.services.Cart((answer: unknown) => {
     document.getElementById('cart-list')?.replaceChildren(...cartContent(answer));
   });
 }

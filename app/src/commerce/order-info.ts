@@ -30,7 +30,7 @@ export function orderContent(order: unknown): HTMLElement[] {
 }
 
 export function loadOrderInfo(orderId: string): void {
-  window.services.List('drupalgap/order', orderId, (answer: unknown) => {
+  void window.services.List('drupalgap/order', orderId, (answer: unknown) => {
     document.getElementById('order-info-content')?.replaceChildren(...orderContent(answer));
   });
 }

@@ -79,13 +79,13 @@ function fill(listId: string, rows: HTMLElement[], hintId: string, answered = tr
 }
 
 export function loadOrderList(uid: string): void {
-  window.services.List('app_user_orders', uid, (answer) => {
+  void window.services.List('app_user_orders', uid, (answer) => {
     fill('order-list-info', rowsOf(answer).map(orderRow), 'order-list-none');
   });
 }
 
 export function loadSoldOrders(uid: string): void {
-  window.services.List('app_seller_orders', uid, (answer) => {
+  void window.services.List('app_seller_orders', uid, (answer) => {
     fill('order-list-sold-info', rowsOf(answer).map(soldRow), 'order-list-sold-none');
   });
 }

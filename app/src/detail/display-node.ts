@@ -87,7 +87,7 @@ export function displayNode(nid: string, el: HTMLElement, layout: Layout): void 
   if (!content || !slides || !carousel || !dots) return;
   const target: Target = { screen, slides, content, carousel, dots };
   const request = (latest[screen] = (latest[screen] ?? 0) + 1);
-  window.services.List('app_demand_detail', nid, (answer: ListAnswer<DetailRow>) => {
+  void window.services.List('app_demand_detail', nid, (answer: ListAnswer<DetailRow>) => {
     // on a slow network the user may have opened another listing on this screen meanwhile
     if (request !== latest[screen]) return;
     // the 30-minute window is measured once, when the answer arrives

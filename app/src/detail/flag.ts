@@ -32,7 +32,10 @@ export function isflag(nid: string, buttonId: string): void {
     updateFlagCss([false], buttonId);
     return;
   }
-  window.services.isflag({ flag_name: 'bookmarks', entity_id: nid, uid: user.uid }, answerFor(nid, buttonId));
+  void window.services.isflag(
+    { flag_name: 'bookmarks', entity_id: nid, uid: user.uid },
+    answerFor(nid, buttonId),
+  );
 }
 
 /** Asks to bookmark; there is no removing, so a second tap asks again and the icon stays filled. */
@@ -48,7 +51,7 @@ export function flag(nid: string, buttonId: string): void {
     return;
   }
   drawnFor[buttonId] = nid;
-  window.services.flag(
+  void window.services.flag(
     { flag_name: 'bookmarks', entity_id: nid, action: 'flag', uid: user.uid, skip_permission_check: false },
     answerFor(nid, buttonId),
   );

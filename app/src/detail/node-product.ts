@@ -21,7 +21,7 @@ const layout: Layout = (t, row, owner) => {
   const tabs = productTabs(row);
   t.content.append(tabs.root);
   // both requests leave now; their answers are appended in the order they arrive
-  services.List('app_product_detail', text(row.field_product), (answer: ListAnswer<ProductRow>) => {
+  void services.List('app_product_detail', text(row.field_product), (answer: ListAnswer<ProductRow>) => {
     for (const product of rowsOf(answer)) {
       // a listing drawn since then owns the screen and the current records
       if (!tabs.root.isConnected) return;
@@ -33,7 +33,7 @@ const layout: Layout = (t, row, owner) => {
   });
   const store = text(row.cmp_store);
   if (store) {
-    services.List('app_store_detail', store, (answer: ListAnswer<StoreDetailRow>) => {
+    void services.List('app_store_detail', store, (answer: ListAnswer<StoreDetailRow>) => {
       for (const s of rowsOf(answer)) tabs.basic.append(storeCard(s));
     });
   }

@@ -49,7 +49,7 @@ function request<Row>(view: string, block: string, fill: (answer: ListAnswer<Row
   let filled = false;
   const sent = window.services.List(view, '', (answer) => {
     filled = true;
-    fill(answer as ListAnswer<Row>);
+    fill(answer);
   });
   void Promise.resolve(sent).then(() => {
     const el = document.getElementById(block);

@@ -26,7 +26,7 @@ export interface PagedScreen extends Screen {
   loader: string;
   /** the list element's id */
   list: string;
-  load(page?: unknown): void;
+  load: (page?: unknown) => void;
 }
 
 /**
@@ -51,7 +51,7 @@ export function pagedLoader<Row extends object>(feed: PagedList<Row>): (page?: u
     const next = restart ? 0 : stored + 1;
     const mine = generation;
     void session.setStorage(feed.counter, next);
-    services.List(`${view as PagedView}?page=${next}`, '', (answer) => {
+    void services.List(`${view as PagedView}?page=${next}`, '', (answer) => {
       if (mine !== generation) return;
       for (const row of rowsOf(answer as ListAnswer<Row>)) feed.card(list, row);
       ui.refreshList(list);

@@ -31,7 +31,7 @@ beforeEach(() => {
       view.scrollToElement = (el, ms) => void scrolled.push([el, ms]);
       return view;
     },
-  } as typeof window.ui;
+  };
   window.index = {
     loadBuydemandList: (...args: unknown[]) => {
       calls.push(args);

@@ -11,7 +11,7 @@ export function searchNode(input: HTMLInputElement): void {
   const keys = input.value;
   if (Array.from(keys).length < 2) return;
   const mine = ++latest;
-  services.SearchNode(
+  void services.SearchNode(
     keys,
     (answer: SearchHit[]) => {
       if (mine !== latest) return;

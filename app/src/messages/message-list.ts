@@ -2,7 +2,7 @@
 import type { ThreadSummary } from '../../../common/messages';
 import type { Screen } from '../shell/screen';
 import { text } from '../ui/dom';
-import { PORTRAIT } from './portrait';
+import { PORTRAIT } from '../cards/photos';
 
 let latest = 0;
 
@@ -31,13 +31,12 @@ export function loadMessageList(_page?: unknown): void {
   // the counter of the paged feeds' convention; the list itself is never paged
   void session.setStorage('messagepage', 0);
   const request = ++latest;
-  services.Message('', (answer) => {
+  void services.Message('', (answer) => {
     // showing the screen twice quickly: only the latest answer draws, so no thread shows twice
     if (request !== latest) return;
     ui.empty(list);
     const threads = Array.isArray(answer) ? (answer as unknown[]) : [];
-    for (const t of threads)
-      if (t && typeof t === 'object') list.appendChild(threadRow(t as Partial<ThreadSummary>));
+    for (const t of threads) if (t && typeof t === 'object') list.appendChild(threadRow(t));
     ui.refreshList(list);
   });
 }

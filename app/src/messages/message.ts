@@ -2,7 +2,7 @@
 import type { Thread, ThreadMessage } from '../../../common/messages';
 import type { Screen } from '../shell/screen';
 import { text } from '../ui/dom';
-import { PORTRAIT } from './portrait';
+import { PORTRAIT } from '../cards/photos';
 import { showUnread } from './unread';
 
 const LIST = 'messagebody-list';
@@ -44,7 +44,7 @@ export function displayMessage(threadId: string): void {
   const list = document.getElementById(LIST);
   if (!list) return;
   const request = ++latest;
-  window.services.Message(threadId, (answer) => {
+  void window.services.Message(threadId, (answer) => {
     if (request !== latest) return;
     if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return;
     const thread = answer as Partial<Thread>;
@@ -79,7 +79,7 @@ export function postMessage(): void {
   const body = area?.value.trim() ?? '';
   const threadId = replyThread();
   if (!area || !body || !threadId) return;
-  window.services.PostMessage({ body, thread_id: threadId }, (answer: unknown) => {
+  void window.services.PostMessage({ body, thread_id: threadId }, (answer: unknown) => {
     if (!Array.isArray(answer) || answer[0] !== true) return;
     window.ui.closePopup('popupmessage');
     area.value = '';

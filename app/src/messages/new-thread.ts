@@ -26,7 +26,7 @@ function send(popupId: 'popupnodemessage' | 'popupproductmessage'): void {
   if (!area || !body) return;
   // named as others see the sender: the log-in name is a mobile number
   const subject = `${senderLabel(user.uid, user.field_nickname)} 发送 ${getCurDateString()}`;
-  window.services.PostMessage({ subject, body, recipients: node.name }, (answer) => {
+  void window.services.PostMessage({ subject, body, recipients: node.name }, (answer) => {
     const id = Array.isArray(answer) ? undefined : answer?.thread_id;
     if (id === undefined || id === null || id === '') return;
     window.ui.closePopup(popupId);

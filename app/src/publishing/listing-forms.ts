@@ -15,10 +15,11 @@ import {
   type ListingForm,
 } from './form-fields';
 import { fillCommon, first, type ListingRecord } from './load-node';
-import { resetFileInput, showThumbnails, type FileRecord } from './pictures';
+import type { FileRecord } from '../../../common/listing-form';
+import type { PricedType } from '../../../common/market';
+import type { FileItem } from '../../../common/records';
+import { resetFileInput, showThumbnails } from './pictures';
 import { siteRoot } from '../ui/site';
-
-export type PricedType = 'product' | 'buydemand';
 
 export interface PricedForm extends ListingForm {
   type: PricedType;
@@ -86,15 +87,8 @@ export function fillPricedCommon(form: PricedForm, node: ListingRecord): void {
   setValue(`${form.screen}-prodcount`, String(first<{ value?: string }>(node.field_prodcount)?.value ?? ''));
 }
 
-/** A stored file of a loaded listing: `uri` ("public://…") and `filename`. */
-export interface StoredFile {
-  fid?: string;
-  uri?: string;
-  filename?: string;
-}
-
 /** The records a form sends for a listing's stored files. */
-export const storedRecords = (files: readonly StoredFile[]): FileRecord[] =>
+export const storedRecords = (files: readonly Partial<FileItem>[]): FileRecord[] =>
   files.map((f) => ({ fid: String(f.fid ?? '') }));
 
 /** The address of a stored picture by its `uri` without "public://", or by its `filename`. */

@@ -13,8 +13,10 @@ function save(): void {
   const body = field('node-edit-body');
   if (!editing || !title || !body) return;
   const nid = editing;
-  window.services.NodeEdit(nid, { 'node[title]': title.value, 'node[body][und][0][value]': body.value }, () =>
-    window.ui.changePage('#node?nid=' + encodeURIComponent(nid)),
+  void window.services.NodeEdit(
+    nid,
+    { 'node[title]': title.value, 'node[body][und][0][value]': body.value },
+    () => window.ui.changePage('#node?nid=' + encodeURIComponent(nid)),
   );
 }
 
@@ -24,7 +26,7 @@ export function editNode(nid: string): void {
     submit.dataset.wired = '1';
     submit.addEventListener('click', save);
   }
-  window.services.Node(nid, (node: Partial<NodeRecord>) => {
+  void window.services.Node(nid, (node: Partial<NodeRecord>) => {
     editing = String(node.nid ?? nid);
     const title = field('node-edit-title');
     const body = field('node-edit-body');

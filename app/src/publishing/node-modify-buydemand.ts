@@ -1,4 +1,5 @@
 // node-modify-buydemand: 修改买, filled from the listing, which carries its price, terms and pictures.
+import type { FileItem } from '../../../common/records';
 import { buydemandmodifytaxonomy, markPick } from '../shared/taxonomy-pickers';
 import { imagefiles, replaceImagefiles } from './pictures';
 import { KEY, setValue, typed } from './form-fields';
@@ -11,7 +12,6 @@ import {
   storedRecords,
   yuanText,
   type PricedForm,
-  type StoredFile,
 } from './listing-forms';
 
 const P = 'node-modify-buydemand';
@@ -45,7 +45,7 @@ addFiller('buydemand', (node, _current, done) => {
   if (unit) markPick('field_unit_buydemand_modify', unit);
   for (const [field, id] of MULTI)
     for (const term of values<Tid>(node[field])) if (term.tid) markPick(id, term.tid);
-  const pictures = values<StoredFile>(node.field_images);
+  const pictures = values<Partial<FileItem>>(node.field_images);
   replaceImagefiles(storedRecords(pictures));
   showStoredPictures(
     'modifybuydemandFileDisplayArea',

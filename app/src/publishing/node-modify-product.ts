@@ -1,6 +1,6 @@
 // node-modify-product: 修改卖. Its loader fills the listing's fields when the listing arrives and
 // the product's price, diameter and small pictures when the product record arrives after it.
-import type { ProductRecord } from '../../../common/records';
+import type { FileItem, ProductRecord } from '../../../common/records';
 import { markPick, productmodifytaxonomy } from '../shared/taxonomy-pickers';
 import { detailImageFiles, imagefiles, replaceDetailImageFiles, replaceImagefiles } from './pictures';
 import { KEY, setValue, typed } from './form-fields';
@@ -13,7 +13,6 @@ import {
   storedRecords,
   yuanText,
   type PricedForm,
-  type StoredFile,
 } from './listing-forms';
 
 const P = 'node-modify-product';
@@ -51,7 +50,7 @@ addFiller('product', (node, current, done) => {
   mark('field_breed_modify', first<Tid>(node.field_breed)?.tid);
   mark('field_class_modify', first<Tid>(node.field_class)?.tid);
   const productId = first<{ product_id?: string }>(node.field_product)?.product_id;
-  const detail = values<StoredFile>(node.field_detailimages);
+  const detail = values<Partial<FileItem>>(node.field_detailimages);
   replaceDetailImageFiles(storedRecords(detail));
   showStoredPictures(
     'modifyproductDetailImageFileDisplayArea',

@@ -11,11 +11,8 @@
 //   uploadImageFiles(file, areaId, list)
 //   initPictures()                        builds the four forms' picture areas (once, from init)
 import type { FileUploadAnswer } from '../../../common/files';
+import type { FileRecord } from '../../../common/listing-form';
 import { h, icon } from '../ui/api';
-
-export interface FileRecord {
-  fid: string;
-}
 
 export let imagefiles: FileRecord[] = [];
 export let detailImageFiles: FileRecord[] = [];
@@ -67,7 +64,7 @@ function uploaded(
   list: FileRecord[],
   thumbSrc: string,
 ): void {
-  window.services.FileUpload(base64, filename, (answer: Partial<FileUploadAnswer> | null) => {
+  void window.services.FileUpload(base64, filename, (answer: Partial<FileUploadAnswer> | null) => {
     // a list replaced meanwhile (a submission or a load came first): showing the picture
     // would promise a picture that is never sent
     if (!current(list) || answer?.fid === undefined || answer.fid === null) return;

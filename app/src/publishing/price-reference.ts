@@ -53,7 +53,7 @@ export function showPriceReference(screen: string, button: HTMLElement, picked: 
   }
   el.textContent = '正在查询参考价…';
   const type = screen.endsWith('-product') ? 'product' : 'buydemand';
-  window.services.PriceReference({ type, origin, breed, unit }, (answer) => {
+  void window.services.PriceReference({ type, origin, breed, unit }, (answer) => {
     if (latest.get(screen) !== mine) return;
     el.textContent = referenceText(answer);
   });

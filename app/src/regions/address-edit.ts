@@ -25,7 +25,7 @@ export function editAddress(aid: string): void {
     for (const f of FIELDS) set(fieldId(f), '');
     return;
   }
-  window.services.List('app_address_info', aid, (answer) => {
+  void window.services.List('app_address_info', aid, (answer) => {
     const address = answer.nodes[0]?.node;
     if (!address) return;
     initialFill(
@@ -68,13 +68,13 @@ export function addressSave(): void {
   const done = (): void => window.ui.changePage('#setting');
   const profileId = value(fieldId('profile_id'));
   if (profileId === '0') {
-    window.services.CreateCommerceCustomerAddress(addressRecord(user.uid), done);
+    void window.services.CreateCommerceCustomerAddress(addressRecord(user.uid), done);
     return;
   }
-  window.services.CommerceCustomerAddressCanModify(profileId, (answer: unknown) => {
+  void window.services.CommerceCustomerAddressCanModify(profileId, (answer: unknown) => {
     if (answer !== true) return;
     const record = { ...addressRecord(user.uid), default: checkbox()?.checked === true };
-    window.services.CommerceCustomerAddress(profileId, record, done);
+    void window.services.CommerceCustomerAddress(profileId, record, done);
   });
 }
 

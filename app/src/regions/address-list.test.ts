@@ -1,15 +1,13 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import * as ui from '../ui/api';
-import type { RegionRow } from '../globals';
 import table from '../data/china_province.json';
 import sample from '../../../common/fixtures/app_user_address.json';
-import type { AddressListRow } from '../../../common/addresses';
 import { buildAddressList } from './address-list';
 
 beforeEach(() => {
   window.ui = ui;
-  window.china_province = table as RegionRow[];
+  window.china_province = table;
   document.body.innerHTML = '<ul id="address-list-info"><li>旧的</li></ul>';
 });
 
@@ -50,7 +48,7 @@ describe('the address list', () => {
     const row = {
       ...sample.nodes[1].node,
       commerce_customer_address_name_line: '<img src=x onerror=alert(1)>',
-    } as AddressListRow;
+    };
     buildAddressList(list(), [row]);
     expect(list().querySelector('img')).toBeNull();
     expect(rows()[0].heading).toBe('<img src=x onerror=alert(1)>');

@@ -46,7 +46,7 @@ export function buildAddressList(list: HTMLElement, rows: AddressListRow[]): voi
 
 /** The first half of the settings screen's load. */
 export function loadAddressList(uid: string): void {
-  window.services.List('app_user_address', uid, (answer) => {
+  void window.services.List('app_user_address', uid, (answer) => {
     const list = document.getElementById('address-list-info');
     if (list)
       buildAddressList(

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import * as ui from '../ui/api';
-import type { RegionRow } from '../globals';
 import table from '../data/china_province.json';
 import {
   addressPickers,
@@ -20,7 +19,7 @@ const sets = [registerPickers, settingPickers, addressPickers];
 
 beforeEach(() => {
   window.ui = ui;
-  window.china_province = table as RegionRow[];
+  window.china_province = table;
   document.body.innerHTML = sets
     .map((s) => [s.province, s.city, s.county].map((id) => `<select id="${id}"></select>`).join(''))
     .join('');

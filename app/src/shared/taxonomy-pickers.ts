@@ -176,7 +176,7 @@ function buildIfReady(popupId: string): void {
 }
 
 export function loadTaxonomy(popupId: string, table: PickerTable): void {
-  window.services.List('app_content_taxonomy', '', (answer: { nodes?: TermNode[] } | null) => {
+  void window.services.List('app_content_taxonomy', '', (answer: { nodes?: TermNode[] } | null) => {
     const list = Array.isArray(answer?.nodes)
       ? answer.nodes.filter((n) => n && typeof n.node === 'object' && n.node)
       : [];

@@ -1,6 +1,5 @@
 // The app module `index`, built over its export object: a newer copy fetched at start adds its
 // members to the existing object, so markup and handlers reach the newer members.
-import type { IndexModule } from '../globals';
 import { init } from './init';
 import { actions } from './features';
 import { login } from '../account';
@@ -8,7 +7,7 @@ import { searchNode } from '../feeds';
 import { requestPickers } from '../shared/taxonomy-pickers';
 import { exposeCore } from './core';
 
-const my = (window.index ?? {}) as IndexModule;
+const my = window.index ?? {};
 window.index = my;
 
 Object.assign(my, { init, login }, actions);

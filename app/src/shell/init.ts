@@ -9,7 +9,7 @@ import type { AppPart } from '../../../common/parts';
 function member(name: string): ((arg?: string) => void) | null {
   const action = (window.index as Record<string, unknown>)[name];
   return typeof action === 'function'
-    ? (arg?: string) => action.call(window.index, ...(arg === undefined ? [] : [arg]))
+    ? (arg?: string) => void action.call(window.index, ...(arg === undefined ? [] : [arg]))
     : null;
 }
 

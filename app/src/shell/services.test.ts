@@ -69,8 +69,8 @@ describe('services', () => {
     answers.push(() => json(200, { nodes: [] }));
     answers.push(() => json(200, { nodes: [] }));
     const got: unknown[] = [];
-    services.List('app_content_myinfo/7?page=2', '', (a) => got.push(a));
-    services.List('app_store_demand/', '12', (a) => got.push(a));
+    void services.List('app_content_myinfo/7?page=2', '', (a) => got.push(a));
+    void services.List('app_store_demand/', '12', (a) => got.push(a));
     await settle();
     expect(sent.map((s) => s.url)).toEqual([
       'http://shop.test/api/views/app_content_myinfo/7?page=2&arg=',
@@ -85,7 +85,7 @@ describe('services', () => {
     answers.push(() => json(200, { token: 't2', user: { uid: '0' } }));
     answers.push((req) => json(200, { ok: req.headers['x-csrf-token'] }));
     let answer: unknown;
-    services.NodeEdit('5', { 'node[title]': 'x' }, (a) => (answer = a));
+    void services.NodeEdit('5', { 'node[title]': 'x' }, (a) => (answer = a));
     await settle();
     await settle();
     expect(sent.map((s) => `${s.method} ${s.url.replace('http://shop.test', '')}`)).toEqual([
@@ -107,10 +107,10 @@ describe('services', () => {
     observer.observe(notice(), { childList: true });
     const success = vi.fn();
     const failure = vi.fn();
-    services.List('app_content_list?page=0', '', success);
-    services.List('app_content_product?page=0', '', success);
+    void services.List('app_content_list?page=0', '', success);
+    void services.List('app_content_product?page=0', '', success);
     answers.push(() => json(500, { error: '服务器错误，请稍后重试' }));
-    services.UserLogout(success, failure);
+    void services.UserLogout(success, failure);
     await settle();
     observer.disconnect();
     expect(shown).toEqual(['网络连接失败，请稍后重试']);
@@ -125,7 +125,7 @@ describe('services', () => {
     answers.push(() => json(200, { token: 't', user: { uid: '0' } }));
     answers.push(() => json(401, { error: '用户名或密码错误' }));
     const success = vi.fn();
-    services.UserLogin({ username: 'a', password: 'b' }, success);
+    void services.UserLogin({ username: 'a', password: 'b' }, success);
     await settle();
     expect(success).not.toHaveBeenCalled();
     expect(notice().textContent).toBe('用户名或密码错误');
@@ -135,7 +135,7 @@ describe('services', () => {
   it('empties the session and goes to log-in when a stored user turns out to be logged out', async () => {
     storedUser = { uid: '7' };
     answers.push(() => json(401, { error: '请先登录', code: 'session' }));
-    services.User('7', vi.fn());
+    void services.User('7', vi.fn());
     await settle();
     expect(cleared).toBe(1);
     expect(changes).toEqual(['#user-login']);
@@ -144,10 +144,10 @@ describe('services', () => {
 
   it('sends the search text alone without filters, and only the filters chosen', async () => {
     for (let i = 0; i < 4; i++) answers.push(() => json(200, []));
-    services.SearchNode('核桃', vi.fn());
-    services.SearchNode('核桃', vi.fn(), {});
-    services.SearchNode('核桃', vi.fn(), { type: 'product', origin: undefined, breed: '15' });
-    services.PriceReference({ type: 'buydemand', origin: '1', breed: '15', unit: '11' }, vi.fn());
+    void services.SearchNode('核桃', vi.fn());
+    void services.SearchNode('核桃', vi.fn(), {});
+    void services.SearchNode('核桃', vi.fn(), { type: 'product', origin: undefined, breed: '15' });
+    void services.PriceReference({ type: 'buydemand', origin: '1', breed: '15', unit: '11' }, vi.fn());
     await settle();
     const base = 'http://shop.test/api/';
     expect(sent.map((s) => s.url)).toEqual([
@@ -161,7 +161,7 @@ describe('services', () => {
   it('sends ids as texts', async () => {
     answers.push(() => json(200, { token: 't', user: { uid: '0' } }));
     answers.push(() => json(200, {}));
-    services.LineItemCreate(12 as unknown as string, 34 as unknown as string, vi.fn());
+    void services.LineItemCreate(12 as unknown as string, 34 as unknown as string, vi.fn());
     await settle();
     expect(sent[1].body).toEqual({ order_id: '12', product_id: '34' });
   });

@@ -128,7 +128,7 @@ function fetchToken(): Promise<string | null> {
 async function readError(response: Response): Promise<RequestError> {
   let answer: (ErrorAnswer & Record<string, unknown>) | null = null;
   try {
-    answer = await response.json();
+    answer = (await response.json()) as ErrorAnswer & Record<string, unknown>;
   } catch {
     answer = null;
   }
@@ -170,6 +170,7 @@ function quietly<A>(call: Call, success: Callback<A>): void {
 /**
  * Sends one request. The promise is the callers' own signal that the request has settled, after
  * its callbacks, on success and on failure alike (a button held for the request is let go then).
+ * It never rejects, so a caller that needs only its callbacks leaves it with `void`.
  */
 function run<A>(call: Call, success: Callback<A> | undefined, failure?: Failure): Promise<void> {
   requestStarted();

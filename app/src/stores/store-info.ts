@@ -36,7 +36,7 @@ export function displayStoreInfo(sid: string): void {
   const detail = document.getElementById('store-info-detail');
   if (!intro || !detail) return;
   openTabs();
-  window.services.List('app_store_detail', sid, (answer: ListAnswer<StoreDetailRow>) => {
+  void window.services.List('app_store_detail', sid, (answer: ListAnswer<StoreDetailRow>) => {
     const { ui } = window;
     ui.empty(intro);
     ui.empty(detail);
@@ -49,7 +49,7 @@ export function displayStoreInfo(sid: string): void {
 export function loadStoreProductList(sid: string): void {
   const list = document.getElementById('store-info-products-list');
   if (!list) return;
-  window.services.List('app_store_demand/', sid, (answer: ListAnswer<ListingRow>) => {
+  void window.services.List('app_store_demand/', sid, (answer: ListAnswer<ListingRow>) => {
     window.ui.empty(list);
     for (const node of rowsOf(answer)) getNodeListItemHtml(list, node);
     window.ui.refreshList(list);

@@ -178,7 +178,7 @@ describe('store screen', () => {
         args.push(call.slice(0, 2));
         return list(...call);
       },
-    } as typeof window.services;
+    };
     displayStoreInfo('42');
     sent[0].answer(page({ id: '42', title: '店' }));
     expect(args).toEqual([

@@ -7,8 +7,7 @@ let cleanHtml: (html: string) => DocumentFragment;
 let setPurifier: (p: import('./clean').Purifier) => void;
 beforeAll(async () => {
   standardNodeName();
-  document.createNodeIterator = ((root: Node, whatToShow?: number) =>
-    conformingIterator(root, whatToShow)) as Document['createNodeIterator'];
+  document.createNodeIterator = (root: Node, whatToShow?: number) => conformingIterator(root, whatToShow);
   ({ cleanHtml, setPurifier } = await import('./clean'));
 });
 

@@ -138,7 +138,7 @@ function loadPurifier(): void {
 /** The text a body shows while the sanitizer loads: parsed inert, so nothing in it runs or loads. */
 function plainText(html: string): string {
   const tt = policy();
-  const doc = new DOMParser().parseFromString((tt ? tt.createHTML(html) : html) as string, 'text/html');
+  const doc = new DOMParser().parseFromString(tt ? tt.createHTML(html) : html, 'text/html');
   doc.querySelectorAll('script, style, template, noscript').forEach((n) => n.remove());
   return doc.body?.textContent ?? '';
 }

@@ -49,6 +49,6 @@ export function scriptUrl(url: string): string {
 export function scriptElement(url: string): HTMLScriptElement {
   const el = document.createElement('script');
   // a TrustedScriptURL where the browser has Trusted Types, the checked text elsewhere
-  el.src = scriptPolicy().createScriptURL(url) as unknown as string;
+  el.src = scriptPolicy().createScriptURL(url);
   return el;
 }

@@ -6,17 +6,23 @@
 /** Installs both fixes on the current document. */
 export function standardDom(): void {
   standardNodeName();
-  document.createNodeIterator = ((root: Node, whatToShow?: number) =>
-    conformingIterator(root, whatToShow)) as Document['createNodeIterator'];
+  document.createNodeIterator = (root: Node, whatToShow?: number) => conformingIterator(root, whatToShow);
 }
 
 export function standardNodeName(): void {
-  const base = Object.getOwnPropertyDescriptor(Node.prototype, 'nodeName')?.get;
+  type Getter = ((this: Node) => string) | undefined;
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- a getter, called with its node
+  const base = Object.getOwnPropertyDescriptor(Node.prototype, 'nodeName')?.get as Getter;
   Object.defineProperty(Node.prototype, 'nodeName', {
     configurable: true,
     get(this: Node) {
-      for (let p = Object.getPrototypeOf(this); p && p !== Node.prototype; p = Object.getPrototypeOf(p)) {
-        const get = Object.getOwnPropertyDescriptor(p, 'nodeName')?.get;
+      for (
+        let p = Object.getPrototypeOf(this) as object | null;
+        p && p !== Node.prototype;
+        p = Object.getPrototypeOf(p) as object | null
+      ) {
+        // eslint-disable-next-line @typescript-eslint/unbound-method -- a getter, called with its node
+        const get = Object.getOwnPropertyDescriptor(p, 'nodeName')?.get as Getter;
         if (get) return get.call(this);
       }
       return base?.call(this);

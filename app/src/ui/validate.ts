@@ -1,4 +1,5 @@
 // Per-field form validation: rules per field name, the first failing rule's message beside the field.
+import { EMAIL } from '../../../common/email';
 
 type Field = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 export type RuleMethod = (value: string, element: Field, param: unknown) => boolean;
@@ -13,10 +14,6 @@ export interface Validator {
   element(el: Element): boolean;
   reset(): void;
 }
-
-// the e-mail pattern of the HTML standard's input type=email
-const EMAIL =
-  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
 
 function filled(value: string, el: Field): boolean {
   if (el instanceof HTMLInputElement && (el.type === 'checkbox' || el.type === 'radio')) {

@@ -28,7 +28,7 @@ function ipv6Groups(address: string): number[] | null {
   const [head, tail] = text.includes('::') ? text.split('::') : [text, null];
   const left = head ? head.split(':') : [];
   const right = tail ? tail.split(':') : [];
-  const middle = tail === null ? [] : Array(8 - left.length - right.length).fill('0');
+  const middle = tail === null ? [] : Array<string>(8 - left.length - right.length).fill('0');
   return [...left, ...middle, ...right].map((g) => parseInt(g, 16));
 }
 

@@ -30,8 +30,8 @@ function openSqlite(file: string): Db {
 // bigint (counts, ids, times) and numeric (sums) arrive as text by default; ours stay far below 2^53
 const asNumber = (text: string): number => Number(text);
 const types = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC
+  getTypeParser: ((oid: number, format?: 'text' | 'binary'): unknown =>
+    oid === Number(pg.types.builtins.INT8) || oid === Number(pg.types.builtins.NUMERIC)
       ? asNumber
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };

@@ -56,7 +56,7 @@ export function addressFields(record: IncomingAddress): AddressFields | string {
     postal_code: record.postal_code ?? '',
   };
   for (const [key, max, label] of ADDRESS_BOUNDS) {
-    if (Array.from(fields[key] as string).length > max) return `${label}不能超过${max}个字`;
+    if (Array.from(fields[key]).length > max) return `${label}不能超过${max}个字`;
   }
   if (!regionsNest(fields.administrative_area, fields.locality, fields.dependent_locality))
     return '所选的省、市、区不一致，请重新选择';

@@ -14,7 +14,7 @@ import type {
 import type { StoredFile } from '../db/queries/files.js';
 import { fileUrl } from '../files/store.js';
 import { MAX_TRIES } from './codes.js';
-import { STATUS_CLOSED, STATUS_OPEN } from './content.js';
+import { STATUS_CLOSED, STATUS_OPEN } from '../../../common/listing-form.js';
 import { formatDate } from './format.js';
 
 export interface AdminContext {

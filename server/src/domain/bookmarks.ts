@@ -9,7 +9,8 @@ import {
   isBookmarked,
   listingState,
 } from '../db/queries/bookmarks.js';
-import { listingRows, maySeeListing, STATUS_CLOSED, storeRows, type ViewContext } from './content.js';
+import { STATUS_CLOSED } from '../../../common/listing-form.js';
+import { listingRows, maySeeListing, storeRows, type ViewContext } from './content.js';
 
 export const FLAG_NAME = 'bookmarks';
 

@@ -10,7 +10,7 @@ import type {
 import type { Selectable } from 'kysely';
 import type { CommerceOrderTable, OrderState } from '../db/commerce-tables.js';
 import { refuse } from './refusal.js';
-import { STATUS_CLOSED } from './content.js';
+import { STATUS_CLOSED } from '../../../common/listing-form.js';
 import { formatDate, formatPrice, yuan } from './format.js';
 import { publicHandle } from './handles.js';
 

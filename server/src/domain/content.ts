@@ -29,9 +29,6 @@ export interface ViewContext {
   timeZone: string;
 }
 
-export const STATUS_OPEN = 37;
-export const STATUS_CLOSED = 38;
-
 /** Who may see a listing: everyone while it is published, only its owner once withdrawn. */
 export const maySeeListing = (n: { uid: number; status: number }, viewer: number | null): boolean =>
   n.status === 1 || (viewer !== null && viewer === n.uid);

@@ -11,8 +11,7 @@ import {
   type TermColumn,
 } from '../db/listing-write.js';
 import { refuse } from './refusal.js';
-import { FORM_KEYS as K } from '../../../common/listing-form.js';
-import { STATUS_CLOSED, STATUS_OPEN } from './content.js';
+import { FORM_KEYS as K, STATUS_CLOSED, STATUS_OPEN } from '../../../common/listing-form.js';
 
 export { PUBLISHED_TYPES };
 export type { ListingForm, MultiField, PictureField, PublishedType };

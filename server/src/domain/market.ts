@@ -7,7 +7,7 @@ export function quantile(sorted: number[], q: number): number {
   const h = (sorted.length - 1) * q;
   const lo = Math.floor(h);
   const hi = Math.min(lo + 1, sorted.length - 1);
-  return Math.round(sorted[lo]! + (h - lo) * (sorted[hi]! - sorted[lo]!));
+  return Math.round(sorted[lo] + (h - lo) * (sorted[hi] - sorted[lo]));
 }
 
 /** The reference of a set of ascending prices in fen. */

@@ -1,4 +1,5 @@
 // Private messages: who may read and write a thread, the sending limits, the answers' shapes.
+import { escapeHtml } from '../../../common/cards.js';
 import type { ThreadMessage, ThreadSummary, MessagePerson, Thread } from '../../../common/messages.js';
 import type { Db } from '../db/index.js';
 import {
@@ -39,17 +40,8 @@ function person(row: PersonRow, s: Shaping): MessagePerson {
   };
 }
 
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
 /** Bodies are plain text; answered as formatted text in which only the line breaks are markup. */
-export const bodyHtml = (text: string): string =>
-  text.replace(/[&<>"']/g, (c) => ESCAPES[c]).replace(/\r\n?|\n/g, '<br>');
+export const bodyHtml = (text: string): string => escapeHtml(text).replace(/\r\n?|\n/g, '<br>');
 
 export async function threadList(db: Db, uid: number, s: Shaping): Promise<ThreadSummary[]> {
   const rows = await threadsOf(db, uid);

@@ -253,8 +253,7 @@ export function installAnswerCache(app: FastifyInstance, opts: AnswerCacheOption
   app.decorate('answers', new AnswerCache(opts));
   // only the write routes carry the hook: the reads, most of the traffic, pay nothing for it
   app.addHook('onRoute', (route) => {
-    const config = route.config as
-      { operation?: OperationName; adminOperation?: AdminOperationName } | undefined;
+    const config = route.config;
     const topics = config?.operation
       ? WRITES[config.operation]
       : config?.adminOperation

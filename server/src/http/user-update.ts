@@ -2,6 +2,7 @@
 // password needs the current password, counted like log-in attempts; a new password ends the
 // user's other sessions. The answer carries a comment token with the new nickname.
 import type { FastifyPluginAsync } from 'fastify';
+import { EMAIL } from '../../../common/email.js';
 import { issueCommentToken } from '../auth/comment-token.js';
 import { appDevice } from '../auth/devices.js';
 import { addressKey } from '../auth/login-limit.js';
@@ -18,9 +19,6 @@ import { MAX_REALNAME, MIN_PASSWORD } from './registration.js';
 
 export const MAX_NICKNAME = 64;
 const MAX_MAIL = 254;
-// the form of the HTML standard's input type=email, as the app checks it
-const EMAIL =
-  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
 
 const chars = (s: string): number => Array.from(s).length;
 const invalid = (reason: string) => refuse(400, reason, 'validation');

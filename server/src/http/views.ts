@@ -36,7 +36,7 @@ export interface ViewArgs {
   rest: string;
   request: FastifyRequest;
   /** Called by a public view whose answer this time depends on who asks: it is not cached. */
-  personal(): void;
+  personal: () => void;
 }
 
 export interface View<Row = unknown> {

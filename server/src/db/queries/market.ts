@@ -1,12 +1,12 @@
 // The search index and the price points: kept by `reindexListing`, which every listing write calls
 // inside its transaction, and read by the search and the price reference.
 import { sql } from 'kysely';
+import { STATUS_OPEN } from '../../../../common/listing-form.js';
 import { PRICED_TYPES, type SearchFilters } from '../../../../common/market.js';
 import { foldCase, indexGrams, ngrams, searchText } from '../search-text.js';
 import type { Db } from '../index.js';
 import { likePattern } from '../dialect.js';
 
-const STATUS_OPEN = 37;
 const ROWS_PER_INSERT = 500;
 
 const ORIGIN_FIELD = 'field_multi_placeorigin';
@@ -79,7 +79,7 @@ export async function reindexListing(db: Db, nid: number): Promise<void> {
       breed_tid,
       unit_tid: n.unit_tid!,
       created: n.created,
-      price: price!,
+      price: price,
     })),
   );
   await insertChunked(points, (chunk) => db.insertInto('price_point').values(chunk).execute());
@@ -109,14 +109,14 @@ async function rarestGram(db: Db, grams: string[]): Promise<string | null> {
         sql`(select count(*) from (select 1 as one from search_gram where gram = ${gram} limit ${PROBE_ROWS}) as ${sql.ref(`p${i}`)}) as ${sql.ref(`c${i}`)}`,
     ),
   );
-  const row = (await sql<Record<string, number | string>>`select ${counts}`.execute(db)).rows[0]!;
+  const row = (await sql<Record<string, number | string>>`select ${counts}`.execute(db)).rows[0];
   let best = 0;
   for (let i = 0; i < probed.length; i++) {
     const n = Number(row[`c${i}`]);
     if (n === 0) return null;
     if (n < Number(row[`c${best}`])) best = i;
   }
-  return probed[best]!;
+  return probed[best];
 }
 
 /** The first piece of a run of the index is this long (most searches need no second); each next one four times longer, up to the last. */

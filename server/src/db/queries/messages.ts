@@ -163,9 +163,10 @@ export async function unreadThreads(db: Db, uid: number): Promise<number> {
     .selectFrom('message_participants as p')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('p.uid', '=', uid)
-    .where(({ exists, selectFrom }) =>
-      exists(
-        selectFrom('messages as m')
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('messages as m')
           .select('m.mid')
           .whereRef('m.thread_id', '=', 'p.thread_id')
           .whereRef('m.mid', '>', 'p.read_mid')
