@@ -102,4 +102,9 @@ export default tseslint.config(
   },
   // this file is plain JavaScript outside every tsconfig
   { files: ['**/*.js'], ...tseslint.configs.disableTypeChecked },
+  // a shipped migration is never edited, so rules that came after it do not ask it to change
+  {
+    files: ['server/src/db/migrations/0*.ts'],
+    rules: { '@typescript-eslint/no-unnecessary-type-assertion': 'off' },
+  },
 );

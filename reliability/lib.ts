@@ -370,13 +370,15 @@ export function sendOnWire(
         !cutMidBody &&
         code === 'ECONNRESET' &&
         REPEATABLE.has(opts.method)
-      )
-        return sendOnWire(url, { ...opts, agent: undefined, fresh: true }).then(
+      ) {
+        void sendOnWire(url, { ...opts, agent: undefined, fresh: true }).then(
           (answer) => finish(null, answer),
           (again: Error) => finish(again),
         );
+        return;
+      }
       if (!(cutMidBody && (code === 'EPIPE' || code === 'ECONNRESET'))) return finish(err);
-      askWithoutBody(url, opts.method, headers).then(
+      void askWithoutBody(url, opts.method, headers).then(
         (answer) => finish(null, answer),
         () => finish(err),
       );

@@ -54,6 +54,8 @@ describe('the screen table', () => {
     const source = tableSource(table)
       .replace(/^export const table = /, '')
       .replace(/;\n$/, '');
+    // the table is a literal the build writes into a script: read back as the script would
+    // eslint-disable-next-line @typescript-eslint/no-implied-eval
     expect(new Function(`return ${source}`)()).toEqual(JSON.parse(JSON.stringify(table)));
   });
 });
