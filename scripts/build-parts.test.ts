@@ -4,7 +4,7 @@ import { build, type Plugin } from 'esbuild';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { fromIndex, parts } from './build-parts';
+import { fromIndex, parts, screenTableAsData } from './build-parts';
 import type { AppPart } from '../common/parts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -17,7 +17,7 @@ const alsoAtStart: Record<AppPart, string[]> = {
   regions: [],
   account: [],
   // a read thread updates the front's badge
-  messages: ['app/src/detail/messages/unread.ts'],
+  messages: ['app/src/messages/unread.ts'],
 };
 
 async function inputs(entry: string, plugins: Plugin[] = []): Promise<string[]> {
@@ -37,7 +37,8 @@ async function inputs(entry: string, plugins: Plugin[] = []): Promise<string[]> 
 describe('the start and the parts', () => {
   it.each(Object.keys(parts) as AppPart[])('%s: its own files stay out of the start', async (name) => {
     const folder = dirname(parts[name]) + '/';
-    const start = new Set(await inputs('app/src/shell/index.ts'));
+    // as the build makes it: the screen table goes in as data, not as the parts' code
+    const start = new Set(await inputs('app/src/shell/index.ts', [screenTableAsData(join(root, 'app/src'))]));
     const own = (await inputs(parts[name], [fromIndex(join(root, 'app/src'))])).filter((f) =>
       f.startsWith(folder),
     );
