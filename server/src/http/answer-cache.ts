@@ -234,19 +234,19 @@ export async function sendCached(
   reply: FastifyReply,
   entry: Entry,
   cacheControl?: string,
-): Promise<FastifyReply> {
+): Promise<void> {
   reply.type(entry.type);
   if (cacheControl) reply.header('cache-control', cacheControl);
   if (entry.etag) {
     reply.header('etag', entry.etag).header('cache-control', 'no-cache');
-    if (etagMatches(request.headers['if-none-match'], entry.etag)) return reply.code(304).send();
+    if (etagMatches(request.headers['if-none-match'], entry.etag)) return await reply.code(304).send();
   }
-  if (entry.json.length < MIN_COMPRESS_BYTES) return reply.send(entry.json);
+  if (entry.json.length < MIN_COMPRESS_BYTES) return await reply.send(entry.json);
   addVary(reply, 'accept-encoding');
   const encoding = chooseEncoding(request, ['br', 'gzip']) as 'br' | 'gzip' | null;
-  if (!encoding) return reply.send(entry.json);
+  if (!encoding) return await reply.send(entry.json);
   const body = await request.server.answers.encoded(entry, encoding);
-  return reply.header('content-encoding', encoding).send(body);
+  return await reply.header('content-encoding', encoding).send(body);
 }
 
 export function installAnswerCache(app: FastifyInstance, opts: AnswerCacheOptions): void {
