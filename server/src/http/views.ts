@@ -230,7 +230,8 @@ const viewsPlugin: Routes = async (app) => {
       if (view.answer) return view.answer(ctx, args);
       const rows = (await view.rows?.(ctx, args)) ?? [];
       const body = JSON.stringify({ nodes: rows.map((node) => ({ node })) } satisfies ListAnswer<unknown>);
-      const answer = { topics: view.shows ?? [], type: JSON_TYPE, body, etag: view.etag };
+      const shown = { name: request.params['*'], page, arg: view.takesArg ? arg : '' };
+      const answer = { topics: view.shows ?? [], view: shown, type: JSON_TYPE, body, etag: view.etag };
       const entry = personal ? undefined : app.answers.put(key, stamp, answer);
       return sendCached(request, reply, entry ?? app.answers.uncached(answer));
     },
