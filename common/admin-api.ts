@@ -25,7 +25,11 @@ export const adminOperations = {
   }),
 
   Slides: get('/admin/api/slides', { answer: asIs<AdminSlide[]>() }),
-  SlideCreate: post('/admin/api/slides', { body: A.SlideBody, answer: asIs<AdminSlide>(), writes: () => ['slide'] }),
+  SlideCreate: post('/admin/api/slides', {
+    body: A.SlideBody,
+    answer: asIs<AdminSlide>(),
+    writes: () => ['slide'],
+  }),
   SlideUpdate: put('/admin/api/slides/:id', {
     params: A.IdParams,
     body: A.SlideBody,
@@ -61,7 +65,11 @@ export const adminOperations = {
     writes: () => ['store', 'file'],
   }),
   // its listings lose their store, so the views that show them change too
-  StoreDelete: del('/admin/api/stores/:id', { params: A.IdParams, answer: done, writes: () => ['store', 'listing'] }),
+  StoreDelete: del('/admin/api/stores/:id', {
+    params: A.IdParams,
+    answer: done,
+    writes: () => ['store', 'listing'],
+  }),
 
   Articles: get('/admin/api/articles', { query: A.ArticlesQuery, answer: asIs<AdminArticle[]>() }),
   ArticleCreate: post('/admin/api/articles', {
@@ -160,7 +168,6 @@ export interface Recommended {
   stores: RecommendedStore[];
 }
 
-
 export interface AdminArticle {
   nid: number;
   type: ArticleType;
@@ -186,7 +193,6 @@ export interface AdminListing {
   closed: boolean;
   created: string;
 }
-
 
 export interface AdminUser {
   uid: number;

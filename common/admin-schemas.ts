@@ -17,7 +17,10 @@ const object = <P extends Record<string, TSchema>>(properties: P) =>
   Type.Object(properties, { additionalProperties: false });
 const orNull = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
-export const LoginBody = object({ name: Type.String({ maxLength: 64 }), password: Type.String({ maxLength: 1024 }) });
+export const LoginBody = object({
+  name: Type.String({ maxLength: 64 }),
+  password: Type.String({ maxLength: 1024 }),
+});
 
 export const UploadBody = object({ data: Type.String({ maxLength: PICTURE_MAX_BASE64 }) });
 
@@ -32,7 +35,9 @@ export const SlideBody = object({
 export const RecommendedListingsBody = object({ nids: ids(50) });
 
 export const RecommendedStoresBody = object({
-  stores: Type.Array(object({ id, vote: orNull(Type.Integer({ minimum: 0, maximum: 100 })) }), { maxItems: 50 }),
+  stores: Type.Array(object({ id, vote: orNull(Type.Integer({ minimum: 0, maximum: 100 })) }), {
+    maxItems: 50,
+  }),
 });
 
 export const StoreBody = object({

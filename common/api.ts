@@ -75,7 +75,11 @@ export const operations = {
   CurrentUser: get('/api/session', { answer: S.CurrentUserAnswer }),
   UserLogin: post('/api/user/login', { body: S.LoginBody, answer: S.SessionStarted, writes: nothingCached }),
   UserLogout: post('/api/user/logout', { answer: S.LoggedOut, writes: nothingCached }),
-  UserRegister: post('/api/user/register', { body: S.RegisterBody, answer: S.Registered, writes: nothingCached }),
+  UserRegister: post('/api/user/register', {
+    body: S.RegisterBody,
+    answer: S.Registered,
+    writes: nothingCached,
+  }),
   User: get('/api/user/:uid', { needsUser: true, params: S.UidParams, answer: S.OwnUser }),
   UserUpdate: put('/api/user/:uid', {
     needsUser: true,
@@ -128,7 +132,12 @@ export const operations = {
   }),
 
   Cart: get('/api/cart', { answer: S.Cart }),
-  CartCreate: post('/api/cart', { needsUser: true, answer: S.CartCreated, exact: true, writes: nothingCached }),
+  CartCreate: post('/api/cart', {
+    needsUser: true,
+    answer: S.CartCreated,
+    exact: true,
+    writes: nothingCached,
+  }),
   LineItemCreate: post('/api/line-item', {
     needsUser: true,
     body: S.LineItemCreateBody,

@@ -22,7 +22,9 @@ export interface Shapes {
   answer: TSchema;
 }
 
-type Part<S, K extends keyof Shapes> = S extends { [P in K]: infer T extends TSchema } ? Static<T> : undefined;
+type Part<S, K extends keyof Shapes> = S extends { [P in K]: infer T extends TSchema }
+  ? Static<T>
+  : undefined;
 
 /** What a write was asked, as its schemas let it through. */
 export interface RequestOf<S> {

@@ -116,7 +116,13 @@ export const PriceReferenceQuery = Type.Object({
 
 const fen = Type.Unsafe<number | null>({ type: ['integer', 'null'] });
 
-export const PriceReference = exactly({ count: Type.Integer(), median: fen, lower: fen, upper: fen, unit: text });
+export const PriceReference = exactly({
+  count: Type.Integer(),
+  median: fen,
+  lower: fen,
+  upper: fen,
+  unit: text,
+});
 
 // ---- accounts ----------------------------------------------------------------
 
@@ -205,7 +211,9 @@ export const Flagged = single<boolean>(Type.Boolean());
 
 // ---- messages ------------------------------------------------------------------------
 
-export const MessageQuery = Type.Object({ thread_id: Type.Optional(Type.String({ pattern: '^([0-9]{1,15})?$' })) });
+export const MessageQuery = Type.Object({
+  thread_id: Type.Optional(Type.String({ pattern: '^([0-9]{1,15})?$' })),
+});
 
 export const PostMessageBody = Type.Object({
   // the length rules are checked in the handler, with a message the user understands

@@ -13,6 +13,7 @@ import { loadSettings } from '../server/src/settings.js';
 import { loadOrCreateKeys } from '../server/src/updates/keys.js';
 import { MODULE_VERSION } from '../server/src/updates/version.js';
 import { fromIndex, parts } from './build-parts.js';
+import { routesOnly } from './routes-only.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'build/app');
@@ -60,8 +61,12 @@ async function main(): Promise<void> {
   };
   const entries = (list: Record<string, string>): Record<string, string> =>
     Object.fromEntries(Object.entries(list).map(([name, entry]) => [name, join(root, entry)]));
-  await build({ ...common, entryPoints: entries(modules) });
-  await build({ ...common, entryPoints: entries(parts), plugins: [fromIndex(join(root, 'app/src'))] });
+  await build({ ...common, entryPoints: entries(modules), plugins: [routesOnly()] });
+  await build({
+    ...common,
+    entryPoints: entries(parts),
+    plugins: [routesOnly(), fromIndex(join(root, 'app/src'))],
+  });
 
   const keys = loadOrCreateKeys(resolve(root, settings.keysDir));
   const config = {
@@ -96,6 +101,7 @@ async function buildConsole(): Promise<void> {
   await build({
     entryPoints: { admin: join(root, 'app/admin/src/main.ts') },
     outdir: adminOut,
+    plugins: [routesOnly()],
     bundle: true,
     format: 'iife',
     minify: true,

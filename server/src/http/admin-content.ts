@@ -6,7 +6,6 @@ import type {
   AdminSlide,
   AdminStore,
   ArticleInput,
-  ArticleType,
   Recommended,
   SlideInput,
   StoreInput,

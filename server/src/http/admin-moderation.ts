@@ -2,13 +2,7 @@
 // delete a comment, look up the codes texted to a number. A block ends the user's sessions (and
 // with them their comment tokens) at once.
 import type { FastifyRequest } from 'fastify';
-import type {
-  AdminComment,
-  AdminListing,
-  AdminSmsSend,
-  AdminUser,
-  ModerateAction,
-} from '../../../common/admin-api.js';
+import type { AdminComment, AdminListing, AdminSmsSend, AdminUser } from '../../../common/admin-api.js';
 import { endUserSessions } from '../auth/sessions.js';
 import {
   deleteComment,

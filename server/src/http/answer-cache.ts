@@ -125,11 +125,7 @@ export class AnswerCache {
     };
   }
 
-  put(
-    key: string,
-    stamp: number,
-    answer: Answer,
-  ): Entry | undefined {
+  put(key: string, stamp: number, answer: Answer): Entry | undefined {
     if (stamp !== this.version) return undefined;
     const json = Buffer.from(answer.body);
     if (json.length > this.opts.maxBytes / 4) return undefined;

@@ -1,11 +1,5 @@
 // SearchNode and PriceReference: the search index and the prices of open listings.
-import {
-  PRICE_REFERENCE_DAYS,
-  VOCABULARY,
-  type PriceReference,
-  type PriceReferenceQuery,
-  type SearchFilters,
-} from '../../../common/market.js';
+import { PRICE_REFERENCE_DAYS, VOCABULARY, type PriceReference } from '../../../common/market.js';
 import type { SearchHit } from '../../../common/views.js';
 import type { Db } from '../db/index.js';
 import { pricesSince, searchListings, termsById } from '../db/queries/market.js';

@@ -3,7 +3,6 @@ import type { FastifyRequest } from 'fastify';
 import {
   MAX_MESSAGE_LENGTH,
   MAX_SUBJECT_LENGTH,
-  type PostMessageRecord,
   type Thread,
   type ThreadSummary,
   type UnreadAnswer,

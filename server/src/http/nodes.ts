@@ -23,8 +23,6 @@ const CANCEL_SECONDS = 30 * 60;
 
 const missing = () => refuse(404, '未找到该需求', 'not_found');
 
-type FormBody = Record<string, unknown>;
-
 /** Every term must be of its field's vocabulary; every picture the user's own (or already there). */
 async function checkReferences(db: Db, form: ListingForm, uid: number, listing?: NodeRecord): Promise<void> {
   const vocabularies = await termVocabularies(

@@ -46,7 +46,11 @@ export function operation<N extends OperationName>(name: N, suffix = '') {
   return {
     ...registration(op),
     url: op.route + suffix,
-    config: { needsUser: (op as Operation).needsUser === true, operation: name, textFields: APP_TEXT_FIELDS[name] ?? {} },
+    config: {
+      needsUser: (op as Operation).needsUser === true,
+      operation: name,
+      textFields: APP_TEXT_FIELDS[name] ?? {},
+    },
   };
 }
 

@@ -1,5 +1,5 @@
 // List: every view the app reads, at GET /api/views/<view name>?page=N&arg=….
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { ListAnswer } from '../../../common/api.js';
 import type { ListingRow, RecordViews, Rows } from '../../../common/views.js';
 import { currentUser, requireUser } from '../auth/sessions.js';
@@ -208,10 +208,7 @@ function findView(name: string): { view: View; rest: string } | null {
 const viewsPlugin: Routes = async (app) => {
   app.route({
     ...operation('List', '*'),
-    handler: async (
-      request,
-      reply,
-    ): Promise<ListAnswer<unknown> | RecordViews[keyof RecordViews] | void> => {
+    handler: async (request, reply): Promise<ListAnswer<unknown> | RecordViews[keyof RecordViews] | void> => {
       const found = findView(request.params['*']);
       if (!found) throw refuse(404, '未找到该列表', 'not_found');
       const { view, rest } = found;
