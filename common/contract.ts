@@ -72,7 +72,11 @@ const build = (method: Method, route: string, options: object) => ({ method, rou
 export const get = <O extends EntryOptions & { writes?: never }>(route: string, options: O) =>
   build('GET', route, options) as Built<'GET', O>;
 
-/** A write of either table names what it makes stale; an entry without `writes` does not compile. */
+/**
+ * A write of either table names what it makes stale; an entry without `writes` does not compile.
+ * A `writes` that reads the request annotates its parameter (`{ params: { nid: string } }`), so
+ * that the entry's shapes are inferred first.
+ */
 const write =
   <M extends Exclude<Method, 'GET'>>(method: M) =>
   <O extends EntryOptions & { writes: (...args: never[]) => readonly StaleKey[] }>(

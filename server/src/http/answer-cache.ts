@@ -11,22 +11,12 @@ import type {
   onSendHookHandler,
   preSerializationHookHandler,
 } from 'fastify';
-import { adminOperations, type AdminOperationName } from '../../../common/admin-api.js';
-import { operations, type Operation, type OperationName } from '../../../common/api.js';
-import type { StaleKey, Topic } from '../../../common/contract.js';
+import type { AdminOperationName } from '../../../common/admin-api.js';
+import type { OperationName } from '../../../common/api.js';
+import type { StaleKey, Topic, Writes } from '../../../common/contract.js';
 import { addVary, chooseEncoding } from './compress.js';
 
 export type { StaleKey, Topic } from '../../../common/contract.js';
-
-/** The entry of the operation a route serves, when it is a write: its `writes` names what it makes stale. */
-function writeOf(config: { operation?: OperationName; adminOperation?: AdminOperationName } | undefined) {
-  const op: Operation | undefined = config?.operation
-    ? operations[config.operation]
-    : config?.adminOperation
-      ? adminOperations[config.adminOperation]
-      : undefined;
-  return op?.writes as ((request: unknown, answer: unknown) => readonly StaleKey[]) | undefined;
-}
 
 const MIN_COMPRESS_BYTES = 1024;
 const brotli = promisify(brotliCompress);
@@ -212,6 +202,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     operation?: OperationName;
     adminOperation?: AdminOperationName;
+    /** The route's write, from its entry: what it makes stale. */
+    writes?: Writes<never>;
   }
 }
 
@@ -253,9 +245,8 @@ export function installAnswerCache(app: FastifyInstance, opts: AnswerCacheOption
   app.decorate('answers', new AnswerCache(opts));
   // only the write routes carry the hook: the reads, most of the traffic, pay nothing for it
   app.addHook('onRoute', (route) => {
-    const config = route.config as
-      { operation?: OperationName; adminOperation?: AdminOperationName } | undefined;
-    const writes = writeOf(config);
+    const writes = route.config?.writes as
+      ((request: unknown, answer: unknown) => readonly StaleKey[]) | undefined;
     if (!writes) return;
     const answers = new WeakMap<FastifyRequest, unknown>();
     const keep: preSerializationHookHandler = (request, reply, payload, done) => {

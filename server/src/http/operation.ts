@@ -31,12 +31,14 @@ function routeSchema(op: Operation) {
   };
 }
 
-function registration<E extends Operation>(op: E) {
+/** The route options an entry gives, whatever its table: the address and the config are the caller's. */
+export function fromEntry<E extends Operation>(op: E) {
   return {
     method: op.method,
     bodyLimit: op.bodyLimit ?? DEFAULT_BODY_LIMIT,
     schema: routeSchema(op) as RouteSchema<E>,
     ...(op.exact ? {} : { serializerCompiler: asTheyAre }),
+    config: { writes: op.writes },
   };
 }
 
@@ -44,9 +46,10 @@ function registration<E extends Operation>(op: E) {
 export function operation<N extends OperationName>(name: N, suffix = '') {
   const op = operations[name];
   return {
-    ...registration(op),
+    ...fromEntry(op),
     url: op.route + suffix,
     config: {
+      writes: (op as Operation).writes,
       needsUser: (op as Operation).needsUser === true,
       operation: name,
       textFields: APP_TEXT_FIELDS[name] ?? {},
@@ -58,9 +61,10 @@ export function operation<N extends OperationName>(name: N, suffix = '') {
 export function adminOperation<N extends AdminOperationName>(name: N, open = false) {
   const op = adminOperations[name];
   return {
-    ...registration(op),
+    ...fromEntry(op),
     url: op.route,
     config: {
+      writes: (op as Operation).writes,
       operator: true,
       operatorOpen: open,
       adminOperation: name,
