@@ -1,45 +1,115 @@
 // The operator's console: its operations (shared by the console's client and the server's
 // routes under /admin/api/) and the records they exchange. Apart from the app's `operations`:
 // no app session reaches these, and no console session reaches those.
-import { del, get, LISTING_FORM_BODY_LIMIT, operations, post, put, type Operation } from './api.js';
+import { LISTING_FORM_BODY_LIMIT, operations } from './api';
+import { del, get, nothingCached, post, put, type Operation } from './contract';
+import * as A from './admin-schemas';
+import type { ArticleType } from './admin-schemas';
+import type { Static } from 'typebox';
+import { asIs } from './schemas';
 
-// no entry takes `needsUser`: console routes check the operator instead
+// no entry takes `needsUser`: console routes check the operator instead. Answers are typed by
+// the records below and go out as they are.
+const done = A.Done;
+
 export const adminOperations = {
-  Session: get('/admin/api/session'),
-  Login: post('/admin/api/login'),
-  Logout: post('/admin/api/logout'),
-  // the same pictures as the app's uploads, so the same limit
-  Upload: post('/admin/api/files', { bodyLimit: operations.FileUpload.bodyLimit }),
+  Session: get('/admin/api/session', { answer: asIs<AdminSession>() }),
+  Login: post('/admin/api/login', { body: A.LoginBody, answer: asIs<AdminSession>(), writes: nothingCached }),
+  Logout: post('/admin/api/logout', { answer: done, writes: nothingCached }),
+  // the same pictures as the app's uploads, so the same limit; shown only once something names it
+  Upload: post('/admin/api/files', {
+    bodyLimit: operations.FileUpload.bodyLimit,
+    body: A.UploadBody,
+    answer: asIs<Picture>(),
+    writes: () => ['file'],
+  }),
 
-  Slides: get('/admin/api/slides'),
-  SlideCreate: post('/admin/api/slides'),
-  SlideUpdate: put('/admin/api/slides/:id'),
-  SlideDelete: del('/admin/api/slides/:id'),
+  Slides: get('/admin/api/slides', { answer: asIs<AdminSlide[]>() }),
+  SlideCreate: post('/admin/api/slides', {
+    body: A.SlideBody,
+    answer: asIs<AdminSlide>(),
+    writes: () => ['slide'],
+  }),
+  SlideUpdate: put('/admin/api/slides/:id', {
+    params: A.IdParams,
+    body: A.SlideBody,
+    answer: asIs<AdminSlide>(),
+    writes: () => ['slide'],
+  }),
+  SlideDelete: del('/admin/api/slides/:id', { params: A.IdParams, answer: done, writes: () => ['slide'] }),
 
-  Recommended: get('/admin/api/recommended'),
-  RecommendedListings: put('/admin/api/recommended/listings'),
-  RecommendedStores: put('/admin/api/recommended/stores'),
+  Recommended: get('/admin/api/recommended', { answer: asIs<Recommended>() }),
+  RecommendedListings: put('/admin/api/recommended/listings', {
+    body: A.RecommendedListingsBody,
+    answer: asIs<Recommended>(),
+    writes: () => ['recommendation', 'listing'],
+  }),
+  RecommendedStores: put('/admin/api/recommended/stores', {
+    body: A.RecommendedStoresBody,
+    answer: asIs<Recommended>(),
+    writes: () => ['recommendation', 'store'],
+  }),
 
-  Stores: get('/admin/api/stores'),
-  StoreCreate: post('/admin/api/stores', { bodyLimit: LISTING_FORM_BODY_LIMIT }),
-  StoreUpdate: put('/admin/api/stores/:id', { bodyLimit: LISTING_FORM_BODY_LIMIT }),
-  StoreDelete: del('/admin/api/stores/:id'),
+  Stores: get('/admin/api/stores', { query: A.SearchQuery, answer: asIs<AdminStore[]>() }),
+  StoreCreate: post('/admin/api/stores', {
+    bodyLimit: LISTING_FORM_BODY_LIMIT,
+    body: A.StoreBody,
+    answer: asIs<AdminStore>(),
+    writes: () => ['store', 'file'],
+  }),
+  StoreUpdate: put('/admin/api/stores/:id', {
+    bodyLimit: LISTING_FORM_BODY_LIMIT,
+    params: A.IdParams,
+    body: A.StoreBody,
+    answer: asIs<AdminStore>(),
+    writes: () => ['store', 'file'],
+  }),
+  // its listings lose their store, so the views that show them change too
+  StoreDelete: del('/admin/api/stores/:id', {
+    params: A.IdParams,
+    answer: done,
+    writes: () => ['store', 'listing'],
+  }),
 
-  Articles: get('/admin/api/articles'),
-  ArticleCreate: post('/admin/api/articles', { bodyLimit: LISTING_FORM_BODY_LIMIT }),
-  ArticleUpdate: put('/admin/api/articles/:nid', { bodyLimit: LISTING_FORM_BODY_LIMIT }),
+  Articles: get('/admin/api/articles', { query: A.ArticlesQuery, answer: asIs<AdminArticle[]>() }),
+  ArticleCreate: post('/admin/api/articles', {
+    bodyLimit: LISTING_FORM_BODY_LIMIT,
+    body: A.ArticleBody,
+    answer: asIs<AdminArticle>(),
+    writes: () => ['listing', 'file'],
+  }),
+  ArticleUpdate: put('/admin/api/articles/:nid', {
+    bodyLimit: LISTING_FORM_BODY_LIMIT,
+    params: A.NidParams,
+    body: A.ArticleBody,
+    answer: asIs<AdminArticle>(),
+    writes: () => ['listing', 'file'],
+  }),
 
-  Listings: get('/admin/api/listings'),
-  ListingModerate: post('/admin/api/listings/:nid/moderate'),
-  Users: get('/admin/api/users'),
-  UserBlock: post('/admin/api/users/:uid/block'),
-  Comments: get('/admin/api/comments'),
-  CommentDelete: del('/admin/api/comments/:id'),
+  Listings: get('/admin/api/listings', { query: A.SearchQuery, answer: asIs<AdminListing[]>() }),
+  ListingModerate: post('/admin/api/listings/:nid/moderate', {
+    params: A.NidParams,
+    body: A.ModerateBody,
+    answer: A.ListingState,
+    writes: () => ['listing', 'product'],
+  }),
+  Users: get('/admin/api/users', { query: A.SearchQuery, answer: asIs<AdminUser[]>() }),
+  // a blocked user's listings and stores leave every view
+  UserBlock: post('/admin/api/users/:uid/block', {
+    params: A.UidParams,
+    body: A.BlockBody,
+    answer: A.Blocked,
+    writes: () => ['block', 'user'],
+  }),
+  Comments: get('/admin/api/comments', { query: A.SearchQuery, answer: asIs<AdminComment[]>() }),
+  CommentDelete: del('/admin/api/comments/:id', { params: A.IdParams, answer: done, writes: nothingCached }),
 
-  SmsSends: get('/admin/api/sms'),
+  SmsSends: get('/admin/api/sms', { query: A.SearchQuery, answer: asIs<AdminSmsSend[]>() }),
 
-  Audit: get('/admin/api/audit'),
+  Audit: get('/admin/api/audit', { query: A.PageQuery, answer: asIs<AuditPage>() }),
 } as const satisfies Record<string, Omit<Operation, 'needsUser'> & { needsUser?: never }>;
+
+export { ARTICLE_TYPES, MODERATE_ACTIONS, type ArticleType, type ModerateAction } from './admin-schemas';
 
 export type AdminOperationName = keyof typeof adminOperations;
 
@@ -63,13 +133,7 @@ export interface AdminSlide {
   weight: number;
 }
 
-export interface SlideInput {
-  title: string;
-  body: string;
-  fid: number;
-  nid: number | null;
-  weight: number;
-}
+export type SlideInput = Static<typeof A.SlideBody>;
 
 export interface AdminStore {
   id: number;
@@ -83,13 +147,7 @@ export interface AdminStore {
   vote: number | null;
 }
 
-export interface StoreInput {
-  title: string;
-  owner: string;
-  logo: number | null;
-  introduction: string;
-  photos: number[];
-}
+export type StoreInput = Static<typeof A.StoreBody>;
 
 export interface RecommendedListing {
   nid: number;
@@ -110,9 +168,6 @@ export interface Recommended {
   stores: RecommendedStore[];
 }
 
-export const ARTICLE_TYPES = ['news', 'association'] as const;
-export type ArticleType = (typeof ARTICLE_TYPES)[number];
-
 export interface AdminArticle {
   nid: number;
   type: ArticleType;
@@ -124,14 +179,7 @@ export interface AdminArticle {
   created: string;
 }
 
-export interface ArticleInput {
-  type: ArticleType;
-  title: string;
-  body: string;
-  owner: string;
-  published: boolean;
-  pictures: number[];
-}
+export type ArticleInput = Static<typeof A.ArticleBody>;
 
 export interface AdminListing {
   nid: number;
@@ -145,9 +193,6 @@ export interface AdminListing {
   closed: boolean;
   created: string;
 }
-
-export const MODERATE_ACTIONS = ['withdraw', 'publish', 'close', 'open'] as const;
-export type ModerateAction = (typeof MODERATE_ACTIONS)[number];
 
 export interface AdminUser {
   uid: number;

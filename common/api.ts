@@ -1,160 +1,200 @@
-// The operations that the app's `services` client and the server share: each
-// operation's method and route. Route parameters (":nid") are filled in by the
-// client, URL-encoded; everything else travels as a JSON body (or, for GET, as
-// query parameters). Ids are JSON strings on both sides.
+// The operations that the app's `services` client and the server share, each declared once: its
+// method and route, who may call it, its body limit, the schemas of what it takes and answers
+// (common/schemas.ts), and for a write the cached answers it makes stale. Route parameters (":nid")
+// are filled in by the client, URL-encoded; everything else travels as a JSON body (or, for GET, as
+// query parameters). Ids are JSON strings on both sides. The app's scripts get this table without
+// its schemas (scripts/routes-only.ts): the app imports the schemas' types alone.
+import {
+  del,
+  get,
+  nothingCached,
+  post,
+  put,
+  type AnswerOf,
+  type BodyOf,
+  type Operation,
+  type ParamsOf,
+  type QueryOf,
+  type StaleKey,
+} from './contract';
+import * as S from './schemas';
+import { LISTING_FORM_BODY_LIMIT, PICTURE_BODY_LIMIT } from './wire';
 
-export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+export * from './wire';
+export type { Operation, StaleKey, Topic } from './contract';
 
-export interface Operation {
-  method: Method;
-  route: string;
-  /** true when the server refuses the operation without a logged-in user */
-  needsUser?: boolean;
-  /** Largest request body the server reads, in bytes; DEFAULT_BODY_LIMIT when absent. */
-  bodyLimit?: number;
-}
-
-/** Route options besides the method and the address. */
-type OperationOptions = Pick<Operation, 'needsUser' | 'bodyLimit'>;
-
-/** The table entry of an operation with the given method, keeping the types of its options. */
-const entry =
-  <M extends Method>(method: M) =>
-  <O extends OperationOptions = Record<never, never>>(route: string, options?: O) =>
-    ({ method, route, ...options }) as { method: M; route: string } & O;
-
-export const get = entry('GET');
-export const post = entry('POST');
-export const put = entry('PUT');
-export const del = entry('DELETE');
-
-/** Every body the server reads is JSON, and small unless the operation says otherwise. */
-export const DEFAULT_BODY_LIMIT = 64 * 1024;
-/** A listing form: a 20,000-character Chinese body is about 60 KB, more with escapes. */
-export const LISTING_FORM_BODY_LIMIT = 256 * 1024;
-/** Largest picture an upload may carry, decoded. */
-export const PICTURE_MAX_BYTES = 8 * 1024 * 1024;
-/** The longest base64 text of an allowed picture, with room for line breaks every 76 characters. */
-export const PICTURE_MAX_BASE64 = (() => {
-  const chars = Math.ceil(PICTURE_MAX_BYTES / 3) * 4;
-  return chars + Math.ceil(chars / 76) * 2;
-})();
-/** An upload's body: the picture's base64 text, with room for the JSON around it and the file name. */
-const PICTURE_BODY_LIMIT = PICTURE_MAX_BASE64 + 4096;
+/** A listing's save shows in its detail, its product and every list that carries its pictures. */
+const listingSaved = (): readonly StaleKey[] => ['listing', 'product', 'file'];
 
 export const operations = {
   // `List` keeps the view name whole: "app_content_list?page=2", "app_content_myinfo/5?page=0",
   // "app_store_demand/", "drupalgap/order". The client appends the view name after the route and
   // passes the argument apart as the query parameter `arg`.
-  List: get('/api/views/'),
-  Node: get('/api/node/:nid'),
-  NodeCreate: post('/api/node', { needsUser: true, bodyLimit: LISTING_FORM_BODY_LIMIT }),
-  NodeEdit: put('/api/node/:nid', { needsUser: true, bodyLimit: LISTING_FORM_BODY_LIMIT }),
-  NodeCancel: post('/api/node/:nid/cancel', { needsUser: true }),
-  Product: get('/api/product/:product_id'),
-  FileUpload: post('/api/file', { needsUser: true, bodyLimit: PICTURE_BODY_LIMIT }),
-  SearchNode: get('/api/search'),
-  PriceReference: get('/api/price-reference'),
+  List: get('/api/views/', { params: S.ListParams, query: S.ListQuery, answer: S.ViewAnswer }),
+  Node: get('/api/node/:nid', { params: S.NodeParams, answer: S.Node }),
+  NodeCreate: post('/api/node', {
+    needsUser: true,
+    bodyLimit: LISTING_FORM_BODY_LIMIT,
+    body: S.NodeForm,
+    answer: S.NodeSaved,
+    exact: true,
+    writes: listingSaved,
+  }),
+  NodeEdit: put('/api/node/:nid', {
+    needsUser: true,
+    bodyLimit: LISTING_FORM_BODY_LIMIT,
+    params: S.NodeParams,
+    body: S.NodeForm,
+    answer: S.NodeSaved,
+    exact: true,
+    writes: listingSaved,
+  }),
+  NodeCancel: post('/api/node/:nid/cancel', {
+    needsUser: true,
+    params: S.NodeParams,
+    answer: S.NodeCancelled,
+    exact: true,
+    writes: () => ['listing', 'product'],
+  }),
+  Product: get('/api/product/:product_id', { params: S.ProductParams, answer: S.Product, exact: true }),
+  FileUpload: post('/api/file', {
+    needsUser: true,
+    bodyLimit: PICTURE_BODY_LIMIT,
+    body: S.FileUploadBody,
+    answer: S.FileUploaded,
+    exact: true,
+    writes: () => ['file'],
+  }),
+  SearchNode: get('/api/search', { query: S.SearchQuery, answer: S.SearchHits, exact: true }),
+  PriceReference: get('/api/price-reference', {
+    query: S.PriceReferenceQuery,
+    answer: S.PriceReference,
+    exact: true,
+  }),
 
-  CurrentUser: get('/api/session'),
-  UserLogin: post('/api/user/login'),
-  UserLogout: post('/api/user/logout'),
-  UserRegister: post('/api/user/register'),
-  User: get('/api/user/:uid', { needsUser: true }),
-  UserUpdate: put('/api/user/:uid', { needsUser: true }),
-  sms: post('/api/sms'),
-  newpasswordsms: post('/api/user/newpasswordsms'),
-  newpasswordreset: post('/api/user/:uid/newpasswordreset'),
+  CurrentUser: get('/api/session', { answer: S.CurrentUserAnswer }),
+  UserLogin: post('/api/user/login', { body: S.LoginBody, answer: S.SessionStarted, writes: nothingCached }),
+  UserLogout: post('/api/user/logout', { answer: S.LoggedOut, writes: nothingCached }),
+  UserRegister: post('/api/user/register', {
+    body: S.RegisterBody,
+    answer: S.Registered,
+    writes: nothingCached,
+  }),
+  User: get('/api/user/:uid', { needsUser: true, params: S.UidParams, answer: S.OwnUser }),
+  UserUpdate: put('/api/user/:uid', {
+    needsUser: true,
+    params: S.UidParams,
+    body: S.UserUpdateBody,
+    answer: S.UserUpdated,
+    // nickname and picture
+    writes: () => ['user'],
+  }),
+  sms: post('/api/sms', { body: S.PhoneBody, answer: S.SmsSent, writes: nothingCached }),
+  newpasswordsms: post('/api/user/newpasswordsms', {
+    body: S.PhoneBody,
+    answer: S.ResetCodeSent,
+    writes: nothingCached,
+  }),
+  newpasswordreset: post('/api/user/:uid/newpasswordreset', {
+    params: S.UidParams,
+    body: S.ResetBody,
+    answer: S.PasswordReset,
+    writes: nothingCached,
+  }),
 
-  isflag: post('/api/flag/is'),
-  flag: post('/api/flag', { needsUser: true }),
+  // a question, though it is sent as a POST
+  isflag: post('/api/flag/is', { body: S.FlagBody, answer: S.Flagged, exact: true, writes: nothingCached }),
+  flag: post('/api/flag', {
+    needsUser: true,
+    body: S.FlagBody,
+    answer: S.Flagged,
+    exact: true,
+    writes: nothingCached,
+  }),
 
   // a visitor gets no threads and an empty cart rather than a refusal
-  Message: get('/api/message'),
-  PostMessage: post('/api/message', { needsUser: true }),
+  Message: get('/api/message', { query: S.MessageQuery, answer: S.MessageAnswer, exact: true }),
+  PostMessage: post('/api/message', {
+    needsUser: true,
+    body: S.PostMessageBody,
+    answer: S.MessagePosted,
+    exact: true,
+    writes: nothingCached,
+  }),
   // the unread badge: a visitor's count is 0
-  MessageUnread: get('/api/message/unread'),
-  MessageRead: post('/api/message/read', { needsUser: true }),
+  MessageUnread: get('/api/message/unread', { answer: S.Unread, exact: true }),
+  MessageRead: post('/api/message/read', {
+    needsUser: true,
+    body: S.ReadBody,
+    answer: S.Unread,
+    exact: true,
+    writes: nothingCached,
+  }),
 
-  Cart: get('/api/cart'),
-  CartCreate: post('/api/cart', { needsUser: true }),
-  LineItemCreate: post('/api/line-item', { needsUser: true }),
-  LineItemUpdate: put('/api/line-item/:line_item_id', { needsUser: true }),
-  LineItemDelete: del('/api/line-item/:line_item_id', { needsUser: true }),
-  Checkout: post('/api/checkout/:order_id', { needsUser: true }),
+  Cart: get('/api/cart', { answer: S.Cart }),
+  CartCreate: post('/api/cart', {
+    needsUser: true,
+    answer: S.CartCreated,
+    exact: true,
+    writes: nothingCached,
+  }),
+  LineItemCreate: post('/api/line-item', {
+    needsUser: true,
+    body: S.LineItemCreateBody,
+    answer: S.LineItemCreated,
+    exact: true,
+    writes: nothingCached,
+  }),
+  LineItemUpdate: put('/api/line-item/:line_item_id', {
+    needsUser: true,
+    params: S.LineItemParams,
+    body: S.LineItemUpdateBody,
+    answer: S.LineItemUpdated,
+    exact: true,
+    writes: nothingCached,
+  }),
+  LineItemDelete: del('/api/line-item/:line_item_id', {
+    needsUser: true,
+    params: S.LineItemParams,
+    answer: S.LineItemDeleted,
+    exact: true,
+    writes: nothingCached,
+  }),
+  Checkout: post('/api/checkout/:order_id', {
+    needsUser: true,
+    params: S.OrderParams,
+    answer: S.CheckedOut,
+    exact: true,
+    writes: nothingCached,
+  }),
 
-  CommerceCustomerAddressCanModify: get('/api/address/:profile_id/can-modify', { needsUser: true }),
-  CreateCommerceCustomerAddress: post('/api/address', { needsUser: true }),
-  CommerceCustomerAddress: put('/api/address/:profile_id', { needsUser: true }),
+  CommerceCustomerAddressCanModify: get('/api/address/:profile_id/can-modify', {
+    needsUser: true,
+    params: S.ProfileParams,
+    answer: S.MayModify,
+  }),
+  CreateCommerceCustomerAddress: post('/api/address', {
+    needsUser: true,
+    body: S.AddressBody,
+    answer: S.AddressSaved,
+    writes: nothingCached,
+  }),
+  CommerceCustomerAddress: put('/api/address/:profile_id', {
+    needsUser: true,
+    params: S.ProfileParams,
+    body: S.AddressBody,
+    answer: S.AddressSaved,
+    writes: nothingCached,
+  }),
 } as const satisfies Record<string, Operation>;
 
 export type OperationName = keyof typeof operations;
-
-/** Header that carries the CSRF token on every state-changing request. */
-export const CSRF_HEADER = 'x-csrf-token';
-/** Header of a packaged phone app that cannot rely on cookies (header mode). */
-export const SESSION_HEADER = 'x-session';
-/** A packaged app's known-device token, sent at log-in (a browser keeps it in a cookie). */
-export const DEVICE_HEADER = 'x-device';
-
-/** Error answer of every refused request. `code` lets the client tell the few cases it handles. */
-export interface ErrorAnswer {
-  error: string;
-  code?: 'csrf' | 'session' | 'rate' | 'validation' | 'not_found' | 'forbidden' | 'confirm_code';
-  /** A refused registration: the reason to show, under `name`. */
-  form_errors?: { name: string };
-}
+export type Operations = typeof operations;
+/** What an operation takes and answers, from its entry's schemas. */
+export type Answer<N extends OperationName> = AnswerOf<Operations[N]>;
+export type Body<N extends OperationName> = BodyOf<Operations[N]>;
+export type Query<N extends OperationName> = QueryOf<Operations[N]>;
+export type Params<N extends OperationName> = ParamsOf<Operations[N]>;
 
 /** `sms`: `[true]` when a code was texted; else why not. */
-export type SmsAnswer = [true] | [false, { reason: 'used' | 'rate' }];
-
-/** Fill ":name" parameters of a route, URL-encoding each value. */
-export function fillRoute(route: string, params: Record<string, string>): string {
-  return route.replace(/:([a-z_]+)/g, (_, key: string) => {
-    const value = params[key];
-    if (value === undefined) throw new Error(`missing route parameter ${key}`);
-    return encodeURIComponent(value);
-  });
-}
-
-// ---- Shapes the app reads -------------------------------------------------
-
-export interface UndValue<T = { value: string; safe_value?: string }> {
-  und: T[];
-}
-
-export interface ApiUser {
-  uid: string;
-  name: string;
-  field_nickname?: { und?: { value?: string; safe_value: string }[] } | [];
-  picture?: { url: string } | 0 | '' | null;
-  created: string;
-}
-
-/** Answer of `UserLogin` and of `CurrentUser` for a logged-in session. */
-export interface SessionAnswer {
-  token: string;
-  sessid: string;
-  session_name: string;
-  jwt?: string;
-  user: ApiUser;
-  /** Only in header mode, at log-in: this device's token for `x-device`, kept across log-outs. */
-  device?: string;
-}
-
-/** `CurrentUser` for nobody: uid "0", still with a CSRF token. */
-export interface VisitorAnswer {
-  token: string;
-  /** Only for a client in header mode (`x-session-mode: header`): the session id to send in `x-session`. */
-  sessid?: string;
-  user: { uid: '0' };
-}
-
-export interface PhotoEntry {
-  src: string;
-  [k: string]: string;
-}
-
-export interface ListAnswer<Row> {
-  nodes: { node: Row }[];
-}
+export type SmsAnswer = S.Static<typeof S.SmsSent>;

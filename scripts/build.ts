@@ -13,6 +13,7 @@ import { loadSettings } from '../server/src/settings.js';
 import { loadOrCreateKeys } from '../server/src/updates/keys.js';
 import { MODULE_VERSION } from '../server/src/updates/version.js';
 import { fromIndex, parts, screenTableAsData } from './build-parts.js';
+import { routesOnly } from './routes-only.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'build/app');
@@ -63,9 +64,13 @@ async function main(): Promise<void> {
   await build({
     ...common,
     entryPoints: entries(modules),
-    plugins: [screenTableAsData(join(root, 'app/src'))],
+    plugins: [routesOnly(), screenTableAsData(join(root, 'app/src'))],
   });
-  await build({ ...common, entryPoints: entries(parts), plugins: [fromIndex(join(root, 'app/src'))] });
+  await build({
+    ...common,
+    entryPoints: entries(parts),
+    plugins: [routesOnly(), fromIndex(join(root, 'app/src'))],
+  });
 
   const keys = loadOrCreateKeys(resolve(root, settings.keysDir));
   const config = {
@@ -100,6 +105,7 @@ async function buildConsole(): Promise<void> {
   await build({
     entryPoints: { admin: join(root, 'app/admin/src/main.ts') },
     outdir: adminOut,
+    plugins: [routesOnly()],
     bundle: true,
     format: 'iife',
     minify: true,

@@ -280,7 +280,9 @@ describe('audit log', () => {
   });
 
   it('has no route that changes or removes a row of the log', () => {
-    const auditRoutes = Object.values(adminOperations).filter((op) => op.route.includes('audit'));
+    const auditRoutes = Object.values(adminOperations)
+      .filter((op) => op.route.includes('audit'))
+      .map(({ method, route }) => ({ method, route }));
     expect(auditRoutes).toEqual([{ method: 'GET', route: '/admin/api/audit' }]);
   });
 });

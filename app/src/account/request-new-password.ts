@@ -29,7 +29,7 @@ export function showRequestNewPassword(): void {
 export function newPasswordCode(): void {
   const phone = requestedNumber('user-newpassword-phone');
   if (phone === null) return;
-  void window.services.newpasswordsms({ phone }, (answer: { uid?: string }) => {
+  void window.services.newpasswordsms({ phone }, (answer) => {
     if (answer && typeof answer.uid === 'string' && answer.uid) {
       sendNewPasswordMessage();
       enableSubmit(true);
@@ -52,7 +52,7 @@ export function userUpdatePassword(uid: string): void {
     pass: fieldValue('user-newpassword-password'),
     code: fieldValue('user-newpassword-validatecode'),
   };
-  void window.services.newpasswordreset(uid, record, (answer: unknown) => {
+  void window.services.newpasswordreset(uid, record, (answer) => {
     if (Array.isArray(answer) && answer[0] === true) {
       enableSubmit(false);
       for (const id of [

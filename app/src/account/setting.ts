@@ -2,19 +2,11 @@
 // user's own data in the form, and the save that brings a new comment token.
 import { bindPickers, DEFAULT_REGION, initialFill, settingPickers } from '../shared/region-pickers';
 import { fieldValue, setValue } from './code-rules';
+import type { Answer } from '../../../common/api';
 import type { Screen } from '../shell/screen';
 import { validator } from '../ui/validate';
 
-interface UndText {
-  und?: { safe_value?: string; value?: string }[];
-}
-
-interface OwnUser {
-  field_nickname?: UndText | [];
-  mail?: string;
-  field_realname?: UndText | [];
-  field_area?: { und?: { province?: string; city?: string; county?: string }[] } | [];
-}
+type OwnUser = Answer<'User'>;
 
 export function initSetting(): void {
   bindPickers(settingPickers);
@@ -36,7 +28,7 @@ export function initSetting(): void {
   });
 }
 
-const firstUnd = (field: UndText | [] | undefined) =>
+const firstUnd = (field: OwnUser['field_nickname'] | OwnUser['field_realname']) =>
   field && !Array.isArray(field) && Array.isArray(field.und) ? field.und[0] : undefined;
 
 function fillForm(user: OwnUser): void {
@@ -47,8 +39,8 @@ function fillForm(user: OwnUser): void {
   if (realname) setValue('user-setting-realname', realname.safe_value ?? '');
   const area =
     user.field_area && !Array.isArray(user.field_area) && Array.isArray(user.field_area.und)
-      ? (user.field_area.und[0] ?? {})
-      : {};
+      ? (user.field_area.und[0] ?? { province: '', city: '', county: '' })
+      : { province: '', city: '', county: '' };
   initialFill(
     settingPickers,
     area.province || DEFAULT_REGION.province,
@@ -87,7 +79,7 @@ export function userUpdate(): void {
     'field_area[und][0][city]': fieldValue(settingPickers.city),
     'field_area[und][0][county]': fieldValue(settingPickers.county),
   };
-  void window.services.UserUpdate(user.uid, record, (answer: { jwt?: string }) => {
+  void window.services.UserUpdate(user.uid, record, (answer) => {
     const stored = session.getStorageUser();
     if (!stored) return;
     stored.field_nickname = fieldValue('user-setting-nickname');

@@ -1,6 +1,7 @@
 // The address screen: a new, empty address or an existing one; saving creates the new one at
 // once, while an existing one is first checked with the server and then changed with its flag.
 import { addressPickers, bindPickers, DEFAULT_REGION, initialFill } from '../shared/region-pickers';
+import type { Body } from '../../../common/api';
 import type { Screen } from '../shell/screen';
 
 const FIELDS = ['thoroughfare', 'name_line', 'linkphone', 'postal_code'] as const;
@@ -45,7 +46,7 @@ export function editAddress(aid: string): void {
 }
 
 /** The address record in the server's order, from the fields as they are now. */
-function addressRecord(uid: string): Record<string, string | boolean> {
+function addressRecord(uid: string): Body<'CreateCommerceCustomerAddress'> {
   return {
     administrative_area: value(addressPickers.province),
     locality: value(addressPickers.city),
@@ -71,7 +72,7 @@ export function addressSave(): void {
     void window.services.CreateCommerceCustomerAddress(addressRecord(user.uid), done);
     return;
   }
-  void window.services.CommerceCustomerAddressCanModify(profileId, (answer: unknown) => {
+  void window.services.CommerceCustomerAddressCanModify(profileId, (answer) => {
     if (answer !== true) return;
     const record = { ...addressRecord(user.uid), default: checkbox()?.checked === true };
     void window.services.CommerceCustomerAddress(profileId, record, done);

@@ -7,34 +7,23 @@ import {
   CSRF_HEADER,
   SESSION_HEADER,
   DEVICE_HEADER,
+  type Answer,
+  type Body,
   type ErrorAnswer,
   type Operation,
   type OperationName,
-  type SessionAnswer,
-  type VisitorAnswer,
+  type Query,
 } from '../../../common/api';
-import type { SearchHit, ViewAnswer } from '../../../common/views';
-import type { PriceReference, PriceReferenceQuery, SearchFilters } from '../../../common/market';
-import type { NodeRecord, ProductRecord } from '../../../common/records';
-import type { NodeCancelAnswer, NodeCreateAnswer } from '../../../common/listing-form';
-import type { FlagAnswer, FlagRecord } from '../../../common/bookmarks';
-import type { PostMessageRecord, Thread, ThreadSummary, UnreadAnswer } from '../../../common/messages';
-import type {
-  CartAnswer,
-  CartCreateAnswer,
-  CheckoutAnswer,
-  LineItemCreateAnswer,
-  LineItemUpdateAnswer,
-} from '../../../common/commerce';
+import type { ViewAnswer } from '../../../common/views';
+import type { SearchFilters } from '../../../common/market';
 import { notice, requestEnded, requestStarted } from './feedback';
 import { siteRoot } from '../ui/site';
 
 /** A success callback with the answer's type from the wire contract. */
 type Callback<A> = (answer: A) => void;
-/** Answers whose members are declared with the screens that read them (forms, cart, orders). */
-type Untyped = Callback<never>;
+/** The success callback of an operation: its entry's answer. */
+type Success<N extends OperationName> = Callback<Answer<N>>;
 type Failure = (error: RequestError) => void;
-type Fields = Record<string, unknown>;
 
 export class RequestError extends Error {
   constructor(
@@ -202,90 +191,90 @@ export const services = {
   List<V extends string>(view: V, arg: string | number | undefined, success: Callback<ViewAnswer<V>>) {
     return run({ op: 'List', suffix: view, query: { arg: String(arg ?? '') } }, success);
   },
-  Node(nid: string, success: Callback<NodeRecord>) {
+  Node(nid: string, success: Success<'Node'>) {
     return run({ op: 'Node', params: { nid: String(nid) } }, success);
   },
-  Product(productId: string, success: Callback<ProductRecord>) {
+  Product(productId: string, success: Success<'Product'>) {
     return run({ op: 'Product', params: { product_id: String(productId) } }, success);
   },
-  User(uid: string, success: Untyped) {
+  User(uid: string, success: Success<'User'>) {
     return run({ op: 'User', params: { uid: String(uid) } }, success);
   },
-  NodeCreate(fields: Fields, success: Callback<NodeCreateAnswer>) {
+  NodeCreate(fields: Body<'NodeCreate'>, success: Success<'NodeCreate'>) {
     return run({ op: 'NodeCreate', body: fields }, success);
   },
-  NodeEdit(nid: string, fields: Fields, success: Callback<{ nid: string }>) {
+  NodeEdit(nid: string, fields: Body<'NodeEdit'>, success: Success<'NodeEdit'>) {
     return run({ op: 'NodeEdit', params: { nid: String(nid) }, body: fields }, success);
   },
-  NodeCancel(nid: string, success: Callback<NodeCancelAnswer>) {
+  NodeCancel(nid: string, success: Success<'NodeCancel'>) {
     return run({ op: 'NodeCancel', params: { nid: String(nid) } }, success);
   },
-  FileUpload(file: string, filename: string, success: Untyped) {
+  FileUpload(file: string, filename: string, success: Success<'FileUpload'>) {
     return run({ op: 'FileUpload', body: { file, filename } }, success);
   },
   /** Filters travel only when chosen: without them the request is `keys` alone. */
-  SearchNode(keys: string, success: Callback<SearchHit[]>, filters: SearchFilters = {}) {
+  SearchNode(keys: string, success: Success<'SearchNode'>, filters: SearchFilters = {}) {
     const chosen = Object.entries(filters).filter((e): e is [string, string] => typeof e[1] === 'string');
     return run({ op: 'SearchNode', query: { keys, ...Object.fromEntries(chosen) } }, success);
   },
-  PriceReference(query: PriceReferenceQuery, success: Callback<PriceReference>) {
+  PriceReference(query: Query<'PriceReference'>, success: Success<'PriceReference'>) {
     return run({ op: 'PriceReference', query: { ...query } }, success);
   },
-  CurrentUser(success: Callback<SessionAnswer | VisitorAnswer>) {
+  CurrentUser(success: Success<'CurrentUser'>) {
     return run({ op: 'CurrentUser' }, success);
   },
-  UserLogin(record: { username: string; password: string }, success: Callback<SessionAnswer>) {
+  UserLogin(record: Body<'UserLogin'>, success: Success<'UserLogin'>) {
     return run({ op: 'UserLogin', body: { username: record.username, password: record.password } }, success);
   },
-  UserLogout(success: Callback<unknown>, failure: Failure) {
+  UserLogout(success: Success<'UserLogout'>, failure: Failure) {
     return run({ op: 'UserLogout', body: {} }, success, failure);
   },
-  UserRegister(fields: Fields, success: Untyped, failure: Failure) {
+  UserRegister(fields: Body<'UserRegister'>, success: Success<'UserRegister'>, failure: Failure) {
     return run({ op: 'UserRegister', body: fields }, success, failure);
   },
-  UserUpdate(uid: string, fields: Fields, success: Untyped) {
+  UserUpdate(uid: string, fields: Body<'UserUpdate'>, success: Success<'UserUpdate'>) {
     return run({ op: 'UserUpdate', params: { uid: String(uid) }, body: fields }, success);
   },
-  sms(record: { phone: string }, success: Untyped) {
+  sms(record: Body<'sms'>, success: Success<'sms'>) {
     return run({ op: 'sms', body: record }, success);
   },
-  newpasswordsms(record: { phone: string }, success: Untyped) {
+  newpasswordsms(record: Body<'newpasswordsms'>, success: Success<'newpasswordsms'>) {
     return run({ op: 'newpasswordsms', body: record }, success);
   },
-  newpasswordreset(uid: string, record: { pass: string; code: string }, success: Untyped) {
+  newpasswordreset(uid: string, record: Body<'newpasswordreset'>, success: Success<'newpasswordreset'>) {
     return run({ op: 'newpasswordreset', params: { uid: String(uid) }, body: record }, success);
   },
-  isflag(record: FlagRecord, success: Callback<FlagAnswer>) {
+  isflag(record: Body<'isflag'>, success: Success<'isflag'>) {
     return run({ op: 'isflag', body: record }, success);
   },
-  flag(record: FlagRecord, success: Callback<FlagAnswer>) {
+  flag(record: Body<'flag'>, success: Success<'flag'>) {
     return run({ op: 'flag', body: record }, success);
   },
-  Message(threadId: string, success: Callback<ThreadSummary[] | Thread>) {
+  Message(threadId: string, success: Success<'Message'>) {
     return run({ op: 'Message', query: threadId ? { thread_id: String(threadId) } : undefined }, success);
   },
-  PostMessage(record: PostMessageRecord, success: Callback<{ thread_id: string } | boolean[]>) {
+  PostMessage(record: Body<'PostMessage'>, success: Success<'PostMessage'>) {
     return run({ op: 'PostMessage', body: record }, success);
   },
-  MessageUnread(success: Callback<UnreadAnswer>) {
+  MessageUnread(success: Success<'MessageUnread'>) {
     quietly({ op: 'MessageUnread' }, success);
   },
-  MessageRead(threadId: string, success: Callback<UnreadAnswer>) {
+  MessageRead(threadId: string, success: Success<'MessageRead'>) {
     quietly({ op: 'MessageRead', body: { thread_id: String(threadId) } }, success);
   },
-  Cart(success: Callback<CartAnswer>) {
+  Cart(success: Success<'Cart'>) {
     return run({ op: 'Cart' }, success);
   },
-  CartCreate(success: Callback<CartCreateAnswer>) {
+  CartCreate(success: Success<'CartCreate'>) {
     return run({ op: 'CartCreate', body: {} }, success);
   },
-  LineItemCreate(orderId: string, productId: string, success: Callback<LineItemCreateAnswer>) {
+  LineItemCreate(orderId: string, productId: string, success: Success<'LineItemCreate'>) {
     return run(
       { op: 'LineItemCreate', body: { order_id: String(orderId), product_id: String(productId) } },
       success,
     );
   },
-  LineItemUpdate(lineItemId: string, quantity: number | string, success: Callback<LineItemUpdateAnswer>) {
+  LineItemUpdate(lineItemId: string, quantity: number | string, success: Success<'LineItemUpdate'>) {
     return run(
       {
         op: 'LineItemUpdate',
@@ -295,22 +284,29 @@ export const services = {
       success,
     );
   },
-  LineItemDelete(lineItemId: string, success: Callback<[true]>) {
+  LineItemDelete(lineItemId: string, success: Success<'LineItemDelete'>) {
     return run({ op: 'LineItemDelete', params: { line_item_id: String(lineItemId) } }, success);
   },
-  Checkout(orderId: string, success: Callback<CheckoutAnswer>) {
+  Checkout(orderId: string, success: Success<'Checkout'>) {
     return run({ op: 'Checkout', params: { order_id: String(orderId) }, body: {} }, success);
   },
-  CommerceCustomerAddressCanModify(profileId: string, success: Untyped) {
+  CommerceCustomerAddressCanModify(profileId: string, success: Success<'CommerceCustomerAddressCanModify'>) {
     return run(
       { op: 'CommerceCustomerAddressCanModify', params: { profile_id: String(profileId) } },
       success,
     );
   },
-  CreateCommerceCustomerAddress(record: Fields, success: Untyped) {
+  CreateCommerceCustomerAddress(
+    record: Body<'CreateCommerceCustomerAddress'>,
+    success: Success<'CreateCommerceCustomerAddress'>,
+  ) {
     return run({ op: 'CreateCommerceCustomerAddress', body: record }, success);
   },
-  CommerceCustomerAddress(profileId: string, record: Fields, success: Untyped) {
+  CommerceCustomerAddress(
+    profileId: string,
+    record: Body<'CommerceCustomerAddress'>,
+    success: Success<'CommerceCustomerAddress'>,
+  ) {
     return run(
       { op: 'CommerceCustomerAddress', params: { profile_id: String(profileId) }, body: record },
       success,

@@ -1,5 +1,5 @@
 // CurrentUser, UserLogin, UserLogout, User.
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { SESSION_HEADER, type SessionAnswer, type VisitorAnswer } from '../../../common/api.js';
 import { issueCommentToken } from '../auth/comment-token.js';
 import { appDevice } from '../auth/devices.js';
@@ -15,9 +15,8 @@ import {
 } from '../auth/sessions.js';
 import { findArea, findUser, type UserRow } from '../db/queries/users.js';
 import { apiUser, ownUser } from '../domain/users.js';
-import { loginBody, uidParams } from '../schemas/accounts.js';
 import { refuse } from './errors.js';
-import { operation } from './operation.js';
+import { operation, type Routes } from './operation.js';
 import { origin } from './origin.js';
 import { checkFailed, checkPassed, checkPassword } from './password-check.js';
 
@@ -43,7 +42,7 @@ function sessionAnswer(request: FastifyRequest, session: Session, user: UserRow,
   };
 }
 
-const accounts: FastifyPluginAsync = async (app) => {
+const accounts: Routes = async (app) => {
   const dummy = dummyHash(app.settings.scryptN);
 
   app.route({
@@ -69,9 +68,8 @@ const accounts: FastifyPluginAsync = async (app) => {
     },
   });
 
-  app.route<{ Body: { username: string; password: string } }>({
+  app.route({
     ...operation('UserLogin'),
-    schema: { body: loginBody },
     handler: async (request, reply) => {
       // names are stored trimmed: a number typed with blanks around it still logs in
       const username = request.body.username.trim();
@@ -110,15 +108,14 @@ const accounts: FastifyPluginAsync = async (app) => {
 
   app.route({
     ...operation('UserLogout'),
-    handler: async (request, reply) => {
+    handler: async (request, reply): Promise<[true]> => {
       await endSession(request, reply);
       return [true];
     },
   });
 
-  app.route<{ Params: { uid: string } }>({
+  app.route({
     ...operation('User'),
-    schema: { params: uidParams },
     handler: async (request) => {
       const session = await currentSession(request);
       if (!session || String(session.uid) !== request.params.uid) throw refuse(403, '无权访问', 'forbidden');

@@ -1,12 +1,11 @@
 // CreateCommerceCustomerAddress, CommerceCustomerAddressCanModify, CommerceCustomerAddress: a
 // user's own delivery addresses. The uid in every record must be the session's.
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { currentUser } from '../auth/sessions.js';
 import { insertAddress, ownerOf, updateAddress } from '../db/queries/addresses.js';
 import { addressFields, type IncomingAddress } from '../domain/addresses.js';
-import { addressBody, profileParams } from '../schemas/addresses.js';
 import { refuse } from './errors.js';
-import { operation } from './operation.js';
+import { operation, type Routes } from './operation.js';
 
 /** The session's uid, when the record names it; anyone else's record is refused. */
 async function recordOwner(request: FastifyRequest, record: IncomingAddress): Promise<number> {
@@ -22,10 +21,9 @@ function fieldsOf(record: IncomingAddress) {
   return fields;
 }
 
-const addresses: FastifyPluginAsync = async (app) => {
-  app.route<{ Body: IncomingAddress }>({
+const addresses: Routes = async (app) => {
+  app.route({
     ...operation('CreateCommerceCustomerAddress'),
-    schema: { body: addressBody },
     handler: async (request) => {
       const uid = await recordOwner(request, request.body);
       // a new address never becomes the default by itself
@@ -36,18 +34,16 @@ const addresses: FastifyPluginAsync = async (app) => {
     },
   });
 
-  app.route<{ Params: { profile_id: string } }>({
+  app.route({
     ...operation('CommerceCustomerAddressCanModify'),
-    schema: { params: profileParams },
     handler: async (request) => {
       const uid = await currentUser(request);
       return (await ownerOf(app.db, Number(request.params.profile_id))) === uid;
     },
   });
 
-  app.route<{ Params: { profile_id: string }; Body: IncomingAddress }>({
+  app.route({
     ...operation('CommerceCustomerAddress'),
-    schema: { params: profileParams, body: addressBody },
     handler: async (request) => {
       const uid = await recordOwner(request, request.body);
       const profileId = Number(request.params.profile_id);

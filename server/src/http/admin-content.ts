@@ -1,12 +1,11 @@
 // The console's slides, recommendations, stores, news and association notices. Each change is
 // audited and read by the app's views at their next request (nothing caches them).
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type {
   AdminArticle,
   AdminSlide,
   AdminStore,
   ArticleInput,
-  ArticleType,
   Recommended,
   SlideInput,
   StoreInput,
@@ -40,19 +39,8 @@ import {
 } from '../db/queries/admin-content.js';
 import { adminArticle, adminSlide, adminStore, type AdminContext } from '../domain/admin.js';
 import { audited } from '../domain/audit.js';
-import {
-  articleBody,
-  articlesQuery,
-  idParam,
-  nidParam,
-  recommendedListingsBody,
-  recommendedStoresBody,
-  searchQuery,
-  slideBody,
-  storeBody,
-} from '../schemas/admin.js';
 import { refuse } from './errors.js';
-import { adminOperation } from './operation.js';
+import { adminOperation, type Routes } from './operation.js';
 import { origin } from './origin.js';
 
 const invalid = (message: string) => refuse(400, message, 'validation');
@@ -68,7 +56,7 @@ async function owner(db: Db, name: string): Promise<number> {
   return user.uid;
 }
 
-const content: FastifyPluginAsync = async (app) => {
+const content: Routes = async (app) => {
   const ctx = (request: FastifyRequest): AdminContext => ({
     origin: origin(request),
     timeZone: app.settings.timeZone,
@@ -92,9 +80,8 @@ const content: FastifyPluginAsync = async (app) => {
       (await allSlides(app.db)).map((s) => adminSlide(ctx(request), s)),
   });
 
-  app.route<{ Body: SlideInput }>({
+  app.route({
     ...adminOperation('SlideCreate'),
-    schema: { body: slideBody },
     handler: async (request) =>
       audited(request, async (trx) => {
         await checkSlide(trx, request.body);
@@ -104,9 +91,8 @@ const content: FastifyPluginAsync = async (app) => {
       }),
   });
 
-  app.route<{ Params: { id: string }; Body: SlideInput }>({
+  app.route({
     ...adminOperation('SlideUpdate'),
-    schema: { params: idParam, body: slideBody },
     handler: async (request) =>
       audited(request, async (trx) => {
         const id = Number(request.params.id);
@@ -119,9 +105,8 @@ const content: FastifyPluginAsync = async (app) => {
       }),
   });
 
-  app.route<{ Params: { id: string } }>({
+  app.route({
     ...adminOperation('SlideDelete'),
-    schema: { params: idParam },
     handler: async (request) =>
       audited(request, async (trx) => {
         const id = Number(request.params.id);
@@ -141,9 +126,8 @@ const content: FastifyPluginAsync = async (app) => {
 
   app.route({ ...adminOperation('Recommended'), handler: async () => recommended(app.db) });
 
-  app.route<{ Body: { nids: number[] } }>({
+  app.route({
     ...adminOperation('RecommendedListings'),
-    schema: { body: recommendedListingsBody },
     handler: async (request) =>
       audited(request, async (trx) => {
         const { nids } = request.body;
@@ -158,9 +142,8 @@ const content: FastifyPluginAsync = async (app) => {
       }),
   });
 
-  app.route<{ Body: { stores: { id: number; vote: number | null }[] } }>({
+  app.route({
     ...adminOperation('RecommendedStores'),
-    schema: { body: recommendedStoresBody },
     handler: async (request) =>
       audited(request, async (trx) => {
         const { stores } = request.body;
@@ -207,18 +190,16 @@ const content: FastifyPluginAsync = async (app) => {
     };
   };
 
-  app.route<{ Querystring: { q?: string } }>({
+  app.route({
     ...adminOperation('Stores'),
-    schema: { querystring: searchQuery },
     handler: async (request): Promise<AdminStore[]> => {
       const q = request.query.q?.trim();
       return storeRecords(app.db, request, await storeRowsFound(app.db, q || null));
     },
   });
 
-  app.route<{ Body: StoreInput }>({
+  app.route({
     ...adminOperation('StoreCreate'),
-    schema: { body: storeBody },
     handler: async (request) =>
       audited(request, async (trx) => {
         const id = await insertStore(
@@ -232,9 +213,8 @@ const content: FastifyPluginAsync = async (app) => {
       }),
   });
 
-  app.route<{ Params: { id: string }; Body: StoreInput }>({
+  app.route({
     ...adminOperation('StoreUpdate'),
-    schema: { params: idParam, body: storeBody },
     handler: async (request) =>
       audited(request, async (trx) => {
         const id = Number(request.params.id);
@@ -246,9 +226,8 @@ const content: FastifyPluginAsync = async (app) => {
       }),
   });
 
-  app.route<{ Params: { id: string } }>({
+  app.route({
     ...adminOperation('StoreDelete'),
-    schema: { params: idParam },
     handler: async (request) =>
       audited(request, async (trx) => {
         const id = Number(request.params.id);
@@ -281,16 +260,14 @@ const content: FastifyPluginAsync = async (app) => {
     };
   };
 
-  app.route<{ Querystring: { type: ArticleType } }>({
+  app.route({
     ...adminOperation('Articles'),
-    schema: { querystring: articlesQuery },
     handler: async (request): Promise<AdminArticle[]> =>
       (await articles(app.db, request.query.type)).map((a) => adminArticle(ctx(request), a)),
   });
 
-  app.route<{ Body: ArticleInput }>({
+  app.route({
     ...adminOperation('ArticleCreate'),
-    schema: { body: articleBody },
     handler: async (request) =>
       audited(request, async (trx) => {
         const nid = await insertArticle(
@@ -307,9 +284,8 @@ const content: FastifyPluginAsync = async (app) => {
       }),
   });
 
-  app.route<{ Params: { nid: string }; Body: ArticleInput }>({
+  app.route({
     ...adminOperation('ArticleUpdate'),
-    schema: { params: nidParam, body: articleBody },
     handler: async (request) =>
       audited(request, async (trx) => {
         const nid = Number(request.params.nid);

@@ -1,14 +1,8 @@
 // Moderation and support in the console: withdraw or close a listing, block or unblock a user,
 // delete a comment, look up the codes texted to a number. A block ends the user's sessions (and
 // with them their comment tokens) at once.
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type {
-  AdminComment,
-  AdminListing,
-  AdminSmsSend,
-  AdminUser,
-  ModerateAction,
-} from '../../../common/admin-api.js';
+import type { FastifyRequest } from 'fastify';
+import type { AdminComment, AdminListing, AdminSmsSend, AdminUser } from '../../../common/admin-api.js';
 import { endUserSessions } from '../auth/sessions.js';
 import {
   deleteComment,
@@ -31,32 +25,29 @@ import {
   type AdminContext,
 } from '../domain/admin.js';
 import { audited } from '../domain/audit.js';
-import { blockBody, idParam, moderateBody, nidParam, searchQuery, uidParam } from '../schemas/admin.js';
 import { refuse } from './errors.js';
-import { adminOperation } from './operation.js';
+import { adminOperation, type Routes } from './operation.js';
 import { origin } from './origin.js';
 
 const gone = () => refuse(404, '未找到，可能已被删除', 'not_found');
 
-const moderation: FastifyPluginAsync = async (app) => {
+const moderation: Routes = async (app) => {
   const ctx = (request: FastifyRequest): AdminContext => ({
     origin: origin(request),
     timeZone: app.settings.timeZone,
   });
-  const query = (request: FastifyRequest<{ Querystring: { q?: string } }>) => request.query.q?.trim() ?? '';
+  const query = (request: { query: { q?: string } }) => request.query.q?.trim() ?? '';
 
-  app.route<{ Querystring: { q?: string } }>({
+  app.route({
     ...adminOperation('Listings'),
-    schema: { querystring: searchQuery },
     handler: async (request): Promise<AdminListing[]> => {
       const q = query(request);
       return q ? (await findListings(app.db, q)).map((n) => adminListing(ctx(request), n)) : [];
     },
   });
 
-  app.route<{ Params: { nid: string }; Body: { action: ModerateAction } }>({
+  app.route({
     ...adminOperation('ListingModerate'),
-    schema: { params: nidParam, body: moderateBody },
     handler: async (request) =>
       audited(request, async (trx) => {
         const nid = Number(request.params.nid);
@@ -72,18 +63,16 @@ const moderation: FastifyPluginAsync = async (app) => {
       }),
   });
 
-  app.route<{ Querystring: { q?: string } }>({
+  app.route({
     ...adminOperation('Users'),
-    schema: { querystring: searchQuery },
     handler: async (request): Promise<AdminUser[]> => {
       const q = query(request);
       return q ? (await findUsers(app.db, q)).map((u) => adminUser(ctx(request), u)) : [];
     },
   });
 
-  app.route<{ Params: { uid: string }; Body: { blocked: boolean } }>({
+  app.route({
     ...adminOperation('UserBlock'),
-    schema: { params: uidParam, body: blockBody },
     handler: async (request) =>
       audited(request, async (trx) => {
         const uid = Number(request.params.uid);
@@ -105,18 +94,16 @@ const moderation: FastifyPluginAsync = async (app) => {
       }),
   });
 
-  app.route<{ Querystring: { q?: string } }>({
+  app.route({
     ...adminOperation('Comments'),
-    schema: { querystring: searchQuery },
     handler: async (request): Promise<AdminComment[]> => {
       const q = query(request);
       return q ? (await findComments(app.db, q)).map((c) => adminComment(ctx(request), c)) : [];
     },
   });
 
-  app.route<{ Params: { id: string } }>({
+  app.route({
     ...adminOperation('CommentDelete'),
-    schema: { params: idParam },
     handler: async (request) =>
       audited(request, async (trx) => {
         const id = Number(request.params.id);
@@ -131,9 +118,8 @@ const moderation: FastifyPluginAsync = async (app) => {
   });
 
   // support: what was texted to a number and what became of it
-  app.route<{ Querystring: { q?: string } }>({
+  app.route({
     ...adminOperation('SmsSends'),
-    schema: { querystring: searchQuery },
     handler: async (request): Promise<AdminSmsSend[]> => {
       const q = query(request);
       return q ? (await smsSends(app.db, q)).map((s) => adminSmsSend(ctx(request), s, app.now())) : [];

@@ -1,7 +1,6 @@
 // The operator's console: its page under /admin/, log-in and log-out, picture uploads and the
 // audit log. The console's records are in admin-content.ts and admin-moderation.ts.
 import { resolve } from 'node:path';
-import type { FastifyPluginAsync } from 'fastify';
 import type { AdminSession, AuditPage, Picture } from '../../../common/admin-api.js';
 import { consoleDevice } from '../auth/devices.js';
 import {
@@ -16,9 +15,8 @@ import { findOperator } from '../db/queries/operators.js';
 import { audited, auditEntry } from '../domain/audit.js';
 import { decodeBase64, imageKind } from '../domain/files.js';
 import { fileUrl, storeImage } from '../files/store.js';
-import { loginBody, pageQuery, uploadBody } from '../schemas/admin.js';
 import { refuse } from './errors.js';
-import { adminOperation } from './operation.js';
+import { adminOperation, type Routes } from './operation.js';
 import { origin } from './origin.js';
 import { checkFailed, checkPassed, checkPassword } from './password-check.js';
 import { sendFile } from './static.js';
@@ -26,7 +24,7 @@ import { sendFile } from './static.js';
 /** Operators' names share the log-in limit's records with the app's users, apart by this prefix. */
 const limitName = (name: string): string => `console:${name}`;
 
-const admin: FastifyPluginAsync = async (app) => {
+const admin: Routes = async (app) => {
   const root = resolve(app.settings.adminDir);
   const dummy = dummyHash(app.settings.scryptN);
   const page = { method: 'GET' as const, config: { operator: true, operatorOpen: true } };
@@ -55,9 +53,8 @@ const admin: FastifyPluginAsync = async (app) => {
     },
   });
 
-  app.route<{ Body: { name: string; password: string } }>({
+  app.route({
     ...adminOperation('Login', true),
-    schema: { body: loginBody },
     handler: async (request, reply): Promise<AdminSession> => {
       const { name, password } = request.body;
       const log = (outcome: string) =>
@@ -96,10 +93,9 @@ const admin: FastifyPluginAsync = async (app) => {
     },
   });
 
-  app.route<{ Body: { data: string } }>({
+  app.route({
     ...adminOperation('Upload'),
     ...app.uploads.hooks,
-    schema: { body: uploadBody },
     handler: async (request): Promise<Picture> => {
       const bytes = decodeBase64(request.body.data);
       // the text takes a third more than the picture: let it go while the picture waits its turn
@@ -120,9 +116,8 @@ const admin: FastifyPluginAsync = async (app) => {
     },
   });
 
-  app.route<{ Querystring: { page?: string } }>({
+  app.route({
     ...adminOperation('Audit'),
-    schema: { querystring: pageQuery },
     handler: async (request): Promise<AuditPage> => {
       const rows = await auditPage(app.db, Number(request.query.page ?? 0));
       return {

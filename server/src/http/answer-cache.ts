@@ -4,48 +4,19 @@
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import type { FastifyInstance, FastifyReply, FastifyRequest, onSendHookHandler } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  onSendHookHandler,
+  preSerializationHookHandler,
+} from 'fastify';
 import type { AdminOperationName } from '../../../common/admin-api.js';
 import type { OperationName } from '../../../common/api.js';
+import type { StaleKey, Topic, Writes } from '../../../common/contract.js';
 import { addVary, chooseEncoding } from './compress.js';
 
-/** What an answer shows; a write names the topics it changes. */
-export type Topic =
-  'listing' | 'product' | 'file' | 'store' | 'slide' | 'recommendation' | 'term' | 'user' | 'block';
-
-/**
- * The invalidation map: what each write operation may change. A successful or failed answer of
- * one of these drops every cached answer that shows one of its topics. Writes that are not
- * operations of the table (the operator's console, scripts) call `dropAnswers` themselves.
- */
-export const WRITES: Partial<Record<OperationName, readonly Topic[]>> = {
-  NodeCreate: ['listing', 'product', 'file'],
-  NodeEdit: ['listing', 'product', 'file'],
-  NodeCancel: ['listing', 'product'],
-  FileUpload: ['file'],
-  // nickname and picture
-  UserUpdate: ['user'],
-};
-
-/** The same for the operator's console. */
-export const ADMIN_WRITES: Partial<Record<AdminOperationName, readonly Topic[]>> = {
-  // a picture is shown only once a slide, store or article names it
-  Upload: ['file'],
-  SlideCreate: ['slide'],
-  SlideUpdate: ['slide'],
-  SlideDelete: ['slide'],
-  RecommendedListings: ['recommendation', 'listing'],
-  RecommendedStores: ['recommendation', 'store'],
-  StoreCreate: ['store', 'file'],
-  StoreUpdate: ['store', 'file'],
-  // its listings lose their store, so the views that show them change too
-  StoreDelete: ['store', 'listing'],
-  ArticleCreate: ['listing', 'file'],
-  ArticleUpdate: ['listing', 'file'],
-  ListingModerate: ['listing', 'product'],
-  // a blocked user's listings and stores leave every view
-  UserBlock: ['block', 'user'],
-};
+export type { StaleKey, Topic } from '../../../common/contract.js';
 
 const MIN_COMPRESS_BYTES = 1024;
 const brotli = promisify(brotliCompress);
@@ -53,6 +24,8 @@ const gz = promisify(gzip);
 
 interface Entry {
   key: string;
+  /** The view and page it answers, when it is a view's. */
+  view?: { name: string; page: number; arg: string };
   topics: readonly Topic[];
   type: string;
   json: Buffer;
@@ -62,6 +35,26 @@ interface Entry {
   etag?: string;
   bytes: number;
   expires: number;
+}
+
+interface Answer {
+  topics: readonly Topic[];
+  view?: Entry['view'];
+  type: string;
+  body: string;
+  etag?: boolean;
+}
+
+/** Does the key name this cached answer? */
+function names(key: StaleKey, entry: Entry): boolean {
+  if (typeof key === 'string') return entry.topics.includes(key);
+  const view = entry.view;
+  return (
+    view !== undefined &&
+    view.name === key.view &&
+    (key.page === undefined || key.page === view.page) &&
+    (key.arg === undefined || key.arg === view.arg)
+  );
 }
 
 export interface AnswerCacheOptions {
@@ -109,7 +102,7 @@ export class AnswerCache {
   }
 
   /** An answer that is not kept (it depends on who asks), sent the same way. */
-  uncached(answer: { topics: readonly Topic[]; type: string; body: string; etag?: boolean }): Entry {
+  uncached(answer: Answer): Entry {
     const json = Buffer.from(answer.body);
     return {
       key: '',
@@ -122,11 +115,7 @@ export class AnswerCache {
     };
   }
 
-  put(
-    key: string,
-    stamp: number,
-    answer: { topics: readonly Topic[]; type: string; body: string; etag?: boolean },
-  ): Entry | undefined {
+  put(key: string, stamp: number, answer: Answer): Entry | undefined {
     if (stamp !== this.version) return undefined;
     const json = Buffer.from(answer.body);
     if (json.length > this.opts.maxBytes / 4) return undefined;
@@ -134,6 +123,7 @@ export class AnswerCache {
     if (old) this.remove(old);
     const entry: Entry = {
       key,
+      ...(answer.view ? { view: answer.view } : {}),
       topics: answer.topics,
       type: answer.type,
       json,
@@ -147,11 +137,11 @@ export class AnswerCache {
     return entry;
   }
 
-  /** Drops every answer that shows one of these topics. */
-  drop(topics: readonly Topic[]): void {
+  /** Drops exactly what the keys name: every answer that shows one of the topics, and the views named. */
+  drop(keys: readonly StaleKey[]): void {
     this.version++;
     for (const entry of this.entries.values()) {
-      if (entry.topics.some((t) => topics.includes(t))) this.remove(entry);
+      if (keys.some((k) => names(k, entry))) this.remove(entry);
     }
   }
 
@@ -212,12 +202,14 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     operation?: OperationName;
     adminOperation?: AdminOperationName;
+    /** The route's write, from its entry: what it makes stale. */
+    writes?: Writes<never>;
   }
 }
 
 /** Drops the cached answers that show these topics; for writes outside the operation table. */
-export function dropAnswers(app: FastifyInstance, ...topics: Topic[]): void {
-  app.answers.drop(topics);
+export function dropAnswers(app: FastifyInstance, ...keys: StaleKey[]): void {
+  app.answers.drop(keys);
 }
 
 /**
@@ -234,40 +226,42 @@ export async function sendCached(
   reply: FastifyReply,
   entry: Entry,
   cacheControl?: string,
-): Promise<FastifyReply> {
+): Promise<void> {
   reply.type(entry.type);
   if (cacheControl) reply.header('cache-control', cacheControl);
   if (entry.etag) {
     reply.header('etag', entry.etag).header('cache-control', 'no-cache');
-    if (etagMatches(request.headers['if-none-match'], entry.etag)) return reply.code(304).send();
+    if (etagMatches(request.headers['if-none-match'], entry.etag)) return await reply.code(304).send();
   }
-  if (entry.json.length < MIN_COMPRESS_BYTES) return reply.send(entry.json);
+  if (entry.json.length < MIN_COMPRESS_BYTES) return await reply.send(entry.json);
   addVary(reply, 'accept-encoding');
   const encoding = chooseEncoding(request, ['br', 'gzip']) as 'br' | 'gzip' | null;
-  if (!encoding) return reply.send(entry.json);
+  if (!encoding) return await reply.send(entry.json);
   const body = await request.server.answers.encoded(entry, encoding);
-  return reply.header('content-encoding', encoding).send(body);
+  return await reply.header('content-encoding', encoding).send(body);
 }
 
 export function installAnswerCache(app: FastifyInstance, opts: AnswerCacheOptions): void {
   app.decorate('answers', new AnswerCache(opts));
   // only the write routes carry the hook: the reads, most of the traffic, pay nothing for it
   app.addHook('onRoute', (route) => {
-    const config = route.config;
-    const topics = config?.operation
-      ? WRITES[config.operation]
-      : config?.adminOperation
-        ? ADMIN_WRITES[config.adminOperation]
-        : undefined;
-    if (!topics) return;
-    const drop: onSendHookHandler = (_request, _reply, payload, done) => {
-      // also after a failure: a write that failed after its commit must not leave stale answers
-      app.answers.drop(topics);
+    const writes = route.config?.writes as
+      ((request: unknown, answer: unknown) => readonly StaleKey[]) | undefined;
+    if (!writes) return;
+    const answers = new WeakMap<FastifyRequest, unknown>();
+    const keep: preSerializationHookHandler = (request, reply, payload, done) => {
+      if (reply.statusCode < 300) answers.set(request, payload);
       done(null, payload);
     };
-    route.onSend = [
-      ...(Array.isArray(route.onSend) ? route.onSend : route.onSend ? [route.onSend] : []),
-      drop,
-    ];
+    const drop: onSendHookHandler = (request, _reply, payload, done) => {
+      // also after a failure (no answer then): a write that failed after its commit must not leave stale answers
+      const { params, query, body } = request;
+      const keys = writes({ params, query, body }, answers.get(request));
+      if (keys.length) app.answers.drop(keys);
+      done(null, payload);
+    };
+    const hooks = <H>(h: H | H[] | undefined): H[] => (Array.isArray(h) ? h : h ? [h] : []);
+    route.preSerialization = [...hooks(route.preSerialization), keep];
+    route.onSend = [...hooks(route.onSend), drop];
   });
 }

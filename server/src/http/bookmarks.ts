@@ -1,16 +1,16 @@
 // isflag and flag on listings, and the views app_bookmark_good and app_bookmark_store.
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { FlagAnswer, FlagRecord } from '../../../common/bookmarks.js';
+import type { FastifyRequest } from 'fastify';
+import type { Body } from '../../../common/api.js';
+import type { FlagAnswer } from '../../../common/bookmarks.js';
 import type { Rows } from '../../../common/views.js';
 import { currentUser, requireUser } from '../auth/sessions.js';
 import { isBookmarked } from '../db/queries/bookmarks.js';
 import { bookmark, bookmarkGoodRows, bookmarkStoreRows, FLAG_NAME } from '../domain/bookmarks.js';
-import { flagAnswer, flagBody } from '../schemas/bookmarks.js';
 import { refuse } from './errors.js';
-import { operation } from './operation.js';
+import { operation, type Routes } from './operation.js';
 import type { View } from './views.js';
 
-function checkFlag(record: FlagRecord): number {
+function checkFlag(record: Body<'flag'>): number {
   if (record.flag_name !== FLAG_NAME) throw refuse(400, '不支持的收藏类型', 'validation');
   return Number(record.entity_id);
 }
@@ -33,10 +33,9 @@ export const bookmarkViews: { [V in 'app_bookmark_good' | 'app_bookmark_store']:
   },
 };
 
-const bookmarks: FastifyPluginAsync = async (app) => {
-  app.route<{ Body: FlagRecord }>({
+const bookmarks: Routes = async (app) => {
+  app.route({
     ...operation('isflag'),
-    schema: { body: flagBody, response: { 200: flagAnswer } },
     handler: async (request): Promise<FlagAnswer> => {
       const nid = checkFlag(request.body);
       const uid = await currentUser(request);
@@ -44,9 +43,8 @@ const bookmarks: FastifyPluginAsync = async (app) => {
     },
   });
 
-  app.route<{ Body: FlagRecord }>({
+  app.route({
     ...operation('flag'),
-    schema: { body: flagBody, response: { 200: flagAnswer } },
     handler: async (request): Promise<FlagAnswer> => {
       const nid = checkFlag(request.body);
       // there is no way to remove a bookmark from the app

@@ -1,6 +1,6 @@
 // Cart, CartCreate, LineItemCreate/Update/Delete, Checkout, and the order views
 // app_user_orders, app_seller_orders and drupalgap/order.
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type {
   CartAnswer,
   CartCreateAnswer,
@@ -26,19 +26,8 @@ import {
   statusText,
   sumLines,
 } from '../domain/commerce.js';
-import {
-  cartCreateAnswer,
-  checkoutAnswer,
-  deleteAnswer,
-  lineItemCreateAnswer,
-  lineItemCreateBody,
-  lineItemParams,
-  lineItemUpdateAnswer,
-  lineItemUpdateBody,
-  orderParams,
-} from '../schemas/commerce.js';
 import { refuse } from './errors.js';
-import { operation } from './operation.js';
+import { operation, type Routes } from './operation.js';
 import type { View } from './views.js';
 
 const user = async (request: FastifyRequest): Promise<number> => (await currentUser(request)) as number;
@@ -56,7 +45,7 @@ async function ownCartLine(db: Parameters<typeof q.findLine>[0], lineItemId: num
   return line;
 }
 
-const commerce: FastifyPluginAsync = async (app) => {
+const commerce: Routes = async (app) => {
   const { db } = app;
   const tz = () => app.settings.timeZone;
 
@@ -86,7 +75,6 @@ const commerce: FastifyPluginAsync = async (app) => {
   // a second tap answers the cart made by the first
   app.route({
     ...operation('CartCreate'),
-    schema: { response: { 200: cartCreateAnswer } },
     handler: async (request): Promise<CartCreateAnswer> => {
       const uid = await user(request);
       const orderId = await db.transaction().execute(async (trx) => {
@@ -98,9 +86,8 @@ const commerce: FastifyPluginAsync = async (app) => {
     },
   });
 
-  app.route<{ Body: { order_id: string; product_id: string } }>({
+  app.route({
     ...operation('LineItemCreate'),
-    schema: { body: lineItemCreateBody, response: { 200: lineItemCreateAnswer } },
     handler: async (request): Promise<LineItemCreateAnswer> => {
       const uid = await user(request);
       const orderId = Number(request.body.order_id);
@@ -139,9 +126,8 @@ const commerce: FastifyPluginAsync = async (app) => {
     },
   });
 
-  app.route<{ Params: { line_item_id: string }; Body: { quantity: string | number } }>({
+  app.route({
     ...operation('LineItemUpdate'),
-    schema: { params: lineItemParams, body: lineItemUpdateBody, response: { 200: lineItemUpdateAnswer } },
     handler: async (request): Promise<LineItemUpdateAnswer> => {
       const uid = await user(request);
       const quantity = parseQuantity(request.body.quantity);
@@ -155,9 +141,8 @@ const commerce: FastifyPluginAsync = async (app) => {
     },
   });
 
-  app.route<{ Params: { line_item_id: string } }>({
+  app.route({
     ...operation('LineItemDelete'),
-    schema: { params: lineItemParams, response: { 200: deleteAnswer } },
     handler: async (request): Promise<[true]> => {
       const uid = await user(request);
       const lineItemId = Number(request.params.line_item_id);
@@ -170,9 +155,8 @@ const commerce: FastifyPluginAsync = async (app) => {
     },
   });
 
-  app.route<{ Params: { order_id: string } }>({
+  app.route({
     ...operation('Checkout'),
-    schema: { params: orderParams, response: { 200: checkoutAnswer } },
     handler: async (request): Promise<CheckoutAnswer> => {
       const uid = await user(request);
       const orderId = Number(request.params.order_id);

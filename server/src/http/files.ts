@@ -1,22 +1,19 @@
 // FileUpload: one picture a request, stored under a name the server draws.
-import type { FastifyPluginAsync } from 'fastify';
 import type { FileUploadAnswer } from '../../../common/files.js';
 import { currentUser } from '../auth/sessions.js';
 import { releaseUpload, reserveUpload, settleUpload } from '../db/queries/files.js';
 import { formatDate } from '../domain/format.js';
 import { decodeBase64, imageKind } from '../domain/files.js';
 import { storeImage } from '../files/store.js';
-import { fileUploadBody, fileUploadResponse } from '../schemas/files.js';
 import { refuse } from './errors.js';
-import { operation } from './operation.js';
+import { operation, type Routes } from './operation.js';
 
-const files: FastifyPluginAsync = async (app) => {
+const files: Routes = async (app) => {
   const limits = { perDay: app.settings.uploadsPerDay, quotaBytes: app.settings.uploadQuotaBytes };
 
-  app.route<{ Body: { file: string; filename?: string } }>({
+  app.route({
     ...operation('FileUpload'),
     ...app.uploads.hooks,
-    schema: { body: fileUploadBody, response: fileUploadResponse },
     handler: async (request): Promise<FileUploadAnswer> => {
       const uid = (await currentUser(request))!;
       const bytes = decodeBase64(request.body.file);

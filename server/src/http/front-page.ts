@@ -93,7 +93,7 @@ export function fillPage(page: string, blocks: Record<string, string>): string {
   return out;
 }
 
-export async function sendFrontPage(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+export async function sendFrontPage(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   markFileRequest(request);
   const app = request.server;
   const key = answerKey(request, 'page /');

@@ -1,19 +1,11 @@
 // SearchNode and PriceReference: the search index and the prices of open listings.
-import type { FastifyPluginAsync } from 'fastify';
-import {
-  PRICE_REFERENCE_DAYS,
-  VOCABULARY,
-  type PriceReference,
-  type PriceReferenceQuery,
-  type SearchFilters,
-} from '../../../common/market.js';
+import { PRICE_REFERENCE_DAYS, VOCABULARY, type PriceReference } from '../../../common/market.js';
 import type { SearchHit } from '../../../common/views.js';
 import type { Db } from '../db/index.js';
 import { pricesSince, searchListings, termsById } from '../db/queries/market.js';
 import { priceReference } from '../domain/market.js';
-import { priceReferenceAnswer, priceReferenceQuery, searchAnswer, searchQuery } from '../schemas/market.js';
 import { refuse } from './errors.js';
-import { operation } from './operation.js';
+import { operation, type Routes } from './operation.js';
 
 const DAY = 86_400;
 
@@ -40,10 +32,9 @@ async function checkTerms(
   return new Map(found.map((t) => [t.tid, t.name]));
 }
 
-const market: FastifyPluginAsync = async (app) => {
-  app.route<{ Querystring: { keys?: string } & SearchFilters }>({
+const market: Routes = async (app) => {
+  app.route({
     ...operation('SearchNode'),
-    schema: { querystring: searchQuery, response: { 200: searchAnswer } },
     handler: async (request): Promise<SearchHit[]> => {
       const { keys = '', type, origin, breed } = request.query;
       await checkTerms(app.db, { origin, breed }, '筛选条件不正确');
@@ -53,9 +44,8 @@ const market: FastifyPluginAsync = async (app) => {
     },
   });
 
-  app.route<{ Querystring: PriceReferenceQuery }>({
+  app.route({
     ...operation('PriceReference'),
-    schema: { querystring: priceReferenceQuery, response: { 200: priceReferenceAnswer } },
     handler: async (request): Promise<PriceReference> => {
       const { type, origin, breed, unit } = request.query;
       const names = await checkTerms(app.db, { origin, breed, unit }, '规格不正确');

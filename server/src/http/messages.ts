@@ -1,9 +1,8 @@
 // Message, PostMessage, MessageUnread and MessageRead: private threads between two users.
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import {
   MAX_MESSAGE_LENGTH,
   MAX_SUBJECT_LENGTH,
-  type PostMessageRecord,
   type Thread,
   type ThreadSummary,
   type UnreadAnswer,
@@ -18,16 +17,8 @@ import {
   threadList,
   type Shaping,
 } from '../domain/messages.js';
-import {
-  messageAnswer,
-  messageQuery,
-  postMessageAnswer,
-  postMessageBody,
-  readBody,
-  unreadAnswer,
-} from '../schemas/messages.js';
 import { refuse } from './errors.js';
-import { operation } from './operation.js';
+import { operation, type Routes } from './operation.js';
 import { origin } from './origin.js';
 
 /** Characters as the user counts them, not UTF-16 units. */
@@ -48,16 +39,15 @@ function checkedBody(raw: string): string {
   return body;
 }
 
-const messages: FastifyPluginAsync = async (app) => {
+const messages: Routes = async (app) => {
   const limits = { perMinute: app.settings.messagesPerMinute, perHour: app.settings.messagesPerHour };
   const shaping = (request: FastifyRequest): Shaping => ({
     origin: origin(request),
     timeZone: app.settings.timeZone,
   });
 
-  app.route<{ Querystring: { thread_id?: string } }>({
+  app.route({
     ...operation('Message'),
-    schema: { querystring: messageQuery, response: { 200: messageAnswer } },
     handler: async (request, replyTo): Promise<ThreadSummary[] | Thread> => {
       replyTo.header('cache-control', 'no-store');
       const uid = await currentUser(request);
@@ -71,9 +61,8 @@ const messages: FastifyPluginAsync = async (app) => {
     },
   });
 
-  app.route<{ Body: PostMessageRecord }>({
+  app.route({
     ...operation('PostMessage'),
-    schema: { body: postMessageBody, response: { 200: postMessageAnswer } },
     handler: async (request): Promise<{ thread_id: string } | boolean[]> => {
       const uid = (await currentUser(request))!;
       const { thread_id: threadId, recipients, subject } = request.body;
@@ -95,7 +84,6 @@ const messages: FastifyPluginAsync = async (app) => {
 
   app.route({
     ...operation('MessageUnread'),
-    schema: { response: { 200: unreadAnswer } },
     handler: async (request, replyTo): Promise<UnreadAnswer> => {
       replyTo.header('cache-control', 'no-store');
       const uid = await currentUser(request);
@@ -103,9 +91,8 @@ const messages: FastifyPluginAsync = async (app) => {
     },
   });
 
-  app.route<{ Body: { thread_id: string } }>({
+  app.route({
     ...operation('MessageRead'),
-    schema: { body: readBody, response: { 200: unreadAnswer } },
     handler: async (request): Promise<UnreadAnswer> => {
       const uid = (await currentUser(request))!;
       // a thread the caller is not in changes nothing; the answer is the count either way

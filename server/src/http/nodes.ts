@@ -1,5 +1,4 @@
 // Node, NodeCreate, NodeEdit, NodeCancel and Product.
-import type { FastifyPluginAsync } from 'fastify';
 import type { NodeCancelAnswer, NodeCreateAnswer } from '../../../common/listing-form.js';
 import { currentUser } from '../auth/sessions.js';
 import type { Db } from '../db/index.js';
@@ -16,23 +15,13 @@ import { takeListingSlot } from '../domain/ceilings.js';
 import { maySeeListing, maySeeProduct } from '../domain/content.js';
 import { parseListingForm, type ListingForm } from '../domain/listing-form.js';
 import { nodeRecord, productRecord } from '../domain/node-record.js';
-import {
-  cancelAnswer,
-  editAnswer,
-  formBody,
-  nodeParams,
-  productAnswer,
-  productParams,
-} from '../schemas/nodes.js';
 import { refuse } from './errors.js';
-import { operation } from './operation.js';
+import { operation, type Routes } from './operation.js';
 
 /** A listing may be withdrawn within this time of its creation, by the server's clock. */
 const CANCEL_SECONDS = 30 * 60;
 
 const missing = () => refuse(404, '未找到该需求', 'not_found');
-
-type FormBody = Record<string, unknown>;
 
 /** Every term must be of its field's vocabulary; every picture the user's own (or already there). */
 async function checkReferences(db: Db, form: ListingForm, uid: number, listing?: NodeRecord): Promise<void> {
@@ -46,10 +35,9 @@ async function checkReferences(db: Db, form: ListingForm, uid: number, listing?:
   if (form.files.some((fid) => !usable.has(fid))) throw refuse(400, '只能使用自己上传的图片', 'validation');
 }
 
-const nodes: FastifyPluginAsync = async (app) => {
-  app.route<{ Params: { nid: string } }>({
+const nodes: Routes = async (app) => {
+  app.route({
     ...operation('Node'),
-    schema: { params: nodeParams },
     handler: async (request) => {
       const n = await findListing(app.db, Number(request.params.nid));
       if (!n || !maySeeListing(n, await currentUser(request))) throw missing();
@@ -57,9 +45,8 @@ const nodes: FastifyPluginAsync = async (app) => {
     },
   });
 
-  app.route<{ Body: FormBody }>({
+  app.route({
     ...operation('NodeCreate'),
-    schema: { body: formBody, response: { 200: editAnswer } },
     handler: async (request): Promise<NodeCreateAnswer> => {
       const uid = (await currentUser(request)) as number;
       const form = parseListingForm(request.body, { uid });
@@ -72,9 +59,8 @@ const nodes: FastifyPluginAsync = async (app) => {
     },
   });
 
-  app.route<{ Params: { nid: string }; Body: FormBody }>({
+  app.route({
     ...operation('NodeEdit'),
-    schema: { params: nodeParams, body: formBody, response: { 200: editAnswer } },
     handler: async (request) => {
       const n = await findListing(app.db, Number(request.params.nid));
       if (!n) throw missing();
@@ -88,9 +74,8 @@ const nodes: FastifyPluginAsync = async (app) => {
     },
   });
 
-  app.route<{ Params: { nid: string } }>({
+  app.route({
     ...operation('NodeCancel'),
-    schema: { params: nodeParams, response: { 200: cancelAnswer } },
     handler: async (request): Promise<NodeCancelAnswer> => {
       const uid = (await currentUser(request)) as number;
       const now = app.now();
@@ -99,9 +84,8 @@ const nodes: FastifyPluginAsync = async (app) => {
     },
   });
 
-  app.route<{ Params: { product_id: string } }>({
+  app.route({
     ...operation('Product'),
-    schema: { params: productParams, response: { 200: productAnswer } },
     handler: async (request) => {
       const id = Number(request.params.product_id);
       const record = (await maySeeProduct(app.db, id, await currentUser(request)))

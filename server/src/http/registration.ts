@@ -1,6 +1,5 @@
 // sms, UserRegister, newpasswordsms, newpasswordreset: accounts made and passwords reset by a
 // code that the server draws and texts. No code or password is ever logged.
-import type { FastifyPluginAsync } from 'fastify';
 import type { ErrorAnswer, SmsAnswer } from '../../../common/api.js';
 import { addressKey } from '../auth/login-limit.js';
 import { hashPassword } from '../auth/passwords.js';
@@ -9,16 +8,8 @@ import { addressAllowed, checkCode, MAX_TRIES, mobileNumber, sendCode } from '..
 import { regionsNest } from '../domain/regions.js';
 import { createAccount, numberRegistered, resetPassword } from '../db/queries/registration.js';
 import { findUser } from '../db/queries/users.js';
-import {
-  registerBody,
-  resetBody,
-  resetParams,
-  resetSmsBody,
-  smsBody,
-  type RegisterBody,
-} from '../schemas/registration.js';
 import { HttpError, refuse } from './errors.js';
-import { operation } from './operation.js';
+import { operation, type Routes } from './operation.js';
 
 export const MIN_PASSWORD = 6;
 export const MAX_REALNAME = 64;
@@ -35,10 +26,9 @@ const tooManyTexts = (): HttpError => refuse(429, '验证码发送过于频繁�
 
 const chars = (s: string): number => Array.from(s).length;
 
-const registration: FastifyPluginAsync = async (app) => {
-  app.route<{ Body: { phone: string } }>({
+const registration: Routes = async (app) => {
+  app.route({
     ...operation('sms'),
-    schema: { body: smsBody },
     handler: async (request): Promise<SmsAnswer> => {
       const number = mobileNumber(request.body.phone);
       if (!number) throw refuse(400, '请输入正确的手机号', 'validation');
@@ -52,9 +42,8 @@ const registration: FastifyPluginAsync = async (app) => {
     },
   });
 
-  app.route<{ Body: RegisterBody }>({
+  app.route({
     ...operation('UserRegister'),
-    schema: { body: registerBody },
     handler: async (request) => {
       const body = request.body;
       const number = mobileNumber(body['sms_user[number]']);
@@ -89,9 +78,8 @@ const registration: FastifyPluginAsync = async (app) => {
     },
   });
 
-  app.route<{ Body: { phone: string } }>({
+  app.route({
     ...operation('newpasswordsms'),
-    schema: { body: resetSmsBody },
     handler: async (request) => {
       const number = mobileNumber(request.body.phone);
       if (!number || !(await addressAllowed(app, request.ip))) return {};
@@ -105,10 +93,9 @@ const registration: FastifyPluginAsync = async (app) => {
     },
   });
 
-  app.route<{ Params: { uid: string }; Body: { pass: string; code: string } }>({
+  app.route({
     ...operation('newpasswordreset'),
-    schema: { params: resetParams, body: resetBody },
-    handler: async (request) => {
+    handler: async (request): Promise<[boolean]> => {
       const uid = Number(request.params.uid);
       const user = await findUser(app.db, { uid });
       if (!user || user.status !== 1 || chars(request.body.pass) < MIN_PASSWORD) return [false];

@@ -1,7 +1,6 @@
 // UserUpdate: the settings save of the logged-in user's own account. A new e-mail or a new
 // password needs the current password, counted like log-in attempts; a new password ends the
 // user's other sessions. The answer carries a comment token with the new nickname.
-import type { FastifyPluginAsync } from 'fastify';
 import { EMAIL } from '../../../common/email.js';
 import { issueCommentToken } from '../auth/comment-token.js';
 import { appDevice } from '../auth/devices.js';
@@ -11,9 +10,8 @@ import { currentSession, endUserSessions } from '../auth/sessions.js';
 import { saveSettings } from '../db/queries/user-update.js';
 import { regionsNest } from '../domain/regions.js';
 import { findUser } from '../db/queries/users.js';
-import { userUpdateBody, userUpdateParams, type UserUpdateBody } from '../schemas/user-update.js';
 import { refuse } from './errors.js';
-import { operation } from './operation.js';
+import { operation, type Routes } from './operation.js';
 import { checkFailed, checkPassed, checkPassword } from './password-check.js';
 import { MAX_REALNAME, MIN_PASSWORD } from './registration.js';
 
@@ -23,10 +21,9 @@ const MAX_MAIL = 254;
 const chars = (s: string): number => Array.from(s).length;
 const invalid = (reason: string) => refuse(400, reason, 'validation');
 
-const userUpdate: FastifyPluginAsync = async (app) => {
-  app.route<{ Params: { uid: string }; Body: UserUpdateBody }>({
+const userUpdate: Routes = async (app) => {
+  app.route({
     ...operation('UserUpdate'),
-    schema: { params: userUpdateParams, body: userUpdateBody },
     handler: async (request, reply) => {
       const session = await currentSession(request);
       if (!session || String(session.uid) !== request.params.uid)

@@ -1,5 +1,5 @@
 // List: every view the app reads, at GET /api/views/<view name>?page=N&arg=….
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { ListAnswer } from '../../../common/api.js';
 import type { ListingRow, RecordViews, Rows } from '../../../common/views.js';
 import { currentUser, requireUser } from '../auth/sessions.js';
@@ -19,13 +19,12 @@ import {
   termRow,
   type ViewContext,
 } from '../domain/content.js';
-import { listQuery } from '../schemas/views.js';
 import { answerKey, sendCached, type Topic } from './answer-cache.js';
 import { bookmarkViews } from './bookmarks.js';
 import { addressViews } from './address-views.js';
 import { orderRecordViews, orderViews } from './commerce.js';
 import { refuse } from './errors.js';
-import { operation } from './operation.js';
+import { operation, type Routes } from './operation.js';
 import { origin } from './origin.js';
 
 export interface ViewArgs {
@@ -206,14 +205,10 @@ function findView(name: string): { view: View; rest: string } | null {
   return { view, rest: slash < 0 ? '' : name.slice(slash + 1) };
 }
 
-const viewsPlugin: FastifyPluginAsync = async (app) => {
-  app.route<{ Params: { '*': string }; Querystring: { page?: string; arg?: string } }>({
+const viewsPlugin: Routes = async (app) => {
+  app.route({
     ...operation('List', '*'),
-    schema: { querystring: listQuery },
-    handler: async (
-      request,
-      reply,
-    ): Promise<ListAnswer<unknown> | RecordViews[keyof RecordViews] | FastifyReply> => {
+    handler: async (request, reply): Promise<ListAnswer<unknown> | RecordViews[keyof RecordViews] | void> => {
       const found = findView(request.params['*']);
       if (!found) throw refuse(404, '未找到该列表', 'not_found');
       const { view, rest } = found;
@@ -232,7 +227,8 @@ const viewsPlugin: FastifyPluginAsync = async (app) => {
       if (view.answer) return view.answer(ctx, args);
       const rows = (await view.rows?.(ctx, args)) ?? [];
       const body = JSON.stringify({ nodes: rows.map((node) => ({ node })) } satisfies ListAnswer<unknown>);
-      const answer = { topics: view.shows ?? [], type: JSON_TYPE, body, etag: view.etag };
+      const shown = { name: request.params['*'], page, arg: view.takesArg ? arg : '' };
+      const answer = { topics: view.shows ?? [], view: shown, type: JSON_TYPE, body, etag: view.etag };
       const entry = personal ? undefined : app.answers.put(key, stamp, answer);
       return sendCached(request, reply, entry ?? app.answers.uncached(answer));
     },

@@ -1,0 +1,78 @@
+// The shapes of the console's requests, each also its TypeScript type. Answers are ours alone and
+// typed by the records of common/admin-api.ts.
+import { Type, type TSchema } from 'typebox';
+import { idParams, oneOf } from './schemas';
+import { PICTURE_MAX_BASE64 } from './wire';
+
+export const ARTICLE_TYPES = ['news', 'association'] as const;
+export type ArticleType = (typeof ARTICLE_TYPES)[number];
+export const MODERATE_ACTIONS = ['withdraw', 'publish', 'close', 'open'] as const;
+export type ModerateAction = (typeof MODERATE_ACTIONS)[number];
+
+const id = Type.Integer({ minimum: 1, maximum: 2 ** 53 - 1 });
+const ids = (max: number) => Type.Array(id, { maxItems: max, uniqueItems: true });
+const title = Type.String({ minLength: 1, maxLength: 200 });
+const longText = Type.String({ maxLength: 20_000 });
+const object = <P extends Record<string, TSchema>>(properties: P) =>
+  Type.Object(properties, { additionalProperties: false });
+const orNull = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+
+export const LoginBody = object({
+  name: Type.String({ maxLength: 64 }),
+  password: Type.String({ maxLength: 1024 }),
+});
+
+export const UploadBody = object({ data: Type.String({ maxLength: PICTURE_MAX_BASE64 }) });
+
+export const SlideBody = object({
+  title,
+  body: Type.String({ maxLength: 2000 }),
+  fid: id,
+  nid: orNull(id),
+  weight: Type.Integer({ minimum: -1000, maximum: 1000 }),
+});
+
+export const RecommendedListingsBody = object({ nids: ids(50) });
+
+export const RecommendedStoresBody = object({
+  stores: Type.Array(object({ id, vote: orNull(Type.Integer({ minimum: 0, maximum: 100 })) }), {
+    maxItems: 50,
+  }),
+});
+
+export const StoreBody = object({
+  title,
+  owner: Type.String({ minLength: 1, maxLength: 64 }),
+  logo: orNull(id),
+  introduction: longText,
+  photos: ids(20),
+});
+
+export const ArticleBody = object({
+  type: oneOf<ArticleType>(ARTICLE_TYPES),
+  title,
+  body: longText,
+  owner: Type.String({ minLength: 1, maxLength: 64 }),
+  published: Type.Boolean(),
+  pictures: ids(20),
+});
+
+export const ModerateBody = object({ action: oneOf<ModerateAction>(MODERATE_ACTIONS) });
+export const BlockBody = object({ blocked: Type.Boolean() });
+
+export const SearchQuery = object({ q: Type.Optional(Type.String({ maxLength: 64 })) });
+export const ArticlesQuery = object({ type: oneOf<ArticleType>(ARTICLE_TYPES) });
+// digits, not an integer: the query's coercion lets "1e309" through as Infinity
+export const PageQuery = object({ page: Type.Optional(Type.String({ pattern: '^[0-9]{1,5}$' })) });
+
+export const IdParams = idParams('id');
+export const NidParams = idParams('nid');
+export const UidParams = idParams('uid');
+
+/** A removal or a log-out done. */
+export const Done = Type.Object({ done: Type.Boolean() });
+
+/** A listing's state after moderation: 1 published, 0 withdrawn; its status term. */
+export const ListingState = Type.Object({ status: Type.Integer(), demandstatus_tid: orNull(Type.Integer()) });
+
+export const Blocked = Type.Object({ uid: Type.Integer(), blocked: Type.Boolean() });
