@@ -9,6 +9,7 @@ import {
   DEFAULT_STORE_IMG,
   escapeHtml,
   htmlBuilder,
+  photoSrc,
   recommendedRow,
   slide,
   storeRow,
@@ -56,6 +57,8 @@ export interface Block {
   html: string;
   /** the tag of the view's answer drawn here, which the app sends back to revalidate it */
   etag: string;
+  /** the picture the block shows first, asked for at once when the page starts at the front */
+  picture?: string;
 }
 
 /** The front's three blocks, keyed by the id of the element each fills. */
@@ -86,6 +89,7 @@ export async function frontBlocks(ctx: ViewContext): Promise<Record<string, Bloc
     'slideshow-list': {
       html: slideRows.map((s, i) => slide(b, s, i === 0 ? 'first' : 'carousel').html).join(''),
       etag: tag(slideRows),
+      picture: slideRows.length ? photoSrc(slideRows[0].field_image) : undefined,
     },
     'recommend-store-list': {
       html: listItems(stores.map((s) => storeRow(b, s, 'front', PICTURES).html)),
@@ -101,6 +105,12 @@ export async function frontBlocks(ctx: ViewContext): Promise<Record<string, Bloc
 /** Puts each block into its empty element of the page; an element not found is left alone. */
 export function fillPage(page: string, blocks: Record<string, Block>): string {
   let out = page;
+  const picture = Object.values(blocks).find((b) => b.picture)?.picture;
+  if (picture)
+    out = out.replace(
+      '<meta name="front-picture" content="">',
+      `<meta name="front-picture" content="${escapeHtml(picture)}">`,
+    );
   for (const [id, { html, etag }] of Object.entries(blocks)) {
     out = out.replace(
       new RegExp(`(<(div|ul)\\b[^>]*\\bid="${id}"[^>]*)(>)(</\\2>)`),
