@@ -150,7 +150,12 @@ export function recommendedRow<N>(b: Builder<N>, node: ListingRow, pictures: Pic
       'a',
       { href: listingRoute(node) },
       priced &&
-        b.el('img', { class: 'thumb', src: photoSrc(field) || pictures.defaultImg, alt: '', loading: 'lazy' }),
+        b.el('img', {
+          class: 'thumb',
+          src: photoSrc(field) || pictures.defaultImg,
+          alt: '',
+          loading: 'lazy',
+        }),
       // ahead of the title: the price floats at the top right and the texts flow around it
       priced && b.el('span', { class: 'side' }, priceLine(b, price, node)),
       b.el('h2', null, text(node.title)),

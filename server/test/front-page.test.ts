@@ -131,7 +131,7 @@ describe('the tags of the front views in the page', () => {
   const tagIn = (page: string, id: string): string | undefined =>
     new RegExp(`id="${id}"[^>]*data-etag="([^"]*)"`).exec(page)?.[1]?.replaceAll('&quot;', '"');
 
-  it('each block names its view\'s tag; the view answers 304 to it, and 200 with a new tag after a write', async () => {
+  it("each block names its view's tag; the view answers 304 to it, and 200 with a new tag after a write", async () => {
     const page = (await t.app.inject({ url: '/' })).body;
     const tags = new Map<string, string>();
     for (const [id, view] of VIEWS) {
@@ -139,7 +139,10 @@ describe('the tags of the front views in the page', () => {
       expect(tag, id).toMatch(/^W\/"[A-Za-z0-9_-]+"$/);
       const plain = await t.app.inject({ url: `/api/views/${view}?arg=` });
       expect(plain.headers.etag).toBe(tag);
-      const again = await t.app.inject({ url: `/api/views/${view}?arg=`, headers: { 'if-none-match': tag! } });
+      const again = await t.app.inject({
+        url: `/api/views/${view}?arg=`,
+        headers: { 'if-none-match': tag! },
+      });
       expect(again.statusCode, view).toBe(304);
       expect(again.body).toBe('');
       tags.set(view, tag!);

@@ -256,9 +256,7 @@ describe('services', () => {
       [304, 'unchanged', null],
       [200, 'success', { nodes: [{ node: { id: '3' } }] }],
     ] as const)('answered %i calls %s only', async (status, called, body) => {
-      answers.push(() =>
-        status === 304 ? new Response(null, { status: 304 }) : json(status, body),
-      );
+      answers.push(() => (status === 304 ? new Response(null, { status: 304 }) : json(status, body)));
       const success = vi.fn();
       const unchanged = vi.fn();
       await services.List('app_store_info', '', success, { etag: 'W/"abc"', unchanged });

@@ -22,7 +22,10 @@ interface WorkerScope {
   addEventListener(type: 'install' | 'activate', listener: (e: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (e: FetchEvent) => void): void;
   skipWaiting(): Promise<void>;
-  clients: { claim(): Promise<void>; matchAll(o: { includeUncontrolled: boolean }): Promise<{ id: string }[]> };
+  clients: {
+    claim(): Promise<void>;
+    matchAll(o: { includeUncontrolled: boolean }): Promise<{ id: string }[]>;
+  };
   location: Location;
 }
 
