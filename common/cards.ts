@@ -72,8 +72,9 @@ export function starRows<N>(b: Pick<Builder<N>, 'el'>, score: number, max = 5): 
 
 /**
  * How a slide's picture loads: the carousel sets `src` when the slide comes into view; the page
- * the server draws loads the first one at once, at high priority, and leaves the others to the
- * carousel, so they do not share the slow line with the first.
+ * the server draws loads the first one at once, at high priority (the page's first script asks for
+ * it when the front is the first screen; lazy, so that no other first screen loads it), and leaves
+ * the others to the carousel, so they do not share the slow line with the first.
  */
 export type SlidePicture = 'carousel' | 'first';
 
@@ -83,7 +84,7 @@ export function slide<N>(b: Builder<N>, row: Partial<SlideRow>, picture: SlidePi
   const img =
     picture === 'carousel'
       ? b.el('img', { 'data-src': src, alt: '' })
-      : b.el('img', { src, alt: '', fetchpriority: 'high' });
+      : b.el('img', { src, alt: '', fetchpriority: 'high', loading: 'lazy' });
   return b.el(
     'div',
     { class: 'embla__slide' },
@@ -115,11 +116,12 @@ export function storeRow<N>(
   const lines =
     variant === 'front'
       ? [
-          logo(false),
+          // the front's pictures load only once the front is shown
+          logo(true),
           b.el('p', { class: 'card-title' }, b.el('b', null, text(store.title))),
           b.el('span', starAttrs(starsOf(store.vote)), starRows(b, starsOf(store.vote))),
           b.el('p', null, text(store.field_introduction)),
-          b.el('img', { class: 'arrow', src: ARROW, alt: '' }),
+          b.el('img', { class: 'arrow', src: ARROW, alt: '', loading: 'lazy' }),
         ]
       : variant === 'list'
         ? [
@@ -147,12 +149,18 @@ export function recommendedRow<N>(b: Builder<N>, node: ListingRow, pictures: Pic
     b.el(
       'a',
       { href: listingRoute(node) },
-      priced && b.el('img', { class: 'thumb', src: photoSrc(field) || pictures.defaultImg, alt: '' }),
+      priced &&
+        b.el('img', {
+          class: 'thumb',
+          src: photoSrc(field) || pictures.defaultImg,
+          alt: '',
+          loading: 'lazy',
+        }),
       // ahead of the title: the price floats at the top right and the texts flow around it
       priced && b.el('span', { class: 'side' }, priceLine(b, price, node)),
       b.el('h2', null, text(node.title)),
       b.body(text(node.body), 'card-body'),
-      b.el('img', { class: 'arrow', src: ARROW, alt: '' }),
+      b.el('img', { class: 'arrow', src: ARROW, alt: '', loading: 'lazy' }),
     ),
   );
 }

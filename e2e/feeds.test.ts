@@ -33,7 +33,8 @@ const site = useSite(async ({ server }) => {
   // a slide body that the server sends as formatted text
   await db
     .updateTable('slideshow')
-    .set({ body: '<p>漾濞泡核桃<strong>现采现发</strong></p>' })
+    // written as an edit writes it: the cleaned copy goes with the body (here the page makes it)
+    .set({ body: '<p>漾濞泡核桃<strong>现采现发</strong></p>', body_clean: null })
     .where('weight', '=', 0)
     .execute();
 });

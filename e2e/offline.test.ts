@@ -105,6 +105,10 @@ describe('the service worker', () => {
     await ready(page);
     expect(fromNetwork.filter((p) => p === '/app/js/index.js')).toEqual([]);
     stamp = '0123456789abcdef';
+    // a page comes from the network only when the worker has no copy of its own to show
+    await page.evaluate(async () => {
+      for (const name of await caches.keys()) await (await caches.open(name)).delete('/');
+    });
     await page.reload();
     await ready(page);
     expect(fromNetwork.filter((p) => p === '/app/js/index.js')).toEqual(['/app/js/index.js']);

@@ -68,10 +68,11 @@ async function pick(page: Page, screen: string, ids: string[], how: 'control' | 
 const buttonText = (page: Page, screen: string) => page.$eval(`#${screen}-button`, (b) => b.textContent);
 
 describe('term pickers', () => {
-  it('asks for the terms four times at start and builds the four pop-ups from their tables', async () => {
+  it('asks for the terms four times at start, in one shared request, and builds the four pop-ups from their tables', async () => {
     const { page, api, errors, close } = await openPage(site, '#node-create-product');
     await page.waitForFunction((ids) => ids.every((id) => document.querySelector(`#${id} fieldset`)), popups);
-    expect(api.filter((line) => line.startsWith('/api/views/app_content_taxonomy'))).toHaveLength(4);
+    // the four pickers ask at once: their identical requests share one on the network
+    expect(api.filter((line) => line.startsWith('/api/views/app_content_taxonomy'))).toHaveLength(1);
 
     const shape = await page.evaluate(
       (ids) =>

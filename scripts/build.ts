@@ -22,6 +22,8 @@ const adminOut = join(root, 'build/admin');
 
 /** Module scripts: file name → entry. Each entry sets its own global. */
 export const modules: Record<string, string> = {
+  // run before the first paint: marks the first screen
+  first: 'app/src/shell/first-screen.ts',
   ui: 'app/src/ui/index.ts',
   china_province: 'app/src/data/china_province.ts',
   base: 'app/src/shell/base.ts',

@@ -122,6 +122,51 @@ describe('the page with the front drawn', () => {
   });
 });
 
+describe('the tags of the front views in the page', () => {
+  const VIEWS: [string, string][] = [
+    ['slideshow-list', 'app_content_slideshow'],
+    ['recommend-store-list', 'app_store_info'],
+    ['recommend-list', 'app_content_recommend'],
+  ];
+  const tagIn = (page: string, id: string): string | undefined =>
+    new RegExp(`id="${id}"[^>]*data-etag="([^"]*)"`).exec(page)?.[1]?.replaceAll('&quot;', '"');
+
+  it("each block names its view's tag; the view answers 304 to it, and 200 with a new tag after a write", async () => {
+    const page = (await t.app.inject({ url: '/' })).body;
+    const tags = new Map<string, string>();
+    for (const [id, view] of VIEWS) {
+      const tag = tagIn(page, id);
+      expect(tag, id).toMatch(/^W\/"[A-Za-z0-9_-]+"$/);
+      const plain = await t.app.inject({ url: `/api/views/${view}?arg=` });
+      expect(plain.headers.etag).toBe(tag);
+      const again = await t.app.inject({
+        url: `/api/views/${view}?arg=`,
+        headers: { 'if-none-match': tag! },
+      });
+      expect(again.statusCode, view).toBe(304);
+      expect(again.body).toBe('');
+      tags.set(view, tag!);
+    }
+    const edited = await owner.request({
+      method: 'PUT',
+      url: `/api/node/${nid}`,
+      payload: { 'node[title]': '推荐 再改' },
+    });
+    expect(edited.statusCode).toBe(200);
+    const recommend = await t.app.inject({
+      url: '/api/views/app_content_recommend?arg=',
+      headers: { 'if-none-match': tags.get('app_content_recommend')! },
+    });
+    expect(recommend.statusCode).toBe(200);
+    expect(recommend.body).toContain('推荐 再改');
+    const newPage = (await t.app.inject({ url: '/' })).body;
+    expect(tagIn(newPage, 'recommend-list')).toBe(recommend.headers.etag);
+    expect(tagIn(newPage, 'recommend-list')).not.toBe(tags.get('app_content_recommend'));
+    // the slides did not change: still the same tag
+    expect(tagIn(newPage, 'slideshow-list')).toBe(tags.get('app_content_slideshow'));
+  });
+});
+
 describe('migration 014', () => {
   it('fills the cleaned copy of every listing and slide already there', async () => {
     const db = openDatabase(':memory:');

@@ -36,9 +36,14 @@ export function listingSlides(row: { field_images?: unknown; field_newsimages?: 
   return photoSources(news === undefined || news === null || news === '' ? row.field_images : news);
 }
 
-/** Replaces the slides; the carousel loads each image when its slide comes into view. */
-export function drawSlides(list: HTMLElement, sources: string[]): void {
+/**
+ * Replaces the slides; the carousel loads each image when its slide comes into view. The
+ * slideshow keeps its place while the listing loads; only the last slides drawn (`final`) without
+ * a picture give it up.
+ */
+export function drawSlides(list: HTMLElement, sources: string[], final = true): void {
   const { h } = window.ui;
+  if (final || sources.length) list.parentElement?.classList.toggle('no-slides', !sources.length);
   list.replaceChildren(
     ...sources.map((src) => h('div', { class: 'embla__slide' }, h('img', { 'data-src': src, alt: '' }))),
   );
@@ -64,7 +69,8 @@ function drawListing(t: Target, row: Listing, now: number, layout: Layout): void
   }
   // the carousel of the listing before stops before its slides go; the layout starts a new one
   window.ui.stopCarousel(t.carousel);
-  drawSlides(t.slides, listingSlides(row));
+  // a sell offer's photos are its product's, drawn when that answer comes
+  drawSlides(t.slides, listingSlides(row), t.screen !== 'node-product');
   rememberListing(row);
   const user = window.session.getStorageUser();
   const owner = user && String(user.uid) === text(row.uid) ? ownerActions(row, now) : null;
@@ -87,6 +93,7 @@ export function displayNode(nid: string, el: HTMLElement, layout: Layout): void 
   if (!content || !slides || !carousel || !dots) return;
   const target: Target = { screen, slides, content, carousel, dots };
   const request = (latest[screen] = (latest[screen] ?? 0) + 1);
+  carousel.classList.remove('no-slides');
   void window.services.List('app_demand_detail', nid, (answer: ListAnswer<DetailRow>) => {
     // on a slow network the user may have opened another listing on this screen meanwhile
     if (request !== latest[screen]) return;

@@ -42,24 +42,53 @@ export function fillRecommended(answer: ListAnswer<ListingRow>): void {
 }
 
 /**
- * The page may come with the blocks already drawn by the server; a block whose request fails is
+ * The page may come with the blocks already drawn by the server, each naming the tag of the
+ * answer it shows: the request then asks whether that answer changed, and an unchanged block is
+ * left as it is (`keep` only starts what the drawn block needs). A block whose request fails is
  * emptied, as it stays empty without that head start.
  */
-function request<Row>(view: string, block: string, fill: (answer: ListAnswer<Row>) => void): void {
+function request<Row>(
+  view: string,
+  block: string,
+  fill: (answer: ListAnswer<Row>) => void,
+  keep?: () => void,
+): void {
   let filled = false;
-  const sent = window.services.List(view, '', (answer) => {
-    filled = true;
-    fill(answer);
-  });
+  const etag = document.getElementById(block)?.dataset.etag;
+  const held = etag
+    ? {
+        etag,
+        unchanged: () => {
+          filled = true;
+          keep?.();
+        },
+      }
+    : undefined;
+  const sent = window.services.List(
+    view,
+    '',
+    (answer) => {
+      filled = true;
+      fill(answer);
+    },
+    held,
+  );
   void Promise.resolve(sent).then(() => {
     const el = document.getElementById(block);
     if (!filled && el) window.ui.empty(el);
   });
 }
 
+/** The slides the page drew get their carousel, as drawn ones do. */
+function keepSlideshow(): void {
+  const container = document.getElementById('front-slideshow');
+  const dots = document.getElementById('front-slideshow-page');
+  if (container && dots) window.ui.carousel(container, { dots });
+}
+
 /** The front's three blocks, requested together; each fills when its own answer arrives. */
 export function loadFront(): void {
-  request('app_content_slideshow', 'slideshow-list', fillSlideshow);
+  request('app_content_slideshow', 'slideshow-list', fillSlideshow, keepSlideshow);
   request('app_store_info', 'recommend-store-list', fillStores);
   request('app_content_recommend', 'recommend-list', fillRecommended);
 }

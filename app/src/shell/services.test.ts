@@ -144,11 +144,11 @@ describe('services', () => {
 
   it('sends the search text alone without filters, and only the filters chosen', async () => {
     for (let i = 0; i < 4; i++) answers.push(() => json(200, []));
-    void services.SearchNode('核桃', vi.fn());
-    void services.SearchNode('核桃', vi.fn(), {});
-    void services.SearchNode('核桃', vi.fn(), { type: 'product', origin: undefined, breed: '15' });
-    void services.PriceReference({ type: 'buydemand', origin: '1', breed: '15', unit: '11' }, vi.fn());
-    await settle();
+    // one after another: the same search at once would share one request
+    await services.SearchNode('核桃', vi.fn());
+    await services.SearchNode('核桃', vi.fn(), {});
+    await services.SearchNode('核桃', vi.fn(), { type: 'product', origin: undefined, breed: '15' });
+    await services.PriceReference({ type: 'buydemand', origin: '1', breed: '15', unit: '11' }, vi.fn());
     const base = 'http://shop.test/api/';
     expect(sent.map((s) => s.url)).toEqual([
       `${base}search?keys=%E6%A0%B8%E6%A1%83`,
@@ -178,5 +178,109 @@ describe('services', () => {
       .NodeEdit('9', {}, () => order.push('never'))
       .then(() => order.push('settled after refusal'));
     expect(order).toEqual(['answer', 'settled', 'settled after failure', 'settled after refusal']);
+  });
+
+  describe('the same GET at once', () => {
+    /** An answer held back until the test lets it go. */
+    function heldAnswer(): { release: (r: Response) => void } {
+      let release!: (r: Response) => void;
+      answers.push(() => new Promise<Response>((r) => (release = r)));
+      return { release: (r) => release(r) };
+    }
+
+    it('shares one request; each caller gets its own copy, and the indicator stays on until it ends', async () => {
+      const gate = heldAnswer();
+      const got: { nodes: unknown[] }[] = [];
+      const sentPromises = [1, 2, 3, 4].map(() =>
+        services.List('app_content_taxonomy', '', (a) => got.push(a as { nodes: unknown[] })),
+      );
+      await settle();
+      expect(sent).toHaveLength(1);
+      expect(document.getElementById('loading')!.hidden).toBe(false);
+      gate.release(json(200, { nodes: [{ node: { tid: '1' } }] }));
+      await Promise.all(sentPromises);
+      expect(got).toHaveLength(4);
+      expect(got.every((a) => JSON.stringify(a) === '{"nodes":[{"node":{"tid":"1"}}]}')).toBe(true);
+      // a picker that changes its answer does not change another's
+      got[0].nodes.length = 0;
+      expect(got[1].nodes).toHaveLength(1);
+      expect(document.getElementById('loading')!.hidden).toBe(true);
+      // once answered, the same GET is a new request
+      answers.push(() => json(200, { nodes: [] }));
+      await services.List('app_content_taxonomy', '', vi.fn());
+      expect(sent).toHaveLength(2);
+    });
+
+    it.each([
+      ['another view', () => services.List('app_content_list', '', vi.fn())],
+      ['another argument', () => services.List('app_content_taxonomy', '2', vi.fn())],
+      ['another operation', () => services.Node('1', vi.fn())],
+    ])('does not share with %s', async (_name, other) => {
+      answers.push(() => json(200, { nodes: [] }));
+      answers.push(() => json(200, { nodes: [] }));
+      await Promise.all([services.List('app_content_taxonomy', '', vi.fn()), other()]);
+      expect(sent).toHaveLength(2);
+      expect(sent[0].url).not.toBe(sent[1].url);
+    });
+
+    it('never shares a state change', async () => {
+      answers.push(() => json(200, { token: 't', user: { uid: '0' } }));
+      answers.push(() => json(200, { nid: '1' }));
+      answers.push(() => json(200, { nid: '2' }));
+      const got: unknown[] = [];
+      await Promise.all([
+        services.NodeCreate({ 'node[title]': 'a' }, (a) => got.push(a)),
+        services.NodeCreate({ 'node[title]': 'a' }, (a) => got.push(a)),
+      ]);
+      expect(sent.filter((s) => s.method === 'POST')).toHaveLength(2);
+      expect(got).toEqual([{ nid: '1' }, { nid: '2' }]);
+    });
+
+    it('a shared failure calls no success callback and shows one notice', async () => {
+      const shown: string[] = [];
+      const observer = new MutationObserver(() => shown.push(notice().textContent ?? ''));
+      observer.observe(notice(), { childList: true });
+      answers.push(() => json(503, { error: '服务器繁忙' }));
+      const success = vi.fn();
+      await Promise.all([1, 2, 3].map(() => services.List('app_content_taxonomy', '', success)));
+      observer.disconnect();
+      expect(sent).toHaveLength(1);
+      expect(success).not.toHaveBeenCalled();
+      expect(shown).toEqual(['网络连接失败，请稍后重试']);
+      expect(document.getElementById('loading')!.hidden).toBe(true);
+    });
+  });
+
+  describe('an answer the page already holds', () => {
+    it.each([
+      [304, 'unchanged', null],
+      [200, 'success', { nodes: [{ node: { id: '3' } }] }],
+    ] as const)('answered %i calls %s only', async (status, called, body) => {
+      answers.push(() => (status === 304 ? new Response(null, { status: 304 }) : json(status, body)));
+      const success = vi.fn();
+      const unchanged = vi.fn();
+      await services.List('app_store_info', '', success, { etag: 'W/"abc"', unchanged });
+      expect(sent[0].headers['if-none-match']).toBe('W/"abc"');
+      expect(success).toHaveBeenCalledTimes(called === 'success' ? 1 : 0);
+      expect(unchanged).toHaveBeenCalledTimes(called === 'unchanged' ? 1 : 0);
+      if (called === 'success') expect(success).toHaveBeenCalledWith(body);
+      expect(notice().hidden).toBe(true);
+      expect(document.getElementById('loading')!.hidden).toBe(true);
+    });
+
+    it('a plain request of the same view is not merged with the conditional one, and sends no validator', async () => {
+      answers.push(() => new Response(null, { status: 304 }));
+      answers.push(() => json(200, { nodes: [] }));
+      const success = vi.fn();
+      const unchanged = vi.fn();
+      await Promise.all([
+        services.List('app_store_info', '', vi.fn(), { etag: 'W/"abc"', unchanged }),
+        services.List('app_store_info', '', success),
+      ]);
+      expect(sent).toHaveLength(2);
+      expect(sent[1].headers['if-none-match']).toBeUndefined();
+      expect(unchanged).toHaveBeenCalledTimes(1);
+      expect(success).toHaveBeenCalledWith({ nodes: [] });
+    });
   });
 });

@@ -53,6 +53,13 @@ function failed(text: string): void {
   notice(text);
 }
 
+/** An answer the page already shows, with its validator: unchanged, it is not drawn again. */
+export interface Held {
+  etag: string;
+  /** called in place of the success callback when the server answers 304 */
+  unchanged(): void;
+}
+
 interface Call {
   op: OperationName;
   params?: Record<string, string>;
@@ -60,6 +67,7 @@ interface Call {
   suffix?: string;
   query?: Record<string, string>;
   body?: unknown;
+  held?: Held;
 }
 
 function url(call: Call): string {
@@ -82,6 +90,7 @@ async function send(call: Call, token: string | null): Promise<Response> {
   const headers: Record<string, string> = { accept: 'application/json' };
   if (call.body !== undefined) headers['content-type'] = 'application/json';
   if (method !== 'GET' && token) headers[CSRF_HEADER] = token;
+  if (call.held) headers['if-none-match'] = call.held.etag;
   if (window.session.bridge()) {
     // a packaged app's web view may not keep cookies: the session travels in a header
     headers['x-session-mode'] = 'header';
@@ -124,11 +133,42 @@ async function readError(response: Response): Promise<RequestError> {
   return new RequestError(response.status, answer);
 }
 
+const UNCHANGED = Symbol('unchanged');
+/** GETs on their way, by address and validator. */
+const pendingGets = new Map<string, Promise<{ status: number; text: string | null }>>();
+
+/**
+ * A GET joins the same GET already in flight (the pickers ask for the same view at once at start):
+ * one request, and each caller parses its own copy of the answer.
+ */
+function sharedGet(call: Call): Promise<{ status: number; text: string | null }> {
+  const key = `${url(call)}\n${call.held?.etag ?? ''}`;
+  let pending = pendingGets.get(key);
+  if (!pending) {
+    pending = send(call, null)
+      .then(async (response) => {
+        if (response.status === 304 && call.held) return { status: 304, text: null };
+        if (!response.ok) throw await readError(response);
+        return { status: response.status, text: response.status === 204 ? null : await response.text() };
+      })
+      .finally(() => pendingGets.delete(key));
+    pendingGets.set(key, pending);
+  }
+  return pending;
+}
+
 async function perform(call: Call): Promise<unknown> {
   const stateChanging = operations[call.op].method !== 'GET';
-  if (stateChanging && !csrfToken) await fetchToken();
+  if (!stateChanging) {
+    const got = await sharedGet(call);
+    if (got.status === 304) return UNCHANGED;
+    const answer: unknown = got.text === null ? null : JSON.parse(got.text);
+    remember(answer);
+    return answer;
+  }
+  if (!csrfToken) await fetchToken();
   let response = await send(call, csrfToken);
-  if (response.status === 403 && stateChanging) {
+  if (response.status === 403) {
     const error = await readError(response);
     if (error.answer?.code !== 'csrf') throw error;
     csrfToken = null;
@@ -151,7 +191,9 @@ function sessionExpired(): void {
 /** Background requests (the unread count) show no loading indicator and no failure notice. */
 function quietly<A>(call: Call, success: Callback<A>): void {
   perform(call).then(
-    (answer) => success(answer as A),
+    (answer) => {
+      if (answer !== UNCHANGED) success(answer as A);
+    },
     () => undefined,
   );
 }
@@ -167,7 +209,8 @@ function run<A>(call: Call, success: Callback<A> | undefined, failure?: Failure)
     .then(
       (answer) => {
         requestEnded();
-        success?.(answer as A);
+        if (answer === UNCHANGED) call.held?.unchanged();
+        else success?.(answer as A);
       },
       (error: unknown) => {
         requestEnded();
@@ -188,8 +231,14 @@ function run<A>(call: Call, success: Callback<A> | undefined, failure?: Failure)
 }
 
 export const services = {
-  List<V extends string>(view: V, arg: string | number | undefined, success: Callback<ViewAnswer<V>>) {
-    return run({ op: 'List', suffix: view, query: { arg: String(arg ?? '') } }, success);
+  /** With `held`, the page's own copy is revalidated and an unchanged answer calls `held.unchanged`. */
+  List<V extends string>(
+    view: V,
+    arg: string | number | undefined,
+    success: Callback<ViewAnswer<V>>,
+    held?: Held,
+  ) {
+    return run({ op: 'List', suffix: view, query: { arg: String(arg ?? '') }, held }, success);
   },
   Node(nid: string, success: Success<'Node'>) {
     return run({ op: 'Node', params: { nid: String(nid) } }, success);

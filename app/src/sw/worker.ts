@@ -1,6 +1,7 @@
 // The service worker: the app's own files (scripts, styles, pictures) from a cache that each
-// build fills under its own version, the page from the network with its last copy as the
-// fallback, and everything else (the API, module updates, the comment service, uploaded photos)
+// build fills under its own version, the page from its last copy at once while a fresh copy is
+// fetched beside it for the next start (the app's own requests draw the current data), and
+// everything else (the API, module updates, the comment service, uploaded photos)
 // straight to the network, never answered from a cache. It keeps nothing of a user's data: the
 // page and the packaged files are the same for everyone.
 
@@ -21,7 +22,10 @@ interface WorkerScope {
   addEventListener(type: 'install' | 'activate', listener: (e: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (e: FetchEvent) => void): void;
   skipWaiting(): Promise<void>;
-  clients: { claim(): Promise<void> };
+  clients: {
+    claim(): Promise<void>;
+    matchAll(o: { includeUncontrolled: boolean }): Promise<{ id: string }[]>;
+  };
   location: Location;
 }
 
@@ -38,6 +42,12 @@ const files = new Set(BUILD_FILES);
 const otherBuild = new Set<string>();
 const buildOf = (html: string): string | undefined =>
   /<meta name="app-build" content="([0-9a-f]+)">/.exec(html)?.[1];
+/**
+ * Pages that were open when this worker took over: they run the build before, whose files stay
+ * in its cache, so a part they load later still matches them.
+ */
+const before = new Set<string>();
+let previous: string | undefined;
 
 scope.addEventListener('install', (event) => {
   // the new build's files are fetched in the background; the running page keeps the old ones
@@ -53,36 +63,51 @@ scope.addEventListener('install', (event) => {
 
 scope.addEventListener('activate', (event) => {
   event.waitUntil(
-    caches
-      .keys()
-      .then((keys) =>
-        Promise.all(keys.filter((k) => k.startsWith(PREFIX) && k !== CACHE).map((k) => caches.delete(k))),
-      )
-      .then(() => scope.clients.claim()),
+    (async () => {
+      // the newest build before this one stays for the pages open now; older ones go
+      const older = (await caches.keys()).filter((k) => k.startsWith(PREFIX) && k !== CACHE);
+      previous = older[older.length - 1];
+      await Promise.all(older.filter((k) => k !== previous).map((k) => caches.delete(k)));
+      for (const c of await scope.clients.matchAll({ includeUncontrolled: true })) before.add(c.id);
+      if (!before.size && previous) {
+        await caches.delete(previous);
+        previous = undefined;
+      }
+      await scope.clients.claim();
+    })(),
   );
 });
 
-/** The page: the network's answer when there is one (and kept as the fallback), else the last copy. */
-async function page(request: Request, client: string): Promise<Response> {
-  const cache = await caches.open(CACHE);
-  try {
-    const answer = await fetch(request);
-    if (answer.ok && answer.type === 'basic') {
-      const build = buildOf(await answer.clone().text());
-      if (build === BUILD_VERSION) await cache.put(PAGE, answer.clone());
-      else if (client) otherBuild.add(client);
-    }
-    return answer;
-  } catch (failure) {
-    const copy = await cache.match(PAGE);
-    if (copy) return copy;
-    throw failure;
+/** A fresh copy of the page from the network; one of this build is kept for the next start. */
+async function fetchPage(request: Request, client: string, cache: Cache): Promise<Response> {
+  const answer = await fetch(request);
+  if (answer.ok && answer.type === 'basic') {
+    const build = buildOf(await answer.clone().text());
+    if (build === BUILD_VERSION) await cache.put(PAGE, answer.clone());
+    else if (client) otherBuild.add(client);
   }
+  return answer;
+}
+
+/**
+ * The page: its last copy at once, so a start waits for no round trip, with a fresh copy fetched
+ * beside it; without a copy, the network's answer. A new build's page is not kept by this worker:
+ * the browser installs the new worker beside it, whose own copy the next start shows.
+ */
+function page(event: FetchEvent): Promise<Response> {
+  const cache = caches.open(CACHE);
+  const fresh = cache.then((c) => fetchPage(event.request, event.resultingClientId, c));
+  event.waitUntil(fresh.catch(() => undefined));
+  return cache.then((c) => c.match(PAGE)).then((copy) => copy ?? fresh);
 }
 
 /** A packaged file: the cached copy, or the network when this build's cache lacks it. */
 async function packaged(request: Request, client: string): Promise<Response> {
   if (otherBuild.has(client)) return fetch(request);
+  if (previous && before.has(client)) {
+    const old = await caches.match(request, { cacheName: previous });
+    if (old) return old;
+  }
   const copy = await caches.match(request, { cacheName: CACHE });
   return copy ?? fetch(request);
 }
@@ -93,7 +118,7 @@ scope.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (url.origin !== scope.location.origin || url.search) return;
   if (request.mode === 'navigate' && (url.pathname === '/' || url.pathname === '/app/index.html'))
-    event.respondWith(page(request, event.resultingClientId));
+    event.respondWith(page(event));
   else if (files.has(url.pathname)) event.respondWith(packaged(request, event.clientId));
   // anything else is not ours to answer: the browser fetches it as if no worker were here
 });

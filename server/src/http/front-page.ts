@@ -7,7 +7,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   DEFAULT_IMG,
   DEFAULT_STORE_IMG,
+  escapeHtml,
   htmlBuilder,
+  photoSrc,
   recommendedRow,
   slide,
   storeRow,
@@ -18,10 +20,11 @@ import { slides } from '../db/queries/slides.js';
 import { recommendedStores } from '../db/queries/stores.js';
 import { cleanBody } from '../domain/body.js';
 import { listingRows, slideRow, storeRows, type ViewContext } from '../domain/content.js';
-import { answerKey, sendCached, type Topic } from './answer-cache.js';
+import { answerKey, sendCached, weakTag, type Topic } from './answer-cache.js';
 import { refuse } from './errors.js';
 import { origin } from './origin.js';
 import { markFileRequest } from './request-log.js';
+import { listBody } from './views.js';
 
 /** Everything the three front views show. */
 const SHOWS: readonly Topic[] = [
@@ -50,10 +53,19 @@ function listItems(rows: string[]): string {
     .join('');
 }
 
-/** The front's three blocks as HTML, keyed by the id of the element each fills. */
-export async function frontBlocks(ctx: ViewContext): Promise<Record<string, string>> {
+export interface Block {
+  html: string;
+  /** the tag of the view's answer drawn here, which the app sends back to revalidate it */
+  etag: string;
+  /** the picture the block shows first, asked for at once when the page starts at the front */
+  picture?: string;
+}
+
+/** The front's three blocks, keyed by the id of the element each fills. */
+export async function frontBlocks(ctx: ViewContext): Promise<Record<string, Block>> {
   const { db } = ctx;
   const slideRecords = await slides(db);
+  const slideRows = slideRecords.map((s) => slideRow(ctx, s));
   const stores = await storeRows(ctx, await recommendedStores(db));
   const listings = await publishedPage(db, 0, { recommended: true });
   const rows = await listingRows(ctx, listings);
@@ -72,22 +84,38 @@ export async function frontBlocks(ctx: ViewContext): Promise<Record<string, stri
   for (const r of [...clean, ...slideRecords]) if (r.body_clean !== null) copies.set(r.body, r.body_clean);
   // a row written before its cleaned copy existed is cleaned here; never inserted as it came
   const b = htmlBuilder((html) => copies.get(html) ?? cleanBody(html));
+  const tag = (viewRows: unknown[]): string => weakTag(listBody(viewRows));
   return {
-    'slideshow-list': slideRecords
-      .map((s, i) => slide(b, slideRow(ctx, s), i === 0 ? 'first' : 'carousel').html)
-      .join(''),
-    'recommend-store-list': listItems(stores.map((s) => storeRow(b, s, 'front', PICTURES).html)),
-    'recommend-list': listItems(rows.map((n) => recommendedRow(b, n, PICTURES).html)),
+    'slideshow-list': {
+      html: slideRows.map((s, i) => slide(b, s, i === 0 ? 'first' : 'carousel').html).join(''),
+      etag: tag(slideRows),
+      picture: slideRows.length ? photoSrc(slideRows[0].field_image) : undefined,
+    },
+    'recommend-store-list': {
+      html: listItems(stores.map((s) => storeRow(b, s, 'front', PICTURES).html)),
+      etag: tag(stores),
+    },
+    'recommend-list': {
+      html: listItems(rows.map((n) => recommendedRow(b, n, PICTURES).html)),
+      etag: tag(rows),
+    },
   };
 }
 
 /** Puts each block into its empty element of the page; an element not found is left alone. */
-export function fillPage(page: string, blocks: Record<string, string>): string {
+export function fillPage(page: string, blocks: Record<string, Block>): string {
   let out = page;
-  for (const [id, html] of Object.entries(blocks)) {
+  const picture = Object.values(blocks).find((b) => b.picture)?.picture;
+  if (picture)
     out = out.replace(
-      new RegExp(`(<(div|ul)\\b[^>]*\\bid="${id}"[^>]*>)(</\\2>)`),
-      (_m, open: string, _tag, close: string) => `${open}${html}${close}`,
+      '<meta name="front-picture" content="">',
+      `<meta name="front-picture" content="${escapeHtml(picture)}">`,
+    );
+  for (const [id, { html, etag }] of Object.entries(blocks)) {
+    out = out.replace(
+      new RegExp(`(<(div|ul)\\b[^>]*\\bid="${id}"[^>]*)(>)(</\\2>)`),
+      (_m, open: string, _tag, gt: string, close: string) =>
+        `${open} data-etag="${escapeHtml(etag)}"${gt}${html}${close}`,
     );
   }
   return out;

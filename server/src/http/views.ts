@@ -57,6 +57,10 @@ export interface View<Row = unknown> {
 }
 
 const MAX_PAGE = 100_000;
+
+/** The JSON text of a view's answer; the page drawn with the same rows names its tag. */
+export const listBody = (rows: unknown[]): string =>
+  JSON.stringify({ nodes: rows.map((node) => ({ node })) } satisfies ListAnswer<unknown>);
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 function parsePage(raw: unknown): number {
@@ -104,12 +108,15 @@ const contract: { [V in keyof Rows]: View<Rows[V]> } = {
     },
   },
 
+  // the page holds the front's three views already drawn, with their tags: unchanged, they are 304
   app_content_recommend: {
+    etag: true,
     shows: LISTING_ROW,
     rows: async (ctx) => listingRows(ctx, await publishedPage(ctx.db, 0, { recommended: true })),
   },
 
   app_content_slideshow: {
+    etag: true,
     shows: ['slide', 'file', 'listing'],
     rows: async (ctx) => (await slides(ctx.db)).map((s) => slideRow(ctx, s)),
   },
@@ -122,6 +129,7 @@ const contract: { [V in keyof Rows]: View<Rows[V]> } = {
   },
 
   app_store_info: {
+    etag: true,
     shows: STORE_ROW,
     rows: async (ctx) => storeRows(ctx, await recommendedStores(ctx.db)),
   },
@@ -226,7 +234,7 @@ const viewsPlugin: Routes = async (app) => {
       const args: ViewArgs = { page, arg, rest, request, personal: () => (personal = true) };
       if (view.answer) return view.answer(ctx, args);
       const rows = (await view.rows?.(ctx, args)) ?? [];
-      const body = JSON.stringify({ nodes: rows.map((node) => ({ node })) } satisfies ListAnswer<unknown>);
+      const body = listBody(rows);
       const shown = { name: request.params['*'], page, arg: view.takesArg ? arg : '' };
       const answer = { topics: view.shows ?? [], view: shown, type: JSON_TYPE, body, etag: view.etag };
       const entry = personal ? undefined : app.answers.put(key, stamp, answer);
