@@ -162,7 +162,8 @@ function scan(): string[] {
 
 export async function run(opts: RunOptions): Promise<Figures> {
   const rounds = opts.full ? 5 : 1;
-  const server = await ProbeServer.start();
+  // the rounds publish more than a user may in an hour: this probe is about what texts do
+  const server = await ProbeServer.start({ env: { LISTINGS_PER_HOUR: '1000', LISTINGS_PER_DAY: '1000' } });
   const browser = await launch();
   const t = new Tally();
   seen = { visits: 0, panels: 0, dialogs: 0 };
@@ -439,6 +440,8 @@ async function enterThroughApp(
 ): Promise<{ listings: number[]; threads: number[] }> {
   const owner = await loggedIn(base, DEMO.laoli);
   const other = await loggedIn(base, DEMO.dali);
+  // a user comments 10 times a minute at most: each round's comments come from the next user
+  const commenter = await loggedIn(base, [DEMO.dali, DEMO.wang, DEMO.kunming][round % 3]);
   const pick = (i: number) => PAYLOADS[(i + round * ENTERED) % PAYLOADS.length];
   const write = async (
     what: string,
@@ -448,7 +451,12 @@ async function enterThroughApp(
     client = owner,
     headers: Record<string, string> = {},
   ) => {
-    const res = await client.send(path, { method, body, headers });
+    let res = await client.send(path, { method, body, headers });
+    if (res.status === 429) {
+      // a limit of the kind, not of the text: once more when it says
+      await sleep(Number(res.headers.get('retry-after') ?? 60) * 1000);
+      res = await client.send(path, { method, body, headers });
+    }
     t.check(res.status === 200 || res.status === 201, `${what}: ${res.status} ${res.text.slice(0, 160)}`);
     return res.status < 300 ? res.json() : null;
   };
@@ -479,9 +487,9 @@ async function enterThroughApp(
       `/comments/api/threads/${commented}`,
       'POST',
       { text: `${APP_MARK} ${pick(i + 4)}` },
-      other,
+      commenter,
       {
-        authorization: `Bearer ${other.jwt}`,
+        authorization: `Bearer ${commenter.jwt}`,
       },
     );
   }
