@@ -212,7 +212,7 @@ describe('the thread list and the thread', () => {
     await close();
   });
 
-  it('showing the list twice in a row lists each thread once, also when the first answer comes last', async () => {
+  it('showing the list twice in a row lists each thread once, also when both answers come at once', async () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     let first = true;
@@ -227,18 +227,20 @@ describe('the thread list and the thread', () => {
     );
     await go(page, '#message-list');
     await go(page, '#front');
+    // the second showing asks while the first answer is held: the two meet in one request, and
+    // both showings' callbacks draw when it comes
     await go(page, '#message-list');
-    await page.waitForSelector('#message-list-info > li');
-    const once = await rows(page);
     release();
+    await page.waitForSelector('#message-list-info > li');
     await page.waitForFunction(() => document.getElementById('loading')!.hidden);
-    expect(await rows(page)).toEqual(once);
+    const once = await rows(page);
     const threads = await site.server.app.db
       .selectFrom('message_participants')
       .select('thread_id')
       .where('uid', '=', sellerUid)
       .execute();
     expect(once).toHaveLength(threads.length);
+    expect(new Set(once).size).toBe(once.length);
     expect(errors).toEqual([]);
     await close();
   });
