@@ -74,8 +74,14 @@ export async function fillListings(db: Db, listings: number, now = 1_750_000_000
   );
 
   const nodes: Insertable<NodeTable>[] = [];
-  const products: { product_id: number; sku: string; uid: number; price: number; status: number; created: number }[] =
-    [];
+  const products: {
+    product_id: number;
+    sku: string;
+    uid: number;
+    price: number;
+    status: number;
+    created: number;
+  }[] = [];
   for (let i = 0; i < listings; i++) {
     const type = TYPES[i % TYPES.length];
     const uid = (i % users) + 1;
@@ -115,12 +121,23 @@ export async function fillListings(db: Db, listings: number, now = 1_750_000_000
   await inBatches(products, (b) => db.insertInto('commerce_product').values(b).execute());
   await inBatches(nodes, (b) => db.insertInto('node').values(b).execute());
   await inBatches(
-    nodes.filter((_, i) => i % 2 === 0).map((n, k) => ({ nid: n.nid!, field: 'field_images', fid: k + 1, delta: 0 })),
+    nodes
+      .filter((_, i) => i % 2 === 0)
+      .map((n, k) => ({ nid: n.nid!, field: 'field_images', fid: k + 1, delta: 0 })),
     (b) => db.insertInto('node_file').values(b).execute(),
   );
   await db
     .insertInto('slideshow')
-    .values([0, 1, 2].map((k) => ({ title: `幻灯片${k}`, body: '', body_clean: '', fid: files - k, nid: k + 1, weight: k })))
+    .values(
+      [0, 1, 2].map((k) => ({
+        title: `幻灯片${k}`,
+        body: '',
+        body_clean: '',
+        fid: files - k,
+        nid: k + 1,
+        weight: k,
+      })),
+    )
     .execute();
   await syncIdentities(db);
   return { listings, users, stores, storeId: 2 };

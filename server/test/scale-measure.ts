@@ -3,6 +3,7 @@
 //   scripts/with-postgres.sh node --import tsx server/test/scale-measure.ts [listings...]
 import { loadavg } from 'node:os';
 import { sql } from 'kysely';
+import { isPostgres } from '../src/db/dialect.js';
 import { makeTestApp, onPostgres } from './helpers.js';
 import { fillListings } from './scale-data.js';
 
@@ -14,7 +15,7 @@ async function measure(engine: 'sqlite' | 'postgres', listings: number): Promise
   try {
     const data = await fillListings(t.app.db, listings);
     // the planner's figures, as a live database has them
-    await sql`analyze`.execute(t.app.db);
+    await sql.raw(isPostgres(t.app.db) ? 'vacuum analyze' : 'analyze').execute(t.app.db);
     const reads: [string, string][] = [
       ['front', '/'],
       ['list page 0', '/api/views/app_content_list?page=0'],
@@ -42,6 +43,10 @@ async function measure(engine: 'sqlite' | 'postgres', listings: number): Promise
   }
 }
 
-console.log(`load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+console.log(
+  `load average ${loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ')}`,
+);
 for (const engine of onPostgres ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const))
   for (const n of sizes.length ? sizes : [1000, 100_000]) await measure(engine, n);
