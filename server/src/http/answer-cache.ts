@@ -242,7 +242,9 @@ export async function sendCached(
     if (etagMatches(request.headers['if-none-match'], entry.etag)) return reply.code(304).send();
   }
   if (entry.json.length < MIN_COMPRESS_BYTES) return reply.send(entry.json);
-  addVary(reply, 'accept-encoding');
+  // most answers carry no Vary yet: set it without reading and splitting one
+  if (reply.hasHeader('vary')) addVary(reply, 'accept-encoding');
+  else reply.header('vary', 'accept-encoding');
   const encoding = chooseEncoding(request, ['br', 'gzip']) as 'br' | 'gzip' | null;
   if (!encoding) return reply.send(entry.json);
   const body = await request.server.answers.encoded(entry, encoding);
