@@ -29,6 +29,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .on('node')
     .columns(['store_id', 'status', 'created', 'nid'])
     .execute();
+  // a product's detail finds its listing by the product
+  await db.schema.createIndex('node_product').on('node').column('product_id').execute();
   await db.schema.createIndex('cmp_store_created').on('cmp_store').columns(['created', 'id']).execute();
   await db.schema
     .createIndex('cmp_store_recommended')
@@ -41,6 +43,7 @@ export async function down(db: Kysely<unknown>): Promise<void> {
   for (const name of [
     'cmp_store_recommended',
     'cmp_store_created',
+    'node_product',
     'node_store_published',
     'node_recommended',
     'node_type_published',
