@@ -18,6 +18,9 @@ const MAX_PACKING = 4;
 let packing = 0;
 const waiting: (() => void)[] = [];
 
+/** How many compressions hold an encoder now. */
+export const packsUnderWay = (): number => packing;
+
 /** The answer's bytes in the encoding; a middling brotli quality, most of the gain at a small part of the cost. */
 export async function pack(data: string | Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
   if (packing < MAX_PACKING) packing++;
