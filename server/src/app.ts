@@ -6,6 +6,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from 'fastify';
+import pino from 'pino';
 import { DEFAULT_BODY_LIMIT, type ErrorAnswer } from '../../common/api.js';
 import { migrateToLatest, openDatabase, type Db } from './db/index.js';
 import { installAnswerCache } from './http/answer-cache.js';
@@ -60,9 +61,12 @@ export const LOG_REDACT = [
 ];
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  // lines are written after the answer, not within it: a synchronous write to a slow pipe or disk
+  // would hold every request up (pino flushes what is pending when the process exits)
+  const logDestination = options.logStream ? null : pino.destination({ dest: 1, sync: false });
   const logger: FastifyServerOptions['logger'] = {
     level: settings.logLevel,
-    ...(options.logStream ? { stream: options.logStream } : {}),
+    stream: options.logStream ?? logDestination!,
     redact: LOG_REDACT,
   };
   const proxies = settings.trustProxy;
@@ -121,6 +125,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('onClose', async () => {
     clearInterval(sweep);
     await db.destroy();
+    logDestination?.flushSync();
   });
 
   const ran = await migrateToLatest(db);

@@ -153,6 +153,36 @@ describe('answer cache', () => {
     expect(cache.size).toBe(0);
   });
 
+  it('holds no more memory than it counts, compressed forms included', async () => {
+    const maxBytes = 1 << 20;
+    const cache = new AnswerCache({ maxBytes, maxAgeMs: 0 });
+    // a page of listings: some 2.5 KB of JSON, a few hundred bytes compressed
+    const page = (i: number) =>
+      JSON.stringify({
+        nodes: Array.from({ length: 10 }, (_, k) => ({
+          node: { nid: `${i}-${k}`, title: '核桃'.repeat(40) },
+        })),
+      });
+    for (let i = 0; i < 1000; i++) {
+      const entry = cache.put(`page ${i}`, cache.stamp(), {
+        topics: ['listing'],
+        type: 'application/json',
+        body: page(i),
+      })!;
+      await Promise.all([cache.encoded(entry, 'br'), cache.encoded(entry, 'gzip')]);
+    }
+    // the memory behind every buffer still kept, each block once
+    const blocks = new Set<ArrayBufferLike>();
+    for (let i = 0; i < 1000; i++) {
+      const entry = cache.get(`page ${i}`);
+      if (!entry) continue;
+      for (const b of [entry.json, await entry.br, await entry.gzip]) blocks.add(b!.buffer);
+    }
+    const held = [...blocks].reduce((sum, b) => sum + b.byteLength, 0);
+    expect(cache.usedBytes).toBeLessThanOrEqual(maxBytes);
+    expect(held).toBeLessThanOrEqual(cache.usedBytes);
+  });
+
   it('lets a second process on the same database serve a change within two seconds', async () => {
     const other = await buildApp(t.settings, { now: () => clock, clockMs: () => ms });
     try {

@@ -1,5 +1,6 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pack, packsUnderWay } from '../src/http/compress.js';
 import { makeTestApp, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -60,5 +61,23 @@ describe('compressed JSON answers', () => {
     expect(res.headers['content-encoding']).toBe('gzip');
     expect(res.headers.vary).toBe('origin, accept-encoding');
     expect(JSON.parse(gunzipSync(res.rawPayload).toString('utf8')).text).toHaveLength(2000);
+  });
+});
+
+describe('compressions at once', () => {
+  it('hold at most four encoders whatever the number asked, and each gives its own bytes back', async () => {
+    const bodies = Array.from({ length: 40 }, (_, i) => JSON.stringify({ i, text: '核桃'.repeat(2000 + i) }));
+    let most = 0;
+    const watch = setInterval(() => (most = Math.max(most, packsUnderWay())), 0);
+    const all = Promise.all(bodies.map((b, i) => pack(b, i % 2 ? 'gzip' : 'br')));
+    // every call has started: four hold an encoder, the rest wait
+    expect(packsUnderWay()).toBe(4);
+    const packed = await all;
+    clearInterval(watch);
+    expect(most).toBeLessThanOrEqual(4);
+    expect(packsUnderWay()).toBe(0);
+    expect(packed.map((b, i) => (i % 2 ? gunzipSync(b) : brotliDecompressSync(b)).toString())).toEqual(
+      bodies,
+    );
   });
 });

@@ -140,12 +140,13 @@ function validLoginToken(secret: Buffer, token: string, now: number): boolean {
 export function installOperatorSessions(app: FastifyInstance): void {
   app.decorateRequest('operatorCache', undefined);
   app.decorateRequest('operatorRenew', null);
-  app.addHook('onSend', async (request, reply, payload) => {
+  // callback hooks, and no look-up for an app route asked without the console's cookie: the
+  // public reads, most of the traffic, pass without a promise
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (request.operatorRenew) setOperatorCookie(request, reply, request.operatorRenew);
-    return payload;
+    done(null, payload);
   });
-  app.addHook('onRequest', async (request) => {
-    if (!request.routeOptions.url) return;
+  const check = async (request: FastifyRequest): Promise<void> => {
     const { config } = request.routeOptions;
     const operator = await currentOperator(request);
     if (!config.operator) {
@@ -162,6 +163,11 @@ export function installOperatorSessions(app: FastifyInstance): void {
       if (!ok) throw refuse(403, '页面已过期，请刷新后重试', 'csrf');
     }
     if (!operator && !config.operatorOpen) throw refuse(401, '请先登录', 'session');
+  };
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (!request.routeOptions.url) return done();
+    if (!request.routeOptions.config.operator && !request.cookies[operatorCookieName(request)]) return done();
+    check(request).then(() => done(), done);
   });
 }
 

@@ -2,8 +2,6 @@
 // its brotli and gzip forms), so a feed asked a thousand times a second is read and shaped once.
 // Only answers that are the same for every visitor go in; a write drops what it may have changed.
 import { createHash } from 'node:crypto';
-import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
 import type {
   FastifyInstance,
   FastifyReply,
@@ -14,13 +12,22 @@ import type {
 import type { AdminOperationName } from '../../../common/admin-api.js';
 import type { OperationName } from '../../../common/api.js';
 import type { StaleKey, Topic, Writes } from '../../../common/contract.js';
-import { addVary, chooseEncoding } from './compress.js';
+import { addVary, chooseEncoding, pack } from './compress.js';
 
 export type { StaleKey, Topic } from '../../../common/contract.js';
 
 const MIN_COMPRESS_BYTES = 1024;
-const brotli = promisify(brotliCompress);
-const gz = promisify(gzip);
+/**
+ * The bytes in a buffer of their own. zlib hands its result out as a slice of its 16 KB working
+ * buffer and a short Buffer.from shares an 8 KB slab: kept for long, a 200-byte answer would hold
+ * the whole block, and the bound would count a tenth of what is held.
+ */
+function ownBytes(b: Buffer): Buffer {
+  if (b.byteOffset === 0 && b.buffer.byteLength === b.length) return b;
+  const own = Buffer.allocUnsafeSlow(b.length);
+  b.copy(own);
+  return own;
+}
 
 interface Entry {
   key: string;
@@ -117,7 +124,7 @@ export class AnswerCache {
 
   put(key: string, stamp: number, answer: Answer): Entry | undefined {
     if (stamp !== this.version) return undefined;
-    const json = Buffer.from(answer.body);
+    const json = ownBytes(Buffer.from(answer.body));
     if (json.length > this.opts.maxBytes / 4) return undefined;
     const old = this.entries.get(key);
     if (old) this.remove(old);
@@ -127,7 +134,8 @@ export class AnswerCache {
       topics: answer.topics,
       type: answer.type,
       json,
-      bytes: json.length + key.length,
+      // a key of Chinese text takes two bytes a character
+      bytes: json.length + key.length * 2,
       expires: this.opts.maxAgeMs ? this.now() + this.opts.maxAgeMs : Infinity,
       ...(answer.etag ? { etag: weakTag(json) } : {}),
     };
@@ -155,10 +163,7 @@ export class AnswerCache {
   encoded(entry: Entry, encoding: 'br' | 'gzip'): Promise<Buffer> {
     let made = entry[encoding];
     if (!made) {
-      made =
-        encoding === 'br'
-          ? brotli(entry.json, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })
-          : gz(entry.json, { level: 6 });
+      made = pack(entry.json, encoding).then(ownBytes);
       entry[encoding] = made;
       void made.then((b) => {
         if (this.entries.get(entry.key) !== entry) return;
@@ -234,7 +239,9 @@ export async function sendCached(
     if (etagMatches(request.headers['if-none-match'], entry.etag)) return await reply.code(304).send();
   }
   if (entry.json.length < MIN_COMPRESS_BYTES) return await reply.send(entry.json);
-  addVary(reply, 'accept-encoding');
+  // most answers carry no Vary yet: set it without reading and splitting one
+  if (reply.hasHeader('vary')) addVary(reply, 'accept-encoding');
+  else reply.header('vary', 'accept-encoding');
   const encoding = chooseEncoding(request, ['br', 'gzip']) as 'br' | 'gzip' | null;
   if (!encoding) return await reply.send(entry.json);
   const body = await request.server.answers.encoded(entry, encoding);

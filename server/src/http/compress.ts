@@ -10,6 +10,42 @@ const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
 
 /**
+ * Compressions under way at once. zlib runs them on libuv's four threads, so more only wait, and
+ * each waiting one already holds its encoder's state (brotli's window alone is megabytes): under
+ * hundreds of uncached requests that state, not the answers, was most of the server's memory.
+ */
+const MAX_PACKING = 4;
+let packing = 0;
+const waiting: (() => void)[] = [];
+
+/** How many compressions hold an encoder now. */
+export const packsUnderWay = (): number => packing;
+
+/** The answer's bytes in the encoding; a middling brotli quality, most of the gain at a small part of the cost. */
+export async function pack(data: string | Buffer, encoding: 'br' | 'gzip'): Promise<Buffer> {
+  if (packing < MAX_PACKING) packing++;
+  // a finished one hands its place straight on
+  else await new Promise<void>((resolve) => waiting.push(resolve));
+  try {
+    const size = Buffer.byteLength(data);
+    return encoding === 'br'
+      ? await brotli(data, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: 5,
+            // a window no larger than the answer: a 3 KB page needs no 4 MB one
+            [constants.BROTLI_PARAM_LGWIN]: Math.min(22, Math.max(16, Math.ceil(Math.log2(size + 1)))),
+            [constants.BROTLI_PARAM_SIZE_HINT]: size,
+          },
+        })
+      : await gz(data, { level: 6 });
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else packing--;
+  }
+}
+
+/**
  * Which of the offered encodings (in the server's order of preference) the client takes best,
  * by the q values of Accept-Encoding; `q=0` refuses an encoding, and `*` stands for the rest.
  */
@@ -70,11 +106,6 @@ export function installCompression(app: FastifyInstance): void {
     if (!encoding) return done(null, payload);
     reply.header('content-encoding', encoding);
     reply.removeHeader('content-length');
-    // a middling brotli quality: most of the gain at a small part of the cost of the highest
-    const packed =
-      encoding === 'br'
-        ? brotli(payload, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })
-        : gz(payload, { level: 6 });
-    packed.then((b) => done(null, b), done);
+    pack(payload, encoding as 'br' | 'gzip').then((b) => done(null, b), done);
   });
 }

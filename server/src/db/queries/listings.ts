@@ -1,7 +1,7 @@
 // Listings: the feeds, a user's and a store's listings, one listing; creating, changing
 // and withdrawing them, each change one transaction so that a request failing part-way leaves
 // nothing behind, and the listing indexed again within it.
-import type { ExpressionBuilder, Selectable, Transaction } from 'kysely';
+import type { ExpressionBuilder, Selectable, SelectQueryBuilder, Transaction } from 'kysely';
 import type { ListingType, NodeTable } from '../content-tables.js';
 import { lockKey } from '../dialect.js';
 import type { Db } from '../index.js';
@@ -39,8 +39,15 @@ export const nodeColumns = [
 export type NodeRecord = Omit<Selectable<NodeTable>, 'recommended' | 'recommend_weight' | 'body_clean'>;
 
 /** A blocked user's listings leave every view: each query of listings for the app filters by this. */
+// each row's owner looked up by key: an \`in\` over the active users would read every one of them
 export const ownerActive = (eb: ExpressionBuilder<Database, 'node'>) =>
-  eb('node.uid', 'in', eb.selectFrom('users').select('users.uid').where('users.status', '=', 1));
+  eb.exists(
+    eb
+      .selectFrom('users')
+      .select('users.uid')
+      .whereRef('users.uid', '=', 'node.uid')
+      .where('users.status', '=', 1),
+  );
 
 const published = (db: Db) =>
   db
@@ -57,21 +64,20 @@ export function publishedPage(
   page: number,
   only: { type?: ListingType; uid?: number; recommended?: true } = {},
 ): Promise<NodeRecord[]> {
-  let q = published(db);
-  if (only.type) q = q.where('node.type', '=', only.type);
-  if (only.uid !== undefined) q = q.where('node.uid', '=', only.uid);
+  // the page's ids come from the index alone (it holds the owner too); only its rows are read
+  let ids = db.selectFrom('node').select('node.nid').where('node.status', '=', 1).where(ownerActive);
+  if (only.type) ids = ids.where('node.type', '=', only.type);
+  if (only.uid !== undefined) ids = ids.where('node.uid', '=', only.uid);
+  if (only.recommended) ids = ids.where('node.recommended', '=', 1);
   // the console sets the recommended listings' order
-  if (only.recommended)
-    q = q
-      .where('node.recommended', '=', 1)
-      .clearOrderBy()
-      .orderBy('node.recommend_weight')
+  const order = <O>(q: SelectQueryBuilder<Database, 'node', O>) =>
+    (only.recommended ? q.orderBy('node.recommend_weight') : q)
       .orderBy('node.created', 'desc')
       .orderBy('node.nid', 'desc');
-  return q
+  const pageIds = order(ids)
     .limit(PAGE_SIZE)
-    .offset(page * PAGE_SIZE)
-    .execute();
+    .offset(page * PAGE_SIZE);
+  return order(db.selectFrom('node').select(nodeColumns).where('node.nid', 'in', pageIds)).execute();
 }
 
 /** Every published listing of a store. */
