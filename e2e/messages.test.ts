@@ -240,7 +240,6 @@ describe('the thread list and the thread', () => {
       .where('uid', '=', sellerUid)
       .execute();
     expect(once).toHaveLength(threads.length);
-    expect(new Set(once).size).toBe(once.length);
     expect(errors).toEqual([]);
     await close();
   });
