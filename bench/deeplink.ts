@@ -73,9 +73,9 @@ export async function deepLink(browser: Browser, server: ServerProcess, files: B
     const med = (runs: Run[], f: (r: Run) => number) => median(runs.map(f));
     const a = med(real, (r) => r.drawn);
     const b = med(still, (r) => r.drawn);
-    const shown = (r: Run) =>
-      new Set(r.waterfall.filter((w) => w.end !== undefined && w.end <= r.drawn + 50).map((w) => new URL(w.url).pathname));
-    const front = [...shown(real[real.length - 1]!)].filter((p) => p.startsWith('/files/')).length;
+    const pictures = (r: Run) =>
+      r.waterfall.filter((w) => w.type === 'Image' && !w.local && w.end !== undefined && w.end <= r.drawn + 50)
+        .length;
     out.push(
       line(
         `deeplink.drawn (median of ${RUNS})`,
@@ -92,7 +92,7 @@ export async function deepLink(browser: Browser, server: ServerProcess, files: B
           med(real, (r) => r.bytes),
           med(still, (r) => r.bytes),
         ),
-        `until drawn, as sent; requests ${med(real, (r) => r.requests)} vs ${med(still, (r) => r.requests)}; pictures loaded by then ${front}`,
+        `until drawn, as sent; requests ${med(real, (r) => r.requests)} vs ${med(still, (r) => r.requests)}; pictures loaded by then ${med(real, pictures)} vs ${med(still, pictures)}`,
       ),
       line(
         'deeplink.first-contentful-paint',

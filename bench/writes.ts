@@ -1,4 +1,4 @@
-// Reads beside writes: the list view under load while logged-in users publish about 200 listings
+// Reads beside writes: the list view under load while logged-in users publish about 200 sell offers
 // a second through the API, against the same view read-only, on each engine, a server process each.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -58,11 +58,20 @@ async function publishers(app: FastifyInstance, file: string): Promise<void> {
   await writeFile(file, lines.join('\n') + '\n');
 }
 
+/** A sell offer as the publishing form sends it; the server numbers its product. */
 const listing = JSON.stringify({
-  'node[type]': 'buydemand',
-  'node[title]': '评测求购 新货核桃 大量收购',
-  'node[body][und][0][value]': '',
+  'node[type]': 'product',
+  'node[title]': '评测供应 新货核桃 量大从优',
+  'node[body][und][0][value]': '新货上市',
   'node[field_demandstatus][und]': 37,
+  'node[field_prodcount][und][0][value]': '50',
+  'node[field_linkphone][und][0][value]': '13800138000',
+  'node[language]': 'und',
+  'node[field_product][und][form][status]': 1,
+  'node[field_product][und][form][commerce_price][und][0][amount]': '30',
+  'node[field_placeorigin][und]': [2],
+  'node[field_unit][und]': [12],
+  'node[field_breed][und]': [16],
 });
 
 export async function writes(): Promise<string[]> {
