@@ -35,7 +35,11 @@ export function watchDetail(): void {
   requestAnimationFrame(tick);
 }
 
-export async function deepLink(browser: Browser, server: ServerProcess, files: BenchFiles): Promise<string[]> {
+export async function deepLink(
+  browser: Browser,
+  server: ServerProcess,
+  files: BenchFiles,
+): Promise<string[]> {
   const one = await server.app.db.selectFrom('node').select('type').where('nid', '=', 1).executeTakeFirst();
   // the address users share; another sell offer only if the demo data's first listing is not one
   const nid =
@@ -74,8 +78,9 @@ export async function deepLink(browser: Browser, server: ServerProcess, files: B
     const a = med(real, (r) => r.drawn);
     const b = med(still, (r) => r.drawn);
     const pictures = (r: Run) =>
-      r.waterfall.filter((w) => w.type === 'Image' && !w.local && w.end !== undefined && w.end <= r.drawn + 50)
-        .length;
+      r.waterfall.filter(
+        (w) => w.type === 'Image' && !w.local && w.end !== undefined && w.end <= r.drawn + 50,
+      ).length;
     out.push(
       line(
         `deeplink.drawn (median of ${RUNS})`,

@@ -34,7 +34,11 @@ export function capture(origin: string, path: string, headers: Record<string, st
           for (const [k, v] of Object.entries(res.headers))
             if (!CONNECTION.has(k) && v !== undefined && k !== 'set-cookie')
               kept[k] = Array.isArray(v) ? v.join(', ') : v;
-          resolve({ status: res.statusCode ?? 0, headers: kept, body: Buffer.concat(chunks).toString('base64') });
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: kept,
+            body: Buffer.concat(chunks).toString('base64'),
+          });
         });
         res.on('error', reject);
       },
@@ -78,7 +82,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     ),
   );
   const app = Fastify({ logger: false });
-  app.get('*', async (request, reply) => {
+  app.all('*', async (request, reply) => {
     const a = answers.get(request.url);
     if (!a) return reply.code(404).send();
     return reply.code(a.status).headers(a.headers).send(a.bytes);

@@ -17,7 +17,7 @@ import { market, LISTINGS } from './market';
 import { deepLink } from './deeplink';
 import { writes, PUBLISHES_PER_SECOND } from './writes';
 import { growth, BIG, SMALL } from './growth';
-import { machineLoad, serverProcess, type ServerProcess } from './procs';
+import { machineLoad, serverProcess } from './procs';
 import { LINK_BYTES_PER_SECOND, LINK_DELAY_MS } from './relay';
 
 const all = [
@@ -92,17 +92,20 @@ try {
   }
   if (browser && server && parts.includes('feeds')) {
     console.log(`\n# Feeds (saledemand, ${PAGES} pages of 10 sell offers, CPU 4× slower, loopback network)`);
+    console.log(`  ${machineLoad()}`);
     await addSellOffers(server.app, PAGES * 10);
     await feeds(browser, server.url, files);
   }
   if (browser && server && parts.includes('regions')) {
     console.log("\n# Regions (the app's region pickers over the real region table, CPU 4× slower)");
+    console.log(`  ${machineLoad()}`);
     await regions(browser, server.url, files);
   }
   if (browser && server && parts.includes('unread')) {
     console.log(
       '\n# Unread badge (asking once a minute vs a server-sent event stream, bytes counted by a TCP relay)',
     );
+    console.log(`  ${machineLoad()}`);
     await unread(browser, server.url, server.app);
   }
   await browser?.close();
@@ -134,7 +137,7 @@ try {
   }
   if (parts.includes('engines')) {
     console.log(
-      `\n# Databases (autocannon, ${CONNECTIONS} and ${MANY_CONNECTIONS} connections; list and detail: real and bare by turns, 3 × ${Math.ceil(SECONDS / 2)} s each, medians; Accept-Encoding: br, gzip, logs at info, loopback; a fresh seeded server per engine; ratio of req/s = bare / real)`,
+      `\n# Databases (autocannon, ${CONNECTIONS} connections for ${SECONDS} s each: the list view and a comment write; Accept-Encoding: br, gzip, logs at info, loopback; a fresh seeded server process per engine, the bare route a process of its own; ratio of req/s = bare / real)`,
     );
     console.log(`  ${machineLoad()}`);
     await engines();

@@ -5,7 +5,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import Fastify, { type FastifyInstance } from 'fastify';
 import { repoRoot } from '../server/test/helpers';
 import { capture, startFixed, type Answer } from './fixed';
 import { line, mb, ms, ratio } from './lib';
@@ -122,31 +121,16 @@ export async function paired(
   return [merge(runs[0]), merge(runs[1])];
 }
 
-/** A Fastify instance with one route per body, each answering that body as JSON (to GET and POST). */
-export async function bareServer(
-  bodies: Record<string, string>,
-): Promise<{ url: string; close(): Promise<void> }> {
-  const app: FastifyInstance = Fastify({ logger: false });
-  for (const [name, body] of Object.entries(bodies)) {
-    app.route({
-      method: ['GET', 'POST'],
-      url: `/bare/${name}`,
-      handler: async (_request, reply) =>
-        reply.header('content-type', 'application/json; charset=utf-8').send(body),
-    });
-  }
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const { port } = app.server.address() as { port: number };
-  return { url: `http://127.0.0.1:${port}`, close: () => app.close() };
-}
-
 export const clean = (l: Load): string =>
   l.errors || l.timeouts || l.non2xx
     ? `NOT CLEAN: errors ${l.errors}, timeouts ${l.timeouts}, non-2xx ${l.non2xx}`
     : 'errors 0, non-2xx 0';
 
 /** The views' answers as a browser gets them once cached, for the bare route to send again. */
-export async function cachedAnswers(origin: string, targets: Record<string, string>): Promise<Record<string, Answer>> {
+export async function cachedAnswers(
+  origin: string,
+  targets: Record<string, string>,
+): Promise<Record<string, Answer>> {
   const answers: Record<string, Answer> = {};
   for (const path of Object.values(targets)) {
     await capture(origin, path); // fills the answer cache

@@ -7,18 +7,7 @@ import { tmpdir } from 'node:os';
 import { staticCopy } from './static-copy';
 import { fromEnv, goal, machineLoad } from './procs';
 import { startRelay } from './relay';
-import {
-  appDir,
-  BenchFiles,
-  benchContext,
-  kb,
-  line,
-  median,
-  metrics,
-  ms,
-  ratio,
-  throttle,
-} from './lib';
+import { appDir, BenchFiles, benchContext, kb, line, median, metrics, ms, ratio, throttle } from './lib';
 
 declare global {
   interface Window {

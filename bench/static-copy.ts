@@ -27,7 +27,11 @@ export function stripUnseenInPage(): number {
     left++;
   }
   // the app's own preloads and manifest are not the screen's
-  for (const l of Array.from(document.querySelectorAll('link[rel=modulepreload], link[rel=preload], link[rel=prefetch], link[rel=manifest]')))
+  for (const l of Array.from(
+    document.querySelectorAll(
+      'link[rel=modulepreload], link[rel=preload], link[rel=prefetch], link[rel=manifest]',
+    ),
+  ))
     l.remove();
   return left;
 }

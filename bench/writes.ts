@@ -93,8 +93,13 @@ export async function writes(): Promise<string[]> {
       );
       try {
         const first = JSON.parse((await readFile(file, 'utf8')).split('\n')[0]!) as Record<string, string>;
-        const sample = await fetch(server.origin + '/api/node', { method: 'POST', headers: first, body: listing });
-        if (sample.status !== 200) throw new Error(`a publish answered ${sample.status}: ${await sample.text()}`);
+        const sample = await fetch(server.origin + '/api/node', {
+          method: 'POST',
+          headers: first,
+          body: listing,
+        });
+        if (sample.status !== 200)
+          throw new Error(`a publish answered ${sample.status}: ${await sample.text()}`);
         const url = server.origin + LIST;
         await load(url, { seconds: 2 }); // warms the path
         const alone = await load(url, { pid: server.pid });
