@@ -8,6 +8,7 @@ import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { track } from './children';
 import Fastify from 'fastify';
 
 export interface Answer {
@@ -58,6 +59,7 @@ export async function startFixed(
   const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), file], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  track(child);
   const first = await new Promise<string>((resolve, reject) => {
     createInterface({ input: child.stdout! }).once('line', resolve);
     child.once('exit', (code) => reject(new Error(`fixed answers exited with ${code}`)));

@@ -6,6 +6,7 @@ import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
+import { track } from './children';
 import { loadSettings } from '../server/src/settings';
 import { makeTestApp, repoRoot, TEST_SCRYPT_N } from '../server/test/helpers';
 
@@ -83,6 +84,7 @@ export async function serverProcess(
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
+  track(child);
   const origin = `http://127.0.0.1:${port}`;
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {

@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { createConnection, createServer, type Socket } from 'node:net';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { track } from './children';
 
 /** Bytes a second each way on one connection: 400 kbit/s. */
 export const LINK_BYTES_PER_SECOND = 50_000;
@@ -103,6 +104,7 @@ export async function startRelay(
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
+  track(child);
   const first = await new Promise<string>((resolve, reject) => {
     const lines = createInterface({ input: child.stdout! });
     lines.once('line', resolve);

@@ -394,6 +394,13 @@ export async function startup(browser: Browser, server: string, files: BenchFile
     print(`  ${machineLoad()}`);
     printWaterfall('waterfall of the last real run', real[real.length - 1]!, relay.origin);
     printWaterfall('waterfall of the last static run', still[still.length - 1]!, new URL(copy.url).origin);
+    // a repeat visit that waits for the network shows it here
+    printWaterfall('waterfall of the last repeat visit', again[again.length - 1]!, relay.origin);
+    printWaterfall(
+      'waterfall of the last static repeat visit',
+      stillAgain[stillAgain.length - 1]!,
+      new URL(copy.url).origin,
+    );
   } finally {
     await copy.close();
     await relay.close();
