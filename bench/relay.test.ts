@@ -78,4 +78,23 @@ describe('the slow link', () => {
       for (const s of sockets) s.destroy();
     }
   });
+
+  it('hands over everything on the link before the end of a side that closed', async () => {
+    // answers, then closes at once: the answer is still on the link for a second
+    const closing = createServer((s) => s.once('data', () => s.end(ANSWER)));
+    await new Promise<void>((resolve) => closing.listen(0, '127.0.0.1', resolve));
+    const own = await startRelay((closing.address() as { port: number }).port);
+    try {
+      const socket = createConnection({ host: '127.0.0.1', port: own.port });
+      const chunks: Buffer[] = [];
+      socket.on('data', (c: Buffer) => chunks.push(c));
+      const ended = new Promise((resolve) => socket.once('close', resolve));
+      socket.write('x');
+      await ended;
+      expect(Buffer.concat(chunks).equals(ANSWER)).toBe(true);
+    } finally {
+      await own.close();
+      await new Promise((resolve) => closing.close(resolve));
+    }
+  });
 });

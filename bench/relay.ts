@@ -19,6 +19,7 @@ class Direction {
   private queue: { at: number; data: Buffer | null }[] = [];
   private timer: NodeJS.Timeout | null = null;
   private free: number;
+  private ended = false;
 
   constructor(
     private readonly to: Socket,
@@ -35,7 +36,10 @@ class Direction {
     }
   }
 
+  /** The far side is done: the end follows the bytes still on the link. */
   end(): void {
+    if (this.ended) return;
+    this.ended = true;
     this.push(Math.max(performance.now(), this.free) + LINK_DELAY_MS, null);
   }
 
@@ -67,9 +71,10 @@ class Direction {
 }
 
 function relay(targetPort: number): Promise<number> {
-  const server = createServer((client) => {
+  // half-open: an end from one side travels the link before the other side is ended
+  const server = createServer({ allowHalfOpen: true }, (client) => {
     const accepted = performance.now();
-    const upstream = createConnection({ host: '127.0.0.1', port: targetPort });
+    const upstream = createConnection({ host: '127.0.0.1', port: targetPort, allowHalfOpen: true });
     // the request may leave once the handshake's round trip is over
     const up = new Direction(upstream, accepted + 2 * LINK_DELAY_MS);
     const down = new Direction(client, accepted);
@@ -85,8 +90,9 @@ function relay(targetPort: number): Promise<number> {
     };
     client.on('error', close);
     upstream.on('error', close);
-    client.on('close', () => upstream.destroyed || setTimeout(() => upstream.destroy(), 2 * LINK_DELAY_MS));
-    upstream.on('close', () => client.destroyed || setTimeout(() => client.destroy(), 2 * LINK_DELAY_MS));
+    // a side that closes without an end still lets the other have what is on the link
+    client.on('close', () => up.end());
+    upstream.on('close', () => down.end());
   });
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port)),
