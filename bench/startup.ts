@@ -1,4 +1,5 @@
-// Start-up: the real front screen drawn from cold, against a static copy of the drawn screen.
+// Start-up: the real front screen drawn from cold over the slow link, against a static copy of
+// that drawn screen over a link of its own.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';

@@ -110,7 +110,8 @@ export async function writes(): Promise<string[]> {
             body: listing,
             rotateHeaders: file,
             rate: PUBLISHES_PER_SECOND,
-            connections: 20,
+            // enough in flight that the rate holds while answers slow down
+            connections: 64,
           }),
         ]);
         const share = beside.rps / alone.rps;
