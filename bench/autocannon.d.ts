@@ -14,6 +14,8 @@ declare module 'autocannon' {
       headers?: Record<string, string>;
       setupRequest?(req: { headers?: Record<string, string> }): object;
     }[];
+    /** requests a second over all connections */
+    overallRate?: number;
     /** seconds before a request counts as timed out */
     timeout?: number;
   }

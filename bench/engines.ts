@@ -1,5 +1,6 @@
-// The two databases side by side: the list view and a write (posting a comment) on a server on
-// SQLite and on one on PostgreSQL, each against a bare route answering the same body.
+// The two databases side by side: the list view and a write (posting a comment) on a server
+// process on SQLite and on one on PostgreSQL, each against a bare route in a process of its own
+// answering the same bytes.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -7,9 +8,11 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { issueCommentToken } from '../server/src/auth/comment-token';
 import { hashPassword } from '../server/src/auth/passwords';
-import { startServer, TEST_SCRYPT_N } from '../server/test/helpers';
+import { TEST_SCRYPT_N } from '../server/test/helpers';
+import { startFixed } from './fixed';
 import { line, ms, ratio } from './lib';
-import { bareServer, clean, load } from './server';
+import { cachedAnswers, clean, load } from './server';
+import { machineLoad, serverProcess } from './procs';
 
 const LIST = '/api/views/app_content_list?page=0&arg=';
 /** Enough writers that none reaches the comment limit (10 a minute) within one load. */
@@ -62,8 +65,9 @@ export async function engines(): Promise<string[]> {
   const dir = await mkdtemp(join(tmpdir(), 'trf-bench-'));
   try {
     for (const engine of postgres ? ['sqlite', 'postgres'] : ['sqlite']) {
-      // an empty DATABASE_URL keeps SQLite even when the run has a PostgreSQL beside it
-      const server = await startServer(engine === 'sqlite' ? { databaseUrl: '' } : {});
+      const tokens = join(dir, `${engine}-tokens`);
+      const server = await serverProcess(engine as 'sqlite' | 'postgres', {}, (app) => writers(app, tokens));
+      const pid = server.pid;
       try {
         const { nid } = await server.app.db
           .selectFrom('node')
@@ -71,24 +75,28 @@ export async function engines(): Promise<string[]> {
           .where('status', '=', 1)
           .orderBy('nid')
           .executeTakeFirstOrThrow();
-        const tokens = join(dir, `${engine}-tokens`);
-        await writers(server.app, tokens);
         const comment = `/comments/api/threads/${nid}`;
         const body = JSON.stringify({ text: '评测评论 核桃品质不错' });
-        const listBody = await (await fetch(server.url + LIST)).text();
+        const answers = await cachedAnswers(server.origin, { list: LIST });
         // one real post gives the bare route its answer, of the same size
         const first = (await readFile(tokens, 'utf8')).split('\n')[0];
-        const sample = await fetch(server.url + comment, {
+        const sample = await fetch(server.origin + comment, {
           method: 'POST',
           headers: { 'content-type': 'application/json', authorization: first },
           body,
         });
         if (sample.status !== 201) throw new Error(`a comment answered ${sample.status}`);
-        const created = await sample.text();
-        const bare = await bareServer({ list: listBody, write: created });
+        answers[comment] = {
+          status: 201,
+          headers: {
+            'content-type': sample.headers.get('content-type') ?? 'application/json; charset=utf-8',
+          },
+          body: Buffer.from(await sample.arrayBuffer()).toString('base64'),
+        };
+        const bare = await startFixed(answers, dir);
         try {
-          const list = await load(server.url + LIST);
-          const listBare = await load(`${bare.url}/bare/list`);
+          const list = await load(server.origin + LIST, { pid });
+          const listBare = await load(bare.origin + LIST);
           print(
             line(
               `${engine}.list req/s`,
@@ -99,11 +107,12 @@ export async function engines(): Promise<string[]> {
             ),
           );
           const post = { method: 'POST' as const, body, headers: { 'content-type': 'application/json' } };
-          const write = await load(server.url + comment, {
+          const write = await load(server.origin + comment, {
             ...post,
             rotate: { header: 'authorization', file: tokens },
+            pid,
           });
-          const writeBare = await load(`${bare.url}/bare/write`, post);
+          const writeBare = await load(bare.origin + comment, post);
           const stored = await server.app.db
             .selectFrom('comments')
             .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -114,7 +123,7 @@ export async function engines(): Promise<string[]> {
               write.rps.toFixed(0),
               writeBare.rps.toFixed(0),
               ratio(writeBare.rps, write.rps),
-              `p50/p99 ${ms(write.p50)}/${ms(write.p99)} vs ${ms(writeBare.p50)}/${ms(writeBare.p99)}; ${clean(write)}; ${Number(stored.n)} comments stored`,
+              `p50/p99 ${ms(write.p50)}/${ms(write.p99)} vs ${ms(writeBare.p50)}/${ms(writeBare.p99)}; ${clean(write)}; ${Number(stored.n)} comments stored; server peak RSS ${(Math.max(list.peakRss, write.peakRss) / 1024 / 1024).toFixed(1)} MB; ${machineLoad()}`,
             ),
           );
         } finally {

@@ -12,9 +12,19 @@ const opts = JSON.parse(process.argv[2] ?? '{}') as {
   body?: string;
   /** One header takes the lines of a file in turn, one per request (e.g. many users' tokens). */
   rotate?: { header: string; file: string };
+  /** Each line of the file a JSON object of headers, taken in turn (a session and its CSRF token). */
+  rotateHeaders?: string;
+  /** Requests a second over all connections; unset, as fast as answers come. */
+  rate?: number;
 };
 if (!/^http:\/\/127\.0\.0\.1:\d+\//.test(opts.url)) throw new Error('load goes to loopback only');
 const values = opts.rotate ? readFileSync(opts.rotate.file, 'utf8').split('\n').filter(Boolean) : [];
+const headerSets = opts.rotateHeaders
+  ? readFileSync(opts.rotateHeaders, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as Record<string, string>)
+  : [];
 let next = 0;
 const r = await autocannon({
   url: opts.url,
@@ -23,6 +33,19 @@ const r = await autocannon({
   headers: opts.headers,
   method: opts.method ?? 'GET',
   body: opts.body,
+  ...(opts.rate ? { overallRate: opts.rate } : {}),
+  ...(opts.rotateHeaders
+    ? {
+        requests: [
+          {
+            setupRequest: (req: { headers?: Record<string, string> }) => ({
+              ...req,
+              headers: { ...req.headers, ...headerSets[next++ % headerSets.length] },
+            }),
+          },
+        ],
+      }
+    : {}),
   ...(opts.rotate
     ? {
         requests: [

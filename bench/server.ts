@@ -1,21 +1,28 @@
-// Server: autocannon on loopback against the real routes and a bare route of the same framework
-// answering a fixed JSON body of the same size.
+// Server: autocannon on loopback against the real routes of the server in its own process, and
+// a bare route of the same framework in another process answering the same bytes and headers.
 import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import Fastify, { type FastifyInstance } from 'fastify';
 import { repoRoot } from '../server/test/helpers';
+import { capture, startFixed, type Answer } from './fixed';
 import { line, mb, ms, ratio } from './lib';
+import { fromEnv, goal, machineLoad, rssOf, type ServerProcess } from './procs';
 
 const run = promisify(execFile);
 export const CONNECTIONS = 50;
 /** A busy hour: the list and detail views again with this many connections. */
 export const MANY_CONNECTIONS = 200;
-export const SECONDS = 10;
+export const SECONDS = fromEnv('BENCH_SECONDS', 10);
 /** Every load asks as a browser does, so the real server sends what a phone would get. */
 const BROWSER = { 'accept-encoding': 'br, gzip' };
+/** The cached views against the bare route, and their tail at 200 connections. */
+export const CACHED_SHARE_GOAL = 0.7;
+export const P99_GOAL_MS = 20;
+export const RSS_GOAL = 256 * 1024 * 1024;
 
-interface Load {
+export interface Load {
   rps: number;
   total: number;
   p50: number;
@@ -32,15 +39,27 @@ export interface LoadOptions {
   method?: 'GET' | 'POST';
   body?: string;
   rotate?: { header: string; file: string };
+  rotateHeaders?: string;
+  rate?: number;
   connections?: number;
   seconds?: number;
+  /** the server's process: its peak RSS over the load; without it, this process's is sampled */
+  pid?: number;
 }
 
-/** One load of SECONDS on the URL, with this process's RSS (the server's) sampled meanwhile. */
+/** One load of SECONDS on the URL, with the server's peak RSS over it. */
 export async function load(url: string, opts: LoadOptions = {}): Promise<Load> {
-  const { connections = CONNECTIONS, seconds = SECONDS, ...rest } = opts;
-  let peakRss = process.memoryUsage.rss();
-  const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 50);
+  const { connections = CONNECTIONS, seconds = SECONDS, pid, ...rest } = opts;
+  const server = pid ? rssOf(pid) : null;
+  await server?.resetPeak();
+  let peakRss = server ? 0 : process.memoryUsage.rss();
+  const sampler = setInterval(
+    () =>
+      server
+        ? void server.now().then((v) => (peakRss = Math.max(peakRss, v)))
+        : (peakRss = Math.max(peakRss, process.memoryUsage.rss())),
+    50,
+  );
   try {
     const { stdout } = await run(
       process.execPath,
@@ -61,25 +80,32 @@ export async function load(url: string, opts: LoadOptions = {}): Promise<Load> {
         timeout: (seconds + 30) * 1000,
       },
     );
+    // the kernel's own peak catches what sampling between two reads misses
+    if (server) peakRss = Math.max(peakRss, await server.peak());
     return { ...(JSON.parse(stdout.trim().split('\n').pop() ?? '{}') as Omit<Load, 'peakRss'>), peakRss };
   } finally {
     clearInterval(sampler);
   }
 }
 
-const ROUNDS = 3;
+const ROUNDS = fromEnv('BENCH_ROUNDS', 3);
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /**
  * The real route and the bare one by turns, ROUNDS times each, medians of each figure: the
  * machine is shared, and a neighbour's burst during one load alone would move the ratio.
  */
-async function paired(real: string, bare: string, connections: number): Promise<[Load, Load]> {
+export async function paired(
+  real: string,
+  bare: string,
+  connections: number,
+  pids: { real?: number; bare?: number } = {},
+): Promise<[Load, Load]> {
   const runs: [Load[], Load[]] = [[], []];
   const seconds = Math.ceil(SECONDS / 2);
   for (let i = 0; i < ROUNDS; i++) {
-    runs[0].push(await load(real, { connections, seconds }));
-    runs[1].push(await load(bare, { connections, seconds }));
+    runs[0].push(await load(real, { connections, seconds, pid: pids.real }));
+    runs[1].push(await load(bare, { connections, seconds, pid: pids.bare }));
   }
   const merge = (ls: Load[]): Load => ({
     rps: median(ls.map((l) => l.rps)),
@@ -95,30 +121,30 @@ async function paired(real: string, bare: string, connections: number): Promise<
   return [merge(runs[0]), merge(runs[1])];
 }
 
-/** A Fastify instance with one route per body, each answering that body as JSON (to GET and POST). */
-export async function bareServer(
-  bodies: Record<string, string>,
-): Promise<{ url: string; close(): Promise<void> }> {
-  const app: FastifyInstance = Fastify({ logger: false });
-  for (const [name, body] of Object.entries(bodies)) {
-    app.route({
-      method: ['GET', 'POST'],
-      url: `/bare/${name}`,
-      handler: async (_request, reply) =>
-        reply.header('content-type', 'application/json; charset=utf-8').send(body),
-    });
-  }
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const { port } = app.server.address() as { port: number };
-  return { url: `http://127.0.0.1:${port}`, close: () => app.close() };
-}
-
 export const clean = (l: Load): string =>
   l.errors || l.timeouts || l.non2xx
     ? `NOT CLEAN: errors ${l.errors}, timeouts ${l.timeouts}, non-2xx ${l.non2xx}`
     : 'errors 0, non-2xx 0';
 
-export async function serverLoad(origin: string, app: FastifyInstance): Promise<string[]> {
+/** The views' answers as a browser gets them once cached, for the bare route to send again. */
+export async function cachedAnswers(
+  origin: string,
+  targets: Record<string, string>,
+): Promise<Record<string, Answer>> {
+  const answers: Record<string, Answer> = {};
+  for (const path of Object.values(targets)) {
+    await capture(origin, path); // fills the answer cache
+    const a = await capture(origin, path);
+    if (a.status !== 200) throw new Error(`${path} answered ${a.status}`);
+    answers[path] = a;
+  }
+  return answers;
+}
+
+const share = (real: Load, bare: Load) => real.rps / bare.rps;
+
+export async function serverLoad(server: ServerProcess): Promise<string[]> {
+  const { origin, app, pid } = server;
   const detail = await app.db
     .selectFrom('node')
     .select('nid')
@@ -131,16 +157,12 @@ export async function serverLoad(origin: string, app: FastifyInstance): Promise<
     detail: `/api/views/app_demand_detail?arg=${detail.nid}`,
     session: '/api/session',
   };
-  const bodies: Record<string, string> = {};
-  for (const [name, path] of Object.entries(targets)) {
-    const res = await fetch(origin + path);
-    if (!res.ok) throw new Error(`${path} answered ${res.status}`);
-    bodies[name] = await res.text();
-  }
+  const answers = await cachedAnswers(origin, targets);
   // a visitor with a session: CurrentUser with its cookie creates nothing
   const first = await fetch(origin + targets.session);
   const cookie = (first.headers.get('set-cookie') ?? '').split(';')[0];
-  const bare = await bareServer(bodies);
+  const dir = await mkdtemp(join(tmpdir(), 'trf-bench-'));
+  const bare = await startFixed(answers, dir);
   const sessions = async () =>
     Number(
       (
@@ -150,31 +172,35 @@ export async function serverLoad(origin: string, app: FastifyInstance): Promise<
           .executeTakeFirstOrThrow()
       ).n,
     );
-  const baseRss = process.memoryUsage.rss();
+  const baseRss = await server.rss.now();
+  let peakRss = 0;
   const out: string[] = [];
+  const pids = { real: pid, bare: bare.pid };
   try {
     for (const [name, path] of Object.entries(targets)) {
       const before = await sessions();
       const [real, limit] =
         name === 'session'
-          ? [await load(origin + path), await load(`${bare.url}/bare/${name}`)]
-          : await paired(origin + path, `${bare.url}/bare/${name}`, CONNECTIONS);
+          ? [await load(origin + path, { pid }), await load(bare.origin + path, { pid: bare.pid })]
+          : await paired(origin + path, bare.origin + path, CONNECTIONS, pids);
+      peakRss = Math.max(peakRss, real.peakRss);
       const created = (await sessions()) - before;
-      const size = `${Buffer.byteLength(bodies[name])} B`;
+      const size = `${Buffer.from(answers[path]!.body, 'base64').length} B ${answers[path]!.headers['content-encoding'] ?? 'plain'}`;
+      const cached = name !== 'session';
       out.push(
         line(
           `server.${name} req/s`,
           real.rps.toFixed(0),
           limit.rps.toFixed(0),
           ratio(limit.rps, real.rps),
-          `${size} answer; ${clean(real)} (bare: ${clean(limit)})`,
+          `${share(real, limit).toFixed(2)}× of bare${cached ? `, ${goal(`≥ ${CACHED_SHARE_GOAL}×`, share(real, limit) >= CACHED_SHARE_GOAL)}` : ''}; ${size} answer; ${clean(real)} (bare: ${clean(limit)})`,
         ),
         line(
           `server.${name} p50 / p99`,
           `${ms(real.p50)}/${ms(real.p99)}`,
           `${ms(limit.p50)}/${ms(limit.p99)}`,
           ratio(real.p99, Math.max(limit.p99, 1)),
-          `p99 ratio; peak RSS ${mb(real.peakRss)}`,
+          `p99 ratio; server peak RSS ${mb(real.peakRss)}, bare ${mb(limit.peakRss)}`,
         ),
       );
       if (name === 'session') {
@@ -187,7 +213,8 @@ export async function serverLoad(origin: string, app: FastifyInstance): Promise<
             `cookie-less: ${created} sessions stored for ${real.total} requests`,
           ),
         );
-        const kept = await load(origin + path, { headers: { cookie } });
+        const kept = await load(origin + path, { headers: { cookie }, pid });
+        peakRss = Math.max(peakRss, kept.peakRss);
         const createdKept = (await sessions()) - before - created;
         out.push(
           line(
@@ -199,22 +226,23 @@ export async function serverLoad(origin: string, app: FastifyInstance): Promise<
           ),
         );
       }
-      if (name !== 'session') {
-        const [many, manyLimit] = await paired(origin + path, `${bare.url}/bare/${name}`, MANY_CONNECTIONS);
+      if (cached) {
+        const [many, manyLimit] = await paired(origin + path, bare.origin + path, MANY_CONNECTIONS, pids);
+        peakRss = Math.max(peakRss, many.peakRss);
         out.push(
           line(
             `server.${name} @${MANY_CONNECTIONS} req/s`,
             many.rps.toFixed(0),
             manyLimit.rps.toFixed(0),
             ratio(manyLimit.rps, many.rps),
-            `${clean(many)} (bare: ${clean(manyLimit)})`,
+            `${share(many, manyLimit).toFixed(2)}× of bare, ${goal(`≥ ${CACHED_SHARE_GOAL}×`, share(many, manyLimit) >= CACHED_SHARE_GOAL)}; ${clean(many)} (bare: ${clean(manyLimit)})`,
           ),
           line(
             `server.${name} @${MANY_CONNECTIONS} p50 / p99`,
             `${ms(many.p50)}/${ms(many.p99)}`,
             `${ms(manyLimit.p50)}/${ms(manyLimit.p99)}`,
-            ratio(many.p99, 100),
-            `p99 against its goal of 100 ms; bare p99 ${ms(manyLimit.p99)}`,
+            ratio(many.p99, P99_GOAL_MS),
+            `p99 against its goal: ${goal(`≤ ${P99_GOAL_MS} ms`, many.p99 <= P99_GOAL_MS)}; bare p99 ${ms(manyLimit.p99)}; server peak RSS ${mb(many.peakRss)}`,
           ),
         );
       }
@@ -222,14 +250,14 @@ export async function serverLoad(origin: string, app: FastifyInstance): Promise<
     }
   } finally {
     await bare.close();
+    await rm(dir, { recursive: true, force: true });
   }
-  const peak = process.memoryUsage.rss();
   const summary = line(
-    'server.rss (this process)',
-    mb(peak),
-    mb(baseRss),
-    ratio(peak, baseRss),
-    'after the loads vs before; peaks per load above',
+    'server.rss peak (server process)',
+    mb(peakRss),
+    mb(RSS_GOAL),
+    ratio(peakRss, RSS_GOAL),
+    `${goal('≤ 256 MB', peakRss <= RSS_GOAL)}; ${mb(baseRss)} before the loads; ${machineLoad()}`,
   );
   console.log(summary);
   out.push(summary);

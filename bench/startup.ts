@@ -1,20 +1,14 @@
-// Start-up: the real front screen drawn from cold, against a static copy of the drawn screen.
+// Start-up: the real front screen drawn from cold over the slow link, against a static copy of
+// that drawn screen over a link of its own.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import {
-  appDir,
-  BenchFiles,
-  benchContext,
-  kb,
-  line,
-  median,
-  metrics,
-  ms,
-  ratio,
-  snapshotInPage,
-  throttle,
-} from './lib';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { staticCopy } from './static-copy';
+import { fromEnv, goal, machineLoad } from './procs';
+import { startRelay } from './relay';
+import { appDir, BenchFiles, benchContext, kb, line, median, metrics, ms, ratio, throttle } from './lib';
 
 declare global {
   interface Window {
@@ -23,10 +17,14 @@ declare global {
   }
 }
 
-export const RUNS = 7;
-const REPEAT_RUNS = 3;
-/** What the scripts and styles loaded before the front is drawn may weigh, gzip, region table apart. */
+export const RUNS = fromEnv('BENCH_RUNS', 5);
+const REPEAT_RUNS = RUNS;
+/** What the scripts and styles loaded until taps act may weigh, gzip, region table apart. */
 const START_BUDGET = 45 * 1024;
+const START_STRETCH = 30 * 1024;
+const DRAWN_GOAL = 1.1;
+const READY_GOAL = 1.25;
+const REPEAT_GOAL = 1.0;
 /** The region table's script before it was compact, brotli, as sent. */
 const REGION_BEFORE = 21.5 * 1024;
 
@@ -129,6 +127,12 @@ function gzipSize(url: string): number {
 }
 
 /**
+ * How the page reaches the server: through the shaping relay (the figure of record: the service
+ * worker's fetches cross it too), or straight, slowed by the browser's own throttling of the page.
+ */
+export type Link = 'relay' | 'page';
+
+/**
  * A run of the page from cold, or (`warm`) a repeat visit: a first visit unthrottled, its service
  * worker in control ('worker') or only the browser's cache filled ('cache'), then the measured one.
  */
@@ -137,10 +141,12 @@ export async function coldRun(
   url: string,
   keep?: (page: Page) => Promise<void>,
   warm?: 'worker' | 'cache',
+  link: Link = 'relay',
+  watch: () => void = watchDrawn,
 ): Promise<Run> {
   const context = await benchContext(browser, warm === 'worker' ? { serviceWorkers: 'allow' } : {});
   try {
-    await context.addInitScript(watchDrawn);
+    await context.addInitScript(watch);
     if (warm) {
       const first = await context.newPage();
       await first.goto(url);
@@ -152,7 +158,7 @@ export async function coldRun(
       await first.close();
     }
     const page = await context.newPage();
-    const cdp = await throttle(page, { network: true, cache: !!warm });
+    const cdp = await throttle(page, { network: link === 'page', cache: !!warm });
     const log = recordNetwork(cdp);
     await page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
     await page
@@ -166,13 +172,14 @@ export async function coldRun(
       )
       .catch(async (e: unknown) => {
         const state = await page.evaluate(() => ({
-          slide: document.querySelector('#slideshow-list img[src]')?.outerHTML,
+          screen: window.ui?.activeScreen?.()?.id,
+          slide: document.querySelector('.screen img[src]')?.outerHTML,
           ratings: Array.from(document.querySelectorAll('#recommend-store-list > li .rating')).map(
             (r) => r.className,
           ),
           listings: document.querySelectorAll('#recommend-list > li').length,
         }));
-        throw new Error(`front screen not drawn at ${url}: ${JSON.stringify(state)}`, { cause: e });
+        throw new Error(`screen not drawn at ${url}: ${JSON.stringify(state)}`, { cause: e });
       });
     const m = await metrics(cdp);
     const { drawn, ready, fcp } = await page.evaluate(() => ({
@@ -235,118 +242,170 @@ function printWaterfall(title: string, run: Run, origin: string): void {
   }
 }
 
-export async function startup(browser: Browser, origin: string, files: BenchFiles): Promise<string[]> {
-  // A first cold run draws the screen whose DOM becomes the static page.
-  let snapshot = { html: '', css: '' };
-  await coldRun(browser, `${origin}/`, async (page) => {
-    snapshot = await page.evaluate(snapshotInPage, '/app/bench-front.css');
-  });
-  await files.put('bench-front.css', snapshot.css);
-  const staticUrl = `${origin}${await files.put('bench-front.html', snapshot.html)}`;
-  await coldRun(browser, staticUrl); // warms the server's file path the same way
-
-  const real: Run[] = [];
-  const still: Run[] = [];
-  const again: Run[] = [];
-  const stillAgain: Run[] = [];
+/** Runs of the real page and its static copy by turns, cold, then warm, over one link. */
+async function measure(
+  browser: Browser,
+  app: string,
+  copy: string,
+  link: Link,
+): Promise<{ real: Run[]; still: Run[]; again: Run[]; stillAgain: Run[] }> {
+  const runs = { real: [] as Run[], still: [] as Run[], again: [] as Run[], stillAgain: [] as Run[] };
+  await coldRun(browser, copy, undefined, undefined, link); // warms the copy's path the same way
   for (let i = 0; i < RUNS; i++) {
-    real.push(await coldRun(browser, `${origin}/`));
-    still.push(await coldRun(browser, staticUrl));
+    runs.real.push(await coldRun(browser, app, undefined, undefined, link));
+    runs.still.push(await coldRun(browser, copy, undefined, undefined, link));
   }
   for (let i = 0; i < REPEAT_RUNS; i++) {
-    again.push(await coldRun(browser, `${origin}/`, undefined, 'worker'));
-    stillAgain.push(await coldRun(browser, staticUrl, undefined, 'cache'));
+    runs.again.push(await coldRun(browser, app, undefined, 'worker', link));
+    runs.stillAgain.push(await coldRun(browser, copy, undefined, 'cache', link));
   }
-  const med = (runs: Run[], f: (r: Run) => number) => median(runs.map(f));
-  const drawnReal = med(real, (r) => r.drawn);
-  const drawnStatic = med(still, (r) => r.drawn);
-  const bytesReal = med(real, (r) => r.bytes);
-  const bytesStatic = med(still, (r) => r.bytes);
-  const out = [
-    line(
-      'startup.drawn (median of 7)',
-      ms(drawnReal),
-      ms(drawnStatic),
-      ratio(drawnReal, drawnStatic),
-      `runs ${real.map((r) => Math.round(r.drawn)).join(' ')} | ${still.map((r) => Math.round(r.drawn)).join(' ')}`,
-    ),
-    line(
-      `startup.repeat drawn (med. ${REPEAT_RUNS})`,
-      ms(med(again, (r) => r.drawn)),
-      ms(med(stillAgain, (r) => r.drawn)),
-      ratio(
-        med(again, (r) => r.drawn),
-        med(stillAgain, (r) => r.drawn),
+  return runs;
+}
+
+const med = (runs: Run[], f: (r: Run) => number) => median(runs.map(f));
+const each = (runs: Run[], f: (r: Run) => number) => runs.map((r) => Math.round(f(r))).join(' ');
+
+export async function startup(browser: Browser, server: string, files: BenchFiles): Promise<string[]> {
+  const relay = await startRelay(Number(new URL(server).port));
+  const dir = await mkdtemp(join(tmpdir(), 'trf-bench-'));
+  const app = `${relay.origin}/`;
+  const copy = await staticCopy(browser, {
+    name: 'bench-front',
+    appOrigin: relay.origin,
+    server,
+    files,
+    dir,
+    draw: (keep) => coldRun(browser, app, keep),
+  });
+  const out: string[] = [];
+  const print = (...lines: string[]) => {
+    for (const l of lines) console.log(l);
+    out.push(...lines);
+  };
+  try {
+    print(
+      `  static copy: ${copy.files} files, ${copy.unseen} pictures off the drawn screen left out; ${machineLoad()}`,
+    );
+    const { real, still, again, stillAgain } = await measure(browser, app, copy.url, 'relay');
+    const drawnReal = med(real, (r) => r.drawn);
+    const drawnStatic = med(still, (r) => r.drawn);
+    const readyReal = med(real, (r) => r.ready);
+    const repeatReal = med(again, (r) => r.drawn);
+    const repeatStatic = med(stillAgain, (r) => r.drawn);
+    const readyGzip = med(real, (r) => r.readyGzip);
+    const bytesReal = med(real, (r) => r.bytes);
+    const bytesStatic = med(still, (r) => r.bytes);
+    print(
+      line(
+        `startup.drawn (median of ${RUNS})`,
+        ms(drawnReal),
+        ms(drawnStatic),
+        ratio(drawnReal, drawnStatic),
+        `${goal(`≤ ${DRAWN_GOAL}×`, drawnReal <= DRAWN_GOAL * drawnStatic)}; runs ${each(real, (r) => r.drawn)} | ${each(still, (r) => r.drawn)}`,
       ),
-      `service worker warm vs static page with its files in the browser's cache; runs ${again.map((r) => Math.round(r.drawn)).join(' ')} | ${stillAgain.map((r) => Math.round(r.drawn)).join(' ')}`,
-    ),
-    line(
-      'startup.scripts+styles',
-      kb(med(real, (r) => r.startGzip)),
-      kb(START_BUDGET),
-      ratio(
-        med(real, (r) => r.startGzip),
-        START_BUDGET,
+      line(
+        'startup.taps act',
+        ms(readyReal),
+        ms(drawnStatic),
+        ratio(readyReal, drawnStatic),
+        `the app's start done, against the static page drawn; ${goal(`≤ ${READY_GOAL}×`, readyReal <= READY_GOAL * drawnStatic)}; runs ${each(real, (r) => r.ready)}`,
       ),
-      `gzip size of the scripts and styles the browser loaded before the front was drawn, region table apart (over the wire: ${kb(med(real, (r) => r.startBytes))} as sent, headers included); ${real[0].startFiles.length} files: ${real[0].startFiles.join(' ')}`,
-    ),
-    line(
-      'startup.app started',
-      ms(med(real, (r) => r.ready)),
-      kb(START_BUDGET),
-      ratio(
-        med(real, (r) => r.readyGzip),
-        START_BUDGET,
+      line(
+        `startup.repeat drawn (med. ${REPEAT_RUNS})`,
+        ms(repeatReal),
+        ms(repeatStatic),
+        ratio(repeatReal, repeatStatic),
+        `service worker warm vs the static page cached with max-age; ${goal(`≤ ${REPEAT_GOAL}×`, repeatReal <= REPEAT_GOAL * repeatStatic)}; runs ${each(again, (r) => r.drawn)} | ${each(stillAgain, (r) => r.drawn)}`,
       ),
-      `the app's start done (taps act): ${kb(med(real, (r) => r.readyGzip))} gzip of scripts and styles in ${real[0].readyFiles} files by then, region table apart, against the start budget`,
-    ),
-    line(
-      'startup.repeat scripts+styles',
-      kb(med(again, (r) => r.startBytes + r.regionBytes)),
-      kb(0),
-      '—',
-      'off the network on a repeat visit, region table included',
-    ),
-    line(
-      'startup.region table',
-      kb(med(real, (r) => r.regionBytes)),
-      kb(REGION_BEFORE / 2),
-      ratio(
-        med(real, (r) => r.regionBytes),
-        REGION_BEFORE / 2,
+      line(
+        'startup.scripts+styles',
+        kb(med(real, (r) => r.startGzip)),
+        kb(START_BUDGET),
+        ratio(
+          med(real, (r) => r.startGzip),
+          START_BUDGET,
+        ),
+        `gzip size of the scripts and styles the browser loaded before the front was drawn, region table apart (over the wire: ${kb(med(real, (r) => r.startBytes))} as sent, headers included); ${real[0]!.startFiles.length} files: ${real[0]!.startFiles.join(' ')}`,
       ),
-      `as sent (brotli), against half of the ${kb(REGION_BEFORE)} it took before the compact form`,
-    ),
-    line(
-      'startup.bytes',
-      kb(bytesReal),
-      kb(bytesStatic),
-      ratio(bytesReal, bytesStatic),
-      `requests ${med(real, (r) => r.requests)} vs ${med(still, (r) => r.requests)}`,
-    ),
-    line(
-      'startup.first-contentful-paint',
-      ms(med(real, (r) => r.fcp)),
-      ms(med(still, (r) => r.fcp)),
-      ratio(
-        med(real, (r) => r.fcp),
-        med(still, (r) => r.fcp),
+      line(
+        'startup.bytes until taps act',
+        kb(readyGzip),
+        kb(START_BUDGET),
+        ratio(readyGzip, START_BUDGET),
+        `gzip of scripts and styles in ${real[0]!.readyFiles} files by the time taps act, region table apart; ${goal('≤ 45 KB', readyGzip <= START_BUDGET)}, stretch 30 KB ${readyGzip <= START_STRETCH ? 'met' : 'not met'}`,
       ),
-      'reference',
-    ),
-    line(
-      'startup.main-thread busy',
-      ms(med(real, (r) => r.mainThread.task)),
-      ms(med(still, (r) => r.mainThread.task)),
-      ratio(
-        med(real, (r) => r.mainThread.task),
-        med(still, (r) => r.mainThread.task),
+      line(
+        'startup.repeat scripts+styles',
+        kb(med(again, (r) => r.startBytes + r.regionBytes)),
+        kb(0),
+        '—',
+        'off the network on a repeat visit, region table included',
       ),
-      `script ${ms(med(real, (r) => r.mainThread.script))} vs ${ms(med(still, (r) => r.mainThread.script))}, layout ${ms(med(real, (r) => r.mainThread.layout))} vs ${ms(med(still, (r) => r.mainThread.layout))}, style ${ms(med(real, (r) => r.mainThread.style))} vs ${ms(med(still, (r) => r.mainThread.style))}`,
-    ),
-  ];
-  for (const l of out) console.log(l);
-  printWaterfall('waterfall of the last real run', real[real.length - 1], origin);
-  printWaterfall('waterfall of the last static run', still[still.length - 1], origin);
+      line(
+        'startup.region table',
+        kb(med(real, (r) => r.regionBytes)),
+        kb(REGION_BEFORE / 2),
+        ratio(
+          med(real, (r) => r.regionBytes),
+          REGION_BEFORE / 2,
+        ),
+        `as sent (brotli), against half of the ${kb(REGION_BEFORE)} it took before the compact form`,
+      ),
+      line(
+        'startup.bytes',
+        kb(bytesReal),
+        kb(bytesStatic),
+        ratio(bytesReal, bytesStatic),
+        `until drawn, as sent; requests ${med(real, (r) => r.requests)} vs ${med(still, (r) => r.requests)}`,
+      ),
+      line(
+        'startup.first-contentful-paint',
+        ms(med(real, (r) => r.fcp)),
+        ms(med(still, (r) => r.fcp)),
+        ratio(
+          med(real, (r) => r.fcp),
+          med(still, (r) => r.fcp),
+        ),
+        'reference',
+      ),
+      line(
+        'startup.main-thread busy',
+        ms(med(real, (r) => r.mainThread.task)),
+        ms(med(still, (r) => r.mainThread.task)),
+        ratio(
+          med(real, (r) => r.mainThread.task),
+          med(still, (r) => r.mainThread.task),
+        ),
+        `script ${ms(med(real, (r) => r.mainThread.script))} vs ${ms(med(still, (r) => r.mainThread.script))}, layout ${ms(med(real, (r) => r.mainThread.layout))} vs ${ms(med(still, (r) => r.mainThread.layout))}, style ${ms(med(real, (r) => r.mainThread.style))} vs ${ms(med(still, (r) => r.mainThread.style))}`,
+      ),
+    );
+    if (process.env.BENCH_PAGE_THROTTLE) {
+      // the second column: the browser's throttling of the page, which the service worker's
+      // own fetches escape; never the figure of record
+      const page = await measure(browser, `${server}/`, copy.direct, 'page');
+      const a = med(page.real, (r) => r.drawn);
+      const b = med(page.still, (r) => r.drawn);
+      const c = med(page.again, (r) => r.drawn);
+      const d = med(page.stillAgain, (r) => r.drawn);
+      print(
+        line('startup.drawn (page throttling)', ms(a), ms(b), ratio(a, b), 'second column, not of record'),
+        line('startup.repeat (page throttling)', ms(c), ms(d), ratio(c, d), 'second column, not of record'),
+      );
+    }
+    print(`  ${machineLoad()}`);
+    printWaterfall('waterfall of the last real run', real[real.length - 1]!, relay.origin);
+    printWaterfall('waterfall of the last static run', still[still.length - 1]!, new URL(copy.url).origin);
+    // a repeat visit that waits for the network shows it here
+    printWaterfall('waterfall of the last repeat visit', again[again.length - 1]!, relay.origin);
+    printWaterfall(
+      'waterfall of the last static repeat visit',
+      stillAgain[stillAgain.length - 1]!,
+      new URL(copy.url).origin,
+    );
+  } finally {
+    await copy.close();
+    await relay.close();
+    await rm(dir, { recursive: true, force: true });
+  }
   return out;
 }

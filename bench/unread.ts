@@ -233,5 +233,6 @@ async function loginCookie(origin: string, name: string, password: string): Prom
     headers: { 'content-type': 'application/json', 'x-csrf-token': token, cookie: visitor },
     body: JSON.stringify({ username: name, password }),
   });
-  return (res.headers.get('set-cookie') ?? '').split(';')[0];
+  // the known-device cookie may come first: the session is the one named sid
+  return (res.headers.getSetCookie().find((c) => c.startsWith('sid=')) ?? '').split(';')[0];
 }

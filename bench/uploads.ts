@@ -64,7 +64,9 @@ async function logIn(origin: string): Promise<Session> {
   });
   if (!res.ok) throw new Error(`log-in answered ${res.status}`);
   const answer = (await res.json()) as { token: string };
-  return { cookie: (res.headers.get('set-cookie') ?? cookie).split(';')[0], token: answer.token };
+  // the known-device cookie may come first: the session is the one named sid
+  const sid = res.headers.getSetCookie().find((c) => c.startsWith('sid='));
+  return { cookie: (sid ?? cookie).split(';')[0], token: answer.token };
 }
 
 async function startChild(dataDir: string, port: number) {

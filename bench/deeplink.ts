@@ -1,0 +1,120 @@
+// A cold deep link to a sell offer, through the relay, against a static copy of that detail
+// screen as the app drew it: time until its first photo and its lines are shown, bytes, requests.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { BenchFiles, kb, line, median, ms, ratio } from './lib';
+import { goal, machineLoad, type ServerProcess } from './procs';
+import { startRelay } from './relay';
+import { staticCopy } from './static-copy';
+import { coldRun, RUNS, type Run } from './startup';
+
+const DEEP_LINK_GOAL = 1.5;
+
+/** Watches each frame for the sell offer's screen drawn; the same test on both pages. */
+export function watchDetail(): void {
+  const drawn = (): boolean => {
+    if (window.ui && window.ui.activeScreen?.()?.id !== 'node-product') return false;
+    const slide = document.querySelector<HTMLImageElement>('#slideshow-node-product-list img[src]');
+    const content = document.getElementById('node-product-content');
+    return (
+      !!slide &&
+      slide.complete &&
+      slide.naturalWidth > 0 &&
+      !!content &&
+      (content.textContent ?? '').trim().length > 0
+    );
+  };
+  const ready = (): boolean => window.ui?.activeScreen?.()?.id === 'node-product';
+  const tick = (): void => {
+    if (window.__benchDrawn === undefined && drawn()) window.__benchDrawn = performance.now();
+    if (window.__benchReady === undefined && ready()) window.__benchReady = performance.now();
+    if (window.__benchDrawn === undefined || window.__benchReady === undefined) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}
+
+export async function deepLink(
+  browser: Browser,
+  server: ServerProcess,
+  files: BenchFiles,
+): Promise<string[]> {
+  const one = await server.app.db.selectFrom('node').select('type').where('nid', '=', 1).executeTakeFirst();
+  // the address users share; another sell offer only if the demo data's first listing is not one
+  const nid =
+    one?.type === 'product'
+      ? 1
+      : (
+          await server.app.db
+            .selectFrom('node')
+            .select('nid')
+            .where('type', '=', 'product')
+            .where('status', '=', 1)
+            .orderBy('nid')
+            .executeTakeFirstOrThrow()
+        ).nid;
+  const relay = await startRelay(server.port);
+  const dir = await mkdtemp(join(tmpdir(), 'trf-bench-'));
+  const app = `${relay.origin}/#node-product?nid=${nid}`;
+  const copy = await staticCopy(browser, {
+    name: 'bench-detail',
+    appOrigin: relay.origin,
+    server: server.origin,
+    files,
+    dir,
+    draw: (keep) => coldRun(browser, app, keep, undefined, 'relay', watchDetail),
+  });
+  const out: string[] = [];
+  try {
+    const real: Run[] = [];
+    const still: Run[] = [];
+    await coldRun(browser, copy.url, undefined, undefined, 'relay', watchDetail);
+    for (let i = 0; i < RUNS; i++) {
+      real.push(await coldRun(browser, app, undefined, undefined, 'relay', watchDetail));
+      still.push(await coldRun(browser, copy.url, undefined, undefined, 'relay', watchDetail));
+    }
+    const med = (runs: Run[], f: (r: Run) => number) => median(runs.map(f));
+    const a = med(real, (r) => r.drawn);
+    const b = med(still, (r) => r.drawn);
+    const pictures = (r: Run) =>
+      r.waterfall.filter(
+        (w) => w.type === 'Image' && !w.local && w.end !== undefined && w.end <= r.drawn + 50,
+      ).length;
+    out.push(
+      line(
+        `deeplink.drawn (median of ${RUNS})`,
+        ms(a),
+        ms(b),
+        ratio(a, b),
+        `/#node-product?nid=${nid} cold on the relay vs its static copy; ${goal(`≤ ${DEEP_LINK_GOAL}×`, a <= DEEP_LINK_GOAL * b)}; runs ${real.map((r) => Math.round(r.drawn)).join(' ')} | ${still.map((r) => Math.round(r.drawn)).join(' ')}`,
+      ),
+      line(
+        'deeplink.bytes',
+        kb(med(real, (r) => r.bytes)),
+        kb(med(still, (r) => r.bytes)),
+        ratio(
+          med(real, (r) => r.bytes),
+          med(still, (r) => r.bytes),
+        ),
+        `until drawn, as sent; requests ${med(real, (r) => r.requests)} vs ${med(still, (r) => r.requests)}; pictures loaded by then ${med(real, pictures)} vs ${med(still, pictures)}`,
+      ),
+      line(
+        'deeplink.first-contentful-paint',
+        ms(med(real, (r) => r.fcp)),
+        ms(med(still, (r) => r.fcp)),
+        ratio(
+          med(real, (r) => r.fcp),
+          med(still, (r) => r.fcp),
+        ),
+        `reference; ${machineLoad()}`,
+      ),
+    );
+    for (const l of out) console.log(l);
+  } finally {
+    await copy.close();
+    await relay.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+  return out;
+}
