@@ -1,12 +1,17 @@
 import SQLite from 'better-sqlite3';
 import {
+  CompiledQuery,
   Kysely,
   Migrator,
   PostgresDialect,
   SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
   type Migration,
   type PostgresPool,
   type PostgresPoolClient,
+  type SqliteDialectConfig,
 } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -87,7 +92,28 @@ function openSqlite(file: string, busyMs: number): Db {
   sqlite.pragma('foreign_keys = ON');
   // past it a write gets SQLITE_BUSY, which answers 503
   sqlite.pragma(`busy_timeout = ${Math.floor(busyMs)}`);
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new WriteFirstSqliteDialect({ database: sqlite }) });
+}
+
+/**
+ * Transactions take the write lock when they begin: one that read first and then writes while
+ * another connection (a backup, a command-line tool) writes gets SQLITE_BUSY at once, without the
+ * busy wait, since waiting could deadlock.
+ */
+class WriteFirstSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class WriteFirstSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+
+  override createDriver(): Driver {
+    return new WriteFirstSqliteDriver(this.settings);
+  }
 }
 
 // bigint (counts, ids, times) and numeric (sums) arrive as text by default; ours stay far below 2^53
