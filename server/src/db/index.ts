@@ -164,6 +164,13 @@ function guardedPool(pool: pg.Pool): PostgresPool {
         throw err;
       }
       let lost: Error | null = null;
+      // the pool listens for a connection's errors only while it is idle: one that breaks while
+      // lent out (the server stopped between two statements) would otherwise end the process
+      const onError = (err: Error) => {
+        unreachable.add(err);
+        lost = err;
+      };
+      client.on('error', onError);
       const guarded: PostgresPoolClient = {
         query: (async (text: string, parameters: ReadonlyArray<unknown>) => {
           if (lost) throw lost;
@@ -177,7 +184,10 @@ function guardedPool(pool: pg.Pool): PostgresPool {
             throw err;
           }
         }) as unknown as PostgresPoolClient["query"],
-        release: (destroy) => client.release(destroy || lost !== null),
+        release: (destroy) => {
+          client.off('error', onError);
+          client.release(destroy || lost !== null);
+        },
       };
       return guarded;
     },
