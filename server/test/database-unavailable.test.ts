@@ -26,7 +26,11 @@ describe('database timeouts', () => {
     // the whole wait stays below the idle socket timeout, which would cut the request unanswered
     expect(s.dbConnectTimeoutMs + s.dbStatementTimeoutMs + 1000).toBeLessThan(s.connectionTimeoutMs);
     expect(
-      loadSettings({ DB_CONNECT_TIMEOUT_MS: '800', DB_STATEMENT_TIMEOUT_MS: '1500', DB_BUSY_TIMEOUT_MS: '200' }),
+      loadSettings({
+        DB_CONNECT_TIMEOUT_MS: '800',
+        DB_STATEMENT_TIMEOUT_MS: '1500',
+        DB_BUSY_TIMEOUT_MS: '200',
+      }),
     ).toMatchObject({ dbConnectTimeoutMs: 800, dbStatementTimeoutMs: 1500, dbBusyTimeoutMs: 200 });
     expect(() => loadSettings({ DB_CONNECT_TIMEOUT_MS: '0' })).toThrow(/DB_CONNECT_TIMEOUT_MS/);
     expect(() => loadSettings({ DB_STATEMENT_TIMEOUT_MS: '0' })).toThrow(/DB_STATEMENT_TIMEOUT_MS/);
@@ -37,14 +41,26 @@ describe('which failures mean the database is unavailable', () => {
   const failure = (message: string, fields: Record<string, unknown> = {}) =>
     Object.assign(new Error(message), fields);
   it.each([
-    ['a statement past the timeout', failure('canceling statement due to statement timeout', { code: '57014' }), true],
+    [
+      'a statement past the timeout',
+      failure('canceling statement due to statement timeout', { code: '57014' }),
+      true,
+    ],
     ['the server shutting down', failure('terminating connection', { code: '57P01' }), true],
     ['the server starting up', failure('the database system is starting up', { code: '57P03' }), true],
     ['no connection slot left', failure('too many clients', { code: '53300' }), true],
-    ['a refused connection', failure('connect ECONNREFUSED', { code: 'ECONNREFUSED', syscall: 'connect' }), true],
+    [
+      'a refused connection',
+      failure('connect ECONNREFUSED', { code: 'ECONNREFUSED', syscall: 'connect' }),
+      true,
+    ],
     ['a missing socket file', failure('connect ENOENT', { code: 'ENOENT', syscall: 'connect' }), true],
     ['SQLite locked past the busy wait', failure('database is locked', { code: 'SQLITE_BUSY' }), true],
-    ['the same, underneath another error', failure('write failed', { cause: failure('x', { code: 'SQLITE_BUSY' }) }), true],
+    [
+      'the same, underneath another error',
+      failure('write failed', { cause: failure('x', { code: 'SQLITE_BUSY' }) }),
+      true,
+    ],
     ['a unique key taken', failure('duplicate key value', { code: '23505' }), false],
     ['a SQLite constraint', failure('UNIQUE constraint failed', { code: 'SQLITE_CONSTRAINT_UNIQUE' }), false],
     ['a missing file', failure('open ENOENT', { code: 'ENOENT', syscall: 'open' }), false],
@@ -115,9 +131,13 @@ function startCluster(): Cluster {
   const asRoot = process.getuid?.() === 0;
   if (asRoot) chownSync(dir, Number(execFileSync('id', ['-u', 'postgres']).toString()), -1);
   const run = (tool: string, args: string[]) =>
-    execFileSync(asRoot ? 'runuser' : join(bin, tool), asRoot ? ['-u', 'postgres', '--', join(bin, tool), ...args] : args, {
-      stdio: 'ignore',
-    });
+    execFileSync(
+      asRoot ? 'runuser' : join(bin, tool),
+      asRoot ? ['-u', 'postgres', '--', join(bin, tool), ...args] : args,
+      {
+        stdio: 'ignore',
+      },
+    );
   const data = join(dir, 'data');
   run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C']);
   const start = () =>
@@ -240,7 +260,10 @@ describe.skipIf(!onPostgres)('a PostgreSQL that hangs or is stopped (PostgreSQL 
   function burst(app: FastifyInstance, round: number) {
     const requests = [
       ...agents.map((agent) => () => agent.request({ url: '/api/session' })),
-      ...Array.from({ length: 8 }, (_, i) => () => app.inject({ url: `/api/node/${nid + 1000 * round + i + 1}` })),
+      ...Array.from(
+        { length: 8 },
+        (_, i) => () => app.inject({ url: `/api/node/${nid + 1000 * round + i + 1}` }),
+      ),
       () => t.agent().login('13900000002', 'test-pass-1'),
     ];
     return Promise.all(

@@ -40,7 +40,9 @@ export interface DbTimeouts {
 /** Opens the database: a SQLite file (or ':memory:'), or a PostgreSQL address. */
 export function openDatabase(target: DatabaseTarget | string, timeouts: DbTimeouts = {}): Db {
   const t: DatabaseTarget = typeof target === 'string' ? { engine: 'sqlite', file: target } : target;
-  return t.engine === 'postgres' ? openPostgres(t.url, timeouts) : openSqlite(t.file, timeouts.busyMs ?? 5000);
+  return t.engine === 'postgres'
+    ? openPostgres(t.url, timeouts)
+    : openSqlite(t.file, timeouts.busyMs ?? 5000);
 }
 
 // Errors that mean "the database could not be reached in time", not "this request is wrong".
@@ -75,7 +77,8 @@ export function isDatabaseUnavailable(error: unknown): boolean {
     if (unreachable.has(e)) return true;
     const { code, syscall } = e as NodeJS.ErrnoException;
     if (typeof code === 'string') {
-      if (code.startsWith('SQLITE_BUSY') || UNAVAILABLE_STATES.test(code) || NETWORK_CODES.has(code)) return true;
+      if (code.startsWith('SQLITE_BUSY') || UNAVAILABLE_STATES.test(code) || NETWORK_CODES.has(code))
+        return true;
       // the socket file of a stopped PostgreSQL is gone
       if (code === 'ENOENT' && syscall === 'connect') return true;
     }
@@ -183,7 +186,7 @@ function guardedPool(pool: pg.Pool): PostgresPool {
             }
             throw err;
           }
-        }) as unknown as PostgresPoolClient["query"],
+        }) as unknown as PostgresPoolClient['query'],
         release: (destroy) => {
           client.off('error', onError);
           client.release(destroy || lost !== null);

@@ -135,8 +135,14 @@ export function installErrorHandlers(app: FastifyInstance): void {
     }
     if (isDatabaseUnavailable(error)) {
       // one line, without the stack: while the database is away every request writes one
-      request.log.warn({ code: (error as NodeJS.ErrnoException).code, reason: error.message }, 'database unavailable');
-      reply.code(503).header('retry-after', RETRY_AFTER_S).send({ error: CLOSING_ERROR } satisfies ErrorAnswer);
+      request.log.warn(
+        { code: (error as NodeJS.ErrnoException).code, reason: error.message },
+        'database unavailable',
+      );
+      reply
+        .code(503)
+        .header('retry-after', RETRY_AFTER_S)
+        .send({ error: CLOSING_ERROR } satisfies ErrorAnswer);
       return;
     }
     request.log.error({ err: error }, 'request failed');
