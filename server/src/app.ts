@@ -20,7 +20,7 @@ import { loadOrCreateSecrets, type Secrets } from './auth/secrets.js';
 import { installOperatorSessions, sweepOperatorSessions } from './auth/operator-sessions.js';
 import { installSessions, sweepSessions } from './auth/sessions.js';
 import { installSecurityHeaders, setSecurityHeaders } from './security-headers.js';
-import { databaseTarget, type Settings } from './settings.js';
+import { databaseTarget, type DatabaseTarget, type Settings } from './settings.js';
 import { smsProvider, type SmsProvider } from './sms/provider.js';
 import { UploadGates } from './files/upload.js';
 import { sweepCodes } from './db/queries/registration.js';
@@ -59,6 +59,17 @@ export const LOG_REDACT = [
   'req.headers.authorization',
   'res.headers["set-cookie"]',
 ];
+
+/** Migrations may run longer than any request's statement: on PostgreSQL they get a pool without the bound. */
+async function migrateOnce(db: Db, target: DatabaseTarget): Promise<string[]> {
+  if (target.engine !== 'postgres') return migrateToLatest(db);
+  const unbounded = openDatabase(target);
+  try {
+    return await migrateToLatest(unbounded);
+  } finally {
+    await unbounded.destroy();
+  }
+}
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   // lines are written after the answer, not within it: a synchronous write to a slow pipe or disk
@@ -103,7 +114,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     trustProxy: typeof proxies === 'number' ? (_address: string, hop: number) => hop < proxies : proxies,
   });
 
-  const db = openDatabase(databaseTarget(settings));
+  const target = databaseTarget(settings);
+  const db = openDatabase(target, {
+    connectMs: settings.dbConnectTimeoutMs,
+    statementMs: settings.dbStatementTimeoutMs,
+    busyMs: settings.dbBusyTimeoutMs,
+  });
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('secrets', loadOrCreateSecrets(settings.dataDir));
@@ -128,7 +144,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     logDestination?.flushSync();
   });
 
-  const ran = await migrateToLatest(db);
+  const ran = await migrateOnce(db, target);
   if (ran.length) app.log.info({ migrations: ran }, 'database migrated');
   await sweepSessions(db, app.now());
   await sweepOperatorSessions(db, app.now());

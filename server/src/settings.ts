@@ -63,6 +63,15 @@ export interface Settings {
    * process only; other processes on the same database see it once their copies expire.
    */
   answerCacheMaxAgeMs: number;
+  /**
+   * How long a request waits for a PostgreSQL connection, a free one from the pool or a new one;
+   * past it the request answers 503.
+   */
+  dbConnectTimeoutMs: number;
+  /** How long one PostgreSQL statement may run (the server cancels it, and a silent server is given up on). */
+  dbStatementTimeoutMs: number;
+  /** How long a SQLite write waits for another connection's lock. */
+  dbBusyTimeoutMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -77,6 +86,13 @@ function int(env: Env, key: string, fallback: number): number {
   if (!raw) return fallback;
   const value = Number(raw);
   if (!Number.isInteger(value) || value < 0) throw new Error(`${key} must be a whole number, got "${raw}"`);
+  return value;
+}
+
+/** 0 would mean "wait for ever" to the database driver: a hanging database must not hang requests. */
+function positive(env: Env, key: string, fallback: number): number {
+  const value = int(env, key, fallback);
+  if (value === 0) throw new Error(`${key} must be above 0`);
   return value;
 }
 
@@ -137,6 +153,9 @@ export function loadSettings(env: Env = process.env): Settings {
     smsProvider: text(env, 'SMS_PROVIDER', 'outbox'),
     answerCacheBytes: int(env, 'ANSWER_CACHE_MB', 64) * 1024 * 1024,
     answerCacheMaxAgeMs: int(env, 'ANSWER_CACHE_MAX_AGE_MS', 2000),
+    dbConnectTimeoutMs: positive(env, 'DB_CONNECT_TIMEOUT_MS', 3000),
+    dbStatementTimeoutMs: positive(env, 'DB_STATEMENT_TIMEOUT_MS', 5000),
+    dbBusyTimeoutMs: int(env, 'DB_BUSY_TIMEOUT_MS', 5000),
   };
 }
 

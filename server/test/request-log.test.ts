@@ -3,6 +3,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
+import { CSRF_HEADER } from '../../common/api.js';
 import { FILES_ROUTE } from '../src/files/store.js';
 import { makeTestApp, type TestApp } from './helpers.js';
 
@@ -93,5 +94,36 @@ describe('request log', () => {
     const [line] = requestLines(lines);
     expect(line).toMatchObject({ msg: 'request', route: `${FILES_ROUTE}*`, status: 200, aborted: true });
     expect(lines.map((l) => l.msg)).not.toContain('stream closed prematurely');
+  });
+
+  it('logs a request cut off before any answer as aborted, with no status it never got', async () => {
+    const { t, lines } = await appWithLog('info');
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = t.app.server.address() as { port: number };
+    // a session and its token, so that the request passes the checks that answer before the body
+    const agent = t.agent();
+    await agent.session();
+    const cookie = [...agent.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    await settle();
+    lines.length = 0;
+    // the body promised never comes in full: the client leaves while the server still waits for it
+    await new Promise<void>((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1', () => {
+        socket.write(
+          'POST /api/user/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+            `Cookie: ${cookie}\r\n${CSRF_HEADER}: ${agent.token}\r\n` +
+            'Content-Length: 100\r\n\r\n{"username":',
+        );
+        setTimeout(() => {
+          socket.destroy();
+          resolve();
+        }, 200);
+      });
+      socket.on('error', reject);
+    });
+    await expect.poll(() => requestLines(lines).length).toBe(1);
+    const [line] = requestLines(lines);
+    expect(line).toMatchObject({ level: INFO, method: 'POST', route: '/api/user/login', aborted: true });
+    expect(line).not.toHaveProperty('status');
   });
 });

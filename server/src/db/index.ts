@@ -1,5 +1,18 @@
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type Migration,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type SqliteDialectConfig,
+} from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
@@ -10,21 +23,100 @@ import { migrations } from './migrations/index.js';
 
 export type Db = Kysely<Database>;
 
-/** Opens the database: a SQLite file (or ':memory:'), or a PostgreSQL address. */
-export function openDatabase(target: DatabaseTarget | string): Db {
-  const t: DatabaseTarget = typeof target === 'string' ? { engine: 'sqlite', file: target } : target;
-  return t.engine === 'postgres' ? openPostgres(t.url) : openSqlite(t.file);
+/**
+ * Bounds on waiting for the database, so that a database that hangs fails a request instead of
+ * holding it. Without them (the command-line tools, migrations) a statement may run as long as it
+ * takes.
+ */
+export interface DbTimeouts {
+  /** For a PostgreSQL connection: a free one from the pool, or a new one. */
+  connectMs?: number;
+  /** For one PostgreSQL statement. */
+  statementMs?: number;
+  /** For another SQLite connection's lock. */
+  busyMs?: number;
 }
 
-function openSqlite(file: string): Db {
+/** Opens the database: a SQLite file (or ':memory:'), or a PostgreSQL address. */
+export function openDatabase(target: DatabaseTarget | string, timeouts: DbTimeouts = {}): Db {
+  const t: DatabaseTarget = typeof target === 'string' ? { engine: 'sqlite', file: target } : target;
+  return t.engine === 'postgres'
+    ? openPostgres(t.url, timeouts)
+    : openSqlite(t.file, timeouts.busyMs ?? 5000);
+}
+
+// Errors that mean "the database could not be reached in time", not "this request is wrong".
+const unreachable = new WeakSet<object>();
+// pg gives these no code of their own
+const LOST_CONNECTION = new Set([
+  'Query read timeout',
+  'Connection terminated',
+  'Connection terminated unexpectedly',
+  'Client has encountered a connection error and is not queryable',
+  'Client was closed and is not queryable',
+]);
+// 57P01-03: the server shuts down or starts up; 57014: a statement ran past the timeout (or was
+// cancelled); 53300: no connection free on the server; class 08: the connection failed
+const UNAVAILABLE_STATES = /^(08...|57P0[123]|57014|53300)$/;
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+]);
+
+/**
+ * True when a request failed because the database is down, hangs or is locked past the wait
+ * (a retry later may well succeed), as opposed to a fault in the request or the code.
+ */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  for (let e = error, depth = 0; e instanceof Error && depth < 5; e = e.cause, depth++) {
+    if (unreachable.has(e)) return true;
+    const { code, syscall } = e as NodeJS.ErrnoException;
+    if (typeof code === 'string') {
+      if (code.startsWith('SQLITE_BUSY') || UNAVAILABLE_STATES.test(code) || NETWORK_CODES.has(code))
+        return true;
+      // the socket file of a stopped PostgreSQL is gone
+      if (code === 'ENOENT' && syscall === 'connect') return true;
+    }
+  }
+  return false;
+}
+
+function openSqlite(file: string, busyMs: number): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   // NORMAL can lose the last commit on power loss
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  // past it a write gets SQLITE_BUSY, which answers 503
+  sqlite.pragma(`busy_timeout = ${Math.floor(busyMs)}`);
+  return new Kysely<Database>({ dialect: new WriteFirstSqliteDialect({ database: sqlite }) });
+}
+
+/**
+ * Transactions take the write lock when they begin: one that read first and then writes while
+ * another connection (a backup, a command-line tool) writes gets SQLITE_BUSY at once, without the
+ * busy wait, since waiting could deadlock.
+ */
+class WriteFirstSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class WriteFirstSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+
+  override createDriver(): Driver {
+    return new WriteFirstSqliteDriver(this.settings);
+  }
 }
 
 // bigint (counts, ids, times) and numeric (sums) arrive as text by default; ours stay far below 2^53
@@ -36,12 +128,74 @@ const types = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-function openPostgres(url: string): Db {
-  const pool = new pg.Pool({ connectionString: url, types, max: 10 });
+function openPostgres(url: string, timeouts: DbTimeouts): Db {
+  const pool = new pg.Pool({
+    connectionString: url,
+    types,
+    max: 10,
+    // bounds both the wait for a free connection and the opening of a new one
+    ...(timeouts.connectMs ? { connectionTimeoutMillis: timeouts.connectMs } : {}),
+    ...(timeouts.statementMs
+      ? {
+          // the server cancels a slow statement itself (57014) ...
+          statement_timeout: timeouts.statementMs,
+          // ... but a server that is frozen or cut off answers nothing: give up on it a little later
+          query_timeout: timeouts.statementMs + 1000,
+        }
+      : {}),
+  });
   // an idle connection the server ended (a restart, a failover) is dropped from the pool and the
   // next query opens a new one; unhandled, the error would end the process
   pool.on('error', () => {});
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: guardedPool(pool) }) });
+}
+
+/**
+ * The pool as Kysely sees it, marking the errors of an unreachable database, and dropping a
+ * connection whose statement was given up on: its answer may still arrive, and it must not be
+ * read as the answer to the next statement, nor the next one wait behind it.
+ */
+function guardedPool(pool: pg.Pool): PostgresPool {
+  return {
+    connect: async () => {
+      let client: pg.PoolClient;
+      try {
+        client = await pool.connect();
+      } catch (err) {
+        if (err instanceof Error && !(err instanceof pg.DatabaseError && !isDatabaseUnavailable(err)))
+          unreachable.add(err);
+        throw err;
+      }
+      let lost: Error | null = null;
+      // the pool listens for a connection's errors only while it is idle: one that breaks while
+      // lent out (the server stopped between two statements) would otherwise end the process
+      const onError = (err: Error) => {
+        unreachable.add(err);
+        lost = err;
+      };
+      client.on('error', onError);
+      const guarded: PostgresPoolClient = {
+        query: (async (text: string, parameters: ReadonlyArray<unknown>) => {
+          if (lost) throw lost;
+          try {
+            return await client.query(text, [...parameters]);
+          } catch (err) {
+            if (err instanceof Error && LOST_CONNECTION.has(err.message)) {
+              unreachable.add(err);
+              lost = err;
+            }
+            throw err;
+          }
+        }) as unknown as PostgresPoolClient['query'],
+        release: (destroy) => {
+          client.off('error', onError);
+          client.release(destroy || lost !== null);
+        },
+      };
+      return guarded;
+    },
+    end: () => pool.end(),
+  };
 }
 
 /** Brings the schema up to the newest migration; returns the names it ran. */

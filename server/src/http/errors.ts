@@ -4,6 +4,7 @@ import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { ErrorAnswer } from '../../../common/api.js';
+import { isDatabaseUnavailable } from '../db/index.js';
 import { Refusal } from '../domain/refusal.js';
 import { RESOURCE_POLICY } from '../security-headers.js';
 
@@ -36,8 +37,14 @@ const byStatus: Record<number, string> = {
   431: '请求头过大',
 };
 
-/** Said while the server closes: the requests still arriving on open connections get it. */
+/**
+ * Said while the server closes (to the requests still arriving on open connections) and while the
+ * database cannot be reached.
+ */
 export const CLOSING_ERROR = '服务暂不可用，请稍后重试';
+
+/** Seconds a 503 asks the client to wait: a restart or failover of the database takes about this. */
+export const RETRY_AFTER_S = '5';
 
 /** Headers of an answer written outside Fastify, as the security hook would set them. */
 function rawHeaders(body: string, status: number): Record<string, string> {
@@ -48,7 +55,7 @@ function rawHeaders(body: string, status: number): Record<string, string> {
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'same-origin',
     connection: 'close',
-    ...(status === 503 ? { 'retry-after': '5' } : {}),
+    ...(status === 503 ? { 'retry-after': RETRY_AFTER_S } : {}),
   };
 }
 
@@ -91,7 +98,7 @@ export function installErrorHandlers(app: FastifyInstance): void {
   });
   app.addHook('onRequest', (request, reply, done) => {
     if (closing) {
-      reply.code(503).header('connection', 'close').header('retry-after', '5');
+      reply.code(503).header('connection', 'close').header('retry-after', RETRY_AFTER_S);
       reply.send({ error: CLOSING_ERROR } satisfies ErrorAnswer);
       return;
     }
@@ -124,6 +131,18 @@ export function installErrorHandlers(app: FastifyInstance): void {
     if (status >= 400 && status < 500) {
       request.log.debug({ code: error.code, status }, 'request refused');
       reply.code(status).send({ error: byStatus[status] ?? '请求无法处理' } satisfies ErrorAnswer);
+      return;
+    }
+    if (isDatabaseUnavailable(error)) {
+      // one line, without the stack: while the database is away every request writes one
+      request.log.warn(
+        { code: (error as NodeJS.ErrnoException).code, reason: error.message },
+        'database unavailable',
+      );
+      reply
+        .code(503)
+        .header('retry-after', RETRY_AFTER_S)
+        .send({ error: CLOSING_ERROR } satisfies ErrorAnswer);
       return;
     }
     request.log.error({ err: error }, 'request failed');

@@ -15,17 +15,20 @@ export function installRequestLog(app: FastifyInstance): void {
     // 'close' comes after 'finish', and alone when the client went away before the end (a
     // picture the browser no longer needs): one line either way, never a second one
     reply.raw.once('close', () => {
+      // a status is logged only once it went out: a request cut off before its answer (the client
+      // gone, the connection timed out) got none, whatever the reply holds by default
+      const answered = reply.raw.headersSent;
       const status = reply.statusCode;
       const aborted = !reply.raw.writableFinished;
       const line = {
         method: request.method,
         // the route's pattern, not the URL: no ids or query texts in the log
         route: request.routeOptions.url ?? '(no route)',
-        status,
+        ...(answered ? { status } : {}),
         ms: Math.round(reply.elapsedTime),
         ...(aborted ? { aborted: true } : {}),
       };
-      const quiet = fileRequests.has(request) && status < 500;
+      const quiet = fileRequests.has(request) && answered && status < 500;
       if (quiet) request.log.debug(line, 'request');
       else request.log.info(line, 'request');
     });
