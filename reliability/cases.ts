@@ -167,14 +167,7 @@ export const viewCases: Record<ViewName, Entry> = {
   app_store_detail: [view('a store', 'app_store_detail', (w) => w.storeId)],
   app_bookmark_good: [view('bookmarked listings', 'app_bookmark_good', (w) => w.ownerUid, 'owner')],
   app_bookmark_store: [view('bookmarked stores', 'app_bookmark_store', (w) => w.ownerUid, 'owner')],
-  app_user_address: [
-    view(
-      "the owner's addresses",
-      'app_user_address',
-      (w) => w.ownerUid,
-      'owner',
-    ),
-  ],
+  app_user_address: [view("the owner's addresses", 'app_user_address', (w) => w.ownerUid, 'owner')],
   // someone else's address is answered as no address at all
   app_address_info: [view("an address of the owner's", 'app_address_info', (w) => w.address, 'owner')],
   app_user_orders: [view("the owner's orders", 'app_user_orders', (w) => w.ownerUid, 'owner')],
@@ -213,7 +206,9 @@ export const cases: Record<OperationName, Entry> = {
       allowed: 'owner',
       request: (w, actor) => ({ params: { nid: w.open.nid }, body: { 'node[title]': `矩阵 ${actor}` } }),
       changed: async (w) =>
-        intruded((await w.query<{ title: string }>('select title from node where nid = ?', w.open.nid))?.title),
+        intruded(
+          (await w.query<{ title: string }>('select title from node where nid = ?', w.open.nid))?.title,
+        ),
     },
     {
       label: 'a withdrawn listing',
@@ -355,8 +350,12 @@ export const cases: Record<OperationName, Entry> = {
       }),
       changed: async (w) =>
         intruded(
-          (await w.query<{ nickname: string }>('select nickname from users where uid = ?', Number(w.ownerUid)))
-            ?.nickname,
+          (
+            await w.query<{ nickname: string }>(
+              'select nickname from users where uid = ?',
+              Number(w.ownerUid),
+            )
+          )?.nickname,
         ),
     },
   ],

@@ -85,7 +85,10 @@ export async function run(opts: RunOptions = { full: false }): Promise<Figures> 
         'publishing a sell offer',
       );
       const nid = String(res.json().nid);
-      const row = (await one<{ product_id: number }>('select product_id from node where nid = ?', Number(nid)))!;
+      const row = (await one<{ product_id: number }>(
+        'select product_id from node where nid = ?',
+        Number(nid),
+      ))!;
       return { nid, productId: String(row.product_id), seller: s };
     };
 
@@ -207,8 +210,12 @@ export async function run(opts: RunOptions = { full: false }): Promise<Figures> 
       [changedPrice, plain],
     ];
     const cartStatus = async () =>
-      (await one<{ status: string }>('select status from commerce_order where order_id = ?', Number(buyerCart)))
-        ?.status;
+      (
+        await one<{ status: string }>(
+          'select status from commerce_order where order_id = ?',
+          Number(buyerCart),
+        )
+      )?.status;
     for (const [state, s] of checkoutStates) {
       const steady = await offer(blockee === s ? plain : blockee);
       const o = await offer(s);
@@ -227,8 +234,7 @@ export async function run(opts: RunOptions = { full: false }): Promise<Figures> 
       );
       await state.leave?.(o);
       // a checkout let through wrongly leaves no cart to go on with
-      if ((await cartStatus()) === 'cart')
-        await emptyCart(buyer, buyerCart);
+      if ((await cartStatus()) === 'cart') await emptyCart(buyer, buyerCart);
       else buyerCart = await cartOf(buyer);
     }
     {
