@@ -41,7 +41,7 @@ const lines = [
   '',
   'Every probe but the hostile text (about what the browser does with stored text) and the load',
   'runs on SQLite and on PostgreSQL, there on a database of its own on a throw-away cluster',
-  '(`scripts/with-postgres.sh`); the engine is named in each row.',
+  '(`scripts/with-postgres.sh`); the engine is named in their rows.',
   '',
   `Run of ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, Node ${process.version}${
     onPostgres ? '' : '; PostgreSQL was not available, so its rows are missing'
