@@ -29,8 +29,10 @@ export interface World {
   order: string;
   /** a second account, for log-in cases that must not disturb the actors' sessions */
   spare: { name: string; password: string; uid: string };
-  /** reads the database (fixtures, effects of writes) */
-  query<T>(sql: string, ...params: unknown[]): T | undefined;
+  /** an address of the owner's */
+  address: string;
+  /** reads the database (fixtures, effects of writes), on either engine */
+  query<T>(sql: string, ...params: unknown[]): Promise<T | undefined>;
   /** the code of the latest text to a number, from the server's outbox */
   textedCode(number: string): string;
 }
@@ -63,11 +65,11 @@ export interface CaseOf<W, A extends string, Who extends string> {
   label: string;
   /** who may make it */
   allowed: Who;
-  request(w: W, actor: A): Request;
+  request(w: W, actor: A): Request | Promise<Request>;
   /** whether the answer served the request (default: a 2xx status) */
   served?(a: Answer, w: W): boolean;
   /** for writes: whether an attempt left its mark, checked after the refused actors tried */
-  changed?(w: W): boolean;
+  changed?(w: W): boolean | Promise<boolean>;
   /** the case logs in or out: each actor gets a fresh client of its own */
   fresh?: boolean;
 }
@@ -85,21 +87,6 @@ const hasRows = (a: Answer): boolean =>
 
 /** A text that a refused actor's write left. */
 const intruded = (text: string | undefined): boolean => /^矩阵 (visitor|other)$/.test(text ?? '');
-
-/** An address of the owner's, made once per world when a case first needs it. */
-const ownerAddresses = new WeakMap<World, string>();
-function ownerAddress(w: World): string {
-  let id = ownerAddresses.get(w);
-  if (!id) {
-    const row = w.query<{ profile_id: number }>(
-      "insert into customer_address (uid, administrative_area, locality, dependent_locality, thoroughfare, name_line, linkphone, postal_code, created, changed) values (?, '30', '367', '3100', '矩阵地址', '李建华', '13800000001', '650000', strftime('%s', 'now'), strftime('%s', 'now')) returning profile_id",
-      Number(w.ownerUid),
-    );
-    id = String(row!.profile_id);
-    ownerAddresses.set(w, id);
-  }
-  return id;
-}
 
 /** The address record as the app sends it, in the owner's name whoever sends it. */
 const addressRecord = (w: World, actor: Actor) => ({
@@ -127,8 +114,8 @@ const flagRecord = (w: World, nid: string) => ({
   skip_permission_check: true,
 });
 
-const exists = (w: World, sql: string, ...params: unknown[]): boolean =>
-  w.query(sql, ...params) !== undefined;
+const exists = async (w: World, sql: string, ...params: unknown[]): Promise<boolean> =>
+  (await w.query(sql, ...params)) !== undefined;
 
 const view = (
   label: string,
@@ -180,19 +167,9 @@ export const viewCases: Record<ViewName, Entry> = {
   app_store_detail: [view('a store', 'app_store_detail', (w) => w.storeId)],
   app_bookmark_good: [view('bookmarked listings', 'app_bookmark_good', (w) => w.ownerUid, 'owner')],
   app_bookmark_store: [view('bookmarked stores', 'app_bookmark_store', (w) => w.ownerUid, 'owner')],
-  app_user_address: [
-    view(
-      "the owner's addresses",
-      'app_user_address',
-      (w) => {
-        ownerAddress(w);
-        return w.ownerUid;
-      },
-      'owner',
-    ),
-  ],
+  app_user_address: [view("the owner's addresses", 'app_user_address', (w) => w.ownerUid, 'owner')],
   // someone else's address is answered as no address at all
-  app_address_info: [view("an address of the owner's", 'app_address_info', ownerAddress, 'owner')],
+  app_address_info: [view("an address of the owner's", 'app_address_info', (w) => w.address, 'owner')],
   app_user_orders: [view("the owner's orders", 'app_user_orders', (w) => w.ownerUid, 'owner')],
   app_seller_orders: [view("the owner's sold orders", 'app_seller_orders', (w) => w.ownerUid, 'owner')],
   'drupalgap/': [
@@ -205,10 +182,12 @@ export const viewCases: Record<ViewName, Entry> = {
   ],
 };
 
-const quantityOf = (w: World, line: string): number | undefined =>
-  w.query<{ quantity: number }>(
-    'select quantity from commerce_line_item where line_item_id = ?',
-    Number(line),
+const quantityOf = async (w: World, line: string): Promise<number | undefined> =>
+  (
+    await w.query<{ quantity: number }>(
+      'select quantity from commerce_line_item where line_item_id = ?',
+      Number(line),
+    )
   )?.quantity;
 
 export const cases: Record<OperationName, Entry> = {
@@ -226,8 +205,10 @@ export const cases: Record<OperationName, Entry> = {
       label: 'the title of a listing',
       allowed: 'owner',
       request: (w, actor) => ({ params: { nid: w.open.nid }, body: { 'node[title]': `矩阵 ${actor}` } }),
-      changed: (w) =>
-        intruded(w.query<{ title: string }>('select title from node where nid = ?', w.open.nid)?.title),
+      changed: async (w) =>
+        intruded(
+          (await w.query<{ title: string }>('select title from node where nid = ?', w.open.nid))?.title,
+        ),
     },
     {
       label: 'a withdrawn listing',
@@ -236,8 +217,10 @@ export const cases: Record<OperationName, Entry> = {
         params: { nid: w.withdrawn.nid },
         body: { 'node[body][und][0][value]': `矩阵 ${actor}` },
       }),
-      changed: (w) =>
-        intruded(w.query<{ body: string }>('select body from node where nid = ?', w.withdrawn.nid)?.body),
+      changed: async (w) =>
+        intruded(
+          (await w.query<{ body: string }>('select body from node where nid = ?', w.withdrawn.nid))?.body,
+        ),
     },
   ],
   Product: [
@@ -310,10 +293,13 @@ export const cases: Record<OperationName, Entry> = {
       // each actor tries a listing of the owner's published a moment ago
       label: "a young listing of the owner's",
       allowed: 'owner',
-      request: (w) => {
-        const row = w.query<{ nid: number }>(
-          "insert into node (type, uid, title, body, created, changed, status, linkphone, prodcount, demandstatus_tid, recommended) values ('article', ?, '矩阵撤销', '', strftime('%s', 'now'), strftime('%s', 'now'), 1, '', '', 37, 0) returning nid",
+      request: async (w) => {
+        const at = Math.floor(Date.now() / 1000);
+        const row = await w.query<{ nid: number }>(
+          "insert into node (type, uid, title, body, created, changed, status, linkphone, prodcount, demandstatus_tid, recommended) values ('article', ?, '矩阵撤销', '', ?, ?, 1, '', '', 37, 0) returning nid",
           Number(w.ownerUid),
+          at,
+          at,
         );
         return { params: { nid: String(row!.nid) } };
       },
@@ -347,12 +333,13 @@ export const cases: Record<OperationName, Entry> = {
     {
       label: "the owner's settings",
       allowed: 'owner',
-      request: (w, actor) => ({
+      request: async (w, actor) => ({
         params: { uid: w.ownerUid },
         body: {
           // the owner saves the nickname it has; the others try to write theirs
           'field_nickname[und][0][value]': actor === 'owner' ? '漾濞老李' : `矩阵 ${actor}`,
-          mail: w.query<{ mail: string }>('select mail from users where uid = ?', Number(w.ownerUid))!.mail,
+          mail: (await w.query<{ mail: string }>('select mail from users where uid = ?', Number(w.ownerUid)))!
+            .mail,
           current_pass: '',
           pass: '',
           'field_realname[und][0][value]': '李建华',
@@ -361,10 +348,14 @@ export const cases: Record<OperationName, Entry> = {
           'field_area[und][0][county]': '3100',
         },
       }),
-      changed: (w) =>
+      changed: async (w) =>
         intruded(
-          w.query<{ nickname: string }>('select nickname from users where uid = ?', Number(w.ownerUid))
-            ?.nickname,
+          (
+            await w.query<{ nickname: string }>(
+              'select nickname from users where uid = ?',
+              Number(w.ownerUid),
+            )
+          )?.nickname,
         ),
     },
   ],
@@ -383,15 +374,15 @@ export const cases: Record<OperationName, Entry> = {
       // anyone may ask for a reset code of a registered number; the code goes to its phone
       label: "a reset code to an account's number",
       allowed: 'anyone',
-      request: (w, actor) => ({
+      request: async (w, actor) => ({
         body: {
           phone:
             actor === 'owner'
               ? w.spare.name
-              : w.query<{ name: string }>(
+              : (await w.query<{ name: string }>(
                   'select name from users where uid = ?',
                   Number(actor === 'other' ? w.otherUid : w.ownerUid),
-                )!.name,
+                ))!.name,
         },
       }),
       served: (a) => a.status === 200 && typeof a.json().uid === 'string',
@@ -471,19 +462,19 @@ export const cases: Record<OperationName, Entry> = {
       allowed: 'owner',
       request: (w, actor) => ({ body: { thread_id: w.thread, body: `矩阵 ${actor}` } }),
       served: flagged,
-      changed: (w) =>
-        exists(
+      changed: async (w) =>
+        (await exists(
           w,
           "select 1 from messages where thread_id = ? and body in ('矩阵 visitor', '矩阵 other')",
           Number(w.thread),
-        ) ||
-        exists(
+        )) ||
+        (await exists(
           w,
           'select 1 from message_participants where thread_id = ? and uid not in (?, ?)',
           Number(w.thread),
           Number(w.ownerUid),
           Number(w.spare.uid),
-        ),
+        )),
     },
     {
       label: 'a new thread',
@@ -551,7 +542,7 @@ export const cases: Record<OperationName, Entry> = {
       allowed: 'owner',
       request: (w) => ({ body: { order_id: w.cart.orderId, product_id: w.cart.productId } }),
       // the same product raises its line
-      changed: (w) => quantityOf(w, w.cart.line) !== 1,
+      changed: async (w) => (await quantityOf(w, w.cart.line)) !== 1,
     },
   ],
   LineItemUpdate: [
@@ -562,7 +553,7 @@ export const cases: Record<OperationName, Entry> = {
         params: { line_item_id: w.cart.line },
         body: { quantity: actor === 'owner' ? '5' : '7' },
       }),
-      changed: (w) => quantityOf(w, w.cart.line) === 7,
+      changed: async (w) => (await quantityOf(w, w.cart.line)) === 7,
     },
   ],
   LineItemDelete: [
@@ -570,7 +561,7 @@ export const cases: Record<OperationName, Entry> = {
       label: "a line of the owner's cart",
       allowed: 'owner',
       request: (w) => ({ params: { line_item_id: w.cart.doomed } }),
-      changed: (w) => quantityOf(w, w.cart.doomed) === undefined,
+      changed: async (w) => (await quantityOf(w, w.cart.doomed)) === undefined,
     },
   ],
   Checkout: [
@@ -591,7 +582,7 @@ export const cases: Record<OperationName, Entry> = {
       // everyone logged in is answered: true only for the owner's own address
       label: "an address of the owner's",
       allowed: 'owner',
-      request: (w) => ({ params: { profile_id: ownerAddress(w) } }),
+      request: (w) => ({ params: { profile_id: w.address } }),
       served: (a) => a.status === 200 && a.json() === true,
     },
   ],
@@ -609,16 +600,18 @@ export const cases: Record<OperationName, Entry> = {
       label: "an address of the owner's, made the default",
       allowed: 'owner',
       request: (w, actor) => ({
-        params: { profile_id: ownerAddress(w) },
+        params: { profile_id: w.address },
         body: { ...addressRecord(w, actor), default: true },
       }),
-      changed: (w) =>
+      changed: async (w) =>
         intruded(
-          w.query<{ thoroughfare: string }>(
-            'select thoroughfare from customer_address where profile_id = ?',
-            Number(ownerAddress(w)),
+          (
+            await w.query<{ thoroughfare: string }>(
+              'select thoroughfare from customer_address where profile_id = ?',
+              Number(w.address),
+            )
           )?.thoroughfare,
-        ) || exists(w, 'select 1 from address_default where uid <> ?', Number(w.ownerUid)),
+        ) || (await exists(w, 'select 1 from address_default where uid <> ?', Number(w.ownerUid))),
     },
   ],
 };

@@ -46,14 +46,14 @@ export type ConsoleCase = CaseOf<ConsoleWorld, ConsoleActor, 'operator' | 'conso
 const intruded = (text: string | undefined): boolean =>
   /^矩阵 (visitor|user|app id|no token)$/.test(text ?? '');
 
-const exists = (w: World, sql: string, ...params: unknown[]): boolean =>
-  w.query(sql, ...params) !== undefined;
+const exists = async (w: World, sql: string, ...params: unknown[]): Promise<boolean> =>
+  (await w.query(sql, ...params)) !== undefined;
 
-const gone = (table: string, key: string, id: (w: ConsoleWorld) => string) => (w: ConsoleWorld) =>
-  !exists(w, `select 1 from ${table} where ${key} = ?`, Number(id(w)));
+const gone = (table: string, key: string, id: (w: ConsoleWorld) => string) => async (w: ConsoleWorld) =>
+  !(await exists(w, `select 1 from ${table} where ${key} = ?`, Number(id(w))));
 
-const titleOf = (w: World, table: string, key: string, id: string) =>
-  w.query<{ title: string }>(`select title from ${table} where ${key} = ?`, Number(id))?.title;
+const titleOf = async (w: World, table: string, key: string, id: string) =>
+  (await w.query<{ title: string }>(`select title from ${table} where ${key} = ?`, Number(id)))?.title;
 
 /** A console list answer with at least one row. */
 const hasRows = (a: Answer): boolean => a.status === 200 && Array.isArray(a.json()) && a.json().length > 0;
@@ -114,7 +114,7 @@ function records<K extends 'Slide' | 'Store'>(
     label: `a ${what}'s title`,
     allowed: 'operator',
     request: (w, actor) => ({ params: { id: w[id] }, body: body(w, actor) }),
-    changed: (w) => intruded(titleOf(w, table, 'id', w[id])),
+    changed: async (w) => intruded(await titleOf(w, table, 'id', w[id])),
   };
   const remove: ConsoleCase = {
     label: `a ${what}`,
@@ -206,7 +206,7 @@ export const consoleCases: Record<AdminOperationName, EntryOf<ConsoleCase>> = {
       label: "a news item's title",
       allowed: 'operator',
       request: (w, actor) => ({ params: { nid: w.article }, body: article(w, actor) }),
-      changed: (w) => intruded(titleOf(w, 'node', 'nid', w.article)),
+      changed: async (w) => intruded(await titleOf(w, 'node', 'nid', w.article)),
     },
   ],
 

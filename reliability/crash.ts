@@ -1,7 +1,9 @@
 // Crash: writers of acknowledged writes (listing edits, comments, picture uploads, messages,
 // carts, line items, checkouts, addresses, new listings and new threads) while the server is
 // killed with SIGKILL at random moments and restarted each time. Every write the server acknowledged
-// must be there after the restart, and the database must pass its integrity check.
+// must be there after the restart, and the database must be whole: on SQLite its integrity check;
+// on PostgreSQL (whose own crash safety a killed client does not test) the same rows, no torn
+// thread and no line item without its order are what can show a write half made.
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import {
@@ -17,8 +19,6 @@ import {
 } from './lib.js';
 import { cli, type RunOptions } from './run-one.js';
 
-type SQLiteStatement = ReturnType<ReturnType<ProbeServer['database']>['prepare']>;
-
 interface Writer {
   client: Client;
   nid: number;
@@ -29,24 +29,25 @@ interface Writer {
 
 export async function run(opts: RunOptions): Promise<Figures> {
   const kills = opts.full ? 100 : 5;
-  const server = await ProbeServer.start();
+  const server = await ProbeServer.start({ engine: opts.engine });
   const t = new Tally();
   const rnd = random(4242);
   let acknowledged = 0;
   let lost = 0;
   try {
-    const db = server.database();
+    const db = server.sql();
+    server.onStop(() => db.close());
     const writers: Writer[] = [];
     const users: Client[] = [];
     for (const account of Object.values(DEMO)) {
       const client = await loggedIn(server.url, account);
       users.push(client);
-      const nids = db
-        .prepare('select nid from node where uid = ? and status = 1 order by nid limit 2')
-        .all(Number(client.uid)) as { nid: number }[];
+      const nids = await db.all<{ nid: number }>(
+        'select nid from node where uid = ? and status = 1 order by nid limit 2',
+        Number(client.uid),
+      );
       for (const { nid } of nids) writers.push({ client, nid, acked: 0, sent: 0 });
     }
-    db.close();
     if (!writers.length) throw new Error('no listings to write to');
     const comments = new Set<string>();
     const uploads = new Set<string>();
@@ -145,17 +146,17 @@ export async function run(opts: RunOptions): Promise<Figures> {
     // creates: each acknowledged id must be there after the restart, as what it was acknowledged as
     const made = { carts: new Set<string>(), lines: new Set<string>(), orders: new Set<string>() };
     const created = { addresses: new Set<string>(), listings: new Set<string>(), threads: new Set<string>() };
-    const offers = server.database();
-    const productFor = (buyer: Client) =>
-      (
-        offers
-          .prepare(
+    const products = new Map<Client, string>();
+    for (const u of users)
+      products.set(
+        u,
+        String(
+          (await db.get<{ product_id: number }>(
             "select product_id from node where uid != ? and type = 'product' and status = 1 and demandstatus_tid = 37 and product_id is not null order by nid",
-          )
-          .get(Number(buyer.uid)) as { product_id: number }
-      ).product_id;
-    const products = new Map(users.map((u) => [u, String(productFor(u))]));
-    offers.close();
+            Number(u.uid),
+          ))!.product_id,
+        ),
+      );
     let createSeq = 0;
 
     /** Sends one write; null when the server is gone, the answer's status and body otherwise. */
@@ -288,53 +289,70 @@ export async function run(opts: RunOptions): Promise<Figures> {
         t.check(false, `restart after kill ${round + 1} failed: ${String(err).slice(0, 300)}`);
         break;
       }
-      const check = server.database();
+      // whole tables at once: one query each, whatever the number of acknowledged writes
+      const ids = async (sql: string) =>
+        new Set((await db.all<{ id: number | string }>(sql)).map((r) => String(r.id)));
+      const titles = new Map(
+        (
+          await db.all<{ nid: number; title: string }>(
+            `select nid, title from node where nid in (${writers.map((w) => Number(w.nid)).join(', ')})`,
+          )
+        ).map((r) => [Number(r.nid), r.title]),
+      );
       for (const w of writers) {
-        const row = check.prepare('select title from node where nid = ?').get(w.nid) as
-          { title: string } | undefined;
-        const m = row ? /^崩溃 \d+-(\d+)$/.exec(row.title) : null;
+        const title = titles.get(w.nid);
+        const m = title ? /^崩溃 \d+-(\d+)$/.exec(title) : null;
         const seq = m ? Number(m[1]) : 0;
         // the edit in flight at the kill may or may not have landed; an acknowledged one must have
         if (
           !t.check(
             seq >= w.acked && seq <= w.sent,
-            `listing ${w.nid} after kill ${round + 1}: title "${row?.title}", acknowledged ${w.acked}`,
+            `listing ${w.nid} after kill ${round + 1}: title "${title}", acknowledged ${w.acked}`,
           )
         )
           lost++;
       }
       const stored = new Set(
-        (
-          check.prepare("select body from comments where body like '崩溃评论 %'").all() as { body: string }[]
-        ).map((r) => r.body),
+        (await db.all<{ body: string }>("select body from comments where body like '崩溃评论 %'")).map(
+          (r) => r.body,
+        ),
       );
       for (const text of comments)
         if (!t.check(stored.has(text), `comment "${text}" lost after kill ${round + 1}`)) lost++;
-      const file = check.prepare('select uri from files where fid = ?');
+      const files = new Map(
+        (await db.all<{ fid: number; uri: string }>('select fid, uri from files')).map((r) => [
+          String(r.fid),
+          r.uri,
+        ]),
+      );
       for (const fid of uploads) {
-        const row = file.get(Number(fid)) as { uri: string } | undefined;
-        const stored = row
-          ? statSync(join(server.dataDir, 'files', row.uri), { throwIfNoEntry: false })
+        const uri = files.get(String(fid));
+        const stored = uri
+          ? statSync(join(server.dataDir, 'files', uri), { throwIfNoEntry: false })
           : undefined;
         if (!t.check(!!stored && stored.size > 0, `picture ${fid} lost after kill ${round + 1}`)) lost++;
       }
       const sent = new Set(
-        (
-          check.prepare("select body from messages where body like '崩溃消息 %'").all() as { body: string }[]
-        ).map((r) => r.body),
+        (await db.all<{ body: string }>("select body from messages where body like '崩溃消息 %'")).map(
+          (r) => r.body,
+        ),
       );
       for (const body of messages)
         if (!t.check(sent.has(body), `message "${body}" lost after kill ${round + 1}`)) lost++;
-      const row = (sql: string) => check.prepare(sql);
-      const order = row('select status, order_number, total from commerce_order where order_id = ?');
+      const orders = new Map(
+        (
+          await db.all<{ id: number; status: string; order_number: string | null; total: number | null }>(
+            'select order_id as id, status, order_number, total from commerce_order',
+          )
+        ).map((o) => [String(o.id), o]),
+      );
       for (const id of made.carts)
-        if (!t.check(!!order.get(Number(id)), `cart ${id} lost after kill ${round + 1}`)) lost++;
-      const line = row('select 1 from commerce_line_item where line_item_id = ?');
+        if (!t.check(orders.has(id), `cart ${id} lost after kill ${round + 1}`)) lost++;
+      const lineIds = await ids('select line_item_id as id from commerce_line_item');
       for (const id of made.lines)
-        if (!t.check(!!line.get(Number(id)), `line item ${id} lost after kill ${round + 1}`)) lost++;
+        if (!t.check(lineIds.has(id), `line item ${id} lost after kill ${round + 1}`)) lost++;
       for (const id of made.orders) {
-        const o = order.get(Number(id)) as
-          { status: string; order_number: string | null; total: number | null } | undefined;
+        const o = orders.get(id);
         if (
           !t.check(
             o?.status === 'pending' && !!o.order_number && o.total !== null,
@@ -343,29 +361,39 @@ export async function run(opts: RunOptions): Promise<Figures> {
         )
           lost++;
       }
-      const lookups: Record<keyof typeof created, SQLiteStatement> = {
-        addresses: row('select 1 from customer_address where profile_id = ?'),
-        listings: row('select 1 from node where nid = ?'),
-        threads: row('select 1 from message_threads where thread_id = ?'),
+      const present: Record<keyof typeof created, Set<string>> = {
+        addresses: await ids('select profile_id as id from customer_address'),
+        listings: await ids('select nid as id from node'),
+        threads: await ids('select thread_id as id from message_threads'),
       };
-      for (const [what, ids] of Object.entries(created) as [keyof typeof created, Set<string>][])
-        for (const id of ids)
-          if (!t.check(!!lookups[what].get(Number(id)), `${what} ${id} lost after kill ${round + 1}`)) lost++;
+      for (const [what, made] of Object.entries(created) as [keyof typeof created, Set<string>][])
+        for (const id of made)
+          if (!t.check(present[what].has(id), `${what} ${id} lost after kill ${round + 1}`)) lost++;
       // a message and its thread's newest mark are written together or not at all
-      const torn = check
-        .prepare(
-          'select t.thread_id from message_threads t where t.last_mid != (select max(mid) from messages m where m.thread_id = t.thread_id)',
-        )
-        .all() as { thread_id: number }[];
+      const torn = await db.all<{ thread_id: number }>(
+        'select t.thread_id from message_threads t where t.last_mid != (select max(mid) from messages m where m.thread_id = t.thread_id)',
+      );
       t.check(
         torn.length === 0,
         `threads whose newest mark misses its message after kill ${round + 1}: ${torn.map((r) => r.thread_id).join(', ')}`,
       );
-      const integrity = check.pragma('integrity_check', { simple: true });
-      t.check(integrity === 'ok', `integrity check after kill ${round + 1}: ${String(integrity)}`);
-      check.close();
+      // a line item and its order are written together
+      const orphans = await db.all<{ line_item_id: number }>(
+        'select line_item_id from commerce_line_item where order_id not in (select order_id from commerce_order)',
+      );
+      t.check(
+        orphans.length === 0,
+        `line items without their order after kill ${round + 1}: ${orphans.map((r) => r.line_item_id).join(', ')}`,
+      );
+      if (server.engine === 'sqlite') {
+        const file = server.database();
+        const integrity = file.pragma('integrity_check', { simple: true });
+        file.close();
+        t.check(integrity === 'ok', `integrity check after kill ${round + 1}: ${String(integrity)}`);
+      }
     }
     return t.figures('crash', {
+      engine: server.engine,
       lost,
       extra: {
         kills,

@@ -14,7 +14,7 @@ import {
   type Figures,
   type Send,
 } from './lib.js';
-import { cli } from './run-one.js';
+import { cli, type RunOptions } from './run-one.js';
 
 const FOREIGN = 'https://evil.example';
 
@@ -88,20 +88,22 @@ function forgeries(
   ];
 }
 
-export async function run(): Promise<Figures> {
-  const server = await ProbeServer.start();
+export async function run(opts: RunOptions = { full: false }): Promise<Figures> {
+  const server = await ProbeServer.start({ engine: opts.engine });
   const t = new Tally();
   try {
-    const db = server.database();
-    const { nid } = db
-      .prepare(
-        'select nid from node where uid = (select uid from users where name = ?) and status = 1 order by nid limit 1',
-      )
-      .get(DEMO.laoli.name) as { nid: number };
-    const title = () =>
-      (db.prepare('select title from node where nid = ?').get(nid) as { title: string }).title;
-    const sessions = () => (db.prepare('select count(*) as n from sessions').get() as { n: number }).n;
-    const before = title();
+    const db = server.sql();
+    server.onStop(() => db.close());
+    const count = async (table: string) =>
+      Number((await db.get<{ n: number | string }>(`select count(*) as n from ${table}`))!.n);
+    const { nid } = (await db.get<{ nid: number }>(
+      'select nid from node where uid = (select uid from users where name = ?) and status = 1 order by nid limit 1',
+      DEMO.laoli.name,
+    ))!;
+    const title = async () =>
+      (await db.get<{ title: string }>('select title from node where nid = ?', nid))!.title;
+    const sessions = () => count('sessions');
+    const before = await title();
     const uidOf = async (c: Client) => (await c.send('/api/session')).json().user.uid as string;
 
     const owner = await loggedIn(server.url, DEMO.laoli);
@@ -122,7 +124,7 @@ export async function run(): Promise<Figures> {
     for (const [label, attempt] of appForged) {
       const res = await attempt();
       t.check(res.status >= 400 && res.status < 500, `edit with ${label}: ${res.status}`);
-      t.check(title() === before, `edit with ${label} changed the listing`);
+      t.check((await title()) === before, `edit with ${label} changed the listing`);
     }
     t.check((await uidOf(owner)) !== '0', "refused edits ended the owner's session");
 
@@ -183,11 +185,11 @@ export async function run(): Promise<Figures> {
     t.check(crossed.status === 403, `log-in with another visitor's token: ${crossed.status}`);
     const visitorCookie = a.cookies.get('sid');
     const visitorToken = a.token;
-    const rowsBefore = sessions();
+    const rowsBefore = await sessions();
     t.check(!!visitorCookie && /^v\./.test(visitorCookie), 'a visitor has no visitor id cookie');
     const login = await a.login(DEMO.dali.name, DEMO.dali.password);
     t.check(login.status === 200, `log-in: ${login.status}`);
-    t.check(sessions() === rowsBefore + 1, 'a log-in did not store exactly one session');
+    t.check((await sessions()) === rowsBefore + 1, 'a log-in did not store exactly one session');
     t.check(a.cookies.get('sid') !== visitorCookie, 'the session id did not rotate at log-in');
     t.check(a.token !== visitorToken, 'the CSRF token did not rotate at log-in');
     const stale = await a.send('/api/user/logout', {
@@ -213,7 +215,7 @@ export async function run(): Promise<Figures> {
     const jwt = a.jwt;
     const out = await a.send('/api/user/logout', { method: 'POST' });
     t.check(out.status === 200, `log-out: ${out.status}`);
-    t.check(sessions() === rowsBefore, 'log-out left its session row');
+    t.check((await sessions()) === rowsBefore, 'log-out left its session row');
     const replay = new Client(server.url);
     replay.cookies.set('sid', cookie);
     t.check((await uidOf(replay)) === '0', 'the session cookie still authenticates after log-out');
@@ -241,7 +243,7 @@ export async function run(): Promise<Figures> {
     const phone = await fetch(`${server.url}/api/session`, { headers: mode }).then(
       (r) => r.json() as Promise<{ token: string; sessid: string }>,
     );
-    const headerRows = sessions();
+    const headerRows = await sessions();
     t.check(/^v\./.test(phone.sessid ?? ''), 'header mode gave a visitor no visitor id');
     const phoneLogin = await fetch(`${server.url}/api/user/login`, {
       method: 'POST',
@@ -255,7 +257,7 @@ export async function run(): Promise<Figures> {
     });
     t.check(phoneLogin.status === 200, `header-mode log-in: ${phoneLogin.status}`);
     const phoneSession = (await phoneLogin.json()) as { sessid: string; token: string };
-    t.check(sessions() === headerRows + 1, 'a header-mode log-in did not store exactly one session');
+    t.check((await sessions()) === headerRows + 1, 'a header-mode log-in did not store exactly one session');
     const phoneMe = await new Client(server.url).send('/api/session', {
       headers: { [SESSION_HEADER]: phoneSession.sessid },
     });
@@ -281,25 +283,22 @@ export async function run(): Promise<Figures> {
     t.check((await uidOf(owner)) !== '0', 'a GET ended the session');
 
     // visitors leave no rows, however many come
-    const rows = sessions();
+    const rows = await sessions();
     await Promise.all(
       Array.from({ length: 200 }, () => fetch(`${server.url}/api/session`).then((r) => r.arrayBuffer())),
     );
-    t.check(sessions() === rows, 'cookie-less requests stored sessions');
+    t.check((await sessions()) === rows, 'cookie-less requests stored sessions');
 
     // the console: a cookie, a table and tokens of its own; nothing of the app's counts there
     const COLLEAGUE = { name: 'yunying2', password: 'yunying-pass-2' };
     await server.createOperator();
     await server.createOperator(COLLEAGUE);
-    const operatorRows = () =>
-      (db.prepare('select count(*) as n from operator_sessions').get() as { n: number }).n;
-    const slide = db.prepare('select id, fid, title from slideshow order by id limit 1').get() as {
-      id: number;
-      fid: number;
-      title: string;
-    };
-    const slideTitle = () =>
-      (db.prepare('select title from slideshow where id = ?').get(slide.id) as { title: string }).title;
+    const operatorRows = () => count('operator_sessions');
+    const slide = (await db.get<{ id: number; fid: number; title: string }>(
+      'select id, fid, title from slideshow order by id limit 1',
+    ))!;
+    const slideTitle = async () =>
+      (await db.get<{ title: string }>('select title from slideshow where id = ?', slide.id))!.title;
     const slidePath = `/admin/api/slides/${slide.id}`;
     const slideChange = { title: '被篡改', body: '', fid: slide.fid, nid: null, weight: 0 };
     const operatorOf = async (c: Client) =>
@@ -307,10 +306,13 @@ export async function run(): Promise<Figures> {
 
     const loggedOutPage = new Client(server.url);
     await loggedOutPage.consoleSession();
-    const consoleRowsBefore = operatorRows();
+    const consoleRowsBefore = await operatorRows();
     const pageLogin = await loggedOutPage.consoleLogin(OPERATOR.name, OPERATOR.password);
     t.check(pageLogin.status === 200, `console log-in: ${pageLogin.status}`);
-    t.check(operatorRows() === consoleRowsBefore + 1, 'a console log-in did not store exactly one session');
+    t.check(
+      (await operatorRows()) === consoleRowsBefore + 1,
+      'a console log-in did not store exactly one session',
+    );
     const consoleCookie = pageLogin.headers.getSetCookie().find((c) => c.startsWith('aid=')) ?? '';
     t.check(
       /;\s*HttpOnly/i.test(consoleCookie) &&
@@ -330,7 +332,7 @@ export async function run(): Promise<Figures> {
     for (const [label, attempt] of consoleForged) {
       const res = await attempt();
       t.check(res.status >= 400 && res.status < 500, `console edit with ${label}: ${res.status}`);
-      t.check(slideTitle() === slide.title, `console edit with ${label} changed the slide`);
+      t.check((await slideTitle()) === slide.title, `console edit with ${label} changed the slide`);
     }
     t.check(
       (await operatorOf(operator)) === OPERATOR.name,
@@ -352,7 +354,7 @@ export async function run(): Promise<Figures> {
         `a console change with the id and token from before ${when}: ${change.status}`,
       );
       t.check(
-        slideTitle() === slide.title,
+        (await slideTitle()) === slide.title,
         `a console change with the id from before ${when} changed the slide`,
       );
     };
@@ -363,7 +365,7 @@ export async function run(): Promise<Figures> {
         method: 'POST',
         body: { name: OPERATOR.name, password: OPERATOR.password },
       });
-    const loginRows = operatorRows();
+    const loginRows = await operatorRows();
     const noPage = await consoleLogin(new Client(server.url));
     t.check(noPage.status === 403, `console log-in without a console page's token: ${noPage.status}`);
     const withAppToken = await consoleLogin(owner);
@@ -373,7 +375,7 @@ export async function run(): Promise<Figures> {
       body: { name: OPERATOR.name, password: 'wrong-password' },
     });
     t.check(wrongPassword.status === 401, `console log-in with a wrong password: ${wrongPassword.status}`);
-    t.check(operatorRows() === loginRows, 'refused console log-ins stored sessions');
+    t.check((await operatorRows()) === loginRows, 'refused console log-ins stored sessions');
 
     // a log-in again: id and token rotate, the old ones count for nothing
     const oldId = operator.cookies.get('aid') ?? '';
@@ -382,7 +384,7 @@ export async function run(): Promise<Figures> {
     t.check(again.status === 200, `a second console log-in: ${again.status}`);
     t.check(operator.cookies.get('aid') !== oldId, 'the console session id did not rotate at log-in');
     t.check(operator.token !== oldToken, "the console's CSRF token did not rotate at log-in");
-    t.check(operatorRows() === loginRows, 'a second log-in kept the session it replaced');
+    t.check((await operatorRows()) === loginRows, 'a second log-in kept the session it replaced');
     await ended(oldId, oldToken, 'the log-in');
     const staleToken = await operator.send(slidePath, {
       method: 'PUT',
@@ -426,19 +428,18 @@ export async function run(): Promise<Figures> {
     const endedToken = operator.token;
     const consoleOut = await operator.send(adminOperations.Logout.route, { method: 'POST' });
     t.check(consoleOut.status === 200, `console log-out: ${consoleOut.status}`);
-    t.check(operatorRows() === loginRows - 1, 'the console log-out left its session row');
+    t.check((await operatorRows()) === loginRows - 1, 'the console log-out left its session row');
     await ended(endedId, endedToken, 'the log-out');
 
     // logged-out console pages leave no rows, however many come
-    const pageRows = operatorRows();
+    const pageRows = await operatorRows();
     await Promise.all(
       Array.from({ length: 100 }, () =>
         fetch(`${server.url}${adminOperations.Session.route}`).then((r) => r.arrayBuffer()),
       ),
     );
-    t.check(operatorRows() === pageRows, 'logged-out console pages stored sessions');
-    db.close();
-    return t.figures('CSRF and sessions');
+    t.check((await operatorRows()) === pageRows, 'logged-out console pages stored sessions');
+    return t.figures('CSRF and sessions', { engine: server.engine });
   } finally {
     await server.stop();
   }

@@ -92,7 +92,7 @@ function fair(t: Tally, what: string, res: Reply, ok: number[]) {
 export async function run(opts: RunOptions): Promise<Figures> {
   const addresses = 40;
   const rounds = opts.full ? 20 : 3;
-  const server = await ProbeServer.start({ env: { SCRYPT_N: '16384' } });
+  const server = await ProbeServer.start({ env: { SCRYPT_N: '16384' }, engine: opts.engine });
   const t = new Tally();
   const at = (i: number) => `127.0.10.${i + 1}`;
   const counts = { guesses: 0, checked: 0, busy: 0, limited: 0, owner: 0, texts: 0, registrations: 0 };
@@ -179,6 +179,7 @@ export async function run(opts: RunOptions): Promise<Figures> {
     t.check(first.status === 200, `the newcomer could not log in: ${first.status}`);
     t.check(await server.alive(), 'the server stopped answering');
     return t.figures('flood', {
+      engine: server.engine,
       extra: {
         addresses,
         'guesses sent': counts.guesses,

@@ -161,7 +161,7 @@ async function consoleMutants(
     if (entry === NOT_BUILT || name === 'Logout') continue;
     const op: Operation = adminOperations[name as AdminOperationName];
     for (const c of entry)
-      for (const m of mutants(op, c.request(w, 'operator'), every)) {
+      for (const m of mutants(op, await c.request(w, 'operator'), every)) {
         let client = operator;
         if (name === 'Login') {
           client = new Client(server.url);

@@ -123,6 +123,7 @@ export class ProbeDb {
 export class ProbeServer {
   proc: ChildProcess | null = null;
   log = '';
+  private readonly closers: (() => Promise<void>)[] = [];
   private constructor(
     readonly dataDir: string,
     readonly port: number,
@@ -264,7 +265,13 @@ export class ProbeServer {
     return db;
   }
 
+  /** Runs at the stop, before the data goes: closing a probe's own connections. */
+  onStop(close: () => Promise<void>): void {
+    this.closers.push(close);
+  }
+
   async stop(): Promise<void> {
+    for (const close of this.closers.splice(0)) await close().catch(() => undefined);
     const proc = this.proc;
     if (proc && proc.exitCode === null && proc.signalCode === null) {
       const gone = new Promise((r) => proc.once('exit', r));

@@ -33,7 +33,7 @@ import {
   type Answer,
   type Figures,
 } from './lib.js';
-import { cli } from './run-one.js';
+import { cli, type RunOptions } from './run-one.js';
 import { consoleWorld, world } from './world.js';
 
 /**
@@ -99,8 +99,8 @@ async function runTable<W, A extends string, R extends string, C extends CaseOf<
       const actors = c.fresh ? await table.clients() : standing;
       for (const actor of table.actors) {
         if (actor === control && c.changed)
-          tally.check(!c.changed(w), `${what} ${c.label}: a refused actor's write left its mark`);
-        const res = await send(actors[actor], op, c.request(w, table.as(actor)));
+          tally.check(!(await c.changed(w)), `${what} ${c.label}: a refused actor's write left its mark`);
+        const res = await send(actors[actor], op, await c.request(w, table.as(actor)));
         const served = c.served ? c.served(res, w) : res.status >= 200 && res.status < 300;
         const expected = table.mayServe(c, op.method, actor);
         tally.check(res.status < 500, `${what} ${c.label} as ${actor}: ${res.status}`);
@@ -179,8 +179,8 @@ const consoleTable = (server: ProbeServer): Table<ConsoleWorld, ConsoleActor, Co
       : [[res.status === 401 || res.status === 403, `refused with ${res.status}, not by the session check`]],
 });
 
-export async function run(): Promise<Figures> {
-  const server = await ProbeServer.start();
+export async function run(opts: RunOptions = { full: false }): Promise<Figures> {
+  const server = await ProbeServer.start({ engine: opts.engine });
   const tally = new Tally();
   try {
     await server.createOperator();
@@ -227,7 +227,7 @@ export async function run(): Promise<Figures> {
     }
 
     await runTable(tally, await consoleWorld(server, w), consoleTable(server));
-    return tally.figures('authorization matrix');
+    return tally.figures('authorization matrix', { engine: server.engine });
   } finally {
     await server.stop();
   }

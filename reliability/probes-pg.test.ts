@@ -58,6 +58,7 @@ describe('reliability probes on PostgreSQL (short form)', () => {
       expect(figures.engine).toBe('postgres');
       expect(figures.failures).toEqual([]);
       expect(figures.failed).toBe(0);
+      expect(figures.lost ?? 0).toBe(0);
       expect(figures.tried).toBeGreaterThan(0);
     },
   );

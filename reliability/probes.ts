@@ -19,13 +19,14 @@ export interface Probe {
 }
 
 export const probes: Probe[] = [
-  { name: 'matrix', run: matrix },
-  { name: 'states', run: states },
-  { name: 'csrf', run: csrf },
+  { name: 'matrix', run: matrix, postgres: true },
+  { name: 'states', run: states, postgres: true },
+  { name: 'csrf', run: csrf, postgres: true },
+  // about what the browser does with stored text, which the engine does not change
   { name: 'hostile', run: hostile },
   { name: 'fuzz', run: fuzz, postgres: true },
-  { name: 'crash', run: crash },
-  { name: 'sockets', run: sockets },
-  { name: 'flood', run: flood },
+  { name: 'crash', run: crash, postgres: true },
+  { name: 'sockets', run: sockets, postgres: true },
+  { name: 'flood', run: flood, postgres: true },
   { name: 'load', run: load },
 ];

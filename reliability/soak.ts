@@ -39,8 +39,9 @@ const lines = [
   'console mutant, which must also pass the session checks), the load its requests; "lost" counts',
   'acknowledged writes missing after a crash.',
   '',
-  'The server runs on SQLite; the fuzz (with its malformed values) runs on PostgreSQL as well, on',
-  'a database of its own on a throw-away cluster (`scripts/with-postgres.sh`), named in its row.',
+  'Every probe but the hostile text (about what the browser does with stored text) and the load',
+  'runs on SQLite and on PostgreSQL, there on a database of its own on a throw-away cluster',
+  '(`scripts/with-postgres.sh`); the engine is named in their rows.',
   '',
   `Run of ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, Node ${process.version}${
     onPostgres ? '' : '; PostgreSQL was not available, so its rows are missing'
@@ -87,7 +88,9 @@ const lines = [
   '- **crash**: SIGKILL at random moments during acknowledged listing edits, comments, picture',
   '  uploads, message replies, new carts, line items, checkouts, addresses, listings and threads,',
   "  restart; every acknowledged write must be there (a checkout as a placed order), no thread's",
-  '  newest mark may miss its message, and `PRAGMA integrity_check` ok.',
+  '  newest mark may miss its message, no line item its order, and on SQLite `PRAGMA',
+  "  integrity_check` ok (on PostgreSQL the killed process is a client: the server's rows are what a",
+  '  half-made write would show in).',
   '- **sockets**: at the default timeouts, 50 idle, 50 slow-header and 50 slow-body connections',
   '  (a byte a second), and 20 readers that pipeline 200 page requests and stop reading; each must',
   "  be closed within 2.5 s of its timeout, the trickles with the app's Chinese 408, a reader before",

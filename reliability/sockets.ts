@@ -40,8 +40,9 @@ export async function run(opts: RunOptions = { full: false }): Promise<Figures> 
   const ms = opts.full ? FULL : SHORT;
   const server = await ProbeServer.start(
     opts.full
-      ? {}
+      ? { engine: opts.engine }
       : {
+          engine: opts.engine,
           env: {
             CONNECTION_TIMEOUT_MS: String(ms.connection),
             HEADERS_TIMEOUT_MS: String(ms.headers),
@@ -151,6 +152,7 @@ export async function run(opts: RunOptions = { full: false }): Promise<Figures> 
     const slowest = (kind: Kind) =>
       Math.max(0, ...results.filter((r) => r.kind === kind && r.ms !== null).map((r) => r.ms as number));
     return t.figures('sockets', {
+      engine: server.engine,
       extra: {
         'slowest idle close (ms)': slowest('idle'),
         'slowest slow-header close (ms)': slowest('slow headers'),

@@ -14,7 +14,7 @@ import {
   type Answer,
   type Figures,
 } from './lib.js';
-import { cli } from './run-one.js';
+import { cli, type RunOptions } from './run-one.js';
 
 const path = (route: string, params: Record<string, string>) =>
   route.replace(/:([a-z_]+)/g, (_m, name: string) => params[name]);
@@ -38,8 +38,8 @@ interface Seller {
   uid: string;
 }
 
-export async function run(): Promise<Figures> {
-  const server = await ProbeServer.start();
+export async function run(opts: RunOptions = { full: false }): Promise<Figures> {
+  const server = await ProbeServer.start({ engine: opts.engine });
   const t = new Tally();
   let sku = Date.now();
   try {
@@ -53,8 +53,9 @@ export async function run(): Promise<Figures> {
     // the seller the console blocks: its sessions end, so it logs in again after
     const blockee = await seller(DEMO.dali);
     const buyer = await loggedIn(server.url, DEMO.wang);
-    const db = server.database();
-    const one = <T>(sql: string, ...params: unknown[]) => db.prepare(sql).get(...params) as T | undefined;
+    const db = server.sql();
+    server.onStop(() => db.close());
+    const one = <T>(sql: string, ...params: unknown[]) => db.get<T>(sql, ...params);
 
     const must = (res: Answer, what: string): Answer => {
       if (res.status !== 200) throw new Error(`${what}: ${res.status} ${res.text.slice(0, 200)}`);
@@ -84,7 +85,10 @@ export async function run(): Promise<Figures> {
         'publishing a sell offer',
       );
       const nid = String(res.json().nid);
-      const row = one<{ product_id: number }>('select product_id from node where nid = ?', Number(nid))!;
+      const row = (await one<{ product_id: number }>(
+        'select product_id from node where nid = ?',
+        Number(nid),
+      ))!;
       return { nid, productId: String(row.product_id), seller: s };
     };
 
@@ -139,18 +143,18 @@ export async function run(): Promise<Figures> {
         body: { order_id: orderId, product_id: o.productId },
       });
     const showCart = async (c: Client) => must(await c.send(operations.Cart.route), 'the cart');
-    const lines = (orderId: string) =>
+    const lines = async (orderId: string) =>
       JSON.stringify(
-        db
-          .prepare(
-            'select line_item_id, product_id, quantity, unit_price from commerce_line_item where order_id = ? order by line_item_id',
-          )
-          .all(Number(orderId)),
+        await db.all(
+          'select line_item_id, product_id, quantity, unit_price from commerce_line_item where order_id = ? order by line_item_id',
+          Number(orderId),
+        ),
       );
     const emptyCart = async (c: Client, orderId: string) => {
-      for (const { line_item_id } of db
-        .prepare('select line_item_id from commerce_line_item where order_id = ?')
-        .all(Number(orderId)) as { line_item_id: number }[])
+      for (const { line_item_id } of await db.all<{ line_item_id: number }>(
+        'select line_item_id from commerce_line_item where order_id = ?',
+        Number(orderId),
+      ))
         must(
           await c.send(path(operations.LineItemDelete.route, { line_item_id: String(line_item_id) }), {
             method: 'DELETE',
@@ -176,10 +180,10 @@ export async function run(): Promise<Figures> {
     for (const [state, s] of addStates) {
       const o = await offer(s);
       await state.enter(o);
-      const before = lines(buyerCart);
+      const before = await lines(buyerCart);
       refused(`LineItemCreate of a ${state.label} listing's product`, await add(buyer, buyerCart, o), 409);
       t.check(
-        lines(buyerCart) === before,
+        (await lines(buyerCart)) === before,
         `LineItemCreate of a ${state.label} listing's product left a line`,
       );
       await state.leave?.(o);
@@ -187,9 +191,9 @@ export async function run(): Promise<Figures> {
     {
       const own = await offer(plain);
       const ownCart = await cartOf(plain.client);
-      const before = lines(ownCart);
+      const before = await lines(ownCart);
       refused("LineItemCreate of one's own listing's product", await add(plain.client, ownCart, own), 409);
-      t.check(lines(ownCart) === before, "LineItemCreate of one's own product left a line");
+      t.check((await lines(ownCart)) === before, "LineItemCreate of one's own product left a line");
       // the control: the same product goes into another user's cart
       t.check(
         (await add(buyer, buyerCart, own)).status === 200,
@@ -205,30 +209,32 @@ export async function run(): Promise<Figures> {
       [blockedOwner, blockee],
       [changedPrice, plain],
     ];
+    const cartStatus = async () =>
+      (
+        await one<{ status: string }>(
+          'select status from commerce_order where order_id = ?',
+          Number(buyerCart),
+        )
+      )?.status;
     for (const [state, s] of checkoutStates) {
       const steady = await offer(blockee === s ? plain : blockee);
       const o = await offer(s);
       for (const p of [steady, o]) must(await add(buyer, buyerCart, p), 'filling the cart');
       await showCart(buyer);
       await state.enter(o);
-      const before = lines(buyerCart);
+      const before = await lines(buyerCart);
       const res = await buyer.send(path(operations.Checkout.route, { order_id: buyerCart }), {
         method: 'POST',
         body: {},
       });
       refused(`Checkout with a ${state.label} line`, res, 409);
       t.check(
-        one<{ status: string }>('select status from commerce_order where order_id = ?', Number(buyerCart))
-          ?.status === 'cart' && lines(buyerCart) === before,
+        (await cartStatus()) === 'cart' && (await lines(buyerCart)) === before,
         `Checkout with a ${state.label} line changed the cart`,
       );
       await state.leave?.(o);
       // a checkout let through wrongly leaves no cart to go on with
-      if (
-        one<{ status: string }>('select status from commerce_order where order_id = ?', Number(buyerCart))
-          ?.status === 'cart'
-      )
-        await emptyCart(buyer, buyerCart);
+      if ((await cartStatus()) === 'cart') await emptyCart(buyer, buyerCart);
       else buyerCart = await cartOf(buyer);
     }
     {
@@ -260,7 +266,7 @@ export async function run(): Promise<Figures> {
         `flag of a ${state.label} listing: ${res.status} ${res.text}`,
       );
       t.check(
-        !one('select 1 from bookmarks where uid = ? and nid = ?', Number(buyer.uid), Number(o.nid)),
+        !(await one('select 1 from bookmarks where uid = ? and nid = ?', Number(buyer.uid), Number(o.nid))),
         `flag of a ${state.label} listing stored a bookmark`,
       );
       await state.leave?.(o);
@@ -268,19 +274,19 @@ export async function run(): Promise<Figures> {
 
     // PostMessage: a blocked user gets no new thread
     {
-      const threads = () => one<{ n: number }>('select count(*) as n from message_threads')!.n;
+      const threads = async () =>
+        Number((await one<{ n: number | string }>('select count(*) as n from message_threads'))!.n);
       await block(blockee, true);
-      const before = threads();
+      const before = await threads();
       const res = await buyer.send(operations.PostMessage.route, {
         method: 'POST',
         body: { subject: '状态', body: '状态', recipients: `u${blockee.uid}` },
       });
       t.check(res.status >= 400 && res.status < 500, `a new thread to a blocked owner: ${res.status}`);
-      t.check(threads() === before, 'a new thread to a blocked owner was stored');
+      t.check((await threads()) === before, 'a new thread to a blocked owner was stored');
       await block(blockee, false);
     }
-    db.close();
-    return t.figures('state matrix');
+    return t.figures('state matrix', { engine: server.engine });
   } finally {
     await server.stop();
   }

@@ -73,11 +73,19 @@ async function worldOn(server: ProbeServer, db: ProbeDb): Promise<World> {
     if (!code) throw new Error(`no code texted to ${number}`);
     return code;
   };
+  const at = now();
+  const address = await db.get<{ profile_id: number }>(
+    "insert into customer_address (uid, administrative_area, locality, dependent_locality, thoroughfare, name_line, linkphone, postal_code, created, changed) values (?, '30', '367', '3100', '矩阵地址', '李建华', '13800000001', '650000', ?, ?) returning profile_id",
+    Number(ownerUid),
+    at,
+    at,
+  );
   const commerce = await commerceWorld(db, Number(ownerUid), open.product_id, Number(otherUid));
   return {
     ...commerce,
     ownerUid,
     otherUid,
+    address: String(address!.profile_id),
     open: { nid: String(open.nid), productId: String(open.product_id) },
     withdrawn: { nid: String(withdrawn.nid), productId: String(withdrawn.product_id) },
     storeId: String(store.id),
@@ -85,22 +93,25 @@ async function worldOn(server: ProbeServer, db: ProbeDb): Promise<World> {
     thread: String(thread.thread_id),
     unread: String(started.json().thread_id),
     spare: { ...DEMO.kunming, uid: spareUid },
-    query: syncQuery(server),
+    query: caseQuery(server),
     textedCode,
   };
 }
 
 /**
- * The matrix's cases read and write the database as they go, synchronously: on SQLite, through a
- * connection of the probe's own. The probes that run on PostgreSQL use none of those cases.
+ * The matrix's cases read and write the database as they go, through a connection of the
+ * probe's own on either engine, closed with the server.
  */
-function syncQuery(server: ProbeServer): World['query'] {
-  if (server.engine !== 'sqlite')
-    return () => {
-      throw new Error("the matrix's cases read the database synchronously, which only SQLite can");
-    };
-  const db = server.database();
-  return <T>(sql: string, ...params: unknown[]) => db.prepare(sql).get(...params) as T | undefined;
+function caseQuery(server: ProbeServer): World['query'] {
+  let db: ProbeDb | undefined;
+  return async <T>(sql: string, ...params: unknown[]) => {
+    if (!db) {
+      const opened = server.sql();
+      server.onStop(() => opened.close());
+      db = opened;
+    }
+    return db.get<T>(sql, ...params);
+  };
 }
 
 /**
