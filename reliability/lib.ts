@@ -29,16 +29,24 @@ export interface Figures {
   lost?: number;
   p50?: number;
   p99?: number;
+  /** answers in the 4xx class the probe's HTTP client got: refusals, meant or not */
+  refused?: number;
+  /** answers in the 5xx class the probe's HTTP client got */
+  serverErrors?: number;
   /** more figures worth a line (requests per second, kills, …) */
   extra?: Record<string, number | string>;
   /** the first failures, for the reader */
   failures: string[];
 }
 
+/** Answers by class over every request the probes' HTTP client sent; a probe's share by difference. */
+const answerClasses = { refused: 0, serverErrors: 0 };
+
 export class Tally {
   tried = 0;
   failed = 0;
   failures: string[] = [];
+  private readonly from = { ...answerClasses };
 
   /** Counts one check; a false `ok` is a failure described by `what`. */
   check(ok: boolean, what: string | (() => string)): boolean {
@@ -51,7 +59,15 @@ export class Tally {
   }
 
   figures(probe: string, more: Partial<Figures> = {}): Figures {
-    return { probe, tried: this.tried, failed: this.failed, failures: this.failures, ...more };
+    return {
+      probe,
+      tried: this.tried,
+      failed: this.failed,
+      failures: this.failures,
+      refused: answerClasses.refused - this.from.refused,
+      serverErrors: answerClasses.serverErrors - this.from.serverErrors,
+      ...more,
+    };
   }
 }
 
@@ -336,6 +352,11 @@ export function sendOnWire(
     const finish = (err: Error | null, answer?: WireAnswer) => {
       if (done) return;
       done = true;
+      // a request sent again on a fresh connection is counted once, by its first sending
+      if (answer && !opts.fresh) {
+        if (answer.status >= 500) answerClasses.serverErrors++;
+        else if (answer.status >= 400) answerClasses.refused++;
+      }
       req.socket?.off('data', onData);
       if (err) reject(err);
       else resolve(answer!);

@@ -37,7 +37,9 @@ const lines = [
   'Re-run it when operations are added, and commit the figures. "tried" counts the checks a',
   'probe made (the fuzz makes two a request: its status, and no secret in the answer; three for a',
   'console mutant, which must also pass the session checks), the load its requests; "lost" counts',
-  'acknowledged writes missing after a crash.',
+  'acknowledged writes missing after a crash. "refused (4xx)" and "5xx" count the answers of those',
+  "classes that the probe's HTTP client got (a probe that speaks raw sockets leaves them empty or",
+  'counts its own under "more"); most refusals are the ones a probe sets out to meet.',
   '',
   'Every probe but the hostile text (about what the browser does with stored text) and the load',
   'runs on SQLite and on PostgreSQL, there on a database of its own on a throw-away cluster',
@@ -47,11 +49,11 @@ const lines = [
     onPostgres ? '' : '; PostgreSQL was not available, so its rows are missing'
   }.`,
   '',
-  '| probe | tried | failed | lost | p50 ms | p99 ms | more |',
-  '|---|---|---|---|---|---|---|',
+  '| probe | tried | failed | lost | refused (4xx) | 5xx | p50 ms | p99 ms | more |',
+  '|---|---|---|---|---|---|---|---|---|',
   ...results.map(
     (r) =>
-      `| ${r.probe}${r.engine ? ` (${ENGINES[r.engine]})` : ''} | ${r.tried} | ${r.failed} | ${cell(r.lost)} | ${cell(r.p50)} | ${cell(r.p99)} | ${Object.entries(
+      `| ${r.probe}${r.engine ? ` (${ENGINES[r.engine]})` : ''} | ${r.tried} | ${r.failed} | ${cell(r.lost)} | ${cell(r.refused)} | ${cell(r.serverErrors)} | ${cell(r.p50)} | ${cell(r.p99)} | ${Object.entries(
         r.extra ?? {},
       )
         .map(([k, v]) => `${k}: ${v}`)
