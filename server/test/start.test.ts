@@ -1,7 +1,7 @@
 // Starting the real server process where it cannot start: a full or read-only data folder, a port
 // in use. Each says so in one line and ends with a failure code, leaving nothing half-written.
 import { spawn, type SpawnOptions } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readdir, rm, utimes, stat } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, rm, utimes, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -82,6 +82,20 @@ describe('secrets at start', () => {
     // a file made and removed there would have moved the folder's time
     expect((await stat(root)).mtime.getTime()).toBe(before.getTime());
     expect(await readdir(root)).toEqual(['secrets.json']);
+  });
+});
+
+describe('a start on a page built with another key', () => {
+  it('refuses in one line naming both keys, before the data folder is made', async () => {
+    const app = join(root, 'app');
+    await mkdir(join(app, 'js'), { recursive: true });
+    const pageKey = Buffer.alloc(32, 1).toString('base64');
+    const ownKey = Buffer.alloc(32, 2).toString('base64');
+    await writeFile(join(app, 'js/config.js'), `window.config=${JSON.stringify({ updatePublicKey: pageKey })};\n`);
+    const data = join(root, 'data');
+    const run = await runServer({ DATA_DIR: data, APP_DIR: app, UPDATE_PUBLIC_KEY: ownKey });
+    expectOneLine(run, pageKey, ownKey, /UPDATE_PUBLIC_KEY/);
+    expect(await readdir(root)).toEqual(['app']);
   });
 });
 
