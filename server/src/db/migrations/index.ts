@@ -16,7 +16,7 @@ import * as m014 from './014_clean_bodies.js';
 import * as m015 from './015_write_limits.js';
 import * as m016 from './016_shown_prices.js';
 import * as m017 from './017_known_devices.js';
-import * as m018 from './018_server_secrets.js';
+import * as m018 from './018_shared_keys.js';
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -34,5 +34,5 @@ export const migrations: Record<string, Migration> = {
   '015_write_limits': m015,
   '016_shown_prices': m016,
   '017_known_devices': m017,
-  '018_server_secrets': m018,
+  '018_shared_keys': m018,
 };
