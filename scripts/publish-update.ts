@@ -35,7 +35,13 @@ export function publish(opts: {
   if (bad.length)
     throw new Error(`unknown module ${bad.join(', ')}; choose from ${UPDATABLE_MODULES.join(', ')}`);
   const keys = signingKeys(
-    { updatePublicKey: '', updatePrivateKey: '', updateKeyFile: '', ...opts.keySettings, keysDir: opts.keysDir },
+    {
+      updatePublicKey: '',
+      updatePrivateKey: '',
+      updateKeyFile: '',
+      ...opts.keySettings,
+      keysDir: opts.keysDir,
+    },
     root,
   );
   const out = updatesDir(opts.dataDir);

@@ -21,9 +21,9 @@ function copy(from: string, to: string) {
 }
 
 const ids = async (db: Db, table: string, key: string): Promise<number[]> =>
-  (await sql<{ id: number }>`select ${sql.ref(key)} as id from ${sql.table(table)} order by 1`.execute(db)).rows.map(
-    (r) => Number(r.id),
-  );
+  (
+    await sql<{ id: number }>`select ${sql.ref(key)} as id from ${sql.table(table)} order by 1`.execute(db)
+  ).rows.map((r) => Number(r.id));
 
 describe.skipIf(!onPostgres)('npm run db:copy', () => {
   let dataDir: string;
@@ -64,7 +64,9 @@ describe.skipIf(!onPostgres)('npm run db:copy', () => {
       }
       // only the secret, written after the check, is not in the SQLite file
       expect((await compareDatabases(source, copyDb)).differing).toEqual(['server_secrets']);
-      await sql`update node set title = title || '改' where nid = (select min(nid) from node)`.execute(copyDb);
+      await sql`update node set title = title || '改' where nid = (select min(nid) from node)`.execute(
+        copyDb,
+      );
       expect((await compareDatabases(source, copyDb)).differing).toEqual(['node', 'server_secrets']);
       await sql`update node set title = substr(title, 1, length(title) - 1) where nid = (select min(nid) from node)`.execute(
         copyDb,

@@ -8,7 +8,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadSecrets } from '../src/auth/secrets.js';
 import { migrateToLatest, openDatabase } from '../src/db/index.js';
 import { StartRefusal } from '../src/start-errors.js';
-import { Agent, createUser, freshPostgresDatabase, makeTestApp, onPostgres, type TestApp } from './helpers.js';
+import {
+  Agent,
+  createUser,
+  freshPostgresDatabase,
+  makeTestApp,
+  onPostgres,
+  type TestApp,
+} from './helpers.js';
 
 let dir: string;
 beforeEach(async () => {
@@ -41,8 +48,16 @@ describe('secrets named by settings', () => {
   });
 
   it.each([
-    ['a missing SECRETS_FILE', { serverSecret: '', secretsFile: 'nowhere/secrets.json' }, /SECRETS_FILE .*不存在/],
-    ['a short SERVER_SECRET', { serverSecret: 'c2hvcnQtc2VjcmV0', secretsFile: '' }, /SERVER_SECRET 没有可用的密钥/],
+    [
+      'a missing SECRETS_FILE',
+      { serverSecret: '', secretsFile: 'nowhere/secrets.json' },
+      /SECRETS_FILE .*不存在/,
+    ],
+    [
+      'a short SERVER_SECRET',
+      { serverSecret: 'c2hvcnQtc2VjcmV0', secretsFile: '' },
+      /SERVER_SECRET 没有可用的密钥/,
+    ],
   ])('%s refuses the start in one line that quotes no secret', async (_name, named, line) => {
     const db = openDatabase(':memory:');
     try {
@@ -75,9 +90,7 @@ describe.skipIf(!onPostgres)('processes on one PostgreSQL database', () => {
     try {
       // started together, as a deployment starts its processes
       apps.push(
-        ...(await Promise.all(
-          [1, 2, 3].map(() => makeTestApp({ settings: { databaseUrl: database.url } })),
-        )),
+        ...(await Promise.all([1, 2, 3].map(() => makeTestApp({ settings: { databaseUrl: database.url } })))),
       );
       const secrets = new Set(apps.map((t) => t.app.secrets.jwt.toString('base64')));
       expect(secrets.size).toBe(1);

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadOrCreateSecrets } from '../src/auth/secrets.js';
+import { builtPageKey } from '../src/updates/page-key.js';
 import { repoRoot, TEST_SCRYPT_N } from './helpers.js';
 
 interface Run {
@@ -91,7 +92,10 @@ describe('a start on a page built with another key', () => {
     await mkdir(join(app, 'js'), { recursive: true });
     const pageKey = Buffer.alloc(32, 1).toString('base64');
     const ownKey = Buffer.alloc(32, 2).toString('base64');
-    await writeFile(join(app, 'js/config.js'), `window.config=${JSON.stringify({ updatePublicKey: pageKey })};\n`);
+    await writeFile(
+      join(app, 'js/config.js'),
+      `window.config=${JSON.stringify({ updatePublicKey: pageKey })};\n`,
+    );
     const data = join(root, 'data');
     const run = await runServer({ DATA_DIR: data, APP_DIR: app, UPDATE_PUBLIC_KEY: ownKey });
     expectOneLine(run, pageKey, ownKey, /UPDATE_PUBLIC_KEY/);
@@ -134,7 +138,12 @@ describe('a start on a data folder it cannot write', () => {
     await mkdir(data);
     await chmod(root, 0o755);
     await chmod(data, 0o555);
-    const run = await runServer({ DATA_DIR: data }, asRoot ? { as: { uid: 65534, gid: 65534 } } : {});
+    // that user cannot read the project's key folder: it is given the built page's key
+    const key = builtPageKey(join(repoRoot, 'build/app')) ?? '';
+    const run = await runServer(
+      { DATA_DIR: data, UPDATE_PUBLIC_KEY: key },
+      asRoot ? { as: { uid: 65534, gid: 65534 } } : {},
+    );
     expectOneLine(run, /无法写入/, data);
     expect(await readdir(data)).toEqual([]);
   });

@@ -34,7 +34,10 @@ const b = pair();
 
 async function pageWith(key: string): Promise<void> {
   await mkdir(join(dir, 'app/js'), { recursive: true });
-  await writeFile(join(dir, 'app/js/config.js'), `window.config=${JSON.stringify({ updatePublicKey: key })};\n`);
+  await writeFile(
+    join(dir, 'app/js/config.js'),
+    `window.config=${JSON.stringify({ updatePublicKey: key })};\n`,
+  );
 }
 
 const settingsFor = (env: Record<string, string>) =>
@@ -44,11 +47,23 @@ describe('the built page against the server key', () => {
   it.each<[string, () => Record<string, string>, RegExp | null]>([
     ['the same UPDATE_PUBLIC_KEY', () => ({ UPDATE_PUBLIC_KEY: a.raw }), null],
     ['the private key of the same pair in UPDATE_KEY_FILE', () => ({ UPDATE_KEY_FILE: 'a.pem' }), null],
-    ['the same pair in UPDATE_PRIVATE_KEY, line breaks escaped', () => ({ UPDATE_PRIVATE_KEY: a.pem.replace(/\n/g, '\\n') }), null],
-    ['another UPDATE_PUBLIC_KEY', () => ({ UPDATE_PUBLIC_KEY: b.raw }), /更新公钥 .+ 与本服务器 UPDATE_PUBLIC_KEY 的 .+ 不同/],
+    [
+      'the same pair in UPDATE_PRIVATE_KEY, line breaks escaped',
+      () => ({ UPDATE_PRIVATE_KEY: a.pem.replace(/\n/g, '\\n') }),
+      null,
+    ],
+    [
+      'another UPDATE_PUBLIC_KEY',
+      () => ({ UPDATE_PUBLIC_KEY: b.raw }),
+      /更新公钥 .+ 与本服务器 UPDATE_PUBLIC_KEY 的 .+ 不同/,
+    ],
     ['another machine’s KEYS_DIR', () => ({ KEYS_DIR: 'other-keys' }), /与本服务器 KEYS_DIR .* 不同/],
     ['no key at all', () => ({}), /本服务器却没有更新密钥/],
-    ['a public key that is not the private key’s', () => ({ UPDATE_PUBLIC_KEY: a.raw, UPDATE_KEY_FILE: 'b.pem' }), /UPDATE_PUBLIC_KEY is not the public key of UPDATE_KEY_FILE/],
+    [
+      'a public key that is not the private key’s',
+      () => ({ UPDATE_PUBLIC_KEY: a.raw, UPDATE_KEY_FILE: 'b.pem' }),
+      /UPDATE_PUBLIC_KEY is not the public key of UPDATE_KEY_FILE/,
+    ],
   ])('%s', async (_name, env, refusal) => {
     await writeFile(join(dir, 'a.pem'), a.pem);
     await writeFile(join(dir, 'b.pem'), b.pem);
@@ -93,13 +108,28 @@ describe('the build and publish-update take the named key', () => {
     const built = join(dir, 'built');
     await mkdir(built);
     await writeFile(join(built, 'app.js'), 'window.x=1;');
-    const common = { version: 99, modules: ['app'], builtDir: built, dataDir: join(dir, 'data'), keysDir: join(dir, 'keys') };
-    publish({ ...common, keySettings: { updatePublicKey: a.raw, updatePrivateKey: '', updateKeyFile: join(dir, 'a.pem') } });
-    const sig = Buffer.from((await readFile(join(dir, 'data/jsupgrade/app.js.sig'), 'utf8')).trim(), 'base64');
+    const common = {
+      version: 99,
+      modules: ['app'],
+      builtDir: built,
+      dataDir: join(dir, 'data'),
+      keysDir: join(dir, 'keys'),
+    };
+    publish({
+      ...common,
+      keySettings: { updatePublicKey: a.raw, updatePrivateKey: '', updateKeyFile: join(dir, 'a.pem') },
+    });
+    const sig = Buffer.from(
+      (await readFile(join(dir, 'data/jsupgrade/app.js.sig'), 'utf8')).trim(),
+      'base64',
+    );
     const message = signedMessage('app', 99, Buffer.from('window.x=1;'));
     expect(verify(null, message, createPublicKey(a.privateKey), sig)).toBe(true);
     expect(() =>
-      publish({ ...common, keySettings: { updatePublicKey: b.raw, updatePrivateKey: '', updateKeyFile: '' } }),
+      publish({
+        ...common,
+        keySettings: { updatePublicKey: b.raw, updatePrivateKey: '', updateKeyFile: '' },
+      }),
     ).toThrow(/UPDATE_PUBLIC_KEY/);
   });
 });

@@ -60,7 +60,11 @@ async function databaseSecret(db: Db, dataDir: string): Promise<string> {
     .values({ name: 'jwt', value: candidate })
     .onConflict((oc) => oc.column('name').doNothing())
     .execute();
-  const row = await db.selectFrom('server_secrets').select('value').where('name', '=', 'jwt').executeTakeFirst();
+  const row = await db
+    .selectFrom('server_secrets')
+    .select('value')
+    .where('name', '=', 'jwt')
+    .executeTakeFirst();
   return row?.value ?? '';
 }
 

@@ -14,7 +14,9 @@ const { values } = parseArgs({
 const from = values.from ?? '';
 const to = values.to ?? '';
 if (!from || !/^postgres(ql)?:\/\//.test(to)) {
-  console.error('用法：npm run db:copy -- --from <SQLite 文件> --to <postgres://…> [--secrets <secrets.json>]');
+  console.error(
+    '用法：npm run db:copy -- --from <SQLite 文件> --to <postgres://…> [--secrets <secrets.json>]',
+  );
   process.exit(2);
 }
 // opening a missing file would make an empty database of it

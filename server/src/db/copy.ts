@@ -57,7 +57,9 @@ async function layout(pgDb: Db, table: string): Promise<Layout> {
   return {
     columns,
     key: key.rows.length ? key.rows.map((k) => k.name) : columns,
-    text: new Set(cols.rows.filter((c) => c.type === 'text' || c.type.startsWith('character')).map((c) => c.name)),
+    text: new Set(
+      cols.rows.filter((c) => c.type === 'text' || c.type.startsWith('character')).map((c) => c.name),
+    ),
   };
 }
 
@@ -135,7 +137,9 @@ export async function copyDatabase(
   const known = Object.keys(migrations).sort();
   const had = await migrationNames(source);
   if (had.join() !== known.join())
-    throw new CopyRefusal('源数据库的迁移与本版本不一致：请先用 DATABASE_URL=sqlite:<路径> npm run db:migrate 升级它');
+    throw new CopyRefusal(
+      '源数据库的迁移与本版本不一致：请先用 DATABASE_URL=sqlite:<路径> npm run db:migrate 升级它',
+    );
   await migrateToLatest(target);
   const tables = await tableNames(target);
   const missing = (await tableNames(source)).filter((t) => !tables.includes(t));
@@ -163,7 +167,8 @@ export async function copyDatabase(
   return source.transaction().execute(async (src) => {
     // the migrations' own rows are copied again with the rest, children cleared first
     await target.transaction().execute(async (trx) => {
-      for (const t of [...order].reverse()) if (written.includes(t)) await sql`delete from ${sql.table(t)}`.execute(trx);
+      for (const t of [...order].reverse())
+        if (written.includes(t)) await sql`delete from ${sql.table(t)}`.execute(trx);
     });
     for (const t of order) {
       const l = layouts.get(t)!;

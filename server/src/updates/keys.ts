@@ -86,7 +86,10 @@ function parsePublicKey(text: string): string {
 /** The private key the settings name, or null when they name none (KEYS_DIR then). */
 function namedPrivateKey(settings: KeySettings, root: string): { key: KeyObject; from: string } | null {
   if (settings.updatePrivateKey)
-    return { key: parsePrivateKey(settings.updatePrivateKey, 'UPDATE_PRIVATE_KEY'), from: 'UPDATE_PRIVATE_KEY' };
+    return {
+      key: parsePrivateKey(settings.updatePrivateKey, 'UPDATE_PRIVATE_KEY'),
+      from: 'UPDATE_PRIVATE_KEY',
+    };
   if (settings.updateKeyFile) {
     const file = resolve(root, settings.updateKeyFile);
     let text: string;
@@ -119,7 +122,9 @@ export function signingKeys(settings: KeySettings, root: string): UpdateKeys {
   }
   const dir = resolve(root, settings.keysDir);
   if (publicKey && !existsSync(join(dir, PRIVATE_KEY_FILE)))
-    throw new Error('UPDATE_PUBLIC_KEY is set but no private key is: set UPDATE_KEY_FILE or UPDATE_PRIVATE_KEY');
+    throw new Error(
+      'UPDATE_PUBLIC_KEY is set but no private key is: set UPDATE_KEY_FILE or UPDATE_PRIVATE_KEY',
+    );
   const keys = loadOrCreateKeys(dir);
   if (publicKey) agreeing(publicKey, { key: keys.privateKey, from: `KEYS_DIR ${dir}` });
   return keys;
@@ -127,10 +132,12 @@ export function signingKeys(settings: KeySettings, root: string): UpdateKeys {
 
 /** The public key the build writes into the app: from the settings, else KEYS_DIR's (made on first use). */
 export function buildPublicKey(settings: KeySettings, root: string): PublicKeyInfo {
-  return configuredPublicKey(settings, root) ?? {
-    publicKeyBase64: loadOrCreateKeys(resolve(root, settings.keysDir)).publicKeyBase64,
-    from: `KEYS_DIR ${resolve(root, settings.keysDir)}`,
-  };
+  return (
+    configuredPublicKey(settings, root) ?? {
+      publicKeyBase64: loadOrCreateKeys(resolve(root, settings.keysDir)).publicKeyBase64,
+      from: `KEYS_DIR ${resolve(root, settings.keysDir)}`,
+    }
+  );
 }
 
 /** The public key the settings or KEYS_DIR hold, without making one; null when there is none. */
@@ -143,10 +150,13 @@ export function configuredPublicKey(settings: KeySettings, root: string): Public
   }
   if (named) return { publicKeyBase64: rawPublicKey(named.key).toString('base64'), from: named.from };
   const dir = resolve(root, settings.keysDir);
-  const privatePath = join(dir, PRIVATE_KEY_FILE);
-  if (!existsSync(privatePath)) return null;
-  return {
-    publicKeyBase64: rawPublicKey(createPrivateKey(readFileSync(privatePath))).toString('base64'),
-    from: `KEYS_DIR ${dir}`,
-  };
+  let pem: Buffer;
+  try {
+    pem = readFileSync(join(dir, PRIVATE_KEY_FILE));
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return null;
+    throw new Error(`KEYS_DIR ${dir} cannot be read (${code}): give UPDATE_PUBLIC_KEY instead`);
+  }
+  return { publicKeyBase64: rawPublicKey(createPrivateKey(pem)).toString('base64'), from: `KEYS_DIR ${dir}` };
 }
