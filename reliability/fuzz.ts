@@ -6,8 +6,6 @@
 // secret or a file from outside, or a dead server fails.
 import { Agent } from 'node:http';
 import { connect } from 'node:net';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { adminOperations, type AdminOperationName } from '../common/admin-api.js';
 import { operations, type Operation } from '../common/api.js';
 import { NOT_BUILT, requestPath } from './cases.js';
@@ -189,7 +187,7 @@ export async function run(opts: RunOptions): Promise<Figures> {
   const rnd = random(20261224);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
   try {
-    const secret = JSON.parse(readFileSync(join(server.dataDir, 'secrets.json'), 'utf8')).jwt as string;
+    const secret = await server.secret();
     const forbidden = [secret, 'root:x:0:0', 'SQLite format 3', 'PRIVATE KEY'];
     const statuses: Record<string, number> = {};
     const count = (status: number) => {

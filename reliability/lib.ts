@@ -3,6 +3,7 @@
 // reports.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { request, type Agent } from 'node:http';
 import { createServer } from 'node:net';
@@ -180,6 +181,22 @@ export class ProbeServer {
 
   get url(): string {
     return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** The server's secret: in the database on PostgreSQL, in the data folder on SQLite. */
+  async secret(): Promise<string> {
+    if (!this.pgDatabase)
+      return (JSON.parse(readFileSync(join(this.dataDir, 'secrets.json'), 'utf8')) as { jwt: string }).jwt;
+    const client = new pg.Client({ connectionString: this.pgUrl });
+    await client.connect();
+    try {
+      const { rows } = await client.query<{ value: string }>(
+        `select value from server_secrets where name = 'jwt'`,
+      );
+      return rows[0].value;
+    } finally {
+      await client.end();
+    }
   }
 
   get dbFile(): string {

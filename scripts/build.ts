@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import { expandPage } from './page.js';
 import { loadSettings } from '../server/src/settings.js';
-import { loadOrCreateKeys } from '../server/src/updates/keys.js';
+import { buildPublicKey } from '../server/src/updates/keys.js';
 import { MODULE_VERSION } from '../server/src/updates/version.js';
 import { fromIndex, parts, screenTableAsData } from './build-parts.js';
 import { routesOnly } from './routes-only.js';
@@ -74,7 +74,9 @@ async function main(): Promise<void> {
     plugins: [routesOnly(), fromIndex(join(root, 'app/src'))],
   });
 
-  const keys = loadOrCreateKeys(resolve(root, settings.keysDir));
+  // every machine that builds must bake the same key: UPDATE_PUBLIC_KEY (or the private key's
+  // setting) names it, else KEYS_DIR holds it
+  const keys = buildPublicKey(settings, root);
   const config = {
     baseUrl: settings.baseUrl,
     // the server draws the front's rows with the same pictures

@@ -6,7 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { loadSettings } from '../server/src/settings.js';
-import { loadOrCreateKeys, signModule } from '../server/src/updates/keys.js';
+import { signingKeys, signModule } from '../server/src/updates/keys.js';
 import { MODULE_VERSION } from '../server/src/updates/version.js';
 import {
   isModuleName,
@@ -24,6 +24,8 @@ export function publish(opts: {
   builtDir: string;
   dataDir: string;
   keysDir: string;
+  /** Keys named by settings (UPDATE_KEY_FILE, UPDATE_PRIVATE_KEY, UPDATE_PUBLIC_KEY) go before KEYS_DIR. */
+  keySettings?: { updatePublicKey: string; updatePrivateKey: string; updateKeyFile: string };
 }): string[] {
   // the app ignores anything not newer than what it was packaged with
   if (!(opts.version > MODULE_VERSION))
@@ -32,7 +34,16 @@ export function publish(opts: {
   const bad = names.filter((n) => !isModuleName(n));
   if (bad.length)
     throw new Error(`unknown module ${bad.join(', ')}; choose from ${UPDATABLE_MODULES.join(', ')}`);
-  const keys = loadOrCreateKeys(opts.keysDir);
+  const keys = signingKeys(
+    {
+      updatePublicKey: '',
+      updatePrivateKey: '',
+      updateKeyFile: '',
+      ...opts.keySettings,
+      keysDir: opts.keysDir,
+    },
+    root,
+  );
   const out = updatesDir(opts.dataDir);
   mkdirSync(out, { recursive: true });
   const manifest = readManifest(opts.dataDir);
@@ -64,6 +75,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     builtDir: join(root, 'build/app/js'),
     dataDir: resolve(settings.dataDir),
     keysDir: resolve(root, settings.keysDir),
+    keySettings: settings,
   });
   console.log(`已发布 ${names.join(', ')}，版本 ${version}`);
 }

@@ -16,7 +16,7 @@ import { installPipelineLimit } from './http/pipelining.js';
 import { installRequestLog } from './http/request-log.js';
 import { routePlugins } from './http/index.js';
 import { installTextChecks } from './http/text-fields.js';
-import { loadOrCreateSecrets, type Secrets } from './auth/secrets.js';
+import { loadSecrets, type Secrets } from './auth/secrets.js';
 import { installOperatorSessions, sweepOperatorSessions } from './auth/operator-sessions.js';
 import { installSessions, sweepSessions } from './auth/sessions.js';
 import { installSecurityHeaders, setSecurityHeaders } from './security-headers.js';
@@ -122,7 +122,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   app.decorate('db', db);
   app.decorate('settings', settings);
-  app.decorate('secrets', loadOrCreateSecrets(settings.dataDir));
   app.decorate('now', options.now ?? (() => Math.floor(Date.now() / 1000)));
   app.decorate('sms', options.sms ?? smsProvider(settings));
   app.decorate('uploads', new UploadGates());
@@ -146,6 +145,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   const ran = await migrateOnce(db, target);
   if (ran.length) app.log.info({ migrations: ran }, 'database migrated');
+  // after the migrations: on PostgreSQL they live in the database
+  app.decorate('secrets', await loadSecrets(settings, db));
   await sweepSessions(db, app.now());
   await sweepOperatorSessions(db, app.now());
 

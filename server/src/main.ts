@@ -4,12 +4,15 @@ import { buildApp } from './app.js';
 import { seedIfEmpty } from './seed/index.js';
 import { loadSettings } from './settings.js';
 import { checkPortFree, startFailureLine } from './start-errors.js';
+import { checkPageKey } from './updates/page-key.js';
 
 const settings = loadSettings(process.env);
 
 async function start() {
   // a port in use is told before the data folder is filled
   await checkPortFree(settings);
+  // a page built with another machine's key is told before anything is written
+  checkPageKey(settings);
   const app = await buildApp(settings);
   if (await seedIfEmpty(app.db, settings, app.now())) app.log.info('demo data written');
   await app.listen({ port: settings.port, host: settings.host });

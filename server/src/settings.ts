@@ -18,8 +18,18 @@ export interface Settings {
   filesDir: string;
   /** Time zone of the dates shown in answers. */
   timeZone: string;
-  /** Update signing key pair, shared with the build. */
+  /** Update signing key pair, shared with the build; made there on first use when nothing below names one. */
   keysDir: string;
+  /** The update public key (raw Ed25519, base64), the same on every machine that builds or serves. */
+  updatePublicKey: string;
+  /** The update private key itself (PEM or base64 PKCS#8), for machines that publish updates. */
+  updatePrivateKey: string;
+  /** A file holding the update private key (PEM). */
+  updateKeyFile: string;
+  /** The server's secret itself (base64, at least 32 bytes): the same on every process. */
+  serverSecret: string;
+  /** A file holding the server's secrets, in the form of DATA_DIR/secrets.json. */
+  secretsFile: string;
   /** The built app served under /app/. */
   appDir: string;
   /** The built operator's console served under /admin/. */
@@ -131,6 +141,11 @@ export function loadSettings(env: Env = process.env): Settings {
     filesDir: text(env, 'FILES_DIR', join(dataDir, 'files')),
     timeZone: text(env, 'TZ', 'Asia/Shanghai'),
     keysDir: text(env, 'KEYS_DIR', '.keys'),
+    updatePublicKey: text(env, 'UPDATE_PUBLIC_KEY', ''),
+    updatePrivateKey: text(env, 'UPDATE_PRIVATE_KEY', ''),
+    updateKeyFile: text(env, 'UPDATE_KEY_FILE', ''),
+    serverSecret: text(env, 'SERVER_SECRET', ''),
+    secretsFile: text(env, 'SECRETS_FILE', ''),
     appDir: text(env, 'APP_DIR', 'build/app'),
     adminDir: text(env, 'ADMIN_DIR', 'build/admin'),
     scryptN,

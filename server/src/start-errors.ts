@@ -5,8 +5,12 @@ import { databaseTarget, type Settings } from './settings.js';
 
 const PREFIX = '桃仁坊无法启动：';
 
+/** A start the settings forbid; its message is the line, told as it stands (never a secret in it). */
+export class StartRefusal extends Error {}
+
 /** The line for a failure at start, or null for one that needs its stack. */
 export function startFailureLine(err: unknown, settings: Settings): string | null {
+  if (err instanceof StartRefusal) return `${PREFIX}${err.message}`;
   const e = err as NodeJS.ErrnoException;
   const code = typeof e?.code === 'string' ? e.code : '';
   if (e?.syscall === 'listen' || code === 'EADDRINUSE') {

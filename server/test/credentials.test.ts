@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { LOG_REDACT } from '../src/app.js';
 import { HttpError } from '../src/http/errors.js';
 import { hashPassword, MAX_PARALLEL, MAX_WAITING, verifyPassword } from '../src/auth/passwords.js';
-import { createUser, makeTestApp } from './helpers.js';
+import { createUser, makeTestApp, onPostgres } from './helpers.js';
 
 async function filesUnder(dir: string): Promise<string[]> {
   const out: string[] = [];
@@ -75,7 +75,9 @@ describe('passwords', () => {
       for (const file of await filesUnder(t.dataDir)) {
         expect((await readFile(file)).includes(password), file).toBe(false);
       }
-      expect((await stat(join(t.dataDir, 'secrets.json'))).mode & 0o077).toBe(0);
+      // the secret lives in the database on PostgreSQL, in the data folder (owner only) on SQLite
+      if (onPostgres) expect(await readdir(t.dataDir)).not.toContain('secrets.json');
+      else expect((await stat(join(t.dataDir, 'secrets.json'))).mode & 0o077).toBe(0);
     } finally {
       await t.close();
     }

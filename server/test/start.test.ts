@@ -1,12 +1,13 @@
 // Starting the real server process where it cannot start: a full or read-only data folder, a port
 // in use. Each says so in one line and ends with a failure code, leaving nothing half-written.
 import { spawn, type SpawnOptions } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readdir, rm, utimes, stat } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, rm, utimes, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadOrCreateSecrets } from '../src/auth/secrets.js';
+import { builtPageKey } from '../src/updates/page-key.js';
 import { repoRoot, TEST_SCRYPT_N } from './helpers.js';
 
 interface Run {
@@ -85,6 +86,23 @@ describe('secrets at start', () => {
   });
 });
 
+describe('a start on a page built with another key', () => {
+  it('refuses in one line naming both keys, before the data folder is made', async () => {
+    const app = join(root, 'app');
+    await mkdir(join(app, 'js'), { recursive: true });
+    const pageKey = Buffer.alloc(32, 1).toString('base64');
+    const ownKey = Buffer.alloc(32, 2).toString('base64');
+    await writeFile(
+      join(app, 'js/config.js'),
+      `window.config=${JSON.stringify({ updatePublicKey: pageKey })};\n`,
+    );
+    const data = join(root, 'data');
+    const run = await runServer({ DATA_DIR: data, APP_DIR: app, UPDATE_PUBLIC_KEY: ownKey });
+    expectOneLine(run, pageKey, ownKey, /UPDATE_PUBLIC_KEY/);
+    expect(await readdir(root)).toEqual(['app']);
+  });
+});
+
 describe('a start on a data folder it cannot write', () => {
   it.each([
     ['full', 'ENOSPC', /磁盘已满（ENOSPC）/],
@@ -120,7 +138,12 @@ describe('a start on a data folder it cannot write', () => {
     await mkdir(data);
     await chmod(root, 0o755);
     await chmod(data, 0o555);
-    const run = await runServer({ DATA_DIR: data }, asRoot ? { as: { uid: 65534, gid: 65534 } } : {});
+    // that user cannot read the project's key folder: it is given the built page's key
+    const key = builtPageKey(join(repoRoot, 'build/app')) ?? '';
+    const run = await runServer(
+      { DATA_DIR: data, UPDATE_PUBLIC_KEY: key },
+      asRoot ? { as: { uid: 65534, gid: 65534 } } : {},
+    );
     expectOneLine(run, /无法写入/, data);
     expect(await readdir(data)).toEqual([]);
   });

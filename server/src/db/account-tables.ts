@@ -54,10 +54,17 @@ export interface KnownDevicesTable {
   failures: number;
 }
 
+/** The server's secrets on a shared database, by name (`jwt`: base64). */
+export interface ServerSecretsTable {
+  name: string;
+  value: string;
+}
+
 export interface AccountTables {
   user_area: UserAreaTable;
   sms_codes: SmsCodesTable;
   sms_limits: SmsLimitsTable;
   write_limits: WriteLimitsTable;
   known_devices: KnownDevicesTable;
+  server_secrets: ServerSecretsTable;
 }

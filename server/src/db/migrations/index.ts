@@ -17,6 +17,7 @@ import * as m015 from './015_write_limits.js';
 import * as m016 from './016_shown_prices.js';
 import * as m017 from './017_known_devices.js';
 import * as m018 from './018_feed_indexes.js';
+import * as m019 from './019_shared_keys.js';
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -35,4 +36,5 @@ export const migrations: Record<string, Migration> = {
   '016_shown_prices': m016,
   '017_known_devices': m017,
   '018_feed_indexes': m018,
+  '019_shared_keys': m019,
 };
