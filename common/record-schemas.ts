@@ -137,7 +137,12 @@ const detailRow = exactly({
   field_detailimages: photos,
 });
 
-const productRow = exactly({ product_id: text, commerce_price: text, field_diameter: text, field_images: photos });
+const productRow = exactly({
+  product_id: text,
+  commerce_price: text,
+  field_diameter: text,
+  field_images: photos,
+});
 
 const storeMembers = { id: text, title: text, field_storelogo: photo, field_introduction: text };
 const storeRow = exactly({ ...storeMembers, vote: text });
@@ -192,9 +197,7 @@ const orderAddressTexts = [
   'commerce_customer_address_linkphone',
   'commerce_customer_address_postal_code',
 ] as const;
-const orderAddress = exactly(
-  texts(orderAddressTexts),
-);
+const orderAddress = exactly(texts(orderAddressTexts));
 
 export const OrderRecordSchema = exactly({
   order_id: text,
@@ -329,7 +332,12 @@ const undArea = Type.Union([
 ]);
 
 /** `User`: the account as its owner sees it; a field without a value is an empty list. */
-export const OwnUserSchema = exactly({ ...userMembers, mail: text, field_realname: undText, field_area: undArea });
+export const OwnUserSchema = exactly({
+  ...userMembers,
+  mail: text,
+  field_realname: undText,
+  field_area: undArea,
+});
 
 // ---- proofs: each schema's type is its interface ---------------------------------------
 
