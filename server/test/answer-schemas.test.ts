@@ -91,20 +91,21 @@ describe('the sample answers', () => {
     if (own) expect(wrongs(own, sample)).toEqual([]);
   });
 
+  type Sample = Record<string, unknown>;
   // a schema that let these through would not tell the wire from a fault
   it.each([
-    ['a member the record lacks', 'node-product', 'Node', (v: any) => ({ ...v, extra: '1' })],
-    ['a member left out', 'node-product', 'Node', ({ title: _, ...v }: any) => v],
-    ['an id as a number', 'node-product', 'Node', (v: any) => ({ ...v, nid: 1 })],
-    ['a field without values as an object', 'node-product', 'Node', (v: any) => ({ ...v, field_price: {} })],
-    ['a picture as a number other than 0', 'user', 'User', (v: any) => ({ ...v, picture: 1 })],
-    ['a nickname as a text', 'user', 'User', (v: any) => ({ ...v, field_nickname: 'x' })],
-    ['a cart as a list of orders', 'cart', 'Cart', (v: any) => Object.values(v)],
-    ['a row photo as a list', 'app_content_list', 'List', (v: any) => photoAsList(v)],
-    ['a thread message without its author', 'message-thread', 'Message', (v: any) => withoutAuthor(v)],
-  ] as [string, string, OperationName, (v: any) => unknown][])('refuse %s', (_, name, op, bend) => {
+    ['a member the record lacks', 'node-product', 'Node', (v) => ({ ...v, extra: '1' })],
+    ['a member left out', 'node-product', 'Node', ({ title: _, ...v }) => v],
+    ['an id as a number', 'node-product', 'Node', (v) => ({ ...v, nid: 1 })],
+    ['a field without values as an object', 'node-product', 'Node', (v) => ({ ...v, field_price: {} })],
+    ['a picture as a number other than 0', 'user', 'User', (v) => ({ ...v, picture: 1 })],
+    ['a nickname as a text', 'user', 'User', (v) => ({ ...v, field_nickname: 'x' })],
+    ['a cart as a list of orders', 'cart', 'Cart', (v) => Object.values(v)],
+    ['a row photo as a list', 'app_content_list', 'List', (v) => photoAsList(v as never)],
+    ['a thread message without its author', 'message-thread', 'Message', (v) => withoutAuthor(v as never)],
+  ] as [string, string, OperationName, (v: Sample) => unknown][])('refuse %s', (_, name, op, bend) => {
     expect(wrongs(answerOf(op), fixture(name))).toEqual([]);
-    expect(wrongs(answerOf(op), bend(fixture(name)))).not.toEqual([]);
+    expect(wrongs(answerOf(op), bend(fixture(name) as Sample))).not.toEqual([]);
   });
 
   it('the row schema of a view refuses the rows of another', () => {
