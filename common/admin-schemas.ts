@@ -76,3 +76,104 @@ export const Done = Type.Object({ done: Type.Boolean() });
 export const ListingState = Type.Object({ status: Type.Integer(), demandstatus_tid: orNull(Type.Integer()) });
 
 export const Blocked = Type.Object({ uid: Type.Integer(), blocked: Type.Boolean() });
+
+// ---- answers: ids are numbers here, the console does not share the app's wire habits ----------
+
+const text = Type.String();
+
+export const AdminSession = object({ operator: orNull(object({ name: text })), token: text });
+
+export const Picture = object({ fid: id, url: text });
+
+export const AdminSlide = object({
+  id,
+  title: text,
+  body: text,
+  picture: Picture,
+  nid: orNull(id),
+  weight: Type.Integer(),
+});
+
+/** `owner` is the owner's log-in name. */
+export const AdminStore = object({
+  id,
+  title: text,
+  owner: text,
+  uid: id,
+  logo: orNull(Picture),
+  introduction: text,
+  photos: Type.Array(Picture),
+  vote: orNull(Type.Integer()),
+});
+
+export const RecommendedListing = object({ nid: id, title: text, type: text, status: Type.Integer() });
+
+/** `vote`: rating 0–100 shown as stars; null when unrated. */
+export const RecommendedStore = object({ id, title: text, vote: orNull(Type.Integer()) });
+
+export const Recommended = object({
+  listings: Type.Array(RecommendedListing),
+  stores: Type.Array(RecommendedStore),
+});
+
+export const AdminArticle = object({
+  nid: id,
+  type: oneOf<ArticleType>(ARTICLE_TYPES),
+  title: text,
+  body: text,
+  owner: text,
+  published: Type.Boolean(),
+  pictures: Type.Array(Picture),
+  created: text,
+});
+
+/** `status`: 1 published, 0 withdrawn. */
+export const AdminListing = object({
+  nid: id,
+  type: text,
+  title: text,
+  uid: id,
+  owner: text,
+  nickname: text,
+  status: Type.Integer(),
+  closed: Type.Boolean(),
+  created: text,
+});
+
+export const AdminUser = object({
+  uid: id,
+  name: text,
+  nickname: text,
+  blocked: Type.Boolean(),
+  created: text,
+  listings: Type.Integer(),
+});
+
+export const AdminComment = object({ id, nid: id, author: text, body: text, created: text });
+
+/**
+ * A code texted to a number, as support sees it: never the code, nor its hash. `purpose` is
+ * `register` or `reset`; `status` used: accepted, or replaced by a newer code; tries: too many
+ * wrong tries; expired; live.
+ */
+export const AdminSmsSend = object({
+  id,
+  number: text,
+  purpose: text,
+  sent: text,
+  status: oneOf<'used' | 'tries' | 'expired' | 'live'>(['used', 'tries', 'expired', 'live']),
+  tries: Type.Integer(),
+});
+
+export const AuditEntry = object({
+  id,
+  operator: text,
+  action: text,
+  target: text,
+  before: orNull(text),
+  after: orNull(text),
+  at: text,
+});
+
+/** `more`: more entries lie on the next page. */
+export const AuditPage = object({ entries: Type.Array(AuditEntry), more: Type.Boolean() });

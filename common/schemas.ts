@@ -1,13 +1,9 @@
 // The shapes of the app's operations: each schema is also its TypeScript type (`Static`). The
 // server validates requests and, where an entry is `exact`, writes answers through them; the app
 // imports only their types. Records whose members vary by design ({ und } or [], `Cart` as [] or a
-// map) are typed here but not described member by member, so that nothing checks or rewrites them.
+// map) are unions (common/record-schemas.ts); their entries are not `exact`, so nothing rewrites them.
 import { Type, type Static, type TOptional, type TSchema, type TUnknown } from 'typebox';
-import type { NodeRecord, ProductRecord } from './records';
-import type { RecordViews } from './views';
-import type { ListAnswer } from './wire';
-import type { CartAnswer } from './commerce';
-import type { ApiUser, SessionAnswer, VisitorAnswer } from './wire';
+import * as R from './record-schemas';
 import { PRICED_TYPES, SEARCH_TYPES, type PricedType, type SearchType } from './market';
 import { FORM_KEYS } from './listing-form';
 
@@ -27,9 +23,6 @@ const exactly = <P extends Record<string, TSchema>>(properties: P) =>
 
 /** A one-member list, `[true]` or `[false]`. */
 const single = <T>(items: TSchema) => Type.Unsafe<[T]>({ type: 'array', items, minItems: 1, maxItems: 1 });
-
-/** A record typed by its interface and passed as it is. */
-export const asIs = <T>() => Type.Unsafe<T>({});
 
 /** One of a list of texts, as the `enum` keyword says it. */
 export const oneOf = <T extends string>(values: readonly T[]) =>
@@ -61,23 +54,9 @@ export const NodeSaved = exactly({ nid: text });
 /** `[true]` when withdrawn, `[false]` when too late or not allowed. */
 export const NodeCancelled = single<boolean>(Type.Boolean());
 
-const fileItem = exactly({ fid: text, filename: text, uri: text, filemime: text, filesize: text });
+export const Product = R.ProductRecordSchema;
 
-export const Product = Type.Unsafe<ProductRecord>(
-  exactly({
-    product_id: text,
-    sku: text,
-    type: text,
-    uid: text,
-    status: text,
-    commerce_price: exactly({ amount: Type.Integer(), currency_code: text }),
-    commerce_price_formatted: text,
-    field_diameter: text,
-    field_images: Type.Array(fileItem),
-  }),
-);
-
-export const Node = asIs<NodeRecord>();
+export const Node = R.NodeRecordSchema;
 
 // ---- pictures ------------------------------------------------------------------
 
@@ -93,7 +72,7 @@ export const FileUploaded = Type.Object({ fid: text, uri: text });
 export const ListParams = Type.Object({ '*': text });
 export const ListQuery = Type.Object({ page: Type.Optional(text), arg: Type.Optional(upTo(100)) });
 /** The rows of a list, or the record of a view that answers one; `ViewAnswer` types each view's. */
-export const ViewAnswer = asIs<ListAnswer<unknown> | RecordViews[keyof RecordViews]>();
+export const ViewAnswer = R.ViewAnswerSchema;
 
 const tid = Type.String({ pattern: '^[1-9][0-9]{0,9}$' });
 
@@ -129,20 +108,12 @@ export const PriceReference = exactly({
 export const LoginBody = Type.Object({ username: upTo(64), password: upTo(1024) });
 export const UidParams = idParams('uid');
 
-export const CurrentUserAnswer = asIs<SessionAnswer | VisitorAnswer>();
-export const SessionStarted = asIs<SessionAnswer>();
+export const CurrentUserAnswer = Type.Union([R.SessionAnswerSchema, R.VisitorAnswerSchema]);
+export const SessionStarted = R.SessionAnswerSchema;
 export const LoggedOut = Type.Tuple([Type.Literal(true)]);
 
-type UndText = { und: { value: string; safe_value: string }[] } | [];
-
 /** `User`: the account as its owner sees it; a field without a value is an empty list. */
-export const OwnUser = asIs<
-  ApiUser & {
-    mail: string;
-    field_realname: UndText;
-    field_area: { und: { province: string; city: string; county: string }[] } | [];
-  }
->();
+export const OwnUser = R.OwnUserSchema;
 
 const area = {
   'field_area[und][0][province]': Type.Optional(upTo(16)),
@@ -265,7 +236,7 @@ export const Unread = Type.Object({ count: Type.Integer() });
 export const LineItemParams = idParams('line_item_id');
 export const OrderParams = idParams('order_id');
 
-export const Cart = asIs<CartAnswer>();
+export const Cart = R.CartSchema;
 /** The open cart order, new or the one the user already has. */
 export const CartCreated = exactly({ order_id: text });
 export const LineItemCreateBody = Type.Object({ order_id: digits, product_id: digits });

@@ -216,7 +216,7 @@ function findView(name: string): { view: View; rest: string } | null {
 const viewsPlugin: Routes = async (app) => {
   app.route({
     ...operation('List', '*'),
-    handler: async (request, reply): Promise<ListAnswer<unknown> | RecordViews[keyof RecordViews] | void> => {
+    handler: async (request, reply): Promise<RecordViews[keyof RecordViews] | void> => {
       const found = findView(request.params['*']);
       if (!found) throw refuse(404, '未找到该列表', 'not_found');
       const { view, rest } = found;
