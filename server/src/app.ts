@@ -7,6 +7,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { DEFAULT_BODY_LIMIT, type ErrorAnswer } from '../../common/api.js';
+import { openBus } from './bus.js';
 import { migrateToLatest, openDatabase, type Db } from './db/index.js';
 import { installAnswerCache } from './http/answer-cache.js';
 import { installCompression } from './http/compress.js';
@@ -99,7 +100,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     trustProxy: typeof proxies === 'number' ? (_address: string, hop: number) => hop < proxies : proxies,
   });
 
-  const db = openDatabase(databaseTarget(settings));
+  const target = databaseTarget(settings);
+  const db = openDatabase(target);
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('secrets', loadOrCreateSecrets(settings.dataDir));
@@ -136,9 +138,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // before the app's sessions: a console session is refused on app routes before anything else
   installOperatorSessions(app);
   installSessions(app);
+  const bus = await openBus(target, db, (err) => app.log.warn({ err }, 'bus connection lost'));
+  app.addHook('onClose', () => bus.close());
   installAnswerCache(app, {
+    bus,
     maxBytes: settings.answerCacheBytes,
     maxAgeMs: settings.answerCacheMaxAgeMs,
+    staleMs: settings.answerCacheStaleMs,
     ...(options.clockMs ? { now: options.clockMs } : {}),
   });
   installCompression(app);

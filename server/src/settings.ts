@@ -59,10 +59,12 @@ export interface Settings {
   /** Memory for finished public answers. */
   answerCacheBytes: number;
   /**
-   * How long a finished answer may be served. A write drops the answers it changes in its own
-   * process only; other processes on the same database see it once their copies expire.
+   * How long a finished answer may be served. A write drops the answers it changes in every
+   * process (the bus); the expiry is what bounds a copy whose notice was lost.
    */
   answerCacheMaxAgeMs: number;
+  /** How long after a write the previous answer may still go to other readers while one recomputes. */
+  answerCacheStaleMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -137,6 +139,7 @@ export function loadSettings(env: Env = process.env): Settings {
     smsProvider: text(env, 'SMS_PROVIDER', 'outbox'),
     answerCacheBytes: int(env, 'ANSWER_CACHE_MB', 64) * 1024 * 1024,
     answerCacheMaxAgeMs: int(env, 'ANSWER_CACHE_MAX_AGE_MS', 2000),
+    answerCacheStaleMs: int(env, 'ANSWER_CACHE_STALE_MS', 50),
   };
 }
 

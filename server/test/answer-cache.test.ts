@@ -115,26 +115,30 @@ describe('answer cache', () => {
     expect(await view(path, owner)).toHaveLength(1);
   });
 
-  it('drops the views a picture upload may change', async () => {
+  it('keeps every view through a picture upload, which no listing holds yet', async () => {
     await titles('app_content_list');
     const before = t.app.answers.size;
     expect(before).toBeGreaterThan(0);
-    // a refused upload still goes through the write's hook; nothing it shows is stale
-    await owner.request({
+    const res = await owner.request({
       method: 'POST',
       url: '/api/file',
       payload: { file: { file: 'bm90IGEgcGljdHVyZQ==' } },
     });
-    expect(t.app.answers.size).toBeLessThan(before);
+    expect(res.statusCode).toBe(400);
+    expect(t.app.answers.size).toBe(before);
   });
 
   it('does not keep an answer computed across a write', async () => {
     const cache = new AnswerCache({ maxBytes: 1 << 20, maxAgeMs: 0 });
-    const stamp = cache.stamp();
+    let release!: () => void;
+    const computing = cache.through('k', { topics: ['listing'] }, 'shared', async () => {
+      await new Promise<void>((r) => (release = r));
+      return { answer: { topics: ['listing'], type: 'application/json', body: '{}' }, shared: true };
+    });
+    await Promise.resolve();
     cache.drop(['listing']);
-    expect(
-      cache.put('k', stamp, { topics: ['listing'], type: 'application/json', body: '{}' }),
-    ).toBeUndefined();
+    release();
+    await computing;
     expect(cache.get('k')).toBeUndefined();
   });
 
@@ -142,7 +146,7 @@ describe('answer cache', () => {
     const cache = new AnswerCache({ maxBytes: 900, maxAgeMs: 0 });
     const body = 'x'.repeat(200);
     for (const k of ['a', 'b', 'c', 'd', 'e']) {
-      cache.put(k, cache.stamp(), { topics: ['store'], type: 'application/json', body });
+      cache.put(k, { topics: ['store'], type: 'application/json', body });
       if (k === 'd') cache.get('a');
     }
     expect(cache.usedBytes).toBeLessThanOrEqual(900);
@@ -153,26 +157,21 @@ describe('answer cache', () => {
     expect(cache.size).toBe(0);
   });
 
-  it('lets a second process on the same database serve a change within two seconds', async () => {
+  it('lets every process serve a change no notice announced within two seconds', async () => {
     const other = await buildApp(t.settings, { now: () => clock, clockMs: () => ms });
     try {
-      const otherTitles = async () =>
-        (await other.inject({ url: '/api/views/app_content_list' }))
+      const titlesAt = async (app: typeof other) =>
+        (await app.inject({ url: '/api/views/app_content_list' }))
           .json()
           .nodes.map((n: { node: { title: string } }) => n.node.title);
-      await otherTitles();
-      clock += 60;
-      const made = await owner.request({
-        method: 'POST',
-        url: '/api/node',
-        payload: buyDemand('另一进程 求购'),
-      });
-      expect(made.statusCode).toBe(200);
-      expect(await titles('app_content_list')).toContain('另一进程 求购');
+      const [newest] = await titlesAt(other);
+      expect(await titlesAt(t.app)).toContain(newest);
+      // written past the server, as a script would: no write's hook, no message on the bus
+      await t.app.db.updateTable('node').set({ title: '无通知 改过' }).where('title', '=', newest).execute();
       ms += 1999;
-      expect(await otherTitles()).not.toContain('另一进程 求购');
+      for (const app of [t.app, other]) expect(await titlesAt(app)).not.toContain('无通知 改过');
       ms += 1;
-      expect(await otherTitles()).toContain('另一进程 求购');
+      for (const app of [t.app, other]) expect(await titlesAt(app)).toContain('无通知 改过');
     } finally {
       await other.close();
     }
