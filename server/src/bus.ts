@@ -207,7 +207,12 @@ export function payloads(batch: readonly Envelope[]): string[] {
   let size = 0;
   let last = null as Envelope | null;
   const push = (e: Envelope) => {
-    const text = JSON.stringify({ kind: 'drop', keys: all ? 'all' : [...keys.values()], from: e.from, seq: e.seq });
+    const text = JSON.stringify({
+      kind: 'drop',
+      keys: all ? 'all' : [...keys.values()],
+      from: e.from,
+      seq: e.seq,
+    });
     out.push(text);
     keys = new Map();
     all = false;

@@ -15,7 +15,7 @@ import {
   type TestApp,
 } from './helpers.js';
 
-let clock = 1_772_672_820;
+const clock = 1_772_672_820;
 let ms = 1_000_000;
 let t: TestApp;
 let owner: Agent;
@@ -140,6 +140,71 @@ describe('answer cache', () => {
     release();
     await computing;
     expect(cache.get('k')).toBeUndefined();
+  });
+
+  describe('while an answer is computed', () => {
+    let now = 0;
+    const cache = () => new AnswerCache({ maxBytes: 1 << 20, maxAgeMs: 0, staleMs: 50, now: () => now });
+    const shown = { topics: ['listing'] as const };
+    /** A computation that ends when told to, counting how often it ran. */
+    const slow = (body: string, shared = true) => {
+      let runs = 0;
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      const compute = async () => {
+        runs++;
+        await gate;
+        return { answer: { topics: ['listing' as const], type: 'application/json', body }, shared };
+      };
+      return { compute, release, runs: () => runs };
+    };
+    const text = async (entry: Promise<{ json: Buffer }>) => (await entry).json.toString();
+
+    it('is computed once for every reader that missed it meanwhile', async () => {
+      const c = cache();
+      const v1 = slow('"v1"');
+      const readers = Array.from({ length: 20 }, () => text(c.through('k', shown, 'shared', v1.compute)));
+      v1.release();
+      expect(await Promise.all(readers)).toEqual(Array(20).fill('"v1"'));
+      expect(v1.runs()).toBe(1);
+      expect(c.get('k')?.json.toString()).toBe('"v1"');
+    });
+
+    it('gives others the previous answer for at most the stale window after a drop, the writer never', async () => {
+      const c = cache();
+      now = 1000;
+      const first = slow('"v1"');
+      const p = c.through('k', shown, 'shared', first.compute);
+      first.release();
+      await p;
+      c.drop(['listing']);
+      const v2 = slow('"v2"');
+      const recomputing = text(c.through('k', shown, 'shared', v2.compute));
+      now = 1049;
+      expect(await text(c.through('k', shown, 'shared', v2.compute))).toBe('"v1"');
+      // the writer waits for the new answer
+      const writer = text(c.through('k', shown, 'fresh', v2.compute));
+      now = 1050;
+      // past the window, nobody gets the previous answer
+      const late = text(c.through('k', shown, 'shared', v2.compute));
+      v2.release();
+      expect(await Promise.all([recomputing, writer, late])).toEqual(['"v2"', '"v2"', '"v2"']);
+      expect(v2.runs()).toBe(1);
+    });
+
+    it("never hands an answer that was its first reader's own to the others", async () => {
+      const c = cache();
+      const own = slow('"owner"', false);
+      const mine = text(c.through('k', shown, 'shared', own.compute));
+      const other = text(
+        c.through('k', shown, 'shared', async () => ({
+          answer: { topics: ['listing' as const], type: 'application/json', body: '"visitor"' },
+          shared: true,
+        })),
+      );
+      own.release();
+      expect([await mine, await other]).toEqual(['"owner"', '"visitor"']);
+    });
   });
 
   it('stays within its bound, dropping the least recently used first', () => {

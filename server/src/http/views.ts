@@ -228,7 +228,13 @@ const viewsPlugin: Routes = async (app) => {
         let personal = !view.shows;
         const args: ViewArgs = { page, arg, rest, request, personal: () => (personal = true) };
         const rows = (await view.rows?.(ctx, args)) ?? [];
-        const answer = { topics: view.shows ?? [], view: shown, type: JSON_TYPE, body: listBody(rows), etag: view.etag };
+        const answer = {
+          topics: view.shows ?? [],
+          view: shown,
+          type: JSON_TYPE,
+          body: listBody(rows),
+          etag: view.etag,
+        };
         return { answer, shared: !personal };
       };
       if (!view.shows) {
