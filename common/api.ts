@@ -5,6 +5,7 @@
 // query parameters). Ids are JSON strings on both sides. The app's scripts get this table without
 // its schemas (scripts/routes-only.ts): the app imports the schemas' types alone.
 import {
+  FRONT_PAGE,
   del,
   get,
   nothingCached,
@@ -12,6 +13,7 @@ import {
   put,
   type AnswerOf,
   type BodyOf,
+  type Changed,
   type Operation,
   type ParamsOf,
   type QueryOf,
@@ -23,8 +25,28 @@ import { LISTING_FORM_BODY_LIMIT, PICTURE_BODY_LIMIT } from './wire';
 export * from './wire';
 export type { Operation, StaleKey, Topic } from './contract';
 
-/** A listing's save shows in its detail, its product and every list that carries its pictures. */
-const listingSaved = (): readonly StaleKey[] => ['listing', 'product', 'file'];
+/**
+ * A listing saved or withdrawn shows in its detail and its product's, in every page of the lists
+ * of its type and of all types (a listing added or gone moves every later row by one), in its
+ * store's list, and when recommended in the recommended list and the front page. Other listings'
+ * details, other types' and stores' lists stay. Without word of what changed, every listing answer.
+ */
+function listingKeys(changed: Changed, broad: readonly StaleKey[]): readonly StaleKey[] {
+  const l = changed.listing;
+  if (!l) return broad;
+  const keys: StaleKey[] = [
+    { view: 'app_content_list' },
+    { view: `app_content_${l.type}` },
+    { view: 'app_demand_detail', arg: String(l.nid) },
+  ];
+  if (l.product !== null) keys.push({ view: 'app_product_detail', arg: String(l.product) });
+  if (l.store !== null) keys.push({ view: 'app_store_demand/', arg: String(l.store) });
+  if (l.recommended) keys.push({ view: 'app_content_recommend' }, { view: FRONT_PAGE });
+  return keys;
+}
+
+const listingSaved = ({ changed }: { changed: Changed }): readonly StaleKey[] =>
+  listingKeys(changed, ['listing', 'product', 'file']);
 
 export const operations = {
   // `List` keeps the view name whole: "app_content_list?page=2", "app_content_myinfo/5?page=0",
@@ -54,7 +76,9 @@ export const operations = {
     params: S.NodeParams,
     answer: S.NodeCancelled,
     exact: true,
-    writes: () => ['listing', 'product'],
+    // `[false]`: too late or not allowed, nothing changed
+    writes: ({ changed }: { changed: Changed }, answer: readonly boolean[] | undefined) =>
+      answer?.[0] === false ? [] : listingKeys(changed, ['listing', 'product']),
   }),
   Product: get('/api/product/:product_id', { params: S.ProductParams, answer: S.Product, exact: true }),
   FileUpload: post('/api/file', {
@@ -63,7 +87,8 @@ export const operations = {
     body: S.FileUploadBody,
     answer: S.FileUploaded,
     exact: true,
-    writes: () => ['file'],
+    // a picture shows nowhere until a save puts it in a listing
+    writes: nothingCached,
   }),
   SearchNode: get('/api/search', { query: S.SearchQuery, answer: S.SearchHits, exact: true }),
   PriceReference: get('/api/price-reference', {

@@ -15,6 +15,25 @@ export type Topic =
  */
 export type StaleKey = Topic | { view: string; page?: number; arg?: string };
 
+/** The front page is kept like a view: `{ view: FRONT_PAGE }` names it. */
+export const FRONT_PAGE = 'page /';
+
+/**
+ * What a write's handler learned of the records it changed, so that its `writes` names just the
+ * answers that show them. Empty when the handler did not get that far (a failure): its `writes`
+ * then names the broad groups.
+ */
+export interface Changed {
+  listing?: {
+    nid: number;
+    type: string;
+    /** the store a sell offer shows in */
+    store: number | null;
+    product: number | null;
+    recommended: boolean;
+  };
+}
+
 export interface Shapes {
   params?: TSchema;
   query?: TSchema;
@@ -31,6 +50,7 @@ export interface RequestOf<S> {
   params: Part<S, 'params'>;
   query: Part<S, 'query'>;
   body: Part<S, 'body'>;
+  changed: Changed;
 }
 
 export type AnswerOf<S> = S extends { answer: infer A extends TSchema } ? Static<A> : never;

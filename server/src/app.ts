@@ -8,6 +8,7 @@ import Fastify, {
 } from 'fastify';
 import pino from 'pino';
 import { DEFAULT_BODY_LIMIT, type ErrorAnswer } from '../../common/api.js';
+import { openBus } from './bus.js';
 import { migrateToLatest, openDatabase, type Db } from './db/index.js';
 import { installAnswerCache } from './http/answer-cache.js';
 import { installCompression } from './http/compress.js';
@@ -158,9 +159,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // before the app's sessions: a console session is refused on app routes before anything else
   installOperatorSessions(app);
   installSessions(app);
+  const bus = await openBus(target, db, (err) => app.log.warn({ err }, 'bus connection lost'));
+  app.addHook('onClose', () => bus.close());
   installAnswerCache(app, {
+    bus,
     maxBytes: settings.answerCacheBytes,
     maxAgeMs: settings.answerCacheMaxAgeMs,
+    staleMs: settings.answerCacheStaleMs,
     ...(options.clockMs ? { now: options.clockMs } : {}),
   });
   installCompression(app);

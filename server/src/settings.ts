@@ -69,8 +69,8 @@ export interface Settings {
   /** Memory for finished public answers. */
   answerCacheBytes: number;
   /**
-   * How long a finished answer may be served. A write drops the answers it changes in its own
-   * process only; other processes on the same database see it once their copies expire.
+   * How long a finished answer may be served. A write drops the answers it changes in every
+   * process (the bus); the expiry is what bounds a copy whose notice was lost.
    */
   answerCacheMaxAgeMs: number;
   /**
@@ -82,6 +82,8 @@ export interface Settings {
   dbStatementTimeoutMs: number;
   /** How long a SQLite write waits for another connection's lock. */
   dbBusyTimeoutMs: number;
+  /** How long after a write the previous answer may still go to other readers while one recomputes. */
+  answerCacheStaleMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -171,6 +173,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dbConnectTimeoutMs: positive(env, 'DB_CONNECT_TIMEOUT_MS', 3000),
     dbStatementTimeoutMs: positive(env, 'DB_STATEMENT_TIMEOUT_MS', 5000),
     dbBusyTimeoutMs: int(env, 'DB_BUSY_TIMEOUT_MS', 5000),
+    answerCacheStaleMs: int(env, 'ANSWER_CACHE_STALE_MS', 50),
   };
 }
 

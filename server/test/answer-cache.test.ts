@@ -15,7 +15,7 @@ import {
   type TestApp,
 } from './helpers.js';
 
-let clock = 1_772_672_820;
+const clock = 1_772_672_820;
 let ms = 1_000_000;
 let t: TestApp;
 let owner: Agent;
@@ -115,34 +115,103 @@ describe('answer cache', () => {
     expect(await view(path, owner)).toHaveLength(1);
   });
 
-  it('drops the views a picture upload may change', async () => {
+  it('keeps every view through a picture upload, which no listing holds yet', async () => {
     await titles('app_content_list');
     const before = t.app.answers.size;
     expect(before).toBeGreaterThan(0);
-    // a refused upload still goes through the write's hook; nothing it shows is stale
-    await owner.request({
+    const res = await owner.request({
       method: 'POST',
       url: '/api/file',
       payload: { file: { file: 'bm90IGEgcGljdHVyZQ==' } },
     });
-    expect(t.app.answers.size).toBeLessThan(before);
+    expect(res.statusCode).toBe(400);
+    expect(t.app.answers.size).toBe(before);
   });
 
   it('does not keep an answer computed across a write', async () => {
     const cache = new AnswerCache({ maxBytes: 1 << 20, maxAgeMs: 0 });
-    const stamp = cache.stamp();
+    let release!: () => void;
+    const computing = cache.through('k', { topics: ['listing'] }, 'shared', async () => {
+      await new Promise<void>((r) => (release = r));
+      return { answer: { topics: ['listing'], type: 'application/json', body: '{}' }, shared: true };
+    });
+    await Promise.resolve();
     cache.drop(['listing']);
-    expect(
-      cache.put('k', stamp, { topics: ['listing'], type: 'application/json', body: '{}' }),
-    ).toBeUndefined();
+    release();
+    await computing;
     expect(cache.get('k')).toBeUndefined();
+  });
+
+  describe('while an answer is computed', () => {
+    let now = 0;
+    const cache = () => new AnswerCache({ maxBytes: 1 << 20, maxAgeMs: 0, staleMs: 50, now: () => now });
+    const shown = { topics: ['listing'] as const };
+    /** A computation that ends when told to, counting how often it ran. */
+    const slow = (body: string, shared = true) => {
+      let runs = 0;
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      const compute = async () => {
+        runs++;
+        await gate;
+        return { answer: { topics: ['listing' as const], type: 'application/json', body }, shared };
+      };
+      return { compute, release, runs: () => runs };
+    };
+    const text = async (entry: Promise<{ json: Buffer }>) => (await entry).json.toString();
+
+    it('is computed once for every reader that missed it meanwhile', async () => {
+      const c = cache();
+      const v1 = slow('"v1"');
+      const readers = Array.from({ length: 20 }, () => text(c.through('k', shown, 'shared', v1.compute)));
+      v1.release();
+      expect(await Promise.all(readers)).toEqual(Array(20).fill('"v1"'));
+      expect(v1.runs()).toBe(1);
+      expect(c.get('k')?.json.toString()).toBe('"v1"');
+    });
+
+    it('gives others the previous answer for at most the stale window after a drop, the writer never', async () => {
+      const c = cache();
+      now = 1000;
+      const first = slow('"v1"');
+      const p = c.through('k', shown, 'shared', first.compute);
+      first.release();
+      await p;
+      c.drop(['listing']);
+      const v2 = slow('"v2"');
+      const recomputing = text(c.through('k', shown, 'shared', v2.compute));
+      now = 1049;
+      expect(await text(c.through('k', shown, 'shared', v2.compute))).toBe('"v1"');
+      // the writer waits for the new answer
+      const writer = text(c.through('k', shown, 'fresh', v2.compute));
+      now = 1050;
+      // past the window, nobody gets the previous answer
+      const late = text(c.through('k', shown, 'shared', v2.compute));
+      v2.release();
+      expect(await Promise.all([recomputing, writer, late])).toEqual(['"v2"', '"v2"', '"v2"']);
+      expect(v2.runs()).toBe(1);
+    });
+
+    it("never hands an answer that was its first reader's own to the others", async () => {
+      const c = cache();
+      const own = slow('"owner"', false);
+      const mine = text(c.through('k', shown, 'shared', own.compute));
+      const other = text(
+        c.through('k', shown, 'shared', async () => ({
+          answer: { topics: ['listing' as const], type: 'application/json', body: '"visitor"' },
+          shared: true,
+        })),
+      );
+      own.release();
+      expect([await mine, await other]).toEqual(['"owner"', '"visitor"']);
+    });
   });
 
   it('stays within its bound, dropping the least recently used first', () => {
     const cache = new AnswerCache({ maxBytes: 900, maxAgeMs: 0 });
     const body = 'x'.repeat(200);
     for (const k of ['a', 'b', 'c', 'd', 'e']) {
-      cache.put(k, cache.stamp(), { topics: ['store'], type: 'application/json', body });
+      cache.put(k, { topics: ['store'], type: 'application/json', body });
       if (k === 'd') cache.get('a');
     }
     expect(cache.usedBytes).toBeLessThanOrEqual(900);
@@ -164,7 +233,7 @@ describe('answer cache', () => {
         })),
       });
     for (let i = 0; i < 1000; i++) {
-      const entry = cache.put(`page ${i}`, cache.stamp(), {
+      const entry = cache.put(`page ${i}`, {
         topics: ['listing'],
         type: 'application/json',
         body: page(i),
@@ -183,26 +252,21 @@ describe('answer cache', () => {
     expect(held).toBeLessThanOrEqual(cache.usedBytes);
   });
 
-  it('lets a second process on the same database serve a change within two seconds', async () => {
+  it('lets every process serve a change no notice announced within two seconds', async () => {
     const other = await buildApp(t.settings, { now: () => clock, clockMs: () => ms });
     try {
-      const otherTitles = async () =>
-        (await other.inject({ url: '/api/views/app_content_list' }))
+      const titlesAt = async (app: typeof other) =>
+        (await app.inject({ url: '/api/views/app_content_list' }))
           .json()
           .nodes.map((n: { node: { title: string } }) => n.node.title);
-      await otherTitles();
-      clock += 60;
-      const made = await owner.request({
-        method: 'POST',
-        url: '/api/node',
-        payload: buyDemand('另一进程 求购'),
-      });
-      expect(made.statusCode).toBe(200);
-      expect(await titles('app_content_list')).toContain('另一进程 求购');
+      const [newest] = await titlesAt(other);
+      expect(await titlesAt(t.app)).toContain(newest);
+      // written past the server, as a script would: no write's hook, no message on the bus
+      await t.app.db.updateTable('node').set({ title: '无通知 改过' }).where('title', '=', newest).execute();
       ms += 1999;
-      expect(await otherTitles()).not.toContain('另一进程 求购');
+      for (const app of [t.app, other]) expect(await titlesAt(app)).not.toContain('无通知 改过');
       ms += 1;
-      expect(await otherTitles()).toContain('另一进程 求购');
+      for (const app of [t.app, other]) expect(await titlesAt(app)).toContain('无通知 改过');
     } finally {
       await other.close();
     }

@@ -9,6 +9,8 @@ import { adminOperations } from '../../common/admin-api.js';
 import { operations, type StaleKey } from '../../common/api.js';
 import { get, post, type Operation } from '../../common/contract.js';
 import { NodeParams } from '../../common/schemas.js';
+import { LocalBus } from '../src/bus.js';
+import { loadSettings } from '../src/settings.js';
 import { installAnswerCache } from '../src/http/answer-cache.js';
 import { fromEntry } from '../src/http/operation.js';
 
@@ -35,7 +37,8 @@ afterEach(() => app.close());
 
 async function build(fail = false): Promise<FastifyInstance> {
   app = Fastify();
-  installAnswerCache(app, { maxBytes: 1 << 20, maxAgeMs: 0 });
+  app.decorate('settings', loadSettings({}));
+  installAnswerCache(app, { maxBytes: 1 << 20, maxAgeMs: 0, bus: new LocalBus() });
   app.withTypeProvider<TypeBoxTypeProvider>().route({
     ...fromEntry(madeUp),
     url: madeUp.route,
@@ -58,7 +61,7 @@ const cache = (
   key: string,
   view: { name: string; page: number; arg: string },
   topics = ['listing'] as const,
-) => app.answers.put(key, app.answers.stamp(), { topics, view, type: 'application/json', body: '{}' });
+) => app.answers.put(key, { topics, view, type: 'application/json', body: '{}' });
 
 describe('an entry, registered', () => {
   it('validates the body its schema describes and writes answers as its `exact` says', async () => {
@@ -92,7 +95,7 @@ describe('an entry, registered', () => {
   it('drops what a failed write names, without an answer', async () => {
     await build(true);
     cache('list0', { name: 'app_content_list', page: 0, arg: '' });
-    app.answers.put('stores', app.answers.stamp(), {
+    app.answers.put('stores', {
       topics: ['store'],
       type: 'application/json',
       body: '{}',
@@ -108,12 +111,13 @@ describe('an entry, registered', () => {
 });
 
 describe('the tables', () => {
-  // what each write made stale before the writes moved into the entries; none may drop less
+  // what each write made stale before the writes moved into the entries: without word from its
+  // handler of what it changed (a failure), none may drop less. An upload is left out: a picture
+  // no listing holds yet shows nowhere.
   const before: Record<string, readonly StaleKey[]> = {
     NodeCreate: ['listing', 'product', 'file'],
     NodeEdit: ['listing', 'product', 'file'],
     NodeCancel: ['listing', 'product'],
-    FileUpload: ['file'],
     UserUpdate: ['user'],
     'admin Upload': ['file'],
     'admin SlideCreate': ['slide'],
@@ -144,7 +148,7 @@ describe('the tables', () => {
   it.each(Object.entries(before))('%s still drops what it dropped', (name, keys) => {
     const op = entries.find(([n]) => n === name)?.[1];
     const writes = op?.writes as ((request: unknown, answer: unknown) => readonly StaleKey[]) | undefined;
-    const request = { params: {}, query: {}, body: {} };
+    const request = { params: {}, query: {}, body: {}, changed: {} };
     for (const answer of [undefined, {}])
       expect(writes?.(request, answer)).toEqual(expect.arrayContaining([...keys]));
   });

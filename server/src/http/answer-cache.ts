@@ -11,7 +11,9 @@ import type {
 } from 'fastify';
 import type { AdminOperationName } from '../../../common/admin-api.js';
 import type { OperationName } from '../../../common/api.js';
-import type { StaleKey, Topic, Writes } from '../../../common/contract.js';
+import type { Changed, StaleKey, Topic, Writes } from '../../../common/contract.js';
+import { isSecure } from '../auth/sessions.js';
+import type { Bus } from '../bus.js';
 import { addVary, chooseEncoding, pack } from './compress.js';
 
 export type { StaleKey, Topic } from '../../../common/contract.js';
@@ -42,9 +44,11 @@ interface Entry {
   etag?: string;
   bytes: number;
   expires: number;
+  /** When a write dropped it: from then on it is only the previous answer, see `through`. */
+  dropped?: number;
 }
 
-interface Answer {
+export interface Answer {
   topics: readonly Topic[];
   view?: Entry['view'];
   type: string;
@@ -52,8 +56,11 @@ interface Answer {
   etag?: boolean;
 }
 
+/** What a cached answer is about, known before it is computed, so a drop finds it in flight too. */
+export type Shown = Pick<Answer, 'topics' | 'view'>;
+
 /** Does the key name this cached answer? */
-function names(key: StaleKey, entry: Entry): boolean {
+function names(key: StaleKey, entry: Shown): boolean {
   if (typeof key === 'string') return entry.topics.includes(key);
   const view = entry.view;
   return (
@@ -68,44 +75,107 @@ export interface AnswerCacheOptions {
   maxBytes: number;
   /** 0 = entries live until a write drops them (one process). */
   maxAgeMs: number;
+  /**
+   * How long after a drop the previous answer may still go to readers while the one
+   * recomputation runs; 0 = never.
+   */
+  staleMs?: number;
   now?: () => number;
+}
+
+/** What a reader may be given: `fresh` readers (a writer) never get a previous answer. */
+export type Freshness = 'shared' | 'fresh' | 'uncached';
+
+/** A computed answer, and whether every reader may have it (false: it depends on who asked). */
+export interface Computed {
+  answer: Answer;
+  shared: boolean;
+}
+
+interface Flight {
+  shown: Shown;
+  /** A write named it while it ran: what it read may be older than the write. */
+  dropped: boolean;
+  /** The answer for the readers who joined, or undefined when it was not theirs to have. */
+  result: Promise<Entry | undefined>;
 }
 
 export class AnswerCache {
   private entries = new Map<string, Entry>();
+  /** One computation per key at a time: everyone who misses meanwhile waits for it. */
+  private flights = new Map<string, Flight>();
   private bytes = 0;
-  /** Raised by every drop: an answer computed across a drop may be stale and is not kept. */
-  private version = 0;
   private readonly now: () => number;
+  private readonly staleMs: number;
 
   constructor(private readonly opts: AnswerCacheOptions) {
     this.now = opts.now ?? Date.now;
+    this.staleMs = opts.staleMs ?? 0;
   }
 
+  /** The answers kept as current (not the previous ones a write dropped). */
   get size(): number {
-    return this.entries.size;
+    let n = 0;
+    for (const entry of this.entries.values()) if (entry.dropped === undefined) n++;
+    return n;
   }
 
   get usedBytes(): number {
     return this.bytes;
   }
 
-  /** Taken before an answer is computed and handed back to `put`. */
-  stamp(): number {
-    return this.version;
+  /** The current answer kept under the key, if any. */
+  get(key: string): Entry | undefined {
+    const entry = this.live(key);
+    if (!entry || entry.dropped !== undefined) return undefined;
+    this.touch(entry);
+    return entry;
   }
 
-  get(key: string): Entry | undefined {
-    const entry = this.entries.get(key);
-    if (!entry) return undefined;
-    if (this.now() >= entry.expires) {
-      this.remove(entry);
-      return undefined;
+  /**
+   * The answer under the key: the kept one, else the result of the one computation running for
+   * it (started here when none runs). While it runs, a reader other than a `fresh` one may get
+   * the answer a write dropped less than `staleMs` ago.
+   */
+  async through(
+    key: string,
+    shown: Shown,
+    freshness: Freshness,
+    compute: () => Promise<Computed>,
+  ): Promise<Entry> {
+    if (freshness === 'uncached') return this.uncached((await compute()).answer);
+    const entry = this.live(key);
+    if (entry && entry.dropped === undefined) {
+      this.touch(entry);
+      return entry;
     }
-    // least recently used goes first: a Map keeps insertion order
-    this.entries.delete(key);
-    this.entries.set(key, entry);
-    return entry;
+    const flight = this.flights.get(key);
+    if (flight) {
+      if (entry && freshness === 'shared' && this.now() - entry.dropped! < this.staleMs) return entry;
+      const joined = await flight.result;
+      if (joined) return joined;
+      // the answer was for the one who asked first only (its owner's): this reader gets its own
+      return this.uncached((await compute()).answer);
+    }
+    return this.fly(key, shown, compute);
+  }
+
+  private async fly(key: string, shown: Shown, compute: () => Promise<Computed>): Promise<Entry> {
+    const flight: Flight = { shown, dropped: false, result: Promise.resolve(undefined) };
+    const settled = compute().then(({ answer, shared }) => {
+      const kept = shared && !flight.dropped ? this.put(key, answer) : undefined;
+      return { entry: kept ?? this.uncached(answer), shared };
+    });
+    flight.result = settled.then(
+      ({ entry, shared }) => (shared ? entry : undefined),
+      () => undefined,
+    );
+    this.flights.set(key, flight);
+    try {
+      return (await settled).entry;
+    } finally {
+      if (this.flights.get(key) === flight) this.flights.delete(key);
+    }
   }
 
   /** An answer that is not kept (it depends on who asks), sent the same way. */
@@ -122,8 +192,8 @@ export class AnswerCache {
     };
   }
 
-  put(key: string, stamp: number, answer: Answer): Entry | undefined {
-    if (stamp !== this.version) return undefined;
+  /** Keeps the answer as the current one under the key (an oversized one is not kept). */
+  put(key: string, answer: Answer): Entry | undefined {
     const json = ownBytes(Buffer.from(answer.body));
     if (json.length > this.opts.maxBytes / 4) return undefined;
     const old = this.entries.get(key);
@@ -145,16 +215,28 @@ export class AnswerCache {
     return entry;
   }
 
-  /** Drops exactly what the keys name: every answer that shows one of the topics, and the views named. */
+  /**
+   * Drops exactly what the keys name: every answer that shows one of the topics, and the views
+   * named; a computation of one of them that is running is not kept.
+   */
   drop(keys: readonly StaleKey[]): void {
-    this.version++;
+    const now = this.now();
+    for (const [key, flight] of this.flights) {
+      if (keys.some((k) => names(k, flight.shown))) {
+        flight.dropped = true;
+        this.flights.delete(key);
+      }
+    }
     for (const entry of this.entries.values()) {
-      if (keys.some((k) => names(k, entry))) this.remove(entry);
+      if (entry.dropped !== undefined || !keys.some((k) => names(k, entry))) continue;
+      if (this.staleMs > 0) entry.dropped = now;
+      else this.remove(entry);
     }
   }
 
   clear(): void {
-    this.version++;
+    for (const flight of this.flights.values()) flight.dropped = true;
+    this.flights.clear();
     this.entries.clear();
     this.bytes = 0;
   }
@@ -173,6 +255,24 @@ export class AnswerCache {
       });
     }
     return made;
+  }
+
+  /** The entry under the key unless it expired or its time as a previous answer is over. */
+  private live(key: string): Entry | undefined {
+    const entry = this.entries.get(key);
+    if (!entry) return undefined;
+    const now = this.now();
+    if (now >= entry.expires || (entry.dropped !== undefined && now - entry.dropped >= this.staleMs)) {
+      this.remove(entry);
+      return undefined;
+    }
+    return entry;
+  }
+
+  /** Least recently used goes first: a Map keeps insertion order. */
+  private touch(entry: Entry): void {
+    this.entries.delete(entry.key);
+    this.entries.set(entry.key, entry);
   }
 
   private remove(entry: Entry): void {
@@ -203,6 +303,11 @@ export function etagMatches(header: string | undefined, tag: string): boolean {
 declare module 'fastify' {
   interface FastifyInstance {
     answers: AnswerCache;
+    bus: Bus;
+  }
+  interface FastifyRequest {
+    /** Set by a write's handler: what it changed, for the entry's `writes`. */
+    changed?: Changed;
   }
   interface FastifyContextConfig {
     operation?: OperationName;
@@ -212,9 +317,10 @@ declare module 'fastify' {
   }
 }
 
-/** Drops the cached answers that show these topics; for writes outside the operation table. */
+/** Drops the cached answers that show these topics, in every process; for writes outside the operation table. */
 export function dropAnswers(app: FastifyInstance, ...keys: StaleKey[]): void {
   app.answers.drop(keys);
+  app.bus.publish({ kind: 'drop', keys });
 }
 
 /**
@@ -248,23 +354,55 @@ export async function sendCached(
   return await reply.header('content-encoding', encoding).send(body);
 }
 
-export function installAnswerCache(app: FastifyInstance, opts: AnswerCacheOptions): void {
-  app.decorate('answers', new AnswerCache(opts));
+/** The writer's mark: which process answered its last write, and that write's place on the bus. */
+const writtenCookie = (request: FastifyRequest): string => (isSecure(request) ? '__Host-written' : 'written');
+
+/**
+ * A reader who wrote a moment ago reads fresh: uncached until this process has applied what that
+ * write made stale, and never a previous answer.
+ */
+export function freshness(request: FastifyRequest): Freshness {
+  const mark = request.cookies[writtenCookie(request)];
+  if (!mark) return 'shared';
+  const m = /^([A-Za-z0-9_-]{1,16})\.([0-9]{1,15})$/.exec(mark);
+  if (!m) return 'shared';
+  return request.server.bus.received(m[1], Number(m[2])) ? 'fresh' : 'uncached';
+}
+
+export function installAnswerCache(app: FastifyInstance, opts: AnswerCacheOptions & { bus: Bus }): void {
+  const answers = new AnswerCache(opts);
+  const { bus } = opts;
+  app.decorate('answers', answers);
+  app.decorate('bus', bus);
+  bus.on('drop', (message) => (message.keys === 'all' ? answers.clear() : answers.drop(message.keys)));
+  // what was sent while the listening connection was away is lost: nothing kept can be trusted
+  bus.onReset(() => answers.clear());
+  // long enough for every process to have applied the write or let its older copies expire
+  const markSeconds = Math.ceil(Math.max(opts.maxAgeMs, opts.staleMs ?? 0, 1000) / 1000) + 1;
+
   // only the write routes carry the hook: the reads, most of the traffic, pay nothing for it
   app.addHook('onRoute', (route) => {
     const writes = route.config?.writes as
       ((request: unknown, answer: unknown) => readonly StaleKey[]) | undefined;
     if (!writes) return;
-    const answers = new WeakMap<FastifyRequest, unknown>();
+    const answered = new WeakMap<FastifyRequest, unknown>();
     const keep: preSerializationHookHandler = (request, reply, payload, done) => {
-      if (reply.statusCode < 300) answers.set(request, payload);
+      if (reply.statusCode < 300) answered.set(request, payload);
       done(null, payload);
     };
-    const drop: onSendHookHandler = (request, _reply, payload, done) => {
+    const drop: onSendHookHandler = (request, reply, payload, done) => {
       // also after a failure (no answer then): a write that failed after its commit must not leave stale answers
       const { params, query, body } = request;
-      const keys = writes({ params, query, body }, answers.get(request));
-      if (keys.length) app.answers.drop(keys);
+      const keys = writes({ params, query, body, changed: request.changed ?? {} }, answered.get(request));
+      if (keys.length) {
+        answers.drop(keys);
+        const seq = bus.publish({ kind: 'drop', keys });
+        const secure = isSecure(request) ? '; Secure' : '';
+        reply.header(
+          'set-cookie',
+          `${writtenCookie(request)}=${bus.id}.${seq}; Max-Age=${markSeconds}; Path=/; HttpOnly; SameSite=Lax${secure}`,
+        );
+      }
       done(null, payload);
     };
     const hooks = <H>(h: H | H[] | undefined): H[] => (Array.isArray(h) ? h : h ? [h] : []);

@@ -20,7 +20,8 @@ import { slides } from '../db/queries/slides.js';
 import { recommendedStores } from '../db/queries/stores.js';
 import { cleanBody } from '../domain/body.js';
 import { listingRows, slideRow, storeRows, type ViewContext } from '../domain/content.js';
-import { answerKey, sendCached, weakTag, type Topic } from './answer-cache.js';
+import { FRONT_PAGE } from '../../../common/contract.js';
+import { answerKey, freshness, sendCached, weakTag, type Topic } from './answer-cache.js';
 import { refuse } from './errors.js';
 import { origin } from './origin.js';
 import { markFileRequest } from './request-log.js';
@@ -124,14 +125,17 @@ export function fillPage(page: string, blocks: Record<string, Block>): string {
 export async function sendFrontPage(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   markFileRequest(request);
   const app = request.server;
-  const key = answerKey(request, 'page /');
-  const hit = app.answers.get(key);
+  const key = answerKey(request, FRONT_PAGE);
+  const fresh = freshness(request);
+  const hit = fresh === 'uncached' ? undefined : app.answers.get(key);
   if (hit) return sendCached(request, reply, hit, 'no-cache');
-  const stamp = app.answers.stamp();
   const page = await readFile(join(app.settings.appDir, 'index.html'), 'utf8').catch(() => null);
   if (page === null) throw refuse(404, '未找到该文件', 'not_found');
   const ctx: ViewContext = { db: app.db, origin: origin(request), timeZone: app.settings.timeZone };
-  const body = fillPage(page, await frontBlocks(ctx));
-  const answer = { topics: SHOWS, type: 'text/html; charset=utf-8', body, etag: true };
-  return sendCached(request, reply, app.answers.put(key, stamp, answer) ?? app.answers.uncached(answer));
+  const shown = { topics: SHOWS, view: { name: FRONT_PAGE, page: 0, arg: '' } };
+  const entry = await app.answers.through(key, shown, fresh, async () => {
+    const body = fillPage(page, await frontBlocks(ctx));
+    return { answer: { ...shown, type: 'text/html; charset=utf-8', body, etag: true }, shared: true };
+  });
+  return sendCached(request, reply, entry, 'no-cache');
 }

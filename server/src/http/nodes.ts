@@ -1,4 +1,5 @@
 // Node, NodeCreate, NodeEdit, NodeCancel and Product.
+import type { FastifyRequest } from 'fastify';
 import type { NodeCancelAnswer, NodeCreateAnswer } from '../../../common/listing-form.js';
 import { currentUser } from '../auth/sessions.js';
 import type { Db } from '../db/index.js';
@@ -6,6 +7,7 @@ import { usableFiles } from '../db/queries/files.js';
 import {
   createListing,
   findListing,
+  listingPlaces,
   updateListing,
   withdrawListing,
   type NodeRecord,
@@ -35,6 +37,21 @@ async function checkReferences(db: Db, form: ListingForm, uid: number, listing?:
   if (form.files.some((fid) => !usable.has(fid))) throw refuse(400, '只能使用自己上传的图片', 'validation');
 }
 
+/** Tells the entry's `writes` where the listing shows, as it is after the write. */
+async function noteChanged(request: FastifyRequest, nid: number): Promise<void> {
+  const l = await listingPlaces(request.server.db, nid);
+  if (l)
+    request.changed = {
+      listing: {
+        nid: l.nid,
+        type: l.type,
+        store: l.store_id,
+        product: l.product_id,
+        recommended: l.recommended === 1,
+      },
+    };
+}
+
 const nodes: Routes = async (app) => {
   app.route({
     ...operation('Node'),
@@ -55,6 +72,7 @@ const nodes: Routes = async (app) => {
       const overLimit = await takeListingSlot(app.db, app.settings, uid, app.now());
       if (overLimit) throw refuse(429, overLimit, 'rate');
       const nid = await createListing(app.db, form, { uid, now: app.now(), skuMillis: app.now() * 1000 });
+      await noteChanged(request, nid);
       return { nid: String(nid) };
     },
   });
@@ -69,6 +87,7 @@ const nodes: Routes = async (app) => {
       const form = parseListingForm(request.body, { uid, existingType: n.type });
       await checkReferences(app.db, form, uid, n);
       await updateListing(app.db, n, form, app.now());
+      await noteChanged(request, n.nid);
       // a truthy answer: the close action tests it
       return { nid: String(n.nid) };
     },
@@ -79,8 +98,11 @@ const nodes: Routes = async (app) => {
     handler: async (request): Promise<NodeCancelAnswer> => {
       const uid = (await currentUser(request)) as number;
       const now = app.now();
+      const nid = Number(request.params.nid);
       // the app stays silent on a refusal, so too late or not allowed is an answer, not an error
-      return [await withdrawListing(app.db, Number(request.params.nid), uid, now - CANCEL_SECONDS, now)];
+      const withdrawn = await withdrawListing(app.db, nid, uid, now - CANCEL_SECONDS, now);
+      if (withdrawn) await noteChanged(request, nid);
+      return [withdrawn];
     },
   });
 

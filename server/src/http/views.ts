@@ -19,7 +19,7 @@ import {
   termRow,
   type ViewContext,
 } from '../domain/content.js';
-import { answerKey, sendCached, type Topic } from './answer-cache.js';
+import { answerKey, freshness, sendCached, type Computed, type Topic } from './answer-cache.js';
 import { bookmarkViews } from './bookmarks.js';
 import { addressViews } from './address-views.js';
 import { orderRecordViews, orderViews } from './commerce.js';
@@ -222,23 +222,31 @@ const viewsPlugin: Routes = async (app) => {
       const { view, rest } = found;
       const page = view.paged ? parsePage(request.query.page) : 0;
       const arg = request.query.arg ?? '';
-      const key = view.shows
-        ? answerKey(request, `${request.params['*']}?${page}&${view.takesArg ? arg : ''}`)
-        : '';
-      const hit = key ? app.answers.get(key) : undefined;
-      if (hit) return sendCached(request, reply, hit);
-
-      const stamp = app.answers.stamp();
-      let personal = !view.shows;
       const ctx: ViewContext = { db: app.db, origin: origin(request), timeZone: app.settings.timeZone };
-      const args: ViewArgs = { page, arg, rest, request, personal: () => (personal = true) };
-      if (view.answer) return view.answer(ctx, args);
-      const rows = (await view.rows?.(ctx, args)) ?? [];
-      const body = listBody(rows);
       const shown = { name: request.params['*'], page, arg: view.takesArg ? arg : '' };
-      const answer = { topics: view.shows ?? [], view: shown, type: JSON_TYPE, body, etag: view.etag };
-      const entry = personal ? undefined : app.answers.put(key, stamp, answer);
-      return sendCached(request, reply, entry ?? app.answers.uncached(answer));
+      const compute = async (): Promise<Computed> => {
+        let personal = !view.shows;
+        const args: ViewArgs = { page, arg, rest, request, personal: () => (personal = true) };
+        const rows = (await view.rows?.(ctx, args)) ?? [];
+        const answer = {
+          topics: view.shows ?? [],
+          view: shown,
+          type: JSON_TYPE,
+          body: listBody(rows),
+          etag: view.etag,
+        };
+        return { answer, shared: !personal };
+      };
+      if (!view.shows) {
+        if (view.answer) return view.answer(ctx, { page, arg, rest, request, personal: () => {} });
+        return sendCached(request, reply, app.answers.uncached((await compute()).answer));
+      }
+      const key = answerKey(request, `${shown.name}?${page}&${shown.arg}`);
+      const fresh = freshness(request);
+      const hit = fresh === 'uncached' ? undefined : app.answers.get(key);
+      if (hit) return sendCached(request, reply, hit);
+      const entry = await app.answers.through(key, { topics: view.shows, view: shown }, fresh, compute);
+      return sendCached(request, reply, entry);
     },
   });
 };

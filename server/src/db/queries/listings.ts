@@ -289,3 +289,11 @@ export async function withdrawListing(
     return true;
   });
 }
+
+/** Where a listing shows beyond its own answers: its type's lists, its store, the recommended. */
+export const listingPlaces = (db: Db, nid: number) =>
+  db
+    .selectFrom('node')
+    .select(['nid', 'type', 'store_id', 'product_id', 'recommended'])
+    .where('nid', '=', nid)
+    .executeTakeFirst();

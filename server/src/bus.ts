@@ -1,0 +1,252 @@
+// The one bus between the processes of one database: small typed messages, each process sending
+// its own in order. On PostgreSQL one LISTEN/NOTIFY channel, one listening connection per process;
+// on SQLite (one process) an in-process emitter with the same interface.
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { sql } from 'kysely';
+import pg from 'pg';
+import type { Db } from './db/index.js';
+import type { DatabaseTarget } from './settings.js';
+import type { StaleKey } from '../../common/contract.js';
+
+/** What travels: `drop` names the cached answers a write made stale (`all`: every one). */
+export type BusMessage = { kind: 'drop'; keys: readonly StaleKey[] | 'all' };
+export type BusKind = BusMessage['kind'];
+
+/** A message as sent: which process sent it, and its place in that process's order. */
+export type Envelope = BusMessage & { from: string; seq: number };
+
+export interface Bus {
+  /** This process's name on the bus, new at every start. */
+  readonly id: string;
+  /** Sends to every other process; the answer is the message's place in this process's order. */
+  publish(message: BusMessage): number;
+  /** Messages of the other processes, each process's in the order it sent them. */
+  on<K extends BusKind>(kind: K, handler: (message: Extract<Envelope, { kind: K }>) => void): void;
+  /** The listening connection came back: what was sent meanwhile is lost. */
+  onReset(handler: () => void): void;
+  /** Has this process received the sender's message of that place (or a later one)? */
+  received(from: string, seq: number): boolean;
+  close(): Promise<void>;
+}
+
+export const BUS_CHANNEL = 'app_bus';
+// NOTIFY refuses a payload of 8000 bytes or more
+const MAX_PAYLOAD = 7900;
+
+abstract class BaseBus implements Bus {
+  readonly id = randomBytes(6).toString('base64url');
+  protected seq = 0;
+  private readonly events = new EventEmitter();
+  /** The last place received of each other process. */
+  private readonly last = new Map<string, number>();
+
+  publish(message: BusMessage): number {
+    const envelope: Envelope = { ...message, from: this.id, seq: ++this.seq };
+    this.send(envelope);
+    return envelope.seq;
+  }
+
+  on<K extends BusKind>(kind: K, handler: (message: Extract<Envelope, { kind: K }>) => void): void {
+    this.events.on(kind, handler);
+  }
+
+  onReset(handler: () => void): void {
+    this.events.on('reset', handler);
+  }
+
+  received(from: string, seq: number): boolean {
+    if (from === this.id) return seq <= this.seq;
+    return (this.last.get(from) ?? 0) >= seq;
+  }
+
+  protected deliver(envelope: Envelope): void {
+    if (envelope.from === this.id) return;
+    this.events.emit(envelope.kind, envelope);
+    this.last.set(envelope.from, Math.max(this.last.get(envelope.from) ?? 0, envelope.seq));
+  }
+
+  protected reset(): void {
+    this.events.emit('reset');
+  }
+
+  protected abstract send(envelope: Envelope): void;
+  abstract close(): Promise<void>;
+}
+
+/** One process: nobody else to tell, but the same interface for what listens. */
+export class LocalBus extends BaseBus {
+  protected send(envelope: Envelope): void {
+    queueMicrotask(() => this.deliver(envelope));
+  }
+  async close(): Promise<void> {}
+}
+
+/** A message read off the channel, if it is one of ours. */
+export function parseEnvelope(text: string): Envelope | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const m = value as Record<string, unknown>;
+  if (typeof m.from !== 'string' || typeof m.seq !== 'number') return null;
+  if (m.kind === 'drop' && (m.keys === 'all' || Array.isArray(m.keys))) return m as unknown as Envelope;
+  return null;
+}
+
+export interface PostgresBusOptions {
+  url: string;
+  /** Sends a NOTIFY; the app's pool does it, so a send waits for no connection of its own. */
+  notify(channel: string, payload: string): Promise<unknown>;
+  onError?(err: unknown): void;
+}
+
+export class PostgresBus extends BaseBus {
+  private client: pg.Client | null = null;
+  private closed = false;
+  private queue: Envelope[] = [];
+  private sending: Promise<void> | null = null;
+  private retryMs = 100;
+  private retry: NodeJS.Timeout | null = null;
+
+  constructor(private readonly opts: PostgresBusOptions) {
+    super();
+  }
+
+  /** Listens before the process answers anything, so it misses nothing it could have cached. */
+  async start(): Promise<void> {
+    await this.listen();
+  }
+
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.opts.url });
+    client.on('notification', (n) => {
+      const envelope = n.channel === BUS_CHANNEL && n.payload ? parseEnvelope(n.payload) : null;
+      if (envelope) this.deliver(envelope);
+    });
+    client.on('error', (err) => this.lost(client, err));
+    client.on('end', () => this.lost(client, null));
+    await client.connect();
+    await client.query(`LISTEN ${BUS_CHANNEL}`);
+    if (this.closed) {
+      await client.end().catch(() => {});
+      return;
+    }
+    this.client = client;
+    this.retryMs = 100;
+  }
+
+  private lost(client: pg.Client, err: unknown): void {
+    if (this.client !== client || this.closed) return;
+    this.client = null;
+    if (err) this.opts.onError?.(err);
+    client.end().catch(() => {});
+    this.reconnect();
+  }
+
+  private reconnect(): void {
+    if (this.closed || this.retry) return;
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      this.listen().then(
+        // whatever was sent while nobody listened is lost
+        () => this.reset(),
+        (err: unknown) => {
+          this.opts.onError?.(err);
+          this.retryMs = Math.min(this.retryMs * 2, 2000);
+          this.reconnect();
+        },
+      );
+    }, this.retryMs);
+    this.retry.unref();
+  }
+
+  /** Sent one batch after another, so that each process's messages arrive in their order. */
+  protected send(envelope: Envelope): void {
+    this.queue.push(envelope);
+    this.sending ??= this.flush().finally(() => (this.sending = null));
+  }
+
+  private async flush(): Promise<void> {
+    while (this.queue.length) {
+      const batch = this.queue;
+      this.queue = [];
+      for (const payload of payloads(batch)) {
+        await this.opts.notify(BUS_CHANNEL, payload).catch((err: unknown) => this.opts.onError?.(err));
+      }
+    }
+  }
+
+  /** Sends what is queued, then stops listening. */
+  async close(): Promise<void> {
+    await this.sending;
+    this.closed = true;
+    if (this.retry) clearTimeout(this.retry);
+    const client = this.client;
+    this.client = null;
+    await client?.end().catch(() => {});
+  }
+
+  /** The listening connection's process id, for the tests that cut it. */
+  get listenerPid(): number | undefined {
+    return (this.client as unknown as { processID?: number } | null)?.processID;
+  }
+}
+
+/**
+ * The batch's messages as few payloads as fit: drops in a row merge into one carrying the last
+ * place, since applying them together is the same as one after the other.
+ */
+export function payloads(batch: readonly Envelope[]): string[] {
+  const out: string[] = [];
+  let keys = new Map<string, StaleKey>();
+  let all = false;
+  let size = 0;
+  let last = null as Envelope | null;
+  const push = (e: Envelope) => {
+    const text = JSON.stringify({
+      kind: 'drop',
+      keys: all ? 'all' : [...keys.values()],
+      from: e.from,
+      seq: e.seq,
+    });
+    out.push(text);
+    keys = new Map();
+    all = false;
+    size = 0;
+    last = null;
+  };
+  for (const e of batch) {
+    if (e.keys === 'all') all = true;
+    else
+      for (const k of e.keys) {
+        const text = JSON.stringify(k);
+        if (keys.has(text)) continue;
+        if (size + text.length + 1 > MAX_PAYLOAD - 200) {
+          // one write naming more than a payload holds drops everything
+          if (last) push(last);
+          else all = true;
+        }
+        keys.set(text, k);
+        size += text.length + 1;
+      }
+    last = e;
+  }
+  if (last) push(last);
+  return out;
+}
+
+/** The bus of the database the process uses: listening already when it answers. */
+export async function openBus(target: DatabaseTarget, db: Db, onError: (err: unknown) => void): Promise<Bus> {
+  if (target.engine !== 'postgres') return new LocalBus();
+  const bus = new PostgresBus({
+    url: target.url,
+    notify: (channel, payload) => sql`select pg_notify(${channel}, ${payload})`.execute(db),
+    onError,
+  });
+  await bus.start();
+  return bus;
+}
