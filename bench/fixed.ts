@@ -1,14 +1,12 @@
 // Fixed answers in a process of its own: the bare route (the framework answering the very bytes
 // and headers the real view sent, compressed as it was) and the static copies of screens.
 // Usage: node --import tsx bench/fixed.ts <answers.json>; prints {"port":…}.
-import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { track } from './children';
+import { startHelper, type Helper } from './children';
 import Fastify from 'fastify';
 
 export interface Answer {
@@ -50,31 +48,10 @@ export function capture(origin: string, path: string, headers: Record<string, st
 }
 
 /** Starts a fixed-answer process serving these answers by path (with the query); its origin and pid. */
-export async function startFixed(
-  answers: Record<string, Answer>,
-  dir: string,
-): Promise<{ origin: string; pid: number; close(): Promise<void> }> {
+export async function startFixed(answers: Record<string, Answer>, dir: string): Promise<Helper> {
   const file = join(dir, `fixed-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2)}.json`);
   await writeFile(file, JSON.stringify(answers));
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), file], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  track(child);
-  const first = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`fixed answers exited with ${code}`)));
-  });
-  const { port } = JSON.parse(first) as { port: number };
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    pid: child.pid!,
-    close: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
+  return startHelper('fixed answers', fileURLToPath(import.meta.url), [file]);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

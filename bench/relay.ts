@@ -2,11 +2,9 @@
 // 400 ms round trip (200 ms each way, the handshake's round trip before the first byte), so
 // whatever the browser fetches, the service worker's own fetches too, crosses the same link.
 // Runs in a process of its own: node --import tsx bench/relay.ts <target port>; prints {"port":…}.
-import { spawn } from 'node:child_process';
 import { createConnection, createServer, type Socket } from 'node:net';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { track } from './children';
+import { startHelper, type Helper } from './children';
 
 /** Bytes a second each way on one connection: 400 kbit/s. */
 export const LINK_BYTES_PER_SECOND = 50_000;
@@ -100,34 +98,8 @@ function relay(targetPort: number): Promise<number> {
 }
 
 /** Starts a relay process in front of the port; its origin, its pid and how to stop it. */
-export async function startRelay(
-  targetPort: number,
-): Promise<{ origin: string; port: number; pid: number; close(): Promise<void> }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', fileURLToPath(import.meta.url), String(targetPort)],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  track(child);
-  const first = await new Promise<string>((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
-    lines.once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`relay exited with ${code}`)));
-  });
-  const { port } = JSON.parse(first) as { port: number };
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    port,
-    pid: child.pid!,
-    close: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
+export function startRelay(targetPort: number): Promise<Helper> {
+  return startHelper('relay', fileURLToPath(import.meta.url), [String(targetPort)]);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

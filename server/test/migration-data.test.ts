@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cleanBody } from '../src/domain/body.js';
 import { isPostgres } from '../src/db/dialect.js';
 import { migrateToLatest, openDatabase, type Db } from '../src/db/index.js';
+import { tableNames } from '../src/db/copy.js';
 import { migrations } from '../src/db/migrations/index.js';
 import { rebuildMarketIndex } from '../src/db/queries/market.js';
 import { freshPostgresDatabase, onPostgres } from './helpers.js';
@@ -159,18 +160,6 @@ async function insertRows(db: Kysely<unknown>, table: string, rows: Row[]): Prom
   );
 }
 
-async function tables(db: Db): Promise<string[]> {
-  const { rows } = isPostgres(db)
-    ? await sql<{ name: string }>`select table_name as name from information_schema.tables
-        where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(db)
-    : await sql<{ name: string }>`select name from sqlite_master
-        where type = 'table' and name not like 'sqlite%'`.execute(db);
-  return rows
-    .map((r) => r.name)
-    .filter((n) => !n.startsWith('kysely_'))
-    .sort();
-}
-
 async function columns(db: Db, table: string): Promise<string[]> {
   const { rows } = isPostgres(db)
     ? await sql<{ name: string }>`select column_name as name from information_schema.columns
@@ -189,7 +178,7 @@ async function dumpTable(db: Db, table: string): Promise<{ text: string; rows: n
 
 async function dump(db: Db): Promise<Map<string, { text: string; rows: number }>> {
   const all = new Map<string, { text: string; rows: number }>();
-  for (const table of await tables(db)) all.set(table, await dumpTable(db, table));
+  for (const table of await tableNames(db)) all.set(table, await dumpTable(db, table));
   return all;
 }
 
