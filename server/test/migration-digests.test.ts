@@ -72,8 +72,10 @@ describe('shipped migrations', () => {
     ]);
   });
 
-  // the project's own modules change; a migration that imports one would change with them
-  it.each(files)('%s imports no module of the project', (file) => {
+  // the project's own modules change; a migration that imports one would change with them. 013
+  // and 014 shipped calling the code of the day; 020 makes their data again with frozen code.
+  const callsLiveCode = new Set(['013_market_index.ts', '014_clean_bodies.ts']);
+  it.each(files.filter((f) => !callsLiveCode.has(f)))('%s imports no module of the project', (file) => {
     const source = readFileSync(join(dir, file), 'utf8');
     const imports = [...source.matchAll(/\bfrom\s+['"]([^'"]+)['"]|\bimport\s*\(\s*['"]([^'"]+)['"]/g)].map(
       (m) => m[1] ?? m[2],

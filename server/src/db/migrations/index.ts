@@ -18,6 +18,7 @@ import * as m016 from './016_shown_prices.js';
 import * as m017 from './017_known_devices.js';
 import * as m018 from './018_feed_indexes.js';
 import * as m019 from './019_shared_keys.js';
+import * as m020 from './020_frozen_rebuilds.js';
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -37,4 +38,5 @@ export const migrations: Record<string, Migration> = {
   '017_known_devices': m017,
   '018_feed_indexes': m018,
   '019_shared_keys': m019,
+  '020_frozen_rebuilds': m020,
 };
