@@ -59,7 +59,7 @@ const files = new BenchFiles();
 const inProcess = parts.some((p) => ['feeds', 'regions', 'unread'].includes(p));
 // SQLite, also when a PostgreSQL runs beside the bench for the engines part
 // the server logs at its default level through the logger's own writer, as it does to stdout in
-// service; the lines go nowhere. For the parts that fill its database from this process.
+// service; the lines go nowhere. For the bench sections that fill its database from this process.
 const server = inProcess
   ? await startServer(
       { databaseUrl: '', logLevel: loadSettings({}).logLevel },

@@ -37,7 +37,7 @@ async function inputs(entry: string, plugins: Plugin[] = []): Promise<string[]> 
 describe('the start and the parts', () => {
   it.each(Object.keys(parts) as AppPart[])('%s: its own files stay out of the start', async (name) => {
     const folder = dirname(parts[name]) + '/';
-    // as the build makes it: the screen table goes in as data, not as the parts' code
+    // as the build makes it: the screen table goes in as data, not as the code loaded on need
     const start = new Set(await inputs('app/src/shell/index.ts', [screenTableAsData(join(root, 'app/src'))]));
     const own = (await inputs(parts[name], [fromIndex(join(root, 'app/src'))])).filter((f) =>
       f.startsWith(folder),

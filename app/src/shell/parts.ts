@@ -10,7 +10,7 @@ import { fetchModule, runScript, verifyModule } from './updates';
 import { siteRoot } from '../ui/site';
 import { notice as showNotice, requestEnded, requestStarted } from './feedback';
 
-/** What each part brings, from the parts' own screen entries (`screen-table.ts`). */
+/** What each module loaded on need brings, from its own screen entries (`screen-table.ts`). */
 export const partNames = table.parts;
 
 /** A part's script hands over its feature, plus a step to run once it is in place. */

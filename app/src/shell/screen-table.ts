@@ -1,6 +1,6 @@
 // What the shell knows of every screen before its code is there, read from the features' own
-// screen entries: which screens need a user, and what each part brings. The build writes this
-// table into the start-up script as data (`scripts/build-parts.ts`), so the parts' code stays out.
+// screen entries: which screens need a user, and what each module loaded on need brings. The build writes this
+// table into the start-up script as data (`scripts/build-parts.ts`), so the code loaded on need stays out.
 import * as account from '../account';
 import * as accountForms from '../account/forms';
 import * as bookmarks from '../bookmarks';
