@@ -380,6 +380,10 @@ describe('the cart screen', () => {
       '购物车快饿瘪了T.T主人快给我挑点宝贝吧去逛逛',
     );
     expect(await o.page.getAttribute('#cart-list .empty-notice a', 'href')).toBe('#front');
+    // the picture loads after the notice is drawn: a broken one is complete too, with no width
+    await o.page.waitForFunction(
+      () => (document.querySelector('#cart-list .empty-notice img') as HTMLImageElement).complete,
+    );
     expect(
       await o.page.evaluate(
         () => (document.querySelector('#cart-list .empty-notice img') as HTMLImageElement).naturalWidth,
