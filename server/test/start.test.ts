@@ -1,6 +1,6 @@
 // Starting the real server process where it cannot start: a full or read-only data folder, a port
 // in use. Each says so in one line and ends with a failure code, leaving nothing half-written.
-import { spawn, type SpawnOptions } from 'node:child_process';
+import { spawn, spawnSync, type SpawnOptions } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readdir, rm, utimes, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -131,9 +131,19 @@ describe('a start on a data folder it cannot write', () => {
     expect(again.code).toBe(0);
   });
 
-  it('on a folder without write permission says which folder in one line', async () => {
+  it('on a folder without write permission says which folder in one line', async (ctx) => {
     // root writes through any mode bits: the server then runs as an unprivileged user
     const asRoot = process.getuid?.() === 0;
+    // which needs to read the checkout (a clone in a folder of mode 700 is closed to it)
+    const tsx = join(repoRoot, 'node_modules/tsx/package.json');
+    if (
+      asRoot &&
+      spawnSync(process.execPath, ['-e', `require('fs').accessSync(${JSON.stringify(tsx)})`], {
+        uid: 65534,
+        gid: 65534,
+      }).status !== 0
+    )
+      ctx.skip('the checkout is closed to an unprivileged user, whom this test runs the server as');
     const data = join(root, 'data');
     await mkdir(data);
     await chmod(root, 0o755);
