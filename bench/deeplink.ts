@@ -8,7 +8,7 @@ import { BenchFiles, kb, line, median, ms, ratio } from './lib';
 import { goal, machineLoad, type ServerProcess } from './procs';
 import { startRelay } from './relay';
 import { staticCopy } from './static-copy';
-import { coldRun, RUNS, type Run } from './startup';
+import { coldRun, printWaterfall, RUNS, type Run } from './startup';
 
 const DEEP_LINK_GOAL = 1.5;
 
@@ -111,6 +111,8 @@ export async function deepLink(
       ),
     );
     for (const l of out) console.log(l);
+    printWaterfall('waterfall of the last real run', real[real.length - 1]!, relay.origin);
+    printWaterfall('waterfall of the last static run', still[still.length - 1]!, new URL(copy.url).origin);
   } finally {
     await copy.close();
     await relay.close();

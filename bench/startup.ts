@@ -231,7 +231,7 @@ export async function coldRun(
   }
 }
 
-function printWaterfall(title: string, run: Run, origin: string): void {
+export function printWaterfall(title: string, run: Run, origin: string): void {
   console.log(`  ${title} (ms from navigation; drawn at ${ms(run.drawn)}):`);
   for (const r of run.waterfall) {
     const name = r.url.replace(origin, '').slice(0, 56);

@@ -7,6 +7,7 @@ import type { SessionStore } from './account/session';
 import type { ProcessedHash } from './shell/hash';
 import type { Bridge } from './shell/bridge';
 import type { AppCore } from './shell/core';
+import type { EarlyAnswers } from './shell/early';
 
 export interface RegionRow {
   region_id: string;
@@ -49,6 +50,8 @@ declare global {
     processHash(text: string): ProcessedHash;
     searchNode(input: HTMLInputElement): void;
     appBridge?: Bridge;
+    /** set by the page's first script on a start on a listing */
+    earlyAnswers?: EarlyAnswers;
     DUOSHUO?: { EmbedThread(element: HTMLElement): void };
   }
 }

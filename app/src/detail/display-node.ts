@@ -7,7 +7,9 @@ import { disableActionBar, type DetailScreen } from './action-bars';
 import { forgetListing, rememberListing } from '../shared/current-listing';
 import { notice } from '../shell/feedback';
 import { ownerActions, type OwnerActions } from './owner-buttons';
-import { photoSources } from '../cards/photos';
+import { listingSlides } from '../cards/photos';
+
+export { listingSlides };
 import { rowsOf } from '../cards/rows';
 import { text } from '../ui/dom';
 
@@ -28,12 +30,6 @@ const screenFor = (type: unknown): DetailScreen => (type === 'product' ? 'node-p
 
 export function startCarousel(t: Target): void {
   window.ui.carousel(t.carousel, { dots: t.dots, stopOnTap: true });
-}
-
-/** News and notices keep their photos in `field_newsimages`: whenever the row carries it, it wins. */
-export function listingSlides(row: { field_images?: unknown; field_newsimages?: unknown }): string[] {
-  const news = row.field_newsimages;
-  return photoSources(news === undefined || news === null || news === '' ? row.field_images : news);
 }
 
 /**

@@ -18,6 +18,7 @@ import type { ViewAnswer } from '../../../common/views';
 import type { SearchFilters } from '../../../common/market';
 import { notice, requestEnded, requestStarted } from './feedback';
 import { siteRoot } from '../ui/site';
+import { dropEarly, takeEarly } from './early';
 
 /** A success callback with the answer's type from the wire contract. */
 type Callback<A> = (answer: A) => void;
@@ -100,6 +101,9 @@ async function send(call: Call, token: string | null): Promise<Response> {
     const device = window.session.credential('device');
     if (device && (call.op === 'UserLogin' || call.op === 'UserUpdate')) headers[DEVICE_HEADER] = device;
   }
+  // the page's first script may have asked for this very request already (same headers)
+  const early = method === 'GET' && !call.held && !window.session.bridge() ? takeEarly(url(call)) : null;
+  if (early) return early;
   return fetch(url(call), {
     method,
     headers,
@@ -166,6 +170,7 @@ async function perform(call: Call): Promise<unknown> {
     remember(answer);
     return answer;
   }
+  dropEarly();
   if (!csrfToken) await fetchToken();
   let response = await send(call, csrfToken);
   if (response.status === 403) {
