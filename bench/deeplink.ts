@@ -3,7 +3,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { BenchFiles, kb, line, median, ms, ratio } from './lib';
 import { goal, machineLoad, type ServerProcess } from './procs';
 import { startRelay } from './relay';
@@ -26,6 +26,11 @@ export function watchDetail(): void {
       (content.textContent ?? '').trim().length > 0
     );
   };
+  window.__benchShift = 0;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[])
+      if (!e.hadRecentInput) window.__benchShift = (window.__benchShift ?? 0) + e.value;
+  }).observe({ type: 'layout-shift', buffered: true });
   const ready = (): boolean => window.ui?.activeScreen?.()?.id === 'node-product';
   const tick = (): void => {
     if (window.__benchDrawn === undefined && drawn()) window.__benchDrawn = performance.now();
@@ -68,10 +73,16 @@ export async function deepLink(
   const out: string[] = [];
   try {
     const real: Run[] = [];
+    const shifts: number[] = [];
+    // the shift once the rest of the screen (store card, later slides) has come in too
+    const shift = async (page: Page) => {
+      await page.waitForTimeout(1500);
+      shifts.push(await page.evaluate(() => window.__benchShift ?? NaN));
+    };
     const still: Run[] = [];
     await coldRun(browser, copy.url, undefined, undefined, 'relay', watchDetail);
     for (let i = 0; i < RUNS; i++) {
-      real.push(await coldRun(browser, app, undefined, undefined, 'relay', watchDetail));
+      real.push(await coldRun(browser, app, shift, undefined, 'relay', watchDetail));
       still.push(await coldRun(browser, copy.url, undefined, undefined, 'relay', watchDetail));
     }
     const med = (runs: Run[], f: (r: Run) => number) => median(runs.map(f));
@@ -98,6 +109,16 @@ export async function deepLink(
           med(still, (r) => r.bytes),
         ),
         `until drawn, as sent; requests ${med(real, (r) => r.requests)} vs ${med(still, (r) => r.requests)}; pictures loaded by then ${med(real, pictures)} vs ${med(still, pictures)}`,
+      ),
+      line(
+        'deeplink.app started',
+        ms(med(real, (r) => r.ready)),
+        ms(b),
+        ratio(
+          med(real, (r) => r.ready),
+          b,
+        ),
+        `the detail screen active, against the static copy drawn; layout shift ${median(shifts).toFixed(3)} (median; runs ${shifts.map((v) => v.toFixed(3)).join(' ')})`,
       ),
       line(
         'deeplink.first-contentful-paint',

@@ -14,6 +14,8 @@ declare global {
   interface Window {
     __benchDrawn?: number;
     __benchReady?: number;
+    /** layout shifts without input so far (the deep link's watch) */
+    __benchShift?: number;
   }
 }
 

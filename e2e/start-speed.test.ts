@@ -128,6 +128,56 @@ describe('a start on a listing', () => {
     await close();
   });
 
+  it('asks for the listing, its product and its first photo while the app’s scripts are held, each once', async () => {
+    const [product] = await site.server.app.db
+      .selectFrom('node')
+      .select('product_id')
+      .where('nid', '=', Number(productNid))
+      .execute();
+    const views = [`app_demand_detail?arg=${productNid}`, `app_product_detail?arg=${product!.product_id}`];
+    const asked: string[] = [];
+    let photo = '';
+    let released = false;
+    let photoWhileHeld = false;
+    let letGo!: () => void;
+    const scriptsHeld = new Promise<void>((r) => (letGo = r));
+    const { page, errors, close } = await openPage(site, `#node-product?nid=${productNid}`, {
+      setup: async (p) => {
+        // the app cannot ask for anything before its last script has run
+        await p.route('**/app/js/boot.js', async (route) => {
+          await Promise.race([scriptsHeld, new Promise((r) => setTimeout(r, 5000))]);
+          released = true;
+          await route.continue();
+        });
+        p.on('request', (r) => {
+          const u = new URL(r.url());
+          if (u.pathname.startsWith('/api/views/'))
+            asked.push(u.pathname.slice('/api/views/'.length) + u.search);
+          if (r.resourceType() === 'image' && u.pathname.startsWith('/sites/default/files/')) {
+            if (!photo) photoWhileHeld = !released;
+            photo ||= u.pathname;
+            if (asked.length >= 2) letGo();
+          }
+        });
+      },
+    });
+    await page.waitForFunction(
+      () => !!document.querySelector<HTMLImageElement>('#slideshow-node-product-list img[src]')?.complete,
+    );
+    await settled(page);
+    // the photo the slideshow shows first is the one asked for early
+    const first = await page.evaluate(
+      () =>
+        new URL(document.querySelector<HTMLImageElement>('#slideshow-node-product-list img')!.src).pathname,
+    );
+    expect(first).toBe(photo);
+    expect(photoWhileHeld).toBe(true);
+    expect(asked.filter((a) => views.includes(a)).sort()).toEqual([...views].sort());
+    expect(await page.textContent('#node-product-content')).toContain('单价');
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it('the front, shown later, loads its pictures then', async () => {
     const pictures: string[] = [];
     const { page, close } = await openPage(site, `#node-product?nid=${productNid}`, {

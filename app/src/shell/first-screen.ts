@@ -39,9 +39,8 @@ function askForListing(screen: string, nid: string): void {
     if (!row) return;
     if (screen === 'node-product' && row.type === 'product') {
       const product = text(row.field_product);
-      if (product) void ask('app_product_detail', product).then((p) => preloadPicture(photoSrc(p?.field_images)));
-      const store = text(row.cmp_store);
-      if (store) void ask('app_store_detail', store);
+      if (product)
+        void ask('app_product_detail', product).then((p) => preloadPicture(photoSrc(p?.field_images)));
     } else if (screen === 'node' && row.type !== 'product') {
       preloadPicture(listingSlides(row)[0] ?? '');
     }

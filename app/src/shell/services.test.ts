@@ -284,3 +284,71 @@ describe('services', () => {
     });
   });
 });
+
+describe('answers the page’s first script asked for', () => {
+  const DETAIL = 'http://shop.test/api/views/app_demand_detail?arg=1';
+  const early = (url: string, body: unknown, at = performance.now()) => {
+    window.earlyAnswers = {
+      ...window.earlyAnswers,
+      [url]: { at, response: Promise.resolve(json(200, body)) },
+    };
+  };
+  beforeEach(() => {
+    window.earlyAnswers = undefined;
+  });
+
+  it('stand in for the same request once; the next one goes out', async () => {
+    early(DETAIL, { nodes: [{ node: { nid: '1' } }] });
+    answers.push(() => json(200, { nodes: [] }));
+    const got: unknown[] = [];
+    void services.List('app_demand_detail', '1', (a) => got.push(a));
+    await settle();
+    expect(sent).toEqual([]);
+    void services.List('app_demand_detail', '1', (a) => got.push(a));
+    await settle();
+    expect(sent.map((s) => s.url)).toEqual([DETAIL]);
+    expect(got).toEqual([{ nodes: [{ node: { nid: '1' } }] }, { nodes: [] }]);
+  });
+
+  it.each([
+    ['another argument', () => services.List('app_demand_detail', '2', vi.fn())],
+    [
+      'a revalidation',
+      () => services.List('app_demand_detail', '1', vi.fn(), { etag: 'W/"x"', unchanged: vi.fn() }),
+    ],
+  ])('leave %s to the network', async (_, call) => {
+    early(DETAIL, { nodes: [] });
+    answers.push(() => json(200, { nodes: [] }));
+    void call();
+    await settle();
+    expect(sent).toHaveLength(1);
+  });
+
+  it('are not taken once they are old, nor after a write', async () => {
+    const got: unknown[] = [];
+    early(DETAIL, { nodes: [{ node: { nid: 'old' } }] }, performance.now() - 60_000);
+    answers.push(() => json(200, { nodes: [{ node: { nid: 'fresh' } }] }));
+    void services.List('app_demand_detail', '1', (a) => got.push(a));
+    await settle();
+
+    early(DETAIL, { nodes: [{ node: { nid: 'old' } }] });
+    answers.push(() => json(200, { token: 't' })); // the CSRF token
+    answers.push(() => json(200, [true]));
+    void services.NodeCancel('1', vi.fn());
+    await settle();
+    answers.push(() => json(200, { nodes: [{ node: { nid: 'fresh' } }] }));
+    void services.List('app_demand_detail', '1', (a) => got.push(a));
+    await settle();
+    expect(got).toEqual([{ nodes: [{ node: { nid: 'fresh' } }] }, { nodes: [{ node: { nid: 'fresh' } }] }]);
+    expect(sent.filter((s) => s.url === DETAIL)).toHaveLength(2);
+  });
+
+  it('are left alone by a packaged app, whose session travels in a header', async () => {
+    window.session.bridge = (() => ({})) as unknown as typeof window.session.bridge;
+    early(DETAIL, { nodes: [] });
+    answers.push(() => json(200, { nodes: [] }));
+    void services.List('app_demand_detail', '1', vi.fn());
+    await settle();
+    expect(sent.map((s) => s.url)).toEqual([DETAIL]);
+  });
+});
