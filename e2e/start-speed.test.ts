@@ -178,6 +178,29 @@ describe('a start on a listing', () => {
     await close();
   });
 
+  it('back from it leads to the front, which asks for its three blocks and draws them with their pictures', async () => {
+    const { page, api, errors, close } = await openPage(site, `#node-product?nid=${productNid}`);
+    await settled(page);
+    const front = ['app_content_slideshow', 'app_store_info', 'app_content_recommend'];
+    const asked = () => api.filter((a) => front.some((v) => a.startsWith(`/api/views/${v}?`)));
+    expect(asked()).toEqual([]);
+    await page.click('#node-product [data-rel="back"]');
+    await page.waitForFunction(() => window.ui.activeScreen()?.id === 'front');
+    await settled(page);
+    expect(asked()).toHaveLength(3);
+    await page.waitForFunction(() => {
+      const slide = document.querySelector<HTMLImageElement>('#slideshow-list img[src]');
+      const grid = Array.from(document.querySelectorAll<HTMLImageElement>('#front .entry-grid img'));
+      return (
+        !!slide?.complete && slide.naturalWidth > 0 && grid.every((i) => i.complete && i.naturalWidth > 0)
+      );
+    });
+    expect(await page.locator('#recommend-list > li').count()).toBeGreaterThan(0);
+    expect(await page.locator('#recommend-store-list > li').count()).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it('the front, shown later, loads its pictures then', async () => {
     const pictures: string[] = [];
     const { page, close } = await openPage(site, `#node-product?nid=${productNid}`, {
