@@ -132,7 +132,9 @@ export function fillPage(page: string, blocks: Record<string, Block>): string {
 export function preloadsOf(page: string): string {
   const head = page.slice(0, page.indexOf('</head>'));
   const links: string[] = [];
-  for (const m of head.matchAll(/<link rel="stylesheet" href="([^"]+)">|<script defer\b[^>]*\bsrc="([^"]+)"/g))
+  for (const m of head.matchAll(
+    /<link rel="stylesheet" href="([^"]+)">|<script defer\b[^>]*\bsrc="([^"]+)"/g,
+  ))
     links.push(m[1] ? `<${m[1]}>; rel=preload; as=style` : `<${m[2]}>; rel=preload; as=script`);
   return links.join(', ');
 }
