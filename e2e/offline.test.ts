@@ -36,7 +36,7 @@ describe('the service worker', () => {
     await ready(page);
     await page.waitForFunction(() => document.querySelectorAll('#recommend-list > li').length > 0);
     const files = seen.filter((s) => /^\/app\/(js|styles)\//.test(s.path));
-    expect(files.map((s) => s.path)).toContain('/app/js/index.js');
+    expect(files.map((s) => s.path)).toContain('/app/js/start-index.js');
     expect(files.filter((s) => !s.fromWorker)).toEqual([]);
     const page0 = seen.find((s) => s.path === '/')!;
     const api = seen.filter((s) => s.path.startsWith('/api/') || s.path.startsWith('/app/jsupgrade/'));
@@ -103,7 +103,7 @@ describe('the service worker', () => {
     });
     await page.reload();
     await ready(page);
-    expect(fromNetwork.filter((p) => p === '/app/js/index.js')).toEqual([]);
+    expect(fromNetwork.filter((p) => p === '/app/js/start-index.js')).toEqual([]);
     stamp = '0123456789abcdef';
     // a page comes from the network only when the worker has no copy of its own to show
     await page.evaluate(async () => {
@@ -111,7 +111,7 @@ describe('the service worker', () => {
     });
     await page.reload();
     await ready(page);
-    expect(fromNetwork.filter((p) => p === '/app/js/index.js')).toEqual(['/app/js/index.js']);
+    expect(fromNetwork.filter((p) => p === '/app/js/start-index.js')).toEqual(['/app/js/start-index.js']);
     await context.close();
   });
 });

@@ -308,3 +308,60 @@ describe('after start', () => {
     await close();
   });
 });
+
+describe('the start’s own files', () => {
+  it('first.js asks for the front’s first picture while the stylesheet is still on its way', async () => {
+    const context = await phoneContext(site.browser);
+    const page = await context.newPage();
+    let letGo!: () => void;
+    const styles = new Promise<void>((r) => (letGo = r));
+    let stylesDone = false;
+    await page.route('**/app/styles/app.css', async (route) => {
+      await styles;
+      stylesDone = true;
+      await route.continue();
+    });
+    const picture = new Promise<{ path: string; beforeStyles: boolean }>((resolve) =>
+      page.on('request', (r) => {
+        if (r.resourceType() === 'image')
+          resolve({ path: new URL(r.url()).pathname, beforeStyles: !stylesDone });
+      }),
+    );
+    await page.goto(`${site.server.url}/`, { waitUntil: 'commit' });
+    const asked = await Promise.race([picture, new Promise<null>((r) => setTimeout(() => r(null), 5000))]);
+    const meta = await page.evaluate(
+      () => document.querySelector<HTMLMetaElement>('meta[name="front-picture"]')?.content ?? '',
+    );
+    letGo();
+    expect(meta).toMatch(/\/sites\/default\/files\//);
+    expect(asked).toEqual({ path: new URL(meta).pathname, beforeStyles: true });
+    await page.waitForFunction(() => document.body.classList.contains('ui-ready'));
+    await context.close();
+  });
+
+  it('the modules come in the start’s joined files, every one in force, none fetched alone', async () => {
+    const { page, api, errors, close } = await openPage(site, '', {
+      record: (u) => (u.pathname.startsWith('/app/js/') ? u.pathname : null),
+    });
+    await settled(page);
+    // each once, in whatever order the connections give them
+    expect([...api].sort()).toEqual(
+      [
+        '/app/js/first.js',
+        '/app/js/start-ui.js',
+        '/app/js/china_province.js',
+        '/app/js/start-modules.js',
+        '/app/js/start-index.js',
+      ].sort(),
+    );
+    const globals = await page.evaluate(() =>
+      ['ui', 'config', 'china_province', 'base', 'session', 'services', 'app', 'index'].filter(
+        (name) => !(window as unknown as Record<string, unknown>)[name],
+      ),
+    );
+    expect(globals).toEqual([]);
+    expect(await page.evaluate(() => window.ui.activeScreen()?.id)).toBe('front');
+    expect(errors).toEqual([]);
+    await close();
+  });
+});

@@ -41,6 +41,18 @@ export const modules: Record<string, string> = {
   ed25519: 'app/src/shell/ed25519-fallback.ts',
 };
 
+/**
+ * The files the page loads at start, each the modules' scripts joined in the page's order: on a
+ * slow link every file is a round trip, and the browser opens only six connections to a server.
+ * Every module still sets its own global, and the update loader still replaces one at a time
+ * (the single files stay in the build for it). The region table keeps its own file.
+ */
+export const startFiles: Record<string, string[]> = {
+  'start-ui': ['ui', 'config'],
+  'start-modules': ['base', 'session', 'services', 'pull', 'app'],
+  'start-index': ['index', 'boot'],
+};
+
 /** Files the page loads at start that the start-up total leaves out (the region table). */
 const budgetAside = new Set(['js/china_province.js']);
 const BUDGET = 45 * 1024;
@@ -86,6 +98,11 @@ async function main(): Promise<void> {
     moduleVersion: MODULE_VERSION,
   };
   writeFileSync(join(out, 'js/config.js'), `window.config=${JSON.stringify(config)};\n`);
+  for (const [file, members] of Object.entries(startFiles))
+    writeFileSync(
+      join(out, `js/${file}.js`),
+      members.map((m) => readFileSync(join(out, `js/${m}.js`), 'utf8').trimEnd() + ';\n').join(''),
+    );
 
   cpSync(join(root, 'app/styles'), join(out, 'styles'), { recursive: true });
   cpSync(join(root, 'app/img'), join(out, 'img'), { recursive: true });
@@ -159,8 +176,10 @@ async function installable(common: BuildOptions): Promise<string> {
   );
   // the comment service's script is served at its own address, always from the network
   const own = (f: string) => !f.startsWith('js/comments-embed');
+  // the single modules inside the start's files are never loaded by the page
+  const joined = new Set(Object.values(startFiles).flatMap((members) => members.map((m) => `js/${m}.js`)));
   const files = readdirSync(out, { recursive: true, encoding: 'utf8' })
-    .filter((f) => /^(js|styles|img)\/.+\.(js|css|png|jpg|svg)$/.test(f) && own(f))
+    .filter((f) => /^(js|styles|img)\/.+\.(js|css|png|jpg|svg)$/.test(f) && own(f) && !joined.has(f))
     .sort();
   const hash = createHash('sha256');
   for (const f of files) hash.update(f).update(readFileSync(join(out, f)));

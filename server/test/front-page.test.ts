@@ -79,6 +79,22 @@ describe('the page with the front drawn', () => {
     for (const img of imgs.slice(1)) expect(img).toMatch(/^<img data-src="[^"]+" alt="">$/);
   });
 
+  it('asks for the head’s stylesheet and start scripts with its headers, in their order, and for no picture', async () => {
+    for (const url of ['/', '/', '/app/index.html']) {
+      const res = await t.app.inject({ url });
+      const head = res.body.slice(0, res.body.indexOf('</head>'));
+      const wanted = [
+        ...head.matchAll(/<link rel="stylesheet" href="([^"]+)">|<script defer [^>]*src="([^"]+)"/g),
+      ].map((m) => (m[1] ? `<${m[1]}>; rel=preload; as=style` : `<${m[2]}>; rel=preload; as=script`));
+      expect(wanted.length).toBeGreaterThan(2);
+      expect(String(res.headers.link).split(', ')).toEqual(wanted);
+      expect(res.headers.link).not.toMatch(/\/sites\/|\.(png|jpe?g|webp)>/);
+      // first.js runs before the styles are in: it comes ahead of the stylesheet
+      expect(head.indexOf('/app/js/first.js')).toBeGreaterThan(0);
+      expect(head.indexOf('/app/js/first.js')).toBeLessThan(head.indexOf('rel="stylesheet"'));
+    }
+  });
+
   it('writes a body only as its cleaned copy, kept with the body', async () => {
     const row = await t.app.db
       .selectFrom('node')

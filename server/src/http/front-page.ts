@@ -122,15 +122,41 @@ export function fillPage(page: string, blocks: Record<string, Block>): string {
   return out;
 }
 
+/**
+ * The head's stylesheet and start scripts, asked for with the page's headers: they leave on
+ * connections of their own before the parser reaches first.js, which then takes the page's own
+ * connection as soon as the page is in, and so runs (and asks for the front's first picture) a
+ * round trip sooner than on a connection of its own. The picture is no preload here: a start on
+ * another screen never loads it.
+ */
+export function preloadsOf(page: string): string {
+  const head = page.slice(0, page.indexOf('</head>'));
+  const links: string[] = [];
+  for (const m of head.matchAll(
+    /<link rel="stylesheet" href="([^"]+)">|<script defer\b[^>]*\bsrc="([^"]+)"/g,
+  ))
+    links.push(m[1] ? `<${m[1]}>; rel=preload; as=style` : `<${m[2]}>; rel=preload; as=script`);
+  return links.join(', ');
+}
+
+const preloads = new WeakMap<object, string>();
+
 export async function sendFrontPage(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   markFileRequest(request);
   const app = request.server;
   const key = answerKey(request, FRONT_PAGE);
   const fresh = freshness(request);
   const hit = fresh === 'uncached' ? undefined : app.answers.get(key);
-  if (hit) return sendCached(request, reply, hit, 'no-cache');
+  const link = preloads.get(app);
+  if (hit && link !== undefined) {
+    if (link) reply.header('link', link);
+    return sendCached(request, reply, hit, 'no-cache');
+  }
   const page = await readFile(join(app.settings.appDir, 'index.html'), 'utf8').catch(() => null);
   if (page === null) throw refuse(404, '未找到该文件', 'not_found');
+  const found = preloadsOf(page);
+  preloads.set(app, found);
+  if (found) reply.header('link', found);
   const ctx: ViewContext = { db: app.db, origin: origin(request), timeZone: app.settings.timeZone };
   const shown = { topics: SHOWS, view: { name: FRONT_PAGE, page: 0, arg: '' } };
   const entry = await app.answers.through(key, shown, fresh, async () => {
