@@ -144,7 +144,7 @@ describe('a start on a listing', () => {
     const { page, errors, close } = await openPage(site, `#node-product?nid=${productNid}`, {
       setup: async (p) => {
         // the app cannot ask for anything before its last script has run
-        await p.route('**/app/js/boot.js', async (route) => {
+        await p.route('**/app/js/start-index.js', async (route) => {
           await Promise.race([scriptsHeld, new Promise((r) => setTimeout(r, 5000))]);
           released = true;
           await route.continue();
