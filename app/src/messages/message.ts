@@ -55,9 +55,17 @@ export function displayMessage(threadId: string): void {
   });
 }
 
+/** A new message in the thread shown draws it anew (and marks it read), without a reload. */
+export function onMessageEvent(detail: { event?: string; data?: { thread_id?: string } } | null): void {
+  if (detail?.event !== 'message' || window.ui.activeScreen()?.id !== 'message') return;
+  const shown = window.processHash(location.hash).queryParameters.threadid;
+  if (shown && shown === String(detail.data?.thread_id ?? '')) displayMessage(shown);
+}
+
 export const message: Screen = {
   id: 'message',
   part: 'messages',
+  init: () => document.addEventListener('userevent', (e) => onMessageEvent((e as CustomEvent).detail)),
   // each showing starts empty, so neither the earlier thread nor its id stands there while this one loads
   show: (_el, q) => {
     if (!q.threadid) return;
