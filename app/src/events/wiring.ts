@@ -1,19 +1,19 @@
 // The events part is loaded when a user is stored and the first screen is up (never for a
 // visitor, never before the taps act); its stream then follows the user by itself. The profile's
 // "我的通知" shows the user's unread count, asked at each showing and at each event.
-import { loadPart } from '../shell/parts';
 
 /** After the first showing: the start's requests and taps go first. */
 export const STREAM_DELAY_MS = 1500;
 
 let scheduled = false;
 
+/** The part's action, looked up on `index` at the call: its stand-in loads the part first. */
 function needStream(): void {
   if (scheduled || !window.session.getStorageUser()) return;
   scheduled = true;
   setTimeout(() => {
-    // a failed load is tried again at the next showing
-    loadPart('events').catch(() => (scheduled = false));
+    scheduled = false;
+    (window.index.syncEventStream as () => void)();
   }, STREAM_DELAY_MS);
 }
 
