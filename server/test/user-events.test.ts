@@ -60,7 +60,8 @@ class Listener {
               .filter((l) => l && !l.startsWith(':'))
               .map((l) => [l.slice(0, l.indexOf(':')), l.slice(l.indexOf(':') + 1).trim()]),
           );
-          if (fields.event) this.events.push({ id: fields.id, event: fields.event, data: JSON.parse(fields.data) });
+          if (fields.event)
+            this.events.push({ id: fields.id, event: fields.event, data: JSON.parse(fields.data) });
         }
         this.wake();
       }
@@ -182,9 +183,9 @@ describe('events of messages', () => {
         throw new Error('undone');
       }),
     ).rejects.toThrow('undone');
-    await t.app.db.transaction().execute((trx) =>
-      recordUserEvent(trx, bob.uid, 'order', { order_id: '6', state: 'shipped' }),
-    );
+    await t.app.db
+      .transaction()
+      .execute((trx) => recordUserEvent(trx, bob.uid, 'order', { order_id: '6', state: 'shipped' }));
     await l.until(() => l.events.length > 0);
     expect(l.events).toEqual([{ id: '1', event: 'order', data: { order_id: '6', state: 'shipped' } }]);
     expect((await events(bob.agent)).events).toHaveLength(1);

@@ -62,7 +62,8 @@ export class EventParser {
     const colon = line.indexOf(':');
     const name = colon < 0 ? line : line.slice(0, colon);
     const value = colon < 0 ? '' : line.slice(colon + 1).replace(/^ /, '');
-    this.fields[name] = name === 'data' && this.fields.data !== undefined ? `${this.fields.data}\n${value}` : value;
+    this.fields[name] =
+      name === 'data' && this.fields.data !== undefined ? `${this.fields.data}\n${value}` : value;
   }
 }
 

@@ -55,7 +55,9 @@ export function loadUserEvents(): void {
     if (request !== latest || !answer || !Array.isArray(answer.events)) return;
     const events = answer.events.filter((e) => e && typeof e === 'object');
     const { h } = window.ui;
-    list.replaceChildren(...(events.length ? events.map(row) : [h('li', { class: 'empty-row' }, '暂无通知')]));
+    list.replaceChildren(
+      ...(events.length ? events.map(row) : [h('li', { class: 'empty-row' }, '暂无通知')]),
+    );
     window.ui.refreshList(list);
     const newest = text(events[0]?.id);
     if (newest && answer.unread) window.services.UserEventsRead(newest, showEventCount);

@@ -4,6 +4,7 @@ import type { Screen } from '../shell/screen';
 import { text } from '../ui/dom';
 import { PORTRAIT } from '../cards/photos';
 import { showUnread } from './unread';
+import { notice } from '../shell/feedback';
 
 const LIST = 'messagebody-list';
 const THREAD_FIELD = 'messagebody-list-thread-id';
@@ -91,6 +92,7 @@ export function postMessage(): void {
     if (!Array.isArray(answer) || answer[0] !== true) return;
     window.ui.closePopup('popupmessage');
     area.value = '';
+    notice('回复已发送');
     displayMessage(threadId);
   });
 }

@@ -14,10 +14,16 @@ import type { AppPart } from '../../../common/parts';
 import type { Feature, Screen } from './screen';
 import { actionStubs, screenStubs, type PartFeature } from './parts';
 
-export const features = { account, bookmarks, detail, events, feeds, messages, publishing, stores } satisfies Record<
-  string,
-  Feature
->;
+export const features = {
+  account,
+  bookmarks,
+  detail,
+  events,
+  feeds,
+  messages,
+  publishing,
+  stores,
+} satisfies Record<string, Feature>;
 
 const table = new Map<string, Screen>();
 

@@ -11,7 +11,12 @@ import {
   nextEventId,
   type EventRow,
 } from '../db/queries/user-events.js';
-import { USER_EVENT_KINDS, type UserEventData, type UserEventKind, type UserEventsAnswer } from '../../../common/events.js';
+import {
+  USER_EVENT_KINDS,
+  type UserEventData,
+  type UserEventKind,
+  type UserEventsAnswer,
+} from '../../../common/events.js';
 import { formatDate } from './format.js';
 
 /** The list answers at most this many events. */
