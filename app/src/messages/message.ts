@@ -57,7 +57,12 @@ export function displayMessage(threadId: string): void {
 }
 
 /** A new message in the thread shown draws it anew (and marks it read), without a reload. */
-export function onMessageEvent(detail: { event?: string; data?: { thread_id?: string } } | null): void {
+interface MessageEvent {
+  event?: string;
+  data?: { thread_id?: string };
+}
+
+export function onMessageEvent(detail: MessageEvent | null): void {
   if (detail?.event !== 'message' || window.ui.activeScreen()?.id !== 'message') return;
   const shown = window.processHash(location.hash).queryParameters.threadid;
   if (shown && shown === String(detail.data?.thread_id ?? '')) displayMessage(shown);
@@ -66,7 +71,8 @@ export function onMessageEvent(detail: { event?: string; data?: { thread_id?: st
 export const message: Screen = {
   id: 'message',
   part: 'messages',
-  init: () => document.addEventListener('userevent', (e) => onMessageEvent((e as CustomEvent).detail)),
+  init: () =>
+    document.addEventListener('userevent', (e) => onMessageEvent((e as CustomEvent<MessageEvent>).detail)),
   // each showing starts empty, so neither the earlier thread nor its id stands there while this one loads
   show: (_el, q) => {
     if (!q.threadid) return;

@@ -92,7 +92,7 @@ export class StreamHub {
     const s: Stream = { ...who, res, last: after, busy: false, again: false, closed: false };
     const mine = this.bySession.get(s.session) ?? [];
     // several tabs may share a session, but not without bound: the oldest gives way
-    while (mine.length >= this.limits.perSession) this.close(mine[0]!);
+    while (mine.length >= this.limits.perSession) this.close(mine[0]);
     pushTo(this.byUser, s.uid, s);
     pushTo(this.bySession, s.session, s);
     pushTo(this.byAddress, s.address, s);
