@@ -156,6 +156,17 @@ export const operations = {
     writes: nothingCached,
   }),
 
+  // "我的通知": a visitor has none; the stream itself is no operation (common/events.ts)
+  UserEvents: get('/api/events', { answer: S.UserEventsAnswer, exact: true }),
+  UserEventsUnread: get('/api/events/unread', { answer: S.Unread, exact: true }),
+  UserEventsRead: post('/api/events/read', {
+    needsUser: true,
+    body: S.UserEventsReadBody,
+    answer: S.Unread,
+    exact: true,
+    writes: nothingCached,
+  }),
+
   Cart: get('/api/cart', { answer: S.Cart }),
   CartCreate: post('/api/cart', {
     needsUser: true,

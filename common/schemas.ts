@@ -231,6 +231,20 @@ export const MessagePosted = Type.Union([
 /** Threads with messages the user has not read. */
 export const Unread = Type.Object({ count: Type.Integer() });
 
+// ---- users' events ---------------------------------------------------------------------
+
+export const UserEventRecord = Type.Object({
+  id: text,
+  event: oneOf(['message', 'order', 'alert'] as const),
+  data: Type.Record(Type.String(), text),
+  created: text,
+  unread: Type.Boolean(),
+});
+
+/** The latest events, newest first, and how many the user has not seen. */
+export const UserEventsAnswer = Type.Object({ events: Type.Array(UserEventRecord), unread: Type.Integer() });
+export const UserEventsReadBody = Type.Object({ id: digits });
+
 // ---- cart and orders ------------------------------------------------------------------
 
 export const LineItemParams = idParams('line_item_id');

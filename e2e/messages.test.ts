@@ -351,6 +351,8 @@ describe('the unread count', () => {
 
     const { page, api, errors, close } = await open(seller, async (p) => {
       await p.clock.install();
+      // the event stream down: the badge falls back to asking once a minute
+      await p.route('**/api/events/stream', (r) => r.abort());
       // what the indicator and the notice ever showed, however briefly
       await p.addInitScript(() => {
         const seen: string[] = ((window as unknown as { seen: string[] }).seen = []);
@@ -389,7 +391,8 @@ describe('the unread count', () => {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
       document.dispatchEvent(new Event('visibilitychange'));
     });
-    expect(unreadAsks(api)).toBe(8);
+    // the browser reports the request a moment later while the stream's retries also run
+    await expect.poll(() => unreadAsks(api)).toBe(8);
     await page.context().setOffline(true);
     await page.clock.runFor(3 * 60_000);
     expect(unreadAsks(api)).toBe(8);

@@ -512,6 +512,35 @@ export const cases: Record<OperationName, Entry> = {
         ),
     },
   ],
+  UserEvents: [
+    {
+      // everyone is answered a list: only the owner's names the owner's new thread
+      label: "the owner's events",
+      allowed: 'owner',
+      request: () => ({}),
+      served: (a, w) =>
+        a.status === 200 &&
+        (a.json().events as { data: { thread_id?: string } }[]).some((e) => e.data.thread_id === w.unread),
+    },
+  ],
+  UserEventsUnread: [
+    {
+      label: "the owner's unread events",
+      allowed: 'owner',
+      request: () => ({}),
+      served: (a) => a.status === 200 && a.json().count > 0,
+    },
+  ],
+  UserEventsRead: [
+    {
+      // anyone logged in may mark their own; the owner's stay unseen
+      label: "the owner's first event",
+      allowed: 'user',
+      request: () => ({ body: { id: '1' } }),
+      changed: (w) =>
+        exists(w, 'select 1 from user_event_state where uid = ? and seen_id >= 1', Number(w.ownerUid)),
+    },
+  ],
   Cart: [
     {
       // a visitor gets [], the other user a cart without the owner's order

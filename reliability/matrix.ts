@@ -3,6 +3,7 @@
 // cases.ts; then every operation of the console's table the same way, from console-cases.ts.
 import { adminOperations } from '../common/admin-api.js';
 import { operations, type Operation } from '../common/api.js';
+import { EVENT_STREAM_ROUTE } from '../common/events.js';
 import {
   cases,
   NOT_BUILT,
@@ -115,6 +116,38 @@ async function runTable<W, A extends string, R extends string, C extends CaseOf<
   }
 }
 
+/** Opens the event stream as the client, resuming after `last`, and reads it for a moment. */
+async function openStream(
+  base: string,
+  client: Client,
+  last: string,
+): Promise<{ status: number; type: string; text: string }> {
+  const headers: Record<string, string> = { 'last-event-id': last };
+  if (client.cookies.size) headers.cookie = [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+  const stop = new AbortController();
+  const timer = setTimeout(() => stop.abort(), 1500);
+  let text = '';
+  let status = 0;
+  let type = '';
+  try {
+    const res = await fetch(base + EVENT_STREAM_ROUTE, { headers, signal: stop.signal });
+    status = res.status;
+    type = res.headers.get('content-type') ?? '';
+    const reader = res.body!.getReader();
+    const decoder = new TextDecoder();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      text += decoder.decode(value, { stream: true });
+    }
+  } catch {
+    // read until the time ran out
+  } finally {
+    clearTimeout(timer);
+  }
+  return { status, type, text };
+}
+
 const appTable = (server: ProbeServer): Table<World, AppActor, Actor, Case> => ({
   label: '',
   operations,
@@ -225,6 +258,20 @@ export async function run(opts: RunOptions = { full: false }): Promise<Figures> 
         `comment on a withdrawn listing as ${actor}: ${post.status}`,
       );
     }
+
+    // the event stream: a visitor (or a console session) cannot open it; a user hears only their own
+    for (const actor of ['visitor', 'other', 'owner'] as const) {
+      const heard = await openStream(server.url, standing[actor], '0');
+      const isStream = heard.status === 200 && heard.type.startsWith('text/event-stream');
+      tally.check(isStream === (actor !== 'visitor'), `event stream as ${actor}: ${heard.status}`);
+      const ownersThread = heard.text.includes(`"thread_id":"${w.unread}"`);
+      tally.check(
+        ownersThread === (actor === 'owner'),
+        `event stream as ${actor}: ${ownersThread ? 'hears' : 'misses'} the owner's new thread`,
+      );
+    }
+    const consoleStream = await openStream(server.url, (await appTable(server).clients())['console id'], '0');
+    tally.check(consoleStream.status === 401, `event stream with a console id: ${consoleStream.status}`);
 
     await runTable(tally, await consoleWorld(server, w), consoleTable(server));
     return tally.figures('authorization matrix', { engine: server.engine });

@@ -18,6 +18,8 @@ const alsoAtStart: Record<AppPart, string[]> = {
   account: [],
   // a read thread updates the front's badge
   messages: ['app/src/messages/unread.ts'],
+  // "我的通知"'s count on the profile, and what loads the part for a logged-in user
+  events: ['app/src/events/wiring.ts'],
 };
 
 async function inputs(entry: string, plugins: Plugin[] = []): Promise<string[]> {

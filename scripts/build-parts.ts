@@ -11,6 +11,7 @@ export const parts: Record<(typeof APP_PARTS)[number], string> = {
   regions: 'app/src/regions/part.ts',
   account: 'app/src/account/part.ts',
   messages: 'app/src/messages/part.ts',
+  events: 'app/src/events/part.ts',
 };
 
 /** Modules of `index` whose state its parts share (`app/src/shell/core.ts`), under app/src. */

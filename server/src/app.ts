@@ -12,6 +12,7 @@ import { openBus } from './bus.js';
 import { migrateToLatest, openDatabase, type Db } from './db/index.js';
 import { installAnswerCache } from './http/answer-cache.js';
 import { installCompression } from './http/compress.js';
+import { StreamHub } from './http/event-stream.js';
 import { clientErrorAnswer, installErrorHandlers } from './http/errors.js';
 import { installPipelineLimit } from './http/pipelining.js';
 import { installRequestLog } from './http/request-log.js';
@@ -38,6 +39,8 @@ declare module 'fastify' {
     now(): number;
     /** Sends texted codes. */
     sms: SmsProvider;
+    /** This process's open event streams. */
+    streams: StreamHub;
   }
 }
 
@@ -167,6 +170,17 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     maxAgeMs: settings.answerCacheMaxAgeMs,
     staleMs: settings.answerCacheStaleMs,
     ...(options.clockMs ? { now: options.clockMs } : {}),
+  });
+  const streams = new StreamHub(app, bus, {
+    perSession: settings.streamsPerSession,
+    perAddress: settings.streamsPerAddress,
+    heartbeatMs: settings.streamHeartbeatMs,
+  });
+  app.decorate('streams', streams);
+  // open streams never end by themselves: closing waits for none of them
+  app.addHook('preClose', (done) => {
+    streams.closeAll();
+    done();
   });
   installCompression(app);
   installTextChecks(app);

@@ -3,14 +3,22 @@
 // on SQLite (one process) an in-process emitter with the same interface.
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
+import { isPostgres } from './db/dialect.js';
 import type { Db } from './db/index.js';
 import type { DatabaseTarget } from './settings.js';
 import type { StaleKey } from '../../common/contract.js';
 
-/** What travels: `drop` names the cached answers a write made stale (`all`: every one). */
-export type BusMessage = { kind: 'drop'; keys: readonly StaleKey[] | 'all' };
+/**
+ * What travels: `drop` names the cached answers a write made stale (`all`: every one); `event`
+ * says that a user's events now reach `id` (the streams read them from the database); `ended`
+ * says that sessions of a user ended: the one whose id hashes to `session`, or every one but `keep`.
+ */
+export type BusMessage =
+  | { kind: 'drop'; keys: readonly StaleKey[] | 'all' }
+  | { kind: 'event'; uid: number; id: number }
+  | { kind: 'ended'; uid: number; session?: string; keep?: string };
 export type BusKind = BusMessage['kind'];
 
 /** A message as sent: which process sent it, and its place in that process's order. */
@@ -61,6 +69,12 @@ abstract class BaseBus implements Bus {
   }
 
   protected deliver(envelope: Envelope): void {
+    // events are sent from inside the writer's transaction, so that they go at its commit: this
+    // process hears its own, and they take no place in the order of the answers' drops
+    if (envelope.kind === 'event') {
+      this.events.emit(envelope.kind, envelope);
+      return;
+    }
     if (envelope.from === this.id) return;
     this.events.emit(envelope.kind, envelope);
     this.last.set(envelope.from, Math.max(this.last.get(envelope.from) ?? 0, envelope.seq));
@@ -74,12 +88,43 @@ abstract class BaseBus implements Bus {
   abstract close(): Promise<void>;
 }
 
+/** The buses of this process on SQLite: an event written in a transaction is told to each. */
+const localBuses = new Set<LocalBus>();
+
 /** One process: nobody else to tell, but the same interface for what listens. */
 export class LocalBus extends BaseBus {
+  constructor() {
+    super();
+    localBuses.add(this);
+  }
   protected send(envelope: Envelope): void {
     queueMicrotask(() => this.deliver(envelope));
   }
-  async close(): Promise<void> {}
+  /** An event of a transaction: the listeners' reads wait on the one connection until it ends. */
+  heard(envelope: Envelope): void {
+    this.deliver(envelope);
+  }
+  async close(): Promise<void> {
+    localBuses.delete(this);
+  }
+}
+
+/**
+ * Tells every process, at the commit of the transaction it is sent in, that a user's events
+ * reach `id`; a transaction rolled back tells nothing on PostgreSQL. On SQLite the listeners are
+ * told at once, but what they read waits for the transaction on the one connection, so they
+ * find the events only once committed (and nothing if rolled back).
+ */
+export async function publishEventWithin(
+  trx: Kysely<any>, // eslint-disable-line @typescript-eslint/no-explicit-any -- any schema: the caller's transaction
+  message: Extract<BusMessage, { kind: 'event' }>,
+): Promise<void> {
+  const envelope: Envelope = { ...message, from: 'trx', seq: 0 };
+  if (isPostgres(trx)) {
+    await sql`select pg_notify(${BUS_CHANNEL}, ${JSON.stringify(envelope)})`.execute(trx);
+    return;
+  }
+  for (const bus of localBuses) queueMicrotask(() => bus.heard(envelope));
 }
 
 /** A message read off the channel, if it is one of ours. */
@@ -94,6 +139,15 @@ export function parseEnvelope(text: string): Envelope | null {
   const m = value as Record<string, unknown>;
   if (typeof m.from !== 'string' || typeof m.seq !== 'number') return null;
   if (m.kind === 'drop' && (m.keys === 'all' || Array.isArray(m.keys))) return m as unknown as Envelope;
+  if (m.kind === 'event' && Number.isSafeInteger(m.uid) && Number.isSafeInteger(m.id))
+    return m as unknown as Envelope;
+  if (
+    m.kind === 'ended' &&
+    Number.isSafeInteger(m.uid) &&
+    (m.session === undefined || typeof m.session === 'string') &&
+    (m.keep === undefined || typeof m.keep === 'string')
+  )
+    return m as unknown as Envelope;
   return null;
 }
 
@@ -198,7 +252,7 @@ export class PostgresBus extends BaseBus {
 
 /**
  * The batch's messages as few payloads as fit: drops in a row merge into one carrying the last
- * place, since applying them together is the same as one after the other.
+ * place, since applying them together is the same as one after the other; other messages go as they are.
  */
 export function payloads(batch: readonly Envelope[]): string[] {
   const out: string[] = [];
@@ -220,6 +274,12 @@ export function payloads(batch: readonly Envelope[]): string[] {
     last = null;
   };
   for (const e of batch) {
+    if (e.kind !== 'drop') {
+      // the drops before it go first, so that the order holds
+      if (last) push(last);
+      out.push(JSON.stringify(e));
+      continue;
+    }
     if (e.keys === 'all') all = true;
     else
       for (const k of e.keys) {

@@ -58,6 +58,12 @@ export interface Settings {
   /** Messages (new threads and replies) one user may send a minute and an hour. */
   messagesPerMinute: number;
   messagesPerHour: number;
+  /** Event streams one session may hold open (several tabs); the oldest closes beyond. */
+  streamsPerSession: number;
+  /** Event streams one address may hold open; more are refused. */
+  streamsPerAddress: number;
+  /** A comment goes down every open event stream this often, so that proxies keep it open. */
+  streamHeartbeatMs: number;
   /** A socket that sends and receives nothing for this long is closed. */
   connectionTimeoutMs: number;
   /** A request's headers must have arrived within this time. */
@@ -167,6 +173,9 @@ export function loadSettings(env: Env = process.env): Settings {
     addressesPerUser: int(env, 'ADDRESSES_PER_USER', 50),
     messagesPerMinute: int(env, 'MESSAGES_PER_MINUTE', 20),
     messagesPerHour: int(env, 'MESSAGES_PER_HOUR', 200),
+    streamsPerSession: int(env, 'STREAMS_PER_SESSION', 4),
+    streamsPerAddress: int(env, 'STREAMS_PER_ADDRESS', 64),
+    streamHeartbeatMs: int(env, 'STREAM_HEARTBEAT_MS', 20_000),
     smsProvider: text(env, 'SMS_PROVIDER', 'outbox'),
     answerCacheBytes: int(env, 'ANSWER_CACHE_MB', 64) * 1024 * 1024,
     answerCacheMaxAgeMs: int(env, 'ANSWER_CACHE_MAX_AGE_MS', 2000),

@@ -1,6 +1,7 @@
 // The "收藏" button of the two detail screens: its icon state and the bookmark request.
 import type { FlagAnswer } from '../../../common/bookmarks';
 import { currentListing, isNodeClose } from '../shared/current-listing';
+import { notice } from '../shell/feedback';
 
 const PLAIN = 'ui-icon-bookmark';
 const FILLED = 'ui-icon-bookmarked';
@@ -21,6 +22,15 @@ export function updateFlagCss(answer: unknown, buttonId: string): void {
 function answerFor(nid: string, buttonId: string): (answer: FlagAnswer) => void {
   return (answer) => {
     if (drawnFor[buttonId] === nid) updateFlagCss(answer, buttonId);
+  };
+}
+
+/** A tap's answer: the icon, and a word when it is now bookmarked. */
+function tappedFor(nid: string, buttonId: string): (answer: FlagAnswer) => void {
+  const draw = answerFor(nid, buttonId);
+  return (answer) => {
+    draw(answer);
+    if (Array.isArray(answer) && answer[0] === true) notice('收藏成功');
   };
 }
 
@@ -53,7 +63,7 @@ export function flag(nid: string, buttonId: string): void {
   drawnFor[buttonId] = nid;
   void window.services.flag(
     { flag_name: 'bookmarks', entity_id: nid, action: 'flag', uid: user.uid, skip_permission_check: false },
-    answerFor(nid, buttonId),
+    tappedFor(nid, buttonId),
   );
 }
 

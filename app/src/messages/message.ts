@@ -4,6 +4,7 @@ import type { Screen } from '../shell/screen';
 import { text } from '../ui/dom';
 import { PORTRAIT } from '../cards/photos';
 import { showUnread } from './unread';
+import { notice } from '../shell/feedback';
 
 const LIST = 'messagebody-list';
 const THREAD_FIELD = 'messagebody-list-thread-id';
@@ -55,9 +56,23 @@ export function displayMessage(threadId: string): void {
   });
 }
 
+/** A new message in the thread shown draws it anew (and marks it read), without a reload. */
+interface MessageEvent {
+  event?: string;
+  data?: { thread_id?: string };
+}
+
+export function onMessageEvent(detail: MessageEvent | null): void {
+  if (detail?.event !== 'message' || window.ui.activeScreen()?.id !== 'message') return;
+  const shown = window.processHash(location.hash).queryParameters.threadid;
+  if (shown && shown === String(detail.data?.thread_id ?? '')) displayMessage(shown);
+}
+
 export const message: Screen = {
   id: 'message',
   part: 'messages',
+  init: () =>
+    document.addEventListener('userevent', (e) => onMessageEvent((e as CustomEvent<MessageEvent>).detail)),
   // each showing starts empty, so neither the earlier thread nor its id stands there while this one loads
   show: (_el, q) => {
     if (!q.threadid) return;
@@ -83,6 +98,7 @@ export function postMessage(): void {
     if (!Array.isArray(answer) || answer[0] !== true) return;
     window.ui.closePopup('popupmessage');
     area.value = '';
+    notice('回复已发送');
     displayMessage(threadId);
   });
 }

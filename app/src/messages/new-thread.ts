@@ -1,6 +1,7 @@
 // The pop-ups "发消息" of the two detail screens: a new thread to the listing's author.
 import { senderLabel } from '../../../common/handles';
 import { currentListing, isNodeClose } from '../shared/current-listing';
+import { notice } from '../shell/feedback';
 
 const pad = (n: number): string => String(n);
 
@@ -31,6 +32,7 @@ function send(popupId: 'popupnodemessage' | 'popupproductmessage'): void {
     if (id === undefined || id === null || id === '') return;
     window.ui.closePopup(popupId);
     area.value = '';
+    notice('消息已发送');
   });
 }
 

@@ -1,6 +1,7 @@
 // The badge on the front header's "消息": threads with messages the user has not read. Asked
-// for a logged-in user only, while the page is visible and online, at most once a minute, in
-// the background (no loading indicator, no failure notice).
+// for a logged-in user only, while the page is visible and online, in the background (no loading
+// indicator, no failure notice): at each new message the event stream tells of, and at most once
+// a minute while the stream is down.
 import type { UnreadAnswer } from '../../../common/messages';
 
 export const UNREAD_EVERY_MS = 60_000;
@@ -30,6 +31,8 @@ export function checkUnread(): void {
   }
   // the events bring it back: log-in shows a screen, the page becomes visible, the network returns
   if (!uid || document.visibilityState === 'hidden' || !navigator.onLine) return;
+  // while the event stream is open it says when to ask; polling resumes when it goes down
+  if (streamOpen() && lastAsked > -Infinity) return;
   const now = Date.now();
   if (now - lastAsked >= UNREAD_EVERY_MS) {
     lastAsked = now;
@@ -38,7 +41,18 @@ export function checkUnread(): void {
   timer = setTimeout(checkUnread, lastAsked + UNREAD_EVERY_MS - now);
 }
 
+const streamOpen = (): boolean => document.documentElement.dataset.stream === 'open';
+
+/** A new message: asked at once, whatever the last time was. */
+function onEvent(e: Event): void {
+  if ((e as CustomEvent<{ event?: string }>).detail?.event !== 'message') return;
+  lastAsked = -Infinity;
+  checkUnread();
+}
+
 export function startUnread(): void {
+  document.addEventListener('userevent', onEvent);
+  document.addEventListener('streamstate', checkUnread);
   document.addEventListener('visibilitychange', checkUnread);
   window.addEventListener('online', checkUnread);
   document.addEventListener('screenshow', checkUnread);

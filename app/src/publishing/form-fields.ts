@@ -5,6 +5,7 @@ import { dropDraft, keepDraft } from './draft';
 
 // the part's own copy of the form validator: only the parts have forms
 import { addMethod, validator } from '../ui/validate';
+import { notice } from '../shell/feedback';
 
 export { FORM_KEYS as KEY, STATUS_CLOSED, STATUS_OPEN, termKey } from '../../../common/listing-form';
 
@@ -185,6 +186,8 @@ export function listingSubmit(form: ListingForm, sending: Sending): () => void {
       if (!fields) return;
       const done = (nid: string) => {
         console.log(form.log + nid);
+        // the screen changes to the listing: a word that it went through
+        notice(form.modify ? '修改成功' : '发布成功');
         sending.empty();
         if (!form.modify) dropDraft(p);
         window.ui.changePage(sending.detail + nid);

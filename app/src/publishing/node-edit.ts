@@ -1,6 +1,7 @@
 // The screen `node-edit`: filled with a listing's title and body; "更新" saves them.
 import type { NodeRecord } from '../../../common/records';
 import type { Screen } from '../shell/screen';
+import { notice } from '../shell/feedback';
 
 let editing = '';
 
@@ -16,7 +17,10 @@ function save(): void {
   void window.services.NodeEdit(
     nid,
     { 'node[title]': title.value, 'node[body][und][0][value]': body.value },
-    () => window.ui.changePage('#node?nid=' + encodeURIComponent(nid)),
+    () => {
+      notice('修改成功');
+      window.ui.changePage('#node?nid=' + encodeURIComponent(nid));
+    },
   );
 }
 

@@ -3,6 +3,7 @@
 import { addressPickers, bindPickers, DEFAULT_REGION, initialFill } from '../shared/region-pickers';
 import type { Body } from '../../../common/api';
 import type { Screen } from '../shell/screen';
+import { notice } from '../shell/feedback';
 
 const FIELDS = ['thoroughfare', 'name_line', 'linkphone', 'postal_code'] as const;
 const fieldId = (name: string): string => `commerce_customer_address_${name}`;
@@ -66,7 +67,10 @@ export function addressSave(): void {
     window.ui.changePage('#user-login', { replace: true });
     return;
   }
-  const done = (): void => window.ui.changePage('#setting');
+  const done = (): void => {
+    notice('地址已保存');
+    window.ui.changePage('#setting');
+  };
   const profileId = value(fieldId('profile_id'));
   if (profileId === '0') {
     void window.services.CreateCommerceCustomerAddress(addressRecord(user.uid), done);

@@ -4,6 +4,7 @@
 import * as account from '../account';
 import * as bookmarks from '../bookmarks';
 import * as detail from '../detail';
+import * as events from '../events';
 import * as feeds from '../feeds';
 import * as messages from '../messages';
 import * as publishing from '../publishing';
@@ -13,10 +14,16 @@ import type { AppPart } from '../../../common/parts';
 import type { Feature, Screen } from './screen';
 import { actionStubs, screenStubs, type PartFeature } from './parts';
 
-export const features = { account, bookmarks, detail, feeds, messages, publishing, stores } satisfies Record<
-  string,
-  Feature
->;
+export const features = {
+  account,
+  bookmarks,
+  detail,
+  events,
+  feeds,
+  messages,
+  publishing,
+  stores,
+} satisfies Record<string, Feature>;
 
 const table = new Map<string, Screen>();
 

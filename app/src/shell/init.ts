@@ -53,6 +53,9 @@ const steps: Step[] = [
   // messages: the reply and the two new-thread senders, and the unread badge
   ['messages', features.messages.wire],
 
+  // word of what happened: the stream for a logged-in user, loaded once the start is done
+  ['events', features.events.wire],
+
   // no form is ever submitted by the web view: each acts only through its buttons
   ['shell', () => document.addEventListener('submit', (e) => e.preventDefault(), true)],
 

@@ -7,6 +7,7 @@ import * as commerce from '../commerce';
 import * as regions from '../regions';
 import * as account from '../account/forms';
 import * as messages from '../messages/threads';
+import * as events from '../events/screens';
 import { partNames } from './parts';
 import { features as atStartFeatures } from './features';
 import { sharedModules } from './core';
@@ -14,7 +15,7 @@ import { parts, sharedModules as builtShared, tableSource } from '../../../scrip
 import { screenTable, table } from './screen-table';
 import { APP_PARTS } from '../../../common/parts';
 
-const features = { publishing, commerce, regions, account, messages };
+const features = { publishing, commerce, regions, account, messages, events };
 
 describe('parts', () => {
   it.each(APP_PARTS)('%s: its screens and actions are the ones index knows it by', (name) => {
@@ -41,7 +42,15 @@ describe('parts', () => {
 describe('the screen table', () => {
   it('sends visitors to log in from the screens that say they need a user', () => {
     expect([...table.forUser].sort()).toEqual(
-      ['address-edit', 'bookmark-good-list', 'bookmark-store-list', 'demand', 'order-list', 'setting'].sort(),
+      [
+        'address-edit',
+        'bookmark-good-list',
+        'bookmark-store-list',
+        'demand',
+        'order-list',
+        'setting',
+        'user-events',
+      ].sort(),
     );
   });
 

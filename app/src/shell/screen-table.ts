@@ -6,6 +6,8 @@ import * as accountForms from '../account/forms';
 import * as bookmarks from '../bookmarks';
 import * as commerce from '../commerce';
 import * as detail from '../detail';
+import * as events from '../events';
+import * as eventScreens from '../events/screens';
 import * as feeds from '../feeds';
 import * as messages from '../messages';
 import * as messageThreads from '../messages/threads';
@@ -33,6 +35,8 @@ export const featureModules: readonly Feature[] = [
   bookmarks,
   commerce,
   detail,
+  events,
+  eventScreens,
   feeds,
   messages,
   messageThreads,

@@ -316,6 +316,23 @@ export const services = {
   MessageRead(threadId: string, success: Success<'MessageRead'>) {
     quietly({ op: 'MessageRead', body: { thread_id: String(threadId) } }, success);
   },
+  // "我的通知": the list shows its failures, the counts are asked in the background
+  UserEvents(success: Success<'UserEvents'>) {
+    return run({ op: 'UserEvents' }, success);
+  },
+  UserEventsUnread(success: Success<'UserEventsUnread'>) {
+    quietly({ op: 'UserEventsUnread' }, success);
+  },
+  UserEventsRead(id: string, success: Success<'UserEventsRead'>) {
+    quietly({ op: 'UserEventsRead', body: { id: String(id) } }, success);
+  },
+  /** How the event stream authenticates: the cookie, or a packaged app's header. */
+  streamHeaders(): Record<string, string> {
+    const headers: Record<string, string> = { accept: 'text/event-stream' };
+    const sessid = window.session.bridge() ? window.session.credential('sessid') : '';
+    if (sessid) headers[SESSION_HEADER] = sessid;
+    return headers;
+  },
   Cart(success: Success<'Cart'>) {
     return run({ op: 'Cart' }, success);
   },

@@ -153,8 +153,11 @@ export async function startSession(
 
 export async function endSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const session = await currentSession(request);
-  if (session?.idHash)
+  if (session?.idHash) {
     await request.server.db.deleteFrom('sessions').where('id_hash', '=', session.idHash).execute();
+    // its event streams end with it, in every process
+    request.server.streams.ended(session.uid, { session: session.idHash });
+  }
   reply.clearCookie(cookieName(request), {
     path: '/',
     httpOnly: true,

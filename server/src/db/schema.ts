@@ -10,6 +10,7 @@ import type { AddressTables } from './address-tables.js';
 import type { CommerceTables } from './commerce-tables.js';
 import type { ConsoleTables } from './console-tables.js';
 import type { MarketTables } from './market-tables.js';
+import type { EventTables } from './event-tables.js';
 
 export interface UsersTable {
   uid: Generated<number>;
@@ -76,4 +77,5 @@ export interface Database
     AddressTables,
     CommerceTables,
     ConsoleTables,
-    MarketTables {}
+    MarketTables,
+    EventTables {}

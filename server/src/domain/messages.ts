@@ -7,6 +7,7 @@ import {
   addMessage,
   countSend,
   createThread,
+  othersIn,
   threadFor,
   threadMessages,
   threadsOf,
@@ -17,6 +18,7 @@ import { fileUrl } from '../files/store.js';
 import { senderLabel } from '../../../common/handles.js';
 import { formatDate } from './format.js';
 import { publicHandle, uidFromHandle } from './handles.js';
+import { recordUserEvent } from './user-events.js';
 
 export const MAX_THREADS_PER_DAY = 100;
 
@@ -141,7 +143,9 @@ export async function startThread(
   const shown = sender ? subjectWithoutName(subject, sender) : subject;
   return db.transaction().execute(async (trx) => {
     await withinLimits(trx, from, now, true, limits);
-    return createThread(trx, { subject: shown, from, to, body, now });
+    const id = await createThread(trx, { subject: shown, from, to, body, now });
+    await recordUserEvent(trx, to, 'message', { thread_id: String(id) }, now);
+    return id;
   });
 }
 
@@ -158,6 +162,8 @@ export async function reply(
     if (!(await threadFor(trx, threadId, from))) return false;
     await withinLimits(trx, from, now, false, limits);
     await addMessage(trx, threadId, from, body, now);
+    for (const uid of await othersIn(trx, threadId, from))
+      await recordUserEvent(trx, uid, 'message', { thread_id: String(threadId) }, now);
     return true;
   });
 }

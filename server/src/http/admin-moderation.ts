@@ -73,8 +73,8 @@ const moderation: Routes = async (app) => {
 
   app.route({
     ...adminOperation('UserBlock'),
-    handler: async (request) =>
-      audited(request, async (trx) => {
+    handler: async (request) => {
+      const answer = await audited(request, async (trx) => {
         const uid = Number(request.params.uid);
         const user = await userState(trx, uid);
         if (!user) throw gone();
@@ -91,7 +91,11 @@ const moderation: Routes = async (app) => {
           },
           result: { uid, blocked },
         };
-      }),
+      });
+      // once committed: a blocked user's open event streams close too
+      if (request.body.blocked) app.streams.ended(Number(request.params.uid), {});
+      return answer;
+    },
   });
 
   app.route({

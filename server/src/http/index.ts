@@ -16,6 +16,7 @@ import nodes from './nodes.js';
 import registration from './registration.js';
 import siteFiles from './site-files.js';
 import updates from './updates.js';
+import userEvents from './user-events.js';
 import userUpdate from './user-update.js';
 import views from './views.js';
 
@@ -30,6 +31,7 @@ export const routePlugins: FastifyPluginAsync[] = [
   files,
   bookmarks,
   messages,
+  userEvents,
   registration,
   addresses,
   userUpdate,

@@ -108,7 +108,9 @@ const registration: Routes = async (app) => {
         return [false];
       // whoever knew the old password is logged out everywhere; this device's own session stays
       const session = await currentSession(request);
-      await endUserSessions(app.db, uid, session?.uid === uid ? session : undefined);
+      const keep = session?.uid === uid ? session : undefined;
+      await endUserSessions(app.db, uid, keep);
+      app.streams.ended(uid, keep?.idHash ? { keep: keep.idHash } : {});
       request.log.info({ event: 'password-reset', uid }, 'password reset');
       return [true];
     },

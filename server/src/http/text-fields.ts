@@ -112,6 +112,7 @@ export const APP_TEXT_FIELDS: Partial<Record<OperationName, TextFields>> = {
     thread_id: ['消息'],
   },
   MessageRead: { thread_id: ['消息'] },
+  UserEventsRead: { id: ['通知'] },
   LineItemCreate: { order_id: ['购物车'], product_id: ['商品'] },
   LineItemUpdate: { quantity: ['数量'] },
   CreateCommerceCustomerAddress: address,

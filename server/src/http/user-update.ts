@@ -75,7 +75,10 @@ const userUpdate: Routes = async (app) => {
         : null;
       await saveSettings(app.db, user.uid, { nickname, mail, realname, pass: hashed }, area);
       // whoever knew the old password is logged out everywhere else
-      if (hashed) await endUserSessions(app.db, user.uid, session);
+      if (hashed) {
+        await endUserSessions(app.db, user.uid, session);
+        app.streams.ended(user.uid, session?.idHash ? { keep: session.idHash } : {});
+      }
       request.log.info(
         { event: 'settings', uid: user.uid, newMail, newPassword: Boolean(hashed) },
         'settings saved',

@@ -133,6 +133,17 @@ export async function createThread(
   return thread_id;
 }
 
+/** The thread's other participants, who are told of a new message. */
+export async function othersIn(db: Db, threadId: number, uid: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('message_participants')
+    .select('uid')
+    .where('thread_id', '=', threadId)
+    .where('uid', '!=', uid)
+    .execute();
+  return rows.map((r) => Number(r.uid));
+}
+
 /**
  * Counts one send in the user's counter of this kind and answers the count of the period,
  * this send included. One statement, so parallel sends each see their own count.
