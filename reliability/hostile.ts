@@ -6,7 +6,8 @@
 // introductions, news and association notices), opened in the app's screens and in the
 // console's own panels and editors. Any payload that runs, any dialog, any live handler or
 // active element left in the page, and any Trusted Types or CSP violation fails the probe.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request as PageRequest } from 'playwright-core';
+import { EVENT_STREAM_ROUTE } from '../common/events.js';
 import { adminOperations, type AdminOperationName } from '../common/admin-api.js';
 import { operations } from '../common/api.js';
 import type SQLite from 'better-sqlite3';
@@ -353,12 +354,16 @@ async function watchedPage(context: BrowserContext, t: Tally): Promise<Watched> 
   let inflight = 0;
   let lastActivity = Date.now();
   const paths = new Set<string>();
+  // the event stream stays open as long as the page: it is never "in flight" to wait for
+  const counted = (r: PageRequest) => new URL(r.url()).pathname !== EVENT_STREAM_ROUTE;
   page.on('request', (r) => {
     paths.add(new URL(r.url()).pathname);
+    if (!counted(r)) return;
     inflight++;
     lastActivity = Date.now();
   });
-  const idle = () => {
+  const idle = (r: PageRequest) => {
+    if (!counted(r)) return;
     inflight--;
     lastActivity = Date.now();
   };
