@@ -7,7 +7,7 @@ import { disableActionBar, type DetailScreen } from './action-bars';
 import { forgetListing, rememberListing } from '../shared/current-listing';
 import { notice } from '../shell/feedback';
 import { ownerActions, type OwnerActions } from './owner-buttons';
-import { photoSources } from '../cards/photos';
+import { namePhotos, photoSources } from '../cards/photos';
 import { rowsOf } from '../cards/rows';
 import { text } from '../ui/dom';
 
@@ -71,6 +71,7 @@ function drawListing(t: Target, row: Listing, now: number, layout: Layout): void
   window.ui.stopCarousel(t.carousel);
   // a sell offer's photos are its product's, drawn when that answer comes
   drawSlides(t.slides, listingSlides(row), t.screen !== 'node-product');
+  namePhotos(t.slides, text(row.title));
   rememberListing(row);
   const user = window.session.getStorageUser();
   const owner = user && String(user.uid) === text(row.uid) ? ownerActions(row, now) : null;
