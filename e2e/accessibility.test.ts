@@ -123,6 +123,33 @@ async function walk(page: Page, who: string): Promise<{ findings: Finding[]; see
   return { findings, seen };
 }
 
+describe('focus at screen changes', () => {
+  it('moves to the new screen heading, which names the screen, and back to the card that led away', async () => {
+    const { context, page } = await phonePage();
+    await page.evaluate(() => window.ui.changePage('#saledemand'));
+    const card = page.locator('#saledemand-list li a').first();
+    await card.waitFor();
+    await card.focus();
+    const href = await card.getAttribute('href');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => window.ui.activeScreen()?.id === 'node-product');
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement!;
+        return { tag: el.tagName, text: el.textContent, href: el.getAttribute('href'), title: document.title };
+      });
+    expect(await focused()).toEqual({ tag: 'H1', text: '内容', href: null, title: '内容' });
+    await page.goBack();
+    await page.waitForFunction(() => window.ui.activeScreen()?.id === 'saledemand');
+    expect(await focused()).toMatchObject({ tag: 'A', href });
+    // a screen with a caption of its own is headed by it
+    await page.evaluate(() => window.ui.changePage('#user-login'));
+    await page.waitForFunction(() => window.ui.activeScreen()?.id === 'user-login');
+    expect(await focused()).toMatchObject({ tag: 'H1', text: '用户登录' });
+    await context.close();
+  });
+});
+
 describe('accessibility', () => {
   it('every screen as a visitor has no axe violation', async () => {
     const { context, page } = await phonePage();
