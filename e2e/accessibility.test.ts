@@ -136,7 +136,12 @@ describe('focus at screen changes', () => {
     const focused = () =>
       page.evaluate(() => {
         const el = document.activeElement!;
-        return { tag: el.tagName, text: el.textContent, href: el.getAttribute('href'), title: document.title };
+        return {
+          tag: el.tagName,
+          text: el.textContent,
+          href: el.getAttribute('href'),
+          title: document.title,
+        };
       });
     expect(await focused()).toEqual({ tag: 'H1', text: '内容', href: null, title: '内容' });
     await page.goBack();
