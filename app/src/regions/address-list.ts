@@ -36,7 +36,7 @@ export function buildAddressList(list: HTMLElement, rows: AddressListRow[]): voi
       'a',
       { href: '#address-edit?aid=0' },
       // the heading reads out what the row adds; on screen it stays empty beside "添加"
-      h('h2', null, h('span', { class: 'visually-hidden' }, '新的收货地址')),
+      h('h2', { 'aria-label': '新的收货地址' }, ''),
       h('p', null, ''),
       h('span', { class: 'side' }, '添加'),
     ),
