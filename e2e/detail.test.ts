@@ -221,7 +221,7 @@ describe('sell offers', () => {
     await page.waitForFunction(() => window.ui.activeScreen()?.id === 'node-product');
     await page.waitForSelector('#product-one h2');
     expect(await page.evaluate(() => location.hash)).toBe('#node-product?nid=' + DEMO_SELL_OFFER);
-    const bar = page.locator('.screen.active footer');
+    const bar = page.locator('.screen.active .actionbar');
     expect(await bar.locator('button').allTextContents()).toEqual(['收藏', '发消息', '加入购物车']);
     expect(await bar.locator('#addToCart').isVisible()).toBe(true);
     expect(await bar.locator('#addToCart').getAttribute('data-action')).toBe('addToCart');
@@ -389,7 +389,7 @@ describe('the quantity and the carousel of a detail screen', () => {
       for (const b of await buttons.all()) expect(await b.isDisabled()).toBe(true);
       await page.locator(`${footer} button`, { hasText: '发消息' }).dispatchEvent('click');
       await page.evaluate(() => {
-        for (const b of document.querySelectorAll<HTMLButtonElement>('.screen.active footer button'))
+        for (const b of document.querySelectorAll<HTMLButtonElement>('.screen.active .actionbar button'))
           b.click();
       });
       expect(await page.evaluate(() => [...document.querySelectorAll('dialog')].some((d) => d.open))).toBe(

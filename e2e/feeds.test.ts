@@ -295,7 +295,7 @@ describe('front', () => {
 describe('search', () => {
   it('takes the focus on arrival from any search input; no hits for the latest text say so', async () => {
     const { page, close } = await open('');
-    await page.focus('#frontsearch');
+    await page.click('#frontsearch');
     await page.waitForFunction(() => window.ui.activeScreen()?.id === 'search');
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('mysearch');
     // typing goes straight into it
@@ -307,7 +307,7 @@ describe('search', () => {
     expect(await page.textContent('#search-status')).toBe('');
     // back on another screen's search input: focused again
     await page.evaluate(() => window.ui.changePage('#saledemand'));
-    await page.focus('#saledemand .goto-search');
+    await page.click('#saledemand .goto-search');
     await page.waitForFunction(() => window.ui.activeScreen()?.id === 'search');
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('mysearch');
     await close();

@@ -1,5 +1,5 @@
 // The shell in a real browser against the real server: screens and bars, routing, visitor
-// redirects, form suppression, search focus, a start without network.
+// redirects, form suppression, the search boxes, a start without network.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage, phoneContext, settled, useSite } from './browser';
@@ -268,14 +268,36 @@ describe('routing rules', () => {
     await close();
   });
 
-  it('changes to the search screen when any other search input gets the focus', async () => {
+  it('keeps a header search box that only got the focus on its screen', async () => {
     const { page, close } = await open();
     await page.focus('#frontsearch');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Shift+Tab');
+    await settled(page);
+    expect(await activeId(page)).toBe('front');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('frontsearch');
+    await close();
+  });
+
+  it.each([
+    ['a tap', 'tap', ''],
+    ['a click', 'click', ''],
+    ['Enter', 'Enter', ''],
+    ['Space', ' ', ''],
+    ['a typed character', 'k', 'k'],
+  ])('changes to the search screen from a header search box at %s', async (_, act, carried) => {
+    const { page, close } = await open('#buydemand');
+    const input = '#buydemand input.goto-search';
+    if (act === 'tap') await page.tap(input);
+    else if (act === 'click') await page.click(input);
+    else {
+      await page.focus(input);
+      await page.keyboard.press(act);
+    }
     await page.waitForFunction(() => window.ui.activeScreen()?.id === 'search');
-    await page.evaluate(() => window.ui.changePage('#buydemand'));
-    await page.waitForFunction(() => window.ui.activeScreen()?.id === 'buydemand');
-    await page.focus('#buydemand input.goto-search');
-    await page.waitForFunction(() => window.ui.activeScreen()?.id === 'search');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('mysearch');
+    expect(await page.inputValue('#mysearch')).toBe(carried);
+    expect(await page.inputValue(input)).toBe('');
     await page.focus('#mysearch');
     expect(await activeId(page)).toBe('search');
     await close();

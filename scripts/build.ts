@@ -37,6 +37,8 @@ export const modules: Record<string, string> = {
   'comments-embed': 'app/src/comments/embed.ts',
   // loaded on first need: the sanitizer for formatted bodies
   purify: 'app/src/ui/purify-entry.ts',
+  // loaded on first need: the photo viewer
+  viewer: 'app/src/ui/viewer.ts',
   // loaded only where WebCrypto cannot verify Ed25519
   ed25519: 'app/src/shell/ed25519-fallback.ts',
 };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { expandPage, TABS } from './page';
+import { expandPage, headScreens, TABS } from './page';
 
 function tabsOf(html: string): { href: string; label: string; marked: boolean; alt: boolean }[] {
   return [
@@ -44,8 +44,12 @@ describe('expandPage', () => {
 
   it('builds the five tabs in order and marks the given one with its alternative icon', () => {
     const out = expandPage('<section><footer class="tabbar" data-tabbar="buydemand"></footer></section>');
-    expect(out.startsWith('<section><footer class="tabbar" data-tabbar="buydemand"><a ')).toBe(true);
-    expect(out.endsWith('</footer></section>')).toBe(true);
+    expect(
+      out.startsWith(
+        '<section><footer class="tabbar" data-tabbar="buydemand"><nav class="tabbar-nav" aria-label="主菜单"><a ',
+      ),
+    ).toBe(true);
+    expect(out.endsWith('</nav></footer></section>')).toBe(true);
     expect(tabsOf(out)).toEqual([
       { href: '#front', label: '首页', marked: false, alt: false },
       { href: '#saledemand', label: '卖', marked: false, alt: false },
@@ -65,5 +69,30 @@ describe('expandPage', () => {
     expect(tabs.slice(0, 5).some((t) => t.marked || t.alt)).toBe(false);
     expect(tabs.slice(5).map((t) => t.marked)).toEqual([false, false, false, false, true]);
     expect(out).not.toContain('<i data-icon');
+  });
+});
+
+describe('headScreens', () => {
+  it.each([
+    [
+      'a screen with a search box in its header gets a hidden heading of its title',
+      '<section class="screen" id="a" data-title="卖"><header class="bar-header"><label>x</label></header></section>',
+      ['卖'],
+    ],
+    [
+      'a screen with its own caption keeps it alone',
+      '<section class="screen" id="b" data-title="设置"><header class="bar-header"><h1>设置</h1></header></section>',
+      [],
+    ],
+    [
+      'each screen is judged by its own markup',
+      '<section class="screen" id="c" data-title="买"><header></header></section>' +
+        '<section class="screen" id="d" data-title="订单"><header></header><h1>订单</h1></section>',
+      ['买'],
+    ],
+  ])('%s', (_, source, added) => {
+    const out = headScreens(source);
+    expect([...out.matchAll(/<h1 class="visually-hidden">([^<]*)<\/h1>/g)].map((m) => m[1])).toEqual(added);
+    expect(out.match(/<h1[\s>]/g) ?? []).toHaveLength(source.split('<section').length - 1);
   });
 });

@@ -63,12 +63,25 @@ function tabbar(marked: string): string {
     const attrs = on ? ' class="tab marked" aria-current="page"' : ' class="tab"';
     return `<a${attrs} href="#${t.screen}">${iconSvg(t.icon, on)}<span class="tab-label">${t.label}</span></a>`;
   });
-  return `<footer class="tabbar" data-tabbar="${marked}">${tabs.join('')}</footer>`;
+  return `<footer class="tabbar" data-tabbar="${marked}"><nav class="tabbar-nav" aria-label="主菜单">${tabs.join('')}</nav></footer>`;
 }
 
-/** Expands icon placeholders and tab-bar placeholders of the page source. */
+/**
+ * Every screen has one level-one heading: a screen whose header shows no caption (a search box
+ * stands there) gets a hidden one with the screen's title, for screen readers and for the focus
+ * that moves to it at each screen change.
+ */
+export function headScreens(source: string): string {
+  return source.replace(
+    /(<section class="screen[^"]*" id="[^"]+" data-title="([^"]*)">\s*<header\b[^>]*>)([\s\S]*?<\/section>)/g,
+    (whole, start: string, title: string, rest: string) =>
+      /<h1[\s>]/.test(rest) ? whole : `${start}<h1 class="visually-hidden">${title}</h1>${rest}`,
+  );
+}
+
+/** Expands icon placeholders and tab-bar placeholders of the page source, and heads its screens. */
 export function expandPage(source: string): string {
-  const out = source
+  const out = headScreens(source)
     .replace(/<footer class="tabbar" data-tabbar="([^"]*)"><\/footer>/g, (_, marked: string) =>
       tabbar(marked),
     )

@@ -95,7 +95,7 @@ export async function recommended(panel: HTMLElement): Promise<void> {
 
   panel.replaceChildren(
     head('首页推荐'),
-    h('h3', null, '推荐信息'),
+    h('h2', null, '推荐信息'),
     listingsSlot,
     h(
       'div',
@@ -123,7 +123,7 @@ export async function recommended(panel: HTMLElement): Promise<void> {
         { id: 'save-recommended-listings' },
       ),
     ),
-    h('h3', null, '推荐店铺'),
+    h('h2', null, '推荐店铺'),
     storesSlot,
     h(
       'div',

@@ -62,7 +62,7 @@ export function recordPanel<T>(panel: HTMLElement, p: RecordPanel<T>): void {
       h(
         'div',
         { class: 'editor card' },
-        h('h3', null, record ? p.editLabel : p.newLabel),
+        h('h2', null, record ? p.editLabel : p.newLabel),
         ...form.fields,
         error,
         h(

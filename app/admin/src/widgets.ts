@@ -81,7 +81,8 @@ export function table(headers: string[], rows: Child[][], emptyText = '暂无记
       h(
         'tr',
         null,
-        headers.map((t) => h('th', null, t)),
+        // a column of buttons is named too, for screen readers
+        headers.map((t) => h('th', { scope: 'col' }, t || '操作')),
       ),
     ),
     h(
@@ -101,7 +102,7 @@ export function table(headers: string[], rows: Child[][], emptyText = '暂无记
 export const actions = (...buttons: HTMLElement[]): HTMLElement => h('span', { class: 'actions' }, buttons);
 
 export function head(title: string, ...extra: HTMLElement[]): HTMLElement {
-  return h('div', { class: 'panel-head' }, h('h2', null, title), h('span', { class: 'spacer' }), extra);
+  return h('div', { class: 'panel-head' }, h('h1', null, title), h('span', { class: 'spacer' }), extra);
 }
 
 export const thumb = (url: string | undefined, square = false): Child =>

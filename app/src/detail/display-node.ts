@@ -7,7 +7,7 @@ import { disableActionBar, type DetailScreen } from './action-bars';
 import { forgetListing, rememberListing } from '../shared/current-listing';
 import { notice } from '../shell/feedback';
 import { ownerActions, type OwnerActions } from './owner-buttons';
-import { listingSlides } from '../cards/photos';
+import { listingSlides, namePhotos } from '../cards/photos';
 
 export { listingSlides };
 import { rowsOf } from '../cards/rows';
@@ -67,6 +67,7 @@ function drawListing(t: Target, row: Listing, now: number, layout: Layout): void
   window.ui.stopCarousel(t.carousel);
   // a sell offer's photos are its product's, drawn when that answer comes
   drawSlides(t.slides, listingSlides(row), t.screen !== 'node-product');
+  namePhotos(t.slides, text(row.title));
   rememberListing(row);
   const user = window.session.getStorageUser();
   const owner = user && String(user.uid) === text(row.uid) ? ownerActions(row, now) : null;

@@ -2,7 +2,7 @@
 // formatting. Everything else from the server goes in as text.
 import type { DetailRow, ProductRow } from '../../../common/views';
 import { bodyBlock } from '../cards/body';
-import { photoSources } from '../cards/photos';
+import { namePhotos, photoSources } from '../cards/photos';
 import { text } from '../ui/dom';
 import { ownerButtons, type OwnerActions } from './owner-buttons';
 
@@ -107,6 +107,7 @@ export function productTabs(row: Listing): { root: HTMLElement; basic: HTMLEleme
       window.ui.h('img', { src, alt: '', loading: 'lazy' }),
     ),
   );
+  namePhotos(details, text(row.title));
   return { root, basic, details };
 }
 

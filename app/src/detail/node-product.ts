@@ -3,7 +3,7 @@
 import type { ListAnswer } from '../../../common/api';
 import type { ProductRow, StoreDetailRow } from '../../../common/views';
 import type { Screen } from '../shell/screen';
-import { photoSources } from '../cards/photos';
+import { namePhotos, photoSources } from '../cards/photos';
 import { rowsOf } from '../cards/rows';
 import { storeCard } from '../cards/store-row';
 import { text } from '../ui/dom';
@@ -28,6 +28,7 @@ const layout: Layout = (t, row, owner) => {
       rememberProduct(text(product.product_id));
       tabs.basic.append(...productLines(row, product, owner));
       drawSlides(t.slides, photoSources(product.field_images));
+      namePhotos(t.slides, text(row.title));
       startCarousel(t);
     }
   });

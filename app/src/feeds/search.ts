@@ -53,6 +53,9 @@ export const search: Screen = {
   },
   show(el) {
     fillTermChips();
-    el.querySelector<HTMLInputElement>('#mysearch')?.focus({ preventScroll: true });
+    const input = el.querySelector<HTMLInputElement>('#mysearch');
+    input?.focus({ preventScroll: true });
+    // a character typed in a header's box came along: go on typing after it
+    input?.setSelectionRange(input.value.length, input.value.length);
   },
 };

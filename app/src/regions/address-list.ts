@@ -35,7 +35,8 @@ export function buildAddressList(list: HTMLElement, rows: AddressListRow[]): voi
     h(
       'a',
       { href: '#address-edit?aid=0' },
-      h('h2', null, ''),
+      // the heading reads out what the row adds; on screen it stays empty beside "添加"
+      h('h2', { 'aria-label': '新的收货地址' }, ''),
       h('p', null, ''),
       h('span', { class: 'side' }, '添加'),
     ),

@@ -24,6 +24,17 @@ export const base: Base = {
   ErrorDialog(title, message, detail) {
     text('dialog-error-header', title ?? '');
     text('dialog-error-main-header', message ?? '');
+    // a refusal has no title: its message heads the screen instead of an empty heading
+    const header = document.getElementById('dialog-error-header');
+    if (header) header.hidden = !title;
+    const main = document.getElementById('dialog-error-main-header');
+    if (main && !title) {
+      main.setAttribute('role', 'heading');
+      main.setAttribute('aria-level', '1');
+    } else {
+      main?.removeAttribute('role');
+      main?.removeAttribute('aria-level');
+    }
     text('dialog-error-main-content', detailText(detail));
     window.ui.changePage('#dialog-error');
   },

@@ -3,6 +3,7 @@
 import { beforeChange, screenInit, screenShown } from './routes';
 import { watchPickerCaptions } from '../shared/taxonomy-pickers';
 import { features } from './features';
+import { wireSearchBoxes } from './search-boxes';
 import type { AppPart } from '../../../common/parts';
 
 /** The member of `index` by name, looked up at the tap so a newer module takes effect. */
@@ -63,9 +64,7 @@ const steps: Step[] = [
   [
     'feeds',
     () => {
-      document.addEventListener('focusin', (e) => {
-        if ((e.target as Element).classList?.contains('goto-search')) window.ui.changePage('#search');
-      });
+      wireSearchBoxes();
       document.getElementById('mysearch')?.addEventListener('input', (e) => {
         window.searchNode?.(e.target as HTMLInputElement);
       });

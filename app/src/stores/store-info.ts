@@ -4,7 +4,7 @@ import type { ListAnswer } from '../../../common/api';
 import type { ListingRow, StoreDetailRow } from '../../../common/views';
 import type { Screen } from '../shell/screen';
 import { getNodeListItemHtml } from '../cards/listing-card';
-import { photoSources } from '../cards/photos';
+import { namePhotos, photoSources } from '../cards/photos';
 import { rowsOf } from '../cards/rows';
 import { storeLogo } from '../cards/store-row';
 import { text } from '../ui/dom';
@@ -26,9 +26,11 @@ function drawStore(intro: HTMLElement, detail: HTMLElement, store: Partial<Store
   detail.appendChild(
     h('p', { class: 'store-introduction' }, h('b', null, '店铺简介：'), text(store.field_introduction)),
   );
-  for (const src of photoSources(store.field_storeimages)) {
-    detail.appendChild(h('img', { class: 'store-photo', src, alt: '', loading: 'lazy' }));
-  }
+  const photos = photoSources(store.field_storeimages).map((src) =>
+    h('img', { class: 'store-photo', src, alt: '', loading: 'lazy' }),
+  );
+  detail.append(...photos);
+  namePhotos(photos, text(store.title));
 }
 
 export function displayStoreInfo(sid: string): void {

@@ -91,10 +91,36 @@ function goBack(): void {
   else changePage('#front', { replace: true });
 }
 
-function show(screen: HTMLElement): void {
+/** The element that had the focus when each screen was left, for the way back to it. */
+const leftFrom = new WeakMap<HTMLElement, HTMLElement>();
+
+/**
+ * A screen change moves the focus to the new screen's heading, so a screen reader announces the
+ * screen; going back returns it to the element that led away, where that is still shown.
+ */
+function moveFocus(from: HTMLElement, to: HTMLElement, back: boolean, leaving: Element | null): void {
+  if (from !== to && leaving instanceof HTMLElement && from.contains(leaving)) leftFrom.set(from, leaving);
+  const again = back ? leftFrom.get(to) : undefined;
+  if (again?.isConnected && to.contains(again) && again.getClientRects().length > 0) {
+    again.focus({ preventScroll: true });
+    return;
+  }
+  const heading = [...to.querySelectorAll<HTMLElement>('h1, [role="heading"][aria-level="1"]')].find(
+    (h) => !h.hidden && !h.closest('dialog'),
+  );
+  if (!heading) return;
+  heading.tabIndex = -1;
+  heading.focus({ preventScroll: true });
+}
+
+function show(screen: HTMLElement, back = false): void {
+  const from = active;
+  const leaving = document.activeElement;
   if (active && active !== screen) active.classList.remove('active');
   active = screen;
   screen.classList.add('active');
+  // the first screen of a start keeps the page's own focus
+  if (from) moveFocus(from, screen, back, leaving);
   const title = screen.dataset.title;
   if (title) document.title = title;
   if (!initialised.has(screen)) {
@@ -107,9 +133,10 @@ function show(screen: HTMLElement): void {
 function onHashChange(): void {
   // an entry the app did not make (a hash typed or edited by hand) still lies behind the last one
   if (typeof (history.state as { depth?: unknown } | null)?.depth !== 'number') markDepth(lastDepth + 1);
+  const back = depth() < lastDepth;
   lastDepth = depth();
   const screen = screenById(screenIdOf(location.hash)) ?? (location.hash ? null : screenById('front'));
-  if (screen) show(screen);
+  if (screen) show(screen, back);
 }
 
 function onClick(event: MouseEvent): void {

@@ -8,6 +8,7 @@ import { APP_PARTS } from '../../../common/parts';
 const OWN_SCRIPTS = new Set([
   ...APP_PARTS.map((name) => `/app/js/${name}.js`),
   '/app/js/purify.js',
+  '/app/js/viewer.js',
   '/app/js/ed25519.js',
   '/comments/embed.js',
   '/sw.js',

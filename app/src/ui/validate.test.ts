@@ -99,7 +99,9 @@ describe('messages', () => {
     expect(errorFor(pw)).toBe('请输入密码');
     expect(form.querySelectorAll('label.error')).toHaveLength(1);
     const label = form.querySelector('label.error') as HTMLLabelElement;
-    expect(label.htmlFor).toBe('user-register-password');
+    // the message describes the field; it does not label it a second time
+    expect(label.htmlFor).toBe('');
+    expect(pw.getAttribute('aria-describedby')).toBe(label.id);
     expect(pw.getAttribute('aria-invalid')).toBe('true');
 
     pw.value = '123';
@@ -111,6 +113,51 @@ describe('messages', () => {
     expect(v.form()).toBe(true);
     expect(form.querySelectorAll('label.error')).toHaveLength(0);
     expect(pw.hasAttribute('aria-invalid')).toBe(false);
+    expect(pw.hasAttribute('aria-describedby')).toBe(false);
+  });
+
+  it('keeps a description of its own beside the message, and gives it back once valid', () => {
+    const name = field('nick', '');
+    name.setAttribute('aria-describedby', 'nick-hint');
+    const v = validator(form, { rules: { nick: { required: true } } });
+    expect(v.form()).toBe(false);
+    expect(name.getAttribute('aria-describedby')).toBe('nick-hint nick-error');
+    expect(document.getElementById('nick-error')?.textContent).toBe('必须填写');
+    name.value = '老李';
+    name.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(name.getAttribute('aria-describedby')).toBe('nick-hint');
+  });
+
+  it('moves the focus to the first invalid field of the form', () => {
+    const fine = field('title', '核桃');
+    const price = field('price', '');
+    const count = field('count', '');
+    const button = h('button', { type: 'button' }, '发布');
+    form.append(button);
+    button.focus();
+    const v = validator(form, {
+      rules: { title: { required: true }, price: { required: true }, count: { required: true } },
+    });
+    expect(v.form()).toBe(false);
+    expect(document.activeElement).toBe(price);
+    price.value = '12';
+    count.value = '3';
+    button.focus();
+    expect(v.form()).toBe(true);
+    expect(document.activeElement).toBe(button);
+    expect(fine.getAttribute('aria-invalid')).toBeNull();
+  });
+
+  it.each([
+    ['a required text field', 'text', { required: true }, 'true'],
+    ['an optional one', 'text', { minlength: 2 }, null],
+    ['a required field whose rule is switched off', 'text', { required: false }, null],
+    ['a required radio choice, which its group marks', 'radio', { required: true }, null],
+  ])('marks %s as required', (_, type, rules, marked) => {
+    const el = field('f1');
+    el.type = type;
+    validator(form, { rules: { f1: rules } });
+    expect(el.getAttribute('aria-required')).toBe(marked);
   });
 
   it('checks every field of the form, finding fields by name or else by id', () => {

@@ -87,19 +87,34 @@ export function validator(formOrId: HTMLFormElement | string, options?: Validato
     const failure = firstFailure(name, field);
     let label = errorLabel(field);
     if (failure === null) {
-      label?.remove();
-      field.removeAttribute('aria-invalid');
+      clear(field);
       return true;
     }
     if (!label) {
+      // the message describes its field (a second label would rename it)
       label = document.createElement('label');
       label.className = 'error';
-      label.htmlFor = field.id || field.name;
+      label.id = `${field.id || field.name}-error`;
       field.after(label);
     }
     label.textContent = failure;
+    describe(field, label.id, true);
     field.setAttribute('aria-invalid', 'true');
     return false;
+  }
+
+  function describe(field: Field, id: string, on: boolean): void {
+    const ids = (field.getAttribute('aria-describedby') ?? '').split(/\s+/).filter((t) => t && t !== id);
+    if (on) ids.push(id);
+    if (ids.length) field.setAttribute('aria-describedby', ids.join(' '));
+    else field.removeAttribute('aria-describedby');
+  }
+
+  function clear(field: Field): void {
+    const label = errorLabel(field);
+    if (label) describe(field, label.id, false);
+    label?.remove();
+    field.removeAttribute('aria-invalid');
   }
 
   // once a field has been checked, it is rechecked as the user corrects it
@@ -114,22 +129,27 @@ export function validator(formOrId: HTMLFormElement | string, options?: Validato
 
   const self: Validator = {
     form() {
-      let ok = true;
+      let first: Field | null = null;
       for (const name of Object.keys(rules)) {
         const el = fieldOf(name);
-        if (el && !check(el)) ok = false;
+        if (el && !check(el)) first ??= el;
       }
-      return ok;
+      // the user goes on where the form needs them, and hears why
+      first?.focus();
+      return first === null;
     },
     element: check,
     reset() {
-      for (const el of checked) {
-        errorLabel(el)?.remove();
-        el.removeAttribute('aria-invalid');
-      }
+      for (const el of checked) clear(el);
       checked.clear();
     },
   };
+  // a required field says so to screen readers (a group of choices says it on its own)
+  for (const [name, fieldRules] of Object.entries(rules)) {
+    const el = fieldOf(name);
+    const choice = el instanceof HTMLInputElement && (el.type === 'radio' || el.type === 'checkbox');
+    if (el && fieldRules.required && !choice) el.setAttribute('aria-required', 'true');
+  }
   if (existing) {
     existing.validator.reset();
     existing.wiring.abort();

@@ -4,6 +4,7 @@
 import { appendFile, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Settings } from '../settings.js';
+import { formatDate } from '../domain/format.js';
 
 export interface SmsProvider {
   send(number: string, text: string): Promise<void>;
@@ -25,6 +26,13 @@ export function outboxProvider(dataDir: string): SmsProvider {
       await appendFile(file, JSON.stringify(entry) + '\n', { mode: 0o600 });
     },
   };
+}
+
+/** One outbox entry as the operator reads it: the time in the server's zone, as every screen shows it. */
+export function outboxLine(entry: OutboxEntry, timeZone: string): string {
+  const at = Date.parse(entry.at);
+  const when = Number.isNaN(at) ? entry.at : formatDate(Math.floor(at / 1000), timeZone);
+  return `${when}  ${entry.number}  ${entry.text}`;
 }
 
 /** Every text in the outbox, oldest first; empty when nothing was sent. */
