@@ -209,18 +209,18 @@ async function measure(engine: 'sqlite' | 'postgres', count: number): Promise<st
     const where = count === 1 ? 'one process' : `${count} processes, one database`;
     const lines = [
       line(
-        `${name} memory per stream`,
+        `${name} memory/stream`,
         kb(perStream),
         kb(PER_STREAM_GOAL),
         ratio(perStream, PER_STREAM_GOAL),
         `${where}: RSS ${before.map(mb).join(' + ')} before, ${withStreams.map(mb).join(' + ')} with ${opened.opened} streams (opened in ${(opened.ms / 1000).toFixed(1)} s), peak ${peaks.map(mb).join(' + ')} through the messages${count === 1 ? '; ' + goal('≤ 20 KB', perStream <= PER_STREAM_GOAL) : ''}`,
       ),
       line(
-        `${name} arrival p50 / p99`,
+        `${name} p50 / p99`,
         `${ms(p50)}/${ms(p99)}`,
         `${P99_GOAL_MS} ms`,
         ratio(p99, P99_GOAL_MS),
-        `send's start to the event on each of the recipient's ${SESSIONS_PER_USER} streams; ${sent.length} messages at ${MESSAGES_PER_SECOND}/s, ${times.length - missing} of ${times.length} arrivals${missing ? ` (${missing} never)` : ''}${refused.length ? `, ${refused.length} sends refused` : ''}; send answered p50/p99 ${ms(percentile(answers, 50))}/${ms(percentile(answers, 99))}; ${open - dropped} of ${STREAMS} streams open after; p99 ${goal(`≤ ${P99_GOAL_MS} ms`, p99 <= P99_GOAL_MS)}; ${machineLoad()}`,
+        `arrival: send's start to the event on each of the recipient's ${SESSIONS_PER_USER} streams; ${sent.length} messages at ${MESSAGES_PER_SECOND}/s, ${times.length - missing} of ${times.length} arrivals${missing ? ` (${missing} never)` : ''}${refused.length ? `, ${refused.length} sends refused` : ''}; send answered p50/p99 ${ms(percentile(answers, 50))}/${ms(percentile(answers, 99))}; ${open - dropped} of ${STREAMS} streams open after; p99 ${goal(`≤ ${P99_GOAL_MS} ms`, p99 <= P99_GOAL_MS)}; ${machineLoad()}`,
       ),
     ];
     for (const l of lines) console.log(l);
