@@ -33,6 +33,8 @@ interface Accounts {
 }
 
 const now = () => performance.timeOrigin + performance.now();
+/** An arrival that never came shows as such. */
+const shown = (v: number): string => (Number.isFinite(v) ? ms(v) : 'never');
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
@@ -217,7 +219,7 @@ async function measure(engine: 'sqlite' | 'postgres', count: number): Promise<st
       ),
       line(
         `${name} p50 / p99`,
-        `${ms(p50)}/${ms(p99)}`,
+        `${shown(p50)}/${shown(p99)}`,
         `${P99_GOAL_MS} ms`,
         ratio(p99, P99_GOAL_MS),
         `arrival: send's start to the event on each of the recipient's ${SESSIONS_PER_USER} streams; ${sent.length} messages at ${MESSAGES_PER_SECOND}/s, ${times.length - missing} of ${times.length} arrivals${missing ? ` (${missing} never)` : ''}${refused.length ? `, ${refused.length} sends refused` : ''}; send answered p50/p99 ${ms(percentile(answers, 50))}/${ms(percentile(answers, 99))}; ${open - dropped} of ${STREAMS} streams open after; p99 ${goal(`≤ ${P99_GOAL_MS} ms`, p99 <= P99_GOAL_MS)}; ${machineLoad()}`,
