@@ -48,7 +48,46 @@ export interface ServerProcess {
   app: FastifyInstance;
   engine: 'sqlite' | 'postgres';
   rss: ReturnType<typeof rssOf>;
+  /** One more server process on the same database and settings (several behind one proxy). */
+  another(): Promise<OtherProcess>;
   close(): Promise<void>;
+}
+
+/** A further server process on a database another one opened; closed before that one. */
+export type OtherProcess = Pick<ServerProcess, 'origin' | 'port' | 'pid' | 'rss' | 'close'>;
+
+/** Starts server/src/main.ts with `env` and waits until it answers. */
+async function startMain(env: Record<string, string>): Promise<OtherProcess> {
+  const port = await freePort();
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  track(child);
+  const origin = `http://127.0.0.1:${port}`;
+  const close = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await Promise.race([gone, sleep(10_000).then(() => child.kill('SIGKILL'))]);
+    }
+  };
+  const until = Date.now() + 120_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
+    const up = await fetch(`${origin}/api/session`).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (up) break;
+    if (Date.now() > until) {
+      await close();
+      throw new Error('server did not start');
+    }
+    await sleep(200);
+  }
+  return { origin, port, pid: child.pid!, rss: rssOf(child.pid!), close };
 }
 
 /**
@@ -68,50 +107,28 @@ export async function serverProcess(
     },
   });
   await prepare?.(t.app);
-  const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: t.dataDir,
-      DATABASE_URL: t.settings.databaseUrl,
-      KEYS_DIR: t.settings.keysDir,
-      SCRYPT_N: String(TEST_SCRYPT_N),
-      LOG_LEVEL: 'info',
-      ...env,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  track(child);
-  const origin = `http://127.0.0.1:${port}`;
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      const gone = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await Promise.race([gone, sleep(10_000).then(() => child.kill('SIGKILL'))]);
-    }
-    await t.close();
+  const childEnv = {
+    DATA_DIR: t.dataDir,
+    DATABASE_URL: t.settings.databaseUrl,
+    KEYS_DIR: t.settings.keysDir,
+    SCRYPT_N: String(TEST_SCRYPT_N),
+    LOG_LEVEL: 'info',
+    ...env,
   };
-  const until = Date.now() + 120_000;
-  for (;;) {
-    if (child.exitCode !== null) {
+  const first = await startMain(childEnv).catch(async (err: unknown) => {
+    await t.close();
+    throw err;
+  });
+  return {
+    ...first,
+    app: t.app,
+    engine,
+    another: () => startMain(childEnv),
+    close: async () => {
+      await first.close();
       await t.close();
-      throw new Error(`server exited with ${child.exitCode}`);
-    }
-    const up = await fetch(`${origin}/api/session`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (up) break;
-    if (Date.now() > until) {
-      await stop();
-      throw new Error('server did not start');
-    }
-    await sleep(200);
-  }
-  return { origin, port, pid: child.pid!, app: t.app, engine, rss: rssOf(child.pid!), close: stop };
+    },
+  };
 }
 
 /** The engines this run can measure: PostgreSQL when a cluster runs beside the bench. */

@@ -1,4 +1,4 @@
-// npm run bench [-- startup deeplink feeds regions server writes growth uploads unread engines market]:
+// npm run bench [-- startup deeplink feeds regions server writes growth uploads unread engines market streams]:
 // each figure against its limit, measured side by side, with its goal where it has one.
 import { cpus, devNull } from 'node:os';
 import pino from 'pino';
@@ -16,6 +16,7 @@ import { engines } from './engines';
 import { market, LISTINGS } from './market';
 import { deepLink } from './deeplink';
 import { writes, PUBLISHES_PER_SECOND } from './writes';
+import { streams, STREAMS, STREAM_MESSAGES, MESSAGES_PER_SECOND, SESSIONS_PER_USER } from './streams';
 import { growth, BIG, SMALL } from './growth';
 import { machineLoad, serverProcess } from './procs';
 import { LINK_BYTES_PER_SECOND, LINK_DELAY_MS } from './relay';
@@ -32,6 +33,7 @@ const all = [
   'unread',
   'engines',
   'market',
+  'streams',
 ] as const;
 type Part = (typeof all)[number];
 const asked = process.argv.slice(2).filter((a): a is Part => (all as readonly string[]).includes(a));
@@ -141,6 +143,13 @@ try {
     );
     console.log(`  ${machineLoad()}`);
     await engines();
+  }
+  if (parts.includes('streams')) {
+    console.log(
+      `\n# Event streams (${STREAMS} open streams, ${SESSIONS_PER_USER} sessions per recipient, held by a client process of its own; ${STREAM_MESSAGES} messages at ${MESSAGES_PER_SECOND}/s through the API; fresh seeded server processes; the per-address stream ceiling raised for this run, as every stream comes from loopback)`,
+    );
+    console.log(`  ${machineLoad()}`);
+    await streams();
   }
   if (parts.includes('market')) {
     console.log(
