@@ -91,7 +91,13 @@ function goBack(): void {
   else changePage('#front', { replace: true });
 }
 
+/** An open modal pop-up makes the rest of the page inert: it must not outlive its screen. */
+function closePopups(): void {
+  for (const d of document.querySelectorAll<HTMLDialogElement>('dialog[open]')) d.close();
+}
+
 function show(screen: HTMLElement): void {
+  if (active !== screen) closePopups();
   if (active && active !== screen) active.classList.remove('active');
   active = screen;
   screen.classList.add('active');
