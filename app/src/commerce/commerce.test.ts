@@ -73,6 +73,8 @@ describe('the cart', () => {
   it.each([
     ['no cart order', []],
     ['an order without lines', { '4': { order_id: '4', commerce_order_total_formatted: '0.00元' } }],
+    ['an empty line map', { '4': { order_id: '4', commerce_line_items_entities: {} } }],
+    ['an empty line list', { '4': { order_id: '4', commerce_line_items_entities: [] } }],
   ])('shows the empty-cart notice for %s', (_name, answer) => {
     const el = root(cartContent(answer));
     expect(el.querySelector('#cart-good-list')).toBeNull();
@@ -92,9 +94,15 @@ describe('the order screen', () => {
     expect(el.querySelector('.total-bar')!.textContent).toBe('总计:70.00元');
   });
 
-  it('shows the empty-cart notice for an order without lines', () => {
+  it.each([
+    ['no line map', undefined],
+    ['an empty line map', {}],
+    ['an empty line list', []],
+  ])('shows the empty-cart notice for an order with %s', (_name, lines) => {
     const { commerce_line_items_entities: _lines, ...bare } = order;
-    expect(root(orderContent(bare)).querySelector('.empty-notice')).not.toBeNull();
+    const el = root(orderContent({ ...bare, commerce_line_items_entities: lines }));
+    expect(el.querySelector('.empty-notice')).not.toBeNull();
+    expect(el.querySelector('#order-good-list, .total-bar')).toBeNull();
   });
 });
 

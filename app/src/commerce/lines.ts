@@ -22,10 +22,10 @@ export function firstOrder(answer: unknown): [string, Partial<OrderRecord>] | nu
   return entriesById<OrderRecord>(answer)[0] ?? null;
 }
 
-/** The order's lines by id, or null when it has no line map at all. */
+/** The order's lines by id, or null when it has none: no line map, or an empty one (`{}`, `[]`). */
 export function lineItems(order: Partial<OrderRecord>): [string, Partial<LineItem>][] | null {
-  const map = order.commerce_line_items_entities;
-  return map === undefined || map === null ? null : entriesById<LineItem>(map);
+  const lines = entriesById<LineItem>(order.commerce_line_items_entities);
+  return lines.length ? lines : null;
 }
 
 /** A bold label, ":" and the value. */
