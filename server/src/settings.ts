@@ -58,6 +58,8 @@ export interface Settings {
   /** Messages (new threads and replies) one user may send a minute and an hour. */
   messagesPerMinute: number;
   messagesPerHour: number;
+  /** Days after shipping when the server completes an order its seller did not mark delivered. */
+  orderAutoCompleteDays: number;
   /** A socket that sends and receives nothing for this long is closed. */
   connectionTimeoutMs: number;
   /** A request's headers must have arrived within this time. */
@@ -167,6 +169,7 @@ export function loadSettings(env: Env = process.env): Settings {
     addressesPerUser: int(env, 'ADDRESSES_PER_USER', 50),
     messagesPerMinute: int(env, 'MESSAGES_PER_MINUTE', 20),
     messagesPerHour: int(env, 'MESSAGES_PER_HOUR', 200),
+    orderAutoCompleteDays: int(env, 'ORDER_AUTO_COMPLETE_DAYS', 10),
     smsProvider: text(env, 'SMS_PROVIDER', 'outbox'),
     answerCacheBytes: int(env, 'ANSWER_CACHE_MB', 64) * 1024 * 1024,
     answerCacheMaxAgeMs: int(env, 'ANSWER_CACHE_MAX_AGE_MS', 2000),

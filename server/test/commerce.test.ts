@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { OrderRecord, SellerOrderRow } from '../../common/commerce.js';
+import type { OrderRecord, OrderRow, SellerOrderRow } from '../../common/commerce.js';
 import { dropAnswers } from '../src/http/answer-cache.js';
 import { insertListing, loggedInAgent, makeTestApp, repoRoot, type Agent, type TestApp } from './helpers.js';
 
@@ -649,21 +649,24 @@ describe('the demo order', () => {
           ).uid,
         );
       const kunming = await login('13800000004', 'kunming99');
-      const [row] = (await view(kunming, 'app_user_orders', await uidOf('13800000004'))).json().nodes;
-      expect(row.node).toMatchObject({ status: '待处理', created: '2026-03-03 09:07' });
-      const record = (await view(kunming, 'drupalgap/order', row.node.order_id)).json() as OrderRecord;
-      const lines = Object.values(record.commerce_line_items_entities!);
-      expect(lines).toHaveLength(2);
-      for (const [name, password] of [
+      const rows = (await view(kunming, 'app_user_orders', await uidOf('13800000004'))).json().nodes;
+      // one order per seller: the first waits, the second was delivered
+      expect(rows.map((r: { node: OrderRow }) => r.node.status).sort()).toEqual(['已完成', '待处理']);
+      for (const [i, [name, password]] of [
         ['13800000001', 'hetao2024'],
         ['13800000002', 'yangbi888'],
-      ]) {
+      ].entries()) {
         const sold = (await view(await login(name, password), 'app_seller_orders', await uidOf(name))).json()
           .nodes;
         expect(sold).toHaveLength(1);
-        expect(sold[0].node).toMatchObject({ order_id: row.node.order_id, field_nickname: '昆明收购站' });
+        expect(sold[0].node).toMatchObject({ field_nickname: '昆明收购站', status: i ? '已完成' : '待处理' });
         expect(Object.keys(sold[0].node.commerce_line_items_entities)).toHaveLength(1);
         expect(sold[0].node.commerce_customer_address.commerce_customer_address_locality).toBe('367');
+        const record = (await view(kunming, 'drupalgap/order', sold[0].node.order_id)).json() as OrderRecord;
+        expect(record.created).toBe('2026-03-03 09:07');
+        expect(record.order_events!.map((e) => e.state)).toEqual(
+          i ? ['待处理', '已确认', '已发货', '已完成'] : ['待处理'],
+        );
       }
     } finally {
       await demo.close();
