@@ -208,7 +208,11 @@ export const operations = {
     writes: nothingCached,
   }),
   // a store's ratings and whether the asking user may rate it
-  StoreRatings: get('/api/store/:sid/ratings', { params: S.StoreParams, answer: S.StoreRatings, exact: true }),
+  StoreRatings: get('/api/store/:sid/ratings', {
+    params: S.StoreParams,
+    answer: S.StoreRatings,
+    exact: true,
+  }),
   StoreRate: post('/api/order/:order_id/rating', {
     needsUser: true,
     params: S.OrderParams,

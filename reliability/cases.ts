@@ -596,7 +596,12 @@ export const cases: Record<OperationName, Entry> = {
       allowed: 'owner',
       request: (w) => ({ params: { order_id: w.sold }, body: { state: 'confirmed' } }),
       changed: (w) =>
-        exists(w, 'select 1 from order_event where order_id = ? and uid <> ?', Number(w.sold), Number(w.ownerUid)),
+        exists(
+          w,
+          'select 1 from order_event where order_id = ? and uid <> ?',
+          Number(w.sold),
+          Number(w.ownerUid),
+        ),
     },
   ],
   StoreRatings: [
@@ -606,7 +611,10 @@ export const cases: Record<OperationName, Entry> = {
     {
       label: 'a received order, rated',
       allowed: 'owner',
-      request: (w, actor) => ({ params: { order_id: w.received }, body: { stars: 4, body: `矩阵 ${actor}` } }),
+      request: (w, actor) => ({
+        params: { order_id: w.received },
+        body: { stars: 4, body: `矩阵 ${actor}` },
+      }),
       changed: (w) => exists(w, "select 1 from store_rating where body in ('矩阵 visitor', '矩阵 other')"),
     },
   ],

@@ -81,8 +81,18 @@ async function worldOn(server: ProbeServer, db: ProbeDb): Promise<World> {
     at,
   );
   // the first address of a user is the default, as the server makes it
-  await db.run('insert into address_default (uid, profile_id) values (?, ?)', Number(ownerUid), address!.profile_id);
-  const commerce = await commerceWorld(db, Number(ownerUid), open.product_id, Number(otherUid), Number(spareUid));
+  await db.run(
+    'insert into address_default (uid, profile_id) values (?, ?)',
+    Number(ownerUid),
+    address!.profile_id,
+  );
+  const commerce = await commerceWorld(
+    db,
+    Number(ownerUid),
+    open.product_id,
+    Number(otherUid),
+    Number(spareUid),
+  );
   return {
     ...commerce,
     ownerUid,

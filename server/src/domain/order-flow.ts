@@ -50,7 +50,10 @@ export const REASON_NEEDED = '请填写取消原因';
 export const NO_ADDRESS = '请先添加收货地址';
 
 /** The note the timeline keeps with a change: the carrier and waybill, or the reason. */
-export function moveNote(to: MoveTo, fields: { carrier?: string; waybill?: string; reason?: string }): {
+export function moveNote(
+  to: MoveTo,
+  fields: { carrier?: string; waybill?: string; reason?: string },
+): {
   carrier: string;
   waybill: string;
   reason: string;
@@ -92,8 +95,11 @@ export function ratingBody(raw: unknown): string {
 }
 
 /** A store's stars from its ratings, 0–100 like the operator's vote; the operator's until the first. */
-export const ratedVote = (s: { vote: number | null; rating_count: number; rating_sum: number }): number | null =>
-  s.rating_count > 0 ? Math.round((s.rating_sum * 20) / s.rating_count) : s.vote;
+export const ratedVote = (s: {
+  vote: number | null;
+  rating_count: number;
+  rating_sum: number;
+}): number | null => (s.rating_count > 0 ? Math.round((s.rating_sum * 20) / s.rating_count) : s.vote);
 
 /** Who moves an order: its seller, or the server itself (`SERVER`) completing a shipped one. */
 export const SERVER = null;
@@ -119,7 +125,11 @@ export async function moveOrder(
       throw refuse(403, NOT_SELLER, 'forbidden');
     if (!canMove(order.status, to)) throw refuse(409, STATE_CHANGED);
     const extra =
-      to === 'shipped' ? { shipped: now, carrier, waybill } : to === 'cancelled' ? { cancel_reason: reason } : {};
+      to === 'shipped'
+        ? { shipped: now, carrier, waybill }
+        : to === 'cancelled'
+          ? { cancel_reason: reason }
+          : {};
     // the state is checked again by the write itself: a change that came first wins
     if (!(await setState(trx, orderId, MOVES[to], to, now, extra))) throw refuse(409, STATE_CHANGED);
     await addEvent(trx, { order_id: orderId, uid: actor, state: to, note, created: now });
@@ -158,7 +168,12 @@ export function eventTexts(
 }
 
 /** One order as its seller moves it. */
-export async function soldOrderAnswer(db: Db, orderId: number, seller: number, timeZone: string): Promise<SoldOrder> {
+export async function soldOrderAnswer(
+  db: Db,
+  orderId: number,
+  seller: number,
+  timeZone: string,
+): Promise<SoldOrder> {
   const order = await soldOrder(db, orderId);
   if (!order) throw refuse(404, '未找到该订单', 'not_found');
   if (order.seller_uid !== seller) throw refuse(403, NOT_SELLER, 'forbidden');
@@ -220,7 +235,14 @@ export async function rateOrder(
     // holds the order's row: a second rating sent at the same moment waits, then finds the first
     await lockOrder(trx, orderId);
     if (await ratingOfOrder(trx, orderId)) throw refuse(409, ALREADY_RATED);
-    return insertRating(trx, { store_id: store.id, order_id: orderId, uid: buyer, stars, body, created: now });
+    return insertRating(trx, {
+      store_id: store.id,
+      order_id: orderId,
+      uid: buyer,
+      stars,
+      body,
+      created: now,
+    });
   });
 }
 

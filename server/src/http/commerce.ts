@@ -262,7 +262,10 @@ export const orderRecordViews: { [V in keyof RecordViews]: View } = {
           : await q.linesOf(ctx.db, [order.order_id]);
       if (order.status === 'cart') return orderRecord(order, lines, ctx.timeZone);
       const events = await eventsOf(ctx.db, [order.order_id]);
-      return { ...orderRecord(order, lines, ctx.timeZone), order_events: eventTexts(events, order, ctx.timeZone) };
+      return {
+        ...orderRecord(order, lines, ctx.timeZone),
+        order_events: eventTexts(events, order, ctx.timeZone),
+      };
     },
   },
 };

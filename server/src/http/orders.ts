@@ -2,7 +2,13 @@
 // (StoreRatings, StoreRate), and the server's own completion of orders shipped long ago.
 import type { FastifyRequest } from 'fastify';
 import { currentUser } from '../auth/sessions.js';
-import { completeDueOrders, moveOrder, rateOrder, soldOrderAnswer, storeRatings } from '../domain/order-flow.js';
+import {
+  completeDueOrders,
+  moveOrder,
+  rateOrder,
+  soldOrderAnswer,
+  storeRatings,
+} from '../domain/order-flow.js';
 import { operation, type Routes } from './operation.js';
 
 const user = async (request: FastifyRequest): Promise<number> => (await currentUser(request)) as number;
@@ -40,7 +46,13 @@ const orders: Routes = async (app) => {
   app.route({
     ...operation('StoreRate'),
     handler: async (request) => {
-      const id = await rateOrder(db, Number(request.params.order_id), await user(request), request.body, app.now());
+      const id = await rateOrder(
+        db,
+        Number(request.params.order_id),
+        await user(request),
+        request.body,
+        app.now(),
+      );
       return { rating_id: String(id) };
     },
   });

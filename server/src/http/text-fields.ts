@@ -116,7 +116,12 @@ export const APP_TEXT_FIELDS: Partial<Record<OperationName, TextFields>> = {
   LineItemUpdate: { quantity: ['数量'] },
   CreateCommerceCustomerAddress: address,
   CommerceCustomerAddress: address,
-  OrderMove: { state: ['订单状态'], carrier: ['快递公司', 'name'], waybill: ['运单号'], reason: ['取消原因', 'multiline'] },
+  OrderMove: {
+    state: ['订单状态'],
+    carrier: ['快递公司', 'name'],
+    waybill: ['运单号'],
+    reason: ['取消原因', 'multiline'],
+  },
   StoreRate: { stars: ['评分'], body: ['评价内容', 'multiline'] },
 };
 

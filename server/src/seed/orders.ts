@@ -83,6 +83,9 @@ export const seedOrders: SeedStep = async ({ db, settings, now }) => {
         [l.uid, 'completed', '', placed + DAY],
       );
     for (const [uid, state, note, created] of steps)
-      await db.insertInto('order_event').values({ order_id: order.order_id, uid, state, note, created }).execute();
+      await db
+        .insertInto('order_event')
+        .values({ order_id: order.order_id, uid, state, note, created })
+        .execute();
   }
 };

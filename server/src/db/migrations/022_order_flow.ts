@@ -52,7 +52,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('note', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('created', 'integer', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('order_event_order').on('order_event').columns(['order_id', 'event_id']).execute();
+  await db.schema
+    .createIndex('order_event_order')
+    .on('order_event')
+    .columns(['order_id', 'event_id'])
+    .execute();
   // every order placed so far begins its timeline at its checkout
   await sql`insert into order_event (order_id, uid, state, note, created)
     select order_id, uid, 'pending', '', placed from commerce_order

@@ -92,7 +92,11 @@ export async function insertAddress(
 
 /** Makes another of the user's addresses the default when the user has none, the oldest first. */
 async function keepADefault(trx: Transaction<Database>, uid: number, except: number): Promise<void> {
-  const has = await trx.selectFrom('address_default').select('profile_id').where('uid', '=', uid).executeTakeFirst();
+  const has = await trx
+    .selectFrom('address_default')
+    .select('profile_id')
+    .where('uid', '=', uid)
+    .executeTakeFirst();
   if (has) return;
   const other = await trx
     .selectFrom('customer_address')

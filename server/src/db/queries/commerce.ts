@@ -333,11 +333,7 @@ export async function splitOff(
   now: number,
 ): Promise<number> {
   const id = await insertCart(trx, from.uid, now);
-  await trx
-    .updateTable('commerce_order')
-    .set({ created: from.created })
-    .where('order_id', '=', id)
-    .execute();
+  await trx.updateTable('commerce_order').set({ created: from.created }).where('order_id', '=', id).execute();
   await trx
     .updateTable('commerce_line_item')
     .set({ order_id: id })
@@ -378,28 +374,30 @@ export async function defaultAddress(db: Q, uid: number): Promise<OrderAddress |
 
 /** Placed orders the seller moves, newest first, with the buyer's nickname. */
 export function ordersSoldBy(db: Q, sellerUid: number) {
-  return db
-    .selectFrom('commerce_order')
-    .innerJoin('users', 'users.uid', 'commerce_order.uid')
-    .select([...orderColumns, 'users.nickname'])
-    .where('commerce_order.status', '!=', 'cart')
-    // an order placed before orders were split by seller may hold others' lines too
-    .where((eb) =>
-      eb.or([
-        eb('commerce_order.seller_uid', '=', sellerUid),
-        eb.exists(
-          eb
-            .selectFrom('commerce_line_item')
-            .innerJoin('commerce_product', 'commerce_product.product_id', 'commerce_line_item.product_id')
-            .select('commerce_line_item.line_item_id')
-            .whereRef('commerce_line_item.order_id', '=', 'commerce_order.order_id')
-            .where('commerce_product.uid', '=', sellerUid),
-        ),
-      ]),
-    )
-    .orderBy('commerce_order.placed', 'desc')
-    .orderBy('commerce_order.order_id', 'desc')
-    .execute();
+  return (
+    db
+      .selectFrom('commerce_order')
+      .innerJoin('users', 'users.uid', 'commerce_order.uid')
+      .select([...orderColumns, 'users.nickname'])
+      .where('commerce_order.status', '!=', 'cart')
+      // an order placed before orders were split by seller may hold others' lines too
+      .where((eb) =>
+        eb.or([
+          eb('commerce_order.seller_uid', '=', sellerUid),
+          eb.exists(
+            eb
+              .selectFrom('commerce_line_item')
+              .innerJoin('commerce_product', 'commerce_product.product_id', 'commerce_line_item.product_id')
+              .select('commerce_line_item.line_item_id')
+              .whereRef('commerce_line_item.order_id', '=', 'commerce_order.order_id')
+              .where('commerce_product.uid', '=', sellerUid),
+          ),
+        ]),
+      )
+      .orderBy('commerce_order.placed', 'desc')
+      .orderBy('commerce_order.order_id', 'desc')
+      .execute()
+  );
 }
 
 /** One placed order with its buyer's nickname. */
