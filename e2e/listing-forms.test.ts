@@ -422,7 +422,12 @@ describe('pictures on the forms', () => {
   it('a sell offer without its product record loads with no price and no small pictures, never those of the offer before', async () => {
     const { page, sent, errors, close } = await open();
     await go(page, '#node-create-product');
-    await fill(page, 'node-create-product', { title: '有图的卖', linkphone: '13800138000', price: '15', prodcount: '8' });
+    await fill(page, 'node-create-product', {
+      title: '有图的卖',
+      linkphone: '13800138000',
+      price: '15',
+      prodcount: '8',
+    });
     await upload(page, 'node-create-product-upload', 'productFileDisplayArea', 'a.jpg', 10);
     await page.click('#node-create-product-submit');
     await screenIs(page, 'node-product');
@@ -431,7 +436,11 @@ describe('pictures on the forms', () => {
     await expect.poll(() => page.locator('#modifyproductFileDisplayArea img').count()).toBe(1);
     expect(await page.inputValue('#node-modify-product-price')).toBe('15');
 
-    const bare = await insertListing(site.server.app, { uid: sellerUid, type: 'product', title: '没有商品记录的卖' });
+    const bare = await insertListing(site.server.app, {
+      uid: sellerUid,
+      type: 'product',
+      title: '没有商品记录的卖',
+    });
     await go(page, `#node-modify-product?nid=${bare}`);
     await expect.poll(() => page.inputValue('#node-modify-product-title')).toBe('没有商品记录的卖');
     expect(await page.inputValue('#node-modify-product-price')).toBe('');

@@ -351,7 +351,9 @@ describe('checkout', () => {
     });
     // the first address the buyer saved is the default the order goes to
     expect(record.commerce_customer_address.commerce_customer_address_thoroughfare).toBe('北京路100号');
-    expect(record.order_events).toEqual([{ state: '待处理', who: '买家', created: '2026-03-05 09:07', note: '' }]);
+    expect(record.order_events).toEqual([
+      { state: '待处理', who: '买家', created: '2026-03-05 09:07', note: '' },
+    ]);
 
     // the placed order's lines are fixed
     expect((await update(buyer, lines[0], '1')).statusCode).toBe(409);
@@ -608,9 +610,13 @@ describe("a seller's orders", () => {
     }[];
     const first = firstSellers.find((r) => r.node.order_id === orderId)!.node;
     expect(Object.keys(first.commerce_line_items_entities)).toEqual([lines[0]]);
-    const bought = (await view(buyer, 'app_user_orders', String(buyerUid))).json().nodes as { node: OrderRow }[];
+    const bought = (await view(buyer, 'app_user_orders', String(buyerUid))).json().nodes as {
+      node: OrderRow;
+    }[];
     expect(
-      bought.filter((b) => [orderId, row.order_id].includes(b.node.order_id)).map((b) => b.node.commerce_order_total),
+      bought
+        .filter((b) => [orderId, row.order_id].includes(b.node.order_id))
+        .map((b) => b.node.commerce_order_total),
     ).toEqual(['20.00元', '20.00元']);
     expect(row).toMatchObject({
       name: `u${buyerUid}`,

@@ -41,7 +41,7 @@ async function product(uid: number, price = 1000): Promise<number> {
   return p.product_id;
 }
 
-const post = (a: Agent, url: string, payload: unknown = {}) => a.request({ method: 'POST', url, payload });
+const post = (a: Agent, url: string, payload: object = {}) => a.request({ method: 'POST', url, payload });
 
 async function giveAddress(a: Agent, uid: number): Promise<void> {
   const res = await post(a, '/api/address', {
@@ -284,7 +284,7 @@ describe('checkout to an address', () => {
 });
 
 describe("the buyer's rating of a store", () => {
-  const rate = (a: Agent, id: string, body: unknown) => post(a, `/api/order/${id}/rating`, body);
+  const rate = (a: Agent, id: string, body: object) => post(a, `/api/order/${id}/rating`, body);
   const ratings = async (a: Agent) =>
     (await a.request({ url: `/api/store/${storeId}/ratings` })).json() as StoreRatingsAnswer;
   const storeRow = async () =>
@@ -327,7 +327,7 @@ describe("the buyer's rating of a store", () => {
     expect(JSON.stringify(list)).not.toContain('13900000031');
   });
 
-  it.each<[string, (id: string) => Promise<string>, Agent | (() => Agent), unknown, number, RegExp]>([
+  it.each<[string, (id: string) => Promise<string>, Agent | (() => Agent), object, number, RegExp]>([
     ['an order not completed', async () => placed(), () => buyer, { stars: 5 }, 409, /订单完成后才能评价/],
     ['an order of someone else', async (id) => id, () => rival, { stars: 5 }, 403, /只能评价自己的订单/],
     [

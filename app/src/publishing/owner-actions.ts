@@ -45,7 +45,7 @@ function cancelPopup(): HTMLDialogElement {
       h('button', { type: 'button', class: 'btn btn-danger', id: CANCEL_POPUP + '-submit' }, '撤销'),
       h('button', { type: 'button', class: 'btn', 'data-rel': 'back' }, '取消'),
     ),
-  ) as HTMLDialogElement;
+  );
   dialog.querySelector('#' + CANCEL_POPUP + '-submit')!.addEventListener('click', () => {
     dialog.close();
     sendCancel();
