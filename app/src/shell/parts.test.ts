@@ -41,7 +41,15 @@ describe('parts', () => {
 describe('the screen table', () => {
   it('sends visitors to log in from the screens that say they need a user', () => {
     expect([...table.forUser].sort()).toEqual(
-      ['address-edit', 'bookmark-good-list', 'bookmark-store-list', 'demand', 'order-list', 'setting'].sort(),
+      [
+        'address-edit',
+        'bookmark-good-list',
+        'bookmark-store-list',
+        'demand',
+        'order-list',
+        'order-sold',
+        'setting',
+      ].sort(),
     );
   });
 

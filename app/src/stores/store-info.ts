@@ -58,7 +58,8 @@ export function displayStoreInfo(sid: string): void {
     ui.refreshList(intro);
     loadStoreProductList(sid);
     // the ratings come with the commerce part, loaded at this first need
-    (window.index.loadStoreRatings as (sid: string) => void)(sid);
+    const ratings = window.index?.loadStoreRatings;
+    if (typeof ratings === 'function') (ratings as (sid: string) => void)(sid);
   });
 }
 
