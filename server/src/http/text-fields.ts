@@ -156,6 +156,7 @@ export const ADMIN_TEXT_FIELDS: Partial<Record<AdminOperationName, TextFields>> 
   Comments: search,
   SmsSends: search,
   Audit: { page: ['页码'] },
+  Orders: { page: ['页码'], state: ['订单状态'] },
 };
 
 /** The comment service's post, which is no operation of either table. */
