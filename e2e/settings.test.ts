@@ -301,7 +301,7 @@ describe('addresses', () => {
 
   it('ticks "设为默认" for the default address, marks it "[默认]", and saving it unticked sends default false, which passes the mark on', async () => {
     const who = await account({ nickname: '默认' });
-    const plain = await addAddress(who.uid, { thoroughfare: '普通路' });
+    await addAddress(who.uid, { thoroughfare: '普通路' });
     const home = await addAddress(who.uid, { thoroughfare: '家里路' });
     await site.server.app.db
       .insertInto('address_default')
