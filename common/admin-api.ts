@@ -105,6 +105,8 @@ export const adminOperations = {
   SmsSends: get('/admin/api/sms', { query: A.SearchQuery, answer: Type.Array(A.AdminSmsSend) }),
 
   Audit: get('/admin/api/audit', { query: A.PageQuery, answer: A.AuditPage }),
+  // read only: the console shows orders and their timelines, it never moves one
+  Orders: get('/admin/api/orders', { query: A.OrdersQuery, answer: A.OrdersPage }),
 } as const satisfies Record<string, Omit<Operation, 'needsUser'> & { needsUser?: never }>;
 
 export { ARTICLE_TYPES, MODERATE_ACTIONS, type ArticleType, type ModerateAction } from './admin-schemas';
@@ -129,3 +131,4 @@ export type AdminComment = Static<typeof A.AdminComment>;
 export type AdminSmsSend = Static<typeof A.AdminSmsSend>;
 export type AuditEntry = Static<typeof A.AuditEntry>;
 export type AuditPage = Static<typeof A.AuditPage>;
+export type OrdersPage = Static<typeof A.OrdersPage>;

@@ -177,3 +177,29 @@ export const AuditEntry = object({
 
 /** `more`: more entries lie on the next page. */
 export const AuditPage = object({ entries: Type.Array(AuditEntry), more: Type.Boolean() });
+
+/** `Orders`: placed orders in one state (or all), newest first, each with its timeline. */
+export const OrdersQuery = object({
+  page: Type.Optional(Type.String({ pattern: '^[0-9]{1,5}$' })),
+  state: Type.Optional(
+    Type.Union([
+      Type.Literal(''),
+      Type.Literal('pending'),
+      Type.Literal('confirmed'),
+      Type.Literal('shipped'),
+      Type.Literal('completed'),
+      Type.Literal('cancelled'),
+    ]),
+  ),
+});
+export const AdminOrder = object({
+  order_id: text,
+  order_number: text,
+  status: text,
+  placed: text,
+  total: text,
+  buyer: text,
+  seller: text,
+  events: Type.Array(object({ state: text, who: text, created: text, note: text })),
+});
+export const OrdersPage = object({ orders: Type.Array(AdminOrder), more: Type.Boolean() });

@@ -203,6 +203,36 @@ export const operations = {
     exact: true,
     writes: nothingCached,
   }),
+  // the seller's side of an order: read it, move it (per-user answers, never cached)
+  SoldOrder: get('/api/order/:order_id/sold', {
+    needsUser: true,
+    params: S.OrderParams,
+    answer: S.SoldOrder,
+    exact: true,
+  }),
+  OrderMove: post('/api/order/:order_id/move', {
+    needsUser: true,
+    params: S.OrderParams,
+    body: S.OrderMoveBody,
+    answer: S.SoldOrder,
+    exact: true,
+    writes: nothingCached,
+  }),
+  // a store's ratings and whether the asking user may rate it
+  StoreRatings: get('/api/store/:sid/ratings', {
+    params: S.StoreParams,
+    answer: S.StoreRatings,
+    exact: true,
+  }),
+  StoreRate: post('/api/order/:order_id/rating', {
+    needsUser: true,
+    params: S.OrderParams,
+    body: S.RatingBody,
+    answer: S.RatingSaved,
+    exact: true,
+    // the store's stars and count show in every store answer
+    writes: () => ['store'],
+  }),
 
   CommerceCustomerAddressCanModify: get('/api/address/:profile_id/can-modify', {
     needsUser: true,

@@ -15,4 +15,4 @@ export interface FlagRecord {
 export type FlagAnswer = [boolean];
 
 /** A row of `app_bookmark_store`: a store row without its rating. */
-export type BookmarkStoreRow = Omit<StoreRow, 'vote'>;
+export type BookmarkStoreRow = Omit<StoreRow, 'vote' | 'vote_count'>;

@@ -33,6 +33,17 @@ export interface OrderAddress {
   commerce_customer_address_postal_code: string;
 }
 
+/** One step of a placed order's timeline, as display texts. */
+export interface OrderEvent {
+  /** the state reached: "已确认" */
+  state: string;
+  /** who made the change: "买家", "卖家" or "系统" */
+  who: string;
+  created: string;
+  /** the carrier and waybill of a shipping, the reason of a cancellation; else empty */
+  note: string;
+}
+
 /** A cart order (in `Cart`) or a placed order (`drupalgap/order`). */
 export interface OrderRecord {
   order_id: string;
@@ -47,6 +58,8 @@ export interface OrderRecord {
   commerce_order_total_formatted: string;
   /** empty texts when the buyer kept no default address */
   commerce_customer_address: OrderAddress;
+  /** a placed order's timeline, oldest first; a cart has none */
+  order_events?: OrderEvent[];
 }
 
 /** `Cart`: an empty list without a cart order, else the cart orders by id. */
@@ -82,6 +95,35 @@ export interface SellerOrderRow {
   /** total of the seller's lines */
   commerce_order_total_formatted: string;
   commerce_customer_address: OrderAddress;
+}
+
+/** The states a seller moves an order to. */
+export type OrderMoveTo = 'confirmed' | 'shipped' | 'completed' | 'cancelled';
+
+/** `SoldOrder`: one order as its seller moves it. */
+export interface SoldOrder extends SellerOrderRow {
+  /** the state's name for the app's buttons: `pending`, `confirmed`, … */
+  state: string;
+  /** the moves the state allows now */
+  moves: OrderMoveTo[];
+  carrier: string;
+  waybill: string;
+  cancel_reason: string;
+  order_events: OrderEvent[];
+}
+
+/** `StoreRatings`: a store's ratings, newest first, and what the asking user may rate. */
+export interface StoreRatingsAnswer {
+  ratings: {
+    rating_id: string;
+    /** the rater's nickname, else their public handle */
+    name: string;
+    stars: number;
+    body: string;
+    created: string;
+  }[];
+  /** the user's oldest completed order from this store without a rating; empty when none */
+  rate_order: string;
 }
 
 /** `LineItemCreate`: the new line, or the line of the same product that was raised. */

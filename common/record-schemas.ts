@@ -145,8 +145,8 @@ const productRow = exactly({
 });
 
 const storeMembers = { id: text, title: text, field_storelogo: photo, field_introduction: text };
-const storeRow = exactly({ ...storeMembers, vote: text });
-const storeDetailRow = exactly({ ...storeMembers, vote: text, field_storeimages: photos });
+const storeRow = exactly({ ...storeMembers, vote: text, vote_count: text });
+const storeDetailRow = exactly({ ...storeMembers, vote: text, vote_count: text, field_storeimages: photos });
 const bookmarkStoreRow = exactly(storeMembers);
 
 const slideRow = exactly({ field_image: photoRef, field_nid: text, title: text, body: text });
@@ -199,6 +199,8 @@ const orderAddressTexts = [
 ] as const;
 const orderAddress = exactly(texts(orderAddressTexts));
 
+export const OrderEventSchema = exactly({ state: text, who: text, created: text, note: text });
+
 export const OrderRecordSchema = exactly({
   order_id: text,
   order_number: text,
@@ -210,6 +212,8 @@ export const OrderRecordSchema = exactly({
   commerce_order_total: money,
   commerce_order_total_formatted: text,
   commerce_customer_address: orderAddress,
+  // a placed order's timeline; a cart has none
+  order_events: Type.Optional(Type.Array(OrderEventSchema)),
 });
 
 const orderRow = exactly({
@@ -221,7 +225,7 @@ const orderRow = exactly({
   commerce_order_total: text,
 });
 
-const sellerOrderRow = exactly({
+export const sellerOrderMembers = {
   order_id: text,
   order_number: text,
   status: text,
@@ -231,7 +235,8 @@ const sellerOrderRow = exactly({
   commerce_line_items_entities: lineItems,
   commerce_order_total_formatted: text,
   commerce_customer_address: orderAddress,
-});
+};
+const sellerOrderRow = exactly(sellerOrderMembers);
 
 /** `Cart`: `[]` without a cart order, else the cart orders by id. */
 export const CartSchema = Type.Union([empty, Type.Record(Type.String(), OrderRecordSchema)]);

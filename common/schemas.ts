@@ -264,6 +264,42 @@ export const LineItemDeleted = Type.Unsafe<[true]>({ type: 'array', items: { typ
 /** The placed order. */
 export const CheckedOut = exactly({ order_id: text, order_number: text, status: text });
 
+// text bounds users must be told about are checked in words by the domain
+export const OrderMoveBody = Type.Object({
+  state: Type.Union([
+    Type.Literal('confirmed'),
+    Type.Literal('shipped'),
+    Type.Literal('completed'),
+    Type.Literal('cancelled'),
+  ]),
+  carrier: Type.Optional(upTo(256)),
+  waybill: Type.Optional(upTo(256)),
+  reason: Type.Optional(upTo(1024)),
+});
+
+export const SoldOrder = exactly({
+  ...R.sellerOrderMembers,
+  state: text,
+  moves: Type.Array(text),
+  carrier: text,
+  waybill: text,
+  cancel_reason: text,
+  order_events: Type.Array(R.OrderEventSchema),
+});
+
+export const StoreParams = idParams('sid');
+export const StoreRatings = exactly({
+  ratings: Type.Array(
+    exactly({ rating_id: text, name: text, stars: Type.Integer(), body: text, created: text }),
+  ),
+  rate_order: text,
+});
+export const RatingBody = Type.Object({
+  stars: Type.Union([Type.Integer(), upTo(8)]),
+  body: Type.Optional(upTo(2048)),
+});
+export const RatingSaved = exactly({ rating_id: text });
+
 // ---- addresses ---------------------------------------------------------------------------
 
 export const ProfileParams = idParams('profile_id');

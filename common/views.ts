@@ -71,6 +71,8 @@ export interface StoreRow {
   title: string;
   field_storelogo: Photo;
   vote: string;
+  /** how many buyers rated the store, as text; "0" while its stars are the operator's */
+  vote_count: string;
   field_introduction: string;
 }
 

@@ -11,10 +11,30 @@ const db = () => site.server.app.db;
 const now = () => Math.floor(Date.now() / 1000);
 
 let accounts = 0;
-/** A fresh account, so that each test starts without a cart. */
-async function newUser(nickname = '') {
+/** A fresh account, so that each test starts without a cart; with a default address unless told not. */
+async function newUser(nickname = '', { address = true } = {}) {
   const user = { name: `1370000${String(++accounts).padStart(4, '0')}`, password: 'cart-pass-1', nickname };
-  return { ...user, uid: await createUser(site.server.app, user) };
+  const uid = await createUser(site.server.app, user);
+  if (address) {
+    const a = await db()
+      .insertInto('customer_address')
+      .values({
+        uid,
+        administrative_area: '30',
+        locality: '367',
+        dependent_locality: '3100',
+        thoroughfare: '北京路100号',
+        name_line: '张红',
+        linkphone: '13700000000',
+        postal_code: '650000',
+        created: now(),
+        changed: now(),
+      })
+      .returning('profile_id')
+      .executeTakeFirstOrThrow();
+    await db().insertInto('address_default').values({ uid, profile_id: a.profile_id }).execute();
+  }
+  return { ...user, uid };
 }
 
 /** A sell offer with its product; returns the listing's nid and the product id. */
@@ -576,7 +596,80 @@ describe('the orders', () => {
     expect(text).toContain('30.00元');
     expect(text).not.toContain('别人的核桃');
     expect(text).not.toContain(buyer.name);
-    expect(text).toContain('收货地址:买家没有留下默认收货地址');
+    expect(text).toContain('收货地址:云南昆明盘龙区北京路100号 张红 13700000000');
     await done(s);
+  });
+});
+
+describe('orders that move', () => {
+  it('a buyer without an address reads "请添加收货地址" above "结帐", and the checkout is refused in Chinese', async () => {
+    const offer = await sellOffer((await newUser()).uid);
+    const buyer = await newUser('', { address: false });
+    const o = await open(buyer);
+    await addFromDetail(o.page, offer.nid);
+    await cartDrawn(o.page, 1);
+    await o.page.waitForSelector('#cart-address a');
+    expect(await o.page.textContent('#cart-address p')).toBe('收货地址:请添加收货地址');
+    expect(await o.page.getAttribute('#cart-address a', 'href')).toBe('#setting');
+    await o.page.click('[data-action=checkout]');
+    await o.page.waitForSelector('#notice:not([hidden])');
+    expect(await o.page.textContent('#notice')).toContain('请先添加收货地址');
+    expect(await o.page.evaluate(() => window.ui.activeScreen()?.id)).toBe('cart');
+    expect(await cartRows(o.page)).toHaveLength(1);
+    await o.page.click('#cart-address a');
+    await screenIs(o.page, 'setting');
+    await done(o);
+  });
+
+  it('the seller confirms and ships from "我卖出的"; the buyer reads the timeline with no action', async () => {
+    const seller = await newUser('卖核桃的老周');
+    const offer = await sellOffer(seller.uid, { title: '老周的核桃' });
+    const buyer = await newUser('买核桃的小李');
+    const b = await open(buyer);
+    await addFromDetail(b.page, offer.nid);
+    await cartDrawn(b.page, 1);
+    await b.page.waitForSelector('#cart-address a');
+    expect(await b.page.textContent('#cart-address p')).toBe(
+      '收货地址:张红 13700000000 云南昆明盘龙区北京路100号',
+    );
+    await b.page.click('[data-action=checkout]');
+    await screenIs(b.page, 'order-list');
+    await b.page.waitForSelector('#order-list-info > li');
+    const oid = (await b.page.getAttribute('#order-list-info > li a', 'href'))!.split('=')[1];
+
+    const s = await open(seller);
+    await go(s.page, '#order-list');
+    await screenIs(s.page, 'order-list');
+    await s.page.click('button[aria-controls=order-list-sold]');
+    await s.page.click('#order-list-sold-info > li a');
+    await screenIs(s.page, 'order-sold');
+    await s.page.waitForSelector('[data-action=orderMove]');
+    const buttons = () => s.page.$$eval('[data-action=orderMove]', (bs) => bs.map((x) => x.textContent));
+    expect(await buttons()).toEqual(['确认订单', '取消订单']);
+    await s.page.click('[data-action=orderMove][data-arg=confirmed]');
+    await s.page.waitForSelector('#order-sold-content .order-timeline li:nth-child(2)');
+    expect(await buttons()).toEqual(['发货', '取消订单']);
+    await s.page.fill('#order-sold-carrier', '顺丰速运');
+    await s.page.fill('#order-sold-waybill', 'SF100200');
+    await s.page.click('[data-action=orderMove][data-arg=shipped]');
+    await s.page.waitForSelector('#order-sold-content .order-timeline li:nth-child(3)');
+    expect(await buttons()).toEqual(['确认送达']);
+    expect(await s.page.textContent('#order-sold-content .state')).toBe('已发货');
+    await done(s);
+
+    await go(b.page, '#order-info?oid=' + oid);
+    await b.page.waitForSelector('#order-info-content .order-timeline li:nth-child(3)');
+    const steps = await b.page.$$eval('#order-info-content .order-timeline li', (lis) =>
+      lis.map((li) => li.textContent!.replace(/^\S+ \S+ /, '')),
+    );
+    expect(steps).toEqual(['待处理 (买家)', '已确认 (卖家)', '已发货 (卖家) 顺丰速运 SF100200']);
+    expect(
+      await b.page.locator('#order-info-content button, #order-info-content [data-action]').count(),
+    ).toBe(0);
+    await go(b.page, '#order-list');
+    await b.page.waitForFunction(() =>
+      document.querySelector('#order-list-info > li')?.textContent?.includes('已发货'),
+    );
+    await done(b);
   });
 });

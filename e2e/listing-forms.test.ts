@@ -419,6 +419,41 @@ describe('pictures on the forms', () => {
     await close();
   });
 
+  it('a sell offer without its product record loads with no price and no small pictures, never those of the offer before', async () => {
+    const { page, sent, errors, close } = await open();
+    await go(page, '#node-create-product');
+    await fill(page, 'node-create-product', {
+      title: '有图的卖',
+      linkphone: '13800138000',
+      price: '15',
+      prodcount: '8',
+    });
+    await upload(page, 'node-create-product-upload', 'productFileDisplayArea', 'a.jpg', 10);
+    await page.click('#node-create-product-submit');
+    await screenIs(page, 'node-product');
+    const nid = await activeNid(page);
+    await go(page, `#node-modify-product?nid=${nid}`);
+    await expect.poll(() => page.locator('#modifyproductFileDisplayArea img').count()).toBe(1);
+    expect(await page.inputValue('#node-modify-product-price')).toBe('15');
+
+    const bare = await insertListing(site.server.app, {
+      uid: sellerUid,
+      type: 'product',
+      title: '没有商品记录的卖',
+    });
+    await go(page, `#node-modify-product?nid=${bare}`);
+    await expect.poll(() => page.inputValue('#node-modify-product-title')).toBe('没有商品记录的卖');
+    expect(await page.inputValue('#node-modify-product-price')).toBe('');
+    expect(await page.locator('#modifyproductFileDisplayArea img').count()).toBe(0);
+    // the empty price stops "更新" on the phone: nothing of the earlier offer can be written
+    const before = sent.length;
+    await page.click('#node-modify-product-submit');
+    await page.waitForTimeout(200);
+    expect(sent.length).toBe(before);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it('a buy demand with three pictures, loaded after one with two, shows and sends exactly its three', async () => {
     const fids = (
       await site.server.app.db.selectFrom('files').select('fid').orderBy('fid').limit(5).execute()

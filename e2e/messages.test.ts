@@ -68,6 +68,20 @@ async function writeFromSellOffer(page: Page, text: string): Promise<void> {
   await page.click('#popupproductmessage-submit');
 }
 
+/**
+ * Taps "确定" of the refusal like a finger would (a modal pop-up left open would take the tap),
+ * then finds the detail screen below answering taps: its pop-up closed, its button opening it again.
+ */
+async function dismissAndUse(page: Page, detail: string, popup: string): Promise<void> {
+  await page.locator('#dialog-error .btn-primary').tap({ timeout: 3000 });
+  await screen(page, detail);
+  expect(await isOpen(page, popup)).toBe(false);
+  await page.locator(`#${detail}-footer [data-popup="${popup}"]`).tap({ timeout: 3000 });
+  expect(await isOpen(page, popup)).toBe(true);
+  await page.locator(`#${popup} .popup-close`).tap({ timeout: 3000 });
+  expect(await isOpen(page, popup)).toBe(false);
+}
+
 const rows = (page: Page) =>
   page.$$eval('#message-list-info > li', (lis) => lis.map((li) => li.querySelector('h2')?.textContent));
 
@@ -167,6 +181,7 @@ describe('the new-thread senders', () => {
     await screen(page, 'dialog-error');
     expect(await page.textContent('#dialog-error-main-header')).toBe('需求已关闭，不能发消息');
     expect(api.filter((r) => r.startsWith('POST'))).toEqual([]);
+    await dismissAndUse(page, 'node', 'popupnodemessage');
     await close();
 
     const visitor = await open();
@@ -174,6 +189,7 @@ describe('the new-thread senders', () => {
     await screen(visitor.page, 'dialog-error');
     expect(await visitor.page.textContent('#dialog-error-main-header')).toBe('请登录');
     expect(visitor.api.filter((r) => r.startsWith('POST'))).toEqual([]);
+    await dismissAndUse(visitor.page, 'node-product', 'popupproductmessage');
     expect([...errors, ...visitor.errors]).toEqual([]);
     await visitor.close();
   });

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Request, Route } from 'playwright-core';
 import { createUser, insertListing } from '../server/test/helpers';
-import { openPage, useSite, type Opened } from './browser';
+import { openPage, settled, useSite, type Opened } from './browser';
 
 const owner = { name: '13912340001', password: 'owner-pass-1' };
 let ownerUid: number;
@@ -346,7 +346,19 @@ describe("the owner's actions", () => {
     const nid = await addListing({ uid: ownerUid, type: 'article', title: '马上撤销', created: now() - 60 });
     const { page, sent, close } = await open();
     await go(page, `#node?nid=${nid}`);
+    // a mistap asks first: "取消" sends nothing and keeps the listing
     await page.click('#node-cancel');
+    await page.waitForSelector('#popupnodecancel[open]');
+    expect(await page.textContent('#popupnodecancel p')).toBe('确定撤销这条信息吗？撤销后不能恢复。');
+    await page.click('#popupnodecancel button:has-text("取消")');
+    await page.waitForSelector('#popupnodecancel:not([open])', { state: 'attached' });
+    await settled(page);
+    expect(sent).toEqual([]);
+    expect((await row(nid)).status).toBe(1);
+    expect(await page.evaluate(() => window.ui.activeScreen()?.id)).toBe('node');
+
+    await page.click('#node-cancel');
+    await page.click('#popupnodecancel-submit');
     await screenIs(page, 'front');
     expect(sent).toEqual([{ method: 'POST', path: `/api/node/${nid}/cancel`, body: {} }]);
     expect((await row(nid)).status).toBe(0);
@@ -367,6 +379,7 @@ describe("the owner's actions", () => {
     await page.waitForSelector('#node-cancel');
     const answer = page.waitForResponse((r) => r.url().endsWith(`/api/node/${nid}/cancel`));
     await page.click('#node-cancel');
+    await page.click('#popupnodecancel-submit');
     expect(await (await answer).json()).toEqual([false]);
     expect(await page.evaluate(() => window.ui.activeScreen()?.id)).toBe('node');
     expect(await page.isHidden('#notice')).toBe(true);

@@ -256,7 +256,7 @@ describe('settings', () => {
 });
 
 describe('addresses', () => {
-  it('shows only "添加" without addresses; it opens an empty address at 云南 / 昆明 / 3100; a new one is created without a default flag and shows at once', async () => {
+  it('shows only "添加" without addresses; it opens an empty address at 云南 / 昆明 / 3100; a new one is created without a default flag, shows at once and, the first, is the default', async () => {
     const who = await account({ nickname: '新人' });
     const { page, errors, close } = await loggedIn(who);
     await settings(page);
@@ -290,7 +290,7 @@ describe('addresses', () => {
     const [first, add] = await entries(page);
     expect(first).toMatchObject({
       heading: '<b>王</b>',
-      lines: ['北京北京东城区长安街 8 号', expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)],
+      lines: ['[默认]北京北京东城区长安街 8 号', expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)],
       side: '010-12345678',
     });
     expect(add.side).toBe('添加');
@@ -299,9 +299,9 @@ describe('addresses', () => {
     await close();
   });
 
-  it('ticks "设为默认" for the default address, marks it "[默认]", and saving it unticked sends default false', async () => {
+  it('ticks "设为默认" for the default address, marks it "[默认]", and saving it unticked sends default false, which passes the mark on', async () => {
     const who = await account({ nickname: '默认' });
-    const plain = await addAddress(who.uid, { thoroughfare: '普通路' });
+    await addAddress(who.uid, { thoroughfare: '普通路' });
     const home = await addAddress(who.uid, { thoroughfare: '家里路' });
     await site.server.app.db
       .insertInto('address_default')
@@ -328,12 +328,13 @@ describe('addresses', () => {
       default: false,
     });
     await waitFor(page, 'setting');
-    await page.waitForFunction(
-      () => !document.querySelector('#address-list-info')!.textContent.includes('[默认]'),
+    // a user with addresses always has a default one: the mark goes to the other address
+    await page.waitForFunction(() =>
+      document.querySelector('#address-list-info')!.textContent.includes('[默认]云南昆明盘龙区普通路'),
     );
 
     const again = page.waitForResponse((r) => r.url().includes('app_address_info'));
-    await go(page, `#address-edit?aid=${plain}`);
+    await go(page, `#address-edit?aid=${home}`);
     await again;
     await settled(page);
     expect(await page.isChecked('#commerce_customer_address_default')).toBe(false);

@@ -27,6 +27,10 @@ export interface World {
   cart: { orderId: string; productId: string; line: string; doomed: string };
   /** an order the owner placed before */
   order: string;
+  /** an order placed for the owner's product, waiting for the owner to confirm it */
+  sold: string;
+  /** an order the owner bought from the other user and received, not yet rated */
+  received: string;
   /** a second account, for log-in cases that must not disturb the actors' sessions */
   spare: { name: string; password: string; uid: string };
   /** an address of the owner's */
@@ -604,6 +608,43 @@ export const cases: Record<OperationName, Entry> = {
           "select 1 from commerce_order where order_id = ? and status != 'cart'",
           Number(w.cart.orderId),
         ),
+    },
+  ],
+  SoldOrder: [
+    {
+      label: 'an order the owner sold',
+      allowed: 'owner',
+      request: (w) => ({ params: { order_id: w.sold } }),
+      served: (a, w) => a.status === 200 && a.json().order_id === w.sold,
+    },
+  ],
+  // a buyer cannot move an order, nor a seller another seller's
+  OrderMove: [
+    {
+      label: 'an order the owner sold, confirmed',
+      allowed: 'owner',
+      request: (w) => ({ params: { order_id: w.sold }, body: { state: 'confirmed' } }),
+      changed: (w) =>
+        exists(
+          w,
+          'select 1 from order_event where order_id = ? and uid <> ?',
+          Number(w.sold),
+          Number(w.ownerUid),
+        ),
+    },
+  ],
+  StoreRatings: [
+    { label: "a store's ratings", allowed: 'anyone', request: (w) => ({ params: { sid: w.storeId } }) },
+  ],
+  StoreRate: [
+    {
+      label: 'a received order, rated',
+      allowed: 'owner',
+      request: (w, actor) => ({
+        params: { order_id: w.received },
+        body: { stars: 4, body: `矩阵 ${actor}` },
+      }),
+      changed: (w) => exists(w, "select 1 from store_rating where body in ('矩阵 visitor', '矩阵 other')"),
     },
   ],
   CommerceCustomerAddressCanModify: [

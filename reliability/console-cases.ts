@@ -240,6 +240,14 @@ export const consoleCases: Record<AdminOperationName, EntryOf<ConsoleCase>> = {
 
   SmsSends: [read('the codes texted to a number', (w) => ({ q: w.texted }))],
 
+  Orders: [
+    {
+      label: 'the orders with their timelines',
+      allowed: 'operator',
+      request: () => ({ query: { state: 'pending' } }),
+      served: (a) => a.status === 200 && Array.isArray(a.json().orders) && a.json().orders.length > 0,
+    },
+  ],
   Audit: [
     {
       label: 'the audit log',

@@ -147,6 +147,23 @@ export async function run(opts: RunOptions): Promise<Figures> {
     const made = { carts: new Set<string>(), lines: new Set<string>(), orders: new Set<string>() };
     const created = { addresses: new Set<string>(), listings: new Set<string>(), threads: new Set<string>() };
     const products = new Map<Client, string>();
+    // an order goes to an address: each buyer saves one first (the first is the default)
+    for (const u of users) {
+      if (await db.get('select 1 from address_default where uid = ?', Number(u.uid))) continue;
+      const saved = await u.send('/api/address', {
+        method: 'POST',
+        body: {
+          administrative_area: '30',
+          locality: '367',
+          dependent_locality: '3100',
+          thoroughfare: '北京路100号',
+          name_line: '张红',
+          linkphone: '13700000000',
+          uid: u.uid,
+        },
+      });
+      if (saved.status !== 200) throw new Error(`saving an address failed: ${saved.status} ${saved.text}`);
+    }
     for (const u of users)
       products.set(
         u,

@@ -237,20 +237,94 @@ export async function run(opts: RunOptions = { full: false }): Promise<Figures> 
       if ((await cartStatus()) === 'cart') await emptyCart(buyer, buyerCart);
       else buyerCart = await cartOf(buyer);
     }
+    let placed = '';
     {
-      // the control: shown at the price it has, the cart checks out
+      // the control: shown at the price it has, the cart checks out, once the buyer has an address
       const o = await offer(plain);
       must(await add(buyer, buyerCart, o), 'filling the cart');
       await changedPrice.enter(o);
       await showCart(buyer);
-      const res = await buyer.send(path(operations.Checkout.route, { order_id: buyerCart }), {
-        method: 'POST',
-        body: {},
-      });
+      const checkout = () =>
+        buyer.send(path(operations.Checkout.route, { order_id: buyerCart }), { method: 'POST', body: {} });
+      const hasAddress = await one('select 1 from customer_address where uid = ?', Number(buyer.uid));
+      if (!hasAddress) {
+        const before = await lines(buyerCart);
+        refused('Checkout without an address', await checkout(), 409);
+        t.check(
+          (await cartStatus()) === 'cart' && (await lines(buyerCart)) === before,
+          'Checkout without an address changed the cart',
+        );
+        must(
+          await buyer.send(operations.CreateCommerceCustomerAddress.route, {
+            method: 'POST',
+            body: {
+              administrative_area: '30',
+              locality: '367',
+              dependent_locality: '3100',
+              thoroughfare: '状态路1号',
+              name_line: '王',
+              linkphone: '13800000002',
+              postal_code: '650000',
+              uid: buyer.uid,
+            },
+          }),
+          'saving an address',
+        );
+      }
+      const res = await checkout();
       t.check(
         res.status === 200,
         `Checkout of a cart shown at its prices: ${res.status} ${res.text.slice(0, 120)}`,
       );
+      placed = res.status === 200 ? String(res.json().order_id) : '';
+    }
+
+    // OrderMove and StoreRate: each move from a state it does not come from, and a rating of an
+    // order not completed or rated before, is refused and writes no event and no rating
+    if (placed) {
+      const events = async () =>
+        Number(
+          (await one<{ n: number | string }>(
+            'select count(*) as n from order_event where order_id = ?',
+            Number(placed),
+          ))!.n,
+        );
+      const ratings = async () =>
+        Number(
+          (await one<{ n: number | string }>(
+            'select count(*) as n from store_rating where order_id = ?',
+            Number(placed),
+          ))!.n,
+        );
+      const move = (body: Record<string, string>) =>
+        plain.client.send(path(operations.OrderMove.route, { order_id: placed }), { method: 'POST', body });
+      const rate = () =>
+        buyer.send(path(operations.StoreRate.route, { order_id: placed }), {
+          method: 'POST',
+          body: { stars: 5, body: '状态' },
+        });
+      const refusedMove = async (label: string, body: Record<string, string>) => {
+        const before = await events();
+        refused(`OrderMove ${label}`, await move(body), 409);
+        t.check((await events()) === before, `OrderMove ${label} wrote an event`);
+      };
+      const refusedRating = async (label: string) => {
+        const before = await ratings();
+        refused(`StoreRate of ${label}`, await rate(), 409);
+        t.check((await ratings()) === before, `StoreRate of ${label} stored a rating`);
+      };
+      await refusedMove('of a pending order to shipped', { state: 'shipped' });
+      await refusedMove('of a pending order to completed', { state: 'completed' });
+      await refusedRating('a pending order');
+      must(await move({ state: 'confirmed' }), 'confirming the order');
+      await refusedMove('confirmed twice', { state: 'confirmed' });
+      must(await move({ state: 'shipped', carrier: '状态快递' }), 'shipping the order');
+      await refusedMove('of a shipped order to cancelled', { state: 'cancelled', reason: '状态' });
+      await refusedRating('a shipped order');
+      must(await move({ state: 'completed' }), 'completing the order');
+      await refusedMove('of a completed order to cancelled', { state: 'cancelled', reason: '状态' });
+      t.check((await rate()).status === 200, 'StoreRate of a completed order: refused');
+      await refusedRating('an order rated before');
     }
 
     // flag: a listing in each state takes no bookmark

@@ -80,7 +80,19 @@ async function worldOn(server: ProbeServer, db: ProbeDb): Promise<World> {
     at,
     at,
   );
-  const commerce = await commerceWorld(db, Number(ownerUid), open.product_id, Number(otherUid));
+  // the first address of a user is the default, as the server makes it
+  await db.run(
+    'insert into address_default (uid, profile_id) values (?, ?)',
+    Number(ownerUid),
+    address!.profile_id,
+  );
+  const commerce = await commerceWorld(
+    db,
+    Number(ownerUid),
+    open.product_id,
+    Number(otherUid),
+    Number(spareUid),
+  );
   return {
     ...commerce,
     ownerUid,
@@ -118,7 +130,7 @@ function caseQuery(server: ProbeServer): World['query'] {
  * The owner's cart (a line of the other user's product, and a line of another seller's to
  * remove), each at its product's price, and a placed order of the owner's own product.
  */
-async function commerceWorld(db: ProbeDb, owner: number, product: number, other: number) {
+async function commerceWorld(db: ProbeDb, owner: number, product: number, other: number, spare: number) {
   const at = now();
   const offerOf = (where: string, ...params: unknown[]) =>
     db.get<{ product_id: number }>(
@@ -130,16 +142,17 @@ async function commerceWorld(db: ProbeDb, owner: number, product: number, other:
   // one cannot buy one's own: the line to remove is of a third seller's
   const third = await offerOf('uid not in (?, ?)', owner, other);
   if (!third) throw new Error('the demo data has no sell offer of a third seller');
-  const order = async (status: string, number: string | null) =>
+  const order = async (status: string, number: string | null, buyer = owner, seller: number | null = owner) =>
     (await db.get<{ order_id: number }>(
-      'insert into commerce_order (uid, status, order_number, created, changed, placed, total) values (?, ?, ?, ?, ?, ?, ?) returning order_id',
-      owner,
+      'insert into commerce_order (uid, status, order_number, created, changed, placed, total, seller_uid) values (?, ?, ?, ?, ?, ?, ?, ?) returning order_id',
+      buyer,
       status,
       number,
       at,
       at,
       status === 'cart' ? null : at,
       status === 'cart' ? null : 100,
+      status === 'cart' ? null : seller,
     ))!.order_id;
   const line = async (orderId: number, productId: number) =>
     (await db.get<{ line_item_id: number }>(
@@ -152,7 +165,14 @@ async function commerceWorld(db: ProbeDb, owner: number, product: number, other:
   const placed = await order('pending', 'MATRIX000001');
   await line(placed, product);
   const cart = await order('cart', null);
+  // an order the owner sold, waiting for them; one the owner bought and received, not yet rated
+  const sold = await order('pending', 'MATRIX000002', spare, owner);
+  await line(sold, product);
+  const received = await order('completed', 'MATRIX000003', owner, other);
+  await line(received, theirs.product_id);
   return {
+    sold: String(sold),
+    received: String(received),
     cart: {
       orderId: String(cart),
       productId: String(theirs.product_id),

@@ -64,6 +64,8 @@ export interface Settings {
   streamsPerAddress: number;
   /** A comment goes down every open event stream this often, so that proxies keep it open. */
   streamHeartbeatMs: number;
+  /** Days after shipping when the server completes an order its seller did not mark delivered. */
+  orderAutoCompleteDays: number;
   /** A socket that sends and receives nothing for this long is closed. */
   connectionTimeoutMs: number;
   /** A request's headers must have arrived within this time. */
@@ -176,6 +178,7 @@ export function loadSettings(env: Env = process.env): Settings {
     streamsPerSession: int(env, 'STREAMS_PER_SESSION', 4),
     streamsPerAddress: int(env, 'STREAMS_PER_ADDRESS', 64),
     streamHeartbeatMs: int(env, 'STREAM_HEARTBEAT_MS', 20_000),
+    orderAutoCompleteDays: int(env, 'ORDER_AUTO_COMPLETE_DAYS', 10),
     smsProvider: text(env, 'SMS_PROVIDER', 'outbox'),
     answerCacheBytes: int(env, 'ANSWER_CACHE_MB', 64) * 1024 * 1024,
     answerCacheMaxAgeMs: int(env, 'ANSWER_CACHE_MAX_AGE_MS', 2000),

@@ -48,15 +48,15 @@ async function two(): Promise<{ me: Agent; uid: number; them: Agent; other: numb
 }
 
 describe('addresses', () => {
-  it("creates an address without a default flag and lists it in the app's shapes", async () => {
+  it("makes the first address the default, whatever the flag, and lists it in the app's shapes", async () => {
     const { me, uid } = await two();
-    const created = await create(me, uid, { default: true });
+    const created = await create(me, uid, { default: false });
     expect(created.statusCode).toBe(200);
     const id = created.json().profile_id as string;
     expect(await list(me, uid)).toEqual([
       {
         profile_id: id,
-        addressbook_profile_id: '0',
+        addressbook_profile_id: id,
         commerce_customer_address_administrative_area: '30',
         commerce_customer_address_locality: '367',
         commerce_customer_address_dependent_locality: '3100',
@@ -69,18 +69,24 @@ describe('addresses', () => {
     expect(await info(me, id)).toEqual([
       expect.objectContaining({
         profile_id: id,
-        addressbook_profile_id: '0',
+        addressbook_profile_id: id,
         commerce_customer_address_postal_code: '650000',
       }),
     ]);
+    // a later new address is not the default, whatever its flag says
+    const second = (await create(me, uid, { default: true })).json().profile_id as string;
+    expect((await info(me, second))[0].addressbook_profile_id).toBe('0');
   });
 
-  it('keeps one default per user: a new default unmarks the old one, false unmarks it', async () => {
+  it('keeps one default per user: a new default unmarks the old one, false passes it on, a lone one keeps it', async () => {
     const { me, uid } = await two();
     const a = (await create(me, uid)).json().profile_id;
-    const b = (await create(me, uid)).json().profile_id;
     const defaults = async () =>
       (await list(me, uid)).filter((r) => r.addressbook_profile_id === r.profile_id).map((r) => r.profile_id);
+    await change(me, a, uid, { default: false });
+    expect(await defaults()).toEqual([a]);
+    const b = (await create(me, uid)).json().profile_id;
+    expect(await defaults()).toEqual([a]);
     await change(me, a, uid, { default: true });
     expect(await defaults()).toEqual([a]);
     expect((await info(me, a))[0].addressbook_profile_id).toBe(a);
@@ -89,7 +95,7 @@ describe('addresses', () => {
     expect((await info(me, a))[0].addressbook_profile_id).toBe('0');
     expect((await info(me, b))[0].commerce_customer_address_thoroughfare).toBe('新地址');
     await change(me, b, uid, { default: false });
-    expect(await defaults()).toEqual([]);
+    expect(await defaults()).toEqual([a]);
   });
 
   it('keeps one default when two saves race', async () => {

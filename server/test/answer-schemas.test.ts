@@ -134,6 +134,21 @@ beforeAll(async () => {
   owner = t.agent();
   expect((await owner.login('13800000001', 'hetao2024')).statusCode).toBe(200);
   ({ agent: buyer, uid: buyerUid } = await loggedInAgent(t));
+  // an order goes to an address: the buyer's first is the default
+  const saved = await buyer.request({
+    method: 'POST',
+    url: '/api/address',
+    payload: {
+      administrative_area: '30',
+      locality: '367',
+      dependent_locality: '3100',
+      thoroughfare: '北京路100号',
+      name_line: '张红',
+      linkphone: '13700000000',
+      uid: String(buyerUid),
+    },
+  });
+  expect(saved.statusCode).toBe(200);
   // an order placed and a cart left open, so that the order views and the cart have rows
   for (const open of [false, true]) {
     const id = (await buyer.request({ method: 'POST', url: '/api/cart', payload: {} })).json().order_id;

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { OrderRecord, SellerOrderRow } from '../../common/commerce.js';
+import type { OrderRecord, OrderRow, SellerOrderRow } from '../../common/commerce.js';
 import { dropAnswers } from '../src/http/answer-cache.js';
 import { insertListing, loggedInAgent, makeTestApp, repoRoot, type Agent, type TestApp } from './helpers.js';
 
@@ -110,9 +110,30 @@ const dbState = async () => ({
   lines: await t.app.db.selectFrom('commerce_line_item').selectAll().orderBy('line_item_id').execute(),
 });
 
+/** Gives the user an address the way the app saves one: the first becomes the default. */
+export async function giveAddress(a: Agent, uid: number, street = '北京路100号'): Promise<string> {
+  const res = await a.request({
+    method: 'POST',
+    url: '/api/address',
+    payload: {
+      administrative_area: '30',
+      locality: '367',
+      dependent_locality: '3100',
+      thoroughfare: street,
+      name_line: '张红',
+      linkphone: '13700000000',
+      postal_code: '650000',
+      uid: String(uid),
+    },
+  });
+  expect(res.statusCode).toBe(200);
+  return (res.json() as { profile_id: string }).profile_id;
+}
+
 beforeAll(async () => {
   t = await makeTestApp({ now: () => NOW });
   ({ agent: buyer, uid: buyerUid } = await loggedInAgent(t, '13900000021', 'pw-212121'));
+  await giveAddress(buyer, buyerUid);
   ({ agent: stranger, uid: strangerUid } = await loggedInAgent(t, '13900000022', 'pw-222222'));
   ({ agent: seller, uid: sellerUid } = await loggedInAgent(t, '13900000023', 'pw-232323'));
   ({ agent: otherSeller, uid: otherSellerUid } = await loggedInAgent(t, '13900000024', 'pw-242424'));
@@ -289,7 +310,7 @@ describe("another user's cart and orders", () => {
 describe('checkout', () => {
   it('turns the cart into one order with a number, "待处理" and its total fixed; sent again it makes no second order', async () => {
     const a = await addProduct({ uid: sellerUid, price: 1999, title: '大理纸皮核桃' });
-    const b = await addProduct({ uid: otherSellerUid, price: 1, title: '散装核桃仁' });
+    const b = await addProduct({ uid: sellerUid, price: 1, title: '散装核桃仁' });
     const { orderId, lines } = await filledCart(buyer, [a, b]);
     await update(buyer, lines[0], '7');
     await update(buyer, lines[1], '3');
@@ -328,8 +349,11 @@ describe('checkout', () => {
       quantity: '7.00',
       commerce_total_formatted: '139.93元',
     });
-    // without a default address the copy is empty
-    expect(Object.values(record.commerce_customer_address).every((v) => v === '')).toBe(true);
+    // the first address the buyer saved is the default the order goes to
+    expect(record.commerce_customer_address.commerce_customer_address_thoroughfare).toBe('北京路100号');
+    expect(record.order_events).toEqual([
+      { state: '待处理', who: '买家', created: '2026-03-05 09:07', note: '' },
+    ]);
 
     // the placed order's lines are fixed
     expect((await update(buyer, lines[0], '1')).statusCode).toBe(409);
@@ -341,6 +365,8 @@ describe('checkout', () => {
   });
 
   it("keeps a copy of the buyer's default delivery address as it was at checkout", async () => {
+    await t.app.db.deleteFrom('address_default').where('uid', '=', buyerUid).execute();
+    await t.app.db.deleteFrom('customer_address').where('uid', '=', buyerUid).execute();
     const address = (street: string) =>
       t.app.db
         .insertInto('customer_address')
@@ -391,6 +417,7 @@ describe('checkout', () => {
     );
     await t.app.db.deleteFrom('address_default').where('uid', '=', buyerUid).execute();
     await t.app.db.deleteFrom('customer_address').where('uid', '=', buyerUid).execute();
+    await giveAddress(buyer, buyerUid);
   });
 
   it('sent twice at once makes one order', async () => {
@@ -495,7 +522,7 @@ describe('prices at checkout', () => {
   ])(
     'a price %s refuses the checkout; the cart stays, shows the new price, and then checks out at it',
     async (_name, before, after, shownFirst) => {
-      const steady = await addProduct({ uid: otherSellerUid, price: 500, title: '不变的核桃' });
+      const steady = await addProduct({ uid: sellerUid, price: 500, title: '不变的核桃' });
       const walnut = await addProduct({ uid: sellerUid, price: before, title: '涨价的核桃' });
       const { orderId, lines } = await filledCart(buyer, [steady, walnut]);
       await update(buyer, lines[1], '2');
@@ -575,7 +602,22 @@ describe("a seller's orders", () => {
     const res = await view(otherSeller, 'app_seller_orders', String(otherSellerUid));
     expect(res.statusCode).toBe(200);
     const rows = (res.json().nodes as { node: SellerOrderRow }[]).map((r) => r.node);
-    const row = rows.find((r) => r.order_id === orderId)!;
+    // checkout makes one order per seller: each seller moves their own
+    const row = rows.find((r) => Object.keys(r.commerce_line_items_entities).includes(lines[1]))!;
+    expect(row.order_id).not.toBe(orderId);
+    const firstSellers = (await view(seller, 'app_seller_orders', String(sellerUid))).json().nodes as {
+      node: SellerOrderRow;
+    }[];
+    const first = firstSellers.find((r) => r.node.order_id === orderId)!.node;
+    expect(Object.keys(first.commerce_line_items_entities)).toEqual([lines[0]]);
+    const bought = (await view(buyer, 'app_user_orders', String(buyerUid))).json().nodes as {
+      node: OrderRow;
+    }[];
+    expect(
+      bought
+        .filter((b) => [orderId, row.order_id].includes(b.node.order_id))
+        .map((b) => b.node.commerce_order_total),
+    ).toEqual(['20.00元', '20.00元']);
     expect(row).toMatchObject({
       name: `u${buyerUid}`,
       field_nickname: '测试用户',
@@ -649,11 +691,10 @@ describe('the demo order', () => {
           ).uid,
         );
       const kunming = await login('13800000004', 'kunming99');
-      const [row] = (await view(kunming, 'app_user_orders', await uidOf('13800000004'))).json().nodes;
-      expect(row.node).toMatchObject({ status: '待处理', created: '2026-03-03 09:07' });
-      const record = (await view(kunming, 'drupalgap/order', row.node.order_id)).json() as OrderRecord;
-      const lines = Object.values(record.commerce_line_items_entities!);
-      expect(lines).toHaveLength(2);
+      const rows = (await view(kunming, 'app_user_orders', await uidOf('13800000004'))).json().nodes;
+      // one order per seller: the first waits, the second was delivered
+      expect(rows.map((r: { node: OrderRow }) => r.node.status).sort()).toEqual(['已完成', '待处理']);
+      const statuses: string[] = [];
       for (const [name, password] of [
         ['13800000001', 'hetao2024'],
         ['13800000002', 'yangbi888'],
@@ -661,10 +702,17 @@ describe('the demo order', () => {
         const sold = (await view(await login(name, password), 'app_seller_orders', await uidOf(name))).json()
           .nodes;
         expect(sold).toHaveLength(1);
-        expect(sold[0].node).toMatchObject({ order_id: row.node.order_id, field_nickname: '昆明收购站' });
+        expect(sold[0].node).toMatchObject({ field_nickname: '昆明收购站' });
         expect(Object.keys(sold[0].node.commerce_line_items_entities)).toHaveLength(1);
         expect(sold[0].node.commerce_customer_address.commerce_customer_address_locality).toBe('367');
+        const record = (await view(kunming, 'drupalgap/order', sold[0].node.order_id)).json() as OrderRecord;
+        expect(record.created).toBe('2026-03-03 09:07');
+        statuses.push(record.status);
+        expect(record.order_events!.map((e) => e.state)).toEqual(
+          record.status === '已完成' ? ['待处理', '已确认', '已发货', '已完成'] : ['待处理'],
+        );
       }
+      expect(statuses.sort()).toEqual(['已完成', '待处理']);
     } finally {
       await demo.close();
     }

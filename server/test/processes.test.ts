@@ -233,7 +233,19 @@ describe.skipIf(!onPostgres)(
     it('two checkouts of one cart at once, one to each process, make one order', async () => {
       const client = new Client();
       await client.session(a);
-      expect((await client.login(a, 'buyer', 'right-password')).status).toBe(200);
+      const login = await client.login(a, 'buyer', 'right-password');
+      expect(login.status).toBe(200);
+      // an order goes to an address: the buyer's first is the default
+      const saved = await client.call(b, '/api/address', {
+        administrative_area: '30',
+        locality: '367',
+        dependent_locality: '3100',
+        thoroughfare: '北京路100号',
+        name_line: '张红',
+        linkphone: '13700000000',
+        uid: String((login.json.user as { uid: string }).uid),
+      });
+      expect(saved.status).toBe(200);
       const cart = await client.call(b, '/api/cart', {});
       const orderId = cart.json.order_id as string;
       expect(

@@ -244,6 +244,7 @@ describe('picture addresses', () => {
       title: '新店',
       field_storelogo: '',
       vote: '',
+      vote_count: '0',
       field_introduction: '',
     });
     const detail = (

@@ -4,6 +4,7 @@ import type { AdminSession } from '../../../common/admin-api';
 import { loadSession, login, call, whenLoggedOut } from './api';
 import { articles } from './articles';
 import { audit } from './audit';
+import { orders } from './orders';
 import { comments, listings, sms, users } from './moderation';
 import { recommended } from './recommended';
 import { slides } from './slides';
@@ -20,6 +21,7 @@ const panels: Record<string, (panel: HTMLElement) => Promise<void>> = {
   users: (panel) => users(panel),
   comments: (panel) => comments(panel),
   sms: (panel) => sms(panel),
+  orders: (panel) => orders(panel),
   audit: (panel) => audit(panel),
 };
 

@@ -1,9 +1,13 @@
 // Screen `cart`: the first cart order's lines with their quantities, "更新", "删除", the total
 // and "结帐". Drawn anew from the server at every showing and after every change.
+import type { AddressListRow } from '../../../common/addresses';
 import type { LineItem } from '../../../common/commerce';
+import type { ListAnswer } from '../../../common/wire';
+import { rowsOf } from '../cards/rows';
 import type { Screen } from '../shell/screen';
 import { text } from '../ui/dom';
 import { emptyCartNotice, firstOrder, labelled, lineItems, totalBar } from './lines';
+import { addressText } from './order-list';
 
 export const QUANTITY_FIELD = 'commerce_cart_line_item_quantity_';
 
@@ -62,6 +66,8 @@ export function cartContent(answer: unknown): HTMLElement[] {
   return [
     list,
     totalBar(order),
+    // the address the order will go to, filled when the addresses arrive
+    h('div', { id: 'cart-address', class: 'cart-address' }),
     h(
       'button',
       {
@@ -75,9 +81,38 @@ export function cartContent(answer: unknown): HTMLElement[] {
   ];
 }
 
+/** The line above "结帐": the default address (name, phone, region, street), or the request to add one. */
+export function addressLine(rows: unknown): (HTMLElement | string)[] {
+  const { h } = window.ui;
+  const list = rowsOf(rows as ListAnswer<Partial<AddressListRow>> | null);
+  const chosen = list.find((a) => a.profile_id && a.profile_id === a.addressbook_profile_id);
+  const said = chosen
+    ? [
+        text(chosen.commerce_customer_address_name_line),
+        text(chosen.commerce_customer_address_linkphone),
+        addressText({
+          ...chosen,
+          commerce_customer_address_name_line: '',
+          commerce_customer_address_linkphone: '',
+        }),
+      ]
+        .filter(Boolean)
+        .join(' ')
+    : '请添加收货地址';
+  return [
+    h('p', { class: chosen ? 'address' : 'address missing' }, h('b', null, '收货地址'), ':', said),
+    h('a', { href: '#setting', class: 'btn-link' }, '修改'),
+  ];
+}
+
 export function loadCart(): void {
   void window.services.Cart((answer: unknown) => {
     document.getElementById('cart-list')?.replaceChildren(...cartContent(answer));
+    const user = window.session.getStorageUser();
+    if (!user || !document.getElementById('cart-address')) return;
+    void window.services.List('app_user_address', String(user.uid), (rows: unknown) => {
+      document.getElementById('cart-address')?.replaceChildren(...addressLine(rows));
+    });
   });
 }
 

@@ -4,7 +4,10 @@ import * as ui from '../ui/api';
 import cart from '../../../common/fixtures/cart.json';
 import order from '../../../common/fixtures/drupalgap-order.json';
 import sold from '../../../common/fixtures/app_seller_orders.json';
-import { cartContent } from './cart';
+import { addressLine, cartContent } from './cart';
+import { soldOrderContent } from './order-sold';
+import { ratingsContent } from './store-ratings';
+import { voteText } from '../stores/store-info';
 import { orderContent } from './order-info';
 import { addressText } from './order-list';
 import { entriesById } from './lines';
@@ -73,6 +76,8 @@ describe('the cart', () => {
   it.each([
     ['no cart order', []],
     ['an order without lines', { '4': { order_id: '4', commerce_order_total_formatted: '0.00元' } }],
+    ['an empty line map', { '4': { order_id: '4', commerce_line_items_entities: {} } }],
+    ['an empty line list', { '4': { order_id: '4', commerce_line_items_entities: [] } }],
   ])('shows the empty-cart notice for %s', (_name, answer) => {
     const el = root(cartContent(answer));
     expect(el.querySelector('#cart-good-list')).toBeNull();
@@ -92,9 +97,15 @@ describe('the order screen', () => {
     expect(el.querySelector('.total-bar')!.textContent).toBe('总计:70.00元');
   });
 
-  it('shows the empty-cart notice for an order without lines', () => {
+  it.each([
+    ['no line map', undefined],
+    ['an empty line map', {}],
+    ['an empty line list', []],
+  ])('shows the empty-cart notice for an order with %s', (_name, lines) => {
     const { commerce_line_items_entities: _lines, ...bare } = order;
-    expect(root(orderContent(bare)).querySelector('.empty-notice')).not.toBeNull();
+    const el = root(orderContent({ ...bare, commerce_line_items_entities: lines }));
+    expect(el.querySelector('.empty-notice')).not.toBeNull();
+    expect(el.querySelector('#order-good-list, .total-bar')).toBeNull();
   });
 });
 
@@ -183,5 +194,102 @@ describe('addToCart', () => {
     localStorage.clear();
     addToCart();
     expect(calls).toEqual([]);
+  });
+});
+
+describe("the cart's address line", () => {
+  const address = (id: string, isDefault: boolean) => ({
+    node: {
+      profile_id: id,
+      addressbook_profile_id: isDefault ? id : '0',
+      commerce_customer_address_administrative_area: '30',
+      commerce_customer_address_locality: '367',
+      commerce_customer_address_dependent_locality: '3100',
+      commerce_customer_address_thoroughfare: '北京路100号',
+      commerce_customer_address_name_line: isDefault ? '张红' : '别人',
+      commerce_customer_address_linkphone: '13700000000',
+      created: '2026-03-05 09:07',
+    },
+  });
+  it.each([
+    [
+      'the default address',
+      { nodes: [address('3', false), address('4', true)] },
+      '收货地址:张红 13700000000 云南昆明盘龙区北京路100号',
+    ],
+    ['no address', { nodes: [] }, '收货地址:请添加收货地址'],
+    ['addresses without a default', { nodes: [address('3', false)] }, '收货地址:请添加收货地址'],
+  ])('shows %s with "修改" to the settings', (_name, rows, said) => {
+    const el = root(addressLine(rows) as HTMLElement[]);
+    expect(el.querySelector('p')!.textContent).toBe(said);
+    expect(el.querySelector('a')!.getAttribute('href')).toBe('#setting');
+    expect(el.querySelector('a')!.textContent).toBe('修改');
+  });
+});
+
+describe('the timelines', () => {
+  const events = [
+    { state: '待处理', who: '买家', created: '2026-03-05 09:07', note: '' },
+    { state: '已取消', who: '卖家', created: '2026-03-05 10:07', note: '<b>缺货</b>' },
+  ];
+  it("show under the buyer's total as text, with no action", () => {
+    const el = root(orderContent({ ...order, order_events: events }));
+    expect([...el.querySelectorAll('.order-timeline li')].map((li) => li.textContent)).toEqual([
+      '2026-03-05 09:07 待处理 (买家)',
+      '2026-03-05 10:07 已取消 (卖家) <b>缺货</b>',
+    ]);
+    expect(el.querySelector('.order-timeline b b')).toBeNull();
+    expect(el.querySelectorAll('button, [data-action]')).toHaveLength(0);
+  });
+
+  it.each([
+    [['confirmed', 'cancelled'], ['确认订单', '取消订单'], ['order-sold-reason']],
+    [
+      ['shipped', 'cancelled'],
+      ['发货', '取消订单'],
+      ['order-sold-carrier', 'order-sold-waybill', 'order-sold-reason'],
+    ],
+    [['completed'], ['确认送达'], []],
+    [[], [], []],
+  ])('give the seller the buttons the state allows: %j', (moves, labels, fields) => {
+    const [[, row]] = Object.entries(sold.nodes[0]);
+    const el = root(soldOrderContent({ ...row, moves, order_events: events }));
+    expect([...el.querySelectorAll('[data-action=orderMove]')].map((b) => b.textContent)).toEqual(labels);
+    expect([...el.querySelectorAll('input, textarea')].map((f) => f.id)).toEqual(fields);
+    expect(el.querySelectorAll('.order-timeline li')).toHaveLength(2);
+  });
+});
+
+describe("a store's ratings", () => {
+  it('list names, stars and hostile text as text; "评价" only with an order to rate', () => {
+    const answer = {
+      ratings: [
+        {
+          rating_id: '2',
+          name: '<i>张</i>',
+          stars: 4,
+          body: '<img src=x onerror=alert(1)>',
+          created: '2026-03-05 09:07',
+        },
+      ],
+      rate_order: '',
+    };
+    const el = root(ratingsContent(answer));
+    expect(el.querySelector('img, i')).toBeNull();
+    expect(el.querySelector('.store-ratings li')!.textContent).toBe(
+      '<i>张</i> ★★★★☆<img src=x onerror=alert(1)>2026-03-05 09:07',
+    );
+    expect(el.querySelector('[data-action=storeRate]')).toBeNull();
+    const offered = root(ratingsContent({ ratings: [], rate_order: '9' }));
+    expect(offered.querySelector('[data-action=storeRate]')!.getAttribute('data-arg')).toBe('9');
+    expect(offered.querySelector('.hint')!.textContent).toBe('还没有评价');
+  });
+
+  it.each([
+    [{ vote: '92', vote_count: '23' }, '4.6 (23)'],
+    [{ vote: '60', vote_count: '0' }, '3.0'],
+    [{ vote: '', vote_count: '0' }, ''],
+  ])('show the stars %j as "%s"', (store, said) => {
+    expect(voteText(store)).toBe(said);
   });
 });

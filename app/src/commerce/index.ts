@@ -5,8 +5,17 @@ import { checkout, lineItemDelete, lineItemUpdate } from './actions';
 import { cart } from './cart';
 import { orderInfo } from './order-info';
 import { orderList } from './order-list';
+import { orderMove, orderSold } from './order-sold';
+import { loadStoreRatings, storeRate } from './store-ratings';
 
-export const screens: Screen[] = [cart, orderList, orderInfo];
+export const screens: Screen[] = [cart, orderList, orderInfo, orderSold];
 
 /** Loaded with the cart's part. */
-export const actions = { lineItemUpdate, lineItemDelete, checkout } satisfies Record<string, Action>;
+export const actions = {
+  lineItemUpdate,
+  lineItemDelete,
+  checkout,
+  orderMove,
+  loadStoreRatings,
+  storeRate,
+} satisfies Record<string, Action>;

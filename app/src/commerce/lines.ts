@@ -1,6 +1,6 @@
 // What the cart and the order screens share: the answers' records, their order by id, the
 // empty-cart notice. Everything from the server is set as text.
-import type { LineItem, OrderRecord } from '../../../common/commerce';
+import type { LineItem, OrderEvent, OrderRecord } from '../../../common/commerce';
 import { text } from '../ui/dom';
 
 export const EMPTY_CART_PICTURE = '/app/img/empty-cart.png';
@@ -22,10 +22,10 @@ export function firstOrder(answer: unknown): [string, Partial<OrderRecord>] | nu
   return entriesById<OrderRecord>(answer)[0] ?? null;
 }
 
-/** The order's lines by id, or null when it has no line map at all. */
+/** The order's lines by id, or null when it has none: no line map, or an empty one (`{}`, `[]`). */
 export function lineItems(order: Partial<OrderRecord>): [string, Partial<LineItem>][] | null {
-  const map = order.commerce_line_items_entities;
-  return map === undefined || map === null ? null : entriesById<LineItem>(map);
+  const lines = entriesById<LineItem>(order.commerce_line_items_entities);
+  return lines.length ? lines : null;
 }
 
 /** A bold label, ":" and the value. */
@@ -48,5 +48,26 @@ export function emptyCartNotice(): HTMLElement {
     h('p', null, '购物车快饿瘪了T.T'),
     h('p', { class: 'sub' }, '主人快给我挑点宝贝吧'),
     h('a', { href: '#front', class: 'btn btn-primary' }, '去逛逛'),
+  );
+}
+
+/** An order's timeline as plain text rows, oldest first: "2026-03-05 09:07 已发货 (卖家) 顺丰 SF123". */
+export function timeline(events: unknown): HTMLElement | null {
+  if (!Array.isArray(events) || !events.length) return null;
+  const { h } = window.ui;
+  return h(
+    'ol',
+    { class: 'order-timeline' },
+    (events as Partial<OrderEvent>[]).map((e) =>
+      h(
+        'li',
+        null,
+        h('span', { class: 'when' }, text(e.created)),
+        ' ',
+        h('b', null, text(e.state)),
+        e.who ? ` (${text(e.who)})` : '',
+        e.note ? h('span', { class: 'note' }, ' ', text(e.note)) : '',
+      ),
+    ),
   );
 }

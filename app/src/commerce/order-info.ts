@@ -2,7 +2,7 @@
 import type { LineItem, OrderRecord } from '../../../common/commerce';
 import type { Screen } from '../shell/screen';
 import { text } from '../ui/dom';
-import { emptyCartNotice, labelled, lineItems, totalBar } from './lines';
+import { emptyCartNotice, labelled, lineItems, timeline, totalBar } from './lines';
 
 function row(line: Partial<LineItem>): HTMLElement {
   const { h } = window.ui;
@@ -26,7 +26,9 @@ export function orderContent(order: unknown): HTMLElement[] {
     lines.map(([, line]) => row(line)),
   );
   window.ui.refreshList(list);
-  return [list, totalBar(record)];
+  // the timeline reads as text only: the buyer's order screens offer no action
+  const steps = timeline(record.order_events);
+  return steps ? [list, totalBar(record), steps] : [list, totalBar(record)];
 }
 
 export function loadOrderInfo(orderId: string): void {

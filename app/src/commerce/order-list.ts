@@ -51,19 +51,23 @@ function soldRow(o: Partial<SellerOrderRow>): HTMLElement {
   return h(
     'li',
     { class: 'sold-order' },
-    h('h3', null, text(o.order_number)),
-    h('span', { class: 'side' }, text(o.commerce_order_total_formatted)),
-    h('p', null, h('b', null, '买家'), ':', buyer),
-    entriesById<LineItem>(o.commerce_line_items_entities).map(([, line]) =>
-      h(
-        'p',
-        { class: 'sold-line' },
-        h('span', { class: 'title' }, text(line.line_item_title)),
-        h('span', null, ' ×', text(line.quantity), ' ', text(line.commerce_total_formatted)),
+    h(
+      'a',
+      { href: '#order-sold?oid=' + encodeURIComponent(text(o.order_id)) },
+      h('h3', null, text(o.order_number)),
+      h('span', { class: 'side' }, text(o.commerce_order_total_formatted)),
+      h('p', null, h('b', null, '买家'), ':', buyer),
+      entriesById<LineItem>(o.commerce_line_items_entities).map(([, line]) =>
+        h(
+          'p',
+          { class: 'sold-line' },
+          h('span', { class: 'title' }, text(line.line_item_title)),
+          h('span', null, ' ×', text(line.quantity), ' ', text(line.commerce_total_formatted)),
+        ),
       ),
+      h('p', null, h('b', null, '收货地址'), ':', address || '买家没有留下默认收货地址'),
+      h('p', null, text(o.status), ' · ', text(o.created)),
     ),
-    h('p', null, h('b', null, '收货地址'), ':', address || '买家没有留下默认收货地址'),
-    h('p', null, text(o.status), ' · ', text(o.created)),
   );
 }
 

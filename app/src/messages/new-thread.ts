@@ -11,17 +11,17 @@ export function getCurDateString(): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
+/** The refusal shows on a screen of its own: the modal pop-up would take every tap from it. */
+function refuseIn(popupId: string, message: string): void {
+  window.ui.closePopup(popupId);
+  window.base.ErrorDialog('', message, '');
+}
+
 function send(popupId: 'popupnodemessage' | 'popupproductmessage'): void {
-  if (isNodeClose()) {
-    window.base.ErrorDialog('', '需求已关闭，不能发消息', '');
-    return;
-  }
+  if (isNodeClose()) return refuseIn(popupId, '需求已关闭，不能发消息');
   const user = window.session.getStorageUser();
   const node = currentListing();
-  if (!user || !node) {
-    window.base.ErrorDialog('', '请登录', '');
-    return;
-  }
+  if (!user || !node) return refuseIn(popupId, '请登录');
   const area = document.getElementById(popupId + '-body') as HTMLTextAreaElement | null;
   const body = area?.value.trim() ?? '';
   if (!area || !body) return;

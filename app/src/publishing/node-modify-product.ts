@@ -56,9 +56,9 @@ addFiller('product', (node, current, done) => {
     'modifyproductDetailImageFileDisplayArea',
     detail.map((f) => f.uri ?? ''),
   );
-  if (!productId) return done();
-  void window.services.Product(String(productId), (product: Partial<ProductRecord> | null) => {
-    if (!current()) return;
+  // the price, diameter and small pictures are the product record's: without one they are empty,
+  // never what the form's previous listing left in it
+  const fillProduct = (product: Partial<ProductRecord> | null | undefined): void => {
     setValue(`${P}-price`, yuanText(product?.commerce_price?.amount));
     mark('field_diameter_modify', product?.field_diameter);
     const small = Array.isArray(product?.field_images) ? product.field_images : [];
@@ -67,6 +67,14 @@ addFiller('product', (node, current, done) => {
       'modifyproductFileDisplayArea',
       small.map((f) => f.uri ?? ''),
     );
+  };
+  if (!productId) {
+    fillProduct(null);
+    return done();
+  }
+  void window.services.Product(String(productId), (product: Partial<ProductRecord> | null) => {
+    if (!current()) return;
+    fillProduct(product);
     done();
   });
 });

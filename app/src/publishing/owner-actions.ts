@@ -27,7 +27,34 @@ export function modifyNode(): void {
 
 let cancelling = false;
 
-export function nodeCancel(): void {
+export const CANCEL_QUESTION = '确定撤销这条信息吗？撤销后不能恢复。';
+const CANCEL_POPUP = 'popupnodecancel';
+
+/** The question before a withdrawal, made once: a withdrawn listing cannot come back. */
+function cancelPopup(): HTMLDialogElement {
+  const made = document.getElementById(CANCEL_POPUP);
+  if (made instanceof HTMLDialogElement) return made;
+  const { h } = window.ui;
+  const dialog = h(
+    'dialog',
+    { class: 'popup confirm', id: CANCEL_POPUP, 'aria-label': '撤销' },
+    h('p', null, CANCEL_QUESTION),
+    h(
+      'div',
+      { class: 'confirm-buttons' },
+      h('button', { type: 'button', class: 'btn btn-danger', id: CANCEL_POPUP + '-submit' }, '撤销'),
+      h('button', { type: 'button', class: 'btn', 'data-rel': 'back' }, '取消'),
+    ),
+  );
+  dialog.querySelector('#' + CANCEL_POPUP + '-submit')!.addEventListener('click', () => {
+    dialog.close();
+    sendCancel();
+  });
+  document.body.append(dialog);
+  return dialog;
+}
+
+function sendCancel(): void {
   const node = window.session.getStorageNode();
   if (!node || cancelling) return;
   cancelling = true;
@@ -38,6 +65,13 @@ export function nodeCancel(): void {
     .finally(() => {
       cancelling = false;
     });
+}
+
+/** Asks first; only "撤销" in the question sends the withdrawal. */
+export function nodeCancel(): void {
+  const node = window.session.getStorageNode();
+  if (!node || cancelling) return;
+  window.ui.openPopup(cancelPopup());
 }
 
 export function nodeClose(): void {

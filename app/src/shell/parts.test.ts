@@ -48,6 +48,7 @@ describe('the screen table', () => {
         'bookmark-store-list',
         'demand',
         'order-list',
+        'order-sold',
         'setting',
         'user-events',
       ].sort(),

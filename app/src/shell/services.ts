@@ -361,6 +361,18 @@ export const services = {
   Checkout(orderId: string, success: Success<'Checkout'>) {
     return run({ op: 'Checkout', params: { order_id: String(orderId) }, body: {} }, success);
   },
+  SoldOrder(orderId: string, success: Success<'SoldOrder'>) {
+    return run({ op: 'SoldOrder', params: { order_id: String(orderId) } }, success);
+  },
+  OrderMove(orderId: string, move: Body<'OrderMove'>, success: Success<'OrderMove'>) {
+    return run({ op: 'OrderMove', params: { order_id: String(orderId) }, body: move }, success);
+  },
+  StoreRatings(storeId: string, success: Success<'StoreRatings'>) {
+    return run({ op: 'StoreRatings', params: { sid: String(storeId) } }, success);
+  },
+  StoreRate(orderId: string, rating: Body<'StoreRate'>, success: Success<'StoreRate'>) {
+    return run({ op: 'StoreRate', params: { order_id: String(orderId) }, body: rating }, success);
+  },
   CommerceCustomerAddressCanModify(profileId: string, success: Success<'CommerceCustomerAddressCanModify'>) {
     return run(
       { op: 'CommerceCustomerAddressCanModify', params: { profile_id: String(profileId) } },

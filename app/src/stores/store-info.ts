@@ -19,9 +19,23 @@ function openTabs(): void {
   window.ui.tabs(container);
 }
 
+/** The stars as a number with the count of ratings beside them: "4.6 (23)"; nothing while unrated. */
+export function voteText(store: Partial<StoreDetailRow>): string {
+  const vote = parseInt(text(store.vote), 10);
+  if (!Number.isFinite(vote)) return '';
+  const stars = (vote / 20).toFixed(1);
+  const count = parseInt(text(store.vote_count), 10);
+  return count > 0 ? `${stars} (${count})` : stars;
+}
+
+function votes(store: Partial<StoreDetailRow>): HTMLElement | string {
+  const said = voteText(store);
+  return said ? window.ui.h('p', { class: 'store-votes' }, '★ ', said) : '';
+}
+
 function drawStore(intro: HTMLElement, detail: HTMLElement, store: Partial<StoreDetailRow>): void {
   const { h } = window.ui;
-  intro.appendChild(h('li', null, storeLogo(store), h('h2', null, text(store.title))));
+  intro.appendChild(h('li', null, storeLogo(store), h('h2', null, text(store.title)), votes(store)));
   // this label alone takes the full-width colon
   detail.appendChild(
     h('p', { class: 'store-introduction' }, h('b', null, '店铺简介：'), text(store.field_introduction)),
@@ -45,6 +59,9 @@ export function displayStoreInfo(sid: string): void {
     for (const store of rowsOf(answer)) drawStore(intro, detail, store);
     ui.refreshList(intro);
     loadStoreProductList(sid);
+    // the ratings come with the commerce part, loaded at this first need
+    const ratings = window.index?.loadStoreRatings;
+    if (typeof ratings === 'function') (ratings as (sid: string) => void)(sid);
   });
 }
 

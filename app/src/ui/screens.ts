@@ -91,6 +91,11 @@ function goBack(): void {
   else changePage('#front', { replace: true });
 }
 
+/** An open modal pop-up makes the rest of the page inert: it must not outlive its screen. */
+function closePopups(): void {
+  for (const d of document.querySelectorAll<HTMLDialogElement>('dialog[open]')) d.close();
+}
+
 /** The element that had the focus when each screen was left, for the way back to it. */
 const leftFrom = new WeakMap<HTMLElement, HTMLElement>();
 
@@ -116,6 +121,7 @@ function moveFocus(from: HTMLElement, to: HTMLElement, back: boolean, leaving: E
 function show(screen: HTMLElement, back = false): void {
   const from = active;
   const leaving = document.activeElement;
+  if (active !== screen) closePopups();
   if (active && active !== screen) active.classList.remove('active');
   active = screen;
   screen.classList.add('active');

@@ -2,7 +2,7 @@
 // placed order with its number, its fixed total and a copy of the buyer's delivery address.
 import type { Generated } from 'kysely';
 
-export type OrderState = 'cart' | 'pending';
+export type OrderState = 'cart' | 'pending' | 'confirmed' | 'shipped' | 'completed' | 'cancelled';
 
 export interface CommerceOrderTable {
   order_id: Generated<number>;
@@ -25,6 +25,38 @@ export interface CommerceOrderTable {
   ship_name_line: string;
   ship_linkphone: string;
   ship_postal_code: string;
+  /** Whose products the order holds, who moves it; null while a cart. */
+  seller_uid: number | null;
+  /** When it was shipped; null before. */
+  shipped: number | null;
+  carrier: string;
+  waybill: string;
+  /** The seller's reason, read by the buyer; empty unless cancelled. */
+  cancel_reason: string;
+}
+
+/** One step of an order's timeline. */
+export interface OrderEventTable {
+  event_id: Generated<number>;
+  order_id: number;
+  /** Who made the change; null for the server's own completion. */
+  uid: number | null;
+  /** The state the order reached. */
+  state: OrderState;
+  note: string;
+  created: number;
+}
+
+/** A buyer's rating of the store of a completed order: one per order. */
+export interface StoreRatingTable {
+  rating_id: Generated<number>;
+  store_id: number;
+  order_id: number;
+  uid: number;
+  /** 1–5 */
+  stars: number;
+  body: string;
+  created: number;
 }
 
 export interface CommerceLineItemTable {
@@ -45,4 +77,6 @@ export interface CommerceLineItemTable {
 export interface CommerceTables {
   commerce_order: CommerceOrderTable;
   commerce_line_item: CommerceLineItemTable;
+  order_event: OrderEventTable;
+  store_rating: StoreRatingTable;
 }

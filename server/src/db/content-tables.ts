@@ -129,6 +129,9 @@ export interface CmpStoreTable {
   recommended: number;
   /** Place among the recommended stores, lowest first. */
   recommend_weight: Generated<number>;
+  /** Buyers' ratings, 1–5 stars each: how many and their sum. */
+  rating_count: Generated<number>;
+  rating_sum: Generated<number>;
 }
 
 export interface StoreFileTable {

@@ -19,7 +19,14 @@ export const MAX_QUANTITY = 999_999;
 export const MAX_LINES = 100;
 
 export const ORDER_TYPE = '普通订单';
-const STATUS_TEXT: Record<OrderState, string> = { cart: '购物车', pending: '待处理' };
+const STATUS_TEXT: Record<OrderState, string> = {
+  cart: '购物车',
+  pending: '待处理',
+  confirmed: '已确认',
+  shipped: '已发货',
+  completed: '已完成',
+  cancelled: '已取消',
+};
 export const statusText = (status: OrderState): string => STATUS_TEXT[status];
 
 /** A quantity as typed: whole units from 1 up; "3" and "3.00" are the same, "1.5", "0" and "abc" are refused. */

@@ -16,6 +16,7 @@ import { filesById, nodeFiles, productFiles, storeFiles, type StoredFile } from 
 import { listingExtras, productListing, type NodeRecord } from '../db/queries/listings.js';
 import { loadProduct, productPrices } from '../db/queries/products.js';
 import type { StoreRecord } from '../db/queries/stores.js';
+import { ratedVote } from './order-flow.js';
 import { termNames } from '../db/queries/terms.js';
 import { fileUrl } from '../files/store.js';
 import { formatDate, formatPrice, joinNames } from './format.js';
@@ -134,7 +135,9 @@ export async function storeRows(ctx: ViewContext, stores: StoreRecord[]): Promis
     id: String(s.id),
     title: s.title,
     field_storelogo: photo(ctx, s.logo === null ? undefined : logos.get(s.logo)),
-    vote: s.vote === null ? '' : String(s.vote),
+    // the buyers' mean once there is a rating, else the operator's stars
+    vote: ratedVote(s) === null ? '' : String(ratedVote(s)),
+    vote_count: String(s.rating_count),
     field_introduction: s.introduction,
   }));
 }

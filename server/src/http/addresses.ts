@@ -26,7 +26,7 @@ const addresses: Routes = async (app) => {
     ...operation('CreateCommerceCustomerAddress'),
     handler: async (request) => {
       const uid = await recordOwner(request, request.body);
-      // a new address never becomes the default by itself
+      // a new address is not made the default by its check box; the first one is the default all the same
       const max = app.settings.addressesPerUser;
       const profileId = await insertAddress(app.db, uid, fieldsOf(request.body), app.now(), max);
       if (profileId === null) throw refuse(429, `最多只能保存${max}个收货地址`, 'rate');

@@ -1,7 +1,14 @@
 // The operator's console: its page under /admin/, log-in and log-out, picture uploads and the
 // audit log. The console's records are in admin-content.ts and admin-moderation.ts.
 import { resolve } from 'node:path';
-import type { AdminSession, AuditPage, Picture } from '../../../common/admin-api.js';
+import type { AdminSession, AuditPage, OrdersPage, Picture } from '../../../common/admin-api.js';
+import { eventsOf, ordersByState } from '../db/queries/order-flow.js';
+import { byOrder, statusText } from '../domain/commerce.js';
+import { formatDate, formatPrice } from '../domain/format.js';
+import { publicHandle } from '../domain/handles.js';
+import { eventTexts } from '../domain/order-flow.js';
+
+const ORDERS_PAGE = 20;
 import { consoleDevice } from '../auth/devices.js';
 import {
   currentOperator,
@@ -113,6 +120,36 @@ const admin: Routes = async (app) => {
           result: { fid: file.fid, url: fileUrl(origin(request), file.uri) },
         };
       });
+    },
+  });
+
+  app.route({
+    ...adminOperation('Orders'),
+    handler: async (request): Promise<OrdersPage> => {
+      const page = Number(request.query.page ?? 0);
+      const state = request.query.state || null;
+      const rows = await ordersByState(app.db, state, ORDERS_PAGE + 1, page * ORDERS_PAGE);
+      const shown = rows.slice(0, ORDERS_PAGE);
+      const events = byOrder(
+        await eventsOf(
+          app.db,
+          shown.map((o) => o.order_id),
+        ),
+      );
+      const tz = app.settings.timeZone;
+      return {
+        orders: shown.map((o) => ({
+          order_id: String(o.order_id),
+          order_number: o.order_number ?? '',
+          status: statusText(o.status),
+          placed: o.placed === null ? '' : formatDate(o.placed, tz),
+          total: o.total === null ? '' : formatPrice(o.total),
+          buyer: o.buyer_nickname || publicHandle(o.uid),
+          seller: o.seller_uid === null ? '' : o.seller_nickname || publicHandle(o.seller_uid),
+          events: eventTexts(events.get(o.order_id) ?? [], o, tz),
+        })),
+        more: rows.length > ORDERS_PAGE,
+      };
     },
   });
 

@@ -27,6 +27,8 @@ import {
   sumLines,
 } from '../domain/commerce.js';
 import { refuse } from './errors.js';
+import { addEvent, eventsOf } from '../db/queries/order-flow.js';
+import { eventTexts, NO_ADDRESS } from '../domain/order-flow.js';
 import { operation, type Routes } from './operation.js';
 import type { View } from './views.js';
 
@@ -180,14 +182,30 @@ const commerce: Routes = async (app) => {
         if (off.length) throw refuse(409, offSaleMessage(off));
         // only prices the buyer was shown are charged; the refusal keeps the cart as it was
         if (lines.some((l) => l.unit_price !== l.seen_price)) throw refuse(409, PRICE_CHANGED);
+        // the order goes to an address the buyer chose; the refusal keeps the cart as it was
+        const address = await q.defaultAddress(trx, uid);
+        if (!address) throw refuse(409, NO_ADDRESS);
         for (const l of lines) await q.chargeLine(trx, l.line_item_id, l.unit_price);
-        const number = orderNumber(orderId, now, tz());
-        await q.placeOrder(trx, orderId, {
-          order_number: number,
-          placed: now,
-          total: sumLines(lines),
-          address: await q.defaultAddress(trx, uid),
-        });
+        // one order per seller, since each seller moves their own: the cart order keeps the
+        // first seller's lines and the others' go to new orders placed with it
+        const bySeller = new Map<number, number[]>();
+        for (const l of await q.lineSellers(trx, orderId))
+          bySeller.set(l.seller_uid, [...(bySeller.get(l.seller_uid) ?? []), l.line_item_id]);
+        const price = new Map(lines.map((l) => [l.line_item_id, l]));
+        let number = '';
+        for (const [i, [seller, ids]] of [...bySeller].entries()) {
+          const id = i === 0 ? orderId : await q.splitOff(trx, order, ids, now);
+          const n = orderNumber(id, now, tz());
+          if (i === 0) number = n;
+          await q.placeOrder(trx, id, {
+            order_number: n,
+            placed: now,
+            total: sumLines(ids.map((lineId) => price.get(lineId)!)),
+            address,
+            seller_uid: seller,
+          });
+          await addEvent(trx, { order_id: id, uid, state: 'pending', note: '', created: now });
+        }
         return { order_id: String(orderId), order_number: number, status: statusText('pending') };
       });
     },
@@ -242,7 +260,12 @@ export const orderRecordViews: { [V in keyof RecordViews]: View } = {
         order.status === 'cart'
           ? await q.cartLinesOf(ctx.db, [order.order_id])
           : await q.linesOf(ctx.db, [order.order_id]);
-      return orderRecord(order, lines, ctx.timeZone);
+      if (order.status === 'cart') return orderRecord(order, lines, ctx.timeZone);
+      const events = await eventsOf(ctx.db, [order.order_id]);
+      return {
+        ...orderRecord(order, lines, ctx.timeZone),
+        order_events: eventTexts(events, order, ctx.timeZone),
+      };
     },
   },
 };

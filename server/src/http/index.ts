@@ -11,6 +11,7 @@ import comments from './comments.js';
 import files from './files.js';
 import messages from './messages.js';
 import commerce from './commerce.js';
+import orders from './orders.js';
 import market from './market.js';
 import nodes from './nodes.js';
 import registration from './registration.js';
@@ -36,6 +37,7 @@ export const routePlugins: FastifyPluginAsync[] = [
   addresses,
   userUpdate,
   commerce,
+  orders,
   admin,
   adminContent,
   adminModeration,

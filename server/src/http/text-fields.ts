@@ -117,6 +117,13 @@ export const APP_TEXT_FIELDS: Partial<Record<OperationName, TextFields>> = {
   LineItemUpdate: { quantity: ['数量'] },
   CreateCommerceCustomerAddress: address,
   CommerceCustomerAddress: address,
+  OrderMove: {
+    state: ['订单状态'],
+    carrier: ['快递公司', 'name'],
+    waybill: ['运单号'],
+    reason: ['取消原因', 'multiline'],
+  },
+  StoreRate: { stars: ['评分'], body: ['评价内容', 'multiline'] },
 };
 
 const search = { q: ['搜索内容'] } as const;
@@ -150,6 +157,7 @@ export const ADMIN_TEXT_FIELDS: Partial<Record<AdminOperationName, TextFields>> 
   Comments: search,
   SmsSends: search,
   Audit: { page: ['页码'] },
+  Orders: { page: ['页码'], state: ['订单状态'] },
 };
 
 /** The comment service's post, which is no operation of either table. */

@@ -1,8 +1,9 @@
 // Delivery addresses of one user; the default is kept in its own row per user.
-import type { Insertable } from 'kysely';
+import type { Insertable, Transaction } from 'kysely';
 import type { CustomerAddressTable } from '../address-tables.js';
 import { lockKey } from '../dialect.js';
 import type { Db } from '../index.js';
+import type { Database } from '../schema.js';
 
 export const addressColumns = [
   'customer_address.profile_id',
@@ -79,8 +80,32 @@ export async function insertAddress(
       .values({ uid, ...fields, created: now, changed: now })
       .returning('profile_id')
       .executeTakeFirstOrThrow();
+    // a user with addresses always has a default one: the first address becomes it
+    await trx
+      .insertInto('address_default')
+      .values({ uid, profile_id: row.profile_id })
+      .onConflict((oc) => oc.column('uid').doNothing())
+      .execute();
     return row.profile_id;
   });
+}
+
+/** Makes another of the user's addresses the default when the user has none, the oldest first. */
+async function keepADefault(trx: Transaction<Database>, uid: number, except: number): Promise<void> {
+  const has = await trx
+    .selectFrom('address_default')
+    .select('profile_id')
+    .where('uid', '=', uid)
+    .executeTakeFirst();
+  if (has) return;
+  const other = await trx
+    .selectFrom('customer_address')
+    .select('profile_id')
+    .where('uid', '=', uid)
+    .orderBy((eb) => eb.case().when('profile_id', '=', except).then(1).else(0).end())
+    .orderBy('profile_id')
+    .executeTakeFirst();
+  if (other) await trx.insertInto('address_default').values({ uid, profile_id: other.profile_id }).execute();
 }
 
 /**
@@ -115,6 +140,8 @@ export async function updateAddress(
         .where('uid', '=', uid)
         .where('profile_id', '=', profileId)
         .execute();
+      // unmarking the default passes it to another address; a lone address stays the default
+      await keepADefault(trx, uid, profileId);
     }
     return true;
   });

@@ -23,6 +23,11 @@ export const orderColumns = [
   'commerce_order.ship_name_line',
   'commerce_order.ship_linkphone',
   'commerce_order.ship_postal_code',
+  'commerce_order.seller_uid',
+  'commerce_order.shipped',
+  'commerce_order.carrier',
+  'commerce_order.waybill',
+  'commerce_order.cancel_reason',
 ] as const;
 
 export const lineColumns = [
@@ -92,6 +97,11 @@ export async function insertCart(trx: Transaction<Database>, uid: number, now: n
       ship_name_line: '',
       ship_linkphone: '',
       ship_postal_code: '',
+      seller_uid: null,
+      shipped: null,
+      carrier: '',
+      waybill: '',
+      cancel_reason: '',
     })
     .returning('order_id')
     .executeTakeFirstOrThrow();
@@ -272,13 +282,20 @@ export async function linesOffSale(db: Q, orderId: number): Promise<string[]> {
 export async function placeOrder(
   trx: Transaction<Database>,
   orderId: number,
-  fields: { order_number: string; placed: number; total: number; address: OrderAddress | null },
+  fields: {
+    order_number: string;
+    placed: number;
+    total: number;
+    address: OrderAddress | null;
+    seller_uid: number;
+  },
 ): Promise<boolean> {
   const a = fields.address;
   const result = await trx
     .updateTable('commerce_order')
     .set({
       status: 'pending',
+      seller_uid: fields.seller_uid,
       order_number: fields.order_number,
       placed: fields.placed,
       changed: fields.placed,
@@ -295,6 +312,35 @@ export async function placeOrder(
     .where('status', '=', 'cart')
     .executeTakeFirst();
   return result.numUpdatedRows > 0n;
+}
+
+/** The seller of each line of the order: its product's owner. */
+export function lineSellers(db: Q, orderId: number) {
+  return db
+    .selectFrom('commerce_line_item')
+    .innerJoin('commerce_product', 'commerce_product.product_id', 'commerce_line_item.product_id')
+    .select(['commerce_line_item.line_item_id', 'commerce_product.uid as seller_uid'])
+    .where('commerce_line_item.order_id', '=', orderId)
+    .orderBy('commerce_line_item.line_item_id')
+    .execute();
+}
+
+/** A new cart order of the buyer's holding the given lines of another: one order per seller. */
+export async function splitOff(
+  trx: Transaction<Database>,
+  from: { order_id: number; uid: number; created: number },
+  lineIds: number[],
+  now: number,
+): Promise<number> {
+  const id = await insertCart(trx, from.uid, now);
+  await trx.updateTable('commerce_order').set({ created: from.created }).where('order_id', '=', id).execute();
+  await trx
+    .updateTable('commerce_line_item')
+    .set({ order_id: id })
+    .where('order_id', '=', from.order_id)
+    .where('line_item_id', 'in', lineIds)
+    .execute();
+  return id;
 }
 
 /** The buyer's default delivery address as it is now, or null when there is none. */
@@ -326,26 +372,43 @@ export async function defaultAddress(db: Q, uid: number): Promise<OrderAddress |
   };
 }
 
-/** Placed orders holding the seller's products, newest first, with the buyer's nickname. */
+/** Placed orders the seller moves, newest first, with the buyer's nickname. */
 export function ordersSoldBy(db: Q, sellerUid: number) {
+  return (
+    db
+      .selectFrom('commerce_order')
+      .innerJoin('users', 'users.uid', 'commerce_order.uid')
+      .select([...orderColumns, 'users.nickname'])
+      .where('commerce_order.status', '!=', 'cart')
+      // an order placed before orders were split by seller may hold others' lines too
+      .where((eb) =>
+        eb.or([
+          eb('commerce_order.seller_uid', '=', sellerUid),
+          eb.exists(
+            eb
+              .selectFrom('commerce_line_item')
+              .innerJoin('commerce_product', 'commerce_product.product_id', 'commerce_line_item.product_id')
+              .select('commerce_line_item.line_item_id')
+              .whereRef('commerce_line_item.order_id', '=', 'commerce_order.order_id')
+              .where('commerce_product.uid', '=', sellerUid),
+          ),
+        ]),
+      )
+      .orderBy('commerce_order.placed', 'desc')
+      .orderBy('commerce_order.order_id', 'desc')
+      .execute()
+  );
+}
+
+/** One placed order with its buyer's nickname. */
+export function soldOrder(db: Q, orderId: number) {
   return db
     .selectFrom('commerce_order')
     .innerJoin('users', 'users.uid', 'commerce_order.uid')
     .select([...orderColumns, 'users.nickname'])
+    .where('commerce_order.order_id', '=', orderId)
     .where('commerce_order.status', '!=', 'cart')
-    .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('commerce_line_item')
-          .innerJoin('commerce_product', 'commerce_product.product_id', 'commerce_line_item.product_id')
-          .select('commerce_line_item.line_item_id')
-          .whereRef('commerce_line_item.order_id', '=', 'commerce_order.order_id')
-          .where('commerce_product.uid', '=', sellerUid),
-      ),
-    )
-    .orderBy('commerce_order.placed', 'desc')
-    .orderBy('commerce_order.order_id', 'desc')
-    .execute();
+    .executeTakeFirst();
 }
 
 /** The seller's own lines of the given orders. */

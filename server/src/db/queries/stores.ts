@@ -9,6 +9,8 @@ export interface StoreRecord {
   logo: number | null;
   vote: number | null;
   introduction: string;
+  rating_count: number;
+  rating_sum: number;
 }
 
 export const storeColumns = [
@@ -18,6 +20,8 @@ export const storeColumns = [
   'cmp_store.logo',
   'cmp_store.vote',
   'cmp_store.introduction',
+  'cmp_store.rating_count',
+  'cmp_store.rating_sum',
 ] as const;
 
 const newestFirst = (db: Db) =>
