@@ -95,4 +95,36 @@ describe('events between two phones', () => {
     expect(s.errors).toEqual([]);
     expect(b.errors).toEqual([]);
   });
+
+  it("the seller's move shows on the buyer's open order without a reload", async () => {
+    // demo data: one of 昆明收购站's two orders waits for its seller
+    const { id, who } = await site.server.app.db
+      .selectFrom('commerce_order')
+      .innerJoin('users', 'users.uid', 'commerce_order.seller_uid')
+      .select(['order_id as id', 'users.name as who'])
+      .where('commerce_order.status', '=', 'pending')
+      .executeTakeFirstOrThrow();
+    const passwords: Record<string, string> = { '13800000001': 'hetao2024', '13800000002': 'yangbi888' };
+    const b = await open({ name: '13800000004', password: 'kunming99' });
+    await go(b.page, `#order-info?oid=${id}`);
+    await streamOpen(b.page);
+    await b.page.waitForFunction(() =>
+      document.getElementById('order-info-content')?.textContent?.includes('待处理'),
+    );
+    const loads = await b.page.evaluate(() => performance.getEntriesByType('navigation').length);
+
+    const s = await open({ name: who, password: passwords[who] });
+    await s.page.evaluate(
+      (oid) => window.services.OrderMove(oid, { state: 'confirmed' }, () => undefined),
+      String(id),
+    );
+    await b.page.waitForFunction(
+      () => document.getElementById('order-info-content')?.textContent?.includes('已确认'),
+      null,
+      { timeout: 3000 },
+    );
+    expect(await b.page.evaluate(() => performance.getEntriesByType('navigation').length)).toBe(loads);
+    expect(b.errors).toEqual([]);
+    expect(s.errors).toEqual([]);
+  });
 });

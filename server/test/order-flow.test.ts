@@ -22,6 +22,7 @@ let buyerUid: number;
 let seller: Agent;
 let sellerUid: number;
 let rival: Agent;
+let rivalUid: number;
 let visitor: Agent;
 let storeId: number;
 
@@ -88,7 +89,7 @@ beforeAll(async () => {
   t = await makeTestApp({ now: () => clock });
   ({ agent: buyer, uid: buyerUid } = await loggedInAgent(t, '13900000031', 'pw-313131'));
   ({ agent: seller, uid: sellerUid } = await loggedInAgent(t, '13900000032', 'pw-323232'));
-  ({ agent: rival } = await loggedInAgent(t, '13900000033', 'pw-333333'));
+  ({ agent: rival, uid: rivalUid } = await loggedInAgent(t, '13900000033', 'pw-333333'));
   await giveAddress(buyer, buyerUid);
   visitor = t.agent();
   await visitor.session();
@@ -231,6 +232,37 @@ describe('an order the seller moves', () => {
     expect(answers.filter((r) => r.statusCode === 200)).toHaveLength(1);
     expect(answers.filter((r) => r.statusCode === 409)).toHaveLength(2);
     expect(await eventCount(id)).toBe(2);
+  });
+});
+
+describe('word of an order', () => {
+  /** The `order` events a user has, oldest first, as `{order_id, state}`. */
+  const heard = async (uid: number, id: string) =>
+    (
+      await t.app.db
+        .selectFrom('user_events')
+        .select(['kind', 'data'])
+        .where('uid', '=', uid)
+        .orderBy('id')
+        .execute()
+    )
+      .filter((e) => e.kind === 'order')
+      .map((e) => JSON.parse(e.data) as Record<string, string>)
+      .filter((d) => d.order_id === id)
+      .map((d) => d.state);
+
+  it('tells the seller of a new order, the buyer of each move, and both of the server’s completion', async () => {
+    const id = await placed();
+    expect(await heard(sellerUid, id)).toEqual(['pending']);
+    expect(await heard(buyerUid, id)).toEqual([]);
+    await move(seller, id, { state: 'confirmed' });
+    await move(seller, id, { state: 'shipped' });
+    // a refused move tells nobody
+    expect((await move(seller, id, { state: 'confirmed' })).statusCode).toBe(409);
+    await completeDueOrders(t.app.db, clock + 10 * DAY, 10);
+    expect(await heard(buyerUid, id)).toEqual(['confirmed', 'shipped', 'completed']);
+    expect(await heard(sellerUid, id)).toEqual(['pending', 'completed']);
+    expect(await heard(rivalUid, id)).toEqual([]);
   });
 });
 

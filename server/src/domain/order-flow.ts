@@ -1,5 +1,6 @@
 // How a placed order moves: which state follows which, who moves it, and the texts its timeline
 // shows. A change applies only from the state it was asked from; anything else is refused.
+import { recordUserEvent } from './user-events.js';
 import type { OrderEvent, SoldOrder, StoreRatingsAnswer } from '../../../common/commerce.js';
 import type { OrderState } from '../db/commerce-tables.js';
 import type { Db } from '../db/index.js';
@@ -133,6 +134,11 @@ export async function moveOrder(
     // the state is checked again by the write itself: a change that came first wins
     if (!(await setState(trx, orderId, MOVES[to], to, now, extra))) throw refuse(409, STATE_CHANGED);
     await addEvent(trx, { order_id: orderId, uid: actor, state: to, note, created: now });
+    // the buyer hears of every change; the seller too when the server made it
+    const told = { order_id: String(orderId), state: to };
+    await recordUserEvent(trx, order.uid, 'order', told, now);
+    if (actor === SERVER && order.seller_uid !== null)
+      await recordUserEvent(trx, order.seller_uid, 'order', told, now);
   });
 }
 

@@ -28,6 +28,7 @@ import {
 } from '../domain/commerce.js';
 import { refuse } from './errors.js';
 import { addEvent, eventsOf } from '../db/queries/order-flow.js';
+import { recordUserEvent } from '../domain/user-events.js';
 import { eventTexts, NO_ADDRESS } from '../domain/order-flow.js';
 import { operation, type Routes } from './operation.js';
 import type { View } from './views.js';
@@ -205,6 +206,8 @@ const commerce: Routes = async (app) => {
             seller_uid: seller,
           });
           await addEvent(trx, { order_id: id, uid, state: 'pending', note: '', created: now });
+          // the seller learns of the new order as it is placed
+          await recordUserEvent(trx, seller, 'order', { order_id: String(id), state: 'pending' }, now);
         }
         return { order_id: String(orderId), order_number: number, status: statusText('pending') };
       });
