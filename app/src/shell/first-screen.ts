@@ -32,7 +32,9 @@ function askForListing(screen: string, nid: string): void {
     const row = firstRow(pieces[0]);
     if (!row) return;
     if (screen === 'node-product' && row.type === 'product') {
-      const product = pieces.find((p) => p.view === 'app_product_detail' && p.arg === text(row.field_product));
+      const product = pieces.find(
+        (p) => p.view === 'app_product_detail' && p.arg === text(row.field_product),
+      );
       preloadPicture(photoSrc(firstRow(product)?.field_images));
     } else if (screen === 'node' && row.type !== 'product') {
       preloadPicture(listingSlides(row)[0] ?? '');

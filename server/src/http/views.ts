@@ -244,7 +244,8 @@ export async function viewEntry(
     return { answer, shared: !personal };
   };
   if (!view.shows) {
-    if (view.answer) return { record: await view.answer(ctx, { page, arg, rest, request, personal: () => {} }) };
+    if (view.answer)
+      return { record: await view.answer(ctx, { page, arg, rest, request, personal: () => {} }) };
     return { entry: app.answers.uncached((await compute()).answer) };
   }
   const key = answerKey(request, `${shown.name}?${page}&${shown.arg}`);
@@ -258,7 +259,12 @@ const viewsPlugin: Routes = async (app) => {
   app.route({
     ...operation('List', '*'),
     handler: async (request, reply): Promise<RecordViews[keyof RecordViews] | void> => {
-      const found = await viewEntry(request, request.params['*'], request.query.page, request.query.arg ?? '');
+      const found = await viewEntry(
+        request,
+        request.params['*'],
+        request.query.page,
+        request.query.arg ?? '',
+      );
       if ('record' in found) return found.record;
       return sendCached(request, reply, found.entry);
     },
@@ -285,7 +291,10 @@ const viewsPlugin: Routes = async (app) => {
       ]);
       const body = `{"views":[${[listing, ...more]
         .filter((p) => p !== null)
-        .map((p) => `{"view":${JSON.stringify(p.view)},"arg":${JSON.stringify(p.arg)},"answer":${p.json.toString()}}`)
+        .map(
+          (p) =>
+            `{"view":${JSON.stringify(p.view)},"arg":${JSON.stringify(p.arg)},"answer":${p.json.toString()}}`,
+        )
         .join(',')}]}`;
       return sendCached(request, reply, app.answers.uncached({ topics: [], type: JSON_TYPE, body }));
     },
