@@ -52,7 +52,7 @@ export function askDetailViews(origin: string, nid: string): Promise<ViewPiece[]
       if (!pieces.length) return fetch(listing, { headers: HEADERS, credentials: 'same-origin' });
       for (const p of pieces.slice(1))
         early[viewAddress(origin, p.view, p.arg)] = { at, response: Promise.resolve(asResponse(p.answer)) };
-      return asResponse(pieces[0]!.answer);
+      return asResponse(pieces[0].answer);
     }),
   };
   return all;
