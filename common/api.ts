@@ -53,6 +53,8 @@ export const operations = {
   // "app_store_demand/", "drupalgap/order". The client appends the view name after the route and
   // passes the argument apart as the query parameter `arg`.
   List: get('/api/views/', { params: S.ListParams, query: S.ListQuery, answer: S.ViewAnswer }),
+  // a start on a listing's address asks for what its screen asks for first in one request
+  DetailViews: get('/api/detail-views/:nid', { params: S.NodeParams, answer: S.DetailViews }),
   Node: get('/api/node/:nid', { params: S.NodeParams, answer: S.Node }),
   NodeCreate: post('/api/node', {
     needsUser: true,

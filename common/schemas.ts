@@ -73,6 +73,13 @@ export const ListParams = Type.Object({ '*': text });
 export const ListQuery = Type.Object({ page: Type.Optional(text), arg: Type.Optional(upTo(100)) });
 /** The rows of a list, or the record of a view that answers one; `ViewAnswer` types each view's. */
 export const ViewAnswer = R.ViewAnswerSchema;
+/**
+ * `DetailViews`: a listing's detail, and for a sell offer its product's and store's, in one answer:
+ * each view's answer exactly as `List` gives it for that view and argument, the listing's first.
+ */
+export const DetailViews = exactly({
+  views: Type.Array(exactly({ view: text, arg: text, answer: R.ViewAnswerSchema })),
+});
 
 const tid = Type.String({ pattern: '^[1-9][0-9]{0,9}$' });
 

@@ -128,13 +128,12 @@ describe('a start on a listing', () => {
     await close();
   });
 
-  it('asks for the listing, its product and its first photo while the app’s scripts are held, each once', async () => {
-    const [product] = await site.server.app.db
+  it('asks for the listing, its product and store in one request and its first photo while the app’s scripts are held', async () => {
+    const listing = await site.server.app.db
       .selectFrom('node')
-      .select('product_id')
+      .select(['store_id'])
       .where('nid', '=', Number(productNid))
-      .execute();
-    const views = [`app_demand_detail?arg=${productNid}`, `app_product_detail?arg=${product!.product_id}`];
+      .executeTakeFirstOrThrow();
     const asked: string[] = [];
     let photo = '';
     let released = false;
@@ -151,12 +150,11 @@ describe('a start on a listing', () => {
         });
         p.on('request', (r) => {
           const u = new URL(r.url());
-          if (u.pathname.startsWith('/api/views/'))
-            asked.push(u.pathname.slice('/api/views/'.length) + u.search);
+          if (u.pathname.startsWith('/api/')) asked.push(u.pathname.slice('/api/'.length) + u.search);
           if (r.resourceType() === 'image' && u.pathname.startsWith('/sites/default/files/')) {
             if (!photo) photoWhileHeld = !released;
             photo ||= u.pathname;
-            if (asked.length >= 2) letGo();
+            letGo();
           }
         });
       },
@@ -164,6 +162,8 @@ describe('a start on a listing', () => {
     await page.waitForFunction(
       () => !!document.querySelector<HTMLImageElement>('#slideshow-node-product-list img[src]')?.complete,
     );
+    // the store card comes from the same early answer
+    if (listing.store_id !== null) await page.waitForSelector('#node-product-content .store-card');
     await settled(page);
     // the photo the slideshow shows first is the one asked for early
     const first = await page.evaluate(
@@ -172,7 +172,9 @@ describe('a start on a listing', () => {
     );
     expect(first).toBe(photo);
     expect(photoWhileHeld).toBe(true);
-    expect(asked.filter((a) => views.includes(a)).sort()).toEqual([...views].sort());
+    expect(asked.filter((a) => a.startsWith('detail-views/'))).toEqual([`detail-views/${productNid}`]);
+    // the screen's three views are each answered from it, none asked again
+    expect(asked.filter((a) => /^views\/app_(demand|product|store)_detail/.test(a))).toEqual([]);
     expect(await page.textContent('#node-product-content')).toContain('单价');
     expect(errors).toEqual([]);
     await close();

@@ -204,6 +204,20 @@ export const cases: Record<OperationName, Entry> = {
       request: (w) => ({ params: { nid: w.withdrawn.nid } }),
     },
   ],
+  DetailViews: [
+    {
+      label: 'a published sell offer',
+      allowed: 'anyone',
+      request: (w) => ({ params: { nid: w.open.nid } }),
+      served: (a) => a.status === 200 && a.json().views?.[0]?.answer?.nodes?.length > 0,
+    },
+    {
+      label: 'a withdrawn sell offer',
+      allowed: 'owner',
+      request: (w) => ({ params: { nid: w.withdrawn.nid } }),
+      served: (a) => a.status === 200 && a.json().views?.[0]?.answer?.nodes?.length > 0,
+    },
+  ],
   NodeEdit: [
     {
       label: 'the title of a listing',

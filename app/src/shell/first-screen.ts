@@ -2,9 +2,10 @@
 // the screen the address names, and the page paints that screen's place instead of the front's.
 // The front's pictures are lazy, so a start on another screen loads none of them; on a start at
 // the front, its first picture is asked for here, at once. A start on a listing asks for the
-// listing's views and its first photo here too, while the app's own files are still on their way.
+// listing's views (in one request) and its first photo here too, while the app's own files are
+// still on their way.
 import { listingSlides, photoSrc } from '../cards/photos';
-import { viewAddress, type EarlyAnswers } from './early';
+import { askDetailViews, type ViewPiece } from './early';
 
 const hash = location.hash.slice(1);
 const q = hash.indexOf('?');
@@ -22,25 +23,19 @@ function preloadPicture(src: string): void {
 
 type Row = Record<string, unknown>;
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const firstRow = (piece: ViewPiece | undefined): Row | undefined =>
+  (piece?.answer as { nodes?: { node?: Row }[] } | undefined)?.nodes?.[0]?.node;
 
-/** The requests the detail screen makes first, with the very headers `services` sends. */
+/** The requests the detail screen makes first, in one, and the photo it shows first. */
 function askForListing(screen: string, nid: string): void {
-  const early: EarlyAnswers = (window.earlyAnswers = {});
-  const ask = (view: string, arg: string): Promise<Row | undefined> => {
-    const url = viewAddress(location.origin, view, arg);
-    const response = fetch(url, { headers: { accept: 'application/json' }, credentials: 'same-origin' });
-    early[url] = { at: performance.now(), response };
-    return response
-      .then((r) => (r.ok ? (r.clone().json() as Promise<{ nodes?: { node?: Row }[] }>) : null))
-      .then((answer) => answer?.nodes?.[0]?.node)
-      .catch(() => undefined);
-  };
-  void ask('app_demand_detail', nid).then((row) => {
+  void askDetailViews(location.origin, nid).then((pieces) => {
+    const row = firstRow(pieces[0]);
     if (!row) return;
     if (screen === 'node-product' && row.type === 'product') {
-      const product = text(row.field_product);
-      if (product)
-        void ask('app_product_detail', product).then((p) => preloadPicture(photoSrc(p?.field_images)));
+      const product = pieces.find(
+        (p) => p.view === 'app_product_detail' && p.arg === text(row.field_product),
+      );
+      preloadPicture(photoSrc(firstRow(product)?.field_images));
     } else if (screen === 'node' && row.type !== 'product') {
       preloadPicture(listingSlides(row)[0] ?? '');
     }

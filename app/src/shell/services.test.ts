@@ -351,4 +351,74 @@ describe('answers the page’s first script asked for', () => {
     await settle();
     expect(sent.map((s) => s.url)).toEqual([DETAIL]);
   });
+
+  describe('asked for in one request', () => {
+    const ORIGIN = 'http://shop.test';
+    const ALL = `${ORIGIN}/api/detail-views/1`;
+    const PRODUCT = `${ORIGIN}/api/views/app_product_detail?arg=7`;
+    const STORE = `${ORIGIN}/api/views/app_store_detail?arg=3`;
+    const listing = { nodes: [{ node: { nid: '1', type: 'product', field_product: '7', cmp_store: '3' } }] };
+    const product = { nodes: [{ node: { product_id: '7' } }] };
+    const store = { nodes: [{ node: { id: '3', title: '店' } }] };
+    const pieces = {
+      views: [
+        { view: 'app_demand_detail', arg: '1', answer: listing },
+        { view: 'app_product_detail', arg: '7', answer: product },
+        { view: 'app_store_detail', arg: '3', answer: store },
+      ],
+    };
+    const detailScreen = (got: unknown[]) =>
+      services.List('app_demand_detail', '1', (a) => {
+        got.push(a);
+        // as the screen does: both at once, once the listing is in
+        void services.List('app_product_detail', '7', (p) => got.push(p));
+        void services.List('app_store_detail', '3', (p) => got.push(p));
+      });
+
+    it('each piece stands in for its view once, also when the app asks before the answer is in', async () => {
+      const { askDetailViews } = await import('./early');
+      let release!: () => void;
+      answers.push(() => new Promise((r) => (release = () => r(json(200, pieces)))));
+      const asked = askDetailViews(ORIGIN, '1');
+      const got: unknown[] = [];
+      void detailScreen(got);
+      await settle();
+      expect(got).toEqual([]);
+      release();
+      expect((await asked).map((p) => p.view)).toEqual([
+        'app_demand_detail',
+        'app_product_detail',
+        'app_store_detail',
+      ]);
+      await settle();
+      expect(got).toEqual([listing, product, store]);
+      expect(sent.map((s) => s.url)).toEqual([ALL]);
+      // taken once: the next showing asks the server again
+      answers.push(() => json(200, product));
+      void services.List('app_product_detail', '7', vi.fn());
+      await settle();
+      expect(sent.map((s) => s.url)).toEqual([ALL, PRODUCT]);
+    });
+
+    it.each([
+      ['refused', () => json(500, { error: 'x' })],
+      ['lost', () => Promise.reject(new TypeError('Failed to fetch'))],
+      ['without the listing', () => json(200, { views: [] })],
+    ])('when it is %s, each view is asked for as without it', async (_, answer) => {
+      const { askDetailViews } = await import('./early');
+      answers.push(
+        answer,
+        () => json(200, listing),
+        () => json(200, product),
+        () => json(200, store),
+      );
+      expect(await askDetailViews(ORIGIN, '1')).toEqual([]);
+      const got: unknown[] = [];
+      void detailScreen(got);
+      await settle();
+      await settle();
+      expect(sent.map((s) => s.url)).toEqual([ALL, DETAIL, PRODUCT, STORE]);
+      expect(got).toEqual([listing, product, store]);
+    });
+  });
 });

@@ -31,7 +31,8 @@ function ownBytes(b: Buffer): Buffer {
   return own;
 }
 
-interface Entry {
+/** A kept answer, or one sent the same way without being kept. */
+export interface Entry {
   key: string;
   /** The view and page it answers, when it is a view's. */
   view?: { name: string; page: number; arg: string };

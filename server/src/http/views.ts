@@ -1,7 +1,7 @@
 // List: every view the app reads, at GET /api/views/<view name>?page=N&arg=….
 import type { FastifyRequest } from 'fastify';
 import type { ListAnswer } from '../../../common/api.js';
-import type { ListingRow, RecordViews, Rows } from '../../../common/views.js';
+import type { DetailRow, ListingRow, RecordViews, Rows } from '../../../common/views.js';
 import { currentUser, requireUser } from '../auth/sessions.js';
 import type { ListingType } from '../db/content-tables.js';
 import { findListing, productListing, publishedPage, storeListings } from '../db/queries/listings.js';
@@ -19,7 +19,7 @@ import {
   termRow,
   type ViewContext,
 } from '../domain/content.js';
-import { answerKey, freshness, sendCached, type Computed, type Topic } from './answer-cache.js';
+import { answerKey, freshness, sendCached, type Computed, type Entry, type Topic } from './answer-cache.js';
 import { bookmarkViews } from './bookmarks.js';
 import { addressViews } from './address-views.js';
 import { orderRecordViews, orderViews } from './commerce.js';
@@ -213,42 +213,94 @@ function findView(name: string): { view: View; rest: string } | null {
   return { view, rest: slash < 0 ? '' : name.slice(slash + 1) };
 }
 
+/**
+ * A view's answer as `List` gives it, through the answer cache for the views every visitor sees
+ * alike. `view.answer` views (a record) are `List`'s alone.
+ */
+export async function viewEntry(
+  request: FastifyRequest,
+  name: string,
+  rawPage: unknown,
+  arg: string,
+): Promise<{ entry: Entry } | { record: RecordViews[keyof RecordViews] }> {
+  const app = request.server;
+  const found = findView(name);
+  if (!found) throw refuse(404, '未找到该列表', 'not_found');
+  const { view, rest } = found;
+  const page = view.paged ? parsePage(rawPage) : 0;
+  const ctx: ViewContext = { db: app.db, origin: origin(request), timeZone: app.settings.timeZone };
+  const shown = { name, page, arg: view.takesArg ? arg : '' };
+  const compute = async (): Promise<Computed> => {
+    let personal = !view.shows;
+    const args: ViewArgs = { page, arg, rest, request, personal: () => (personal = true) };
+    const rows = (await view.rows?.(ctx, args)) ?? [];
+    const answer = {
+      topics: view.shows ?? [],
+      view: shown,
+      type: JSON_TYPE,
+      body: listBody(rows),
+      etag: view.etag,
+    };
+    return { answer, shared: !personal };
+  };
+  if (!view.shows) {
+    if (view.answer)
+      return { record: await view.answer(ctx, { page, arg, rest, request, personal: () => {} }) };
+    return { entry: app.answers.uncached((await compute()).answer) };
+  }
+  const key = answerKey(request, `${shown.name}?${page}&${shown.arg}`);
+  const fresh = freshness(request);
+  const hit = fresh === 'uncached' ? undefined : app.answers.get(key);
+  if (hit) return { entry: hit };
+  return { entry: await app.answers.through(key, { topics: view.shows, view: shown }, fresh, compute) };
+}
+
 const viewsPlugin: Routes = async (app) => {
   app.route({
     ...operation('List', '*'),
     handler: async (request, reply): Promise<RecordViews[keyof RecordViews] | void> => {
-      const found = findView(request.params['*']);
-      if (!found) throw refuse(404, '未找到该列表', 'not_found');
-      const { view, rest } = found;
-      const page = view.paged ? parsePage(request.query.page) : 0;
-      const arg = request.query.arg ?? '';
-      const ctx: ViewContext = { db: app.db, origin: origin(request), timeZone: app.settings.timeZone };
-      const shown = { name: request.params['*'], page, arg: view.takesArg ? arg : '' };
-      const compute = async (): Promise<Computed> => {
-        let personal = !view.shows;
-        const args: ViewArgs = { page, arg, rest, request, personal: () => (personal = true) };
-        const rows = (await view.rows?.(ctx, args)) ?? [];
-        const answer = {
-          topics: view.shows ?? [],
-          view: shown,
-          type: JSON_TYPE,
-          body: listBody(rows),
-          etag: view.etag,
-        };
-        return { answer, shared: !personal };
+      const found = await viewEntry(
+        request,
+        request.params['*'],
+        request.query.page,
+        request.query.arg ?? '',
+      );
+      if ('record' in found) return found.record;
+      return sendCached(request, reply, found.entry);
+    },
+  });
+
+  // each piece comes through its view's own cache entry, so it is dropped and recomputed as that
+  // view is, and is byte for byte what `List` answers for it
+  app.route({
+    ...operation('DetailViews'),
+    handler: async (request, reply): Promise<void> => {
+      const piece = async (view: string, arg: string) => {
+        const found = await viewEntry(request, view, undefined, arg);
+        // the detail views all answer rows, never a record
+        return 'entry' in found ? { view, arg, json: found.entry.json } : null;
       };
-      if (!view.shows) {
-        if (view.answer) return view.answer(ctx, { page, arg, rest, request, personal: () => {} });
-        return sendCached(request, reply, app.answers.uncached((await compute()).answer));
-      }
-      const key = answerKey(request, `${shown.name}?${page}&${shown.arg}`);
-      const fresh = freshness(request);
-      const hit = fresh === 'uncached' ? undefined : app.answers.get(key);
-      if (hit) return sendCached(request, reply, hit);
-      const entry = await app.answers.through(key, { topics: view.shows, view: shown }, fresh, compute);
-      return sendCached(request, reply, entry);
+      const listing = await piece('app_demand_detail', request.params.nid);
+      const row = listing && (JSON.parse(listing.json.toString()) as ListAnswer<DetailRow>).nodes[0]?.node;
+      // what the screen asks for next, for a sell offer: its product and, when it has one, its store
+      const product = row?.type === 'product' ? textOf(row.field_product) : '';
+      const store = row?.type === 'product' ? textOf(row.cmp_store) : '';
+      const more = await Promise.all([
+        product ? piece('app_product_detail', product) : null,
+        store ? piece('app_store_detail', store) : null,
+      ]);
+      const body = `{"views":[${[listing, ...more]
+        .filter((p) => p !== null)
+        .map(
+          (p) =>
+            `{"view":${JSON.stringify(p.view)},"arg":${JSON.stringify(p.arg)},"answer":${p.json.toString()}}`,
+        )
+        .join(',')}]}`;
+      return sendCached(request, reply, app.answers.uncached({ topics: [], type: JSON_TYPE, body }));
     },
   });
 };
+
+const textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 export default viewsPlugin;
