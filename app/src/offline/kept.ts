@@ -244,7 +244,7 @@ export async function draw(
     for (const el of lists) el.setAttribute('data-kept', '');
     const screen = [...changed].map((el) => el.closest<HTMLElement>('section.screen')).find((s) => s);
     if (screen) {
-      const key = fileKey(k!);
+      const key = fileKey(k);
       const laterPage = op === 'List' && /[?&]page=[1-9]/.test(view);
       const drawn = (drawnOn.get(screen) ?? []).filter((d) => d.key !== key);
       drawn.push({ key, again, lists, laterPage, savedAt: kept.savedAt });
