@@ -1,6 +1,7 @@
 // The service worker: after a first visit the scripts, styles and pictures come from its cache,
 // the page still from the network, the API never from a cache; without network the packaged
-// screens still open, and the cache holds nothing but the page and the app's own files.
+// screens still open, and the caches hold nothing but the page, the app's own files and the
+// listings' photos seen.
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { phoneContext, useSite } from './browser';
@@ -76,10 +77,13 @@ describe('the service worker', () => {
         for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
       return { names, urls };
     });
-    expect(kept.names).toHaveLength(1);
+    // beside the build's one cache, only the photos that screens showed (for reading offline)
+    expect(kept.names.filter((n) => n !== 'pictures-seen')).toHaveLength(1);
     expect(kept.urls).toContain('/');
     expect(kept.urls).toContain('/app/js/publishing.js');
-    expect(kept.urls.filter((u) => u !== '/' && !/^\/app\/(js|styles|img)\//.test(u))).toEqual([]);
+    expect(
+      kept.urls.filter((u) => u !== '/' && !/^\/(app\/(js|styles|img)|sites\/default\/files)\//.test(u)),
+    ).toEqual([]);
     await context.close();
   });
 

@@ -346,8 +346,9 @@ describe('the start’s own files', () => {
       record: (u) => (u.pathname.startsWith('/app/js/') ? u.pathname : null),
     });
     await settled(page);
-    // each once, in whatever order the connections give them
-    expect([...api].sort()).toEqual(
+    // each once, in whatever order the connections give them; the keeping of answers for reading
+    // offline is no start module: its script comes after the first answers, on its own
+    expect([...api].filter((p) => p !== '/app/js/kept.js').sort()).toEqual(
       [
         '/app/js/first.js',
         '/app/js/start-ui.js',

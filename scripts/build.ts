@@ -39,6 +39,8 @@ export const modules: Record<string, string> = {
   purify: 'app/src/ui/purify-entry.ts',
   // loaded on first need: the photo viewer
   viewer: 'app/src/ui/viewer.ts',
+  // loaded at the first answer worth keeping: the answers kept for reading offline
+  kept: 'app/src/offline/kept.ts',
   // loaded only where WebCrypto cannot verify Ed25519
   ed25519: 'app/src/shell/ed25519-fallback.ts',
 };
@@ -98,6 +100,7 @@ async function main(): Promise<void> {
     defaultStoreImgPath: DEFAULT_STORE_IMG,
     updatePublicKey: keys.publicKeyBase64,
     moduleVersion: MODULE_VERSION,
+    keptBytes: settings.keptBytes,
   };
   writeFileSync(join(out, 'js/config.js'), `window.config=${JSON.stringify(config)};\n`);
   for (const [file, members] of Object.entries(startFiles))

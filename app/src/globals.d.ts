@@ -8,6 +8,7 @@ import type { ProcessedHash } from './shell/hash';
 import type { Bridge } from './shell/bridge';
 import type { AppCore } from './shell/core';
 import type { EarlyAnswers } from './shell/early';
+import type { KeptModule } from './offline/kept';
 
 export interface RegionRow {
   region_id: string;
@@ -26,6 +27,8 @@ export interface AppConfig {
   updatePublicKey: string;
   /** version of the packaged modules; an update must be newer */
   moduleVersion: number;
+  /** how many bytes of answers are kept for reading offline */
+  keptBytes?: number;
 }
 
 /** The app module: actions that markup (`data-action`) and handlers call. */
@@ -52,6 +55,8 @@ declare global {
     appBridge?: Bridge;
     /** set by the page's first script on a start on a listing */
     earlyAnswers?: EarlyAnswers;
+    /** the kept answers, loaded at the first answer worth keeping */
+    kept?: KeptModule;
     DUOSHUO?: { EmbedThread(element: HTMLElement): void };
   }
 }

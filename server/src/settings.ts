@@ -43,6 +43,8 @@ export interface Settings {
    */
   trustProxy: false | number | string[];
   requestTimeoutMs: number;
+  /** Bytes of answers the app keeps on a phone for reading offline (built into its settings). */
+  keptBytes: number;
   /** Pictures one user may upload a day, and the bytes all of a user's pictures may take. */
   uploadsPerDay: number;
   uploadQuotaBytes: number;
@@ -162,6 +164,7 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     trustProxy: proxies(env),
     requestTimeoutMs,
+    keptBytes: int(env, 'KEPT_KB', 5 * 1024) * 1024,
     connectionTimeoutMs: int(env, 'CONNECTION_TIMEOUT_MS', 10_000),
     headersTimeoutMs,
     keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000),

@@ -1,6 +1,7 @@
 // The app's memory between screens and launches: the session user record and credentials (in the
 // credential store), the current listing and product and the list counters (in local storage).
 import { bridge } from '../shell/bridge';
+import { forgetMine } from '../offline/forget';
 import {
   CREDENTIAL_KEYS,
   DEVICE_CREDENTIAL,
@@ -166,6 +167,8 @@ export const getStorageProduct = (): CurrentProduct | false =>
 export async function clearSession(): Promise<void> {
   localStore()?.clear();
   await clearCredentials().catch(() => undefined);
+  // what was kept of the user's own lists for reading offline is theirs alone
+  forgetMine();
 }
 
 const KEEP = /[A-Za-z0-9@*_+\-./]/;

@@ -19,6 +19,7 @@ import type { SearchFilters } from '../../../common/market';
 import { notice, requestEnded, requestStarted } from './feedback';
 import { siteRoot } from '../ui/site';
 import { dropEarly, takeEarly } from './early';
+import { keptModule, userNow } from '../offline/keep';
 
 /** A success callback with the answer's type from the wire contract. */
 type Callback<A> = (answer: A) => void;
@@ -210,12 +211,17 @@ function quietly<A>(call: Call, success: Callback<A>): void {
  */
 function run<A>(call: Call, success: Callback<A> | undefined, failure?: Failure): Promise<void> {
   requestStarted();
+  // whose answer this is, as it leaves: a log-out meanwhile must not file it under nobody
+  const uid = userNow();
+  const keeps = !!success && !failure && operations[call.op].method === 'GET';
   return perform(call)
     .then(
       (answer) => {
         requestEnded();
         if (answer === UNCHANGED) call.held?.unchanged();
         else success?.(answer as A);
+        if (keeps && answer !== UNCHANGED)
+          void keptModule().then((m) => m?.keep(call.op, url(call), call.suffix ?? '', uid, answer));
       },
       (error: unknown) => {
         requestEnded();
@@ -225,6 +231,13 @@ function run<A>(call: Call, success: Callback<A> | undefined, failure?: Failure)
         else if (e.status === 0 || e.status >= 500) failed(NETWORK_NOTICE);
         else if (!failure && e.answer?.error) failed(e.answer.error);
         failure?.(e);
+        // no network: the screen draws what it showed last, marked as such
+        if (keeps && e.status === 0)
+          return keptModule().then(async (m) => {
+            await m?.draw(call.op, url(call), call.suffix ?? '', uid, success as Callback<unknown>, () =>
+              run(call, success),
+            );
+          });
       },
     )
     .catch((error: unknown) => {

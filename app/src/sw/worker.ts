@@ -1,9 +1,10 @@
 // The service worker: the app's own files (scripts, styles, pictures) from a cache that each
 // build fills under its own version, the page from its last copy at once while a fresh copy is
-// fetched beside it for the next start (the app's own requests draw the current data), and
-// everything else (the API, module updates, the comment service, uploaded photos)
-// straight to the network, never answered from a cache. It keeps nothing of a user's data: the
-// page and the packaged files are the same for everyone.
+// fetched beside it for the next start (the app's own requests draw the current data), the
+// listings' photos from the network with the latest ones seen kept for reading offline, and
+// everything else (the API, module updates, the comment service) straight to the network, never
+// answered from a cache. It keeps nothing of a user's own data: the page and the packaged files
+// are the same for everyone, and so are the listings' photos.
 
 // written by the build
 declare const BUILD_VERSION: string;
@@ -112,6 +113,44 @@ async function packaged(request: Request, client: string): Promise<Response> {
   return copy ?? fetch(request);
 }
 
+/** The photos that screens showed, for the same screens drawn offline; not tied to a build. */
+const PICTURES = 'pictures-seen';
+const PHOTOS = '/sites/default/files/';
+/** How many photos are kept: the least recently fetched go first. */
+const MAX_PICTURES = 200;
+
+async function trim(cache: Cache): Promise<void> {
+  const all = await cache.keys();
+  await Promise.all(all.slice(0, Math.max(0, all.length - MAX_PICTURES)).map((r) => cache.delete(r)));
+}
+
+/** A photo: from the network, kept as the newest; without a network, the kept copy. */
+async function photo(event: FetchEvent): Promise<Response> {
+  const key = new Request(event.request.url);
+  try {
+    const answer = await fetch(event.request);
+    if (answer.ok && answer.type === 'basic') {
+      const copy = answer.clone();
+      event.waitUntil(
+        caches
+          .open(PICTURES)
+          // deleted first, so the order of the keys is the order of last use
+          .then(async (cache) => {
+            await cache.delete(key);
+            await cache.put(key, copy);
+            await trim(cache);
+          })
+          .catch(() => undefined),
+      );
+    }
+    return answer;
+  } catch (error) {
+    const kept = await caches.match(key, { cacheName: PICTURES });
+    if (kept) return kept;
+    throw error;
+  }
+}
+
 scope.addEventListener('fetch', (event) => {
   const { request } = event;
   if (request.method !== 'GET') return;
@@ -120,5 +159,6 @@ scope.addEventListener('fetch', (event) => {
   if (request.mode === 'navigate' && (url.pathname === '/' || url.pathname === '/app/index.html'))
     event.respondWith(page(event));
   else if (files.has(url.pathname)) event.respondWith(packaged(request, event.clientId));
+  else if (url.pathname.startsWith(PHOTOS)) event.respondWith(photo(event));
   // anything else is not ours to answer: the browser fetches it as if no worker were here
 });

@@ -42,6 +42,8 @@ export function byId<E extends HTMLElement = HTMLElement>(id: string): E | null 
 /** Removes every child node, text included, so the element counts as empty. */
 export function empty(el: Element): void {
   el.replaceChildren();
+  // rows drawn from what was kept offline go with it
+  el.removeAttribute('data-kept');
 }
 
 /** An icon of the page's icon template (the build inlines them), or nothing. */

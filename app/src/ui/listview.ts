@@ -10,7 +10,10 @@ export function refreshList(ul: HTMLElement): void {
   });
 }
 
-/** Empty means no nodes at all: whitespace or a placeholder counts as content. */
+/**
+ * Empty means no nodes at all: whitespace or a placeholder counts as content. Rows drawn from
+ * what was kept offline count as none, so the list loads as soon as it can.
+ */
 export function isEmpty(el: Node): boolean {
-  return el.childNodes.length === 0;
+  return el.childNodes.length === 0 || (el instanceof Element && el.hasAttribute('data-kept'));
 }

@@ -9,6 +9,7 @@ const OWN_SCRIPTS = new Set([
   ...APP_PARTS.map((name) => `/app/js/${name}.js`),
   '/app/js/purify.js',
   '/app/js/viewer.js',
+  '/app/js/kept.js',
   '/app/js/ed25519.js',
   '/comments/embed.js',
   '/sw.js',
