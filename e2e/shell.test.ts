@@ -75,7 +75,7 @@ async function storeUser(page: Page) {
 }
 
 describe('screens', () => {
-  it('has 43 screens (41, 我的通知 and the seller's order) and 7 pop-ups, each pop-up inside its screen', async () => {
+  it('has 43 screens (41, 我的通知 and the seller’s order) and 7 pop-ups, each pop-up inside its screen', async () => {
     const { page, close } = await open();
     const counts = await page.evaluate(() => ({
       screens: document.querySelectorAll('section.screen').length,
