@@ -46,15 +46,16 @@ export function askDetailViews(origin: string, nid: string): Promise<ViewPiece[]
     .then((a) => (a?.views?.[0]?.view === 'app_demand_detail' ? a.views : []))
     .catch(() => []);
   const listing = viewAddress(origin, 'app_demand_detail', nid);
-  early[listing] = {
-    at,
-    response: all.then((pieces) => {
-      if (!pieces.length) return fetch(listing, { headers: HEADERS, credentials: 'same-origin' });
-      for (const p of pieces.slice(1))
-        early[viewAddress(origin, p.view, p.arg)] = { at, response: Promise.resolve(asResponse(p.answer)) };
-      return asResponse(pieces[0].answer);
-    }),
-  };
+  const response = all.then((pieces) => {
+    if (!pieces.length) return fetch(listing, { headers: HEADERS, credentials: 'same-origin' });
+    for (const p of pieces.slice(1))
+      early[viewAddress(origin, p.view, p.arg)] = { at, response: Promise.resolve(asResponse(p.answer)) };
+    return asResponse(pieces[0].answer);
+  });
+  // offline the stand-in fails too: that is the taker's to handle, not an error of the page's
+  // before anyone has taken it
+  response.catch(() => undefined);
+  early[listing] = { at, response };
   return all;
 }
 

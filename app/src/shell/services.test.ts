@@ -47,7 +47,15 @@ beforeEach(async () => {
     clearSession: async () => void cleared++,
     credential: () => undefined,
   } as unknown as typeof window.session;
-  window.ui = { changePage: (t: string) => void changes.push(t) } as unknown as typeof window.ui;
+  window.ui = {
+    changePage: (t: string) => void changes.push(t),
+    // the keeping script is not here: nothing is kept nor drawn from a kept answer
+    scriptElement: () => {
+      const el = document.createElement('script');
+      queueMicrotask(() => el.onerror?.(new Event('error')));
+      return el;
+    },
+  } as unknown as typeof window.ui;
   vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
     const req: Sent = {
       method: init.method ?? 'GET',
