@@ -14,7 +14,8 @@ import { installAnswerCache } from './http/answer-cache.js';
 import { installCompression } from './http/compress.js';
 import { clientErrorAnswer, installErrorHandlers } from './http/errors.js';
 import { installPipelineLimit } from './http/pipelining.js';
-import { installRequestLog } from './http/request-log.js';
+import { installRequestLog, nextRequestId } from './http/request-log.js';
+import { installFastLane } from './http/fast-lane.js';
 import { routePlugins } from './http/index.js';
 import { installTextChecks } from './http/text-fields.js';
 import { loadSecrets, type Secrets } from './auth/secrets.js';
@@ -86,6 +87,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     logger,
     // replaced by one line per request (http/request-log.ts)
     logController: new LogController({ disableRequestLogging: true }),
+    genReqId: nextRequestId,
     // an operation's route takes the table's limit (http/operation.ts)
     bodyLimit: DEFAULT_BODY_LIMIT,
     requestTimeout: settings.requestTimeoutMs,
@@ -168,6 +170,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     staleMs: settings.answerCacheStaleMs,
     ...(options.clockMs ? { now: options.clockMs } : {}),
   });
+  // it reads the answer cache; it answers before any of the hooks, for what it is sure of
+  installFastLane(app);
   installCompression(app);
   installTextChecks(app);
   for (const plugin of routePlugins) await app.register(plugin);
