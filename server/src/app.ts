@@ -62,6 +62,11 @@ export const LOG_REDACT = [
   'res.headers["set-cookie"]',
 ];
 
+/** Log lines are written once this many bytes wait, */
+export const LOG_BLOCK_BYTES = 8 * 1024;
+/** or at the latest every this many milliseconds. */
+export const LOG_FLUSH_MS = 200;
+
 /** Migrations may run longer than any request's statement: on PostgreSQL they get a pool without the bound. */
 async function migrateOnce(db: Db, target: DatabaseTarget): Promise<string[]> {
   if (target.engine !== 'postgres') return migrateToLatest(db);
@@ -75,8 +80,12 @@ async function migrateOnce(db: Db, target: DatabaseTarget): Promise<string[]> {
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   // lines are written after the answer, not within it: a synchronous write to a slow pipe or disk
-  // would hold every request up (pino flushes what is pending when the process exits)
-  const logDestination = options.logStream ? null : pino.destination({ dest: 1, sync: false });
+  // would hold every request up (pino flushes what is pending when the process exits). They go
+  // out in blocks, not one write each: under thousands of requests a second the writes' own
+  // callbacks took the time of the answers; a quiet server's lines wait at most LOG_FLUSH_MS.
+  const logDestination = options.logStream
+    ? null
+    : pino.destination({ dest: 1, sync: false, minLength: LOG_BLOCK_BYTES, periodicFlush: LOG_FLUSH_MS });
   const logger: FastifyServerOptions['logger'] = {
     level: settings.logLevel,
     stream: options.logStream ?? logDestination!,

@@ -11,7 +11,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HSTS, RESOURCE_POLICY } from '../security-headers.js';
 import type { AnswerCache } from './answer-cache.js';
 import { chooseFor } from './compress.js';
-import { admitPipelined } from './pipelining.js';
+import { admitPipelined, releasePipelined } from './pipelining.js';
 import { nextRequestId } from './request-log.js';
 
 type Entry = NonNullable<ReturnType<AnswerCache['get']>>;
@@ -27,6 +27,15 @@ interface Lane {
   /** The route's pattern, for the log line. */
   route: string;
   https: boolean;
+}
+
+interface RequestLine {
+  reqId: string;
+  method: string;
+  route: string;
+  status?: number;
+  ms?: number;
+  aborted?: boolean;
 }
 
 /** An answer as it goes out: header names and values in turn, and the body. */
@@ -89,23 +98,19 @@ export class FastLane {
     if (!entry || (entry.etag && h['if-none-match'] !== undefined)) return false;
     const ready = this.answer(entry, lane, h['accept-encoding']);
     if (!ready) return false;
-    if (!admitPipelined(req.socket, res)) return false;
+    const socket = req.socket;
+    if (!admitPipelined(socket)) return false;
     this.taken++;
     const start = performance.now();
     const reqId = nextRequestId();
-    res.once('close', () => {
-      const answered = res.headersSent;
-      this.app.log.info(
-        {
-          reqId,
-          method: 'GET',
-          route: lane.route,
-          ...(answered ? { status: res.statusCode } : {}),
-          ms: Math.round(performance.now() - start),
-          ...(res.writableFinished ? {} : { aborted: true }),
-        },
-        'request',
-      );
+    // one listener for both: the connection's count and the line, as the framework's hooks write it
+    res.on('close', () => {
+      releasePipelined(socket);
+      const line: RequestLine = { reqId, method: 'GET', route: lane.route };
+      if (res.headersSent) line.status = res.statusCode;
+      line.ms = Math.round(performance.now() - start);
+      if (!res.writableFinished) line.aborted = true;
+      this.app.log.info(line, 'request');
     });
     res.writeHead(200, ready.head);
     res.end(ready.body);
@@ -173,7 +178,8 @@ export function installFastLane(app: FastifyInstance): void {
   });
   const server = app.server;
   const framework = server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
-  if (framework.length !== 1) throw new Error('the server has no single request handler to put the lane before');
+  if (framework.length !== 1)
+    throw new Error('the server has no single request handler to put the lane before');
   const handler = framework[0]!;
   server.removeListener('request', handler);
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {

@@ -244,7 +244,8 @@ const viewsPlugin: Routes = async (app) => {
       const key = answerKey(request, `${shown.name}?${page}&${shown.arg}`);
       const fresh = freshness(request);
       const hit = fresh === 'uncached' ? undefined : app.answers.get(key);
-      const entry = hit ?? (await app.answers.through(key, { topics: view.shows, view: shown }, fresh, compute));
+      const entry =
+        hit ?? (await app.answers.through(key, { topics: view.shows, view: shown }, fresh, compute));
       // a kept answer is the same for everyone: the next request for this address takes the lane
       if (entry.key) app.fastLane.open(request, key);
       return sendCached(request, reply, entry);
