@@ -1,6 +1,7 @@
 // Cached public views answered before the framework: byte for byte what the route sends for a hit
 // (headers, encodings, log line), and everything the lane is not sure of left to the route.
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { PassThrough } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -227,8 +228,7 @@ describe('the fast lane', () => {
     const lane = t.app.fastLane;
     const fake = (i: number) =>
       ({
-        raw: { url: `${LIST}&x=${i}` },
-        headers: { host: 'a' },
+        raw: { url: `${LIST}&x=${i}`, headers: { host: 'a' } },
         routeOptions: { url: '/api/views/*' },
         protocol: 'http',
       }) as unknown as FastifyRequest;
@@ -236,5 +236,40 @@ describe('the fast lane', () => {
     expect(lane.size).toBeGreaterThan(0);
     expect(lane.size).toBeLessThanOrEqual(MAX_LANES);
     lane.clear();
+  });
+
+  it("takes a proxy's word for https only from the peer the framework trusts", async () => {
+    const proxied = await makeTestApp({ settings: { trustProxy: ['10.9.9.9'] } });
+    try {
+      await proxied.app.listen({ host: '127.0.0.1', port: 0 });
+      const at = (proxied.app.server.address() as { port: number }).port;
+      const headers = { 'x-forwarded-proto': 'https', host: `127.0.0.1:${at}` };
+      // through the trusted proxy: the https answer, kept
+      for (let i = 0; i < 3; i++) {
+        const res = await proxied.app.inject({ url: TAXONOMY, headers, remoteAddress: '10.9.9.9' });
+        expect(res.headers['strict-transport-security']).toBeDefined();
+      }
+      // the same words straight from anyone else are not a proxy's
+      const before = proxied.app.fastLane.taken;
+      const direct = await get(at, TAXONOMY, headers);
+      expect(proxied.app.fastLane.taken).toBe(before);
+      expect(direct.status).toBe(200);
+      expect(direct.headers['strict-transport-security']).toBeUndefined();
+    } finally {
+      await proxied.close();
+    }
+  });
+
+  it('refuses HTTP/1.1 without a Host even where HTTP/1.0 without one was answered', async () => {
+    const send = (head: string) =>
+      new Promise<string>((resolve, reject) => {
+        let got = '';
+        const socket = connect(port, '127.0.0.1', () => socket.write(`${head}\r\nConnection: close\r\n\r\n`));
+        socket.on('data', (d: Buffer) => (got += d.toString()));
+        socket.on('end', () => resolve(got));
+        socket.on('error', reject);
+      });
+    for (let i = 0; i < 3; i++) expect(await send(`GET ${TAXONOMY} HTTP/1.0`)).toMatch(/^HTTP\/1\.1 200 /);
+    expect(await send(`GET ${TAXONOMY} HTTP/1.1`)).toMatch(/^HTTP\/1\.1 400 /);
   });
 });

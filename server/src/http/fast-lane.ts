@@ -44,9 +44,18 @@ interface Ready {
   body: Buffer;
 }
 
-/** The headers that tell which answer an address gets, as the framework reads them. */
-const laneKey = (url: string, h: IncomingMessage['headers']): string =>
-  `${url}\n${h.host ?? ''}\n${h['x-forwarded-proto'] ?? ''}\n${h['x-forwarded-host'] ?? ''}`;
+/**
+ * What tells which answer an address gets, as the framework reads it: the host, and a proxy's
+ * word on host and protocol, which counts only when it comes from a trusted peer.
+ */
+function laneKey(req: IncomingMessage): string {
+  const h = req.headers;
+  const key = `${req.url ?? ''}\n${h.host ?? ''}`;
+  const proto = h['x-forwarded-proto'];
+  const host = h['x-forwarded-host'];
+  if (proto === undefined && host === undefined) return key;
+  return `${key}\n${proto ?? ''}\n${host ?? ''}\n${req.socket?.remoteAddress ?? ''}`;
+}
 
 export class FastLane {
   private lanes = new Map<string, Lane>();
@@ -66,7 +75,7 @@ export class FastLane {
 
   /** Called by a route that just sent the cached answer under `key` for this request. */
   open(request: FastifyRequest, key: string): void {
-    const id = laneKey(request.raw.url ?? '', request.headers);
+    const id = laneKey(request.raw);
     if (this.lanes.get(id)?.key === key) return;
     if (this.lanes.size >= MAX_LANES) this.lanes.clear();
     this.lanes.set(id, {
@@ -88,7 +97,9 @@ export class FastLane {
   serve(req: IncomingMessage, res: ServerResponse): boolean {
     if (req.method !== 'GET' || this.closing || this.lanes.size === 0) return false;
     const h = req.headers;
-    const lane = this.lanes.get(laneKey(req.url ?? '', h));
+    // HTTP/1.1 without a Host is refused by the framework's hook; HTTP/1.0 is rare enough to leave to it
+    if (h.host === undefined) return false;
+    const lane = this.lanes.get(laneKey(req));
     if (!lane) return false;
     // the framework's hooks decide these: a writer reads fresh, an operator is refused on app routes
     const cookie = h.cookie;
