@@ -54,7 +54,7 @@ function laneKey(req: IncomingMessage): string {
   const proto = h['x-forwarded-proto'];
   const host = h['x-forwarded-host'];
   if (proto === undefined && host === undefined) return key;
-  return `${key}\n${proto ?? ''}\n${host ?? ''}\n${req.socket?.remoteAddress ?? ''}`;
+  return `${key}\n${String(proto ?? '')}\n${String(host ?? '')}\n${req.socket?.remoteAddress ?? ''}`;
 }
 
 export class FastLane {
@@ -167,7 +167,7 @@ export class FastLane {
       String(body.length),
     );
     const ready = { head, body };
-    if (!heads) this.ready.set(entry, (heads = new Map()));
+    if (!heads) this.ready.set(entry, (heads = new Map<string, Ready>()));
     heads.set(which, ready);
     return ready;
   }
@@ -189,9 +189,9 @@ export function installFastLane(app: FastifyInstance): void {
   });
   const server = app.server;
   const framework = server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
-  if (framework.length !== 1)
+  const [handler] = framework;
+  if (framework.length !== 1 || !handler)
     throw new Error('the server has no single request handler to put the lane before');
-  const handler = framework[0]!;
   server.removeListener('request', handler);
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     if (!lane.serve(req, res)) handler(req, res);
