@@ -16,6 +16,7 @@ import { clientErrorAnswer, installErrorHandlers } from './http/errors.js';
 import { installPipelineLimit } from './http/pipelining.js';
 import { installRequestLog, nextRequestId } from './http/request-log.js';
 import { installFastLane } from './http/fast-lane.js';
+import { LogBlocks } from './log-blocks.js';
 import { routePlugins } from './http/index.js';
 import { installTextChecks } from './http/text-fields.js';
 import { loadSecrets, type Secrets } from './auth/secrets.js';
@@ -62,9 +63,9 @@ export const LOG_REDACT = [
   'res.headers["set-cookie"]',
 ];
 
-/** Log lines are written once this many bytes wait, */
-export const LOG_BLOCK_BYTES = 8 * 1024;
-/** or at the latest every this many milliseconds. */
+/** Log lines go to the writer once this many characters wait, */
+export const LOG_BLOCK_CHARS = 8 * 1024;
+/** or this long after the first of them. */
 export const LOG_FLUSH_MS = 200;
 
 /** Migrations may run longer than any request's statement: on PostgreSQL they get a pool without the bound. */
@@ -80,15 +81,12 @@ async function migrateOnce(db: Db, target: DatabaseTarget): Promise<string[]> {
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   // lines are written after the answer, not within it: a synchronous write to a slow pipe or disk
-  // would hold every request up (pino flushes what is pending when the process exits). They go
-  // out in blocks, not one write each: under thousands of requests a second the writes' own
-  // callbacks took the time of the answers; a quiet server's lines wait at most LOG_FLUSH_MS.
-  const logDestination = options.logStream
-    ? null
-    : pino.destination({ dest: 1, sync: false, minLength: LOG_BLOCK_BYTES, periodicFlush: LOG_FLUSH_MS });
+  // would hold every request up (pino flushes what is pending when the process exits)
+  const logDestination = options.logStream ? null : pino.destination({ dest: 1, sync: false });
+  const logBlocks = logDestination ? new LogBlocks(logDestination, 1, LOG_BLOCK_CHARS, LOG_FLUSH_MS) : null;
   const logger: FastifyServerOptions['logger'] = {
     level: settings.logLevel,
-    stream: options.logStream ?? logDestination!,
+    stream: options.logStream ?? logBlocks!,
     redact: LOG_REDACT,
   };
   const proxies = settings.trustProxy;
@@ -152,7 +150,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('onClose', async () => {
     clearInterval(sweep);
     await db.destroy();
-    logDestination?.flushSync();
+    logBlocks?.end();
   });
 
   const ran = await migrateOnce(db, target);
