@@ -15,7 +15,9 @@ import { installCompression } from './http/compress.js';
 import { StreamHub } from './http/event-stream.js';
 import { clientErrorAnswer, installErrorHandlers } from './http/errors.js';
 import { installPipelineLimit } from './http/pipelining.js';
-import { installRequestLog } from './http/request-log.js';
+import { installRequestLog, nextRequestId } from './http/request-log.js';
+import { installFastLane } from './http/fast-lane.js';
+import { LogBlocks } from './log-blocks.js';
 import { routePlugins } from './http/index.js';
 import { installTextChecks } from './http/text-fields.js';
 import { loadSecrets, type Secrets } from './auth/secrets.js';
@@ -64,6 +66,11 @@ export const LOG_REDACT = [
   'res.headers["set-cookie"]',
 ];
 
+/** Log lines go to the writer once this many characters wait, */
+export const LOG_BLOCK_CHARS = 8 * 1024;
+/** or this long after the first of them. */
+export const LOG_FLUSH_MS = 200;
+
 /** Migrations may run longer than any request's statement: on PostgreSQL they get a pool without the bound. */
 async function migrateOnce(db: Db, target: DatabaseTarget): Promise<string[]> {
   if (target.engine !== 'postgres') return migrateToLatest(db);
@@ -79,9 +86,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // lines are written after the answer, not within it: a synchronous write to a slow pipe or disk
   // would hold every request up (pino flushes what is pending when the process exits)
   const logDestination = options.logStream ? null : pino.destination({ dest: 1, sync: false });
+  const logBlocks = logDestination ? new LogBlocks(logDestination, 1, LOG_BLOCK_CHARS, LOG_FLUSH_MS) : null;
   const logger: FastifyServerOptions['logger'] = {
     level: settings.logLevel,
-    stream: options.logStream ?? logDestination!,
+    stream: options.logStream ?? logBlocks!,
     redact: LOG_REDACT,
   };
   const proxies = settings.trustProxy;
@@ -89,6 +97,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     logger,
     // replaced by one line per request (http/request-log.ts)
     logController: new LogController({ disableRequestLogging: true }),
+    genReqId: nextRequestId,
     // an operation's route takes the table's limit (http/operation.ts)
     bodyLimit: DEFAULT_BODY_LIMIT,
     requestTimeout: settings.requestTimeoutMs,
@@ -144,7 +153,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('onClose', async () => {
     clearInterval(sweep);
     await db.destroy();
-    logDestination?.flushSync();
+    logBlocks?.end();
   });
 
   const ran = await migrateOnce(db, target);
@@ -182,6 +191,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     streams.closeAll();
     done();
   });
+  // it reads the answer cache; it answers before any of the hooks, for what it is sure of
+  installFastLane(app);
   installCompression(app);
   installTextChecks(app);
   for (const plugin of routePlugins) await app.register(plugin);

@@ -41,7 +41,7 @@ const isDocument = (reply: FastifyReply): boolean => {
 };
 
 /** HSTS only when the browser really came over https: a reverse proxy we trust said so. */
-const HSTS = 'max-age=31536000';
+export const HSTS = 'max-age=31536000';
 
 export function setSecurityHeaders(reply: FastifyReply): void {
   reply.header('content-security-policy', isDocument(reply) ? CONTENT_SECURITY_POLICY : RESOURCE_POLICY);

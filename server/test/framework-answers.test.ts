@@ -140,12 +140,18 @@ describe('answers made before a route runs', () => {
 });
 
 describe('a server that is closing', () => {
-  it('answers a request still arriving on an open connection with a Chinese 503', async () => {
+  it.each([
+    ['a request', '/api/session'],
+    // its answer kept and asked for before: no shortcut past the refusal either
+    ['a cached view', '/api/views/app_content_taxonomy'],
+  ])('answers %s still arriving on an open connection with a Chinese 503', async (_case, path) => {
     const t = await makeTestApp();
     await t.app.listen({ host: '127.0.0.1', port: 0 });
     const port = (t.app.server.address() as { port: number }).port;
+    const host = `127.0.0.1:${port}`;
+    for (let i = 0; i < 3; i++) await fetch(`http://${host}${path}`);
     // half a request keeps its connection busy, so closing waits for it instead of cutting it
-    const answer = raw(port, ['GET /api/session HTTP/1.1\r\nHost: a\r\n', '\r\n'], 300);
+    const answer = raw(port, [`GET ${path} HTTP/1.1\r\nHost: ${host}\r\n`, '\r\n'], 300);
     await new Promise((r) => setTimeout(r, 100));
     const closed = t.close();
     const got = await answer;

@@ -1,11 +1,14 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CSRF_HEADER } from '../../common/api.js';
 import { FILES_ROUTE } from '../src/files/store.js';
-import { makeTestApp, type TestApp } from './helpers.js';
+import { LOG_FLUSH_MS } from '../src/app.js';
+import { makeTestApp, repoRoot, TEST_SCRYPT_N, type TestApp } from './helpers.js';
 
 interface Line {
   level: number;
@@ -126,4 +129,47 @@ describe('request log', () => {
     expect(line).toMatchObject({ level: INFO, method: 'POST', route: '/api/user/login', aborted: true });
     expect(line).not.toHaveProperty('status');
   });
+
+  it('has the lines of a quiet server out within moments, and all of them at its stop', async () => {
+    // written in blocks: a line alone must not wait for the block to fill
+    const data = await mkdtemp(join(tmpdir(), 'trf-log-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: repoRoot,
+      env: {
+        PATH: process.env.PATH ?? '',
+        HOME: tmpdir(),
+        HOST: '127.0.0.1',
+        PORT: '0',
+        LOG_LEVEL: 'info',
+        SCRYPT_N: String(TEST_SCRYPT_N),
+        APP_DIR: join(repoRoot, 'build/app'),
+        DATA_DIR: data,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    const logged = (url: string) =>
+      out.split('\n').filter((l) => l.includes('"msg":"request"') && l.includes(`"route":"${url}"`)).length;
+    try {
+      await expect
+        .poll(() => /已启动：http:\/\/127\.0\.0\.1:(\d+)\//.exec(out), { timeout: 30_000 })
+        .not.toBeNull();
+      const port = /已启动：http:\/\/127\.0\.0\.1:(\d+)\//.exec(out)![1];
+      await fetch(`http://127.0.0.1:${port}/api/session`);
+      await expect.poll(() => logged('/api/session'), { timeout: LOG_FLUSH_MS * 5, interval: 20 }).toBe(1);
+      // a burst, stopped at once: the lines still waiting go out before the process ends
+      const many = 50;
+      await Promise.all(
+        Array.from({ length: many }, () => fetch(`http://127.0.0.1:${port}/api/views/app_content_taxonomy`)),
+      );
+      child.kill('SIGTERM');
+      await exited;
+      expect(logged('/api/views/*')).toBe(many);
+    } finally {
+      child.kill('SIGKILL');
+      await rm(data, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

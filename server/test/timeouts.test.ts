@@ -106,15 +106,20 @@ describe('socket timeouts', () => {
 
 describe('pipelined requests', () => {
   // a client that sends many at once and reads none would have all their answers held in memory
+  // a cached view, asked for before, is answered before the framework's hooks: the bound holds there too
   it.each([
-    ['answers all of', MAX_PIPELINED, true],
-    ['cuts the connection of', 4 * MAX_PIPELINED, false],
-  ])('%s %i sent at once on one connection', async (_case, count, all) => {
+    ['answers all of', MAX_PIPELINED, true, '/api/session'],
+    ['cuts the connection of', 4 * MAX_PIPELINED, false, '/api/session'],
+    ['answers all of', MAX_PIPELINED, true, '/api/views/app_content_taxonomy'],
+    ['cuts the connection of', 4 * MAX_PIPELINED, false, '/api/views/app_content_taxonomy'],
+  ])('%s %i sent at once on one connection for %s', async (_case, count, all, path) => {
     const server = await listening({});
     try {
+      const host = `127.0.0.1:${server.port}`;
+      for (let i = 0; i < 3; i++) await fetch(`http://${host}${path}`);
       const { socket, closed, received } = open(server.port, 3000);
-      const one = 'GET /api/session HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
-      const last = 'GET /api/session HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n';
+      const one = `GET ${path} HTTP/1.1\r\nHost: ${host}\r\n\r\n`;
+      const last = `GET ${path} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`;
       socket.write(one.repeat(count - 1) + last);
       expect(await closed).not.toBeNull();
       const answers = received().split('HTTP/1.1 200 ').length - 1;

@@ -50,7 +50,11 @@ export async function pack(data: string | Buffer, encoding: 'br' | 'gzip'): Prom
  * by the q values of Accept-Encoding; `q=0` refuses an encoding, and `*` stands for the rest.
  */
 export function chooseEncoding(request: FastifyRequest, offered: readonly string[]): string | null {
-  const header = String(request.headers['accept-encoding'] ?? '');
+  return chooseFor(String(request.headers['accept-encoding'] ?? ''), offered);
+}
+
+/** `chooseEncoding` for the Accept-Encoding header as it came. */
+export function chooseFor(header: string, offered: readonly string[]): string | null {
   const key = `${offered.join(',')}|${header}`;
   const known = chosen.get(key);
   if (known !== undefined) return known;

@@ -6,21 +6,38 @@ import type { FastifyInstance } from 'fastify';
 
 export const MAX_PIPELINED = 16;
 
+const open = new WeakMap<Socket, number>();
+
+/**
+ * Counts a request against its connection, until `release` when its answer is done; false when
+ * the connection already has its fill (the request is not counted then).
+ */
+export function admitPipelined(socket: Socket): boolean {
+  const count = (open.get(socket) ?? 0) + 1;
+  if (count > MAX_PIPELINED) return false;
+  open.set(socket, count);
+  return true;
+}
+
+export function releasePipelined(socket: Socket): void {
+  open.set(socket, (open.get(socket) ?? 1) - 1);
+}
+
 export function installPipelineLimit(app: FastifyInstance): void {
-  const open = new WeakMap<Socket, number>();
   app.addHook('onRequest', (request, reply, done) => {
     const socket = request.raw.socket;
-    const count = (open.get(socket) ?? 0) + 1;
-    if (count > MAX_PIPELINED) {
+    if (!admitPipelined(socket)) {
       if (!socket.destroyed)
-        request.log.info({ pipelined: count }, 'connection cut: too many requests unanswered');
+        request.log.info(
+          { pipelined: (open.get(socket) ?? 0) + 1 },
+          'connection cut: too many requests unanswered',
+        );
       socket.destroy();
       // nothing more to do for it: its answer has nowhere to go
       reply.hijack();
       return;
     }
-    open.set(socket, count);
-    reply.raw.once('close', () => open.set(socket, (open.get(socket) ?? 1) - 1));
+    reply.raw.once('close', () => releasePipelined(socket));
     done();
   });
 }

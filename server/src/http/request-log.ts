@@ -4,6 +4,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 const fileRequests = new WeakSet<FastifyRequest>();
 
+let lastId = 0;
+/** Request ids as the framework makes them, one sequence for its requests and the fast lane's. */
+export function nextRequestId(): string {
+  // stays a small integer, as the framework's own counter does
+  lastId = (lastId + 1) & 0x7fffffff;
+  return `req-${lastId.toString(36)}`;
+}
+
 /** Called by whatever answers with a file, so its line goes to debug. */
 export function markFileRequest(request: FastifyRequest): void {
   fileRequests.add(request);

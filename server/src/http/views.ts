@@ -266,6 +266,8 @@ const viewsPlugin: Routes = async (app) => {
         request.query.arg ?? '',
       );
       if ('record' in found) return found.record;
+      // a kept answer is the same for everyone: the next request for this address takes the lane
+      if (found.entry.key) request.server.fastLane.open(request, found.entry.key);
       return sendCached(request, reply, found.entry);
     },
   });
