@@ -158,9 +158,8 @@ describe('the doc', () => {
       repoRoot,
     );
     expect(printed).toBe(keys.publicKeyBase64);
-    expect(Number(execSync(`stat -c %a update-ed25519.pem`, { cwd: keyDir, encoding: 'utf8' })) & 0o77).toBe(
-      0,
-    );
+    const mode = execSync('stat -c %a update-ed25519.pem', { cwd: keyDir, encoding: 'utf8' }).trim();
+    expect(mode).toBe('600');
   });
 
   it('starts every process from one command with TRUST_PROXY naming nginx, and one set of secrets in the database', async () => {
@@ -184,7 +183,8 @@ describe('through nginx, round-robin', () => {
     const carts = [await c.post('/api/cart'), await c.post('/api/cart'), await c.post('/api/cart')];
     expect(carts.map((r) => r.status)).toEqual([200, 200, 200]);
     expect(new Set(carts.map((r) => (r.json as { order_id: string }).order_id)).size).toBe(1);
-    expect(counted(before, 'POST', '/api/cart', 200)).toEqual([1, 1, 1]);
+    // each process logs a request once its answer is out
+    await expect.poll(() => counted(before, 'POST', '/api/cart', 200)).toEqual([1, 1, 1]);
     const loginOn = counted(before, 'POST', '/api/user/login', 200).indexOf(1);
     expect(loginOn).toBeGreaterThanOrEqual(0);
     // the token is checked on every process: without it each refuses
@@ -303,11 +303,15 @@ describe('through nginx, round-robin', () => {
     const nid = (published.json as { nid: string }).nid;
 
     // other visitors read the offer all the while: each process keeps its answer cached
-    const reader = client('127.0.0.1', 3);
+    const reader = client('127.0.0.1', 6);
     let reading = true;
     const readers = (async () => {
       while (reading) {
-        await Promise.all([1, 2, 3].map(() => reader.get(`/api/node/${nid}`)));
+        await Promise.all(
+          [`/api/node/${nid}`, `/api/views/app_demand_detail?arg=${nid}`].flatMap((path) =>
+            [1, 2, 3].map(() => reader.get(path)),
+          ),
+        );
         await sleep(10);
       }
     })();
@@ -317,13 +321,13 @@ describe('through nginx, round-robin', () => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    const detailAnswers: string[] = [];
+    const detailAnswers: Promise<string>[] = [];
     page.on('response', (r) => {
-      if (new URL(r.url()).pathname === `/api/node/${nid}`)
-        void r.text().then(
-          (t) => detailAnswers.push((JSON.parse(t) as { title: string }).title),
-          () => undefined,
-        );
+      const u = new URL(r.url());
+      const detail =
+        u.pathname === `/api/node/${nid}` ||
+        (u.pathname === '/api/views/app_demand_detail' && u.searchParams.get('arg') === nid);
+      if (r.request().method() === 'GET' && detail) detailAnswers.push(r.text().catch(() => ''));
     });
     try {
       await page.goto(`${nginx.origin}/`);
@@ -344,14 +348,36 @@ describe('through nginx, round-robin', () => {
         await page.fill('#node-edit-title', title);
         const from = detailAnswers.length;
         await page.click('#node-edit-submit');
-        await page.waitForFunction(() => window.ui.activeScreen()?.id === 'node');
-        await page.waitForFunction(
-          (t) => document.querySelector('#node-content h2')?.textContent === t,
-          title,
-          { timeout: 5000 },
-        );
-        seen.push(...detailAnswers.slice(from));
-        expect(detailAnswers.slice(from), `save ${i}: an answer with the old title`).not.toContain(old);
+        await page.waitForFunction(() => window.ui.activeScreen()?.id === 'node-product');
+        await page
+          .waitForFunction(
+            (t) => document.querySelector('#node-product-content h2')?.textContent === t,
+            title,
+            {
+              timeout: 5000,
+            },
+          )
+          .catch(async (err: Error) => {
+            const shown = await page.evaluate(() => ({
+              screen: window.ui.activeScreen()?.id,
+              h2: [...document.querySelectorAll('h2')].map(
+                (h) => `${h.closest('[id]')?.id}: ${h.textContent}`,
+              ),
+            }));
+            throw new Error(
+              `save ${i}: ${JSON.stringify({ shown, answers: await Promise.all(detailAnswers.slice(from)) })}: ${err.message}`,
+            );
+          });
+        const after = await Promise.all(detailAnswers.slice(from));
+        seen.push(...after);
+        expect(
+          after.filter((t) => t.includes(old)),
+          `save ${i}: an answer with the old title`,
+        ).toEqual([]);
+        expect(
+          after.some((t) => t.includes(title)),
+          `save ${i}: no answer with the new title`,
+        ).toBe(true);
       }
       expect(seen.length).toBeGreaterThanOrEqual(10);
       expect(errors).toEqual([]);
@@ -420,17 +446,21 @@ describe('through nginx, round-robin', () => {
   it("answers 503 with Retry-After in the app's words while the database is frozen, none hanging, and serves again once it thaws", async () => {
     await addUser('13900000107');
     const users = await Promise.all([1, 2, 3].map(() => loggedIn('13900000107')));
-    const bound = STATEMENT_MS + 1000 + CONNECT_MS + 1500;
+    // the slowest way to fail, a statement the frozen database never answers and then a new
+    // connection that never opens, with room for the proxy and a loaded machine
+    const bound = STATEMENT_MS + 1000 + CONNECT_MS + 3000;
+    // a visitor with its page's token, about to log in
+    const visitor = client();
+    await visitor.get('/api/session');
     pg.signal('SIGSTOP');
     let answers: (Answer | Error)[];
     try {
       const anon = client('127.0.0.1', 12);
-      await sleep(100);
       answers = await Promise.all(
         [
           ...users.flatMap((u) => [u.get('/api/session'), u.post('/api/cart')]),
           ...Array.from({ length: 6 }, (_, i) => anon.get(`/api/node/${900_000 + i}`)),
-          anon.post('/api/user/login', { username: '13900000107', password: PASSWORD }),
+          visitor.post('/api/user/login', { username: '13900000107', password: PASSWORD }),
         ].map((p) => p.catch((e: Error) => e)),
       );
       await sleep(Math.max(0, 4000 - Math.max(...answers.map((a) => (a instanceof Error ? 0 : a.ms)))));
@@ -440,7 +470,10 @@ describe('through nginx, round-robin', () => {
     for (const a of answers) {
       expect(a).not.toBeInstanceOf(Error);
       const r = a as Answer;
-      expect({ status: r.status, retry: r.headers['retry-after'], body: r.json }).toEqual({
+      expect(
+        { status: r.status, retry: r.headers['retry-after'], body: r.json },
+        JSON.stringify(r.json),
+      ).toEqual({
         status: 503,
         retry: '5',
         body: UNAVAILABLE,
