@@ -1,4 +1,5 @@
-// npm run bench [-- startup deeplink feeds regions server writes growth uploads unread engines market]:
+// npm run bench [-- startup deeplink feeds regions server writes growth uploads unread engines market
+// cluster]:
 // each figure against its limit, measured side by side, with its goal where it has one.
 import { cpus, devNull } from 'node:os';
 import pino from 'pino';
@@ -19,6 +20,7 @@ import { writes, PUBLISHES_PER_SECOND } from './writes';
 import { growth, BIG, SMALL } from './growth';
 import { machineLoad, serverProcess } from './procs';
 import { LINK_BYTES_PER_SECOND, LINK_DELAY_MS } from './relay';
+import { cluster, CLUSTER_CONNECTIONS, EDITS } from './cluster';
 
 const all = [
   'startup',
@@ -32,6 +34,7 @@ const all = [
   'unread',
   'engines',
   'market',
+  'cluster',
 ] as const;
 type Part = (typeof all)[number];
 const asked = process.argv.slice(2).filter((a): a is Part => (all as readonly string[]).includes(a));
@@ -156,6 +159,13 @@ try {
         await own.close();
       }
     }
+  }
+  if (parts.includes('cluster')) {
+    console.log(
+      `\n# Several processes (docs/deploy.md on this machine: 3 compiled server processes vs 1 on one PostgreSQL, each setup behind nginx with the doc's configuration, plain http; autocannon, ${CLUSTER_CONNECTIONS} connections for ${SECONDS} s, 8 reads to 2 publishes on every connection, medians of rounds taken by turns; then ${EDITS} edits of one sell offer through nginx)`,
+    );
+    console.log(`  ${machineLoad()}`);
+    await cluster();
   }
 } finally {
   await cleanUp();

@@ -18,11 +18,10 @@ import {
   Client,
   docBlock,
   docCommand,
-  fillIn,
   freePort,
   makeDatabase,
+  processSettings,
   repoRoot,
-  splitCommand,
   startNginx,
   startPostgres,
   startServer,
@@ -95,21 +94,16 @@ const counted = (marks: number[], method: string, route: string, status: number)
   );
 const marks = (): number[] => servers.map((s) => s.lines.length);
 
-/** The doc's start command for process `i` (0-based), its ports and paths filled in. */
-function processEnv(i: number, port: number): Record<string, string> {
-  const { env } = splitCommand(docCommand('DATABASE_URL=', 'main.js'));
-  const data = join(dir, `data-${i + 1}`);
-  mkdirSync(data, { recursive: true });
-  return fillIn(env, {
-    DATABASE_URL: url,
+const processEnv = (i: number, port: number): Record<string, string> =>
+  processSettings({
+    index: i + 1,
+    port,
+    databaseUrl: url,
+    dir,
+    baseUrl: nginx.origin,
     // the key the build wrote into the page: every process must agree with it
-    UPDATE_PUBLIC_KEY: buildPublicKey(loadSettings(process.env), repoRoot).publicKeyBase64,
-    FILES_DIR: join(dir, 'files'),
-    DATA_DIR: data,
-    PORT: String(port),
-    BASE_URL: nginx.origin,
+    publicKey: buildPublicKey(loadSettings(process.env), repoRoot).publicKeyBase64,
   });
-}
 
 const extra = {
   DB_CONNECT_TIMEOUT_MS: String(CONNECT_MS),

@@ -13,7 +13,8 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { Agent, request as httpsRequest } from 'node:https';
+import { Agent as HttpAgent, request as httpRequest } from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -216,6 +217,32 @@ export function makeDatabase(pg: Postgres, password: string): string {
 
 // ---- server processes ----
 
+/**
+ * The doc's start command's settings for process `index` (1-based), its ports and paths filled in:
+ * one database, one shared FILES_DIR under `dir`, a DATA_DIR each, the build's update key.
+ */
+export function processSettings(opts: {
+  index: number;
+  port: number;
+  databaseUrl: string;
+  dir: string;
+  baseUrl: string;
+  publicKey: string;
+}): Record<string, string> {
+  const { env } = splitCommand(docCommand('DATABASE_URL=', 'main.js'));
+  const data = join(opts.dir, `data-${opts.index}`);
+  mkdirSync(data, { recursive: true });
+  mkdirSync(join(opts.dir, 'files'), { recursive: true });
+  return fillIn(env, {
+    DATABASE_URL: opts.databaseUrl,
+    UPDATE_PUBLIC_KEY: opts.publicKey,
+    FILES_DIR: join(opts.dir, 'files'),
+    DATA_DIR: data,
+    PORT: String(opts.port),
+    BASE_URL: opts.baseUrl,
+  });
+}
+
 export interface LogLine {
   msg?: string;
   method?: string;
@@ -356,12 +383,13 @@ export async function startNginx(
   const port = await freePort();
   let site = docBlock('nginx', 'upstream taorenfang');
   const upstream = [...site.matchAll(/^(\s*)server\s+[0-9.]+:[0-9]+;$/gm)];
-  if (upstream.length !== ports.length)
+  // one port for all: the same configuration in front of a single process
+  if (upstream.length !== ports.length && ports.length !== 1)
     throw new Error(`docs/deploy.md: the upstream has ${upstream.length} servers, not ${ports.length}`);
   let i = 0;
   site = site.replace(
     /^(\s*)server\s+[0-9.]+:[0-9]+;$/gm,
-    (_m, indent: string) => `${indent}server 127.0.0.1:${ports[i++]};`,
+    (_m, indent: string) => `${indent}server 127.0.0.1:${ports[Math.min(i++, ports.length - 1)]};`,
   );
   const fill = (pattern: RegExp, value: string, what: string) => {
     if (!pattern.test(site)) throw new Error(`docs/deploy.md: the nginx configuration has no ${what}`);
@@ -441,14 +469,18 @@ export interface Answer {
 export class Client {
   cookies = new Map<string, string>();
   token = '';
-  private agent: Agent;
+  private agent: HttpAgent;
+  private tls: boolean;
 
+  /** `origin` when not nginx's: a process asked directly. */
   constructor(
-    private nginx: Nginx,
+    private nginx: Pick<Nginx, 'origin' | 'ca'>,
     localAddress = '127.0.0.1',
     connections = 1,
   ) {
-    this.agent = new Agent({ keepAlive: true, maxSockets: connections, ca: nginx.ca, localAddress });
+    this.tls = nginx.origin.startsWith('https:');
+    const opts = { keepAlive: true, maxSockets: connections, localAddress };
+    this.agent = this.tls ? new HttpsAgent({ ...opts, ca: nginx.ca }) : new HttpAgent(opts);
   }
 
   call(
@@ -465,7 +497,7 @@ export class Client {
     if (data !== undefined) send['content-type'] = 'application/json';
     if (method !== 'GET' && this.token) send['x-csrf-token'] = this.token;
     return new Promise((resolve, reject) => {
-      const req = httpsRequest(
+      const req = (this.tls ? httpsRequest : httpRequest)(
         `${this.nginx.origin}${path}`,
         { method, headers: send, agent: this.agent, timeout: timeoutMs },
         (res) => {
