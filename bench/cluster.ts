@@ -35,6 +35,8 @@ const P99_GOAL_MS = 100;
 const STALE_GOAL_MS = 250;
 const PUBLISHERS = 200;
 const LIST = '/api/views/app_content_list?page=0&arg=';
+// BENCH_CLUSTER_MIX=reads:writes, 8:2 by default
+const [READS, WRITES] = (process.env.BENCH_CLUSTER_MIX ?? '8:2').split(':').map(Number);
 
 const offer = (title: string) =>
   JSON.stringify({
@@ -88,16 +90,23 @@ async function publishers(db: Db, file: string): Promise<void> {
   await writeFile(file, lines.join('\n') + '\n');
 }
 
-/** 8 reads (the list and a detail by turns) to 2 publishes, on every connection in turn. */
+/** A buy demand as the publishing form sends it. */
+const demand = JSON.stringify({
+  'node[type]': 'buydemand',
+  'node[title]': '评测 集群 收购新货核桃',
+  'node[body][und][0][value]': '长期收购',
+  'node[field_demandstatus][und]': 37,
+});
+
+/**
+ * 8 reads (the list and a detail by turns) to 2 publishes of buy demands, on every connection in
+ * turn. Buy demands: a sell offer's SKU is chosen under one lock for the whole database, which
+ * bounds those publishes by the database's commit time whatever the number of processes.
+ */
 function mix(detail: string) {
-  const reads = Array.from({ length: 8 }, (_, i) => ({ path: i % 2 ? detail : LIST }));
-  const write = {
-    path: '/api/node',
-    method: 'POST' as const,
-    body: offer('评测 集群 新货核桃'),
-    signed: true,
-  };
-  return [...reads, write, write];
+  const reads = Array.from({ length: READS }, (_, i) => ({ path: i % 2 ? detail : LIST }));
+  const write = { path: '/api/node', method: 'POST' as const, body: demand, signed: true };
+  return [...reads, ...Array.from({ length: WRITES }, () => write)];
 }
 
 /** The edits' staleness: the writer's own read, and the time until every process answers anew. */

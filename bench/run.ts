@@ -162,7 +162,7 @@ try {
   }
   if (parts.includes('cluster')) {
     console.log(
-      `\n# Several processes (docs/deploy.md on this machine: 3 compiled server processes vs 1 on one PostgreSQL, each setup behind nginx with the doc's configuration, plain http; autocannon, ${CLUSTER_CONNECTIONS} connections for ${SECONDS} s, 8 reads to 2 publishes on every connection, medians of rounds taken by turns; then ${EDITS} edits of one sell offer through nginx)`,
+      `\n# Several processes (docs/deploy.md on this machine: 3 compiled server processes vs 1 on one PostgreSQL, each setup behind nginx with the doc's configuration, plain http; autocannon, ${CLUSTER_CONNECTIONS} connections for ${SECONDS} s, 8 reads to 2 publishes of buy demands on every connection, medians of rounds taken by turns; then ${EDITS} edits of one sell offer through nginx)`,
     );
     console.log(`  ${machineLoad()}`);
     await cluster();
