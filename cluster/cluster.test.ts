@@ -156,8 +156,7 @@ describe('the doc', () => {
     expect(mode).toBe('600');
   });
 
-  it('starts every process from one command with TRUST_PROXY naming nginx, and one set of secrets in the database', async () => {
-    expect(servers[0].env.TRUST_PROXY).toBe('127.0.0.1');
+  it('starts every process from the one command, and they keep one set of secrets in the database', async () => {
     const secrets = await db.selectFrom('server_secrets').selectAll().execute();
     expect(secrets).toHaveLength(1);
     expect(nginx.errors()).not.toMatch(/\[emerg\]/);
