@@ -333,7 +333,7 @@ export interface Nginx {
 
 function nginxBin(): string {
   for (const p of ['/usr/sbin/nginx', '/usr/bin/nginx']) if (existsSync(p)) return p;
-  throw new Error('nginx is not installed (apt-get install nginx-light)');
+  throw new Error('nginx is not installed (apt-get install nginx)');
 }
 
 /** A certificate for 127.0.0.1, made with openssl for the run. */
