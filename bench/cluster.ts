@@ -254,9 +254,9 @@ export async function cluster(): Promise<string[]> {
       line(
         'cluster 3 vs 1 req/s',
         rps3.toFixed(0),
-        rps1.toFixed(0),
-        ratio(rps3, rps1),
-        `three processes vs one, each behind nginx; ${goal(`≥ ${SPEEDUP_GOAL}×`, rps3 >= SPEEDUP_GOAL * rps1)}; ${failed(runs[0])} / ${failed(runs[1])} not 2xx; ${machineLoad()}`,
+        (SPEEDUP_GOAL * rps1).toFixed(0),
+        ratio(SPEEDUP_GOAL * rps1, rps3),
+        `three processes: ${(rps3 / rps1).toFixed(2)}× one process's ${rps1.toFixed(0)}, each behind nginx; ${goal(`≥ ${SPEEDUP_GOAL}×`, rps3 >= SPEEDUP_GOAL * rps1)}; ${failed(runs[0])} / ${failed(runs[1])} not 2xx; ${machineLoad()}`,
       ),
       line(
         'cluster 3 p50 / p99',
