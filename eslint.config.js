@@ -88,7 +88,15 @@ export default tseslint.config(
   {
     // tests read answers and parsed bodies as `any` and hand mocks' methods around; typing
     // every probe of a JSON answer would bury what each test checks
-    files: ['**/*.test.ts', 'server/test/**', 'e2e/**', 'reliability/**', 'bench/**', '**/testing.ts'],
+    files: [
+      '**/*.test.ts',
+      'server/test/**',
+      'e2e/**',
+      'reliability/**',
+      'bench/**',
+      'cluster/**',
+      '**/testing.ts',
+    ],
     rules: {
       '@typescript-eslint/no-unsafe-member-access': 'off',
       '@typescript-eslint/no-unsafe-assignment': 'off',

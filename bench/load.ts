@@ -16,6 +16,11 @@ const opts = JSON.parse(process.argv[2] ?? '{}') as {
   rotateHeaders?: string;
   /** Requests a second over all connections; unset, as fast as answers come. */
   rate?: number;
+  /**
+   * Each connection sends these in turn, over and over (reads and writes in a set mix); a
+   * `signed` one takes the next line of `rotateHeaders`.
+   */
+  sequence?: { path: string; method?: 'GET' | 'POST' | 'PUT'; body?: string; signed?: boolean }[];
 };
 if (!/^http:\/\/127\.0\.0\.1:\d+\//.test(opts.url)) throw new Error('load goes to loopback only');
 const values = opts.rotate ? readFileSync(opts.rotate.file, 'utf8').split('\n').filter(Boolean) : [];
@@ -34,18 +39,34 @@ const r = await autocannon({
   method: opts.method ?? 'GET',
   body: opts.body,
   ...(opts.rate ? { overallRate: opts.rate } : {}),
-  ...(opts.rotateHeaders
+  ...(opts.sequence
     ? {
-        requests: [
-          {
-            setupRequest: (req: { headers?: Record<string, string> }) => ({
-              ...req,
-              headers: { ...req.headers, ...headerSets[next++ % headerSets.length] },
-            }),
-          },
-        ],
+        requests: opts.sequence.map((step) => ({
+          method: step.method ?? 'GET',
+          path: step.path,
+          ...(step.body === undefined ? {} : { body: step.body }),
+          ...(step.signed
+            ? {
+                setupRequest: (req: { headers?: Record<string, string> }) => ({
+                  ...req,
+                  headers: { ...req.headers, ...headerSets[next++ % headerSets.length] },
+                }),
+              }
+            : {}),
+        })),
       }
-    : {}),
+    : opts.rotateHeaders
+      ? {
+          requests: [
+            {
+              setupRequest: (req: { headers?: Record<string, string> }) => ({
+                ...req,
+                headers: { ...req.headers, ...headerSets[next++ % headerSets.length] },
+              }),
+            },
+          ],
+        }
+      : {}),
   ...(opts.rotate
     ? {
         requests: [

@@ -1,4 +1,5 @@
-// npm run bench [-- startup deeplink feeds regions server writes growth uploads unread engines market streams]:
+// npm run bench [-- startup deeplink feeds regions server writes growth uploads unread engines market
+// streams cluster]:
 // each figure against its limit, measured side by side, with its goal where it has one.
 import { cpus, devNull } from 'node:os';
 import pino from 'pino';
@@ -20,6 +21,7 @@ import { streams, STREAMS, STREAM_MESSAGES, MESSAGES_PER_SECOND, SESSIONS_PER_US
 import { growth, BIG, SMALL } from './growth';
 import { machineLoad, serverProcess } from './procs';
 import { LINK_BYTES_PER_SECOND, LINK_DELAY_MS } from './relay';
+import { cluster, CLUSTER_CONNECTIONS, EDITS } from './cluster';
 
 const all = [
   'startup',
@@ -34,6 +36,7 @@ const all = [
   'engines',
   'market',
   'streams',
+  'cluster',
 ] as const;
 type Part = (typeof all)[number];
 const asked = process.argv.slice(2).filter((a): a is Part => (all as readonly string[]).includes(a));
@@ -165,6 +168,13 @@ try {
         await own.close();
       }
     }
+  }
+  if (parts.includes('cluster')) {
+    console.log(
+      `\n# Several processes (docs/deploy.md on this machine: 3 compiled server processes vs 1 on one PostgreSQL, each setup behind nginx with the doc's configuration, plain http; autocannon, ${CLUSTER_CONNECTIONS} connections for ${SECONDS} s, 8 reads to 2 publishes of buy demands on every connection, medians of rounds taken by turns; then ${EDITS} edits of one sell offer through nginx)`,
+    );
+    console.log(`  ${machineLoad()}`);
+    await cluster();
   }
 } finally {
   await cleanUp();

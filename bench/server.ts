@@ -41,6 +41,8 @@ export interface LoadOptions {
   rotate?: { header: string; file: string };
   rotateHeaders?: string;
   rate?: number;
+  /** reads and writes in a set mix on every connection (bench/load.ts) */
+  sequence?: { path: string; method?: 'GET' | 'POST' | 'PUT'; body?: string; signed?: boolean }[];
   connections?: number;
   seconds?: number;
   /** the server's process: its peak RSS over the load; without it, this process's is sampled */

@@ -16,13 +16,13 @@ const sources = (dir: string): string[] =>
     .filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts') && !f.endsWith('.test.ts'))
     .map((f) => join(root, dir, f));
 
-/** Builds the server afresh; answers the file to start. */
-export async function buildServer(): Promise<string> {
-  rmSync(serverOut, { recursive: true, force: true });
+/** Builds the server afresh (into `out`, build/server by default); answers the file to start. */
+export async function buildServer(out = serverOut): Promise<string> {
+  rmSync(out, { recursive: true, force: true });
   await build({
     entryPoints: [...sources('server/src'), ...sources('common')],
     outbase: root,
-    outdir: serverOut,
+    outdir: out,
     platform: 'node',
     format: 'esm',
     target: 'node20',
@@ -32,11 +32,11 @@ export async function buildServer(): Promise<string> {
     logLevel: 'warning',
   });
   // read at run time beside the code that reads them
-  cpSync(join(root, 'server/src/seed/pictures'), join(serverOut, 'server/src/seed/pictures'), {
+  cpSync(join(root, 'server/src/seed/pictures'), join(out, 'server/src/seed/pictures'), {
     recursive: true,
   });
-  cpSync(join(root, 'app/src/data/china_province.json'), join(serverOut, 'app/src/data/china_province.json'));
-  return serverMain;
+  cpSync(join(root, 'app/src/data/china_province.json'), join(out, 'app/src/data/china_province.json'));
+  return join(out, 'server/src/main.js');
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await buildServer();
