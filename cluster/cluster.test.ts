@@ -270,6 +270,17 @@ describe('through nginx, round-robin', () => {
     expect(
       (await buyer.post('/api/line-item', { order_id: orderId, product_id: String(product_id) })).status,
     ).toBe(200);
+    // an order goes to an address: the buyer keeps one
+    const address = await buyer.post('/api/address', {
+      administrative_area: '30',
+      locality: '367',
+      dependent_locality: '3100',
+      thoroughfare: '北京路100号',
+      name_line: '张红',
+      linkphone: '13700000000',
+      uid: String(buyerUid),
+    });
+    expect(address.status).toBe(200);
     const racer = new Client(nginx, '127.0.0.1', 6);
     clients.push(racer);
     racer.cookies = new Map(buyer.cookies);
