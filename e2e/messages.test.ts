@@ -379,8 +379,8 @@ describe('the unread count', () => {
         );
       });
     });
-    const start = unreadAsks(api);
-    expect(start).toBe(1);
+    // the first ask leaves with the start; its record may come a moment later
+    await expect.poll(() => unreadAsks(api)).toBe(1);
     // screens shown in between do not ask sooner
     for (const route of ['#front', '#message-list', '#front']) await go(page, route);
     await page.clock.runFor(30_000);
