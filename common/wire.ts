@@ -26,7 +26,8 @@ export const SESSION_HEADER = 'x-session';
 export const DEVICE_HEADER = 'x-device';
 
 /** The settings form's fields a refusal of its save can name. */
-export type SettingsField = 'mail' | 'current_pass' | 'pass' | 'field_nickname' | 'field_realname' | 'field_area';
+export type SettingsField =
+  'mail' | 'current_pass' | 'pass' | 'field_nickname' | 'field_realname' | 'field_area';
 
 /** Error answer of every refused request. `code` lets the client tell the few cases it handles. */
 export interface ErrorAnswer {

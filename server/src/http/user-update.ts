@@ -50,7 +50,8 @@ const userUpdate: Routes = async (app) => {
       if (chars(nickname) > MAX_NICKNAME) throw invalid(`昵称不能超过${MAX_NICKNAME}个字`, 'field_nickname');
       if (chars(realname) > MAX_REALNAME) throw invalid(`姓名不能超过${MAX_REALNAME}个字`, 'field_realname');
       const newMail = mail !== user.mail;
-      if (newMail && (mail.length > MAX_MAIL || !EMAIL.test(mail))) throw invalid('请输入正确的邮箱格式', 'mail');
+      if (newMail && (mail.length > MAX_MAIL || !EMAIL.test(mail)))
+        throw invalid('请输入正确的邮箱格式', 'mail');
       if (pass && chars(pass) < MIN_PASSWORD) throw invalid(`密码至少${MIN_PASSWORD}位`, 'pass');
       if (!regionsNest(area.province, area.city, area.county))
         throw invalid('所选的省、市、区不一致，请重新选择', 'field_area');
