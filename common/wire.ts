@@ -25,12 +25,20 @@ export const SESSION_HEADER = 'x-session';
 /** A packaged app's known-device token, sent at log-in (a browser keeps it in a cookie). */
 export const DEVICE_HEADER = 'x-device';
 
+/** The settings form's fields a refusal of its save can name. */
+export type SettingsField =
+  'mail' | 'current_pass' | 'pass' | 'field_nickname' | 'field_realname' | 'field_area';
+
 /** Error answer of every refused request. `code` lets the client tell the few cases it handles. */
 export interface ErrorAnswer {
   error: string;
   code?: 'csrf' | 'session' | 'rate' | 'validation' | 'not_found' | 'forbidden' | 'confirm_code';
-  /** A refused registration: the reason to show, under `name`. */
-  form_errors?: { name: string };
+  /**
+   * The reason to show beside a field: a refused registration's under `name`, a refused settings
+   * save's under the form key it concerns (`mail`, `current_pass`, `pass`, `field_nickname`,
+   * `field_realname`, `field_area`).
+   */
+  form_errors?: { name?: string } & Partial<Record<SettingsField, string>>;
 }
 
 /** Fill ":name" parameters of a route, URL-encoding each value. */

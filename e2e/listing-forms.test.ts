@@ -135,6 +135,8 @@ describe('the sell-offer forms', () => {
       'field_placeorigin_modify-1',
       'field_unit_product_modify-11',
     ]);
+    // the button names the loaded terms, as after a pick: nothing looks lost
+    expect(await page.textContent('#node-modify-product-button')).toBe('云南漾濞 公斤 ');
     expect(errors).toEqual([]);
     await close();
   });
@@ -271,6 +273,7 @@ describe('the buy-demand forms', () => {
       'field_unit_buydemand_modify-12',
       'field_multi_diameter_modify-25',
     ]);
+    expect(await page.textContent('#node-modify-buydemand-button')).toBe('云南漾濞 新疆阿克苏 吨 30-32mm ');
     await page.click('#node-modify-buydemand-submit');
     await screenIs(page, 'node');
     const body = sent.at(-1)!.body;

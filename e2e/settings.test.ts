@@ -185,6 +185,67 @@ describe('settings', () => {
     await close();
   });
 
+  it('a phone-only user who types an e-mail without the current password is told so beside that field; with it, the e-mail is kept', async () => {
+    const who = await account({ mail: '' });
+    const { page, errors, close } = await loggedIn(who);
+    await settings(page);
+    expect(await page.inputValue('#user-setting-email')).toBe('');
+    await page.fill('#user-setting-nickname', '老核桃');
+    await page.fill('#user-setting-email', 'hetao@example.com');
+    const refused = page.waitForResponse((r) => r.request().method() === 'PUT');
+    await page.click('#user-setting-submit');
+    expect((await refused).status()).toBe(403);
+    await settled(page);
+    const told = () =>
+      page.evaluate(() => {
+        const field = document.getElementById('user-setting-password')!;
+        const said = (field.getAttribute('aria-describedby') ?? '')
+          .split(' ')
+          .map((id) => document.getElementById(id)?.textContent)
+          .join('');
+        return {
+          said,
+          invalid: field.getAttribute('aria-invalid'),
+          focused: document.activeElement === field,
+        };
+      });
+    expect(await told()).toEqual({ said: '当前密码不正确', invalid: 'true', focused: true });
+    expect(await page.isVisible('#user-setting-password-error')).toBe(true);
+    expect(await page.evaluate(() => window.ui.activeScreen()?.id)).toBe('setting');
+    // typing the password takes the message away; the save goes through
+    await page.fill('#user-setting-password', 'walnut-pass');
+    expect(await told()).toEqual({ said: '', invalid: null, focused: true });
+    await page.click('#user-setting-submit');
+    await waitFor(page, 'dialog-error');
+    await go(page, '#user-profile');
+    await settings(page);
+    expect(await page.inputValue('#user-setting-email')).toBe('hetao@example.com');
+    expect(await page.inputValue('#user-setting-nickname')).toBe('老核桃');
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('shows each refusal of the server beside the field it concerns', async () => {
+    const who = await account({ nickname: '老王' });
+    const { page, close } = await loggedIn(who);
+    await settings(page);
+    // the server's own limits, past what the form checks
+    const cases: [field: string, value: string, at: string, reason: string][] = [
+      ['#user-setting-nickname', '核'.repeat(65), 'user-setting-nickname', '昵称不能超过64个字'],
+      ['#user-setting-realname', '王'.repeat(200), 'user-setting-realname', '姓名不能超过'],
+    ];
+    for (const [field, value, at, reason] of cases) {
+      const was = await page.inputValue(field);
+      await page.fill(field, value);
+      await page.click('#user-setting-submit');
+      await expect.poll(() => page.textContent(`#${at}-error`).catch(() => null)).toContain(reason);
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe(at);
+      await page.fill(field, was);
+      expect(await page.isVisible(`#${at}-error`)).toBe(false);
+    }
+    await close();
+  });
+
   it('fills the form and the list whichever answer comes first', async () => {
     const who = await account({ nickname: '先后' });
     await addAddress(who.uid);

@@ -147,25 +147,41 @@ describe('UserUpdate', () => {
       'an e-mail not in e-mail form',
       { mail: 'not-an-address', current_pass: PASSWORD },
       '请输入正确的邮箱格式',
+      'mail',
     ],
-    ['a short new password', { pass: '12345', current_pass: PASSWORD }, '密码至少6位'],
-    ['an empty nickname', { 'field_nickname[und][0][value]': '  ' }, '请输入昵称'],
+    ['a short new password', { pass: '12345', current_pass: PASSWORD }, '密码至少6位', 'pass'],
+    ['an empty nickname', { 'field_nickname[und][0][value]': '  ' }, '请输入昵称', 'field_nickname'],
     [
       'a nickname over 64 characters',
       { 'field_nickname[und][0][value]': '桃'.repeat(65) },
       '昵称不能超过64个字',
+      'field_nickname',
+    ],
+    [
+      'a full name over 64 characters',
+      { 'field_realname[und][0][value]': '张'.repeat(65) },
+      '姓名不能超过64个字',
+      'field_realname',
     ],
     [
       'a region triple that does not nest',
       { 'field_area[und][0][city]': '52' },
       '所选的省、市、区不一致，请重新选择',
+      'field_area',
     ],
-  ])('refuses %s in words', async (_label, change, reason) => {
+    [
+      'a new e-mail without the current password',
+      { mail: 'new@example.com' },
+      '当前密码不正确',
+      'current_pass',
+    ],
+  ])('refuses %s in words, named at its field', async (_label, change, reason, field) => {
     const { agent, uid } = await user();
     const before = await account(uid);
     const res = await save(agent, uid, change);
-    expect(res.statusCode).toBe(400);
-    expect(res.json().error).toBe(reason);
+    expect(res.statusCode).toBe(field === 'current_pass' ? 403 : 400);
+    expect(res.json()).toMatchObject({ error: reason, form_errors: { [field]: reason } });
+    expect(Object.keys(res.json().form_errors)).toEqual([field]);
     expect(await account(uid)).toEqual(before);
   });
 });

@@ -5,6 +5,9 @@ import { fieldValue, setValue } from './code-rules';
 import type { Answer } from '../../../common/api';
 import type { Screen } from '../shell/screen';
 import { validator } from '../ui/validate';
+import type { SettingsField } from '../../../common/api';
+import type { RequestError } from '../shell/services';
+import { notice } from '../shell/feedback';
 
 type OwnUser = Answer<'User'>;
 
@@ -79,17 +82,45 @@ export function userUpdate(): void {
     'field_area[und][0][city]': fieldValue(settingPickers.city),
     'field_area[und][0][county]': fieldValue(settingPickers.county),
   };
-  void window.services.UserUpdate(user.uid, record, (answer) => {
-    const stored = session.getStorageUser();
-    if (!stored) return;
-    stored.field_nickname = fieldValue('user-setting-nickname');
-    if (answer?.jwt) {
-      stored.jwt = answer.jwt;
-      session.setCookie('duoshuo_token', answer.jwt, 30);
-    }
-    void session.setStorage('user', stored).then((saved) => {
-      if (saved) window.base.ErrorDialog('设置', '修改完成', '');
-    });
+  void window.services.UserUpdate(user.uid, record, saved, refused);
+}
+
+/** The form field each refusal of the save concerns. */
+const FIELD_OF: Record<SettingsField, string> = {
+  field_nickname: 'user-setting-nickname',
+  field_realname: 'user-setting-realname',
+  mail: 'user-setting-email',
+  current_pass: 'user-setting-password',
+  pass: 'user-setting-newpassword',
+  field_area: settingPickers.province,
+};
+
+/** A refused save says why beside the field it concerns; nothing is stored and the form keeps its texts. */
+function refused(error: RequestError): void {
+  const answer = error.answer;
+  if (!answer || error.status < 400 || error.status >= 500 || answer.code === 'session') return;
+  const errors: Record<string, string> = {};
+  for (const [key, id] of Object.entries(FIELD_OF)) {
+    const reason = answer.form_errors?.[key as SettingsField];
+    if (reason) errors[id] = reason;
+  }
+  // too many wrong current passwords: the wait is told where the password is typed
+  if (answer.code === 'rate') errors[FIELD_OF.current_pass] = answer.error;
+  if (Object.keys(errors).length) validator('user-setting-form').showErrors(errors);
+  else if (answer.error) notice(answer.error);
+}
+
+function saved(answer: Answer<'UserUpdate'>): void {
+  const { session } = window;
+  const stored = session.getStorageUser();
+  if (!stored) return;
+  stored.field_nickname = fieldValue('user-setting-nickname');
+  if (answer?.jwt) {
+    stored.jwt = answer.jwt;
+    session.setCookie('duoshuo_token', answer.jwt, 30);
+  }
+  void session.setStorage('user', stored).then((done) => {
+    if (done) window.base.ErrorDialog('设置', '修改完成', '');
   });
 }
 

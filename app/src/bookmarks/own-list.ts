@@ -4,6 +4,7 @@ import type { ListAnswer } from '../../../common/api';
 import type { Rows } from '../../../common/views';
 import type { Screen } from '../shell/screen';
 import { rowsOf } from '../cards/rows';
+import { showEmptyHint } from '../cards/empty-hint';
 
 type BookmarkView = 'app_bookmark_good' | 'app_bookmark_store';
 
@@ -24,6 +25,7 @@ export function ownList<V extends BookmarkView>(
       // V is one of two names, so the answer is that view's list
       for (const row of rowsOf(answer as ListAnswer<Rows[V]>)) card(list, row);
       window.ui.refreshList(list);
+      showEmptyHint(list);
     });
   };
   const screen: Screen = {

@@ -16,6 +16,8 @@ export function updateFlagCss(answer: unknown, buttonId: string): void {
   const on = Array.isArray(answer) && answer[0] === true;
   button.classList.remove(on ? PLAIN : FILLED);
   button.classList.add(on ? FILLED : PLAIN);
+  // the icon alone says nothing to a screen reader
+  button.setAttribute('aria-pressed', String(on));
 }
 
 /** Sets the icon from the answer, unless the button shows another listing by then. */

@@ -4,6 +4,7 @@ import type { ListAnswer } from '../../../common/api';
 import type { ListingRow, Rows, StoreRow } from '../../../common/views';
 import type { Screen } from '../shell/screen';
 import { rowsOf } from '../cards/rows';
+import { showEmptyHint } from '../cards/empty-hint';
 import { wirePull } from './pull-wiring';
 
 type PagedView = { [V in keyof Rows]: Rows[V] extends ListingRow | StoreRow ? V : never }[keyof Rows];
@@ -55,6 +56,7 @@ export function pagedLoader<Row extends object>(feed: PagedList<Row>): (page?: u
       if (mine !== generation) return;
       for (const row of rowsOf(answer as ListAnswer<Row>)) feed.card(list, row);
       ui.refreshList(list);
+      showEmptyHint(list);
     });
   };
 }

@@ -3,6 +3,7 @@ import type { ThreadSummary } from '../../../common/messages';
 import type { Screen } from '../shell/screen';
 import { text } from '../ui/dom';
 import { PORTRAIT } from '../cards/photos';
+import { showEmptyHint } from '../cards/empty-hint';
 
 let latest = 0;
 
@@ -38,6 +39,7 @@ export function loadMessageList(_page?: unknown): void {
     const threads = Array.isArray(answer) ? (answer as unknown[]) : [];
     for (const t of threads) if (t && typeof t === 'object') list.appendChild(threadRow(t));
     ui.refreshList(list);
+    showEmptyHint(list);
   });
 }
 

@@ -1,6 +1,6 @@
 // node-modify-buydemand: 修改买, filled from the listing, which carries its price, terms and pictures.
 import type { FileItem } from '../../../common/records';
-import { buydemandmodifytaxonomy, markPick } from '../shared/taxonomy-pickers';
+import { buydemandmodifytaxonomy, markPick, showPicks } from '../shared/taxonomy-pickers';
 import { imagefiles, replaceImagefiles } from './pictures';
 import { KEY, setValue, typed } from './form-fields';
 import { addFiller, first, modifyScreen, values } from './load-node';
@@ -45,6 +45,7 @@ addFiller('buydemand', (node, _current, done) => {
   if (unit) markPick('field_unit_buydemand_modify', unit);
   for (const [field, id] of MULTI)
     for (const term of values<Tid>(node[field])) if (term.tid) markPick(id, term.tid);
+  showPicks(P);
   const pictures = values<Partial<FileItem>>(node.field_images);
   replaceImagefiles(storedRecords(pictures));
   showStoredPictures(

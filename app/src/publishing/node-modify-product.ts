@@ -1,7 +1,7 @@
 // node-modify-product: 修改卖. Its loader fills the listing's fields when the listing arrives and
 // the product's price, diameter and small pictures when the product record arrives after it.
 import type { FileItem, ProductRecord } from '../../../common/records';
-import { markPick, productmodifytaxonomy } from '../shared/taxonomy-pickers';
+import { markPick, productmodifytaxonomy, showPicks } from '../shared/taxonomy-pickers';
 import { detailImageFiles, imagefiles, replaceDetailImageFiles, replaceImagefiles } from './pictures';
 import { KEY, setValue, typed } from './form-fields';
 import { addFiller, first, modifyScreen, values } from './load-node';
@@ -49,6 +49,7 @@ addFiller('product', (node, current, done) => {
   mark('field_unit_product_modify', first<Tid>(node.field_unit)?.tid);
   mark('field_breed_modify', first<Tid>(node.field_breed)?.tid);
   mark('field_class_modify', first<Tid>(node.field_class)?.tid);
+  showPicks(P);
   const productId = first<{ product_id?: string }>(node.field_product)?.product_id;
   const detail = values<Partial<FileItem>>(node.field_detailimages);
   replaceDetailImageFiles(storedRecords(detail));
@@ -61,6 +62,7 @@ addFiller('product', (node, current, done) => {
   const fillProduct = (product: Partial<ProductRecord> | null | undefined): void => {
     setValue(`${P}-price`, yuanText(product?.commerce_price?.amount));
     mark('field_diameter_modify', product?.field_diameter);
+    showPicks(P);
     const small = Array.isArray(product?.field_images) ? product.field_images : [];
     replaceImagefiles(storedRecords(small));
     showStoredPictures(

@@ -227,6 +227,16 @@ function caption(table: PickerTable): string {
     .join('');
 }
 
+/**
+ * A loaded listing's terms named on its form's button, as a pick would name them: a button that
+ * still asked for a pick would tell the owner the terms were lost.
+ */
+export function showPicks(screen: string): void {
+  const p = pickers.find((candidate) => candidate.screen === screen);
+  const button = p ? document.getElementById(p.button) : null;
+  if (p && button) window.ui.setLabel(button, caption(p.table) || DEFAULT_PICKER_TEXT);
+}
+
 /** On each form screen's first initialisation, its pop-up starts writing its caption and price reference. */
 export function watchPickerCaptions(): void {
   document.addEventListener('screeninit', (event) => {

@@ -299,8 +299,9 @@ export const services = {
   UserRegister(fields: Body<'UserRegister'>, success: Success<'UserRegister'>, failure: Failure) {
     return run({ op: 'UserRegister', body: fields }, success, failure);
   },
-  UserUpdate(uid: string, fields: Body<'UserUpdate'>, success: Success<'UserUpdate'>) {
-    return run({ op: 'UserUpdate', params: { uid: String(uid) }, body: fields }, success);
+  /** `failure`, where given, shows a refusal itself (the settings form beside its field). */
+  UserUpdate(uid: string, fields: Body<'UserUpdate'>, success: Success<'UserUpdate'>, failure?: Failure) {
+    return run({ op: 'UserUpdate', params: { uid: String(uid) }, body: fields }, success, failure);
   },
   sms(record: Body<'sms'>, success: Success<'sms'>) {
     return run({ op: 'sms', body: record }, success);

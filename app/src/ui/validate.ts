@@ -13,6 +13,9 @@ export interface Validator {
   form(): boolean;
   element(el: Element): boolean;
   reset(): void;
+  /** Shows messages from elsewhere (a server's refusal) beside the fields named by id or name,
+   * as a failed rule would, and moves the focus to the first; each goes when its field is edited. */
+  showErrors(errors: Record<string, string>): void;
 }
 
 function filled(value: string, el: Field): boolean {
@@ -85,11 +88,16 @@ export function validator(formOrId: HTMLFormElement | string, options?: Validato
     const field = el as Field;
     checked.add(field);
     const failure = firstFailure(name, field);
-    let label = errorLabel(field);
     if (failure === null) {
       clear(field);
       return true;
     }
+    mark(field, failure);
+    return false;
+  }
+
+  function mark(field: Field, failure: string): void {
+    let label = errorLabel(field);
     if (!label) {
       // the message describes its field (a second label would rename it)
       label = document.createElement('label');
@@ -100,7 +108,6 @@ export function validator(formOrId: HTMLFormElement | string, options?: Validato
     label.textContent = failure;
     describe(field, label.id, true);
     field.setAttribute('aria-invalid', 'true');
-    return false;
   }
 
   function describe(field: Field, id: string, on: boolean): void {
@@ -118,8 +125,10 @@ export function validator(formOrId: HTMLFormElement | string, options?: Validato
   }
 
   // once a field has been checked, it is rechecked as the user corrects it
+  const told = new Set<Field>();
   const recheck = (event: Event): void => {
     const target = event.target as Field;
+    if (told.delete(target)) clear(target);
     if (checked.has(target)) check(target);
     for (const field of checked) {
       const sel = rules[nameOf(field) ?? '']?.equalTo;
@@ -140,8 +149,20 @@ export function validator(formOrId: HTMLFormElement | string, options?: Validato
     },
     element: check,
     reset() {
-      for (const el of checked) clear(el);
+      for (const el of [...checked, ...told]) clear(el);
       checked.clear();
+      told.clear();
+    },
+    showErrors(errors) {
+      let first: Field | null = null;
+      for (const [key, message] of Object.entries(errors)) {
+        const el = fieldOf(key);
+        if (!el) continue;
+        mark(el, message);
+        told.add(el);
+        first ??= el;
+      }
+      first?.focus();
     },
   };
   // a required field says so to screen readers (a group of choices says it on its own)

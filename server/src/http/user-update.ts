@@ -10,7 +10,8 @@ import { currentSession, endUserSessions } from '../auth/sessions.js';
 import { saveSettings } from '../db/queries/user-update.js';
 import { regionsNest } from '../domain/regions.js';
 import { findUser } from '../db/queries/users.js';
-import { refuse } from './errors.js';
+import type { ErrorAnswer, SettingsField } from '../../../common/api.js';
+import { HttpError, refuse } from './errors.js';
 import { operation, type Routes } from './operation.js';
 import { checkFailed, checkPassed, checkPassword } from './password-check.js';
 import { MAX_REALNAME, MIN_PASSWORD } from './registration.js';
@@ -19,7 +20,10 @@ export const MAX_NICKNAME = 64;
 const MAX_MAIL = 254;
 
 const chars = (s: string): number => Array.from(s).length;
-const invalid = (reason: string) => refuse(400, reason, 'validation');
+/** A refusal that names the field it concerns, so the form shows it there. */
+const atField = (status: number, reason: string, code: ErrorAnswer['code'], field: SettingsField) =>
+  new HttpError(status, { error: reason, code, form_errors: { [field]: reason } });
+const invalid = (reason: string, field: SettingsField) => atField(400, reason, 'validation', field);
 
 const userUpdate: Routes = async (app) => {
   app.route({
@@ -42,14 +46,15 @@ const userUpdate: Routes = async (app) => {
         city: body['field_area[und][0][city]'] ?? '',
         county: body['field_area[und][0][county]'] ?? '',
       };
-      if (!nickname.trim()) throw invalid('请输入昵称');
-      if (chars(nickname) > MAX_NICKNAME) throw invalid(`昵称不能超过${MAX_NICKNAME}个字`);
-      if (chars(realname) > MAX_REALNAME) throw invalid(`姓名不能超过${MAX_REALNAME}个字`);
+      if (!nickname.trim()) throw invalid('请输入昵称', 'field_nickname');
+      if (chars(nickname) > MAX_NICKNAME) throw invalid(`昵称不能超过${MAX_NICKNAME}个字`, 'field_nickname');
+      if (chars(realname) > MAX_REALNAME) throw invalid(`姓名不能超过${MAX_REALNAME}个字`, 'field_realname');
       const newMail = mail !== user.mail;
-      if (newMail && (mail.length > MAX_MAIL || !EMAIL.test(mail))) throw invalid('请输入正确的邮箱格式');
-      if (pass && chars(pass) < MIN_PASSWORD) throw invalid(`密码至少${MIN_PASSWORD}位`);
+      if (newMail && (mail.length > MAX_MAIL || !EMAIL.test(mail)))
+        throw invalid('请输入正确的邮箱格式', 'mail');
+      if (pass && chars(pass) < MIN_PASSWORD) throw invalid(`密码至少${MIN_PASSWORD}位`, 'pass');
       if (!regionsNest(area.province, area.city, area.county))
-        throw invalid('所选的省、市、区不一致，请重新选择');
+        throw invalid('所选的省、市、区不一致，请重新选择', 'field_area');
 
       if (newMail || pass) {
         const subject = `user:${user.uid}`;
@@ -66,7 +71,7 @@ const userUpdate: Routes = async (app) => {
             { event: 'settings', uid: user.uid, outcome: 'wrong current password' },
             'settings refused',
           );
-          throw refuse(403, '当前密码不正确', 'forbidden');
+          throw atField(403, '当前密码不正确', 'forbidden', 'current_pass');
         }
         await checkPassed(request, reply, check, subject, appDevice);
       }
