@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import { track } from './children';
+import { buildServer } from '../scripts/build-server';
 import { loadSettings } from '../server/src/settings';
 import { makeTestApp, repoRoot, TEST_SCRYPT_N } from '../server/test/helpers';
 
@@ -51,8 +52,16 @@ export interface ServerProcess {
   close(): Promise<void>;
 }
 
+let built: Promise<string> | undefined;
+
+/** The server compiled once per run, as it is deployed (docs/deploy.md), not compiled at every start. */
+export const compiledServer = (): Promise<string> => (built ??= buildServer());
+
+/** The command line of a deployed server, from docs/deploy.md. */
+export const serverArgs = (main: string): string[] => ['--enable-source-maps', main];
+
 /**
- * The real server (server/src/main.ts) in a child process on a fresh seeded database, logging at
+ * The real server (server/src/main.ts, compiled) in a child process on a fresh seeded database, logging at
  * info to nowhere as it would to a file. `prepare` fills the database before the server starts.
  */
 export async function serverProcess(
@@ -69,7 +78,7 @@ export async function serverProcess(
   });
   await prepare?.(t.app);
   const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, serverArgs(await compiledServer()), {
     cwd: repoRoot,
     env: {
       ...process.env,

@@ -1,9 +1,9 @@
 // The operator's console: its operations (shared by the console's client and the server's
 // routes under /admin/api/) and the records they exchange. Apart from the app's `operations`:
 // no app session reaches these, and no console session reaches those.
-import { LISTING_FORM_BODY_LIMIT, operations } from './api';
-import { del, get, nothingCached, post, put, type Operation } from './contract';
-import * as A from './admin-schemas';
+import { LISTING_FORM_BODY_LIMIT, operations } from './api.js';
+import { del, get, nothingCached, post, put, type Operation } from './contract.js';
+import * as A from './admin-schemas.js';
 import { Type, type Static } from 'typebox';
 
 // no entry takes `needsUser`: console routes check the operator instead. Answers go out as
@@ -107,7 +107,7 @@ export const adminOperations = {
   Audit: get('/admin/api/audit', { query: A.PageQuery, answer: A.AuditPage }),
 } as const satisfies Record<string, Omit<Operation, 'needsUser'> & { needsUser?: never }>;
 
-export { ARTICLE_TYPES, MODERATE_ACTIONS, type ArticleType, type ModerateAction } from './admin-schemas';
+export { ARTICLE_TYPES, MODERATE_ACTIONS, type ArticleType, type ModerateAction } from './admin-schemas.js';
 
 export type AdminOperationName = keyof typeof adminOperations;
 

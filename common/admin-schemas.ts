@@ -1,8 +1,8 @@
 // The shapes of the console's requests, each also its TypeScript type. Answers are ours alone and
 // typed by the records of common/admin-api.ts.
 import { Type, type TSchema } from 'typebox';
-import { idParams, oneOf } from './schemas';
-import { PICTURE_MAX_BASE64 } from './wire';
+import { idParams, oneOf } from './schemas.js';
+import { PICTURE_MAX_BASE64 } from './wire.js';
 
 export const ARTICLE_TYPES = ['news', 'association'] as const;
 export type ArticleType = (typeof ARTICLE_TYPES)[number];

@@ -18,12 +18,12 @@ import {
   type ParamsOf,
   type QueryOf,
   type StaleKey,
-} from './contract';
-import * as S from './schemas';
-import { LISTING_FORM_BODY_LIMIT, PICTURE_BODY_LIMIT } from './wire';
+} from './contract.js';
+import * as S from './schemas.js';
+import { LISTING_FORM_BODY_LIMIT, PICTURE_BODY_LIMIT } from './wire.js';
 
-export * from './wire';
-export type { Operation, StaleKey, Topic } from './contract';
+export * from './wire.js';
+export type { Operation, StaleKey, Topic } from './contract.js';
 
 /**
  * A listing saved or withdrawn shows in its detail and its product's, in every page of the lists

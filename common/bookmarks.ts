@@ -1,5 +1,5 @@
 // Bookmarks: the records of `isflag` and `flag`, and the rows of the two bookmark views.
-import type { StoreRow } from './views';
+import type { StoreRow } from './views.js';
 
 export interface FlagRecord {
   flag_name: 'bookmarks';

@@ -2,7 +2,7 @@
 // route parameters, query, body and answer, and for a write the cached answers it makes stale. Only
 // types come from the schema library here, so the entries' builders cost the app nothing.
 import type { Static, TSchema } from 'typebox';
-import type { Method } from './wire';
+import type { Method } from './wire.js';
 
 /** What a cached answer shows. A topic names a group of answers: every one that shows it. */
 export type Topic =

@@ -4,10 +4,10 @@
 // to its interface, so neither changes without the other. Members that vary by design are unions:
 // a field without values is `[]`, a missing picture the empty text, a visitor's cart `[]`.
 import { Type, type Static, type TSchema } from 'typebox';
-import type { AddressInfoRow, AddressListRow } from './addresses';
-import type { BookmarkStoreRow } from './bookmarks';
-import type { CartAnswer, LineItem, OrderRecord, OrderRow, SellerOrderRow } from './commerce';
-import type { FileItem, NodeRecord, ProductRecord } from './records';
+import type { AddressInfoRow, AddressListRow } from './addresses.js';
+import type { BookmarkStoreRow } from './bookmarks.js';
+import type { CartAnswer, LineItem, OrderRecord, OrderRow, SellerOrderRow } from './commerce.js';
+import type { FileItem, NodeRecord, ProductRecord } from './records.js';
 import type {
   DetailRow,
   ListingRow,
@@ -18,8 +18,8 @@ import type {
   StoreDetailRow,
   StoreRow,
   TermRow,
-} from './views';
-import type { ApiUser, ListAnswer, SessionAnswer, VisitorAnswer } from './wire';
+} from './views.js';
+import type { ApiUser, ListAnswer, SessionAnswer, VisitorAnswer } from './wire.js';
 
 const text = Type.String();
 /** Every member listed and required unless marked optional: an extra member is a disagreement. */

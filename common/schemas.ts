@@ -3,9 +3,9 @@
 // imports only their types. Records whose members vary by design ({ und } or [], `Cart` as [] or a
 // map) are unions (common/record-schemas.ts); their entries are not `exact`, so nothing rewrites them.
 import { Type, type Static, type TOptional, type TSchema, type TUnknown } from 'typebox';
-import * as R from './record-schemas';
-import { PRICED_TYPES, SEARCH_TYPES, type PricedType, type SearchType } from './market';
-import { FORM_KEYS } from './listing-form';
+import * as R from './record-schemas.js';
+import { PRICED_TYPES, SEARCH_TYPES, type PricedType, type SearchType } from './market.js';
+import { FORM_KEYS } from './listing-form.js';
 
 // ---- pieces ----------------------------------------------------------------
 

@@ -1,9 +1,9 @@
 // The rows of every view of `List`, as the server shapes them and the app reads them. Ids,
 // prices and dates are texts; a picture field without a picture is the empty text.
-import type { ListAnswer } from './api';
-import type { BookmarkStoreRow } from './bookmarks';
-import type { AddressInfoRow, AddressListRow } from './addresses';
-import type { OrderRecord, OrderRow, SellerOrderRow } from './commerce';
+import type { ListAnswer } from './api.js';
+import type { BookmarkStoreRow } from './bookmarks.js';
+import type { AddressInfoRow, AddressListRow } from './addresses.js';
+import type { OrderRecord, OrderRow, SellerOrderRow } from './commerce.js';
 
 export interface PhotoRef {
   src: string;
