@@ -83,12 +83,13 @@ const READS: [name: string, read: () => Promise<unknown>][] = [
 /**
  * Plan lines that read a whole table of the growing ones. A walk of an index in its order is
  * fine (the limit stops it); a table read without an index is not, nor any walk of the users,
- * whose rows are looked up by key.
+ * whose rows are looked up by key, but for the index that holds the blocked ones alone.
  */
 const wholeTable = (line: string): boolean =>
   onPostgres
     ? /Seq Scan on (node|users|cmp_store|files|node_file|commerce_product)\b/.test(line)
-    : /^SCAN (node|cmp_store|files|node_file|commerce_product)$/.test(line) || /^SCAN users\b/.test(line);
+    : /^SCAN (node|cmp_store|files|node_file|commerce_product)$/.test(line) ||
+      /^SCAN users\b(?! USING (COVERING )?INDEX users_blocked$)/.test(line);
 
 describe('reads that must not grow with the listings', () => {
   it.each(READS)('%s reads only through indexes', async (_name, read) => {

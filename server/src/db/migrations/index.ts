@@ -19,6 +19,7 @@ import * as m017 from './017_known_devices.js';
 import * as m018 from './018_feed_indexes.js';
 import * as m019 from './019_shared_keys.js';
 import * as m020 from './020_frozen_rebuilds.js';
+import * as m021 from './021_feed_page_indexes.js';
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -39,4 +40,5 @@ export const migrations: Record<string, Migration> = {
   '018_feed_indexes': m018,
   '019_shared_keys': m019,
   '020_frozen_rebuilds': m020,
+  '021_feed_page_indexes': m021,
 };

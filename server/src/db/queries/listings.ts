@@ -49,6 +49,15 @@ export const ownerActive = (eb: ExpressionBuilder<Database, 'node'>) =>
       .where('users.status', '=', 1),
   );
 
+/**
+ * The same rows as `ownerActive` (every listing has its owner's row), for reads in the listing
+ * index's order: the few blocked owners come from their own index, and the planner has no join
+ * whose size it may misjudge (a table of users it has no figures for) and sort the whole table
+ * for it instead of walking the index.
+ */
+export const ownerNotBlocked = (eb: ExpressionBuilder<Database, 'node'>) =>
+  eb('node.uid', 'not in', eb.selectFrom('users').select('users.uid').where('users.status', '<>', 1));
+
 const published = (db: Db) =>
   db
     .selectFrom('node')
@@ -65,7 +74,7 @@ export function publishedPage(
   only: { type?: ListingType; uid?: number; recommended?: true } = {},
 ): Promise<NodeRecord[]> {
   // the page's ids come from the index alone (it holds the owner too); only its rows are read
-  let ids = db.selectFrom('node').select('node.nid').where('node.status', '=', 1).where(ownerActive);
+  let ids = db.selectFrom('node').select('node.nid').where('node.status', '=', 1).where(ownerNotBlocked);
   if (only.type) ids = ids.where('node.type', '=', only.type);
   if (only.uid !== undefined) ids = ids.where('node.uid', '=', only.uid);
   if (only.recommended) ids = ids.where('node.recommended', '=', 1);
