@@ -150,3 +150,40 @@ describe('reads that must not grow with the listings', () => {
     expect((await publishedPage(db, page, only)).map((n) => n.nid)).toEqual(want);
   });
 });
+
+// PostgreSQL analyses a table only after enough of its rows changed: a market's few users may
+// never be, while its listings are. A deep page must still walk the listing index, not sort them all.
+describe.runIf(onPostgres)('a feed on a database whose users were never analysed', () => {
+  let fresh: Db;
+  let pool: pg.Pool;
+  let drop: () => Promise<void>;
+
+  beforeAll(async () => {
+    const database = await freshPostgresDatabase();
+    pool = new pg.Pool({ connectionString: database.url, max: 2 });
+    fresh = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log });
+    await migrateToLatest(fresh);
+    await fillListings(fresh, LISTINGS);
+    await sql`vacuum analyze node`.execute(fresh);
+    drop = async () => {
+      await fresh.destroy();
+      await database.drop();
+    };
+  }, 120_000);
+  afterAll(() => drop());
+
+  // deeper, a table this small is cheaper to sort whole
+  it.each([3, 30])('page %i is read in the index order, without sorting the listings', async (page) => {
+    seen.length = 0;
+    expect(await publishedPage(fresh, page)).toHaveLength(PAGE_SIZE);
+    const ids = seen.find((q) => /\blimit\b/i.test(q.sql))!;
+    const { rows } = await pool.query<{ 'QUERY PLAN': string }>(`explain ${ids.sql}`, [...ids.params]);
+    const plan = rows.map((r) => r['QUERY PLAN'].trim());
+    // the ten rows found are sorted again as they are read; the listings are not
+    expect(
+      plan.filter((l) => /Seq Scan on node\b/.test(l)),
+      plan.join('\n'),
+    ).toEqual([]);
+    expect(plan.join('\n')).toMatch(/Index (Only )?Scan Backward using node_published on node/);
+  });
+});
