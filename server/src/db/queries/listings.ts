@@ -184,9 +184,12 @@ export async function createListing(
     let productId: number | null = null;
     let storeId: number | null = null;
     if (type === 'product') {
-      // one SKU choice at a time: two processes must not both find the same suffix free
-      await lockKey(trx, 'sku');
-      const sku = await freeSku(trx, form.product.sku ?? String(opts.skuMillis));
+      const asked = form.product.sku ?? String(opts.skuMillis);
+      // one choice at a time among the SKUs that may take the same one ("A", "A-2", "A-2-3" all
+      // may end as "A-2-…"): two processes must not both find the same suffix free, while
+      // unrelated SKUs, and the rest of their writes, do not wait for each other
+      await lockKey(trx, `sku:${asked.replace(/(-[0-9]+)+$/, '')}`);
+      const sku = await freeSku(trx, asked);
       productId = (
         await trx
           .insertInto('commerce_product')
