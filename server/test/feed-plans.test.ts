@@ -111,7 +111,8 @@ describe('reads that must not grow with the listings', () => {
     seen.length = 0;
     expect(await publishedPage(db, page, only)).toHaveLength(PAGE_SIZE);
     const plans = await Promise.all(seen.map((q) => explain(q.sql, q.params)));
-    const indexOnly = onPostgres ? /Index Only Scan/ : /USING COVERING INDEX node_/;
+    // the listings' index; the blocked owners come from an index of their own
+    const indexOnly = onPostgres ? /Index Only Scan .*\bon node\b/ : /USING COVERING INDEX node_/;
     expect(
       plans.flat().filter((l) => indexOnly.test(l)),
       plans.flat().join('\n'),
