@@ -177,7 +177,7 @@ describe.runIf(onPostgres)('a feed on a database whose users were never analysed
   it.each([3, 30])('page %i is read in the index order, without sorting the listings', async (page) => {
     seen.length = 0;
     expect(await publishedPage(fresh, page)).toHaveLength(PAGE_SIZE);
-    const ids = seen.find((q) => /\blimit\b/i.test(q.sql))!;
+    const ids = seen.find((q) => /from "node"/.test(q.sql) && /\blimit\b/i.test(q.sql))!;
     const { rows } = await pool.query<{ 'QUERY PLAN': string }>(`explain ${ids.sql}`, [...ids.params]);
     const plan = rows.map((r) => r['QUERY PLAN'].trim());
     // the ten rows found are sorted again as they are read; the listings are not

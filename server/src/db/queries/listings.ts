@@ -1,7 +1,14 @@
 // Listings: the feeds, a user's and a store's listings, one listing; creating, changing
 // and withdrawing them, each change one transaction so that a request failing part-way leaves
 // nothing behind, and the listing indexed again within it.
-import type { ExpressionBuilder, Selectable, SelectQueryBuilder, Transaction } from 'kysely';
+import type {
+  Expression,
+  ExpressionBuilder,
+  Selectable,
+  SelectQueryBuilder,
+  SqlBool,
+  Transaction,
+} from 'kysely';
 import type { ListingType, NodeTable } from '../content-tables.js';
 import { lockKey } from '../dialect.js';
 import type { Db } from '../index.js';
@@ -49,14 +56,28 @@ export const ownerActive = (eb: ExpressionBuilder<Database, 'node'>) =>
       .where('users.status', '=', 1),
   );
 
+/** Past this many blocked owners the feeds ask for them within their statement. */
+const BLOCKED_LISTED = 500;
+
 /**
  * The same rows as `ownerActive` (every listing has its owner's row), for reads in the listing
- * index's order: the few blocked owners come from their own index, and the planner has no join
- * whose size it may misjudge (a table of users it has no figures for) and sort the whole table
- * for it instead of walking the index.
+ * index's order: the few blocked owners are read first from their own index and left out by
+ * their ids, so the planner has no join to size (from users it may have no figures for, a small
+ * table is never analysed) and does not sort the whole listing table instead of walking its index.
  */
-export const ownerNotBlocked = (eb: ExpressionBuilder<Database, 'node'>) =>
-  eb('node.uid', 'not in', eb.selectFrom('users').select('users.uid').where('users.status', '<>', 1));
+export async function ownerNotBlocked(
+  db: Db,
+): Promise<(eb: ExpressionBuilder<Database, 'node'>) => Expression<SqlBool>> {
+  const blocked = await db
+    .selectFrom('users')
+    .select('users.uid')
+    .where('users.status', '<>', 1)
+    .limit(BLOCKED_LISTED + 1)
+    .execute();
+  if (blocked.length > BLOCKED_LISTED) return ownerActive;
+  const uids = blocked.map((u) => u.uid);
+  return (eb) => (uids.length ? eb('node.uid', 'not in', uids) : eb.lit(true));
+}
 
 const published = (db: Db) =>
   db
@@ -68,13 +89,17 @@ const published = (db: Db) =>
     .orderBy('node.nid', 'desc');
 
 /** One page of the published listings, newest first; of one type, one owner or recommended only. */
-export function publishedPage(
+export async function publishedPage(
   db: Db,
   page: number,
   only: { type?: ListingType; uid?: number; recommended?: true } = {},
 ): Promise<NodeRecord[]> {
   // the page's ids come from the index alone (it holds the owner too); only its rows are read
-  let ids = db.selectFrom('node').select('node.nid').where('node.status', '=', 1).where(ownerNotBlocked);
+  let ids = db
+    .selectFrom('node')
+    .select('node.nid')
+    .where('node.status', '=', 1)
+    .where(await ownerNotBlocked(db));
   if (only.type) ids = ids.where('node.type', '=', only.type);
   if (only.uid !== undefined) ids = ids.where('node.uid', '=', only.uid);
   if (only.recommended) ids = ids.where('node.recommended', '=', 1);
