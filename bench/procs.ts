@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import { track } from './children';
+import { buildServer } from '../scripts/build-server';
 import { loadSettings } from '../server/src/settings';
 import { makeTestApp, repoRoot, TEST_SCRYPT_N } from '../server/test/helpers';
 
@@ -53,13 +54,21 @@ export interface ServerProcess {
   close(): Promise<void>;
 }
 
+let built: Promise<string> | undefined;
+
+/** The server compiled once per run, as it is deployed (docs/deploy.md), not compiled at every start. */
+export const compiledServer = (): Promise<string> => (built ??= buildServer());
+
+/** The command line of a deployed server, from docs/deploy.md. */
+export const serverArgs = (main: string): string[] => ['--enable-source-maps', main];
+
 /** A further server process on a database another one opened; closed before that one. */
 export type OtherProcess = Pick<ServerProcess, 'origin' | 'port' | 'pid' | 'rss' | 'close'>;
 
-/** Starts server/src/main.ts with `env` and waits until it answers. */
+/** Starts the compiled server with `env` and waits until it answers. */
 async function startMain(env: Record<string, string>): Promise<OtherProcess> {
   const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, serverArgs(await compiledServer()), {
     cwd: repoRoot,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -91,7 +100,7 @@ async function startMain(env: Record<string, string>): Promise<OtherProcess> {
 }
 
 /**
- * The real server (server/src/main.ts) in a child process on a fresh seeded database, logging at
+ * The real server (server/src/main.ts, compiled) in a child process on a fresh seeded database, logging at
  * info to nowhere as it would to a file. `prepare` fills the database before the server starts.
  */
 export async function serverProcess(

@@ -83,12 +83,13 @@ const READS: [name: string, read: () => Promise<unknown>][] = [
 /**
  * Plan lines that read a whole table of the growing ones. A walk of an index in its order is
  * fine (the limit stops it); a table read without an index is not, nor any walk of the users,
- * whose rows are looked up by key.
+ * whose rows are looked up by key, but for the index that holds the blocked ones alone.
  */
 const wholeTable = (line: string): boolean =>
   onPostgres
     ? /Seq Scan on (node|users|cmp_store|files|node_file|commerce_product)\b/.test(line)
-    : /^SCAN (node|cmp_store|files|node_file|commerce_product)$/.test(line) || /^SCAN users\b/.test(line);
+    : /^SCAN (node|cmp_store|files|node_file|commerce_product)$/.test(line) ||
+      /^SCAN users\b(?! USING (COVERING )?INDEX users_blocked$)/.test(line);
 
 describe('reads that must not grow with the listings', () => {
   it.each(READS)('%s reads only through indexes', async (_name, read) => {
@@ -110,7 +111,8 @@ describe('reads that must not grow with the listings', () => {
     seen.length = 0;
     expect(await publishedPage(db, page, only)).toHaveLength(PAGE_SIZE);
     const plans = await Promise.all(seen.map((q) => explain(q.sql, q.params)));
-    const indexOnly = onPostgres ? /Index Only Scan/ : /USING COVERING INDEX node_/;
+    // the listings' index; the blocked owners come from an index of their own
+    const indexOnly = onPostgres ? /Index Only Scan .*\bon node\b/ : /USING COVERING INDEX node_/;
     expect(
       plans.flat().filter((l) => indexOnly.test(l)),
       plans.flat().join('\n'),
@@ -147,5 +149,42 @@ describe('reads that must not grow with the listings', () => {
     const want = await expected(only, page);
     expect(want.length).toBeGreaterThan(0);
     expect((await publishedPage(db, page, only)).map((n) => n.nid)).toEqual(want);
+  });
+});
+
+// PostgreSQL analyses a table only after enough of its rows changed: a market's few users may
+// never be, while its listings are. A deep page must still walk the listing index, not sort them all.
+describe.runIf(onPostgres)('a feed on a database whose users were never analysed', () => {
+  let fresh: Db;
+  let pool: pg.Pool;
+  let drop: () => Promise<void>;
+
+  beforeAll(async () => {
+    const database = await freshPostgresDatabase();
+    pool = new pg.Pool({ connectionString: database.url, max: 2 });
+    fresh = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log });
+    await migrateToLatest(fresh);
+    await fillListings(fresh, LISTINGS);
+    await sql`vacuum analyze node`.execute(fresh);
+    drop = async () => {
+      await fresh.destroy();
+      await database.drop();
+    };
+  }, 120_000);
+  afterAll(() => drop());
+
+  // deeper, a table this small is cheaper to sort whole
+  it.each([3, 30])('page %i is read in the index order, without sorting the listings', async (page) => {
+    seen.length = 0;
+    expect(await publishedPage(fresh, page)).toHaveLength(PAGE_SIZE);
+    const ids = seen.find((q) => /from "node"/.test(q.sql) && /\blimit\b/i.test(q.sql))!;
+    const { rows } = await pool.query<{ 'QUERY PLAN': string }>(`explain ${ids.sql}`, [...ids.params]);
+    const plan = rows.map((r) => r['QUERY PLAN'].trim());
+    // the ten rows found are sorted again as they are read; the listings are not
+    expect(
+      plan.filter((l) => /Seq Scan on node\b/.test(l)),
+      plan.join('\n'),
+    ).toEqual([]);
+    expect(plan.join('\n')).toMatch(/Index (Only )?Scan Backward using node_published on node/);
   });
 });

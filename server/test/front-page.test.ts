@@ -1,6 +1,9 @@
 // The page with the front screen drawn: its blocks from the front views' rows, bodies only as
 // their cleaned copies, kept in the answer cache and fresh after a write; and migration 014.
 import { Migrator, sql } from 'kysely';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, migrateToLatest } from '../src/db/index.js';
 import { migrations } from '../src/db/migrations/index.js';
@@ -135,6 +138,34 @@ describe('the page with the front drawn', () => {
       '<h2>推荐 改过</h2><div class="card-body"><b>新</b></div>',
     );
     expect((await t.app.inject({ url: '/app/index.html' })).body).toBe(after.body);
+  });
+});
+
+describe('the page as built', () => {
+  const PAGE = (extra: string) =>
+    `<head><meta name="front-picture" content=""></head><body>${extra}<div id="slideshow-list" class="s"></div>` +
+    '<ul id="recommend-store-list"></ul><p id="recommend-list">not a block</p><ul id="recommend-list"></ul></body>';
+
+  it('is read again once a new build replaced it, each block in its place', async () => {
+    const appDir = await mkdtemp(join(tmpdir(), 'trf-page-'));
+    const own = await makeTestApp({ seed: true, settings: { appDir } });
+    try {
+      for (const version of ['<p>第一版</p>', '<p>第二版，更长一些</p>']) {
+        await writeFile(join(appDir, 'index.html'), PAGE(version));
+        own.app.answers.clear();
+        const page = (await own.app.inject({ url: '/' })).body;
+        expect(page).toContain(version);
+        expect(page).toMatch(/<meta name="front-picture" content="[^"]+">/);
+        expect(page).toMatch(/<div id="slideshow-list" class="s" data-etag="W\/&quot;[^"]+&quot;"><div /);
+        expect(page).toMatch(/<ul id="recommend-store-list" data-etag="[^"]+"><li/);
+        // the element that only shares the name is not one of the blocks
+        expect(page).toContain('<p id="recommend-list">not a block</p><ul id="recommend-list" data-etag=');
+        expect(page.endsWith('</ul></body>')).toBe(true);
+      }
+    } finally {
+      await own.close();
+      await rm(appDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -195,6 +195,19 @@ describe('NodeCreate', () => {
       .where('sku', 'like', '1772672820888%')
       .execute();
     expect(made.map((m) => m.sku).sort()).toEqual(['1772672820888', '1772672820888-2']);
+    // a SKU and one that its suffix may become, at once: both succeed, all three different
+    const near = await Promise.all(
+      ['1772672820888', '1772672820888-2'].map((asked) =>
+        create(seller, sellOffer({ 'node[field_product][und][form][sku]': asked })),
+      ),
+    );
+    expect(near.map((r) => r.statusCode)).toEqual([200, 200]);
+    const all = await t.app.db
+      .selectFrom('commerce_product')
+      .select('sku')
+      .where('sku', 'like', '1772672820888%')
+      .execute();
+    expect(new Set(all.map((m) => m.sku)).size).toBe(4);
   });
 
   it('publishes a buy demand with several origins, its price in fen, and a plain kind with the author of the session', async () => {

@@ -1,6 +1,6 @@
 // Uploaded pictures: decoded from base64, checked by their bytes, and re-encoded without their
 // metadata (a phone's photo carries where it was taken) before they are stored.
-import sharp, { type Metadata } from 'sharp';
+import type { Metadata, Sharp, SharpOptions } from 'sharp';
 import { PICTURE_MAX_BASE64, PICTURE_MAX_BYTES } from '../../../common/api.js';
 import { sniffImage } from '../files/store.js';
 import { refuse } from './refusal.js';
@@ -9,9 +9,22 @@ export const MAX_UPLOAD_BYTES = PICTURE_MAX_BYTES;
 export const MAX_PIXELS = 40_000_000;
 export const MAX_UPLOAD_BASE64 = PICTURE_MAX_BASE64;
 
-// libvips keeps recent images and operations for reuse; a server that sees every picture once
-// would only hold memory with it
-sharp.cache(false);
+type SharpMaker = (input: Buffer, options: SharpOptions) => Sharp;
+let loading: Promise<SharpMaker> | undefined;
+
+/**
+ * libvips loaded on the first picture, not at start: it takes tens of megabytes of every process,
+ * most of which never sees an upload.
+ */
+function imaging(): Promise<SharpMaker> {
+  loading ??= import('sharp').then(({ default: sharp }) => {
+    // libvips keeps recent images and operations for reuse; a server that sees every picture once
+    // would only hold memory with it
+    sharp.cache(false);
+    return sharp;
+  });
+  return loading;
+}
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
@@ -46,6 +59,7 @@ const unreadable = () => refuse(400, '图片无法读取，请换一张');
  */
 export async function cleanImage(bytes: Buffer, kind: ImageKind): Promise<Buffer> {
   const options = { limitInputPixels: MAX_PIXELS, sequentialRead: true, failOn: 'error' } as const;
+  const sharp = await imaging();
   let meta: Metadata;
   try {
     // the header alone: the size is checked here, with a message of its own

@@ -1,7 +1,7 @@
 // The page the server sends already holds the front screen's blocks, drawn from the same rows the
 // three front views answer and with the app's own row markup, so a slow phone shows the finished
 // screen once the HTML and the stylesheet are there. The app redraws the blocks from its requests.
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
@@ -103,23 +103,75 @@ export async function frontBlocks(ctx: ViewContext): Promise<Record<string, Bloc
   };
 }
 
-/** Puts each block into its empty element of the page; an element not found is left alone. */
-export function fillPage(page: string, blocks: Record<string, Block>): string {
-  let out = page;
-  const picture = Object.values(blocks).find((b) => b.picture)?.picture;
-  if (picture)
-    out = out.replace(
-      '<meta name="front-picture" content="">',
-      `<meta name="front-picture" content="${escapeHtml(picture)}">`,
-    );
-  for (const [id, { html, etag }] of Object.entries(blocks)) {
-    out = out.replace(
-      new RegExp(`(<(div|ul)\\b[^>]*\\bid="${id}"[^>]*)(>)(</\\2>)`),
-      (_m, open: string, _tag, gt: string, close: string) =>
-        `${open} data-etag="${escapeHtml(etag)}"${gt}${html}${close}`,
-    );
+const FRONT_PICTURE = '<meta name="front-picture" content="">';
+const BLOCK_IDS = ['slideshow-list', 'recommend-store-list', 'recommend-list'] as const;
+
+/**
+ * The page cut once at the places the blocks go, so that each uncached page is one concatenation
+ * instead of a scan and a copy of the whole page per block.
+ */
+export function compilePage(page: string): (blocks: Record<string, Block>) => string {
+  type Slot = { at: number; end: number; fill: (blocks: Record<string, Block>) => string };
+  const slots: Slot[] = [];
+  const meta = page.indexOf(FRONT_PICTURE);
+  if (meta >= 0)
+    slots.push({
+      at: meta,
+      end: meta + FRONT_PICTURE.length,
+      fill: (blocks) => {
+        const picture = Object.values(blocks).find((b) => b.picture)?.picture;
+        return picture ? `<meta name="front-picture" content="${escapeHtml(picture)}">` : FRONT_PICTURE;
+      },
+    });
+  for (const id of BLOCK_IDS) {
+    const m = new RegExp(`(<(div|ul)\\b[^>]*\\bid="${id}"[^>]*)(>)(</\\2>)`).exec(page);
+    if (!m) continue;
+    const [whole, open, , gt, close] = m;
+    slots.push({
+      at: m.index,
+      end: m.index + whole.length,
+      fill: (blocks) => {
+        const block = blocks[id];
+        return block ? `${open} data-etag="${escapeHtml(block.etag)}"${gt}${block.html}${close}` : whole;
+      },
+    });
   }
-  return out;
+  slots.sort((a, b) => a.at - b.at);
+  const pieces: string[] = [];
+  let from = 0;
+  for (const slot of slots) {
+    pieces.push(page.slice(from, slot.at));
+    from = slot.end;
+  }
+  pieces.push(page.slice(from));
+  return (blocks) => {
+    let out = pieces[0];
+    for (let i = 0; i < slots.length; i++) out += slots[i].fill(blocks) + pieces[i + 1];
+    return out;
+  };
+}
+
+/** Puts each block into its empty element of the page; an element not found is left alone. */
+export const fillPage = (page: string, blocks: Record<string, Block>): string => compilePage(page)(blocks);
+
+/** The built page, read again only when the build changed it. */
+interface Template {
+  fill: (blocks: Record<string, Block>) => string;
+  /** the head's stylesheet and start scripts, as a `Link` header's value */
+  link: string;
+}
+
+let template: ({ file: string; stamp: string } & Template) | undefined;
+
+async function pageTemplate(file: string): Promise<Template | null> {
+  const info = await stat(file).catch(() => null);
+  if (!info?.isFile()) return null;
+  const stamp = `${info.mtimeMs} ${info.size} ${info.ino}`;
+  if (template?.file === file && template.stamp === stamp) return template;
+  const page = await readFile(file, 'utf8').catch(() => null);
+  if (page === null) return null;
+  template = { file, stamp, fill: compilePage(page), link: preloadsOf(page) };
+  return template;
 }
 
 /**
@@ -152,15 +204,15 @@ export async function sendFrontPage(request: FastifyRequest, reply: FastifyReply
     if (link) reply.header('link', link);
     return sendCached(request, reply, hit, 'no-cache');
   }
-  const page = await readFile(join(app.settings.appDir, 'index.html'), 'utf8').catch(() => null);
+  const page = await pageTemplate(join(app.settings.appDir, 'index.html'));
   if (page === null) throw refuse(404, '未找到该文件', 'not_found');
-  const found = preloadsOf(page);
-  preloads.set(app, found);
-  if (found) reply.header('link', found);
+  const { fill } = page;
+  preloads.set(app, page.link);
+  if (page.link) reply.header('link', page.link);
   const ctx: ViewContext = { db: app.db, origin: origin(request), timeZone: app.settings.timeZone };
   const shown = { topics: SHOWS, view: { name: FRONT_PAGE, page: 0, arg: '' } };
   const entry = await app.answers.through(key, shown, fresh, async () => {
-    const body = fillPage(page, await frontBlocks(ctx));
+    const body = fill(await frontBlocks(ctx));
     return { answer: { ...shown, type: 'text/html; charset=utf-8', body, etag: true }, shared: true };
   });
   return sendCached(request, reply, entry, 'no-cache');

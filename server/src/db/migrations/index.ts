@@ -19,6 +19,7 @@ import * as m017 from './017_known_devices.js';
 import * as m018 from './018_feed_indexes.js';
 import * as m019 from './019_shared_keys.js';
 import * as m020 from './020_frozen_rebuilds.js';
+import * as m021 from './021_feed_page_indexes.js';
 import * as m022 from './022_order_flow.js';
 import * as m023 from './023_user_events.js';
 
@@ -41,6 +42,7 @@ export const migrations: Record<string, Migration> = {
   '018_feed_indexes': m018,
   '019_shared_keys': m019,
   '020_frozen_rebuilds': m020,
+  '021_feed_page_indexes': m021,
   '022_order_flow': m022,
   '023_user_events': m023,
 };

@@ -1,7 +1,14 @@
 // Listings: the feeds, a user's and a store's listings, one listing; creating, changing
 // and withdrawing them, each change one transaction so that a request failing part-way leaves
 // nothing behind, and the listing indexed again within it.
-import type { ExpressionBuilder, Selectable, SelectQueryBuilder, Transaction } from 'kysely';
+import type {
+  Expression,
+  ExpressionBuilder,
+  Selectable,
+  SelectQueryBuilder,
+  SqlBool,
+  Transaction,
+} from 'kysely';
 import type { ListingType, NodeTable } from '../content-tables.js';
 import { lockKey } from '../dialect.js';
 import type { Db } from '../index.js';
@@ -49,6 +56,29 @@ export const ownerActive = (eb: ExpressionBuilder<Database, 'node'>) =>
       .where('users.status', '=', 1),
   );
 
+/** Past this many blocked owners the feeds ask for them within their statement. */
+const BLOCKED_LISTED = 500;
+
+/**
+ * The same rows as `ownerActive` (every listing has its owner's row), for reads in the listing
+ * index's order: the few blocked owners are read first from their own index and left out by
+ * their ids, so the planner has no join to size (from users it may have no figures for, a small
+ * table is never analysed) and does not sort the whole listing table instead of walking its index.
+ */
+export async function ownerNotBlocked(
+  db: Db,
+): Promise<(eb: ExpressionBuilder<Database, 'node'>) => Expression<SqlBool>> {
+  const blocked = await db
+    .selectFrom('users')
+    .select('users.uid')
+    .where('users.status', '<>', 1)
+    .limit(BLOCKED_LISTED + 1)
+    .execute();
+  if (blocked.length > BLOCKED_LISTED) return ownerActive;
+  const uids = blocked.map((u) => u.uid);
+  return (eb) => (uids.length ? eb('node.uid', 'not in', uids) : eb.lit(true));
+}
+
 const published = (db: Db) =>
   db
     .selectFrom('node')
@@ -59,13 +89,17 @@ const published = (db: Db) =>
     .orderBy('node.nid', 'desc');
 
 /** One page of the published listings, newest first; of one type, one owner or recommended only. */
-export function publishedPage(
+export async function publishedPage(
   db: Db,
   page: number,
   only: { type?: ListingType; uid?: number; recommended?: true } = {},
 ): Promise<NodeRecord[]> {
   // the page's ids come from the index alone (it holds the owner too); only its rows are read
-  let ids = db.selectFrom('node').select('node.nid').where('node.status', '=', 1).where(ownerActive);
+  let ids = db
+    .selectFrom('node')
+    .select('node.nid')
+    .where('node.status', '=', 1)
+    .where(await ownerNotBlocked(db));
   if (only.type) ids = ids.where('node.type', '=', only.type);
   if (only.uid !== undefined) ids = ids.where('node.uid', '=', only.uid);
   if (only.recommended) ids = ids.where('node.recommended', '=', 1);
@@ -175,9 +209,12 @@ export async function createListing(
     let productId: number | null = null;
     let storeId: number | null = null;
     if (type === 'product') {
-      // one SKU choice at a time: two processes must not both find the same suffix free
-      await lockKey(trx, 'sku');
-      const sku = await freeSku(trx, form.product.sku ?? String(opts.skuMillis));
+      const asked = form.product.sku ?? String(opts.skuMillis);
+      // one choice at a time among the SKUs that may take the same one ("A", "A-2", "A-2-3" all
+      // may end as "A-2-…"): two processes must not both find the same suffix free, while
+      // unrelated SKUs, and the rest of their writes, do not wait for each other
+      await lockKey(trx, `sku:${asked.replace(/(-[0-9]+)+$/, '')}`);
+      const sku = await freeSku(trx, asked);
       productId = (
         await trx
           .insertInto('commerce_product')

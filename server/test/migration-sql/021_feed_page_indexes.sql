@@ -1,0 +1,1 @@
+create index "users_blocked" on "users" ("uid") where "status" <> 1;
