@@ -132,7 +132,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     connectMs: settings.dbConnectTimeoutMs,
     statementMs: settings.dbStatementTimeoutMs,
     busyMs: settings.dbBusyTimeoutMs,
-    poolSize: settings.dbPoolSize,
   });
   app.decorate('db', db);
   app.decorate('settings', settings);

@@ -92,8 +92,6 @@ export interface Settings {
   dbStatementTimeoutMs: number;
   /** How long a SQLite write waits for another connection's lock. */
   dbBusyTimeoutMs: number;
-  /** PostgreSQL connections of a process for reads, and as many again for its transactions. */
-  dbPoolSize: number;
   /** How long after a write the previous answer may still go to other readers while one recomputes. */
   answerCacheStaleMs: number;
 }
@@ -190,7 +188,6 @@ export function loadSettings(env: Env = process.env): Settings {
     dbConnectTimeoutMs: positive(env, 'DB_CONNECT_TIMEOUT_MS', 3000),
     dbStatementTimeoutMs: positive(env, 'DB_STATEMENT_TIMEOUT_MS', 5000),
     dbBusyTimeoutMs: int(env, 'DB_BUSY_TIMEOUT_MS', 5000),
-    dbPoolSize: positive(env, 'DB_POOL_SIZE', 10),
     answerCacheStaleMs: int(env, 'ANSWER_CACHE_STALE_MS', 50),
   };
 }

@@ -4,7 +4,6 @@ import {
   Kysely,
   Migrator,
   PostgresDialect,
-  PostgresDriver,
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
@@ -12,9 +11,7 @@ import {
   type Migration,
   type PostgresPool,
   type PostgresPoolClient,
-  type QueryResult,
   type SqliteDialectConfig,
-  type TransactionSettings,
 } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -38,8 +35,6 @@ export interface DbTimeouts {
   statementMs?: number;
   /** For another SQLite connection's lock. */
   busyMs?: number;
-  /** PostgreSQL connections for statements outside transactions, and as many for transactions. */
-  poolSize?: number;
 }
 
 /** Opens the database: a SQLite file (or ':memory:'), or a PostgreSQL address. */
@@ -134,18 +129,10 @@ const types = {
 };
 
 function openPostgres(url: string, timeouts: DbTimeouts): Db {
-  const reads = timeouts.poolSize ?? 10;
-  const pool = (max: number) => guardedPool(postgresPool(url, max, timeouts));
-  return new Kysely<Database>({
-    dialect: new SplitPostgresDialect(pool(reads), pool(reads)),
-  });
-}
-
-function postgresPool(url: string, max: number, timeouts: DbTimeouts): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
     types,
-    max,
+    max: 10,
     // bounds both the wait for a free connection and the opening of a new one
     ...(timeouts.connectMs ? { connectionTimeoutMillis: timeouts.connectMs } : {}),
     ...(timeouts.statementMs
@@ -160,112 +147,7 @@ function postgresPool(url: string, max: number, timeouts: DbTimeouts): pg.Pool {
   // an idle connection the server ended (a restart, a failover) is dropped from the pool and the
   // next query opens a new one; unhandled, the error would end the process
   pool.on('error', () => {});
-  return pool;
-}
-
-/**
- * Statements outside a transaction (the reads) and transactions (the writes) take their
- * connections from pools of their own: under a burst of writes, a read that recomputes an answer
- * many readers wait for never queues behind transactions for a connection.
- */
-class SplitPostgresDialect extends PostgresDialect {
-  constructor(
-    private readonly reads: PostgresPool,
-    private readonly writes: PostgresPool,
-  ) {
-    super({ pool: reads });
-  }
-
-  override createDriver(): Driver {
-    return new SplitPostgresDriver(
-      new PostgresDriver({ pool: this.reads }),
-      new PostgresDriver({ pool: this.writes }),
-    );
-  }
-}
-
-/** A connection taken from a pool at its first statement: from the transactions' pool when that is a begin. */
-class LentConnection implements DatabaseConnection {
-  inner: DatabaseConnection | undefined;
-  from: Driver | undefined;
-
-  constructor(private readonly reads: Driver) {}
-
-  async take(driver: Driver): Promise<DatabaseConnection> {
-    if (!this.inner) {
-      this.inner = await driver.acquireConnection();
-      this.from = driver;
-    }
-    return this.inner;
-  }
-
-  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    return (await this.take(this.reads)).executeQuery<R>(query);
-  }
-
-  async *streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
-    yield* (await this.take(this.reads)).streamQuery<R>(query, chunkSize);
-  }
-
-  async giveBack(): Promise<void> {
-    const { inner, from } = this;
-    this.inner = this.from = undefined;
-    if (inner && from) await from.releaseConnection(inner);
-  }
-}
-
-class SplitPostgresDriver implements Driver {
-  constructor(
-    private readonly reads: Driver,
-    private readonly writes: Driver,
-  ) {}
-
-  async init(): Promise<void> {
-    await this.reads.init();
-    await this.writes.init();
-  }
-
-  async acquireConnection(): Promise<DatabaseConnection> {
-    return new LentConnection(this.reads);
-  }
-
-  async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
-    const lent = connection as LentConnection;
-    await this.writes.beginTransaction(await lent.take(this.writes), settings);
-  }
-
-  commitTransaction(connection: DatabaseConnection): Promise<void> {
-    const { from, inner } = connection as LentConnection;
-    return from!.commitTransaction(inner!);
-  }
-
-  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    const { from, inner } = connection as LentConnection;
-    return from!.rollbackTransaction(inner!);
-  }
-
-  savepoint: Driver['savepoint'] = (connection, name, compile) => {
-    const { from, inner } = connection as LentConnection;
-    return from!.savepoint!(inner!, name, compile);
-  };
-
-  rollbackToSavepoint: Driver['rollbackToSavepoint'] = (connection, name, compile) => {
-    const { from, inner } = connection as LentConnection;
-    return from!.rollbackToSavepoint!(inner!, name, compile);
-  };
-
-  releaseSavepoint: Driver['releaseSavepoint'] = (connection, name, compile) => {
-    const { from, inner } = connection as LentConnection;
-    return from!.releaseSavepoint!(inner!, name, compile);
-  };
-
-  releaseConnection(connection: DatabaseConnection): Promise<void> {
-    return (connection as LentConnection).giveBack();
-  }
-
-  async destroy(): Promise<void> {
-    await Promise.all([this.reads.destroy(), this.writes.destroy()]);
-  }
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: guardedPool(pool) }) });
 }
 
 /**
