@@ -1,4 +1,4 @@
-// npm run bench [-- startup deeplink feeds regions server writes growth uploads unread engines market streams]:
+// npm run bench [-- startup deeplink feeds regions server writes growth uploads unread engines market prices streams]:
 // each figure against its limit, measured side by side, with its goal where it has one.
 import { cpus, devNull } from 'node:os';
 import pino from 'pino';
@@ -14,6 +14,7 @@ import { uploads, UPLOADS } from './uploads';
 import { unread } from './unread';
 import { engines } from './engines';
 import { market, LISTINGS } from './market';
+import { prices, PRICE_POINTS, PRICE_LISTINGS, ALERTS } from './prices';
 import { deepLink } from './deeplink';
 import { writes, PUBLISHES_PER_SECOND } from './writes';
 import { streams, STREAMS, STREAM_MESSAGES, MESSAGES_PER_SECOND, SESSIONS_PER_USER } from './streams';
@@ -33,6 +34,7 @@ const all = [
   'unread',
   'engines',
   'market',
+  'prices',
   'streams',
 ] as const;
 type Part = (typeof all)[number];
@@ -42,7 +44,7 @@ const parts: readonly Part[] = asked.length ? asked : all;
 // The whole run is bounded: a stuck browser or server must not hold it forever. Each part asked
 // adds its share; the market part fills 100,000 listings on both engines, which on a durable
 // PostgreSQL alone takes several minutes.
-const MINUTES: Partial<Record<Part, number>> = { market: 30, growth: 30 };
+const MINUTES: Partial<Record<Part, number>> = { market: 30, growth: 30, prices: 30 };
 const LIMIT_MIN = parts.reduce((sum, p) => sum + (MINUTES[p] ?? 10), 0);
 const deadline = setTimeout(() => {
   console.error(`bench: over its ${LIMIT_MIN}-minute bound, stopping`);
@@ -161,6 +163,20 @@ try {
       const own = await startServer(engine === 'sqlite' ? { databaseUrl: '' } : {});
       try {
         for (const l of await market(own.app, engine)) console.log(l);
+      } finally {
+        await own.close();
+      }
+    }
+  }
+  if (parts.includes('prices')) {
+    console.log(
+      `\n# 行情 (${PRICE_POINTS} daily rows over 3 years, ${PRICE_LISTINGS} listings, ${ALERTS} alerts, in process; a fresh seeded server per engine)`,
+    );
+    console.log(`  ${machineLoad()}`);
+    for (const engine of process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']) {
+      const own = await startServer(engine === 'sqlite' ? { databaseUrl: '' } : {});
+      try {
+        for (const l of await prices(own.app, engine)) console.log(l);
       } finally {
         await own.close();
       }
