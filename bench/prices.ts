@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { carriedDay, chinaDay, alertMatches } from '../server/src/db/queries/prices';
 import { reindexListing } from '../server/src/db/queries/market';
 import { readSeries } from '../server/src/domain/prices';
-import { line, ms, ratio } from './lib';
+import { line, median, ms, ratio } from './lib';
 import { addListings } from './market';
 import { fromEnv } from './procs';
 
@@ -177,7 +177,7 @@ export async function prices(app: FastifyInstance, name: string): Promise<string
       ms(p99(read)),
       ms(SERIES_GOAL_MS),
       ratio(p99(read), SERIES_GOAL_MS),
-      `${QUERIES} series, ${(days / QUERIES).toFixed(0)} asking days each; route p99 uncached ${ms(p99(route))}, a route that reads nothing ${ms(p99(bare))}`,
+      `${QUERIES} series, ${(days / QUERIES).toFixed(0)} asking days each; median ${ms(median(read))}; route p99 uncached ${ms(p99(route))}, a route that reads nothing ${ms(p99(bare))}`,
     ),
   );
 
@@ -230,7 +230,7 @@ export async function prices(app: FastifyInstance, name: string): Promise<string
       ms(p99(match)),
       ms(MATCH_GOAL_MS),
       ratio(p99(match), MATCH_GOAL_MS),
-      `${open.length} listings among ${ALERTS} alerts, ${(matched / open.length).toFixed(1)} users told each`,
+      `${open.length} listings among ${ALERTS} alerts, ${(matched / open.length).toFixed(1)} users told each; median ${ms(median(match))}`,
     ),
   );
   if ((await carriedDay(db)) === null)

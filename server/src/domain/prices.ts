@@ -65,14 +65,19 @@ export function seriesOf(
   return { from: dayText(from), to: dayText(today), ...out };
 }
 
-/** Reads the rows from the earlier of the range's first day and the last carried day. */
+/**
+ * Reads the rows from the earlier of the range's first day and the last carried day. `known`: the
+ * last carried day this process has seen, which saves asking; one that lags behind changes nothing
+ * (a day carried already has its rows).
+ */
 export async function readSeries(
   db: Db,
   q: { origin: number; breed: number; unit: number; range: PriceRange },
   now: number,
+  known: number | null = null,
 ) {
   const today = chinaDay(now);
-  const carried = await carriedDay(db);
+  const carried = known ?? (await carriedDay(db));
   const since = Math.min(today - Number(q.range) + 1, carried ?? today);
   return seriesOf(await seriesRows(db, { ...q, since }), q.range, today, carried);
 }

@@ -64,7 +64,7 @@ const prices: Routes = async (app) => {
           breed: names.get(q.breed)!,
           unit: names.get(q.unit)!,
           range,
-          ...(await readSeries(db, q, app.now())),
+          ...(await readSeries(db, q, app.now(), carried)),
         };
         return { answer: { ...shown, type: JSON_TYPE, body: JSON.stringify(series) }, shared: true };
       });

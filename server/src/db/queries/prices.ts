@@ -42,32 +42,60 @@ export async function listingPriceKeys(db: Db, nid: number): Promise<PriceKey[]>
   }));
 }
 
-/** A day's ascending prices of a key: the open listings as they are now, or that day's completed lines. */
-async function dayPrices(db: Db, k: PriceKey, day: number): Promise<number[]> {
-  const rows =
-    k.kind === 'deal'
-      ? await db
-          .selectFrom('deal_point')
-          .select('price')
-          .where('origin_tid', '=', k.origin)
-          .where('breed_tid', '=', k.breed)
-          .where('unit_tid', '=', k.unit)
-          .where('day', '=', day)
-          .execute()
-      : await db
-          .selectFrom('price_point as p')
-          // a blocked owner's listings set no price, as in the price reference
-          .innerJoin('node as n', 'n.nid', 'p.nid')
-          .innerJoin('users as u', 'u.uid', 'n.uid')
-          .select('p.price')
-          .where('p.type', '=', TYPE_OF_KIND[k.kind]!)
-          .where('p.origin_tid', '=', k.origin)
-          .where('p.breed_tid', '=', k.breed)
-          .where('p.unit_tid', '=', k.unit)
-          .where('u.status', '=', 1)
-          .execute();
+/** A day's completed lines of a key, ascending. */
+async function dealPrices(db: Db, k: PriceKey, day: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('deal_point')
+    .select('price')
+    .where('origin_tid', '=', k.origin)
+    .where('breed_tid', '=', k.breed)
+    .where('unit_tid', '=', k.unit)
+    .where('day', '=', day)
+    .execute();
   return rows.map((r) => Number(r.price)).sort((a, b) => a - b);
 }
+
+/**
+ * The prices of the open listings of each asking or bid key, as they are now, in one statement:
+ * each key one range of the price points' index. A blocked owner's listings set no price, as in
+ * the price reference.
+ */
+async function openPrices(db: Db, keys: PriceKey[]): Promise<Map<string, number[]>> {
+  const found = new Map<string, number[]>(keys.map((k) => [keyText(k), []]));
+  if (!keys.length) return found;
+  const rows = await db
+    .selectFrom('price_point as p')
+    .innerJoin('node as n', 'n.nid', 'p.nid')
+    .innerJoin('users as u', 'u.uid', 'n.uid')
+    .select(['p.type', 'p.origin_tid', 'p.breed_tid', 'p.unit_tid', 'p.price'])
+    .where((eb) =>
+      eb.or(
+        keys.map((k) =>
+          eb.and([
+            eb('p.type', '=', TYPE_OF_KIND[k.kind]!),
+            eb('p.origin_tid', '=', k.origin),
+            eb('p.breed_tid', '=', k.breed),
+            eb('p.unit_tid', '=', k.unit),
+          ]),
+        ),
+      ),
+    )
+    .where('u.status', '=', 1)
+    .execute();
+  for (const r of rows) {
+    const key = keyText({
+      origin: r.origin_tid,
+      breed: r.breed_tid,
+      unit: r.unit_tid,
+      kind: KIND_OF_TYPE[r.type]!,
+    });
+    found.get(key)?.push(Number(r.price));
+  }
+  for (const prices of found.values()) prices.sort((a, b) => a - b);
+  return found;
+}
+
+const keyText = (k: PriceKey) => `${k.origin}/${k.breed}/${k.unit}/${k.kind}`;
 
 /** The figures of ascending prices; an empty day is written as count 0, so that no carry refills it. */
 export function dayFigures(sorted: number[]): {
@@ -95,21 +123,42 @@ export function uniqueKeys(keys: PriceKey[]): PriceKey[] {
 }
 
 /**
- * Writes the day of `now` anew for each key from that day's points, in the caller's transaction.
- * Past days are never touched: what a listing was on them stays.
+ * Writes the day of `now` anew for each key from that day's points, in the caller's transaction:
+ * one read and one write however many keys. Past days are never touched: what a listing was on
+ * them stays.
  */
 export async function refreshPriceDays(db: Db, keys: PriceKey[], now: number): Promise<void> {
   const day = chinaDay(now);
-  for (const k of uniqueKeys(keys)) {
-    const figures = dayFigures(await dayPrices(db, k, day));
-    await db
-      .insertInto('price_day')
-      .values({ origin_tid: k.origin, breed_tid: k.breed, unit_tid: k.unit, day, kind: k.kind, ...figures })
-      .onConflict((oc) =>
-        oc.columns(['origin_tid', 'breed_tid', 'unit_tid', 'day', 'kind']).doUpdateSet(figures),
-      )
-      .execute();
+  const unique = uniqueKeys(keys);
+  if (!unique.length) return;
+  const open = await openPrices(
+    db,
+    unique.filter((k) => k.kind !== 'deal'),
+  );
+  const rows = [];
+  for (const k of unique) {
+    const prices = k.kind === 'deal' ? await dealPrices(db, k, day) : open.get(keyText(k))!;
+    rows.push({
+      origin_tid: k.origin,
+      breed_tid: k.breed,
+      unit_tid: k.unit,
+      day,
+      kind: k.kind,
+      ...dayFigures(prices),
+    });
   }
+  await db
+    .insertInto('price_day')
+    .values(rows)
+    .onConflict((oc) =>
+      oc.columns(['origin_tid', 'breed_tid', 'unit_tid', 'day', 'kind']).doUpdateSet((eb) => ({
+        count: eb.ref('excluded.count'),
+        median: eb.ref('excluded.median'),
+        lower: eb.ref('excluded.lower'),
+        upper: eb.ref('excluded.upper'),
+      })),
+    )
+    .execute();
 }
 
 /**
