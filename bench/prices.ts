@@ -222,7 +222,7 @@ export async function prices(app: FastifyInstance, name: string): Promise<string
   let matched = 0;
   const owner = (await db.selectFrom('users').select('uid').orderBy('uid').executeTakeFirstOrThrow()).uid;
   for (const { nid } of open) {
-    match.push(await timed(async () => (matched += (await alertMatches(db, nid, owner)).length)));
+    match.push(await timed(async () => (matched += (await alertMatches(db, nid, owner)).users.length)));
   }
   out.push(
     line(

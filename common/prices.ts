@@ -91,9 +91,11 @@ export interface PriceAlertsAnswer {
   left: number;
 }
 
-/** The event a match sends its alert's owner: kind `alert`, data `{ nid }` (the new listing). */
+/** The event a match sends its alert's owner: kind `alert`, naming the new listing. */
 export interface AlertEventData {
   nid: string;
+  /** `product` or `buydemand`: which detail screen shows it */
+  type: string;
 }
 
 /** The cached series answers are kept as this view: `{ view: PRICES_VIEW, arg: pricesArg(...) }`. */

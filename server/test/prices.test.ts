@@ -378,7 +378,7 @@ describe('price alerts', () => {
         .where('kind', '=', 'alert')
         .orderBy('id')
         .execute()
-    ).map((e) => JSON.parse(e.data) as { nid: string });
+    ).map((e) => JSON.parse(e.data) as { nid: string; type: string });
 
   beforeAll(async () => {
     ({ agent: watcher, uid: watcherUid } = await loggedInAgent(t, '13900000044', 'pw-444444'));
@@ -456,10 +456,13 @@ describe('price alerts', () => {
     const dear = await publish('buydemand', 3000);
     await publish('buydemand', 2999);
     const told = (await alertEvents(watcherUid)).slice(before);
-    expect(told).toEqual([{ nid: cheap }, { nid: dear }]);
+    expect(told).toEqual([
+      { nid: cheap, type: 'product' },
+      { nid: dear, type: 'buydemand' },
+    ]);
     expect(await alertEvents(sellers[0]!.uid)).toEqual([]);
     const list = (await watcher.request({ url: '/api/events' })).json();
-    expect(list.events[0]).toMatchObject({ event: 'alert', data: { nid: dear } });
+    expect(list.events[0]).toMatchObject({ event: 'alert', data: { nid: dear, type: 'buydemand' } });
   });
 
   it('is not met by a blocked owner’s listing', async () => {

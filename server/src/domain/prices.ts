@@ -1,6 +1,7 @@
 // 行情: a chart's series from the daily table, and the users' price alerts.
 import {
   MAX_ALERTS,
+  type AlertEventData,
   PRICE_KINDS,
   type AlertKind,
   type PriceAlert,
@@ -87,8 +88,9 @@ export async function tellAlerts(trx: Db, nid: number, owner: number, now: numbe
   const active = await trx.selectFrom('users').select('status').where('uid', '=', owner).executeTakeFirst();
   // a blocked owner's listings are hidden: they alert nobody
   if (active?.status !== 1) return 0;
-  const users = await alertMatches(trx, nid, owner);
-  for (const uid of users) await recordUserEvent(trx, uid, 'alert', { nid: String(nid) }, now);
+  const { users, type } = await alertMatches(trx, nid, owner);
+  const data: AlertEventData = { nid: String(nid), type };
+  for (const uid of users) await recordUserEvent(trx, uid, 'alert', { ...data }, now);
   return users.length;
 }
 

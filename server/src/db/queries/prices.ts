@@ -338,7 +338,11 @@ export async function deleteAlert(db: Db, uid: number, alertId: number): Promise
  * offer's price, bid alerts at or below a buy demand's, each one range of the alerts' index.
  * The owner's own alerts are left out; a blocked owner is the caller's to leave out.
  */
-export async function alertMatches(db: Db, nid: number, owner: number): Promise<number[]> {
+export async function alertMatches(
+  db: Db,
+  nid: number,
+  owner: number,
+): Promise<{ users: number[]; type: string }> {
   const points = await db
     .selectFrom('price_point')
     .select(['type', 'origin_tid', 'breed_tid', 'unit_tid', 'price'])
@@ -360,5 +364,5 @@ export async function alertMatches(db: Db, nid: number, owner: number): Promise<
       .execute();
     for (const r of rows) users.add(r.uid);
   }
-  return [...users].sort((a, b) => a - b);
+  return { users: [...users].sort((a, b) => a - b), type: points[0]?.type ?? '' };
 }
