@@ -149,6 +149,7 @@ export async function prices(app: FastifyInstance, name: string): Promise<string
   const now = app.now();
 
   // a 365-day series, uncached: the read and its shaping, and the route with the cache emptied
+  const carried = await carriedDay(db);
   const read: number[] = [];
   const route: number[] = [];
   const bare: number[] = [];
@@ -157,7 +158,8 @@ export async function prices(app: FastifyInstance, name: string): Promise<string
     const k = pick(keys);
     read.push(
       await timed(async () => {
-        const s = await readSeries(db, { ...k, range: '365' }, now);
+        // as the route reads it: the carried day known to the process
+        const s = await readSeries(db, { ...k, range: '365' }, now, carried);
         days += s.asking.length;
       }),
     );

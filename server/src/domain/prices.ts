@@ -45,7 +45,7 @@ export function seriesOf(
   const out: Record<PriceKind, PriceDay[]> = { asking: [], bid: [], deal: [] };
   const byKind = new Map<string, Map<number, Row>>(PRICE_KINDS.map((k) => [k, new Map()]));
   for (const r of rows) byKind.get(r.kind)?.set(Number(r.day), r);
-  const first = rows.length ? Math.min(from, Number(rows[0]!.day)) : from;
+  const first = rows.length ? Math.min(from, Number(rows[0].day)) : from;
   for (const kind of PRICE_KINDS) {
     const days = byKind.get(kind)!;
     let last: Row | undefined;

@@ -34,7 +34,7 @@ const keysOf = (points: Points): PriceKey[] =>
     origin: p.origin_tid,
     breed: p.breed_tid,
     unit: p.unit_tid,
-    kind: KIND_OF_TYPE[p.type]!,
+    kind: KIND_OF_TYPE[p.type],
   }));
 
 /** Answers the keys of the listing's price points before and after. */

@@ -1,8 +1,8 @@
 // 行情: the daily price table, kept in the transaction of every write that changes a day's points,
 // the completed lines it counts, the days carried forward, and the users' price alerts.
 import { sql } from 'kysely';
+import { quantile } from '../../../../common/market.js';
 import { pricesArg, type AlertKind, type PriceKind } from '../../../../common/prices.js';
-import { quantile } from '../../domain/market.js';
 import { lockKey } from '../dialect.js';
 import type { Db } from '../index.js';
 
@@ -38,7 +38,7 @@ export async function listingPriceKeys(db: Db, nid: number): Promise<PriceKey[]>
     origin: r.origin_tid,
     breed: r.breed_tid,
     unit: r.unit_tid,
-    kind: KIND_OF_TYPE[r.type]!,
+    kind: KIND_OF_TYPE[r.type],
   }));
 }
 
@@ -72,7 +72,7 @@ async function openPrices(db: Db, keys: PriceKey[]): Promise<Map<string, number[
       eb.or(
         keys.map((k) =>
           eb.and([
-            eb('p.type', '=', TYPE_OF_KIND[k.kind]!),
+            eb('p.type', '=', TYPE_OF_KIND[k.kind]),
             eb('p.origin_tid', '=', k.origin),
             eb('p.breed_tid', '=', k.breed),
             eb('p.unit_tid', '=', k.unit),
@@ -87,7 +87,7 @@ async function openPrices(db: Db, keys: PriceKey[]): Promise<Map<string, number[
       origin: r.origin_tid,
       breed: r.breed_tid,
       unit: r.unit_tid,
-      kind: KIND_OF_TYPE[r.type]!,
+      kind: KIND_OF_TYPE[r.type],
     });
     found.get(key)?.push(Number(r.price));
   }
