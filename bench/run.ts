@@ -1,5 +1,5 @@
 // npm run bench [-- startup deeplink feeds regions server writes growth uploads unread engines market
-// streams cluster]:
+// prices streams cluster]:
 // each figure against its limit, measured side by side, with its goal where it has one.
 import { cpus, devNull } from 'node:os';
 import pino from 'pino';
@@ -15,6 +15,7 @@ import { uploads, UPLOADS } from './uploads';
 import { unread } from './unread';
 import { engines } from './engines';
 import { market, LISTINGS } from './market';
+import { prices, PRICE_POINTS, PRICE_LISTINGS, ALERTS } from './prices';
 import { deepLink } from './deeplink';
 import { writes, PUBLISHES_PER_SECOND } from './writes';
 import { streams, STREAMS, STREAM_MESSAGES, MESSAGES_PER_SECOND, SESSIONS_PER_USER } from './streams';
@@ -35,6 +36,7 @@ const all = [
   'unread',
   'engines',
   'market',
+  'prices',
   'streams',
   'cluster',
 ] as const;
@@ -45,7 +47,7 @@ const parts: readonly Part[] = asked.length ? asked : all;
 // The whole run is bounded: a stuck browser or server must not hold it forever. Each part asked
 // adds its share; the market part fills 100,000 listings on both engines, which on a durable
 // PostgreSQL alone takes several minutes.
-const MINUTES: Partial<Record<Part, number>> = { market: 30, growth: 30 };
+const MINUTES: Partial<Record<Part, number>> = { market: 30, growth: 30, prices: 30 };
 const LIMIT_MIN = parts.reduce((sum, p) => sum + (MINUTES[p] ?? 10), 0);
 const deadline = setTimeout(() => {
   console.error(`bench: over its ${LIMIT_MIN}-minute bound, stopping`);
@@ -175,6 +177,20 @@ try {
     );
     console.log(`  ${machineLoad()}`);
     await cluster();
+  }
+  if (parts.includes('prices')) {
+    console.log(
+      `\n# 行情 (${PRICE_POINTS} daily rows over 3 years, ${PRICE_LISTINGS} listings, ${ALERTS} alerts, in process; a fresh seeded server per engine)`,
+    );
+    console.log(`  ${machineLoad()}`);
+    for (const engine of process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']) {
+      const own = await startServer(engine === 'sqlite' ? { databaseUrl: '' } : {});
+      try {
+        for (const l of await prices(own.app, engine)) console.log(l);
+      } finally {
+        await own.close();
+      }
+    }
   }
 } finally {
   await cleanUp();

@@ -44,3 +44,11 @@ export interface SearchFilters {
 
 /** Vocabularies of the filters and of the price reference. */
 export const VOCABULARY = { origin: 3, unit: 8, breed: 4 } as const;
+
+/** The q-quantile of ascending prices, interpolated between neighbours, to the nearest fen. */
+export function quantile(sorted: number[], q: number): number {
+  const h = (sorted.length - 1) * q;
+  const lo = Math.floor(h);
+  const hi = Math.min(lo + 1, sorted.length - 1);
+  return Math.round(sorted[lo] + (h - lo) * (sorted[hi] - sorted[lo]));
+}

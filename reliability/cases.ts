@@ -35,6 +35,8 @@ export interface World {
   spare: { name: string; password: string; uid: string };
   /** an address of the owner's */
   address: string;
+  /** a price alert of the owner's */
+  alert: string;
   /** reads the database (fixtures, effects of writes), on either engine */
   query<T>(sql: string, ...params: unknown[]): Promise<T | undefined>;
   /** the code of the latest text to a number, from the server's outbox */
@@ -274,6 +276,48 @@ export const cases: Record<OperationName, Entry> = {
       allowed: 'anyone',
       request: () => ({ query: { type: 'product', origin: '1', breed: '15', unit: '11' } }),
       served: (a) => a.status === 200 && typeof a.json().count === 'number',
+    },
+  ],
+  PriceSeries: [
+    {
+      label: 'a 30-day series of sell offers alike',
+      allowed: 'anyone',
+      request: () => ({ query: { origin: '1', breed: '15', unit: '11', range: '30' } }),
+      served: (a) => a.status === 200 && Array.isArray(a.json().asking),
+    },
+  ],
+  PriceAlerts: [
+    {
+      // anyone logged in reads their own; the owner's alert only the owner
+      label: "the owner's alerts",
+      allowed: 'user',
+      request: () => ({}),
+      served: (a) => a.status === 200 && Array.isArray(a.json().alerts),
+    },
+  ],
+  PriceAlertCreate: [
+    {
+      label: 'an alert of a sell offer at or below a price',
+      allowed: 'user',
+      request: (_, actor) => ({
+        body: {
+          kind: 'asking',
+          origin: '1',
+          breed: '15',
+          unit: '11',
+          price: actor === 'visitor' ? 1111 : 2222,
+        },
+      }),
+      changed: (w) => exists(w, 'select 1 from price_alert where price = 1111'),
+    },
+  ],
+  PriceAlertDelete: [
+    {
+      label: "an alert of the owner's",
+      allowed: 'owner',
+      request: (w) => ({ params: { alert_id: w.alert } }),
+      changed: async (w) =>
+        !(await exists(w, 'select 1 from price_alert where alert_id = ?', Number(w.alert))),
     },
   ],
   CurrentUser: [{ label: 'the session', allowed: 'anyone', request: () => ({}) }],

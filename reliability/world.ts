@@ -86,6 +86,12 @@ async function worldOn(server: ProbeServer, db: ProbeDb): Promise<World> {
     Number(ownerUid),
     address!.profile_id,
   );
+  // a price alert of the owner's, for the removal case
+  const alert = await db.get<{ alert_id: number }>(
+    "insert into price_alert (uid, kind, origin_tid, breed_tid, unit_tid, price, created) values (?, 'asking', 1, 15, 11, 2000, ?) returning alert_id",
+    Number(ownerUid),
+    at,
+  );
   const commerce = await commerceWorld(
     db,
     Number(ownerUid),
@@ -98,6 +104,7 @@ async function worldOn(server: ProbeServer, db: ProbeDb): Promise<World> {
     ownerUid,
     otherUid,
     address: String(address!.profile_id),
+    alert: String(alert!.alert_id),
     open: { nid: String(open.nid), productId: String(open.product_id) },
     withdrawn: { nid: String(withdrawn.nid), productId: String(withdrawn.product_id) },
     storeId: String(store.id),

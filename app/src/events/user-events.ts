@@ -31,6 +31,16 @@ export function describe(e: Partial<UserEventRecord>): { title: string; href: st
       href: order ? `#order-info?oid=${encodeURIComponent(order)}` : '',
     };
   }
+  if (e.event === 'alert') {
+    // a new listing met one of the user's price alerts
+    const nid = text(data.nid);
+    const offer = text(data.type) === 'product';
+    const screen = offer ? 'node-product' : 'node';
+    return {
+      title: `价格提醒：有新的${offer ? '出售' : text(data.type) === 'buydemand' ? '求购' : ''}信息${nid ? ` ${nid}` : ''}`,
+      href: nid ? `#${screen}?nid=${encodeURIComponent(nid)}` : '',
+    };
+  }
   return { title: '新提醒', href: '' };
 }
 

@@ -6,6 +6,7 @@ import { PRICED_TYPES, type SearchFilters } from '../../../../common/market.js';
 import { foldCase, indexGrams, ngrams, searchText } from '../search-text.js';
 import type { Db } from '../index.js';
 import { likePattern } from '../dialect.js';
+import { KIND_OF_TYPE, refreshPriceDays, type PriceKey } from './prices.js';
 
 const ROWS_PER_INSERT = 500;
 
@@ -19,12 +20,35 @@ async function insertChunked<T>(rows: T[], insert: (chunk: T[]) => Promise<unkno
 /**
  * Brings a listing's index rows in line with the listing as stored: its text while it is
  * published, its price points while it is an open priced listing. Call it after every write of a
- * listing, its terms or its product, inside the write's transaction.
+ * listing, its terms or its product, inside the write's transaction. Given the write's time, the
+ * day's prices of every origin, breed and unit the listing had or has are written anew too.
  */
-export async function reindexListing(db: Db, nid: number): Promise<void> {
+export async function reindexListing(db: Db, nid: number, now?: number): Promise<void> {
+  const { before, after } = await indexListing(db, nid);
+  if (now !== undefined) await refreshPriceDays(db, [...before, ...after], now);
+}
+
+type Points = { type: string; origin_tid: number; breed_tid: number; unit_tid: number }[];
+const keysOf = (points: Points): PriceKey[] =>
+  points.map((p) => ({
+    origin: p.origin_tid,
+    breed: p.breed_tid,
+    unit: p.unit_tid,
+    kind: KIND_OF_TYPE[p.type],
+  }));
+
+/** Answers the keys of the listing's price points before and after. */
+async function indexListing(db: Db, nid: number): Promise<{ before: PriceKey[]; after: PriceKey[] }> {
   await db.deleteFrom('search_gram').where('nid', '=', nid).execute();
   await db.deleteFrom('search_text').where('nid', '=', nid).execute();
-  await db.deleteFrom('price_point').where('nid', '=', nid).execute();
+  const before = keysOf(
+    await db
+      .deleteFrom('price_point')
+      .where('nid', '=', nid)
+      .returning(['type', 'origin_tid', 'breed_tid', 'unit_tid'])
+      .execute(),
+  );
+  const none = { before, after: [] };
   const n = await db
     .selectFrom('node')
     .leftJoin('commerce_product', 'commerce_product.product_id', 'node.product_id')
@@ -43,15 +67,15 @@ export async function reindexListing(db: Db, nid: number): Promise<void> {
     ])
     .where('node.nid', '=', nid)
     .executeTakeFirst();
-  if (!n || n.status !== 1) return;
+  if (!n || n.status !== 1) return none;
 
   const text = searchText(n.title, n.body);
   await db.insertInto('search_text').values({ nid, text }).execute();
   const grams = indexGrams(text).map((gram) => ({ gram, nid, created: n.created }));
   await insertChunked(grams, (chunk) => db.insertInto('search_gram').values(chunk).execute());
 
-  if (!(PRICED_TYPES as readonly string[]).includes(n.type)) return;
-  if (n.demandstatus_tid !== STATUS_OPEN || n.unit_tid === null) return;
+  if (!(PRICED_TYPES as readonly string[]).includes(n.type)) return none;
+  if (n.demandstatus_tid !== STATUS_OPEN || n.unit_tid === null) return none;
   let price: number | null;
   let origins: number[];
   let breeds: number[];
@@ -70,7 +94,7 @@ export async function reindexListing(db: Db, nid: number): Promise<void> {
     origins = [...new Set(multi.filter((m) => m.field === ORIGIN_FIELD).map((m) => m.tid))];
     breeds = [...new Set(multi.filter((m) => m.field === BREED_FIELD).map((m) => m.tid))];
   }
-  if (price === null) return;
+  if (price === null) return none;
   const points = origins.flatMap((origin_tid) =>
     breeds.map((breed_tid) => ({
       nid,
@@ -83,6 +107,7 @@ export async function reindexListing(db: Db, nid: number): Promise<void> {
     })),
   );
   await insertChunked(points, (chunk) => db.insertInto('price_point').values(chunk).execute());
+  return { before, after: keysOf(points) };
 }
 
 /** Indexes every listing anew, in one transaction. */
