@@ -20,6 +20,7 @@ import * as m018 from './018_feed_indexes.js';
 import * as m019 from './019_shared_keys.js';
 import * as m020 from './020_frozen_rebuilds.js';
 import * as m023 from './023_user_events.js';
+import * as m024 from './024_idempotency_keys.js';
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -41,4 +42,5 @@ export const migrations: Record<string, Migration> = {
   '019_shared_keys': m019,
   '020_frozen_rebuilds': m020,
   '023_user_events': m023,
+  '024_idempotency_keys': m024,
 };
