@@ -39,6 +39,8 @@ export const modules: Record<string, string> = {
   purify: 'app/src/ui/purify-entry.ts',
   // loaded on first need: the photo viewer
   viewer: 'app/src/ui/viewer.ts',
+  // loaded on first need: what waits to be sent while the link is down
+  outbox: 'app/src/offline/outbox-entry.ts',
   // loaded only where WebCrypto cannot verify Ed25519
   ed25519: 'app/src/shell/ed25519-fallback.ts',
 };
@@ -98,6 +100,8 @@ async function main(): Promise<void> {
     defaultStoreImgPath: DEFAULT_STORE_IMG,
     updatePublicKey: keys.publicKeyBase64,
     moduleVersion: MODULE_VERSION,
+    outboxMaxItems: 50,
+    outboxMaxBytes: 20 * 1024 * 1024,
   };
   writeFileSync(join(out, 'js/config.js'), `window.config=${JSON.stringify(config)};\n`);
   for (const [file, members] of Object.entries(startFiles))

@@ -26,6 +26,9 @@ export interface AppConfig {
   updatePublicKey: string;
   /** version of the packaged modules; an update must be newer */
   moduleVersion: number;
+  /** what the outbox may hold: items, and bytes of their bodies */
+  outboxMaxItems?: number;
+  outboxMaxBytes?: number;
 }
 
 /** The app module: actions that markup (`data-action`) and handlers call. */
