@@ -83,5 +83,20 @@ export function startOutbox(): void {
   document.getElementById('outbox-line')?.addEventListener('click', () => {
     void loadOutbox().then((o) => o.open(), () => undefined);
   });
-  if (count > 0) void loadOutbox().catch(() => undefined);
+  if (count > 0) {
+    void loadOutbox().catch(() => undefined);
+    return;
+  }
+  // a logged-in user may soon lose the link: the outbox's script is fetched while there is one,
+  // once the start has settled, or after a log-in at the next screen
+  const preload = (): void => {
+    if (!window.session.getStorageUser()) return;
+    document.removeEventListener('screenshow', preload);
+    window.setTimeout(() => void loadOutbox().catch(() => undefined), PRELOAD_MS);
+  };
+  document.addEventListener('screenshow', preload);
+  preload();
 }
+
+/** After the start has settled: the outbox never competes with the first screen. */
+const PRELOAD_MS = 3000;
