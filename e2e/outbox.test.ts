@@ -39,6 +39,7 @@ const listingsTitled = async (title: string) =>
 async function loggedIn(): Promise<Opened> {
   const opened = await openPage(site);
   const { page } = opened;
+  page.setDefaultTimeout(10_000);
   await go(page, '#user-login');
   await page.fill('#user-login-name', buyer.name);
   await page.fill('#user-login-password', buyer.password);
@@ -141,9 +142,8 @@ describe('the outbox', () => {
     await close();
   });
 
-  it('a refused reply stays in the list with the reason, is not tried again, and shows in its thread until then', async () => {
-    const db = site.server.app.db;
-    const thread = await createThread(db, {
+  it('a reply written offline shows in its thread as "待发送" until it is sent', async () => {
+    const thread = await createThread(site.server.app.db, {
       subject: '关于核桃',
       from: buyerUid,
       to: sellerUid,
@@ -153,34 +153,52 @@ describe('the outbox', () => {
     const { page, context, close } = await loggedIn();
     await go(page, `#message?threadid=${thread}`);
     await page.waitForSelector('#messagebody-list .message-row');
-    const posts: string[] = [];
-    page.on('request', (r) => {
-      if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/message') posts.push(r.url());
-    });
     await context.setOffline(true);
     await page.click('[data-popup="popupmessage"]');
     await page.fill('#popupmessage-body', '等会儿再发的回复');
     await page.click('#popupmessage-submit');
     await page.waitForSelector('#messagebody-list .message-waiting');
-    expect(await page.textContent('#messagebody-list .message-waiting')).toContain('待发送');
-    expect(await page.textContent('#messagebody-list .message-waiting')).toContain('等会儿再发的回复');
-    // meanwhile the buyer is no longer in the thread
-    await db
-      .deleteFrom('message_participants')
-      .where('thread_id', '=', thread)
-      .where('uid', '=', buyerUid)
-      .execute();
+    expect(await page.textContent('#messagebody-list .message-waiting')).toBe('待发送等会儿再发的回复');
+    expect(await page.inputValue('#popupmessage-body')).toBe('');
     await context.setOffline(false);
+    await page.waitForSelector('#messagebody-list .message-waiting', { state: 'detached', timeout: 15_000 });
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('#messagebody-list .message-body')].some(
+        (b) => b.textContent === '等会儿再发的回复',
+      ),
+    );
+    expect(await messagesWith('等会儿再发的回复')).toBe(1);
+    await close();
+  });
+
+  it('a refused send stays in the list with the reason, is not tried again, and goes when removed', async () => {
+    const db = site.server.app.db;
+    const { page, context, close } = await loggedIn();
+    await openSellOffer(page);
+    const posts: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/message') posts.push(r.url());
+    });
+    await context.setOffline(true);
+    await writeMessage(page, '卖家已停用时的消息');
     await page.waitForSelector('#outbox-line:not([hidden])');
-    await expect.poll(() => posts.length, { timeout: 15_000 }).toBe(1);
-    await page.click('#outbox-line');
-    await page.waitForSelector('#outbox-popup[open] .outbox-item.refused');
-    expect(await page.textContent('#outbox-popup .outbox-state')).toMatch(/^未能发送：/);
-    await page.waitForTimeout(3000);
-    expect(posts).toHaveLength(1);
-    // removed by the user
-    await page.click('#outbox-popup .outbox-item button');
-    await page.waitForFunction(() => document.getElementById('outbox-line')!.hidden);
+    // meanwhile the seller's account is blocked: the server refuses the message
+    await db.updateTable('users').set({ status: 0 }).where('uid', '=', sellerUid).execute();
+    try {
+      await context.setOffline(false);
+      await expect.poll(() => posts.length, { timeout: 15_000 }).toBe(1);
+      await page.click('#outbox-line');
+      await page.waitForSelector('#outbox-popup[open] .outbox-item.refused');
+      expect(await page.textContent('#outbox-popup .outbox-state')).toBe('未能发送：收件人不正确');
+      expect(await line(page)).toBe('1 条待发送');
+      await page.waitForTimeout(3000);
+      expect(posts).toHaveLength(1);
+      await page.click('#outbox-popup .outbox-item button');
+      await page.waitForFunction(() => document.getElementById('outbox-line')!.hidden);
+      expect(await messagesWith('卖家已停用时的消息')).toBe(0);
+    } finally {
+      await db.updateTable('users').set({ status: 1 }).where('uid', '=', sellerUid).execute();
+    }
     await close();
   });
 

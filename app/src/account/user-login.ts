@@ -57,7 +57,10 @@ export function userLogout(): void {
   const waiting = waitingCount();
   if (waiting > 0 && !window.confirm(`还有 ${waiting} 条待发送，退出后将被删除。确定退出登录吗？`)) return;
   const done = async (): Promise<void> => {
-    if (waiting > 0) await loadOutbox().then((o) => o.clear(), () => undefined);
+    if (waiting > 0)
+      await loadOutbox()
+        .then((o) => o.clear())
+        .catch(() => undefined);
     await session.clearSession();
     ui.changePage('#user-login', { replace: true });
   };

@@ -81,7 +81,10 @@ export function startOutbox(): void {
   const count = waitingCount();
   drawOutboxLine(count);
   document.getElementById('outbox-line')?.addEventListener('click', () => {
-    void loadOutbox().then((o) => o.open(), () => undefined);
+    void loadOutbox().then(
+      (o) => o.open(),
+      () => undefined,
+    );
   });
   if (count > 0) {
     void loadOutbox().catch(() => undefined);

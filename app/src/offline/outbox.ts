@@ -178,9 +178,14 @@ async function add(item: Queued): Promise<boolean> {
 
 async function clear(): Promise<void> {
   const uid = currentUid();
+  const items = await allItems();
+  // one transaction, its deletes queued before it can close
   const s = await store('readwrite');
-  for (const item of await allItems()) if (item.uid === uid && item.id !== undefined) s.delete(item.id);
-  await new Promise((resolve) => (s.transaction.oncomplete = resolve));
+  for (const item of items) if (item.uid === uid && item.id !== undefined) s.delete(item.id);
+  await new Promise((resolve, reject) => {
+    s.transaction.oncomplete = resolve;
+    s.transaction.onerror = () => reject(s.transaction.error);
+  });
   await refresh();
 }
 

@@ -285,7 +285,15 @@ function run<A>(
 /** Hands a create to the outbox; the form empties only once it is kept there. */
 function toOutbox(call: Call, queue: Queueable, offline: boolean): Promise<void> {
   const { label, kind, thread, queued } = queue;
-  const item: Queued = { op: call.op, params: call.params, body: call.body, key: call.key!, label, kind, thread };
+  const item: Queued = {
+    op: call.op,
+    params: call.params,
+    body: call.body,
+    key: call.key!,
+    label,
+    kind,
+    thread,
+  };
   return loadOutbox()
     .then((outbox) => outbox.add(item))
     .then((kept) => {
