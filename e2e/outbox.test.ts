@@ -245,3 +245,22 @@ describe('the outbox', () => {
     await close();
   });
 });
+
+describe('the offline bar', () => {
+  it('shows when a request gets no answer though the browser says online, and hides at the first answer', async () => {
+    const { page, close } = await openPage(site);
+    page.setDefaultTimeout(10_000);
+    let drop = true;
+    await page.route('**/api/views/**', (route) =>
+      drop ? route.abort('connectionreset') : route.continue(),
+    );
+    expect(await page.isVisible('#offline-bar')).toBe(false);
+    await go(page, '#node-list');
+    await page.waitForSelector('#offline-bar:not([hidden])');
+    expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+    drop = false;
+    await go(page, '#buydemand');
+    await page.waitForSelector('#offline-bar', { state: 'hidden' });
+    await close();
+  });
+});
