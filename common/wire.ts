@@ -29,20 +29,17 @@ export const IDEMPOTENCY_HEADER = 'idempotency-key';
 /** A key as the client makes it: a random id, 8 to 64 letters, digits, `-` or `_`. */
 export const IDEMPOTENCY_KEY_FORM = /^[A-Za-z0-9_-]{8,64}$/;
 /** The creates that take that header: messages, listings new or modified, pictures. */
-export const IDEMPOTENT_OPERATIONS: readonly string[] = ['NodeCreate', 'NodeEdit', 'PostMessage', 'FileUpload'];
+export const IDEMPOTENT_OPERATIONS: readonly string[] = [
+  'NodeCreate',
+  'NodeEdit',
+  'PostMessage',
+  'FileUpload',
+];
 
 /** Error answer of every refused request. `code` lets the client tell the few cases it handles. */
 export interface ErrorAnswer {
   error: string;
-  code?:
-    | 'csrf'
-    | 'session'
-    | 'rate'
-    | 'validation'
-    | 'not_found'
-    | 'forbidden'
-    | 'confirm_code'
-    | 'conflict';
+  code?: 'csrf' | 'session' | 'rate' | 'validation' | 'not_found' | 'forbidden' | 'confirm_code' | 'conflict';
   /** A refused registration: the reason to show, under `name`. */
   form_errors?: { name: string };
 }

@@ -27,7 +27,7 @@ const RETRY_MS = [2_000, 5_000, 15_000, 30_000, 60_000];
 const request = <T>(r: IDBRequest<T>): Promise<T> =>
   new Promise((resolve, reject) => {
     r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error);
+    r.onerror = () => reject(r.error ?? new Error('IndexedDB request failed'));
   });
 
 let opened: Promise<IDBDatabase> | null = null;
@@ -38,7 +38,7 @@ function database(): Promise<IDBDatabase> {
     r.onsuccess = () => resolve(r.result);
     r.onerror = () => {
       opened = null;
-      reject(r.error);
+      reject(r.error ?? new Error('IndexedDB unavailable'));
     };
   });
   return opened;
@@ -184,7 +184,7 @@ async function clear(): Promise<void> {
   for (const item of items) if (item.uid === uid && item.id !== undefined) s.delete(item.id);
   await new Promise((resolve, reject) => {
     s.transaction.oncomplete = resolve;
-    s.transaction.onerror = () => reject(s.transaction.error);
+    s.transaction.onerror = () => reject(s.transaction.error ?? new Error('IndexedDB write failed'));
   });
   await refresh();
 }

@@ -284,7 +284,7 @@ function run<A>(
 
 /** Hands a create to the outbox; the form empties only once it is kept there. */
 function toOutbox(call: Call, queue: Queueable, offline: boolean): Promise<void> {
-  const { label, kind, thread, queued } = queue;
+  const { label, kind, thread } = queue;
   const item: Queued = {
     op: call.op,
     params: call.params,
@@ -298,7 +298,7 @@ function toOutbox(call: Call, queue: Queueable, offline: boolean): Promise<void>
     .then((outbox) => outbox.add(item))
     .then((kept) => {
       if (!kept) return;
-      queued();
+      queue.queued();
       if (offline) notice('网络已断开，联网后自动发送');
     })
     .catch(() => notice('无法保存待发送的内容，请稍后重试'));
