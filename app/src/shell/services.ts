@@ -74,6 +74,16 @@ interface Call {
   held?: Held;
   /** The create's idempotency key: made once per submission, so a retry writes once. */
   key?: string;
+  /** Told how much of the body has gone out, from 0 to 1 (an upload's thumbnail shows it). */
+  progress?: (sent: number) => void;
+}
+
+/** What an upload may take besides its arguments. */
+export interface UploadOptions {
+  key?: string;
+  progress?: (sent: number) => void;
+  /** The upload failed or was refused (its thumbnail offers to try again). */
+  failed?: (error: RequestError) => void;
 }
 
 /** What a create may take besides its arguments. */
@@ -127,6 +137,7 @@ async function send(call: Call, token: string | null): Promise<Response> {
   // the page's first script may have asked for this very request already (same headers)
   const early = method === 'GET' && !call.held && !window.session.bridge() ? takeEarly(url(call)) : null;
   if (early) return early;
+  if (call.progress) return sendWithProgress(call, method, headers, call.progress);
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
   return fetch(url(call), {
@@ -147,6 +158,43 @@ async function send(call: Call, token: string | null): Promise<Response> {
       throw error;
     },
   );
+}
+
+/** The same request by XMLHttpRequest, whose upload reports its progress (fetch does not). */
+function sendWithProgress(
+  call: Call,
+  method: string,
+  headers: Record<string, string>,
+  progress: (sent: number) => void,
+): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open(method, url(call));
+    xhr.withCredentials = true;
+    xhr.timeout = REQUEST_TIMEOUT_MS * 4;
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable && e.total > 0) progress(e.loaded / e.total);
+    };
+    xhr.onload = () => {
+      linkAnswered();
+      const type = xhr.getResponseHeader('content-type') ?? 'application/json';
+      const empty = xhr.status === 204 || xhr.status === 304;
+      resolve(
+        new Response(empty ? null : xhr.responseText, {
+          status: xhr.status,
+          headers: { 'content-type': type },
+        }),
+      );
+    };
+    const fail = (): void => {
+      linkFailed();
+      reject(new TypeError('no answer'));
+    };
+    xhr.onerror = fail;
+    xhr.ontimeout = fail;
+    xhr.send(call.body === undefined ? null : JSON.stringify(call.body));
+  });
 }
 
 /** A CSRF token for the next state-changing request, from the session's current-user answer. */
@@ -323,6 +371,7 @@ function deliver(item: Pick<Queued, 'op' | 'params' | 'body' | 'key'>): Promise<
 
 export const services = {
   deliver,
+  newKey,
   /** With `held`, the page's own copy is revalidated and an unchanged answer calls `held.unchanged`. */
   List<V extends string>(
     view: V,
@@ -351,8 +400,14 @@ export const services = {
   NodeCancel(nid: string, success: Success<'NodeCancel'>) {
     return run({ op: 'NodeCancel', params: { nid: String(nid) } }, success);
   },
-  FileUpload(file: string, filename: string, success: Success<'FileUpload'>, options: WriteOptions = {}) {
-    return run({ op: 'FileUpload', body: { file, filename }, key: options.key }, success);
+  FileUpload(file: string, filename: string, success: Success<'FileUpload'>, options: UploadOptions = {}) {
+    const call = {
+      op: 'FileUpload' as const,
+      body: { file, filename },
+      key: options.key,
+      progress: options.progress,
+    };
+    return run(call, success, options.failed);
   },
   /** Filters travel only when chosen: without them the request is `keys` alone. */
   SearchNode(keys: string, success: Success<'SearchNode'>, filters: SearchFilters = {}) {
