@@ -200,7 +200,13 @@ describe('an upload on a slow or broken link', () => {
   /** A 12-megapixel phone photo: fine grain everywhere, as a camera's sensor gives it. */
   const phonePhoto = () =>
     sharp({
-      create: { width: 4000, height: 3000, channels: 3, noise: { type: 'gaussian', mean: 120, sigma: 40 } },
+      create: {
+        width: 4000,
+        height: 3000,
+        channels: 3,
+        background: '#8a5a33',
+        noise: { type: 'gaussian', mean: 120, sigma: 40 },
+      },
     })
       .blur(1.2)
       .jpeg({ quality: 92 })

@@ -232,6 +232,8 @@ describe('bounds', () => {
     const over = await send(alice.agent, 'POST', '/api/message', msg(6), 'limit-key-006');
     expect(over.statusCode).toBe(429);
     expect(over.json()).toEqual({ error: '每天最多提交5次，请明天再试', code: 'rate' });
+    // the day counts from the first key
+    expect(over.headers['retry-after']).toBe('86400');
     // a repeat is no new key
     expect((await send(alice.agent, 'POST', '/api/message', msg(1), 'limit-key-001')).statusCode).toBe(200);
     expect(await count('messages')).toBe(5);

@@ -61,7 +61,13 @@ export function installIdempotency(app: FastifyInstance): void {
           );
           if (full) {
             await releaseKey(app.db, uid, raw);
-            throw refuse(429, `每天最多提交${max}次，请明天再试`, 'rate');
+            const window = await app.db
+              .selectFrom('write_limits')
+              .select('window_start')
+              .where('key', '=', `idempotency:${uid}`)
+              .executeTakeFirst();
+            const wait = Math.max(1, (window?.window_start ?? now) + KEY_SECONDS - now);
+            throw refuse(429, `每天最多提交${max}次，请明天再试`, 'rate', { 'retry-after': String(wait) });
           }
           held.set(request, { uid, key: raw });
           return;
