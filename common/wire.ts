@@ -24,6 +24,17 @@ export const CSRF_HEADER = 'x-csrf-token';
 export const SESSION_HEADER = 'x-session';
 /** A packaged app's known-device token, sent at log-in (a browser keeps it in a cookie). */
 export const DEVICE_HEADER = 'x-device';
+/** Header of a create request: the client's key for it, so that a repeat writes once. */
+export const IDEMPOTENCY_HEADER = 'idempotency-key';
+/** A key as the client makes it: a random id, 8 to 64 letters, digits, `-` or `_`. */
+export const IDEMPOTENCY_KEY_FORM = /^[A-Za-z0-9_-]{8,64}$/;
+/** The creates that take that header: messages, listings new or modified, pictures. */
+export const IDEMPOTENT_OPERATIONS: readonly string[] = [
+  'NodeCreate',
+  'NodeEdit',
+  'PostMessage',
+  'FileUpload',
+];
 
 /** The settings form's fields a refusal of its save can name. */
 export type SettingsField =
@@ -32,7 +43,7 @@ export type SettingsField =
 /** Error answer of every refused request. `code` lets the client tell the few cases it handles. */
 export interface ErrorAnswer {
   error: string;
-  code?: 'csrf' | 'session' | 'rate' | 'validation' | 'not_found' | 'forbidden' | 'confirm_code';
+  code?: 'csrf' | 'session' | 'rate' | 'validation' | 'not_found' | 'forbidden' | 'confirm_code' | 'conflict';
   /**
    * The reason to show beside a field: a refused registration's under `name`, a refused settings
    * save's under the form key it concerns (`mail`, `current_pass`, `pass`, `field_nickname`,

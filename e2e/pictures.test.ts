@@ -64,7 +64,8 @@ function watchUploads(page: Page): { filename: string; file: string }[] {
   return sent;
 }
 
-const thumbnails = (page: Page, area: string) => page.locator(`#${area} img`);
+/** Thumbnails of uploaded pictures (one still on its way stands apart, with its progress). */
+const thumbnails = (page: Page, area: string) => page.locator(`#${area} > img`);
 
 async function newestFiles(count: number) {
   return site.server.app.db
@@ -191,6 +192,66 @@ describe('pictures from file inputs', () => {
     expect(await page.locator('#productDetailImageFileDisplayArea-note').isVisible()).toBe(true);
     expect(await thumbnails(page, 'productDetailImageFileDisplayArea').count()).toBe(1);
     expect(api.filter((line) => line === '/api/file').length).toBe(uploadsBefore);
+    await close();
+  });
+});
+
+describe('an upload on a slow or broken link', () => {
+  /** A 12-megapixel phone photo: fine grain everywhere, as a camera's sensor gives it. */
+  const phonePhoto = () =>
+    sharp({
+      create: {
+        width: 4000,
+        height: 3000,
+        channels: 3,
+        background: '#8a5a33',
+        noise: { type: 'gaussian', mean: 120, sigma: 40 },
+      },
+    })
+      .blur(1.2)
+      .jpeg({ quality: 92 })
+      .toBuffer();
+
+  it('a 12-megapixel photo goes shrunk, its thumbnail shows its progress, and a failed one retries under its key', async () => {
+    const { page, close } = await openPage(site, '');
+    page.setDefaultTimeout(15_000);
+    const bodies: { bytes: number; key: string }[] = [];
+    let fail = true;
+    let release: (() => void) | null = null;
+    await page.route('**/api/file', async (route) => {
+      const r = route.request();
+      bodies.push({ bytes: r.postDataBuffer()?.byteLength ?? 0, key: r.headers()['idempotency-key'] ?? '' });
+      if (fail) {
+        fail = false;
+        return route.abort('connectionreset');
+      }
+      // held until the test has seen the thumbnail's progress
+      await new Promise<void>((resolve) => (release = resolve));
+      return route.continue();
+    });
+    await logIn(page);
+    await openForm(page, 'node-create-buydemand');
+    await page.setInputFiles('#node-create-buydemand-upload', {
+      name: 'IMG_0001.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await phonePhoto(),
+    });
+    const state = page.locator('#buydemandFileDisplayArea .thumb-state');
+    await expect.poll(() => state.textContent()).toBe('重试');
+    expect(bodies).toHaveLength(1);
+    // on the wire: the shrunk picture as base64 in its JSON body
+    console.log(`12-megapixel photo on the wire: ${bodies[0].bytes} bytes`);
+    expect(bodies[0].bytes).toBeLessThanOrEqual(300 * 1024);
+
+    await page.click('#buydemandFileDisplayArea .thumb-retry');
+    await expect.poll(() => bodies.length).toBe(2);
+    expect(await state.textContent()).toMatch(/^上传中 \d+%$/);
+    expect(bodies[1]).toEqual(bodies[0]);
+    release!();
+    await expect.poll(() => state.count()).toBe(0);
+    expect(await thumbnails(page, 'buydemandFileDisplayArea').count()).toBe(1);
+    const [stored] = await newestFiles(1);
+    expect(await storedSize(stored.uri)).toEqual([1024, 768]);
     await close();
   });
 });

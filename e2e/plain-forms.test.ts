@@ -147,12 +147,14 @@ describe('creating the plain kinds', () => {
     await close();
   });
 
-  it('a double tap on "发布" publishes one listing, and a failed request lets the button go', async () => {
+  it('a double tap on "发布" publishes one listing; a request failed on the network waits and goes once under its key', async () => {
     let held: Route | null = null;
     let fail = true;
+    const keys: string[] = [];
     const { page, sent, close } = await open({
       setup: (p) =>
         p.route('**/api/node', (route) => {
+          keys.push(route.request().headers()['idempotency-key'] ?? '');
           if (fail) {
             fail = false;
             return route.abort('connectionfailed');
@@ -160,32 +162,38 @@ describe('creating the plain kinds', () => {
           held = route;
         }),
     });
+    const titled = async (title: string) =>
+      (await site.server.app.db.selectFrom('node').select('nid').where('title', '=', title).execute()).length;
     await go(page, '#node-create-article');
-    await fill(page, 'node-create-article', { title: '只发一次', linkphone: '13800138000' });
-    // the first try fails on the network: the notice says so and the form keeps its text
+    await page.waitForFunction(() => !!window.outbox, undefined, { timeout: 10_000 });
+    await fill(page, 'node-create-article', { title: '断网时发布', linkphone: '13800138000' });
+    // the first try fails on the network: the notice says so, the form empties as after a
+    // success and the listing waits; its next try carries the same key
     await page.click('#node-create-article-submit');
     await page.waitForSelector('#notice:not([hidden])');
+    await page.waitForFunction(() => !document.getElementById('outbox-line')!.hidden);
+    expect(await page.inputValue('#node-create-article-title')).toBe('');
     await page.waitForFunction(
       () => !(document.getElementById('node-create-article-submit') as HTMLButtonElement).disabled,
     );
-    expect(await page.inputValue('#node-create-article-title')).toBe('只发一次');
+    await expect.poll(() => held !== null, { timeout: 15_000 }).toBe(true);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    await held!.continue();
+    held = null;
+    await page.waitForFunction(() => document.getElementById('outbox-line')!.hidden);
+    expect(await titled('断网时发布')).toBe(1);
 
-    const before = (
-      await site.server.app.db.selectFrom('node').select('nid').where('title', '=', '只发一次').execute()
-    ).length;
+    await fill(page, 'node-create-article', { title: '只发一次', linkphone: '13800138000' });
+    sent.length = 0;
     await page.dblclick('#node-create-article-submit');
     await page.evaluate(() => document.getElementById('node-create-article-submit')!.click());
     await expect.poll(() => held !== null).toBe(true);
     expect(await page.isDisabled('#node-create-article-submit')).toBe(true);
     await held!.continue();
     await screenIs(page, 'node');
-    expect(sent).toHaveLength(2);
-    const after = await site.server.app.db
-      .selectFrom('node')
-      .select('nid')
-      .where('title', '=', '只发一次')
-      .execute();
-    expect(after.length - before).toBe(1);
+    expect(sent).toHaveLength(1);
+    expect(await titled('只发一次')).toBe(1);
     expect(await page.isDisabled('#node-create-article-submit')).toBe(false);
     await close();
   });

@@ -75,12 +75,12 @@ async function storeUser(page: Page) {
 }
 
 describe('screens', () => {
-  it('has 43 screens (41, 我的通知 and the seller’s order) and 7 pop-ups, each pop-up inside its screen', async () => {
+  it('has 43 screens (41, 我的通知 and the seller’s order) and 8 pop-ups, each inside its screen but the outbox list over all', async () => {
     const { page, close } = await open();
     const counts = await page.evaluate(() => ({
       screens: document.querySelectorAll('section.screen').length,
       popups: [...document.querySelectorAll('dialog')].map(
-        (d) => `${d.closest('section.screen')?.id}/${d.id}`,
+        (d) => `${d.closest('section.screen')?.id ?? 'page'}/${d.id}`,
       ),
     }));
     expect(counts.screens).toBe(43);
@@ -93,6 +93,7 @@ describe('screens', () => {
         'node-modify-product/node-modify-product-taxonomy',
         'node-modify-buydemand/node-modify-buydemand-taxonomy',
         'message/popupmessage',
+        'page/outbox-popup',
       ].sort(),
     );
     await close();

@@ -19,9 +19,9 @@ class From {
     readonly address: string,
   ) {}
 
-  send(path: string, method = 'GET', body?: unknown): Promise<Reply> {
+  send(path: string, method = 'GET', body?: unknown, extra: Record<string, string> = {}): Promise<Reply> {
     const payload = body === undefined ? undefined : JSON.stringify(body);
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...extra };
     if (this.cookies.size) headers.cookie = [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
     if (method !== 'GET' && this.token) headers['x-csrf-token'] = this.token;
     if (payload) headers['content-type'] = 'application/json';
@@ -68,9 +68,9 @@ class From {
     });
   }
 
-  async post(path: string, body: unknown) {
+  async post(path: string, body: unknown, extra: Record<string, string> = {}) {
     if (!this.token) this.token = (await this.send('/api/session')).json.token;
-    const res = await this.send(path, 'POST', body);
+    const res = await this.send(path, 'POST', body, extra);
     if (res.status === 200 && typeof res.json?.token === 'string') this.token = res.json.token;
     return res;
   }
@@ -92,10 +92,29 @@ function fair(t: Tally, what: string, res: Reply, ok: number[]) {
 export async function run(opts: RunOptions): Promise<Figures> {
   const addresses = 40;
   const rounds = opts.full ? 20 : 3;
-  const server = await ProbeServer.start({ env: { SCRYPT_N: '16384' }, engine: opts.engine });
+  const keysPerDay = 30;
+  const server = await ProbeServer.start({
+    env: {
+      SCRYPT_N: '16384',
+      IDEMPOTENCY_KEYS_PER_DAY: String(keysPerDay),
+      MESSAGES_PER_MINUTE: '1000',
+      MESSAGES_PER_HOUR: '1000',
+    },
+    engine: opts.engine,
+  });
   const t = new Tally();
   const at = (i: number) => `127.0.10.${i + 1}`;
-  const counts = { guesses: 0, checked: 0, busy: 0, limited: 0, owner: 0, texts: 0, registrations: 0 };
+  const counts = {
+    guesses: 0,
+    checked: 0,
+    busy: 0,
+    limited: 0,
+    owner: 0,
+    texts: 0,
+    registrations: 0,
+    keyed: 0,
+    threads: 0,
+  };
   try {
     const owner = DEMO.laoli;
     const phone = new From(server.port, '127.0.9.1');
@@ -170,6 +189,39 @@ export async function run(opts: RunOptions): Promise<Figures> {
     t.check(joined.status === 200, `the newcomer's registration answered ${joined.status}`);
     await Promise.all(wrongCodes);
 
+    // keyed messages: each key sent twice at once, more keys than a day allows; each key writes
+    // once, the keys past the bound are refused, and a repeat of a kept key is still answered
+    const sender = new From(server.port, '127.0.9.3');
+    t.check(
+      (await sender.login(DEMO.wang.name, DEMO.wang.password)).status === 200,
+      'the sender could not log in',
+    );
+    const threadsBefore = (await sender.send('/api/message')).json as unknown[];
+    const laoliHandle = ((await phone.send('/api/session')).json?.user as { uid: string }).uid;
+    const keyed = Array.from({ length: keysPerDay + 10 }, (_, i) => {
+      const body = { subject: '关于核桃', body: `第${i}条`, recipients: `u${laoliHandle}` };
+      const key = { 'idempotency-key': `flood-key-${String(i).padStart(4, '0')}` };
+      return Promise.all([sender.post('/api/message', body, key), sender.post('/api/message', body, key)]);
+    });
+    let kept = 0;
+    for (const [a, b] of await Promise.all(keyed)) {
+      counts.keyed += 2;
+      fair(t, 'keyed message', a, [200, 429, 503]);
+      fair(t, 'keyed message', b, [200, 429, 503]);
+      if (a.status === 200 && b.status === 200)
+        t.check(JSON.stringify(a.json) === JSON.stringify(b.json), 'one key, two different answers');
+      if (a.status === 200 || b.status === 200) kept++;
+    }
+    t.check(kept === keysPerDay, `${kept} keys written, the bound is ${keysPerDay}`);
+    const again = await sender.post(
+      '/api/message',
+      { subject: '关于核桃', body: '第0条', recipients: `u${laoliHandle}` },
+      { 'idempotency-key': 'flood-key-0000' },
+    );
+    t.check(again.status === 200, `a kept key's repeat answered ${again.status}`);
+    counts.threads = ((await sender.send('/api/message')).json as unknown[]).length - threadsBefore.length;
+    t.check(counts.threads === keysPerDay, `${counts.threads} threads made by ${keysPerDay} kept keys`);
+
     // after it all the owner still gets in, and so does the newcomer
     t.check(
       (await phone.login(owner.name, owner.password)).status === 200,
@@ -189,6 +241,8 @@ export async function run(opts: RunOptions): Promise<Figures> {
         "owner's log-ins": counts.owner,
         'texts sent': counts.texts,
         'wrong registrations': counts.registrations,
+        'keyed messages sent': counts.keyed,
+        'threads from kept keys': counts.threads,
       },
     });
   } finally {

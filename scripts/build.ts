@@ -41,6 +41,8 @@ export const modules: Record<string, string> = {
   viewer: 'app/src/ui/viewer.ts',
   // loaded at the first answer worth keeping: the answers kept for reading offline
   kept: 'app/src/offline/kept.ts',
+  // loaded on first need: what waits to be sent while the link is down
+  outbox: 'app/src/offline/outbox-entry.ts',
   // loaded only where WebCrypto cannot verify Ed25519
   ed25519: 'app/src/shell/ed25519-fallback.ts',
 };
@@ -101,6 +103,8 @@ async function main(): Promise<void> {
     updatePublicKey: keys.publicKeyBase64,
     moduleVersion: MODULE_VERSION,
     keptBytes: settings.keptBytes,
+    outboxMaxItems: 50,
+    outboxMaxBytes: 20 * 1024 * 1024,
   };
   writeFileSync(join(out, 'js/config.js'), `window.config=${JSON.stringify(config)};\n`);
   for (const [file, members] of Object.entries(startFiles))

@@ -29,6 +29,9 @@ export interface AppConfig {
   moduleVersion: number;
   /** how many bytes of answers are kept for reading offline */
   keptBytes?: number;
+  /** what the outbox may hold: items, and bytes of their bodies */
+  outboxMaxItems?: number;
+  outboxMaxBytes?: number;
 }
 
 /** The app module: actions that markup (`data-action`) and handlers call. */

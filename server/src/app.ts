@@ -11,6 +11,8 @@ import { DEFAULT_BODY_LIMIT, type ErrorAnswer } from '../../common/api.js';
 import { openBus } from './bus.js';
 import { migrateToLatest, openDatabase, type Db } from './db/index.js';
 import { installAnswerCache } from './http/answer-cache.js';
+import { installIdempotency } from './http/idempotency.js';
+import { sweepKeys } from './db/queries/idempotency.js';
 import { installCompression } from './http/compress.js';
 import { StreamHub } from './http/event-stream.js';
 import { clientErrorAnswer, installErrorHandlers } from './http/errors.js';
@@ -148,6 +150,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     sweepLimits(db, 'write_limits', app.now(), LONGEST_WRITE_WINDOW).catch((err: unknown) =>
       app.log.error({ err }, 'limit sweep failed'),
     );
+    sweepKeys(db, app.now()).catch((err: unknown) => app.log.error({ err }, 'idempotency sweep failed'));
   }, 3_600_000);
   sweep.unref();
   app.addHook('onClose', async () => {
@@ -193,6 +196,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   // it reads the answer cache; it answers before any of the hooks, for what it is sure of
   installFastLane(app);
+  installIdempotency(app);
   installCompression(app);
   installTextChecks(app);
   for (const plugin of routePlugins) await app.register(plugin);

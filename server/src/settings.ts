@@ -60,6 +60,8 @@ export interface Settings {
   /** Messages (new threads and replies) one user may send a minute and an hour. */
   messagesPerMinute: number;
   messagesPerHour: number;
+  /** Idempotency keys one user may start a day; each key's answer is kept a day. */
+  idempotencyKeysPerDay: number;
   /** Event streams one session may hold open (several tabs); the oldest closes beyond. */
   streamsPerSession: number;
   /** Event streams one address may hold open; more are refused. */
@@ -178,6 +180,7 @@ export function loadSettings(env: Env = process.env): Settings {
     addressesPerUser: int(env, 'ADDRESSES_PER_USER', 50),
     messagesPerMinute: int(env, 'MESSAGES_PER_MINUTE', 20),
     messagesPerHour: int(env, 'MESSAGES_PER_HOUR', 200),
+    idempotencyKeysPerDay: int(env, 'IDEMPOTENCY_KEYS_PER_DAY', 1000),
     streamsPerSession: int(env, 'STREAMS_PER_SESSION', 4),
     streamsPerAddress: int(env, 'STREAMS_PER_ADDRESS', 64),
     streamHeartbeatMs: int(env, 'STREAM_HEARTBEAT_MS', 20_000),

@@ -95,8 +95,9 @@ class Client {
     server: Server,
     path: string,
     body?: unknown,
+    extra: Record<string, string> = {},
   ): Promise<{ status: number; json: Record<string, unknown> }> {
-    const headers: Record<string, string> = { 'x-session-mode': 'header' };
+    const headers: Record<string, string> = { 'x-session-mode': 'header', ...extra };
     if (this.sessid) headers['x-session'] = this.sessid;
     if (body !== undefined) {
       headers['content-type'] = 'application/json';
@@ -225,6 +226,37 @@ describe.skipIf(!onPostgres)(
           '1772672820555-3',
           '1772672820555-4',
         ]);
+      } finally {
+        await db.destroy();
+      }
+    });
+
+    it('one listing sent with one idempotency key to both processes at once is written once', async () => {
+      const client = new Client();
+      await client.session(a);
+      expect((await client.login(a, 'seller', 'right-password')).status).toBe(200);
+      const notice = {
+        'node[type]': 'article',
+        'node[title]': '收购核桃，一次就好',
+        'node[body][und][0][value]': '',
+        'node[field_demandstatus][und]': 37,
+        'node[language]': 'und',
+        'node[field_linkphone][und][0][value]': '13800138000',
+      };
+      const key = { 'idempotency-key': 'both-processes-0001' };
+      const answers = await Promise.all(
+        [a, b, a, b].map((server) => client.call(server, '/api/node', notice, key)),
+      );
+      expect(answers.map((r) => r.status)).toEqual([200, 200, 200, 200]);
+      expect(new Set(answers.map((r) => JSON.stringify(r.json))).size).toBe(1);
+      const db = openDatabase({ engine: 'postgres', url: database.url });
+      try {
+        const rows = await db
+          .selectFrom('node')
+          .select('nid')
+          .where('title', '=', notice['node[title]'])
+          .execute();
+        expect(rows).toEqual([{ nid: Number(answers[0].json.nid) }]);
       } finally {
         await db.destroy();
       }

@@ -12,6 +12,7 @@ describe('ceilings', () => {
     ['ADDRESSES_PER_USER', 'addressesPerUser', 50],
     ['MESSAGES_PER_MINUTE', 'messagesPerMinute', 20],
     ['MESSAGES_PER_HOUR', 'messagesPerHour', 200],
+    ['IDEMPOTENCY_KEYS_PER_DAY', 'idempotencyKeysPerDay', 1000],
   ] as const)('%s sets %s, %i by default', (env, key, fallback) => {
     expect(loadSettings({})[key]).toBe(fallback);
     expect(loadSettings({ [env]: '7' })[key]).toBe(7);

@@ -1,5 +1,6 @@
 // Log-in and log-out. Log-in first asks the server whether it already knows a user for this
 // device; only when it does not are the typed name and password sent.
+import { loadOutbox, waitingCount } from '../offline/outbox-loader';
 import type { Screen } from '../shell/screen';
 import type { LoginAnswerLike } from './session';
 
@@ -52,7 +53,14 @@ export function userLogin(): void {
 
 export function userLogout(): void {
   const { services, session, ui } = window;
+  // what waits to be sent belongs to this user: named, and deleted only when the user says so
+  const waiting = waitingCount();
+  if (waiting > 0 && !window.confirm(`还有 ${waiting} 条待发送，退出后将被删除。确定退出登录吗？`)) return;
   const done = async (): Promise<void> => {
+    if (waiting > 0)
+      await loadOutbox()
+        .then((o) => o.clear())
+        .catch(() => undefined);
     await session.clearSession();
     ui.changePage('#user-login', { replace: true });
   };

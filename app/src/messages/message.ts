@@ -38,7 +38,23 @@ function draw(list: HTMLElement, thread: Partial<Thread>): void {
     ? thread.messages.filter((m) => m && typeof m === 'object')
     : [];
   list.replaceChildren(head, ...rows.map(messageRow));
+  drawWaiting(list, text(thread.thread_id));
   window.ui.refreshList(list);
+}
+
+/** Replies to the thread that wait in the outbox, after the sent ones, marked "待发送". */
+function drawWaiting(list: HTMLElement, threadId: string): void {
+  const { h } = window.ui;
+  for (const row of list.querySelectorAll('.message-waiting')) row.remove();
+  for (const body of window.outbox?.waitingReplies(threadId) ?? [])
+    list.append(
+      h(
+        'li',
+        { class: 'message-row message-waiting' },
+        h('span', { class: 'side message-state' }, '待发送'),
+        h('div', { class: 'message-body' }, body),
+      ),
+    );
 }
 
 export function displayMessage(threadId: string): void {
@@ -71,8 +87,17 @@ export function onMessageEvent(detail: MessageEvent | null): void {
 export const message: Screen = {
   id: 'message',
   part: 'messages',
-  init: () =>
-    document.addEventListener('userevent', (e) => onMessageEvent((e as CustomEvent<MessageEvent>).detail)),
+  init: () => {
+    document.addEventListener('userevent', (e) => onMessageEvent((e as CustomEvent<MessageEvent>).detail));
+    // a waiting reply sent (or cancelled) leaves the waiting rows; a sent one comes with the thread
+    document.addEventListener('outboxchange', () => {
+      const list = document.getElementById(LIST);
+      const shown = window.processHash(location.hash).queryParameters.threadid;
+      if (!list || window.ui.activeScreen()?.id !== 'message' || !shown) return;
+      drawWaiting(list, shown);
+      if (navigator.onLine) displayMessage(shown);
+    });
+  },
   // each showing starts empty, so neither the earlier thread nor its id stands there while this one loads
   show: (_el, q) => {
     if (!q.threadid) return;
@@ -94,11 +119,26 @@ export function postMessage(): void {
   const body = area?.value.trim() ?? '';
   const threadId = replyThread();
   if (!area || !body || !threadId) return;
-  void window.services.PostMessage({ body, thread_id: threadId }, (answer: unknown) => {
-    if (!Array.isArray(answer) || answer[0] !== true) return;
-    window.ui.closePopup('popupmessage');
-    area.value = '';
-    notice('回复已发送');
-    displayMessage(threadId);
-  });
+  const queue = {
+    label: `回复：${body}`,
+    kind: 'reply' as const,
+    thread: threadId,
+    queued: () => {
+      window.ui.closePopup('popupmessage');
+      area.value = '';
+      const list = document.getElementById(LIST);
+      if (list) drawWaiting(list, threadId);
+    },
+  };
+  void window.services.PostMessage(
+    { body, thread_id: threadId },
+    (answer: unknown) => {
+      if (!Array.isArray(answer) || answer[0] !== true) return;
+      window.ui.closePopup('popupmessage');
+      area.value = '';
+      notice('回复已发送');
+      displayMessage(threadId);
+    },
+    { queue },
+  );
 }

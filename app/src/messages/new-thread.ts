@@ -27,13 +27,21 @@ function send(popupId: 'popupnodemessage' | 'popupproductmessage'): void {
   if (!area || !body) return;
   // named as others see the sender: the log-in name is a mobile number
   const subject = `${senderLabel(user.uid, user.field_nickname)} 发送 ${getCurDateString()}`;
-  void window.services.PostMessage({ subject, body, recipients: node.name }, (answer) => {
-    const id = Array.isArray(answer) ? undefined : answer?.thread_id;
-    if (id === undefined || id === null || id === '') return;
+  const sent = (): void => {
     window.ui.closePopup(popupId);
     area.value = '';
-    notice('消息已发送');
-  });
+  };
+  const queue = { label: `消息：${node.title ?? ''} — ${body}`, kind: 'message' as const, queued: sent };
+  void window.services.PostMessage(
+    { subject, body, recipients: node.name },
+    (answer) => {
+      const id = Array.isArray(answer) ? undefined : answer?.thread_id;
+      if (id === undefined || id === null || id === '') return;
+      sent();
+      notice('消息已发送');
+    },
+    { queue },
+  );
 }
 
 export const postNodeMessage = (): void => send('popupnodemessage');

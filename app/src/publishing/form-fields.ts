@@ -192,12 +192,23 @@ export function listingSubmit(form: ListingForm, sending: Sending): () => void {
         if (!form.modify) dropDraft(p);
         window.ui.changePage(sending.detail + nid);
       };
+      // queued for later: the form empties as after a success, and the app stays where it is
+      const queue = {
+        label: `${form.modify ? '修改' : '发布'}：${typed(`${p}-title`)}`,
+        kind: 'listing' as const,
+        queued: () => {
+          sending.empty();
+          if (!form.modify) dropDraft(p);
+        },
+      };
       if (form.modify) {
         const nid = typed(`${p}-nid`);
-        return window.services.NodeEdit(nid, fields, () => done(nid));
+        return window.services.NodeEdit(nid, fields, () => done(nid), { queue });
       }
-      return window.services.NodeCreate(fields, (answer: { nid?: unknown }) =>
-        done(String(answer?.nid ?? '')),
+      return window.services.NodeCreate(
+        fields,
+        (answer: { nid?: unknown }) => done(String(answer?.nid ?? '')),
+        { queue },
       );
     });
 }

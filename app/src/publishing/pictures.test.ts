@@ -5,7 +5,13 @@ import { bridge, resetBridgeForTest } from '../shell/bridge';
 import * as pictures from './pictures';
 
 type Answer = (answer: unknown) => void;
-let uploads: { file: string; filename: string; answer: Answer }[];
+interface Options {
+  key: string;
+  progress(sent: number): void;
+  failed(error: { status: number; answer: { error: string } | null }): void;
+}
+let uploads: { file: string; filename: string; answer: Answer; options: Options }[];
+let keys = 0;
 let camera: { options: unknown; resolve(base64: string): void; reject(error: unknown): void }[];
 
 beforeEach(() => {
@@ -13,7 +19,9 @@ beforeEach(() => {
   camera = [];
   (window as unknown as { session: unknown }).session = { bridge };
   (window as unknown as { services: unknown }).services = {
-    FileUpload: (file: string, filename: string, answer: Answer) => uploads.push({ file, filename, answer }),
+    FileUpload: (file: string, filename: string, answer: Answer, options: Options) =>
+      uploads.push({ file, filename, answer, options }),
+    newKey: () => `key-${++keys}`,
   };
   window.appBridge = {
     camera: {
@@ -103,6 +111,38 @@ describe('pictures through the phone camera', () => {
     expect(thumbs('buydemandFileDisplayArea')).toEqual([]);
     // the other list was not replaced
     expect(pictures.detailImageFiles).toEqual([{ fid: '21' }]);
+  });
+
+  it('shows each upload on its thumbnail: its progress, then "重试" on failure, which sends it again under its key', async () => {
+    tap('node-create-product-upload-camera');
+    tap('node-create-product-upload-photo');
+    camera.forEach((c, i) => c.resolve(`QUJD${i}`));
+    await settle();
+    const state = () =>
+      Array.from(document.querySelectorAll('#productFileDisplayArea .thumb-state')).map(
+        (el) => el.textContent,
+      );
+    expect(state()).toEqual(['上传中 0%', '上传中 0%']);
+    uploads[0].options.progress(0.456);
+    uploads[1].options.progress(1);
+    // the answer, not the last byte sent, makes it done
+    expect(state()).toEqual(['上传中 45%', '上传中 99%']);
+    uploads[0].options.failed({ status: 0, answer: null });
+    expect(state()).toEqual(['重试', '上传中 99%']);
+    expect(pictures.imagefiles).toEqual([]);
+    document.querySelector<HTMLButtonElement>('#productFileDisplayArea .thumb-retry')!.click();
+    expect(uploads).toHaveLength(3);
+    expect(uploads[2].file).toBe('QUJD0');
+    expect(uploads[2].options.key).toBe(uploads[0].options.key);
+    expect(uploads[1].options.key).not.toBe(uploads[0].options.key);
+    expect(state()).toEqual(['上传中 0%', '上传中 99%']);
+    uploads[2].answer({ fid: '30' });
+    expect(pictures.imagefiles).toEqual([{ fid: '30' }]);
+    expect(state()).toEqual(['上传中 99%']);
+    expect(thumbs('productFileDisplayArea')).toEqual([
+      'data:image/jpeg;base64,QUJD1',
+      'data:image/jpeg;base64,QUJD0',
+    ]);
   });
 
   it('writes the camera message on a cancelled or failed call and uploads nothing', async () => {

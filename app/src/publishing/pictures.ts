@@ -41,11 +41,6 @@ export function showThumbnails(areaId: string, urls: string[]): void {
   note(areaId, '');
 }
 
-function addThumbnail(areaId: string, src: string): void {
-  document.getElementById(areaId)?.append(thumbnail(src));
-  note(areaId, '');
-}
-
 /** The line beside a thumbnail area, for what the user must hear about the pictures. */
 function note(areaId: string, message: string): void {
   const el = document.getElementById(`${areaId}-note`);
@@ -57,6 +52,11 @@ export function resetFileInput(id: string): void {
   if (input instanceof HTMLInputElement) input.value = '';
 }
 
+/**
+ * Uploads one picture under its own key. While it goes, its thumbnail stands in the area with
+ * "上传中 N%"; a failed one keeps its thumbnail with "重试", which sends the same picture again under
+ * the same key (no choosing again). Once answered it is an ordinary thumbnail.
+ */
 function uploaded(
   base64: string,
   filename: string,
@@ -64,13 +64,40 @@ function uploaded(
   list: FileRecord[],
   thumbSrc: string,
 ): void {
-  void window.services.FileUpload(base64, filename, (answer: Partial<FileUploadAnswer> | null) => {
-    // a list replaced meanwhile (a submission or a load came first): showing the picture
-    // would promise a picture that is never sent
-    if (!current(list) || answer?.fid === undefined || answer.fid === null) return;
-    list.push({ fid: String(answer.fid) });
-    addThumbnail(areaId, thumbSrc);
-  });
+  const key = window.services.newKey();
+  const label = h('span', { class: 'thumb-state', role: 'status' }, '上传中 0%');
+  const pending = h('span', { class: 'thumb-pending' }, thumbnail(thumbSrc), label);
+  document.getElementById(areaId)?.append(pending);
+  note(areaId, '');
+  const send = (): void => {
+    label.replaceChildren('上传中 0%');
+    void window.services.FileUpload(
+      base64,
+      filename,
+      (answer: Partial<FileUploadAnswer> | null) => {
+        // a list replaced meanwhile (a submission or a load came first): showing the picture
+        // would promise a picture that is never sent
+        if (!current(list) || answer?.fid === undefined || answer.fid === null) return pending.remove();
+        list.push({ fid: String(answer.fid) });
+        // thumbnails stand in the order their answers came, as the records do
+        pending.remove();
+        document.getElementById(areaId)?.append(thumbnail(thumbSrc));
+      },
+      {
+        key,
+        progress: (sent) => label.replaceChildren(`上传中 ${Math.min(99, Math.floor(sent * 100))}%`),
+        failed: (error) => {
+          if (!current(list)) return pending.remove();
+          const retry = h('button', { type: 'button', class: 'thumb-retry' }, '重试');
+          retry.addEventListener('click', send);
+          label.replaceChildren(retry);
+          if (error.status >= 400 && error.status < 500 && error.answer?.error)
+            note(areaId, error.answer.error);
+        },
+      },
+    );
+  };
+  send();
 }
 
 export function uploadDeviceImage(

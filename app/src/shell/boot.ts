@@ -1,6 +1,7 @@
 // The page's last script: module updates, then the app's start-up, then the first screen.
 import { startUpdates } from './updates';
 import { watchConnection } from './feedback';
+import { startOutbox } from '../offline/outbox-loader';
 import { siteRoot } from '../ui/site';
 
 function loadCommentService(root: string): void {
@@ -36,6 +37,7 @@ async function start(): Promise<void> {
   window.index.init();
   loadCommentService(root);
   window.ui.startScreens();
+  startOutbox();
   updates.release();
   installWorker();
 }

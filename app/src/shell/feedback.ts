@@ -31,13 +31,35 @@ export function notice(text: string): void {
   );
 }
 
-/** The thin bar under the header while the browser says it is offline. */
+/** A request went out and no answer came (the link dropped or timed out), though the browser may say online. */
+let unanswered = false;
+
+function showConnection(): void {
+  const el = document.getElementById('offline-bar');
+  if (el) el.hidden = navigator.onLine && !unanswered;
+}
+
+/** A request failed with no answer at all. */
+export function linkFailed(): void {
+  unanswered = true;
+  showConnection();
+}
+
+/** An answer arrived, of any status: the link carries again. */
+export function linkAnswered(): void {
+  if (!unanswered) return;
+  unanswered = false;
+  showConnection();
+  // what waits to be sent goes now rather than at the browser's next online event
+  window.dispatchEvent(new Event('linkup'));
+}
+
+/** True while the browser says offline, or the last request got no answer. */
+export const linkDown = (): boolean => !navigator.onLine || unanswered;
+
+/** The thin bar under the header while the browser says it is offline or requests go unanswered. */
 export function watchConnection(): void {
-  const show = (): void => {
-    const el = document.getElementById('offline-bar');
-    if (el) el.hidden = navigator.onLine;
-  };
-  window.addEventListener('online', show);
-  window.addEventListener('offline', show);
-  show();
+  window.addEventListener('online', showConnection);
+  window.addEventListener('offline', showConnection);
+  showConnection();
 }

@@ -7,6 +7,8 @@ import {
   CSRF_HEADER,
   SESSION_HEADER,
   DEVICE_HEADER,
+  IDEMPOTENCY_HEADER,
+  IDEMPOTENT_OPERATIONS,
   type Answer,
   type Body,
   type ErrorAnswer,
@@ -16,7 +18,8 @@ import {
 } from '../../../common/api';
 import type { ViewAnswer } from '../../../common/views';
 import type { SearchFilters } from '../../../common/market';
-import { notice, requestEnded, requestStarted } from './feedback';
+import { linkAnswered, linkFailed, notice, requestEnded, requestStarted } from './feedback';
+import { loadOutbox, type Queued, type Queueable } from '../offline/outbox-loader';
 import { siteRoot } from '../ui/site';
 import { dropEarly, takeEarly } from './early';
 import { keptModule, userNow } from '../offline/keep';
@@ -70,7 +73,36 @@ interface Call {
   query?: Record<string, string>;
   body?: unknown;
   held?: Held;
+  /** The create's idempotency key: made once per submission, so a retry writes once. */
+  key?: string;
+  /** Told how much of the body has gone out, from 0 to 1 (an upload's thumbnail shows it). */
+  progress?: (sent: number) => void;
 }
+
+/** What an upload may take besides its arguments. */
+export interface UploadOptions {
+  key?: string;
+  progress?: (sent: number) => void;
+  /** The upload failed or was refused (its thumbnail offers to try again). */
+  failed?: (error: RequestError) => void;
+}
+
+/** What a create may take besides its arguments. */
+export interface WriteOptions {
+  /** The key of an earlier try of the same submission. */
+  key?: string;
+  /** Sent later from the outbox when the link is down (only messages and listings are). */
+  queue?: Queueable;
+}
+
+/** A random idempotency key; `getRandomValues` works over plain http too. */
+export function newKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** A request with no answer by then counts as failed for want of a network. */
+const REQUEST_TIMEOUT_MS = 30_000;
 
 function url(call: Call): string {
   let path = fillRoute(operations[call.op].route, call.params ?? {});
@@ -93,6 +125,7 @@ async function send(call: Call, token: string | null): Promise<Response> {
   if (call.body !== undefined) headers['content-type'] = 'application/json';
   if (method !== 'GET' && token) headers[CSRF_HEADER] = token;
   if (call.held) headers['if-none-match'] = call.held.etag;
+  if (call.key) headers[IDEMPOTENCY_HEADER] = call.key;
   if (window.session.bridge()) {
     // a packaged app's web view may not keep cookies: the session travels in a header
     headers['x-session-mode'] = 'header';
@@ -105,11 +138,63 @@ async function send(call: Call, token: string | null): Promise<Response> {
   // the page's first script may have asked for this very request already (same headers)
   const early = method === 'GET' && !call.held && !window.session.bridge() ? takeEarly(url(call)) : null;
   if (early) return early;
+  if (call.progress) return sendWithProgress(call, method, headers, call.progress);
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
   return fetch(url(call), {
     method,
     headers,
     credentials: 'same-origin',
     body: call.body === undefined ? undefined : JSON.stringify(call.body),
+    signal: abort.signal,
+  }).then(
+    (response) => {
+      clearTimeout(timer);
+      linkAnswered();
+      return response;
+    },
+    (error: unknown) => {
+      clearTimeout(timer);
+      linkFailed();
+      throw error;
+    },
+  );
+}
+
+/** The same request by XMLHttpRequest, whose upload reports its progress (fetch does not). */
+function sendWithProgress(
+  call: Call,
+  method: string,
+  headers: Record<string, string>,
+  progress: (sent: number) => void,
+): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open(method, url(call));
+    xhr.withCredentials = true;
+    xhr.timeout = REQUEST_TIMEOUT_MS * 4;
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable && e.total > 0) progress(e.loaded / e.total);
+    };
+    xhr.onload = () => {
+      linkAnswered();
+      const type = xhr.getResponseHeader('content-type') ?? 'application/json';
+      const empty = xhr.status === 204 || xhr.status === 304;
+      resolve(
+        new Response(empty ? null : xhr.responseText, {
+          status: xhr.status,
+          headers: { 'content-type': type },
+        }),
+      );
+    };
+    const fail = (): void => {
+      linkFailed();
+      reject(new TypeError('no answer'));
+    };
+    xhr.onerror = fail;
+    xhr.ontimeout = fail;
+    xhr.send(call.body === undefined ? null : JSON.stringify(call.body));
   });
 }
 
@@ -209,7 +294,15 @@ function quietly<A>(call: Call, success: Callback<A>): void {
  * its callbacks, on success and on failure alike (a button held for the request is let go then).
  * It never rejects, so a caller that needs only its callbacks leaves it with `void`.
  */
-function run<A>(call: Call, success: Callback<A> | undefined, failure?: Failure): Promise<void> {
+function run<A>(
+  call: Call,
+  success: Callback<A> | undefined,
+  failure?: Failure,
+  queue?: Queueable,
+): Promise<void> {
+  if (IDEMPOTENT_OPERATIONS.includes(call.op)) call.key ??= newKey();
+  // offline already: straight to the outbox, nothing to wait for
+  if (queue && !navigator.onLine) return toOutbox(call, queue, true);
   requestStarted();
   // whose answer this is, as it leaves: a log-out meanwhile must not file it under nobody
   const uid = userNow();
@@ -230,6 +323,8 @@ function run<A>(call: Call, success: Callback<A> | undefined, failure?: Failure)
           sessionExpired();
         else if (e.status === 0 || e.status >= 500) failed(NETWORK_NOTICE);
         else if (!failure && e.answer?.error) failed(e.answer.error);
+        // no answer at all: it may have arrived or not; its key lets the outbox send it again safely
+        if (e.status === 0 && queue) return toOutbox(call, queue, false);
         failure?.(e);
         // no network: the screen draws what it showed last, marked as such
         if (keeps && e.status === 0)
@@ -248,7 +343,48 @@ function run<A>(call: Call, success: Callback<A> | undefined, failure?: Failure)
     });
 }
 
+/** Hands a create to the outbox; the form empties only once it is kept there. */
+function toOutbox(call: Call, queue: Queueable, offline: boolean): Promise<void> {
+  const { label, kind, thread } = queue;
+  const item: Queued = {
+    op: call.op,
+    params: call.params,
+    body: call.body,
+    key: call.key!,
+    label,
+    kind,
+    thread,
+  };
+  return loadOutbox()
+    .then((outbox) => outbox.add(item))
+    .then((kept) => {
+      if (!kept) return;
+      queue.queued();
+      if (offline) notice('网络已断开，联网后自动发送');
+    })
+    .catch(() => notice('无法保存待发送的内容，请稍后重试'));
+}
+
+/** How a send from the outbox ended: answered, refused for good (with the reason), or to try later. */
+export type Delivery = { sent: unknown } | { refused: string } | { later: true };
+
+/** Sends one waiting create again under its own key, quietly: the outbox tells the user. */
+function deliver(item: Pick<Queued, 'op' | 'params' | 'body' | 'key'>): Promise<Delivery> {
+  return perform({ op: item.op as OperationName, params: item.params, body: item.body, key: item.key }).then(
+    (answer): Delivery => ({ sent: answer }),
+    (error: unknown): Delivery => {
+      const e = error instanceof RequestError ? error : new RequestError(0, null);
+      // the session or a rate limit passes; other refusals stay refused
+      if (e.status >= 400 && e.status < 500 && e.status !== 401 && e.status !== 408 && e.status !== 429)
+        return { refused: e.answer?.error ?? '发送失败' };
+      return { later: true };
+    },
+  );
+}
+
 export const services = {
+  deliver,
+  newKey,
   /** With `held`, the page's own copy is revalidated and an unchanged answer calls `held.unchanged`. */
   List<V extends string>(
     view: V,
@@ -267,17 +403,24 @@ export const services = {
   User(uid: string, success: Success<'User'>) {
     return run({ op: 'User', params: { uid: String(uid) } }, success);
   },
-  NodeCreate(fields: Body<'NodeCreate'>, success: Success<'NodeCreate'>) {
-    return run({ op: 'NodeCreate', body: fields }, success);
+  NodeCreate(fields: Body<'NodeCreate'>, success: Success<'NodeCreate'>, options: WriteOptions = {}) {
+    return run({ op: 'NodeCreate', body: fields, key: options.key }, success, undefined, options.queue);
   },
-  NodeEdit(nid: string, fields: Body<'NodeEdit'>, success: Success<'NodeEdit'>) {
-    return run({ op: 'NodeEdit', params: { nid: String(nid) }, body: fields }, success);
+  NodeEdit(nid: string, fields: Body<'NodeEdit'>, success: Success<'NodeEdit'>, options: WriteOptions = {}) {
+    const call = { op: 'NodeEdit' as const, params: { nid: String(nid) }, body: fields, key: options.key };
+    return run(call, success, undefined, options.queue);
   },
   NodeCancel(nid: string, success: Success<'NodeCancel'>) {
     return run({ op: 'NodeCancel', params: { nid: String(nid) } }, success);
   },
-  FileUpload(file: string, filename: string, success: Success<'FileUpload'>) {
-    return run({ op: 'FileUpload', body: { file, filename } }, success);
+  FileUpload(file: string, filename: string, success: Success<'FileUpload'>, options: UploadOptions = {}) {
+    const call = {
+      op: 'FileUpload' as const,
+      body: { file, filename },
+      key: options.key,
+      progress: options.progress,
+    };
+    return run(call, success, options.failed);
   },
   /** Filters travel only when chosen: without them the request is `keys` alone. */
   SearchNode(keys: string, success: Success<'SearchNode'>, filters: SearchFilters = {}) {
@@ -321,8 +464,8 @@ export const services = {
   Message(threadId: string, success: Success<'Message'>) {
     return run({ op: 'Message', query: threadId ? { thread_id: String(threadId) } : undefined }, success);
   },
-  PostMessage(record: Body<'PostMessage'>, success: Success<'PostMessage'>) {
-    return run({ op: 'PostMessage', body: record }, success);
+  PostMessage(record: Body<'PostMessage'>, success: Success<'PostMessage'>, options: WriteOptions = {}) {
+    return run({ op: 'PostMessage', body: record, key: options.key }, success, undefined, options.queue);
   },
   MessageUnread(success: Success<'MessageUnread'>) {
     quietly({ op: 'MessageUnread' }, success);

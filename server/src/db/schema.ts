@@ -12,6 +12,7 @@ import type { ConsoleTables } from './console-tables.js';
 import type { MarketTables } from './market-tables.js';
 import type { EventTables } from './event-tables.js';
 import type { PriceTables } from './price-tables.js';
+import type { IdempotencyTables } from './idempotency-tables.js';
 
 export interface UsersTable {
   uid: Generated<number>;
@@ -80,4 +81,5 @@ export interface Database
     ConsoleTables,
     MarketTables,
     EventTables,
-    PriceTables {}
+    PriceTables,
+    IdempotencyTables {}

@@ -22,6 +22,7 @@ import * as m020 from './020_frozen_rebuilds.js';
 import * as m021 from './021_feed_page_indexes.js';
 import * as m022 from './022_order_flow.js';
 import * as m023 from './023_user_events.js';
+import * as m024 from './024_idempotency_keys.js';
 import * as m025 from './025_price_history.js';
 
 export const migrations: Record<string, Migration> = {
@@ -46,5 +47,6 @@ export const migrations: Record<string, Migration> = {
   '021_feed_page_indexes': m021,
   '022_order_flow': m022,
   '023_user_events': m023,
+  '024_idempotency_keys': m024,
   '025_price_history': m025,
 };

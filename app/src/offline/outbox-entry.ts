@@ -1,0 +1,4 @@
+// The outbox's script, loaded on first need.
+import { installOutbox } from './outbox';
+
+installOutbox();

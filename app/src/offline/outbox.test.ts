@@ -1,0 +1,33 @@
+// The outbox's bounds: a full outbox refuses a new item (by count or by bytes) and says why.
+import { describe, expect, it } from 'vitest';
+import { refusal, sizeOf, type Item } from './outbox';
+
+const item = (size: number): Item => ({
+  op: 'PostMessage',
+  body: {},
+  key: 'k',
+  label: '',
+  kind: 'message',
+  uid: '1',
+  created: 0,
+  size,
+});
+
+describe('outbox bounds', () => {
+  const limits = { maxItems: 3, maxBytes: 1000 };
+  it.each([
+    [[], 10, null],
+    [[item(10), item(10)], 10, null],
+    [[item(10), item(10), item(10)], 1, '待发送已满（最多3条），请联网后再试'],
+    [[item(600)], 400, null],
+    [[item(600)], 401, '待发送的内容已满，请联网后再试'],
+  ] as const)('%#: kept %j, a new one of %i bytes → %s', (items, size, expected) => {
+    expect(refusal(items, size, limits)).toBe(expected);
+  });
+
+  it('counts an item by the bytes of its body as sent, Chinese text in UTF-8', () => {
+    expect(sizeOf({ op: 'PostMessage', body: { body: '核桃' }, key: 'k', label: '', kind: 'message' })).toBe(
+      JSON.stringify({ body: '核桃' }).length + 4,
+    );
+  });
+});
