@@ -3,6 +3,7 @@
 // kept answer through its own callback, under a line that says how old it is, with "重试".
 import { MINE_DB, PUBLIC_DB } from './forget';
 import { userNow } from './keep';
+import { adoptStyles } from '../ui/adopt-styles';
 
 /** Views whose answers are the same for everyone: feeds, the front, a listing, a store. */
 const PUBLIC_VIEW =
@@ -192,9 +193,7 @@ function line(screen: HTMLElement): HTMLElement {
   if (!el) {
     if (!styled) {
       styled = true;
-      const sheet = new CSSStyleSheet();
-      sheet.replaceSync(LOOK);
-      document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+      adoptStyles(LOOK);
     }
     const text = document.createElement('span');
     const retry = document.createElement('button');

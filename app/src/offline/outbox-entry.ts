@@ -1,4 +1,8 @@
 // The outbox's script, loaded on first need.
 import { installOutbox } from './outbox';
+import { LOOK } from './outbox-look';
+import { adoptStyles } from '../ui/adopt-styles';
+
+adoptStyles(LOOK);
 
 installOutbox();

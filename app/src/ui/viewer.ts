@@ -2,6 +2,7 @@
 // listing or a store full screen, to judge the walnuts closely. Pinch or double-tap to zoom, drag
 // to pan, swipe or the arrow keys for the next photo; back, Escape, "关闭" or a tap beside the
 // picture close it.
+import { adoptStyles } from './adopt-styles';
 
 interface Opening {
   sources: string[];
@@ -86,9 +87,7 @@ const LOOK = `
 `;
 
 function build(): HTMLDialogElement {
-  const sheet = new CSSStyleSheet();
-  sheet.replaceSync(LOOK);
-  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  adoptStyles(LOOK);
   const d = el('dialog', { class: 'photo-viewer', 'aria-label': '查看图片' });
   const stage = el('div', { class: 'photo-stage' });
   img = el('img', { class: 'photo-full', alt: '', draggable: 'false' });
