@@ -31,7 +31,8 @@ import {
   type ServerProcess,
 } from './site';
 
-const UNAVAILABLE = { error: '服务暂不可用，请稍后重试' };
+// the message names the request (nginx's id, passed on)
+const UNAVAILABLE = { error: expect.stringMatching(/^服务暂不可用，请稍后重试（请求编号：[0-9a-f]{32}）$/) };
 // short database timeouts, so that a frozen database is given up on within the test's few seconds
 const CONNECT_MS = 1000;
 const STATEMENT_MS = 1500;
