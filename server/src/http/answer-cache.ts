@@ -130,7 +130,7 @@ export class AnswerCache {
     return this.bytes;
   }
 
-  /** The current answer kept under the key, if any. */
+  /** The current answer kept under the key, if any; its taker counts the hit (`tally`). */
   get(key: string): Entry | undefined {
     const entry = this.live(key);
     if (!entry || entry.dropped !== undefined) return undefined;
