@@ -104,13 +104,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const proxies = settings.trustProxy;
   const requestId = requestIds(proxies);
   // read when the page is asked for: by then the database and the streams are there
-  let app!: FastifyInstance;
   const metrics = new Metrics({
     pool: () => poolLoad(app.db),
     hashGate: hashGateLoad,
     streams: () => app.streams?.size ?? 0,
   });
-  app = Fastify({
+  const app = Fastify({
     logger,
     // replaced by one line per request (http/request-log.ts)
     logController: new LogController({ disableRequestLogging: true }),

@@ -5,7 +5,6 @@
 import {
   collectDefaultMetrics,
   Counter,
-  Gauge,
   Histogram,
   Registry,
   type Metric,
