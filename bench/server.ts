@@ -145,6 +145,23 @@ export async function cachedAnswers(
 
 const share = (real: Load, bare: Load) => real.rps / bare.rps;
 
+/** The server's own count of the requests it answered, and of those not answered 2xx. */
+export async function scrapedCounts(origin: string): Promise<{ requests: number; errors: number }> {
+  const res = await fetch(`${origin}/metrics`);
+  if (res.status !== 200) throw new Error(`/metrics answered ${res.status}`);
+  let requests = 0;
+  let errors = 0;
+  for (const m of (await res.text()).matchAll(/^taorenfang_requests_total\{(.*)\} (\S+)$/gm)) {
+    const n = Number(m[2]);
+    requests += n;
+    if (!m[1].includes('status="2xx"')) errors += n;
+  }
+  return { requests, errors };
+}
+
+/** The metrics page against the loads' own counts: within 1 %. */
+export const METRICS_MATCH = 0.01;
+
 export async function serverLoad(server: ServerProcess): Promise<string[]> {
   const { origin, app, pid } = server;
   const detail = await app.db
@@ -178,6 +195,15 @@ export async function serverLoad(server: ServerProcess): Promise<string[]> {
   let peakRss = 0;
   const out: string[] = [];
   const pids = { real: pid, bare: bare.pid };
+  // what the loads sent to the server, to hold against what its metrics page counted meanwhile
+  const sent = { requests: 0, errors: 0 };
+  const tally = (...ls: Load[]) => {
+    for (const l of ls) {
+      sent.requests += l.total;
+      sent.errors += l.non2xx + l.errors + l.timeouts;
+    }
+  };
+  const scrapedBefore = await scrapedCounts(origin);
   try {
     for (const [name, path] of Object.entries(targets)) {
       const before = await sessions();
@@ -186,6 +212,7 @@ export async function serverLoad(server: ServerProcess): Promise<string[]> {
           ? [await load(origin + path, { pid }), await load(bare.origin + path, { pid: bare.pid })]
           : await paired(origin + path, bare.origin + path, CONNECTIONS, pids);
       peakRss = Math.max(peakRss, real.peakRss);
+      tally(real);
       const created = (await sessions()) - before;
       const size = `${Buffer.from(answers[path]!.body, 'base64').length} B ${answers[path]!.headers['content-encoding'] ?? 'plain'}`;
       const cached = name !== 'session';
@@ -217,6 +244,7 @@ export async function serverLoad(server: ServerProcess): Promise<string[]> {
         );
         const kept = await load(origin + path, { headers: { cookie }, pid });
         peakRss = Math.max(peakRss, kept.peakRss);
+        tally(kept);
         const createdKept = (await sessions()) - before - created;
         out.push(
           line(
@@ -231,6 +259,7 @@ export async function serverLoad(server: ServerProcess): Promise<string[]> {
       if (cached) {
         const [many, manyLimit] = await paired(origin + path, bare.origin + path, MANY_CONNECTIONS, pids);
         peakRss = Math.max(peakRss, many.peakRss);
+        tally(many);
         out.push(
           line(
             `server.${name} @${MANY_CONNECTIONS} req/s`,
@@ -254,6 +283,21 @@ export async function serverLoad(server: ServerProcess): Promise<string[]> {
     await bare.close();
     await rm(dir, { recursive: true, force: true });
   }
+  const after = await scrapedCounts(origin);
+  const counted = after.requests - scrapedBefore.requests;
+  const countedErrors = after.errors - scrapedBefore.errors;
+  const off = Math.abs(counted - sent.requests) / Math.max(sent.requests, 1);
+  // errors are few or none: within 1 % of the requests
+  const errorsOff = Math.abs(countedErrors - sent.errors) / Math.max(sent.requests, 1);
+  const scraped = line(
+    'server.metrics requests counted',
+    String(counted),
+    String(sent.requests),
+    ratio(sent.requests, counted),
+    `${goal('within 1 %', off <= METRICS_MATCH && errorsOff <= METRICS_MATCH)}: the page counted ${counted} requests and ${countedErrors} errors, the loads ${sent.requests} and ${sent.errors}`,
+  );
+  console.log(scraped);
+  out.push(scraped);
   const summary = line(
     'server.rss peak (server process)',
     mb(peakRss),

@@ -31,7 +31,8 @@ import {
   type ServerProcess,
 } from './site';
 
-const UNAVAILABLE = { error: '服务暂不可用，请稍后重试' };
+// the message names the request (nginx's id, passed on)
+const UNAVAILABLE = { error: expect.stringMatching(/^服务暂不可用，请稍后重试（请求编号：[0-9a-f]{32}）$/) };
 // short database timeouts, so that a frozen database is given up on within the test's few seconds
 const CONNECT_MS = 1000;
 const STATEMENT_MS = 1500;
@@ -164,6 +165,28 @@ describe('the doc', () => {
 });
 
 describe('through nginx, round-robin', () => {
+  it("carries nginx's request id to the server's log line and back, whatever the client sent", async () => {
+    const c = client();
+    const before = marks();
+    const ids: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const res = await c.call('GET', '/api/session', undefined, { 'x-request-id': 'made-up-by-the-client' });
+      expect(res.status).toBe(200);
+      ids.push(String(res.headers['x-request-id']));
+    }
+    // nginx's own ids, one per request
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{32}$/);
+    expect(new Set(ids).size).toBe(3);
+    await expect.poll(() => counted(before, 'GET', '/api/session', 200).reduce((a, b) => a + b, 0)).toBe(3);
+    const logged = servers.flatMap((s, i) =>
+      s.lines
+        .slice(before[i])
+        .filter((l) => l.msg === 'request' && l.route === '/api/session')
+        .map((l) => l.reqId),
+    );
+    expect(logged.sort()).toEqual([...ids].sort());
+  });
+
   it('a log-in on one process holds on the others with its CSRF token, and a log-out on one ends it on all', async () => {
     await addUser('13900000101');
     const c = client();

@@ -245,6 +245,7 @@ export function processSettings(opts: {
 
 export interface LogLine {
   msg?: string;
+  reqId?: string;
   method?: string;
   route?: string;
   status?: number;

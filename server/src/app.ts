@@ -1,5 +1,6 @@
 // Builds the server: used by main.ts and by the tests, each with its own settings.
 import cookie from '@fastify/cookie';
+import type { IncomingMessage } from 'node:http';
 import Fastify, {
   LogController,
   type FastifyInstance,
@@ -17,7 +18,10 @@ import { installCompression } from './http/compress.js';
 import { StreamHub } from './http/event-stream.js';
 import { clientErrorAnswer, installErrorHandlers } from './http/errors.js';
 import { installPipelineLimit } from './http/pipelining.js';
-import { installRequestLog, nextRequestId } from './http/request-log.js';
+import { installRequestLog, requestIds } from './http/request-log.js';
+import { serviceRoutes } from './http/service.js';
+import { Metrics } from './metrics.js';
+import { hashGateLoad } from './auth/passwords.js';
 import { installFastLane } from './http/fast-lane.js';
 import { LogBlocks } from './log-blocks.js';
 import { routePlugins } from './http/index.js';
@@ -27,6 +31,7 @@ import { installOperatorSessions, sweepOperatorSessions } from './auth/operator-
 import { installSessions, sweepSessions } from './auth/sessions.js';
 import { installSecurityHeaders, setSecurityHeaders } from './security-headers.js';
 import { databaseTarget, type DatabaseTarget, type Settings } from './settings.js';
+import { poolLoad } from './db/index.js';
 import { smsProvider, type SmsProvider } from './sms/provider.js';
 import { UploadGates } from './files/upload.js';
 import { sweepCodes } from './db/queries/registration.js';
@@ -45,6 +50,10 @@ declare module 'fastify' {
     sms: SmsProvider;
     /** This process's open event streams. */
     streams: StreamHub;
+    /** The figures of GET /metrics. */
+    metrics: Metrics;
+    /** The id of a request: a trusted proxy's, else one of ours (the fast lane's too). */
+    requestId(req: IncomingMessage): string;
   }
 }
 
@@ -95,11 +104,18 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     redact: LOG_REDACT,
   };
   const proxies = settings.trustProxy;
+  const requestId = requestIds(proxies);
+  // read when the page is asked for: by then the database and the streams are there
+  const metrics = new Metrics({
+    pool: () => poolLoad(app.db),
+    hashGate: hashGateLoad,
+    streams: () => app.streams?.size ?? 0,
+  });
   const app = Fastify({
     logger,
     // replaced by one line per request (http/request-log.ts)
     logController: new LogController({ disableRequestLogging: true }),
-    genReqId: nextRequestId,
+    genReqId: requestId,
     // an operation's route takes the table's limit (http/operation.ts)
     bodyLimit: DEFAULT_BODY_LIMIT,
     requestTimeout: settings.requestTimeoutMs,
@@ -134,7 +150,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     connectMs: settings.dbConnectTimeoutMs,
     statementMs: settings.dbStatementTimeoutMs,
     busyMs: settings.dbBusyTimeoutMs,
+    watch: {
+      statement: (ms) => metrics.statementSeconds.observe(ms / 1000),
+      poolWait: () => metrics.poolWaits.inc(),
+    },
   });
+  app.decorate('metrics', metrics);
+  app.decorate('requestId', requestId);
+  app.decorate('draining', false);
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('now', options.now ?? (() => Math.floor(Date.now() / 1000)));
@@ -167,7 +190,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await sweepOperatorSessions(db, app.now());
 
   installPipelineLimit(app);
-  installRequestLog(app);
+  installRequestLog(app, metrics);
   installSecurityHeaders(app);
   installErrorHandlers(app);
   await app.register(cookie);
@@ -181,6 +204,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     maxBytes: settings.answerCacheBytes,
     maxAgeMs: settings.answerCacheMaxAgeMs,
     staleMs: settings.answerCacheStaleMs,
+    tally: metrics.cache,
     ...(options.clockMs ? { now: options.clockMs } : {}),
   });
   const streams = new StreamHub(app, bus, {
@@ -199,6 +223,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   installIdempotency(app);
   installCompression(app);
   installTextChecks(app);
+  await app.register(serviceRoutes);
   for (const plugin of routePlugins) await app.register(plugin);
   return app;
 }

@@ -96,6 +96,10 @@ export interface Settings {
   dbBusyTimeoutMs: number;
   /** How long after a write the previous answer may still go to other readers while one recomputes. */
   answerCacheStaleMs: number;
+  /** Addresses and CIDR ranges that may read GET /metrics; empty = none (a token only). */
+  metricsAllow: string[];
+  /** A bearer token that reads GET /metrics from any address; empty = none. */
+  metricsToken: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -125,14 +129,22 @@ function proxies(env: Env): false | number | string[] {
   const raw = text(env, 'TRUST_PROXY', '');
   if (!raw) return false;
   if (/^[0-9]+$/.test(raw)) return Number(raw) || false;
-  const list = raw.split(',').map((p) => p.trim());
+  return addressList(raw, 'TRUST_PROXY', 'a number of proxies or a list of proxy addresses');
+}
+
+/** Addresses and CIDR ranges, comma-separated. */
+function addressList(raw: string, key: string, what: string): string[] {
+  const list = raw
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
   for (const entry of list) {
     const [address, bits, ...more] = entry.split('/');
     const family = isIP(address);
     const max = family === 4 ? 32 : 128;
     const badBits = bits !== undefined && (!/^[0-9]{1,3}$/.test(bits) || Number(bits) > max);
     if (!family || badBits || more.length) {
-      throw new Error(`TRUST_PROXY must be a number of proxies or a list of proxy addresses, got "${raw}"`);
+      throw new Error(`${key} must be ${what}, got "${raw}"`);
     }
   }
   return list;
@@ -192,6 +204,9 @@ export function loadSettings(env: Env = process.env): Settings {
     dbStatementTimeoutMs: positive(env, 'DB_STATEMENT_TIMEOUT_MS', 5000),
     dbBusyTimeoutMs: int(env, 'DB_BUSY_TIMEOUT_MS', 5000),
     answerCacheStaleMs: int(env, 'ANSWER_CACHE_STALE_MS', 50),
+    // set but empty: no address at all
+    metricsAllow: addressList(env.METRICS_ALLOW ?? '127.0.0.1,::1', 'METRICS_ALLOW', 'a list of addresses'),
+    metricsToken: text(env, 'METRICS_TOKEN', ''),
   };
 }
 

@@ -226,7 +226,9 @@ describe('UserLogin', () => {
         payload: { username: 'laoli', password: 'right-password' },
       });
       expect(res.statusCode).toBe(503);
-      expect(res.json()).toEqual({ error: '服务器繁忙，请稍后再试' });
+      expect(res.json()).toEqual({
+        error: `服务器繁忙，请稍后再试（请求编号：${String(res.headers['x-request-id'])}）`,
+      });
     } finally {
       await held.release();
     }

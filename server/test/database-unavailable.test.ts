@@ -14,7 +14,8 @@ import { loadSettings } from '../src/settings.js';
 import { createUser, insertListing, makeTestApp, onPostgres, type TestApp } from './helpers.js';
 import { describeSqliteOnly } from './sqlite-only.js';
 
-const UNAVAILABLE = { error: '服务暂不可用，请稍后重试' };
+// the message names the request, whose id its log lines carry
+const UNAVAILABLE = { error: expect.stringMatching(/^服务暂不可用，请稍后重试（请求编号：req-[0-9a-z]+）$/) };
 
 describe('database timeouts', () => {
   it('are bounded by default, a few seconds each, and may not be turned off', () => {
@@ -95,6 +96,7 @@ describeSqliteOnly('a write while another connection holds the lock', 'its locks
     expect(refused.statusCode).toBe(503);
     expect(refused.headers['retry-after']).toBe('5');
     expect(refused.json()).toEqual(UNAVAILABLE);
+    expect(refused.json().error).toContain(`（请求编号：${String(refused.headers['x-request-id'])}）`);
     // the busy wait ran before the refusal, and not much longer
     expect(Date.now() - started).toBeGreaterThanOrEqual(250);
     expect(Date.now() - started).toBeLessThan(3000);

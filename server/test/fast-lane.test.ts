@@ -42,8 +42,8 @@ function get(
   });
 }
 
-/** What the connection adds, not the answer. */
-const CONNECTION = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
+/** What the connection adds, and the request's own id, not the answer. */
+const CONNECTION = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding', 'x-request-id']);
 const answerOf = (g: Got) => ({
   status: g.status,
   headers: Object.fromEntries(Object.entries(g.headers).filter(([k]) => !CONNECTION.has(k))),
@@ -127,6 +127,10 @@ describe('the fast lane', () => {
       }),
     );
     expect(got.status).toBe(200);
+    expect(got.order[0]).toBe('x-request-id');
+    expect(Object.keys(framework.headers)[0]).toBe('x-request-id');
+    expect(got.headers['x-request-id']).toMatch(/^req-[0-9a-z]+$/);
+    expect(got.headers['x-request-id']).not.toBe(framework.headers['x-request-id']);
     expect(got.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
     expect(got.headers['strict-transport-security'] !== undefined).toBe(
       headers['x-forwarded-proto'] === 'https',

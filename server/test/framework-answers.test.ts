@@ -156,7 +156,8 @@ describe('a server that is closing', () => {
     const closed = t.close();
     const got = await answer;
     await closed;
-    expectChinese(got, 503, '服务暂不可用，请稍后重试');
+    expectChinese(got, 503, `服务暂不可用，请稍后重试（请求编号：${String(got.headers['x-request-id'])}）`);
+    expect(got.headers['x-request-id']).toMatch(/^req-[0-9a-z]+$/);
     expect(got.headers['retry-after']).toBe('5');
   });
 });

@@ -45,6 +45,10 @@ export class HashGate {
     readonly maxWaiting: number,
   ) {}
 
+  get load(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waiting };
+  }
+
   async run<T>(ticket: HashTicket, work: () => Promise<T>): Promise<T> {
     if (this.running < this.parallel) this.running++;
     else await this.enter(ticket);
@@ -107,6 +111,9 @@ export class HashGate {
 
 const gate = new HashGate(MAX_PARALLEL, MAX_WAITING);
 const SERVER: HashTicket = { source: '' };
+
+/** Hashes running and waiting in this process (one line for every app it serves). */
+export const hashGateLoad = (): { running: number; waiting: number } => gate.load;
 
 /**
  * Takes `count` places of the hash line for `ticket` until `release` is called: a full line on

@@ -8,6 +8,8 @@ import {
   SqliteDriver,
   type DatabaseConnection,
   type Driver,
+  type KyselyConfig,
+  type LogEvent,
   type Migration,
   type PostgresPool,
   type PostgresPoolClient,
@@ -35,6 +37,34 @@ export interface DbTimeouts {
   statementMs?: number;
   /** For another SQLite connection's lock. */
   busyMs?: number;
+  /** Told each statement's time and each wait for a free connection (the metrics page). */
+  watch?: DbWatch;
+}
+
+export interface DbWatch {
+  statement(ms: number): void;
+  poolWait(): void;
+}
+
+/** Connections of a database's pool: open, free, and statements waiting for one. */
+export interface PoolLoad {
+  total: number;
+  idle: number;
+  waiting: number;
+}
+
+const pools = new WeakMap<Db, pg.Pool>();
+
+/** The pool's load; a SQLite database is one connection, always there. */
+export function poolLoad(db: Db): PoolLoad {
+  const pool = pools.get(db);
+  if (!pool) return { total: 1, idle: 1, waiting: 0 };
+  return { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount };
+}
+
+function statementLog(watch: DbWatch | undefined): KyselyConfig['log'] {
+  if (!watch) return undefined;
+  return (event: LogEvent) => watch.statement(event.queryDurationMillis);
 }
 
 /** Opens the database: a SQLite file (or ':memory:'), or a PostgreSQL address. */
@@ -42,7 +72,7 @@ export function openDatabase(target: DatabaseTarget | string, timeouts: DbTimeou
   const t: DatabaseTarget = typeof target === 'string' ? { engine: 'sqlite', file: target } : target;
   return t.engine === 'postgres'
     ? openPostgres(t.url, timeouts)
-    : openSqlite(t.file, timeouts.busyMs ?? 5000);
+    : openSqlite(t.file, timeouts.busyMs ?? 5000, timeouts.watch);
 }
 
 // Errors that mean "the database could not be reached in time", not "this request is wrong".
@@ -86,7 +116,7 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   return false;
 }
 
-function openSqlite(file: string, busyMs: number): Db {
+function openSqlite(file: string, busyMs: number, watch?: DbWatch): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
@@ -95,7 +125,10 @@ function openSqlite(file: string, busyMs: number): Db {
   sqlite.pragma('foreign_keys = ON');
   // past it a write gets SQLITE_BUSY, which answers 503
   sqlite.pragma(`busy_timeout = ${Math.floor(busyMs)}`);
-  return new Kysely<Database>({ dialect: new WriteFirstSqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({
+    dialect: new WriteFirstSqliteDialect({ database: sqlite }),
+    log: statementLog(watch),
+  });
 }
 
 /**
@@ -147,7 +180,13 @@ function openPostgres(url: string, timeouts: DbTimeouts): Db {
   // an idle connection the server ended (a restart, a failover) is dropped from the pool and the
   // next query opens a new one; unhandled, the error would end the process
   pool.on('error', () => {});
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: guardedPool(pool) }) });
+  const { watch } = timeouts;
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: guardedPool(pool, watch) }),
+    log: statementLog(watch),
+  });
+  pools.set(db, pool);
+  return db;
 }
 
 /**
@@ -155,10 +194,11 @@ function openPostgres(url: string, timeouts: DbTimeouts): Db {
  * connection whose statement was given up on: its answer may still arrive, and it must not be
  * read as the answer to the next statement, nor the next one wait behind it.
  */
-function guardedPool(pool: pg.Pool): PostgresPool {
+function guardedPool(pool: pg.Pool, watch?: DbWatch): PostgresPool {
   return {
     connect: async () => {
       let client: pg.PoolClient;
+      if (watch && pool.idleCount === 0 && pool.totalCount >= pool.options.max) watch.poolWait();
       try {
         client = await pool.connect();
       } catch (err) {

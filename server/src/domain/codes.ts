@@ -93,7 +93,11 @@ export async function sendCode(
   ];
   // the number's limits first: a number at its own limit costs the ceilings nothing
   const full = await takeSendSlots(app.db, [...numberLimits, ...ceilings], now);
-  if (full) return numberLimits.includes(full) ? 'number' : 'ceiling';
+  if (full) {
+    const refused = numberLimits.includes(full) ? 'number' : 'ceiling';
+    app.metrics.texts.inc({ outcome: refused });
+    return refused;
+  }
   const code = drawCode();
   const id = await storeCode(app.db, {
     number,
@@ -105,9 +109,11 @@ export async function sendCode(
   try {
     await app.sms.send(number, texts[purpose](code));
   } catch (err) {
+    app.metrics.texts.inc({ outcome: 'failed' });
     await dropCode(app.db, id);
     throw err;
   }
+  app.metrics.texts.inc({ outcome: 'sent' });
   return 'sent';
 }
 

@@ -75,8 +75,10 @@ const accounts: Routes = async (app) => {
       const username = request.body.username.trim();
       const { password } = request.body;
       const address = request.ip;
-      const log = (outcome: string) =>
+      const log = (outcome: string) => {
         request.log.info({ event: 'login', name: username, address, outcome }, 'log-in attempt');
+        if (outcome !== 'success') app.metrics.loginRefusals.inc({ reason: outcome });
+      };
 
       const user = await findUser(app.db, { name: username });
       const subject = user ? `user:${user.uid}` : null;

@@ -14,6 +14,7 @@ import type { OperationName } from '../../../common/api.js';
 import type { Changed, StaleKey, Topic, Writes } from '../../../common/contract.js';
 import { isSecure } from '../auth/sessions.js';
 import type { Bus } from '../bus.js';
+import type { CacheTally } from '../metrics.js';
 import { addVary, chooseEncoding, pack } from './compress.js';
 
 export type { StaleKey, Topic } from '../../../common/contract.js';
@@ -82,6 +83,8 @@ export interface AnswerCacheOptions {
    */
   staleMs?: number;
   now?: () => number;
+  /** Counts hits, misses and drops (the metrics page); the fast lane counts its own hits there. */
+  tally?: CacheTally;
 }
 
 /** What a reader may be given: `fresh` readers (a writer) never get a previous answer. */
@@ -108,10 +111,12 @@ export class AnswerCache {
   private bytes = 0;
   private readonly now: () => number;
   private readonly staleMs: number;
+  readonly tally: CacheTally;
 
   constructor(private readonly opts: AnswerCacheOptions) {
     this.now = opts.now ?? Date.now;
     this.staleMs = opts.staleMs ?? 0;
+    this.tally = opts.tally ?? { hits: 0, misses: 0, drops: 0 };
   }
 
   /** The answers kept as current (not the previous ones a write dropped). */
@@ -125,7 +130,7 @@ export class AnswerCache {
     return this.bytes;
   }
 
-  /** The current answer kept under the key, if any. */
+  /** The current answer kept under the key, if any; its taker counts the hit (`tally`). */
   get(key: string): Entry | undefined {
     const entry = this.live(key);
     if (!entry || entry.dropped !== undefined) return undefined;
@@ -147,14 +152,22 @@ export class AnswerCache {
     if (freshness === 'uncached') return this.uncached((await compute()).answer);
     const entry = this.live(key);
     if (entry && entry.dropped === undefined) {
+      this.tally.hits++;
       this.touch(entry);
       return entry;
     }
     const flight = this.flights.get(key);
     if (flight) {
-      if (entry && freshness === 'shared' && this.now() - entry.dropped! < this.staleMs) return entry;
+      if (entry && freshness === 'shared' && this.now() - entry.dropped! < this.staleMs) {
+        this.tally.hits++;
+        return entry;
+      }
       const joined = await flight.result;
-      if (joined) return joined;
+      if (joined) {
+        // one computation for all who waited on it
+        this.tally.hits++;
+        return joined;
+      }
       // the answer was for the one who asked first only (its owner's): this reader gets its own
       return this.uncached((await compute()).answer);
     }
@@ -162,6 +175,7 @@ export class AnswerCache {
   }
 
   private async fly(key: string, shown: Shown, compute: () => Promise<Computed>): Promise<Entry> {
+    this.tally.misses++;
     const flight: Flight = { shown, dropped: false, result: Promise.resolve(undefined) };
     const settled = compute().then(({ answer, shared }) => {
       const kept = shared && !flight.dropped ? this.put(key, answer) : undefined;
@@ -230,6 +244,7 @@ export class AnswerCache {
     }
     for (const entry of this.entries.values()) {
       if (entry.dropped !== undefined || !keys.some((k) => names(k, entry))) continue;
+      this.tally.drops++;
       if (this.staleMs > 0) entry.dropped = now;
       else this.remove(entry);
     }
@@ -238,6 +253,7 @@ export class AnswerCache {
   clear(): void {
     for (const flight of this.flights.values()) flight.dropped = true;
     this.flights.clear();
+    for (const entry of this.entries.values()) if (entry.dropped === undefined) this.tally.drops++;
     this.entries.clear();
     this.bytes = 0;
   }

@@ -43,6 +43,12 @@ const byStatus: Record<number, string> = {
  */
 export const CLOSING_ERROR = '服务暂不可用，请稍后重试';
 
+/**
+ * A server-side failure's message names the request, so that a user's screenshot leads to its
+ * log lines.
+ */
+export const withRequestId = (message: string, id: string): string => `${message}（请求编号：${id}）`;
+
 /** Seconds a 503 asks the client to wait: a restart or failover of the database takes about this. */
 export const RETRY_AFTER_S = '5';
 
@@ -99,7 +105,7 @@ export function installErrorHandlers(app: FastifyInstance): void {
   app.addHook('onRequest', (request, reply, done) => {
     if (closing) {
       reply.code(503).header('connection', 'close').header('retry-after', RETRY_AFTER_S);
-      reply.send({ error: CLOSING_ERROR } satisfies ErrorAnswer);
+      reply.send({ error: withRequestId(CLOSING_ERROR, request.id) } satisfies ErrorAnswer);
       return;
     }
     // Node's own check (requireHostHeader, off in app.ts) answers with an empty body
@@ -120,7 +126,11 @@ export function installErrorHandlers(app: FastifyInstance): void {
       if (error.headers) reply.headers(error.headers);
       // every limit says when to come back; a ceiling whose window is long says so again then
       if (error.statusCode === 429 && !reply.hasHeader('retry-after')) reply.header('retry-after', '60');
-      reply.code(error.statusCode).send(error.answer);
+      const answer =
+        error.statusCode >= 500
+          ? { ...error.answer, error: withRequestId(error.answer.error, request.id) }
+          : error.answer;
+      reply.code(error.statusCode).send(answer);
       return;
     }
     if (error.validation) {
@@ -142,10 +152,12 @@ export function installErrorHandlers(app: FastifyInstance): void {
       reply
         .code(503)
         .header('retry-after', RETRY_AFTER_S)
-        .send({ error: CLOSING_ERROR } satisfies ErrorAnswer);
+        .send({ error: withRequestId(CLOSING_ERROR, request.id) } satisfies ErrorAnswer);
       return;
     }
     request.log.error({ err: error }, 'request failed');
-    reply.code(500).send({ error: '服务器错误，请稍后重试' } satisfies ErrorAnswer);
+    reply
+      .code(500)
+      .send({ error: withRequestId('服务器错误，请稍后重试', request.id) } satisfies ErrorAnswer);
   });
 }

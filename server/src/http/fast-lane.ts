@@ -12,7 +12,7 @@ import { HSTS, RESOURCE_POLICY } from '../security-headers.js';
 import type { AnswerCache } from './answer-cache.js';
 import { chooseFor } from './compress.js';
 import { admitPipelined, releasePipelined } from './pipelining.js';
-import { nextRequestId } from './request-log.js';
+import type { RequestTally } from '../metrics.js';
 
 type Entry = NonNullable<ReturnType<AnswerCache['get']>>;
 type Encoding = 'br' | 'gzip';
@@ -26,6 +26,9 @@ interface Lane {
   key: string;
   /** The route's pattern, for the log line. */
   route: string;
+  /** Its operation's count of answered requests. */
+  tally: RequestTally;
+  operation: string;
   https: boolean;
 }
 
@@ -78,9 +81,13 @@ export class FastLane {
     const id = laneKey(request.raw);
     if (this.lanes.get(id)?.key === key) return;
     if (this.lanes.size >= MAX_LANES) this.lanes.clear();
+    const route = request.routeOptions.url ?? '(no route)';
+    const operation = (request.routeOptions.config as { operation?: string } | undefined)?.operation ?? route;
     this.lanes.set(id, {
       key,
-      route: request.routeOptions.url ?? '(no route)',
+      route,
+      tally: this.app.metrics.tally(operation, '2xx'),
+      operation,
       https: request.protocol === 'https',
     });
   }
@@ -112,17 +119,23 @@ export class FastLane {
     const socket = req.socket;
     if (!admitPipelined(socket)) return false;
     this.taken++;
+    this.app.metrics.cache.hits++;
     const start = performance.now();
-    const reqId = nextRequestId();
+    const reqId = this.app.requestId(req);
     // one listener for both: the connection's count and the line, as the framework's hooks write it
     res.on('close', () => {
       releasePipelined(socket);
       const line: RequestLine = { reqId, method: 'GET', route: lane.route };
       if (res.headersSent) line.status = res.statusCode;
-      line.ms = Math.round(performance.now() - start);
+      const ms = performance.now() - start;
+      line.ms = Math.round(ms);
       if (!res.writableFinished) line.aborted = true;
+      if (line.status === 200) lane.tally.observe(ms);
+      else this.app.metrics.tally(lane.operation, 'aborted').observe(ms);
       this.app.log.info(line, 'request');
     });
+    // the array is read while the head is written, so the one slot of the id may be reused
+    ready.head[1] = reqId;
     res.writeHead(200, ready.head);
     res.end(ready.body);
     return true;
@@ -152,7 +165,7 @@ export class FastLane {
       body = packed;
     }
     // in the order the route and the hooks set them
-    const head = ['content-type', entry.type];
+    const head = ['x-request-id', '', 'content-type', entry.type];
     if (entry.etag) head.push('etag', entry.etag, 'cache-control', 'no-cache');
     if (compressible) head.push('vary', 'accept-encoding');
     if (encoding) head.push('content-encoding', encoding);

@@ -30,6 +30,8 @@ const files: Routes = async (app) => {
         const stored = await storeImage(app.db, app.settings.filesDir, clean, { uid, now: app.now() });
         await settleUpload(app.db, uid, bytes.byteLength, clean.byteLength);
         request.log.info({ uid, fid: stored.fid, bytes: clean.byteLength }, 'picture stored');
+        app.metrics.uploads.inc();
+        app.metrics.uploadBytes.inc(clean.byteLength);
         return { fid: String(stored.fid), uri: `public://${stored.uri}` };
       } catch (error) {
         await releaseUpload(app.db, uid, day, bytes.byteLength);

@@ -201,6 +201,7 @@ export async function sendFrontPage(request: FastifyRequest, reply: FastifyReply
   const hit = fresh === 'uncached' ? undefined : app.answers.get(key);
   const link = preloads.get(app);
   if (hit && link !== undefined) {
+    app.answers.tally.hits++;
     if (link) reply.header('link', link);
     return sendCached(request, reply, hit, 'no-cache');
   }

@@ -251,7 +251,10 @@ export async function viewEntry(
   const key = answerKey(request, `${shown.name}?${page}&${shown.arg}`);
   const fresh = freshness(request);
   const hit = fresh === 'uncached' ? undefined : app.answers.get(key);
-  if (hit) return { entry: hit };
+  if (hit) {
+    app.answers.tally.hits++;
+    return { entry: hit };
+  }
   return { entry: await app.answers.through(key, { topics: view.shows, view: shown }, fresh, compute) };
 }
 
