@@ -24,6 +24,7 @@ import { loadSecrets, type Secrets } from './auth/secrets.js';
 import { installOperatorSessions, sweepOperatorSessions } from './auth/operator-sessions.js';
 import { installSessions, sweepSessions } from './auth/sessions.js';
 import { installSecurityHeaders, setSecurityHeaders } from './security-headers.js';
+import { installDrain } from './shutdown.js';
 import { databaseTarget, type DatabaseTarget, type Settings } from './settings.js';
 import { smsProvider, type SmsProvider } from './sms/provider.js';
 import { UploadGates } from './files/upload.js';
@@ -43,6 +44,8 @@ declare module 'fastify' {
     sms: SmsProvider;
     /** This process's open event streams. */
     streams: StreamHub;
+    /** The process is stopping: new requests are answered 503 (see shutdown.ts). */
+    draining: boolean;
   }
 }
 
@@ -135,6 +138,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
   app.decorate('db', db);
   app.decorate('settings', settings);
+  app.decorate('draining', false);
   app.decorate('now', options.now ?? (() => Math.floor(Date.now() / 1000)));
   app.decorate('sms', options.sms ?? smsProvider(settings));
   app.decorate('uploads', new UploadGates());
@@ -167,6 +171,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   installRequestLog(app);
   installSecurityHeaders(app);
   installErrorHandlers(app);
+  installDrain(app);
   await app.register(cookie);
   // before the app's sessions: a console session is refused on app routes before anything else
   installOperatorSessions(app);

@@ -94,6 +94,8 @@ export interface Settings {
   dbBusyTimeoutMs: number;
   /** How long after a write the previous answer may still go to other readers while one recomputes. */
   answerCacheStaleMs: number;
+  /** How long a stopping process lets the requests under way finish before it cuts their connections. */
+  shutdownGraceMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -189,6 +191,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dbStatementTimeoutMs: positive(env, 'DB_STATEMENT_TIMEOUT_MS', 5000),
     dbBusyTimeoutMs: int(env, 'DB_BUSY_TIMEOUT_MS', 5000),
     answerCacheStaleMs: int(env, 'ANSWER_CACHE_STALE_MS', 50),
+    shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_MS', 10_000),
   };
 }
 

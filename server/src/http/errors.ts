@@ -91,13 +91,12 @@ export function installErrorHandlers(app: FastifyInstance): void {
   );
 
   // Fastify's answer while closing is English (return503OnClosing is off in app.ts)
-  let closing = false;
   app.addHook('preClose', (done) => {
-    closing = true;
+    app.draining = true;
     done();
   });
   app.addHook('onRequest', (request, reply, done) => {
-    if (closing) {
+    if (app.draining) {
       reply.code(503).header('connection', 'close').header('retry-after', RETRY_AFTER_S);
       reply.send({ error: CLOSING_ERROR } satisfies ErrorAnswer);
       return;
