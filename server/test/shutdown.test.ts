@@ -118,7 +118,17 @@ describe('SIGTERM', () => {
         'x-csrf-token': token,
         'content-type': 'application/json',
       };
-      const message = (body: string) => JSON.stringify({ subject: '关于核桃', body, recipients: `u${to}` });
+      const started = await send(
+        port,
+        keptAlive(),
+        '/api/message',
+        writer,
+        JSON.stringify({ subject: '关于核桃', body: '你好', recipients: `u${to}` }),
+      );
+      expect(started.status).toBe(200);
+      const thread = (JSON.parse(started.body!) as { thread_id: string }).thread_id;
+      // replies: new threads have a daily bound
+      const message = (body: string) => JSON.stringify({ thread_id: thread, body });
 
       // a cached view the fast lane knows, on a connection then left idle
       const idle = keptAlive();
@@ -199,29 +209,20 @@ describe('SIGTERM', () => {
       // the request under way at the signal got its own answer
       expect(await slowClosed).toBe('close');
       expect(slowAnswer).toMatch(/^HTTP\/1\.1 200 /);
-      const slowThread = JSON.parse(slowAnswer.slice(slowAnswer.indexOf('\r\n\r\n') + 4)) as {
-        thread_id: string;
-      };
       // the stream was told to come back, and ended cleanly
       expect(await streamEnded).toBe('end');
       expect(streamed).toMatch(/retry: [0-9]+\n\n$/);
       expect(streamed.match(/retry:/g)).toHaveLength(2);
 
       // every acknowledged message is stored
-      const acked = outcomes.filter((o) => o.status === 200);
-      const threads = [
-        ...acked.map((o) => ({ id: (JSON.parse(o.body!) as { thread_id: string }).thread_id, text: o.text })),
-        { id: slowThread.thread_id, text: '慢慢发送的消息' },
-      ];
+      const acked = [...outcomes.filter((o) => o.status === 200).map((o) => o.text), '慢慢发送的消息'];
       const after = await makeTestApp({ settings });
       try {
         const sender = after.agent() as Agent;
         expect((await sender.login('sender', 'right-password')).statusCode).toBe(200);
-        for (const t of threads) {
-          const res = await sender.request({ url: `/api/message?thread_id=${t.id}` });
-          expect(res.statusCode, t.text).toBe(200);
-          expect(res.body).toContain(t.text);
-        }
+        const res = await sender.request({ url: `/api/message?thread_id=${thread}` });
+        expect(res.statusCode).toBe(200);
+        for (const text of acked) expect(res.body).toContain(text);
       } finally {
         await after.close();
       }
