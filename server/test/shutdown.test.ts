@@ -197,7 +197,9 @@ describe('SIGTERM', () => {
       expect(errors.map((o) => o.error)).toEqual(errors.map(() => 'ECONNREFUSED'));
       expect(errors.every((o) => o.late)).toBe(true);
       const refused = outcomes.filter((o) => o.status === 503);
-      expect(refused.length).toBeGreaterThan(0);
+      // the load went on across the signal (whether a writer was answered 503 or found the port
+      // closed depends on timing; the idle connection's request meets the 503 for certain)
+      expect(outcomes.filter((o) => o.late).length).toBeGreaterThan(0);
       for (const o of [...refused, onIdle]) {
         expect(o.status).toBe(503);
         expect(JSON.parse(o.body!)).toEqual({ error: CLOSING_ERROR });
