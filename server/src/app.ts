@@ -30,6 +30,7 @@ import { loadSecrets, type Secrets } from './auth/secrets.js';
 import { installOperatorSessions, sweepOperatorSessions } from './auth/operator-sessions.js';
 import { installSessions, sweepSessions } from './auth/sessions.js';
 import { installSecurityHeaders, setSecurityHeaders } from './security-headers.js';
+import { installDrain } from './shutdown.js';
 import { databaseTarget, type DatabaseTarget, type Settings } from './settings.js';
 import { poolLoad } from './db/index.js';
 import { smsProvider, type SmsProvider } from './sms/provider.js';
@@ -54,6 +55,8 @@ declare module 'fastify' {
     metrics: Metrics;
     /** The id of a request: a trusted proxy's, else one of ours (the fast lane's too). */
     requestId(req: IncomingMessage): string;
+    /** The process is stopping: new requests are answered 503 (see shutdown.ts). */
+    draining: boolean;
   }
 }
 
@@ -193,6 +196,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   installRequestLog(app, metrics);
   installSecurityHeaders(app);
   installErrorHandlers(app);
+  installDrain(app);
   await app.register(cookie);
   // before the app's sessions: a console session is refused on app routes before anything else
   installOperatorSessions(app);

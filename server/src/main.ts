@@ -2,6 +2,7 @@
 import { networkInterfaces } from 'node:os';
 import { buildApp } from './app.js';
 import { seedIfEmpty } from './seed/index.js';
+import { shutDown } from './shutdown.js';
 import { loadSettings } from './settings.js';
 import { checkPortFree, startFailureLine } from './start-errors.js';
 import { checkPageKey } from './updates/page-key.js';
@@ -42,9 +43,8 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.on(signal, () => {
     if (closing) return;
     closing = true;
-    app.log.info({ signal }, 'shutting down');
-    // close() waits for requests in flight, then closes the database (onClose hook)
-    app.close().then(
+    app.log.info({ signal, graceMs: settings.shutdownGraceMs }, 'shutting down');
+    shutDown(app, settings.shutdownGraceMs).then(
       () => process.exit(0),
       (err: unknown) => {
         app.log.error({ err }, 'shutdown failed');

@@ -100,6 +100,8 @@ export interface Settings {
   metricsAllow: string[];
   /** A bearer token that reads GET /metrics from any address; empty = none. */
   metricsToken: string;
+  /** How long a stopping process lets the requests under way finish before it cuts their connections. */
+  shutdownGraceMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -207,6 +209,7 @@ export function loadSettings(env: Env = process.env): Settings {
     // set but empty: no address at all
     metricsAllow: addressList(env.METRICS_ALLOW ?? '127.0.0.1,::1', 'METRICS_ALLOW', 'a list of addresses'),
     metricsToken: text(env, 'METRICS_TOKEN', ''),
+    shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_MS', 10_000),
   };
 }
 

@@ -1,13 +1,15 @@
-import { cp, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { appendFile, cp, mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backup, BACKUP_DB, BACKUP_DUMP } from '../src/db/backup.js';
-import { databaseTarget } from '../src/settings.js';
+import { backup, BACKUP_DB, BACKUP_DUMP, restore } from '../src/db/backup.js';
+import { databaseTarget, loadSettings, type Settings } from '../src/settings.js';
 import {
+  createUser,
   freshPostgresDatabase,
   insertListing,
   loggedInAgent,
@@ -162,4 +164,133 @@ describe.skipIf(!onPostgres)('npm run backup (PostgreSQL only: pg_dump)', () => 
       await database.drop();
     }
   });
+});
+
+/** An empty data folder, and on PostgreSQL an empty database, to restore into. */
+async function emptyTarget(name: string): Promise<{ settings: Settings; drop(): Promise<void> }> {
+  const database = onPostgres ? await freshPostgresDatabase() : null;
+  const dataDir = join(out, name);
+  const settings: Settings = {
+    ...loadSettings({}),
+    dataDir,
+    filesDir: join(dataDir, 'files'),
+    ...(database ? { databaseUrl: database.url } : {}),
+  };
+  return { settings, drop: async () => await database?.drop() };
+}
+
+const sha256 = async (file: string) =>
+  createHash('sha256')
+    .update(await readFile(file))
+    .digest('hex');
+
+describe('npm run backup and npm run restore', () => {
+  it('backs up under steady writes; the restore holds every acknowledged row and picture and matches the manifest', async () => {
+    const source = await makeTestApp({
+      seed: true,
+      settings: { messagesPerMinute: 100_000, messagesPerHour: 100_000 },
+    });
+    const target = await emptyTarget('steady-restored');
+    try {
+      const { agent: writer } = await loggedInAgent(source);
+      const to = await createUser(source.app, { name: 'reader', password: 'test-pass-2' });
+      const first = await writer.request({
+        method: 'POST',
+        url: '/api/message',
+        payload: { subject: '关于核桃', body: '你好', recipients: `u${to}` },
+      });
+      const thread = first.json().thread_id as string;
+      // replies: new threads have a daily bound
+      const acked: string[] = [];
+      let writing = true;
+      const writes = (async () => {
+        for (let i = 0; writing; i++) {
+          const text = `第${i}条回复`;
+          const res = await writer.request({
+            method: 'POST',
+            url: '/api/message',
+            payload: { thread_id: thread, body: text },
+          });
+          expect(res.statusCode).toBe(200);
+          acked.push(text);
+        }
+      })();
+      await expect.poll(() => acked.length).toBeGreaterThan(10);
+      const before = [...acked];
+      const pictures = await readdir(source.settings.filesDir);
+      expect(pictures.length).toBeGreaterThan(0);
+      const folder = join(out, 'steady');
+      const { manifest } = await backup(source.settings, folder);
+      writing = false;
+      await writes;
+      // the writes went on during the copy
+      expect(acked.length).toBeGreaterThan(before.length);
+
+      expect(manifest.engine).toBe(onPostgres ? 'postgres' : 'sqlite');
+      expect(manifest.database.sha256).toBe(await sha256(join(folder, manifest.database.file)));
+      expect(manifest.files.count).toBe(pictures.length);
+      for (const name of pictures)
+        expect(manifest.files.sha256[name], name).toBe(await sha256(join(source.settings.filesDir, name)));
+      expect(manifest.tables.users).toBe(
+        Number(
+          (
+            await source.app.db
+              .selectFrom('users')
+              .select((e) => e.fn.countAll().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        ),
+      );
+
+      const summary = await restore(target.settings, folder);
+      expect(summary).toEqual({
+        tables: Object.keys(manifest.tables).length,
+        rows: Object.values(manifest.tables).reduce((a, b) => a + b, 0),
+        pictures: pictures.length,
+      });
+      const restored = await makeTestApp({ settings: target.settings });
+      try {
+        const reader = restored.agent();
+        expect((await reader.login('13900000000', 'test-pass-1')).statusCode).toBe(200);
+        const res = await reader.request({ url: `/api/message?thread_id=${thread}` });
+        expect(res.statusCode).toBe(200);
+        for (const text of before) expect(res.body).toContain(text);
+        for (const name of pictures) {
+          const res = await restored.app.inject({ url: `/sites/default/files/${name}` });
+          expect(res.statusCode, name).toBe(200);
+          expect(res.rawPayload.equals(await readFile(join(source.settings.filesDir, name)))).toBe(true);
+        }
+      } finally {
+        await restored.app.close();
+      }
+      // what now holds data is not restored into again
+      await expect(restore(target.settings, folder)).rejects.toThrow(/not empty|already/);
+    } finally {
+      await source.close();
+      await target.drop();
+    }
+  });
+
+  it.each([
+    ['picture', (folder: string, picture: string) => appendFile(join(folder, 'files', picture), 'x')],
+    [
+      'database copy',
+      (folder: string) => appendFile(join(folder, onPostgres ? BACKUP_DUMP : BACKUP_DB), 'x'),
+    ],
+  ])(
+    'refuses a backup whose %s does not match the manifest, before writing anything',
+    async (what, damage) => {
+      const folder = join(out, `damaged-${what.replace(' ', '-')}`);
+      await backup(t.settings, folder);
+      const [picture] = await readdir(join(folder, 'files'));
+      await damage(folder, picture);
+      const target = await emptyTarget(`restored-${what.replace(' ', '-')}`);
+      try {
+        await expect(restore(target.settings, folder)).rejects.toThrow(/does not match its manifest/);
+        await expect(stat(target.settings.dataDir)).rejects.toThrow();
+      } finally {
+        await target.drop();
+      }
+    },
+  );
 });

@@ -2,8 +2,8 @@ import { request as httpRequest } from 'node:http';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Settings } from '../src/settings.js';
-import { startDraining } from '../src/http/service.js';
 import { createUser, makeTestApp, onPostgres, type TestApp } from './helpers.js';
+import { IDEMPOTENCY_HEADER } from '../../common/wire.js';
 
 interface Line {
   level: number;
@@ -74,7 +74,7 @@ describe('health and readiness', () => {
 
   it('/readyz answers 503 while the process drains, and when the database does not answer', async () => {
     t = await makeTestApp();
-    startDraining(t.app);
+    t.app.draining = true;
     const draining = await t.app.inject({ url: '/readyz' });
     expect([draining.statusCode, draining.body]).toEqual([503, 'shutting down\n']);
     // alive all the same
@@ -163,7 +163,18 @@ describe('the metrics page', () => {
     await agent.login('13900000001', 'wrong-pass');
     await agent.login('13900000001', 'wrong-pass');
     await agent.login('13900000001', 'test-pass-1');
-    t.app.metrics.idempotencyReplays.inc();
+    // one message sent twice under one key: the second is a replay
+    const bob = await createUser(t.app, { name: '13900000002', password: 'test-pass-2' });
+    const thread = { subject: '关于核桃', body: '你好', recipients: `u${bob}` };
+    for (let i = 0; i < 2; i++) {
+      const sent = await agent.request({
+        method: 'POST',
+        url: '/api/message',
+        payload: thread,
+        headers: { [IDEMPOTENCY_HEADER]: 'metrics-key-0001' },
+      });
+      expect(sent.statusCode).toBe(200);
+    }
     const page = await scrape(t.app);
     expect(figure(page, 'taorenfang_answer_cache_misses_total')).toBeGreaterThanOrEqual(1);
     expect(figure(page, 'taorenfang_answer_cache_hits_total')).toBeGreaterThanOrEqual(2);

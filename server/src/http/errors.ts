@@ -96,14 +96,15 @@ export function installErrorHandlers(app: FastifyInstance): void {
     rawRefusal(res, 417, byStatus[417]),
   );
 
+  const PROBES = new Set(['/healthz', '/readyz']);
   // Fastify's answer while closing is English (return503OnClosing is off in app.ts)
-  let closing = false;
   app.addHook('preClose', (done) => {
-    closing = true;
+    app.draining = true;
     done();
   });
   app.addHook('onRequest', (request, reply, done) => {
-    if (closing) {
+    // the probes say for themselves that the process is stopping
+    if (app.draining && !PROBES.has(request.url)) {
       reply.code(503).header('connection', 'close').header('retry-after', RETRY_AFTER_S);
       reply.send({ error: withRequestId(CLOSING_ERROR, request.id) } satisfies ErrorAnswer);
       return;

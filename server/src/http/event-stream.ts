@@ -113,9 +113,22 @@ export class StreamHub {
     this.bus.publish({ kind: 'ended', uid, ...which });
   }
 
-  closeAll(): void {
+  /**
+   * Ends every stream. `retryMs` tells the clients when to come back (another process behind the
+   * proxy takes them then), spread over twice that so that they do not all come at once; the
+   * connection closes after the stream rather than idling.
+   */
+  closeAll(retryMs?: number): void {
     clearInterval(this.timer);
-    for (const list of [...this.byUser.values()]) for (const s of [...list]) this.close(s);
+    for (const list of [...this.byUser.values()])
+      for (const s of [...list]) {
+        if (retryMs !== undefined && !s.closed) {
+          s.res.write(`retry: ${retryMs + Math.floor(Math.random() * retryMs)}\n\n`);
+          // Node's own mark for "close the connection once this answer is out"
+          (s.res as ServerResponse & { _last: boolean })._last = true;
+        }
+        this.close(s);
+      }
   }
 
   private forget(s: Stream): void {

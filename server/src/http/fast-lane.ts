@@ -3,7 +3,7 @@
 // knows an address only once the view's route has answered it with a shared cached answer, and it
 // sends exactly what that route sends for a hit: the same headers (set once per answer), the same
 // encodings, the same log line. Whatever it is not sure of (a writer's or an operator's cookie, a
-// conditional request, a body, a server closing, a connection over its pipelining bound) goes on
+// conditional request, a body, a server closing or draining, a connection over its pipelining bound) goes on
 // to the framework as before.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
@@ -102,7 +102,7 @@ export class FastLane {
 
   /** Answers the request if it may; false leaves it to the framework, untouched. */
   serve(req: IncomingMessage, res: ServerResponse): boolean {
-    if (req.method !== 'GET' || this.closing || this.lanes.size === 0) return false;
+    if (req.method !== 'GET' || this.closing || this.app.draining || this.lanes.size === 0) return false;
     const h = req.headers;
     // HTTP/1.1 without a Host is refused by the framework's hook; HTTP/1.0 is rare enough to leave to it
     if (h.host === undefined) return false;

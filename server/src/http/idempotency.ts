@@ -75,6 +75,7 @@ export function installIdempotency(app: FastifyInstance): void {
         if (seen.request_hash !== row.request_hash)
           throw refuse(409, '该请求标识已用于另一项不同的提交', 'conflict');
         if (seen.status !== null && seen.answer !== null) {
+          request.server.metrics.idempotencyReplays.inc();
           reply.header(REPLAYED_HEADER, 'true').code(seen.status).type('application/json; charset=utf-8');
           return reply.send(seen.answer);
         }

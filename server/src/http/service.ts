@@ -10,18 +10,6 @@ import { notFound } from './errors.js';
 /** How long the database may take to answer the readiness check. */
 export const READY_TIMEOUT_MS = 1000;
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** True once the process is shutting down: /readyz answers 503 from then on. */
-    draining: boolean;
-  }
-}
-
-/** Marks the process as shutting down, so that a proxy stops sending it requests. */
-export function startDraining(app: FastifyInstance): void {
-  app.draining = true;
-}
-
 const QUIET = { quiet: true };
 
 function plain(reply: FastifyReply, status: number, line: string): FastifyReply {
