@@ -21,6 +21,7 @@ import {
 } from './contract.js';
 import * as S from './schemas.js';
 import { LISTING_FORM_BODY_LIMIT, PICTURE_BODY_LIMIT } from './wire.js';
+import { PRICES_VIEW } from './prices.js';
 
 export * from './wire.js';
 export type { Operation, StaleKey, Topic } from './contract.js';
@@ -33,17 +34,22 @@ export type { Operation, StaleKey, Topic } from './contract.js';
  */
 function listingKeys(changed: Changed, broad: readonly StaleKey[]): readonly StaleKey[] {
   const l = changed.listing;
-  if (!l) return broad;
+  if (!l) return [...broad, { view: PRICES_VIEW }];
   const keys: StaleKey[] = [
     { view: 'app_content_list' },
     { view: `app_content_${l.type}` },
     { view: 'app_demand_detail', arg: String(l.nid) },
+    ...priceKeys(changed),
   ];
   if (l.product !== null) keys.push({ view: 'app_product_detail', arg: String(l.product) });
   if (l.store !== null) keys.push({ view: 'app_store_demand/', arg: String(l.store) });
   if (l.recommended) keys.push({ view: 'app_content_recommend' }, { view: FRONT_PAGE });
   return keys;
 }
+
+/** The 行情 series a write changed: each named, or every one when the write did not get that far. */
+const priceKeys = (changed: Changed): StaleKey[] =>
+  changed.prices ? changed.prices.map((arg) => ({ view: PRICES_VIEW, arg })) : [{ view: PRICES_VIEW }];
 
 const listingSaved = ({ changed }: { changed: Changed }): readonly StaleKey[] =>
   listingKeys(changed, ['listing', 'product', 'file']);
@@ -97,6 +103,25 @@ export const operations = {
     query: S.PriceReferenceQuery,
     answer: S.PriceReference,
     exact: true,
+  }),
+
+  // 行情: a public answer, kept until a write of its origin, breed and unit (or a new day) drops it
+  PriceSeries: get('/api/prices', { query: S.PriceSeriesQuery, answer: S.PriceSeries, exact: true }),
+  // the user's own alerts: per-user answers, never cached
+  PriceAlerts: get('/api/price-alerts', { needsUser: true, answer: S.PriceAlertsAnswer, exact: true }),
+  PriceAlertCreate: post('/api/price-alerts', {
+    needsUser: true,
+    body: S.PriceAlertBody,
+    answer: S.PriceAlert,
+    exact: true,
+    writes: nothingCached,
+  }),
+  PriceAlertDelete: del('/api/price-alerts/:alert_id', {
+    needsUser: true,
+    params: S.PriceAlertParams,
+    answer: S.PriceAlertDeleted,
+    exact: true,
+    writes: nothingCached,
   }),
 
   CurrentUser: get('/api/session', { answer: S.CurrentUserAnswer }),
@@ -218,7 +243,9 @@ export const operations = {
     body: S.OrderMoveBody,
     answer: S.SoldOrder,
     exact: true,
-    writes: nothingCached,
+    // a completion adds its lines to the day's deal prices
+    writes: ({ changed }: { changed: Changed }) =>
+      changed.prices ? changed.prices.map((arg) => ({ view: PRICES_VIEW, arg })) : [{ view: PRICES_VIEW }],
   }),
   // a store's ratings and whether the asking user may rate it
   StoreRatings: get('/api/store/:sid/ratings', {

@@ -32,6 +32,8 @@ export interface Changed {
     product: number | null;
     recommended: boolean;
   };
+  /** The 行情 series (`pricesArg` of common/prices.ts) whose figures the write changed. */
+  prices?: string[];
 }
 
 export interface Shapes {

@@ -6,6 +6,7 @@ import { Type, type Static, type TOptional, type TSchema, type TUnknown } from '
 import * as R from './record-schemas.js';
 import { PRICED_TYPES, SEARCH_TYPES, type PricedType, type SearchType } from './market.js';
 import { FORM_KEYS } from './listing-form.js';
+import { ALERT_KINDS, PRICE_RANGES, type AlertKind, type PriceRange } from './prices.js';
 
 // ---- pieces ----------------------------------------------------------------
 
@@ -109,6 +110,63 @@ export const PriceReference = exactly({
   upper: fen,
   unit: text,
 });
+
+// ---- 行情: daily prices and alerts (common/prices.ts) -----------------------------
+
+export const PriceSeriesQuery = Type.Object({
+  origin: tid,
+  breed: tid,
+  unit: tid,
+  /** days: "30", "90" or "365" */
+  range: oneOf<PriceRange>(PRICE_RANGES),
+});
+
+const PriceDay = exactly({
+  date: text,
+  count: Type.Integer(),
+  median: Type.Integer(),
+  lower: Type.Integer(),
+  upper: Type.Integer(),
+});
+
+export const PriceSeries = exactly({
+  origin: text,
+  breed: text,
+  unit: text,
+  range: oneOf<PriceRange>(PRICE_RANGES),
+  from: text,
+  to: text,
+  asking: Type.Array(PriceDay),
+  bid: Type.Array(PriceDay),
+  deal: Type.Array(PriceDay),
+});
+
+export const PriceAlertBody = Type.Object({
+  kind: oneOf<AlertKind>(ALERT_KINDS),
+  origin: tid,
+  breed: tid,
+  unit: tid,
+  /** fen per unit */
+  price: Type.Integer({ minimum: 1, maximum: 100_000_000 }),
+});
+
+export const PriceAlert = exactly({
+  alert_id: text,
+  kind: oneOf<AlertKind>(ALERT_KINDS),
+  origin: text,
+  origin_name: text,
+  breed: text,
+  breed_name: text,
+  unit: text,
+  unit_name: text,
+  price: Type.Integer(),
+  created: text,
+});
+
+export const PriceAlertsAnswer = exactly({ alerts: Type.Array(PriceAlert), left: Type.Integer() });
+export const PriceAlertParams = idParams('alert_id');
+/** `[true]` when the alert was the user's and is gone */
+export const PriceAlertDeleted = single<true>(Type.Literal(true));
 
 // ---- accounts ----------------------------------------------------------------
 

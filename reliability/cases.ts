@@ -276,6 +276,10 @@ export const cases: Record<OperationName, Entry> = {
       served: (a) => a.status === 200 && typeof a.json().count === 'number',
     },
   ],
+  PriceSeries: NOT_BUILT,
+  PriceAlerts: NOT_BUILT,
+  PriceAlertCreate: NOT_BUILT,
+  PriceAlertDelete: NOT_BUILT,
   CurrentUser: [{ label: 'the session', allowed: 'anyone', request: () => ({}) }],
   UserLogin: [
     {

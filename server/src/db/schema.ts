@@ -11,6 +11,7 @@ import type { CommerceTables } from './commerce-tables.js';
 import type { ConsoleTables } from './console-tables.js';
 import type { MarketTables } from './market-tables.js';
 import type { EventTables } from './event-tables.js';
+import type { PriceTables } from './price-tables.js';
 
 export interface UsersTable {
   uid: Generated<number>;
@@ -78,4 +79,5 @@ export interface Database
     CommerceTables,
     ConsoleTables,
     MarketTables,
-    EventTables {}
+    EventTables,
+    PriceTables {}

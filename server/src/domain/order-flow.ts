@@ -1,6 +1,7 @@
 // How a placed order moves: which state follows which, who moves it, and the texts its timeline
 // shows. A change applies only from the state it was asked from; anything else is refused.
 import { recordUserEvent } from './user-events.js';
+import { keyArg, recordDeals } from '../db/queries/prices.js';
 import type { OrderEvent, SoldOrder, StoreRatingsAnswer } from '../../../common/commerce.js';
 import type { OrderState } from '../db/commerce-tables.js';
 import type { Db } from '../db/index.js';
@@ -108,7 +109,8 @@ export const SERVER = null;
 /**
  * Moves a placed order in one transaction that reads its state, applies the change only from a
  * state it comes from and writes the timeline's event: of two taps on two phones one applies and
- * the other is refused. Every change of an order's state goes through here.
+ * the other is refused. Every change of an order's state goes through here. A completion counts
+ * its lines in the day's deal prices; answers the 行情 series it changed.
  */
 export async function moveOrder(
   db: Db,
@@ -117,9 +119,9 @@ export async function moveOrder(
   to: MoveTo,
   fields: { carrier?: string; waybill?: string; reason?: string },
   now: number,
-): Promise<void> {
+): Promise<string[]> {
   const { carrier, waybill, reason, note } = moveNote(to, fields);
-  await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
     const order = await findOrder(trx, orderId);
     if (!order || order.status === 'cart') throw refuse(404, '未找到该订单', 'not_found');
     if (actor === SERVER ? to !== 'completed' : order.seller_uid !== actor)
@@ -139,17 +141,27 @@ export async function moveOrder(
     await recordUserEvent(trx, order.uid, 'order', told, now);
     if (actor === SERVER && order.seller_uid !== null)
       await recordUserEvent(trx, order.seller_uid, 'order', told, now);
+    return to === 'completed' ? (await recordDeals(trx, orderId, now)).map(keyArg) : [];
   });
 }
 
-/** Completes the orders shipped `days` ago or earlier; returns how many. Safe to run in several processes. */
-export async function completeDueOrders(db: Db, now: number, days: number): Promise<number> {
+/**
+ * Completes the orders shipped `days` ago or earlier; returns how many, and tells `changed` the
+ * 行情 series each completion changed. Safe to run in several processes.
+ */
+export async function completeDueOrders(
+  db: Db,
+  now: number,
+  days: number,
+  changed?: (prices: string[]) => void,
+): Promise<number> {
   let done = 0;
   for (;;) {
     const due = await dueForCompletion(db, now - days * 86_400, 100);
     for (const { order_id } of due) {
       try {
-        await moveOrder(db, order_id, SERVER, 'completed', {}, now);
+        const prices = await moveOrder(db, order_id, SERVER, 'completed', {}, now);
+        if (prices.length) changed?.(prices);
         done++;
       } catch (err) {
         // another process, or the seller, came first

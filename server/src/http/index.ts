@@ -14,6 +14,7 @@ import commerce from './commerce.js';
 import orders from './orders.js';
 import market from './market.js';
 import nodes from './nodes.js';
+import prices from './prices.js';
 import registration from './registration.js';
 import siteFiles from './site-files.js';
 import updates from './updates.js';
@@ -42,4 +43,5 @@ export const routePlugins: FastifyPluginAsync[] = [
   adminContent,
   adminModeration,
   market,
+  prices,
 ];

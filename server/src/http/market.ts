@@ -12,7 +12,7 @@ const DAY = 86_400;
 type Vocabulary = keyof typeof VOCABULARY;
 
 /** Each given term id must be a term of its vocabulary; gives the terms' names. */
-async function checkTerms(
+export async function checkTerms(
   db: Db,
   wanted: Partial<Record<Vocabulary, string>>,
   message: string,

@@ -13,6 +13,8 @@ import {
   type NodeRecord,
 } from '../db/queries/listings.js';
 import { termVocabularies } from '../db/queries/terms.js';
+import { keyArg, listingPriceKeys } from '../db/queries/prices.js';
+import { tellAlerts } from '../domain/prices.js';
 import { takeListingSlot } from '../domain/ceilings.js';
 import { maySeeListing, maySeeProduct } from '../domain/content.js';
 import { parseListingForm, type ListingForm } from '../domain/listing-form.js';
@@ -37,9 +39,17 @@ async function checkReferences(db: Db, form: ListingForm, uid: number, listing?:
   if (form.files.some((fid) => !usable.has(fid))) throw refuse(400, '只能使用自己上传的图片', 'validation');
 }
 
-/** Tells the entry's `writes` where the listing shows, as it is after the write. */
-async function noteChanged(request: FastifyRequest, nid: number): Promise<void> {
-  const l = await listingPlaces(request.server.db, nid);
+/** The 行情 series a listing's price points are in now. */
+const priceArgs = async (db: Db, nid: number): Promise<string[]> =>
+  (await listingPriceKeys(db, nid)).map(keyArg);
+
+/**
+ * Tells the entry's `writes` where the listing shows, as it is after the write, and the 行情
+ * series it was in before (`before`) or is in now.
+ */
+async function noteChanged(request: FastifyRequest, nid: number, before: string[] = []): Promise<void> {
+  const db = request.server.db;
+  const l = await listingPlaces(db, nid);
   if (l)
     request.changed = {
       listing: {
@@ -49,6 +59,7 @@ async function noteChanged(request: FastifyRequest, nid: number): Promise<void> 
         product: l.product_id,
         recommended: l.recommended === 1,
       },
+      prices: [...new Set([...before, ...(await priceArgs(db, nid))])],
     };
 }
 
@@ -71,7 +82,13 @@ const nodes: Routes = async (app) => {
       // counted once the form is known good: a refused form costs nothing
       const overLimit = await takeListingSlot(app.db, app.settings, uid, app.now());
       if (overLimit) throw refuse(429, overLimit, 'rate');
-      const nid = await createListing(app.db, form, { uid, now: app.now(), skuMillis: app.now() * 1000 });
+      const now = app.now();
+      const nid = await createListing(app.db, form, {
+        uid,
+        now,
+        skuMillis: now * 1000,
+        created: (trx, nid) => tellAlerts(trx, nid, uid, now).then(() => undefined),
+      });
       await noteChanged(request, nid);
       return { nid: String(nid) };
     },
@@ -86,8 +103,9 @@ const nodes: Routes = async (app) => {
       if (uid !== n.uid) throw refuse(403, '只能修改自己的需求', 'forbidden');
       const form = parseListingForm(request.body, { uid, existingType: n.type });
       await checkReferences(app.db, form, uid, n);
+      const before = await priceArgs(app.db, n.nid);
       await updateListing(app.db, n, form, app.now());
-      await noteChanged(request, n.nid);
+      await noteChanged(request, n.nid, before);
       // a truthy answer: the close action tests it
       return { nid: String(n.nid) };
     },
@@ -100,8 +118,9 @@ const nodes: Routes = async (app) => {
       const now = app.now();
       const nid = Number(request.params.nid);
       // the app stays silent on a refusal, so too late or not allowed is an answer, not an error
+      const before = await priceArgs(app.db, nid);
       const withdrawn = await withdrawListing(app.db, nid, uid, now - CANCEL_SECONDS, now);
-      if (withdrawn) await noteChanged(request, nid);
+      if (withdrawn) await noteChanged(request, nid, before);
       return [withdrawn];
     },
   });

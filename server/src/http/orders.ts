@@ -9,6 +9,8 @@ import {
   soldOrderAnswer,
   storeRatings,
 } from '../domain/order-flow.js';
+import { PRICES_VIEW } from '../../../common/prices.js';
+import { dropAnswers } from './answer-cache.js';
 import { operation, type Routes } from './operation.js';
 
 const user = async (request: FastifyRequest): Promise<number> => (await currentUser(request)) as number;
@@ -32,7 +34,8 @@ const orders: Routes = async (app) => {
       const seller = await user(request);
       const orderId = Number(request.params.order_id);
       const { state, ...fields } = request.body;
-      await moveOrder(db, orderId, seller, state, fields, app.now());
+      const prices = await moveOrder(db, orderId, seller, state, fields, app.now());
+      request.changed = { prices };
       return soldOrderAnswer(db, orderId, seller, tz());
     },
   });
@@ -60,9 +63,9 @@ const orders: Routes = async (app) => {
   // a job of the server's, not of any request: every process runs it, and each order is
   // completed once, by whichever comes first
   const complete = () =>
-    completeDueOrders(db, app.now(), app.settings.orderAutoCompleteDays).catch((err: unknown) =>
-      app.log.error({ err }, 'order completion failed'),
-    );
+    completeDueOrders(db, app.now(), app.settings.orderAutoCompleteDays, (prices) =>
+      dropAnswers(app, ...prices.map((arg) => ({ view: PRICES_VIEW, arg }))),
+    ).catch((err: unknown) => app.log.error({ err }, 'order completion failed'));
   const timer = setInterval(() => void complete(), COMPLETION_EVERY_MS);
   timer.unref();
   app.addHook('onReady', async () => {

@@ -81,6 +81,8 @@ export const APP_TEXT_FIELDS: Partial<Record<OperationName, TextFields>> = {
   FileUpload: { file: ['图片', 'opaque'], filename: ['文件名'] },
   SearchNode: { keys: ['关键词'], type: ['类型'], origin: ['产地'], breed: ['品种'] },
   PriceReference: { type: ['类型'], origin: ['产地'], breed: ['品种'], unit: ['单位'] },
+  PriceSeries: { origin: ['产地'], breed: ['品种'], unit: ['单位'], range: ['时间范围'] },
+  PriceAlertCreate: { kind: ['提醒类型'], origin: ['产地'], breed: ['品种'], unit: ['单位'] },
   // a password is only compared here: one set before these rules must still log in
   UserLogin: { username: ['用户名', 'name'], password: ['密码', 'opaque'] },
   UserRegister: {

@@ -21,6 +21,7 @@ import * as m019 from './019_shared_keys.js';
 import * as m020 from './020_frozen_rebuilds.js';
 import * as m022 from './022_order_flow.js';
 import * as m023 from './023_user_events.js';
+import * as m025 from './025_price_history.js';
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -43,4 +44,5 @@ export const migrations: Record<string, Migration> = {
   '020_frozen_rebuilds': m020,
   '022_order_flow': m022,
   '023_user_events': m023,
+  '025_price_history': m025,
 };

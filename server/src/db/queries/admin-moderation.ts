@@ -55,7 +55,7 @@ export async function setListingState(
     .set({ ...state, changed: now })
     .where('nid', '=', nid)
     .execute();
-  await reindexListing(db, nid);
+  await reindexListing(db, nid, now);
 }
 
 /** Users whose log-in name or nickname holds the text, with their number of listings. */

@@ -168,7 +168,13 @@ async function replaceProductImages(trx: Trx, productId: number, fids: number[] 
 export async function createListing(
   db: Db,
   form: ListingForm,
-  opts: { uid: number; now: number; skuMillis: number },
+  opts: {
+    uid: number;
+    now: number;
+    skuMillis: number;
+    /** runs in the create's transaction once the listing and its index are written */
+    created?: (trx: Db, nid: number) => Promise<void>;
+  },
 ): Promise<number> {
   const type = form.type!;
   return db.transaction().execute(async (trx) => {
@@ -230,7 +236,8 @@ export async function createListing(
       .executeTakeFirstOrThrow();
     await replaceMulti(trx, nid, form.multi);
     await replacePictures(trx, nid, form.pictures);
-    await reindexListing(trx, nid);
+    await reindexListing(trx, nid, opts.now);
+    await opts.created?.(trx, nid);
     return nid;
   });
 }
@@ -263,7 +270,7 @@ export async function updateListing(
           .execute();
       await replaceProductImages(trx, listing.product_id, form.productImages);
     }
-    await reindexListing(trx, listing.nid);
+    await reindexListing(trx, listing.nid, now);
   });
 }
 
@@ -285,7 +292,7 @@ export async function withdrawListing(
       .where('created', '>', since)
       .executeTakeFirst();
     if (result.numUpdatedRows === 0n) return false;
-    await reindexListing(trx, nid);
+    await reindexListing(trx, nid, now);
     return true;
   });
 }

@@ -6,6 +6,7 @@ import { PRICED_TYPES, type SearchFilters } from '../../../../common/market.js';
 import { foldCase, indexGrams, ngrams, searchText } from '../search-text.js';
 import type { Db } from '../index.js';
 import { likePattern } from '../dialect.js';
+import { listingPriceKeys, refreshPriceDays } from './prices.js';
 
 const ROWS_PER_INSERT = 500;
 
@@ -19,9 +20,16 @@ async function insertChunked<T>(rows: T[], insert: (chunk: T[]) => Promise<unkno
 /**
  * Brings a listing's index rows in line with the listing as stored: its text while it is
  * published, its price points while it is an open priced listing. Call it after every write of a
- * listing, its terms or its product, inside the write's transaction.
+ * listing, its terms or its product, inside the write's transaction. Given the write's time, the
+ * day's prices of every origin, breed and unit the listing had or has are written anew too.
  */
-export async function reindexListing(db: Db, nid: number): Promise<void> {
+export async function reindexListing(db: Db, nid: number, now?: number): Promise<void> {
+  const before = now === undefined ? [] : await listingPriceKeys(db, nid);
+  await indexListing(db, nid);
+  if (now !== undefined) await refreshPriceDays(db, [...before, ...(await listingPriceKeys(db, nid))], now);
+}
+
+async function indexListing(db: Db, nid: number): Promise<void> {
   await db.deleteFrom('search_gram').where('nid', '=', nid).execute();
   await db.deleteFrom('search_text').where('nid', '=', nid).execute();
   await db.deleteFrom('price_point').where('nid', '=', nid).execute();

@@ -1,0 +1,315 @@
+// 行情: the daily price table, kept in the transaction of every write that changes a day's points,
+// the completed lines it counts, the days carried forward, and the users' price alerts.
+import { sql } from 'kysely';
+import { pricesArg, type AlertKind, type PriceKind } from '../../../../common/prices.js';
+import { quantile } from '../../domain/market.js';
+import { lockKey } from '../dialect.js';
+import type { Db } from '../index.js';
+
+/** China has one time zone and no summer time. */
+const CHINA_OFFSET = 8 * 3600;
+const DAY = 86_400;
+
+/** The day (since 1970-01-01, China time) of a time in seconds. */
+export const chinaDay = (t: number): number => Math.floor((t + CHINA_OFFSET) / DAY);
+/** "2026-03-05" */
+export const dayText = (day: number): string => new Date(day * DAY * 1000).toISOString().slice(0, 10);
+
+export const KIND_OF_TYPE: Record<string, PriceKind> = { product: 'asking', buydemand: 'bid' };
+const TYPE_OF_KIND: Record<string, string> = { asking: 'product', bid: 'buydemand' };
+
+export interface PriceKey {
+  origin: number;
+  breed: number;
+  unit: number;
+  kind: PriceKind;
+}
+
+export const keyArg = (k: PriceKey): string => pricesArg(k.origin, k.breed, k.unit);
+
+/** The keys of a listing's price points as they stand now. */
+export async function listingPriceKeys(db: Db, nid: number): Promise<PriceKey[]> {
+  const rows = await db
+    .selectFrom('price_point')
+    .select(['type', 'origin_tid', 'breed_tid', 'unit_tid'])
+    .where('nid', '=', nid)
+    .execute();
+  return rows.map((r) => ({
+    origin: r.origin_tid,
+    breed: r.breed_tid,
+    unit: r.unit_tid,
+    kind: KIND_OF_TYPE[r.type]!,
+  }));
+}
+
+/** A day's ascending prices of a key: the open listings as they are now, or that day's completed lines. */
+async function dayPrices(db: Db, k: PriceKey, day: number): Promise<number[]> {
+  const rows =
+    k.kind === 'deal'
+      ? await db
+          .selectFrom('deal_point')
+          .select('price')
+          .where('origin_tid', '=', k.origin)
+          .where('breed_tid', '=', k.breed)
+          .where('unit_tid', '=', k.unit)
+          .where('day', '=', day)
+          .execute()
+      : await db
+          .selectFrom('price_point as p')
+          // a blocked owner's listings set no price, as in the price reference
+          .innerJoin('node as n', 'n.nid', 'p.nid')
+          .innerJoin('users as u', 'u.uid', 'n.uid')
+          .select('p.price')
+          .where('p.type', '=', TYPE_OF_KIND[k.kind]!)
+          .where('p.origin_tid', '=', k.origin)
+          .where('p.breed_tid', '=', k.breed)
+          .where('p.unit_tid', '=', k.unit)
+          .where('u.status', '=', 1)
+          .execute();
+  return rows.map((r) => Number(r.price)).sort((a, b) => a - b);
+}
+
+/** The figures of ascending prices; an empty day is written as count 0, so that no carry refills it. */
+export function dayFigures(sorted: number[]): {
+  count: number;
+  median: number;
+  lower: number;
+  upper: number;
+} {
+  if (!sorted.length) return { count: 0, median: 0, lower: 0, upper: 0 };
+  return {
+    count: sorted.length,
+    median: quantile(sorted, 0.5),
+    lower: quantile(sorted, 0.25),
+    upper: quantile(sorted, 0.75),
+  };
+}
+
+const sameKey = (a: PriceKey, b: PriceKey) =>
+  a.origin === b.origin && a.breed === b.breed && a.unit === b.unit && a.kind === b.kind;
+
+export function uniqueKeys(keys: PriceKey[]): PriceKey[] {
+  const out: PriceKey[] = [];
+  for (const k of keys) if (!out.some((o) => sameKey(o, k))) out.push(k);
+  return out;
+}
+
+/**
+ * Writes the day of `now` anew for each key from that day's points, in the caller's transaction.
+ * Past days are never touched: what a listing was on them stays.
+ */
+export async function refreshPriceDays(db: Db, keys: PriceKey[], now: number): Promise<void> {
+  const day = chinaDay(now);
+  for (const k of uniqueKeys(keys)) {
+    const figures = dayFigures(await dayPrices(db, k, day));
+    await db
+      .insertInto('price_day')
+      .values({ origin_tid: k.origin, breed_tid: k.breed, unit_tid: k.unit, day, kind: k.kind, ...figures })
+      .onConflict((oc) =>
+        oc.columns(['origin_tid', 'breed_tid', 'unit_tid', 'day', 'kind']).doUpdateSet(figures),
+      )
+      .execute();
+  }
+}
+
+/**
+ * Counts a completed order's lines as deals on the day of `now`, in the completion's transaction,
+ * and answers the keys written. A line of a product no sell offer carries, or without origin,
+ * breed or unit, counts nowhere.
+ */
+export async function recordDeals(db: Db, orderId: number, now: number): Promise<PriceKey[]> {
+  const day = chinaDay(now);
+  const lines = await db
+    .selectFrom('commerce_line_item as l')
+    .innerJoin('node as n', (j) => j.onRef('n.product_id', '=', 'l.product_id').on('n.type', '=', 'product'))
+    .select(['l.line_item_id', 'l.unit_price', 'n.placeorigin_tid', 'n.breed_tid', 'n.unit_tid'])
+    .where('l.order_id', '=', orderId)
+    .orderBy('l.line_item_id')
+    .orderBy('n.nid')
+    .execute();
+  const keys: PriceKey[] = [];
+  const seen = new Set<number>();
+  for (const l of lines) {
+    if (l.placeorigin_tid === null || l.breed_tid === null || l.unit_tid === null) continue;
+    if (seen.has(l.line_item_id)) continue;
+    seen.add(l.line_item_id);
+    await db
+      .insertInto('deal_point')
+      .values({
+        line_item_id: l.line_item_id,
+        order_id: orderId,
+        origin_tid: l.placeorigin_tid,
+        breed_tid: l.breed_tid,
+        unit_tid: l.unit_tid,
+        day,
+        price: Number(l.unit_price),
+      })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+    keys.push({ origin: l.placeorigin_tid, breed: l.breed_tid, unit: l.unit_tid, kind: 'deal' });
+  }
+  await refreshPriceDays(db, keys, now);
+  return uniqueKeys(keys);
+}
+
+/** The last day whose rows are all written; null before anything was. */
+export async function carriedDay(db: Db): Promise<number | null> {
+  const row = await db.selectFrom('price_carry').select('day').where('id', '=', 1).executeTakeFirst();
+  return row ? Number(row.day) : null;
+}
+
+/**
+ * Writes every day after the last carried one up to the day of `now`: each asking and bid row of
+ * the day before that the day has none of (a write that day wrote its own). Deals are not carried:
+ * a day without completions has none. Safe in several processes at once. Answers the days written.
+ */
+export async function carryForward(db: Db, now: number): Promise<number> {
+  const today = chinaDay(now);
+  return db.transaction().execute(async (trx) => {
+    await lockKey(trx, 'price_carry');
+    const from = await carriedDay(trx);
+    if (from === null) {
+      await trx
+        .insertInto('price_carry')
+        .values({ id: 1, day: today })
+        .onConflict((oc) => oc.doNothing())
+        .execute();
+      return 0;
+    }
+    for (let day = from + 1; day <= today; day++) {
+      await trx
+        .insertInto('price_day')
+        .columns(['origin_tid', 'breed_tid', 'unit_tid', 'day', 'kind', 'count', 'median', 'lower', 'upper'])
+        .expression((eb) =>
+          eb
+            .selectFrom('price_day')
+            .select([
+              'origin_tid',
+              'breed_tid',
+              'unit_tid',
+              sql.lit(day).as('day'),
+              'kind',
+              'count',
+              'median',
+              'lower',
+              'upper',
+            ])
+            .where('day', '=', day - 1)
+            .where('kind', 'in', ['asking', 'bid'])
+            .where('count', '>', 0),
+        )
+        .onConflict((oc) => oc.columns(['origin_tid', 'breed_tid', 'unit_tid', 'day', 'kind']).doNothing())
+        .execute();
+    }
+    if (today > from) await trx.updateTable('price_carry').set({ day: today }).where('id', '=', 1).execute();
+    return Math.max(0, today - from);
+  });
+}
+
+/** The rows of one origin, breed and unit from `since` on: one range of the table's key. */
+export const seriesRows = (db: Db, q: { origin: number; breed: number; unit: number; since: number }) =>
+  db
+    .selectFrom('price_day')
+    .select(['day', 'kind', 'count', 'median', 'lower', 'upper'])
+    .where('origin_tid', '=', q.origin)
+    .where('breed_tid', '=', q.breed)
+    .where('unit_tid', '=', q.unit)
+    .where('day', '>=', q.since)
+    .orderBy('day')
+    .execute();
+
+// ---- alerts -------------------------------------------------------------------------------
+
+export const alertsOf = (db: Db, uid: number) =>
+  db
+    .selectFrom('price_alert as a')
+    .innerJoin('taxonomy_term as o', 'o.tid', 'a.origin_tid')
+    .innerJoin('taxonomy_term as b', 'b.tid', 'a.breed_tid')
+    .innerJoin('taxonomy_term as u', 'u.tid', 'a.unit_tid')
+    .select([
+      'a.alert_id',
+      'a.kind',
+      'a.origin_tid',
+      'a.breed_tid',
+      'a.unit_tid',
+      'a.price',
+      'a.created',
+      'o.name as origin_name',
+      'b.name as breed_name',
+      'u.name as unit_name',
+    ])
+    .where('a.uid', '=', uid)
+    .orderBy('a.alert_id', 'desc')
+    .execute();
+
+/** Adds an alert unless the user already keeps `max`; answers its id, or null when refused. */
+export async function insertAlert(
+  db: Db,
+  alert: {
+    uid: number;
+    kind: AlertKind;
+    origin_tid: number;
+    breed_tid: number;
+    unit_tid: number;
+    price: number;
+    created: number;
+  },
+  max: number,
+): Promise<number | null> {
+  return db.transaction().execute(async (trx) => {
+    // two adds at once count one after the other
+    await lockKey(trx, `price_alert:${alert.uid}`);
+    const { n } = await trx
+      .selectFrom('price_alert')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('uid', '=', alert.uid)
+      .executeTakeFirstOrThrow();
+    if (Number(n) >= max) return null;
+    const { alert_id } = await trx
+      .insertInto('price_alert')
+      .values(alert)
+      .returning('alert_id')
+      .executeTakeFirstOrThrow();
+    return alert_id;
+  });
+}
+
+/** Removes the user's alert; false when the user has none of that id. */
+export async function deleteAlert(db: Db, uid: number, alertId: number): Promise<boolean> {
+  const r = await db
+    .deleteFrom('price_alert')
+    .where('alert_id', '=', alertId)
+    .where('uid', '=', uid)
+    .executeTakeFirst();
+  return r.numDeletedRows > 0n;
+}
+
+/**
+ * The users whose alerts a new listing's price points meet: asking alerts at or above a sell
+ * offer's price, bid alerts at or below a buy demand's, each one range of the alerts' index.
+ * The owner's own alerts are left out; a blocked owner is the caller's to leave out.
+ */
+export async function alertMatches(db: Db, nid: number, owner: number): Promise<number[]> {
+  const points = await db
+    .selectFrom('price_point')
+    .select(['type', 'origin_tid', 'breed_tid', 'unit_tid', 'price'])
+    .where('nid', '=', nid)
+    .execute();
+  const users = new Set<number>();
+  for (const p of points) {
+    const kind = KIND_OF_TYPE[p.type];
+    if (!kind) continue;
+    const rows = await db
+      .selectFrom('price_alert')
+      .select('uid')
+      .where('kind', '=', kind)
+      .where('origin_tid', '=', p.origin_tid)
+      .where('breed_tid', '=', p.breed_tid)
+      .where('unit_tid', '=', p.unit_tid)
+      .where('price', kind === 'asking' ? '>=' : '<=', p.price)
+      .where('uid', '<>', owner)
+      .execute();
+    for (const r of rows) users.add(r.uid);
+  }
+  return [...users].sort((a, b) => a - b);
+}
