@@ -31,6 +31,10 @@ export function describe(e: Partial<UserEventRecord>): { title: string; href: st
       href: order ? `#order-info?oid=${encodeURIComponent(order)}` : '',
     };
   }
+  if (e.event === 'alert') {
+    const nid = text(data.nid);
+    return { title: '价格提醒：有新的报价', href: nid ? `#node?nid=${encodeURIComponent(nid)}` : '' };
+  }
   return { title: '新提醒', href: '' };
 }
 
