@@ -148,3 +148,10 @@ export function dayReading(s: PriceSeries, date: string): string {
   });
   return `${date} ${parts.join(' ')}`;
 }
+
+/** The series cut to its last `days` days: a short range is asked longer so "较上月" has a day to compare with. */
+export function lastDays(s: PriceSeries, days: number): PriceSeries {
+  const from = dayDate(dayNumber(s.to) - days + 1);
+  const cut = (list: PriceDay[]) => list.filter((d) => d.date >= from);
+  return { ...s, from, asking: cut(s.asking), bid: cut(s.bid), deal: cut(s.deal) };
+}

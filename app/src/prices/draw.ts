@@ -111,7 +111,13 @@ export function drawChart(box: HTMLElement, series: PriceSeries, reading: HTMLEl
     }
     drawCursor(cursor, series, sc, frame, date, kinds);
     const text = dayReading(series, date);
-    reading.textContent = text;
+    reading.replaceChildren(
+      h('b', null, date),
+      ...PRICE_KINDS.map((k) => {
+        const d = dayOf(series[k], date);
+        return h('span', null, `${KIND_NAMES[k]} `, d ? `${yuan(d.median)}元·${d.count}条` : '无');
+      }),
+    );
     box.setAttribute('aria-valuenow', String(dates.indexOf(date)));
     box.setAttribute('aria-valuetext', text);
   };
@@ -169,15 +175,18 @@ function drawCursor(
   cursor.setAttribute('visibility', 'visible');
 }
 
-/** Under the chart: each kind's latest median, its day and count, and the changes. */
-export function drawSummary(box: HTMLElement, series: PriceSeries): void {
+/**
+ * Under the chart: each kind's latest median, its day and count, and the changes, read from
+ * `whole` (which may reach further back than the range shown).
+ */
+export function drawSummary(box: HTMLElement, series: PriceSeries, whole: PriceSeries = series): void {
   const { h } = window.ui;
   box.replaceChildren(
     ...PRICE_KINDS.map((k) => {
-      const days = series[k];
+      const days = whole[k];
       const latest = days[days.length - 1];
       const head = h('h3', null, h('i', { class: `swatch line-${k}`, 'aria-hidden': 'true' }), KIND_NAMES[k]);
-      if (!enough(days) || !latest) return h('div', { class: 'price-card none' }, head, h('p', { class: 'price-none' }, '暂无行情'));
+      if (!enough(series[k]) || !latest) return h('div', { class: 'price-card none' }, head, h('p', { class: 'price-none' }, '暂无行情'));
       const delta = (label: string, back: number) => {
         const pct = change(days, back);
         const cls = pct === null || Math.round(pct * 10) === 0 ? 'flat' : pct > 0 ? 'up' : 'down';
@@ -187,8 +196,8 @@ export function drawSummary(box: HTMLElement, series: PriceSeries): void {
         'div',
         { class: 'price-card' },
         head,
-        h('p', { class: 'price-latest' }, yuan(latest.median), h('small', null, `元/${series.unit}`)),
-        h('p', { class: 'price-meta' }, `${shortDate(latest.date)} · ${latest.count}条`),
+        h('p', { class: 'price-latest' }, yuan(latest.median)),
+        h('p', { class: 'price-meta' }, `元/${series.unit} · ${shortDate(latest.date)} · ${latest.count}条`),
         delta('较上周', 7),
         delta('较上月', 30),
       );

@@ -7,6 +7,7 @@ import { pricesRoute } from '../cards/price-link';
 import { taxonomyNodes } from '../shared/taxonomy-pickers';
 import type { Screen } from '../shell/screen';
 import { drawAlertBlock } from './alerts';
+import { lastDays } from './chart';
 import { drawChart, drawSummary, drawTable } from './draw';
 
 const byId = (id: string) => document.getElementById(id);
@@ -41,8 +42,12 @@ function markRange(range: PriceRange): void {
     b.setAttribute('aria-pressed', String(b.dataset.range === range));
 }
 
-/** Draws the answer; the time it takes is kept as a measure for the speed checks. */
-function draw(series: PriceSeries): void {
+/**
+ * Draws the answer; the time it takes is kept as a measure for the speed checks. The figures
+ * under the chart read the whole answer, the chart and the table the range shown.
+ */
+function draw(whole: PriceSeries, range: PriceRange): void {
+  const series = lastDays(whole, Number(range));
   performance.mark('prices-answer');
   const chart = byId('prices-chart');
   const reading = byId('prices-reading');
@@ -52,7 +57,7 @@ function draw(series: PriceSeries): void {
   const title = byId('prices-title');
   if (title) title.textContent = `${series.origin} · ${series.breed}`;
   drawChart(chart, series, reading);
-  drawSummary(summary, series);
+  drawSummary(summary, series, whole);
   drawTable(table, series);
   byId('prices-unit-name')?.replaceChildren(`元/${series.unit}`);
   // layout included: the screen is drawn when it can be painted
@@ -67,10 +72,12 @@ function load(): void {
   markRange(range);
   const busy = byId('prices-chart');
   busy?.setAttribute('aria-busy', 'true');
-  void window.services.PriceSeries({ origin, breed, unit, range }, (series) => {
+  // 30 days have no day a month back: the 90 days' answer holds it
+  const asked = range === '30' ? '90' : range;
+  void window.services.PriceSeries({ origin, breed, unit, range: asked }, (series) => {
     if (mine !== latest || !series || !Array.isArray(series.asking)) return;
     busy?.removeAttribute('aria-busy');
-    draw(series);
+    draw(series, range);
   });
 }
 
