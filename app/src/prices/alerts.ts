@@ -24,7 +24,11 @@ function removeButton(a: PriceAlert, done: () => void): HTMLElement {
   const { h } = window.ui;
   const b = h(
     'button',
-    { type: 'button', class: 'btn btn-small alert-remove', 'aria-label': `删除提醒：${a.origin_name} · ${a.breed_name}，${alertText(a)}` },
+    {
+      type: 'button',
+      class: 'btn btn-small alert-remove',
+      'aria-label': `删除提醒：${a.origin_name} · ${a.breed_name}，${alertText(a)}`,
+    },
     '删除',
   );
   b.addEventListener('click', () => {
@@ -66,10 +70,20 @@ export function drawAlertBlock(box: HTMLElement, target: AlertTarget): void {
       placeholder: '例如 24.50',
     }) as HTMLInputElement;
     const kindChoice = (kind: AlertKind, label: string, checked: boolean) => [
-      h('input', { type: 'radio', name: 'prices-alert-kind', id: `prices-alert-${kind}`, value: kind, checked }),
+      h('input', {
+        type: 'radio',
+        name: 'prices-alert-kind',
+        id: `prices-alert-${kind}`,
+        value: kind,
+        checked,
+      }),
       h('label', { for: `prices-alert-${kind}` }, label),
     ];
-    const submit = h('button', { type: 'button', id: 'prices-alert-submit', class: 'btn btn-block btn-primary' }, '设置提醒');
+    const submit = h(
+      'button',
+      { type: 'button', id: 'prices-alert-submit', class: 'btn btn-block btn-primary' },
+      '设置提醒',
+    );
     submit.addEventListener('click', () => {
       const fen = fenOf(price.value);
       if (fen === null) {
@@ -81,7 +95,10 @@ export function drawAlertBlock(box: HTMLElement, target: AlertTarget): void {
         'asking') as AlertKind;
       submit.setAttribute('disabled', '');
       void window.services
-        .PriceAlertCreate({ kind, origin: target.origin, breed: target.breed, unit: target.unit, price: fen }, () => again())
+        .PriceAlertCreate(
+          { kind, origin: target.origin, breed: target.breed, unit: target.unit, price: fen },
+          () => again(),
+        )
         .finally(() => submit.removeAttribute('disabled'));
     });
     const here = answer.alerts.filter(
@@ -104,7 +121,9 @@ export function drawAlertBlock(box: HTMLElement, target: AlertTarget): void {
         ? h(
             'ul',
             { class: 'listview inset alert-list', id: 'prices-alert-list' },
-            ...here.map((a) => h('li', { class: 'alert-row' }, h('span', null, alertText(a)), removeButton(a, again))),
+            ...here.map((a) =>
+              h('li', { class: 'alert-row' }, h('span', null, alertText(a)), removeButton(a, again)),
+            ),
           )
         : '',
       h('a', { class: 'more-link', href: '#price-alerts' }, '我的全部提醒 ›'),

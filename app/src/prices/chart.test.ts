@@ -16,7 +16,13 @@ import {
   type Frame,
 } from './chart';
 
-const day = (date: string, median: number, count = 3, lower = median - 100, upper = median + 100): PriceDay => ({
+const day = (
+  date: string,
+  median: number,
+  count = 3,
+  lower = median - 100,
+  upper = median + 100,
+): PriceDay => ({
   date,
   count,
   median,
@@ -41,7 +47,11 @@ const frame: Frame = { width: 300, height: 200, left: 40, right: 10, top: 10, bo
 
 describe('scales', () => {
   const s = series({
-    asking: [day('2026-03-01', 2400, 5, 2200, 2600), day('2026-03-15', 2500, 5, 2300, 2800), day('2026-03-30', 2450)],
+    asking: [
+      day('2026-03-01', 2400, 5, 2200, 2600),
+      day('2026-03-15', 2500, 5, 2300, 2800),
+      day('2026-03-30', 2450),
+    ],
     bid: [day('2026-03-02', 2000), day('2026-03-20', 2100), day('2026-03-29', 2050)],
     // two deals only: not drawn, so its far-off price must not stretch the scale
     deal: [day('2026-03-10', 900), day('2026-03-11', 950)],
@@ -158,7 +168,12 @@ describe('暂无行情', () => {
       range: '90',
       from: '2026-01-01',
       to: '2026-03-31',
-      asking: [day('2026-01-05', 2000), day('2026-02-05', 2100), day('2026-03-20', 2200), day('2026-03-31', 2300)],
+      asking: [
+        day('2026-01-05', 2000),
+        day('2026-02-05', 2100),
+        day('2026-03-20', 2200),
+        day('2026-03-31', 2300),
+      ],
     });
     const shown = lastDays(long, 30);
     expect(shown.from).toBe('2026-03-02');

@@ -1,6 +1,12 @@
 // The figures behind the 行情 chart, apart from the DOM: where each day and price sits, the
 // lines and the asking band as SVG paths, and the changes against earlier days.
-import { PRICE_KINDS, PRICE_SERIES_MIN, type PriceDay, type PriceKind, type PriceSeries } from '../../../common/prices';
+import {
+  PRICE_KINDS,
+  PRICE_SERIES_MIN,
+  type PriceDay,
+  type PriceKind,
+  type PriceSeries,
+} from '../../../common/prices';
 import { yuan } from '../../../common/money';
 
 export const KIND_NAMES: Record<PriceKind, string> = { asking: '卖价', bid: '买价', deal: '成交价' };
@@ -90,9 +96,7 @@ const r1 = (n: number): string => String(Math.round(n * 10) / 10);
 
 /** The kind's medians, one point a day, oldest first. */
 export function linePath(days: readonly PriceDay[], sc: Scales): string {
-  return days
-    .map((d, i) => `${i ? 'L' : 'M'}${r1(sc.x(dayNumber(d.date)))} ${r1(sc.y(d.median))}`)
-    .join('');
+  return days.map((d, i) => `${i ? 'L' : 'M'}${r1(sc.x(dayNumber(d.date)))} ${r1(sc.y(d.median))}`).join('');
 }
 
 /** The band between the quartiles: along the upper ones, back along the lower ones, closed. */

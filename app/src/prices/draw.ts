@@ -86,7 +86,9 @@ export function drawChart(box: HTMLElement, series: PriceSeries, reading: HTMLEl
     // deals are few and far between: each one is marked
     if (k === 'deal')
       for (const d of series.deal)
-        svg.append(s('circle', { class: 'dot line-deal', cx: sc.x(dayNumber(d.date)), cy: sc.y(d.median), r: 2.5 }));
+        svg.append(
+          s('circle', { class: 'dot line-deal', cx: sc.x(dayNumber(d.date)), cy: sc.y(d.median), r: 2.5 }),
+        );
   }
   const cursor = s('g', { class: 'cursor', visibility: 'hidden' });
   svg.append(cursor);
@@ -186,7 +188,8 @@ export function drawSummary(box: HTMLElement, series: PriceSeries, whole: PriceS
       const days = whole[k];
       const latest = days[days.length - 1];
       const head = h('h3', null, h('i', { class: `swatch line-${k}`, 'aria-hidden': 'true' }), KIND_NAMES[k]);
-      if (!enough(series[k]) || !latest) return h('div', { class: 'price-card none' }, head, h('p', { class: 'price-none' }, '暂无行情'));
+      if (!enough(series[k]) || !latest)
+        return h('div', { class: 'price-card none' }, head, h('p', { class: 'price-none' }, '暂无行情'));
       const delta = (label: string, back: number) => {
         const pct = change(days, back);
         const cls = pct === null || Math.round(pct * 10) === 0 ? 'flat' : pct > 0 ? 'up' : 'down';
@@ -238,11 +241,18 @@ export function drawTable(box: HTMLElement, series: PriceSeries): void {
             'tbody',
             null,
             ...dates.map((date) =>
-              h('tr', null, h('th', { scope: 'row' }, date), cell('asking', date), band(date), cell('bid', date), cell('deal', date)),
+              h(
+                'tr',
+                null,
+                h('th', { scope: 'row' }, date),
+                cell('asking', date),
+                band(date),
+                cell('bid', date),
+                cell('deal', date),
+              ),
             ),
           ),
         )
       : h('p', { class: 'price-none' }, '暂无行情'),
   );
 }
-

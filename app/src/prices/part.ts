@@ -5,7 +5,8 @@ import { actions, screens } from './index';
 const SHEET = 'prices-sheet';
 
 function styled(): void {
-  for (const id of ['prices', 'price-alerts']) document.querySelector(`#${id} > .content`)?.classList.add('styled');
+  for (const id of ['prices', 'price-alerts'])
+    document.querySelector(`#${id} > .content`)?.classList.add('styled');
 }
 
 if (!document.getElementById(SHEET)) {

@@ -32,7 +32,9 @@ function fillUnits(unit: string): void {
   const { h } = window.ui;
   const units = terms(VOCABULARY.unit);
   if (select.options.length !== units.length)
-    select.replaceChildren(...units.map((t) => h('option', { value: String(t.node.tid) }, String(t.node.tname))));
+    select.replaceChildren(
+      ...units.map((t) => h('option', { value: String(t.node.tid) }, String(t.node.tname))),
+    );
   select.value = unit;
   select.closest('label')?.toggleAttribute('hidden', units.length < 2);
 }
@@ -85,7 +87,11 @@ function load(): void {
 function change(next: Partial<Shown>): void {
   if (!shown) return;
   shown = { ...shown, ...next };
-  history.replaceState(history.state, '', pricesRoute(shown.origin, shown.breed, shown.unit) + `&range=${shown.range}`);
+  history.replaceState(
+    history.state,
+    '',
+    pricesRoute(shown.origin, shown.breed, shown.unit) + `&range=${shown.range}`,
+  );
   load();
 }
 
@@ -95,7 +101,8 @@ export const prices: Screen = {
   init(el) {
     el.querySelector('#prices-ranges')?.addEventListener('click', (e) => {
       const range = (e.target as HTMLElement).closest<HTMLButtonElement>('button')?.dataset.range;
-      if (range && (PRICE_RANGES as readonly string[]).includes(range)) change({ range: range as PriceRange });
+      if (range && (PRICE_RANGES as readonly string[]).includes(range))
+        change({ range: range as PriceRange });
     });
     el.querySelector('#prices-unit')?.addEventListener('change', (e) => {
       const unit = (e.target as HTMLSelectElement).value;
@@ -108,7 +115,9 @@ export const prices: Screen = {
     if (!origin || !breed) return;
     const unit = query.unit || String(terms(VOCABULARY.unit)[0]?.node.tid ?? '');
     if (!unit) return;
-    const range = (PRICE_RANGES as readonly string[]).includes(query.range) ? (query.range as PriceRange) : '30';
+    const range = (PRICE_RANGES as readonly string[]).includes(query.range)
+      ? (query.range as PriceRange)
+      : '30';
     shown = { origin, breed, unit, range };
     const title = byId('prices-title');
     const names = [termName(VOCABULARY.origin, origin), termName(VOCABULARY.breed, breed)].filter(Boolean);
