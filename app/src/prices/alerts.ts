@@ -68,7 +68,7 @@ export function drawAlertBlock(box: HTMLElement, target: AlertTarget): void {
       inputmode: 'decimal',
       autocomplete: 'off',
       placeholder: '例如 24.50',
-    }) as HTMLInputElement;
+    });
     const kindChoice = (kind: AlertKind, label: string, checked: boolean) => [
       h('input', {
         type: 'radio',
