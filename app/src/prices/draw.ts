@@ -200,7 +200,8 @@ export function drawSummary(box: HTMLElement, series: PriceSeries, whole: PriceS
         { class: 'price-card' },
         head,
         h('p', { class: 'price-latest' }, yuan(latest.median)),
-        h('p', { class: 'price-meta' }, `元/${series.unit} · ${shortDate(latest.date)} · ${latest.count}条`),
+        h('p', { class: 'price-meta' }, `元/${series.unit}`),
+        h('p', { class: 'price-meta' }, `${shortDate(latest.date)} · ${latest.count}条`),
         delta('较上周', 7),
         delta('较上月', 30),
       );
