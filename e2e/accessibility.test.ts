@@ -79,6 +79,7 @@ async function routes(): Promise<string[]> {
     'address-edit': 'aid=0',
     'order-info': 'oid=1',
     message: 'threadid=1',
+    prices: 'origin=1&breed=15&unit=11',
     'node-modify-product': `nid=${nid('product', true) ?? nid('product')}`,
     'node-modify-buydemand': `nid=${nid('buydemand', true) ?? nid('buydemand')}`,
   };

@@ -29,14 +29,19 @@ describe('price reference', () => {
       'field_unit_product-11',
       'field_breed-15',
     ]);
-    await expect.poll(() => line.textContent()).toBe('参考价：中位 24.50元/公斤（23.50–26.00，近30天 5 条）');
+    await expect
+      .poll(() => line.textContent())
+      .toBe('参考价：中位 24.50元/公斤（23.50–26.00，近30天 5 条） 行情 ›');
+    // the trend behind the figure is a tap away
+    expect(await line.locator('a').getAttribute('href')).toBe('#prices?origin=1&breed=15&unit=11');
     // the line sits right under the button
     expect(await page.$eval('#node-create-product-button', (b) => b.nextElementSibling?.id)).toBe(
       'node-create-product-price-reference',
     );
     // 云南大姚 with 大姚三台核桃 in 公斤: two sell offers only
     await pick(page, 'node-create-product', ['field_placeorigin-2', 'field_breed-16']);
-    await expect.poll(() => line.textContent()).toBe('暂无参考价');
+    await expect.poll(() => line.textContent()).toBe('暂无参考价 行情 ›');
+    expect(await line.locator('a').getAttribute('href')).toBe('#prices?origin=2&breed=16&unit=11');
     expect(errors).toEqual([]);
     await close();
   });
@@ -56,16 +61,40 @@ describe('price reference', () => {
     await expect.poll(() => held.length).toBe(1);
     await pick(page, 'node-create-product', ['field_placeorigin-2', 'field_breed-16']);
     const line = page.locator('#node-create-product-price-reference');
-    await expect.poll(() => line.textContent()).toBe('暂无参考价');
+    await expect.poll(() => line.textContent()).toBe('暂无参考价 行情 ›');
     await held[0].continue();
     await page.waitForResponse((r) => r.url().includes('origin=1'));
     await settled(page);
-    expect(await line.textContent()).toBe('暂无参考价');
+    expect(await line.textContent()).toBe('暂无参考价 行情 ›');
     await close();
   });
 });
 
 describe('search filters', () => {
+  it('with an origin and a breed chosen, leads to their 行情', async () => {
+    const { page, errors, close } = await open('#search');
+    const link = page.locator('#search-prices a');
+    // the chips take the terms when first touched
+    await page.focus('#search-origin');
+    await page.locator('#search-origin option[value="1"]').waitFor({ state: 'attached' });
+    await page.selectOption('#search-origin', '1');
+    expect(await link.count()).toBe(0);
+    await page.selectOption('#search-breed', '15');
+    expect(await link.textContent()).toBe('云南漾濞 · 漾濞泡核桃 行情 ›');
+    await link.click();
+    await page.waitForFunction(() => window.ui.activeScreen()?.id === 'prices');
+    await expect.poll(() => page.textContent('#prices-title')).toBe('云南漾濞 · 漾濞泡核桃');
+    // no unit chosen: the first unit stands, and the series is asked in it
+    await page.waitForResponse((r) => r.url().includes('/api/prices?'));
+    expect(await page.inputValue('#prices-unit')).not.toBe('');
+    // choosing "全部" again takes the way away
+    await page.goBack();
+    await page.selectOption('#search-breed', '');
+    expect(await link.count()).toBe(0);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it('without a chip sends the text alone; the chip 卖 sends it again and lists sell offers only', async () => {
     const { page, api, errors, close } = await open('#search');
     await page.locator('#mysearch').fill('核桃');

@@ -20,6 +20,7 @@ const alsoAtStart: Record<AppPart, string[]> = {
   messages: ['app/src/messages/unread.ts'],
   // "我的通知"'s count on the profile, and what loads the part for a logged-in user
   events: ['app/src/events/wiring.ts'],
+  prices: [],
 };
 
 async function inputs(entry: string, plugins: Plugin[] = []): Promise<string[]> {

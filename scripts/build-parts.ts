@@ -12,6 +12,7 @@ export const parts: Record<(typeof APP_PARTS)[number], string> = {
   account: 'app/src/account/part.ts',
   messages: 'app/src/messages/part.ts',
   events: 'app/src/events/part.ts',
+  prices: 'app/src/prices/part.ts',
 };
 
 /** Modules of `index` whose state its parts share (`app/src/shell/core.ts`), under app/src. */

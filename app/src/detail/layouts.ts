@@ -3,6 +3,7 @@
 import type { DetailRow, ProductRow } from '../../../common/views';
 import { bodyBlock } from '../cards/body';
 import { namePhotos, photoSources } from '../cards/photos';
+import { listingPriceLink } from '../cards/price-link';
 import { text } from '../ui/dom';
 import { ownerButtons, type OwnerActions } from './owner-buttons';
 
@@ -27,6 +28,9 @@ export function line(label: string, value: Node | string): HTMLElement {
     h('span', { class: 'field-value' }, value),
   );
 }
+
+/** The 行情 line under the price, when its terms are known. */
+const opt = (el: HTMLElement | null): HTMLElement[] => (el ? [el] : []);
 
 const heading = (title: unknown): HTMLElement => window.ui.h('h2', null, text(title));
 
@@ -72,6 +76,7 @@ export function listingLines(row: Listing, owner: OwnerActions | null): HTMLElem
       body(row.body),
       line('数量', quantity(row.field_prodcount, row.field_unit, true)),
       line('单价', text(row.field_price)),
+      ...opt(listingPriceLink(row.field_multi_placeorigin, row.field_multi_breed, row.field_unit)),
       line('直径', text(row.field_multi_diameter)),
       line('产地', text(row.field_multi_placeorigin)),
       line('品种', text(row.field_multi_breed)),
@@ -123,6 +128,7 @@ export function productLines(
     body(row.body),
     line('数量', quantity(row.field_prodcount, row.field_unit, false)),
     line('单价', text(product.commerce_price)),
+    ...opt(listingPriceLink(row.field_placeorigin, row.field_breed, row.field_unit)),
     line('直径', text(product.field_diameter)),
     line('产地', text(row.field_placeorigin)),
     line('品种', text(row.field_breed)),

@@ -24,6 +24,11 @@ describe('a row of 我的通知', () => {
       { event: 'order', data: { order_id: '9', state: 'shipped' } },
       { title: '订单9：已发货', href: '#order-info?oid=9' },
     ],
+    [
+      "a seller's new order",
+      { event: 'order', data: { order_id: '9', state: 'pending', as: 'seller' } },
+      { title: '订单9：待处理', href: '#order-sold?oid=9' },
+    ],
   ] as const)('%s', (_, event, want) => {
     expect(row(event as Parameters<typeof row>[0])).toEqual(want);
   });

@@ -28,7 +28,10 @@ export function describe(e: Partial<UserEventRecord>): { title: string; href: st
     const shown = ORDER_STATES[state] ?? state;
     return {
       title: `订单${order}${shown ? `：${shown}` : '有新进展'}`,
-      href: order ? `#order-info?oid=${encodeURIComponent(order)}` : '',
+      // the seller's word of an order leads to the seller's own screen of it
+      href: order
+        ? `#${text(data.as) === 'seller' ? 'order-sold' : 'order-info'}?oid=${encodeURIComponent(order)}`
+        : '',
     };
   }
   if (e.event === 'alert') {

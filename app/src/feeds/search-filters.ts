@@ -2,6 +2,7 @@
 // loaded terms. Nothing chosen means the search as it always was.
 import { VOCABULARY, type SearchFilters, type SearchType } from '../../../common/market';
 import { taxonomyNodes } from '../shared/taxonomy-pickers';
+import { priceLink, pricesRoute } from '../cards/price-link';
 
 const TYPES: readonly string[] = ['product', 'buydemand', 'other'] satisfies SearchType[];
 
@@ -40,4 +41,18 @@ export function markChosen(): void {
     const el = select(id);
     el?.classList.toggle('chosen', Boolean(el.value));
   }
+}
+
+/** With an origin and a breed chosen, the way to their 行情. */
+export function showPricesLink(): void {
+  const box = document.getElementById('search-prices');
+  const origin = select('search-origin');
+  const breed = select('search-breed');
+  if (!box || !origin || !breed) return;
+  const named = (el: HTMLSelectElement) => el.selectedOptions[0]?.textContent ?? '';
+  box.replaceChildren(
+    ...(origin.value && breed.value
+      ? [priceLink(pricesRoute(origin.value, breed.value), `${named(origin)} · ${named(breed)}`)]
+      : []),
+  );
 }

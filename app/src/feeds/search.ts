@@ -1,7 +1,7 @@
 // Search while typing: each text of two characters or more is sent at once, with the chosen filters.
 import type { SearchHit } from '../../../common/views';
 import type { Screen } from '../shell/screen';
-import { chosenFilters, fillTermChips, markChosen } from './search-filters';
+import { chosenFilters, fillTermChips, markChosen, showPricesLink } from './search-filters';
 
 let latest = 0;
 
@@ -47,6 +47,7 @@ export const search: Screen = {
     // a chip sends the current text again, under the same two-character rule
     filters?.addEventListener('change', () => {
       markChosen();
+      showPricesLink();
       const input = el.querySelector<HTMLInputElement>('#mysearch');
       if (input) searchNode(input);
     });

@@ -8,6 +8,7 @@ import {
 } from '../../../common/market';
 import { yuan } from '../../../common/money';
 import { pickedTerms, tableOf, type PickedTerm } from '../shared/taxonomy-pickers';
+import { pricesRoute } from '../cards/price-link';
 
 /** "参考价：中位 24.50元/公斤（22.00–27.00，近30天 12 条）", or "暂无参考价" for too few listings. */
 export function referenceText(ref: PriceReference): string {
@@ -55,7 +56,12 @@ export function showPriceReference(screen: string, button: HTMLElement, picked: 
   const type = screen.endsWith('-product') ? 'product' : 'buydemand';
   void window.services.PriceReference({ type, origin, breed, unit }, (answer) => {
     if (latest.get(screen) !== mine) return;
-    el.textContent = referenceText(answer);
+    // the trend behind the figure, on its own screen
+    el.replaceChildren(
+      referenceText(answer),
+      ' ',
+      window.ui.h('a', { href: pricesRoute(origin, breed, unit) }, '行情 ›'),
+    );
   });
 }
 

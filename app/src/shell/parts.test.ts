@@ -8,6 +8,7 @@ import * as regions from '../regions';
 import * as account from '../account/forms';
 import * as messages from '../messages/threads';
 import * as events from '../events/screens';
+import * as prices from '../prices';
 import { partNames } from './parts';
 import { features as atStartFeatures } from './features';
 import { sharedModules } from './core';
@@ -15,7 +16,7 @@ import { parts, sharedModules as builtShared, tableSource } from '../../../scrip
 import { screenTable, table } from './screen-table';
 import { APP_PARTS } from '../../../common/parts';
 
-const features = { publishing, commerce, regions, account, messages, events };
+const features = { publishing, commerce, regions, account, messages, events, prices };
 
 describe('parts', () => {
   it.each(APP_PARTS)('%s: its screens and actions are the ones index knows it by', (name) => {
@@ -49,6 +50,7 @@ describe('the screen table', () => {
         'demand',
         'order-list',
         'order-sold',
+        'price-alerts',
         'setting',
         'user-events',
       ].sort(),

@@ -11,6 +11,7 @@ import * as eventScreens from '../events/screens';
 import * as feeds from '../feeds';
 import * as messages from '../messages';
 import * as messageThreads from '../messages/threads';
+import * as prices from '../prices';
 import * as publishing from '../publishing';
 import * as publishingForms from '../publishing/forms';
 import * as regions from '../regions';
@@ -40,6 +41,7 @@ export const featureModules: readonly Feature[] = [
   feeds,
   messages,
   messageThreads,
+  prices,
   publishing,
   publishingForms,
   regions,

@@ -430,6 +430,18 @@ export const services = {
   PriceReference(query: Query<'PriceReference'>, success: Success<'PriceReference'>) {
     return run({ op: 'PriceReference', query: { ...query } }, success);
   },
+  PriceSeries(query: Query<'PriceSeries'>, success: Success<'PriceSeries'>) {
+    return run({ op: 'PriceSeries', query: { ...query } }, success);
+  },
+  PriceAlerts(success: Success<'PriceAlerts'>) {
+    return run({ op: 'PriceAlerts' }, success);
+  },
+  PriceAlertCreate(body: Body<'PriceAlertCreate'>, success: Success<'PriceAlertCreate'>) {
+    return run({ op: 'PriceAlertCreate', body }, success);
+  },
+  PriceAlertDelete(alertId: string, success: Success<'PriceAlertDelete'>) {
+    return run({ op: 'PriceAlertDelete', params: { alert_id: String(alertId) } }, success);
+  },
   CurrentUser(success: Success<'CurrentUser'>) {
     return run({ op: 'CurrentUser' }, success);
   },

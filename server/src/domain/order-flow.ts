@@ -140,7 +140,7 @@ export async function moveOrder(
     const told = { order_id: String(orderId), state: to };
     await recordUserEvent(trx, order.uid, 'order', told, now);
     if (actor === SERVER && order.seller_uid !== null)
-      await recordUserEvent(trx, order.seller_uid, 'order', told, now);
+      await recordUserEvent(trx, order.seller_uid, 'order', { ...told, as: 'seller' }, now);
     return to === 'completed' ? (await recordDeals(trx, orderId, now)).map(keyArg) : [];
   });
 }

@@ -207,7 +207,13 @@ const commerce: Routes = async (app) => {
           });
           await addEvent(trx, { order_id: id, uid, state: 'pending', note: '', created: now });
           // the seller learns of the new order as it is placed
-          await recordUserEvent(trx, seller, 'order', { order_id: String(id), state: 'pending' }, now);
+          await recordUserEvent(
+            trx,
+            seller,
+            'order',
+            { order_id: String(id), state: 'pending', as: 'seller' },
+            now,
+          );
         }
         return { order_id: String(orderId), order_number: number, status: statusText('pending') };
       });
