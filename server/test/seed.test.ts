@@ -44,3 +44,29 @@ describe('demo seed', () => {
     expect(await seedIfEmpty(t.app.db, t.settings)).toBe(false);
   });
 });
+
+describe('the demo price history', () => {
+  it("gives a demo sell offer's 行情 a half year of asking and deal prices that end at today's", async () => {
+    expect(await seedIfEmpty(t.app.db, t.settings)).toBe(true);
+    const today = await t.app.db
+      .selectFrom('price_day')
+      .selectAll()
+      .where('kind', '=', 'asking')
+      .where('count', '>', 0)
+      .orderBy('day', 'desc')
+      .executeTakeFirstOrThrow();
+    const q = new URLSearchParams({
+      origin: String(today.origin_tid),
+      breed: String(today.breed_tid),
+      unit: String(today.unit_tid),
+      range: '365',
+    });
+    const res = await t.app.inject({ url: `/api/prices?${q.toString()}` });
+    expect(res.statusCode).toBe(200);
+    const series = res.json<{ asking: { median: number }[]; deal: unknown[] }>();
+    expect(series.asking.length).toBeGreaterThan(170);
+    expect(series.deal.length).toBeGreaterThan(30);
+    // the drift ends where the listings stand today
+    expect(series.asking.at(-1)!.median).toBe(today.median);
+  });
+});

@@ -7,6 +7,7 @@ import { seedAccounts } from './accounts.js';
 import { seedContent } from './content.js';
 import { seedSocial } from './social.js';
 import { seedOrders } from './orders.js';
+import { seedPriceHistory } from './prices.js';
 
 export interface SeedContext {
   db: Db;
@@ -21,6 +22,7 @@ export const seedSteps: { name: string; run: SeedStep }[] = [
   { name: 'content', run: seedContent },
   { name: 'social', run: seedSocial },
   { name: 'orders', run: seedOrders },
+  { name: 'price history', run: seedPriceHistory },
 ];
 
 /**
