@@ -48,6 +48,14 @@ async function firstVisit() {
   return { context, page, errors, api };
 }
 
+/** The sell offer's screen as text, without its line to 行情. */
+const listingText = (page: Page) =>
+  page.$eval('#node-product-content', (el) => {
+    const copy = el.cloneNode(true) as HTMLElement;
+    copy.querySelectorAll('.price-link').forEach((a) => a.remove());
+    return copy.textContent ?? '';
+  });
+
 /** The 卖 list and its first two sell offers, each with its photos drawn. */
 async function browseSaleList(page: Page): Promise<string[]> {
   await go(page, '#saledemand');
@@ -77,7 +85,9 @@ describe('reading offline', () => {
     for (const route of routes) {
       await go(page, route);
       await onScreen(page, 'node-product');
-      seen[route] = (await page.textContent('#node-product-content'))!;
+      // the way to 行情 needs the terms, which a start offline may not have: what is compared is
+      // the listing itself
+      seen[route] = await listingText(page);
     }
     const listText = await page.textContent('#saledemand-list');
 
@@ -96,10 +106,7 @@ describe('reading offline', () => {
     for (const route of routes) {
       await go(page, route);
       await onScreen(page, 'node-product');
-      await page.waitForFunction(
-        (t) => document.getElementById('node-product-content')?.textContent === t,
-        seen[route],
-      );
+      await expect.poll(() => listingText(page)).toBe(seen[route]);
       await photosDrawn(page, '#slideshow-node-product-list img[src*="/sites/default/files/"]');
       expect(await lineOf(page, 'node-product').count()).toBe(1);
     }

@@ -30,6 +30,13 @@ const site = useSite(async ({ server }) => {
     if (back % 10 === 0)
       rows.push({ ...KEY, day, kind: 'deal', count: 1, median: a - 50, lower: a - 50, upper: a - 50 });
   }
+  // the figures below stand in for the demo's own history of this key
+  await server.app.db
+    .deleteFrom('price_day')
+    .where('origin_tid', '=', KEY.origin_tid)
+    .where('breed_tid', '=', KEY.breed_tid)
+    .where('unit_tid', '=', KEY.unit_tid)
+    .execute();
   for (let i = 0; i < rows.length; i += 200)
     await server.app.db
       .insertInto('price_day')

@@ -75,7 +75,7 @@ async function storeUser(page: Page) {
 }
 
 describe('screens', () => {
-  it('has 43 screens (41, 我的通知 and the seller’s order) and 8 pop-ups, each inside its screen but the outbox list over all', async () => {
+  it('has 45 screens (41, 我的通知, the seller’s order, 行情 and the price alerts) and 8 pop-ups, each inside its screen but the outbox list over all', async () => {
     const { page, close } = await open();
     const counts = await page.evaluate(() => ({
       screens: document.querySelectorAll('section.screen').length,
@@ -83,7 +83,7 @@ describe('screens', () => {
         (d) => `${d.closest('section.screen')?.id ?? 'page'}/${d.id}`,
       ),
     }));
-    expect(counts.screens).toBe(43);
+    expect(counts.screens).toBe(45);
     expect(counts.popups.sort()).toEqual(
       [
         'node/popupnodemessage',

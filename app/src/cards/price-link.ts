@@ -1,7 +1,7 @@
 // The way to the 行情 screen of one origin and breed: its route, and the line that names them
 // with "行情 ›" (detail screens, the forms' price reference, the search).
 import { VOCABULARY } from '../../../common/market';
-import { taxonomyNodes } from '../shared/taxonomy-pickers';
+import { afterTerms, taxonomyNodes } from '../shared/taxonomy-pickers';
 
 /** `#prices?origin=..&breed=..`, with the unit when one is known. */
 export const pricesRoute = (origin: string, breed: string, unit?: string): string =>
@@ -32,4 +32,18 @@ export function listingPriceLink(origin: unknown, breed: unknown, unit: unknown)
   if (!ot || !bt) return null;
   const ut = u ? termId(VOCABULARY.unit, u) : undefined;
   return priceLink(pricesRoute(ot, bt, ut), `${o} · ${b}`);
+}
+
+/**
+ * The listing's line where the terms are in; before they are (a start, a screen drawn from what
+ * was kept offline) a hidden stand-in that the line replaces once they arrive.
+ */
+export function listingPriceLine(origin: unknown, breed: unknown, unit: unknown): HTMLElement | null {
+  if (taxonomyNodes().length) return listingPriceLink(origin, breed, unit);
+  const stand = window.ui.h('span', { hidden: true });
+  afterTerms(() => {
+    const link = listingPriceLink(origin, breed, unit);
+    if (link && stand.isConnected) stand.replaceWith(link);
+  });
+  return stand;
 }

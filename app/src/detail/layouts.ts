@@ -3,7 +3,7 @@
 import type { DetailRow, ProductRow } from '../../../common/views';
 import { bodyBlock } from '../cards/body';
 import { namePhotos, photoSources } from '../cards/photos';
-import { listingPriceLink } from '../cards/price-link';
+import { listingPriceLine } from '../cards/price-link';
 import { text } from '../ui/dom';
 import { ownerButtons, type OwnerActions } from './owner-buttons';
 
@@ -76,7 +76,7 @@ export function listingLines(row: Listing, owner: OwnerActions | null): HTMLElem
       body(row.body),
       line('数量', quantity(row.field_prodcount, row.field_unit, true)),
       line('单价', text(row.field_price)),
-      ...opt(listingPriceLink(row.field_multi_placeorigin, row.field_multi_breed, row.field_unit)),
+      ...opt(listingPriceLine(row.field_multi_placeorigin, row.field_multi_breed, row.field_unit)),
       line('直径', text(row.field_multi_diameter)),
       line('产地', text(row.field_multi_placeorigin)),
       line('品种', text(row.field_multi_breed)),
@@ -128,7 +128,7 @@ export function productLines(
     body(row.body),
     line('数量', quantity(row.field_prodcount, row.field_unit, false)),
     line('单价', text(product.commerce_price)),
-    ...opt(listingPriceLink(row.field_placeorigin, row.field_breed, row.field_unit)),
+    ...opt(listingPriceLine(row.field_placeorigin, row.field_breed, row.field_unit)),
     line('直径', text(product.field_diameter)),
     line('产地', text(row.field_placeorigin)),
     line('品种', text(row.field_breed)),
