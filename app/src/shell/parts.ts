@@ -29,9 +29,7 @@ export function loadPart(name: AppPart): Promise<void> {
   let done = loading.get(name);
   if (!done) {
     requestStarted();
-    done = loadOnNeed(name)
-      .then(initWaiting)
-      .finally(requestEnded);
+    done = loadOnNeed(name).then(initWaiting).finally(requestEnded);
     done.catch(() => loading.delete(name));
     loading.set(name, done);
   }

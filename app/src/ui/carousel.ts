@@ -108,8 +108,17 @@ export function carousel(container: HTMLElement, opts: CarouselOptions): Carouse
   return self;
 }
 
-function start(lib: CarouselLibrary, viewport: HTMLElement, opts: CarouselOptions, tapped: boolean): Carousel {
-  const autoplay = lib.Autoplay({ delay: carouselDefaults.delay, stopOnInteraction: true, playOnInit: !tapped });
+function start(
+  lib: CarouselLibrary,
+  viewport: HTMLElement,
+  opts: CarouselOptions,
+  tapped: boolean,
+): Carousel {
+  const autoplay = lib.Autoplay({
+    delay: carouselDefaults.delay,
+    stopOnInteraction: true,
+    playOnInit: !tapped,
+  });
   const api = lib.EmblaCarousel(viewport, { loop: true }, [autoplay]);
   const { dots } = opts;
 
