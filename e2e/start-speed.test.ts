@@ -283,12 +283,10 @@ describe('after start', () => {
     const { page, statuses, kept, errors, close } = await frontHeld();
     expect(statuses).toEqual(Object.fromEntries(FRONT_VIEWS.map((v) => [v, 304])));
     expect(kept).toEqual([true, true, true]);
-    // the carousel over the drawn slides: its dots, one per slide
-    const [dots, slides] = await page.evaluate(() => [
-      document.querySelectorAll('#front-slideshow-page > *').length,
-      document.querySelectorAll('#slideshow-list > .embla__slide').length,
-    ]);
-    expect(dots).toBe(slides);
+    // the carousel over the drawn slides, once its library is in: its dots, one per slide
+    const slides = await page.locator('#slideshow-list > .embla__slide').count();
+    expect(slides).toBeGreaterThan(1);
+    await expect.poll(() => page.locator('#front-slideshow-page > *').count()).toBe(slides);
     expect(errors).toEqual([]);
     await close();
   });
@@ -347,8 +345,9 @@ describe('the start’s own files', () => {
     });
     await settled(page);
     // each once, in whatever order the connections give them; the keeping of answers for reading
-    // offline is no start module: its script comes after the first answers, on its own
-    expect([...api].filter((p) => p !== '/app/js/kept.js').sort()).toEqual(
+    // offline and the slideshow library are no start modules: their scripts come after, on their own
+    const after = ['/app/js/kept.js', '/app/js/carousel.js'];
+    expect([...api].filter((p) => !after.includes(p)).sort()).toEqual(
       [
         '/app/js/first.js',
         '/app/js/start-ui.js',

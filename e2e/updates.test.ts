@@ -91,6 +91,33 @@ describe('module updates', () => {
     await close();
   });
 
+  it('runs a newer slideshow library over the packaged one before the slideshows start', async () => {
+    // the newer copy wraps the packaged library, so the slideshow tells which one started it
+    publish({
+      name: 'carousel',
+      script: `
+        window.ranUpdates = (window.ranUpdates || []).concat('carousel');
+        var lib = window.carouselLibrary;
+        window.carouselLibrary = Object.assign({}, lib, {
+          EmblaCarousel: function (root, options, plugins) {
+            root.dataset.startedBy = 'update';
+            return lib.EmblaCarousel(root, options, plugins);
+          },
+        });
+      `,
+    });
+    const { page, errors, close } = await openPage(site, '');
+    await page.waitForFunction(
+      () => document.getElementById('front-slideshow')?.dataset.startedBy === 'update',
+    );
+    expect(await ran(page)).toEqual(['carousel']);
+    expect(await page.locator('#front-slideshow-page .embla__dot').count()).toBe(
+      await page.locator('#slideshow-list > .embla__slide').count(),
+    );
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it.each<[string, Published]>([
     ['a bad signature', { name: 'index', script: newerIndex, key: otherKeys.privateKey }],
     [

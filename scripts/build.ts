@@ -39,6 +39,8 @@ export const modules: Record<string, string> = {
   purify: 'app/src/ui/purify-entry.ts',
   // loaded on first need: the photo viewer
   viewer: 'app/src/ui/viewer.ts',
+  // loaded once taps act: the slideshow library
+  carousel: 'app/src/ui/carousel-library.ts',
   // loaded at the first answer worth keeping: the answers kept for reading offline
   kept: 'app/src/offline/kept.ts',
   // loaded on first need: what waits to be sent while the link is down

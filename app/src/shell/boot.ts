@@ -1,5 +1,5 @@
 // The page's last script: module updates, then the app's start-up, then the first screen.
-import { startUpdates } from './updates';
+import { loadOnNeed, startUpdates } from './updates';
 import { watchConnection } from './feedback';
 import { startOutbox } from '../offline/outbox-loader';
 import { siteRoot } from '../ui/site';
@@ -37,6 +37,8 @@ async function start(): Promise<void> {
   window.index.init();
   loadCommentService(root);
   window.ui.startScreens();
+  // taps act: the slideshow library comes now, never in the start's way
+  window.ui.useCarouselLoader(() => loadOnNeed('carousel'));
   startOutbox();
   updates.release();
   installWorker();

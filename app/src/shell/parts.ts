@@ -6,8 +6,7 @@
 import type { AppPart } from '../../../common/parts';
 import type { Feature, Screen } from './screen';
 import { table, type PartNames } from './screen-table';
-import { fetchModule, runScript, verifyModule } from './updates';
-import { siteRoot } from '../ui/site';
+import { loadOnNeed } from './updates';
 import { notice as showNotice, requestEnded, requestStarted } from './feedback';
 
 /** What each module loaded on need brings, from its own screen entries (`screen-table.ts`). */
@@ -25,42 +24,12 @@ function failed(): void {
 
 const loading = new Map<AppPart, Promise<void>>();
 
-function addScript(url: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const el = window.ui.scriptElement(url);
-    el.onload = () => resolve();
-    el.onerror = () => {
-      el.remove();
-      reject(new Error(`${url} unavailable`));
-    };
-    document.head.appendChild(el);
-  });
-}
-
-/** A published newer copy of the part, verified; null when there is none. */
-async function newerCopy(name: AppPart): Promise<Uint8Array<ArrayBuffer> | null> {
-  try {
-    const item = await fetchModule(siteRoot(), name);
-    if (!item || item.version <= window.config.moduleVersion) return null;
-    return (await verifyModule(window.config.updatePublicKey, item)) ? item.bytes : null;
-  } catch {
-    return null;
-  }
-}
-
 /** Loads the part once; a failed load is tried again at the next need. */
 export function loadPart(name: AppPart): Promise<void> {
   let done = loading.get(name);
   if (!done) {
     requestStarted();
-    const update = newerCopy(name);
-    done = addScript(`/app/js/${name}.js`)
-      .then(async () => {
-        const bytes = await update;
-        if (bytes) await runScript(bytes);
-        initWaiting();
-      })
-      .finally(requestEnded);
+    done = loadOnNeed(name).then(initWaiting).finally(requestEnded);
     done.catch(() => loading.delete(name));
     loading.set(name, done);
   }

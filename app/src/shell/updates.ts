@@ -2,6 +2,8 @@
 // only when its Ed25519 signature over name, version and bytes verifies with the key the app was
 // built with and its version is newer than the packaged one; anything else is dropped silently.
 
+import { siteRoot } from '../ui/site';
+
 export const UPDATE_MODULES = ['base', 'services', 'index', 'china_province', 'app', 'pull'] as const;
 
 interface Fetched {
@@ -93,6 +95,42 @@ export async function fetchModule(root: string, name: string): Promise<Fetched |
     bytes: new Uint8Array(await script.arrayBuffer()),
     signature: fromBase64(await sig.text()),
   };
+}
+
+/** Adds one of the app's own scripts to the page; rejects when it cannot be fetched. */
+export function addScript(url: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const el = window.ui.scriptElement(url);
+    el.onload = () => resolve();
+    el.onerror = () => {
+      el.remove();
+      reject(new Error(`${url} unavailable`));
+    };
+    document.head.appendChild(el);
+  });
+}
+
+/** A published newer copy of a module loaded on need, verified; null when there is none. */
+async function newerCopy(name: string): Promise<Uint8Array<ArrayBuffer> | null> {
+  try {
+    const item = await fetchModule(siteRoot(), name);
+    if (!item || item.version <= window.config.moduleVersion) return null;
+    return (await verifyModule(window.config.updatePublicKey, item)) ? item.bytes : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A module loaded on need: its packaged script, then a verified newer copy run over it when one
+ * is published (asked for at the same time). Rejects when the packaged script cannot be fetched.
+ */
+export function loadOnNeed(name: string): Promise<void> {
+  const update = newerCopy(name);
+  return addScript(`/app/js/${name}.js`).then(async () => {
+    const bytes = await update;
+    if (bytes) await runScript(bytes);
+  });
 }
 
 export function runScript(bytes: Uint8Array<ArrayBuffer>): Promise<void> {

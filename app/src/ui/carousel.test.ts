@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import type { EmblaCarouselType } from 'embla-carousel';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { carousel } from './carousel';
+import { carousel, useCarouselLoader } from './carousel';
+import './carousel-library';
 import { h } from './dom';
 
 // Embla is real; the wrapper only remembers each instance so a test can ask about its autoplay.
@@ -128,5 +129,96 @@ describe('carousel', () => {
     second.destroy();
     expect(current.plugins().autoplay.isPlaying()).toBe(false);
     expect(dots.children).toHaveLength(0);
+  });
+});
+
+describe('carousel before its library is in', () => {
+  const lib = window.carouselLibrary!;
+  const srcs = () => slides.map((s) => s.querySelector('img')?.getAttribute('src') ?? null);
+  let loads: { resolve(): void; reject(): void }[];
+  // the library arrives or fails when the test says
+  const load = (): Promise<void> =>
+    new Promise<void>((resolve, reject) =>
+      loads.push({
+        resolve: () => {
+          window.carouselLibrary = lib;
+          resolve();
+        },
+        reject: () => reject(new Error('offline')),
+      }),
+    );
+  const settle = () => vi.advanceTimersByTimeAsync(0);
+
+  beforeEach(() => {
+    loads = [];
+    delete window.carouselLibrary;
+  });
+  afterEach(() => {
+    window.carouselLibrary = lib;
+  });
+
+  it('shows the first slide, fetches nothing before the start is done, then turns once the library is in', async () => {
+    carousel(container, { dots });
+    expect(srcs()).toEqual(['/img/1.jpg', null, null]);
+    expect(dots.children).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(loads).toHaveLength(0);
+    expect(made).toHaveLength(0);
+    useCarouselLoader(load);
+    expect(loads).toHaveLength(1);
+    loads[0].resolve();
+    await settle();
+    expect(made).toHaveLength(1);
+    expect(dots.children).toHaveLength(3);
+    expect(selected()).toBe(0);
+    vi.advanceTimersByTime(2500);
+    expect(selected()).toBe(1);
+  });
+
+  it('keeps the first slide when the library cannot load, and tries again at the next slideshow', async () => {
+    useCarouselLoader(load);
+    carousel(container, { dots });
+    expect(loads).toHaveLength(1);
+    loads[0].reject();
+    await settle();
+    expect(made).toHaveLength(0);
+    expect(srcs()).toEqual(['/img/1.jpg', null, null]);
+    carousel(container, { dots });
+    expect(loads).toHaveLength(2);
+    loads[1].resolve();
+    await settle();
+    expect(made).toHaveLength(1);
+    expect(dots.children).toHaveLength(3);
+  });
+
+  it('starts nothing for a slideshow stopped while it waited, and one fetch serves all', async () => {
+    useCarouselLoader(load);
+    const first = carousel(container, { dots });
+    first.destroy();
+    const other = h(
+      'div',
+      null,
+      h('div', { class: 'embla__viewport' }, h('div', { class: 'embla__container' })),
+    );
+    carousel(other, { dots: h('div') });
+    expect(loads).toHaveLength(1);
+    loads[0].resolve();
+    await settle();
+    expect(made).toHaveLength(1);
+    expect(made[0].rootNode()).toBe(other.querySelector('.embla__viewport'));
+    expect(dots.children).toHaveLength(0);
+  });
+
+  it.each([
+    ['a tap before the library came stops it with stopOnTap', { stopOnTap: true }, false],
+    ['a tap before the library came leaves it turning without', {}, true],
+  ])('%s', async (_, opts, turns) => {
+    useCarouselLoader(load);
+    carousel(container, { dots, ...opts });
+    slides[0].dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    loads[0].resolve();
+    await settle();
+    vi.advanceTimersByTime(2500);
+    expect(selected() === 1).toBe(turns);
   });
 });

@@ -1,6 +1,8 @@
 // Slide carousel: Embla with autoplay, page dots from its snap list, images loaded as slides come into view.
-import EmblaCarousel, { type EmblaCarouselType } from 'embla-carousel';
-import Autoplay from 'embla-carousel-autoplay';
+// Embla has a script of its own, loaded after the start: until it is in, a slideshow shows its
+// first slide as drawn, and it starts turning and swiping once the library arrives.
+import type { EmblaCarouselType } from 'embla-carousel';
+import type { CarouselLibrary } from './carousel-library';
 import { h } from './dom';
 
 export interface CarouselOptions {
@@ -16,6 +18,46 @@ export interface Carousel {
 export const carouselDefaults = { delay: 2500 };
 
 const live = new WeakMap<HTMLElement, Carousel>();
+
+/** Slideshows drawn before the library is in, each with the step that starts it. */
+const waiting = new Map<HTMLElement, () => void>();
+let loader: (() => Promise<void>) | null = null;
+let loading = false;
+
+const library = (): CarouselLibrary | undefined => window.carouselLibrary;
+
+/** Fetches the library once a loader is set; a failed fetch is tried again at the next slideshow. */
+function needLibrary(): void {
+  if (!loader || loading || library()) return;
+  loading = true;
+  loader().then(
+    () => {
+      loading = false;
+      for (const begin of [...waiting.values()]) begin();
+    },
+    () => {
+      loading = false;
+    },
+  );
+}
+
+/**
+ * Called once the start is done (taps act): from then on the library is fetched for the
+ * slideshows waiting, or at the first one drawn after.
+ */
+export function useCarouselLoader(load: () => Promise<void>): void {
+  loader = load;
+  if (waiting.size) needLibrary();
+}
+
+/** The first slide's pictures, which a slideshow shows while its library is not there. */
+function showFirst(container: HTMLElement): void {
+  const first = container.querySelector('.embla__slide');
+  for (const img of first?.querySelectorAll<HTMLImageElement>('img[data-src]') ?? []) {
+    img.src = img.dataset.src ?? '';
+    img.removeAttribute('data-src');
+  }
+}
 
 function loadImages(api: EmblaCarouselType): void {
   const slides = api.slideNodes();
@@ -34,9 +76,50 @@ export function stopCarousel(container: HTMLElement): void {
 
 export function carousel(container: HTMLElement, opts: CarouselOptions): Carousel {
   stopCarousel(container);
+  let running: Carousel | undefined;
+  // a tap before the library came counts as one made on the running slideshow
+  let tapped = false;
   const viewport = container.querySelector<HTMLElement>('.embla__viewport') ?? container;
-  const autoplay = Autoplay({ delay: carouselDefaults.delay, stopOnInteraction: true });
-  const api = EmblaCarousel(viewport, { loop: true }, [autoplay]);
+  const onEarlyTap = (): void => void (tapped = true);
+  const begin = (): void => {
+    const lib = library();
+    if (!lib || live.get(container) !== self) return;
+    waiting.delete(container);
+    viewport.removeEventListener('click', onEarlyTap);
+    running = start(lib, viewport, opts, tapped);
+  };
+  const self: Carousel = {
+    destroy() {
+      if (live.get(container) !== self) return;
+      live.delete(container);
+      waiting.delete(container);
+      viewport.removeEventListener('click', onEarlyTap);
+      running?.destroy();
+    },
+  };
+  live.set(container, self);
+  if (library()) begin();
+  else {
+    showFirst(container);
+    if (opts.stopOnTap) viewport.addEventListener('click', onEarlyTap);
+    waiting.set(container, begin);
+    needLibrary();
+  }
+  return self;
+}
+
+function start(
+  lib: CarouselLibrary,
+  viewport: HTMLElement,
+  opts: CarouselOptions,
+  tapped: boolean,
+): Carousel {
+  const autoplay = lib.Autoplay({
+    delay: carouselDefaults.delay,
+    stopOnInteraction: true,
+    playOnInit: !tapped,
+  });
+  const api = lib.EmblaCarousel(viewport, { loop: true }, [autoplay]);
   const { dots } = opts;
 
   function drawDots(): void {
@@ -66,7 +149,7 @@ export function carousel(container: HTMLElement, opts: CarouselOptions): Carouse
   // Autoplay stops at every press. A press that ends in a click was a tap (Embla swallows the
   // click after a drag), so a press with no click before the next one was a swipe.
   let pressed = false;
-  let swiped = false;
+  let swiped = tapped;
   const onPress = (): void => {
     if (pressed) swiped = true;
     pressed = true;
@@ -83,16 +166,12 @@ export function carousel(container: HTMLElement, opts: CarouselOptions): Carouse
   drawDots();
   loadImages(api);
 
-  const self: Carousel = {
+  return {
     destroy() {
-      if (live.get(container) !== self) return;
-      live.delete(container);
       viewport.removeEventListener('click', onTap);
       dots.removeEventListener('click', onDot);
       api.destroy();
       dots.replaceChildren();
     },
   };
-  live.set(container, self);
-  return self;
 }

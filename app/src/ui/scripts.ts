@@ -4,11 +4,12 @@ import { siteRoot } from './site';
 
 import { APP_PARTS } from '../../../common/parts';
 
-/** Scripts the app loads after start: the parts, the sanitizer, the viewer, the outbox, the signature fallback, the comment service. */
+/** Scripts the app loads after start: the parts, the sanitizer, the viewer, the slideshow library, the outbox, the signature fallback, the comment service. */
 const OWN_SCRIPTS = new Set([
   ...APP_PARTS.map((name) => `/app/js/${name}.js`),
   '/app/js/purify.js',
   '/app/js/viewer.js',
+  '/app/js/carousel.js',
   '/app/js/kept.js',
   '/app/js/outbox.js',
   '/app/js/ed25519.js',

@@ -4,10 +4,11 @@ import { join } from 'node:path';
 
 import { APP_PARTS } from '../../../common/parts.js';
 
-/** The modules the app's update loader may replace: the six of every start, and the parts loaded on need. */
+/** The modules the app's update loader may replace: the six of every start, and the parts and the slideshow library loaded on need. */
 export const UPDATABLE_MODULES = [
   ...(['base', 'services', 'index', 'china_province', 'app', 'pull'] as const),
   ...APP_PARTS,
+  'carousel',
 ] as const;
 export type ModuleName = (typeof UPDATABLE_MODULES)[number];
 
