@@ -81,11 +81,13 @@ describe('search filters', () => {
     expect(await link.count()).toBe(0);
     await page.selectOption('#search-breed', '15');
     expect(await link.textContent()).toBe('云南漾濞 · 漾濞泡核桃 行情 ›');
+    // listened for before the tap: the series may answer before the title is read
+    const series = page.waitForResponse((r) => r.url().includes('/api/prices?'));
     await link.click();
     await page.waitForFunction(() => window.ui.activeScreen()?.id === 'prices');
     await expect.poll(() => page.textContent('#prices-title')).toBe('云南漾濞 · 漾濞泡核桃');
     // no unit chosen: the first unit stands, and the series is asked in it
-    await page.waitForResponse((r) => r.url().includes('/api/prices?'));
+    await series;
     expect(await page.inputValue('#prices-unit')).not.toBe('');
     // choosing "全部" again takes the way away
     await page.goBack();
