@@ -1,13 +1,10 @@
 // Several processes behind nginx on PostgreSQL, set up as docs/deploy.md says: the requests a
 // second of three processes against one (the same nginx configuration in front of both), with
 // reads and writes mixed, and how soon every process serves what a writer saved.
-import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { CSRF_HEADER, SESSION_HEADER } from '../common/api';
-import { hashId } from '../server/src/auth/sessions';
 import { hashPassword } from '../server/src/auth/passwords';
 import { openDatabase, type Db } from '../server/src/db/index';
 import { loadSettings } from '../server/src/settings';
@@ -26,6 +23,7 @@ import {
 import { line, median, ms, ratio } from './lib';
 import { fromEnv, goal, machineLoad } from './procs';
 import { load, SECONDS, type Load } from './server';
+import { publishers } from './writes';
 
 export const CLUSTER_CONNECTIONS = 200;
 export const EDITS = fromEnv('BENCH_EDITS', 50);
@@ -33,7 +31,6 @@ const ROUNDS = fromEnv('BENCH_ROUNDS', 3);
 const SPEEDUP_GOAL = 2.5;
 const P99_GOAL_MS = 100;
 const STALE_GOAL_MS = 250;
-const PUBLISHERS = 200;
 const LIST = '/api/views/app_content_list?page=0&arg=';
 // BENCH_CLUSTER_MIX=reads:writes, 8:2 by default
 const [READS, WRITES] = (process.env.BENCH_CLUSTER_MIX ?? '8:2').split(':').map(Number);
@@ -50,45 +47,6 @@ const offer = (title: string) =>
     'node[field_product][und][form][status]': 1,
     'node[field_product][und][form][commerce_price][und][0][amount]': '30',
   });
-
-/** Users with live sessions in header mode, one line of headers each, as writes.ts makes them. */
-async function publishers(db: Db, file: string): Promise<void> {
-  const pass = await hashPassword('bench-pass', TEST_SCRYPT_N);
-  const now = Math.floor(Date.now() / 1000);
-  const users = await db
-    .insertInto('users')
-    .values(
-      Array.from({ length: PUBLISHERS }, (_, i) => ({
-        name: `bench-cluster-${i}`,
-        pass,
-        mail: '',
-        nickname: `集群${i}`,
-        realname: '',
-        created: now,
-        status: 1,
-      })),
-    )
-    .returning('uid')
-    .execute();
-  const lines: string[] = [];
-  const sessions = users.map((u) => {
-    const id = randomBytes(32).toString('base64url');
-    const csrf = randomBytes(16).toString('hex');
-    lines.push(
-      JSON.stringify({ [SESSION_HEADER]: id, [CSRF_HEADER]: csrf, 'content-type': 'application/json' }),
-    );
-    return {
-      id_hash: hashId(id),
-      uid: u.uid,
-      csrf,
-      handle: randomBytes(16).toString('hex'),
-      created: now,
-      last_used: now,
-    };
-  });
-  await db.insertInto('sessions').values(sessions).execute();
-  await writeFile(file, lines.join('\n') + '\n');
-}
 
 /** A buy demand as the publishing form sends it. */
 const demand = JSON.stringify({
@@ -224,7 +182,7 @@ export async function cluster(): Promise<string[]> {
       )),
     );
     const file = join(dir, 'publishers');
-    await publishers(db, file);
+    await publishers(db, file, 'bench-cluster', '集群');
     const { nid } = await db
       .selectFrom('node')
       .select('nid')

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { Db } from '../server/src/db/index';
 import { CSRF_HEADER, SESSION_HEADER } from '../common/api';
 import { hashId } from '../server/src/auth/sessions';
 import { hashPassword } from '../server/src/auth/passwords';
@@ -19,18 +19,27 @@ const PUBLISHERS = 200;
 const SHARE_GOAL = 0.5;
 const P99_GOAL_MS = 50;
 
-/** Accounts with live sessions, one line of headers each (the session in its header, its CSRF token). */
-async function publishers(app: FastifyInstance, file: string): Promise<void> {
+/**
+ * `count` accounts with live sessions, written straight into the database, and one line of
+ * headers each in `file` (the session in its header, its CSRF token), for autocannon's publishers.
+ */
+export async function publishers(
+  db: Db,
+  file: string,
+  name: string,
+  nickname: string,
+  count = PUBLISHERS,
+): Promise<void> {
   const pass = await hashPassword('bench-pass', TEST_SCRYPT_N);
-  const now = app.now();
-  const users = await app.db
+  const now = Math.floor(Date.now() / 1000);
+  const users = await db
     .insertInto('users')
     .values(
-      Array.from({ length: PUBLISHERS }, (_, i) => ({
-        name: `bench-pub-${i}`,
+      Array.from({ length: count }, (_, i) => ({
+        name: `${name}-${i}`,
         pass,
         mail: '',
-        nickname: `发布${i}`,
+        nickname: `${nickname}${i}`,
         realname: '',
         created: now,
         status: 1,
@@ -54,7 +63,7 @@ async function publishers(app: FastifyInstance, file: string): Promise<void> {
       last_used: now,
     };
   });
-  await app.db.insertInto('sessions').values(sessions).execute();
+  await db.insertInto('sessions').values(sessions).execute();
   await writeFile(file, lines.join('\n') + '\n');
 }
 
@@ -89,7 +98,7 @@ export async function writes(): Promise<string[]> {
       const server = await serverProcess(
         engine,
         { LISTINGS_PER_HOUR: '1000000', LISTINGS_PER_DAY: '1000000' },
-        (app) => publishers(app, file),
+        (app) => publishers(app.db, file, 'bench-pub', '发布'),
       );
       try {
         const first = JSON.parse((await readFile(file, 'utf8')).split('\n')[0]!) as Record<string, string>;
