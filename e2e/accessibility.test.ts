@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { createOperator } from '../server/test/helpers';
 import { phone, settled, useSite } from './browser';
+import { screenRoutes } from './screen-routes';
 
 const OPERATOR = { name: 'kefu', password: 'kefu-pass-1' };
 const site = useSite(async ({ server }) => {
@@ -60,31 +61,7 @@ async function screenIds(): Promise<string[]> {
   return [...html.matchAll(/<section class="screen[^"]*" id="([^"]+)"/g)].map((m) => m[1]);
 }
 
-async function routes(): Promise<string[]> {
-  const db = site.server.app.db;
-  const owner = await db
-    .selectFrom('users')
-    .select('uid')
-    .where('name', '=', '13800000001')
-    .executeTakeFirstOrThrow();
-  const nodes = await db.selectFrom('node').select(['nid', 'type', 'uid']).orderBy('nid').execute();
-  const nid = (type: string, own = false) =>
-    nodes.find((n) => n.type === type && (!own || n.uid === owner.uid))?.nid;
-  const store = await db.selectFrom('cmp_store').select('id').orderBy('id').executeTakeFirstOrThrow();
-  const withQuery: Record<string, string> = {
-    node: `nid=${nid('buydemand')}`,
-    'node-product': `nid=${nid('product')}`,
-    'node-edit': `nid=${nid('buydemand', true) ?? nid('buydemand')}`,
-    'store-info': `sid=${store.id}`,
-    'address-edit': 'aid=0',
-    'order-info': 'oid=1',
-    message: 'threadid=1',
-    prices: 'origin=1&breed=15&unit=11',
-    'node-modify-product': `nid=${nid('product', true) ?? nid('product')}`,
-    'node-modify-buydemand': `nid=${nid('buydemand', true) ?? nid('buydemand')}`,
-  };
-  return (await screenIds()).map((id) => (withQuery[id] ? `#${id}?${withQuery[id]}` : `#${id}`));
-}
+const routes = () => screenRoutes(site);
 
 /** The pop-ups, each with the screen that holds it. */
 const POPUPS: [screen: string, popup: string][] = [

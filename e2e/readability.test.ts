@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { settled, useSite } from './browser';
+import { screenRoutes } from './screen-routes';
 
 const site = useSite();
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -112,33 +113,7 @@ async function axeFindings(page: Page): Promise<Finding[]> {
   });
 }
 
-async function routes(): Promise<string[]> {
-  const db = site.server.app.db;
-  const owner = await db
-    .selectFrom('users')
-    .select('uid')
-    .where('name', '=', '13800000001')
-    .executeTakeFirstOrThrow();
-  const nodes = await db.selectFrom('node').select(['nid', 'type', 'uid']).orderBy('nid').execute();
-  const nid = (type: string, own = false) =>
-    nodes.find((n) => n.type === type && (!own || n.uid === owner.uid))?.nid;
-  const store = await db.selectFrom('cmp_store').select('id').orderBy('id').executeTakeFirstOrThrow();
-  const ownProduct = nid('product', true) ?? nid('product');
-  const ownDemand = nid('buydemand', true) ?? nid('buydemand');
-  const withQuery: Record<string, string> = {
-    node: `nid=${nid('buydemand')}`,
-    'node-product': `nid=${nid('product')}`,
-    'node-edit': `nid=${ownDemand}`,
-    'store-info': `sid=${store.id}`,
-    'address-edit': 'aid=0',
-    'order-info': 'oid=1',
-    message: 'threadid=1',
-    'node-modify-product': `nid=${ownProduct}`,
-    'node-modify-buydemand': `nid=${ownDemand}`,
-  };
-  const ids = await readIds();
-  return ids.map((id) => (withQuery[id] ? `#${id}?${withQuery[id]}` : `#${id}`));
-}
+const routes = () => screenRoutes(site);
 
 let screenIds: string[] | undefined;
 async function readIds(): Promise<string[]> {

@@ -3,35 +3,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { settled, useSite } from './browser';
+import { screenRoutes } from './screen-routes';
 
 const site = useSite();
 
-async function routes(): Promise<string[]> {
-  const db = site.server.app.db;
-  const owner = await db
-    .selectFrom('users')
-    .select('uid')
-    .where('name', '=', '13800000001')
-    .executeTakeFirstOrThrow();
-  const nodes = await db.selectFrom('node').select(['nid', 'type', 'uid']).orderBy('nid').execute();
-  const nid = (type: string, own = false) =>
-    nodes.find((n) => n.type === type && (!own || n.uid === owner.uid))?.nid;
-  const store = await db.selectFrom('cmp_store').select('id').orderBy('id').executeTakeFirstOrThrow();
-  const withQuery: Record<string, string> = {
-    node: `nid=${nid('buydemand')}`,
-    'node-product': `nid=${nid('product')}`,
-    'node-edit': `nid=${nid('buydemand', true)}`,
-    'store-info': `sid=${store.id}`,
-    'address-edit': 'aid=0',
-    'order-info': 'oid=1',
-    message: 'threadid=1',
-    'node-modify-product': `nid=${nid('product', true)}`,
-    'node-modify-buydemand': `nid=${nid('buydemand', true)}`,
-  };
-  const html = await (await fetch(site.server.url + '/')).text();
-  const ids = [...html.matchAll(/<section class="screen[^"]*" id="([^"]+)"/g)].map((m) => m[1]);
-  return ids.map((id) => (withQuery[id] ? `#${id}?${withQuery[id]}` : `#${id}`));
-}
+const routes = () => screenRoutes(site);
 
 /**
  * Scales every text of the shown screen by `zoom` the way a web view's text zoom does (font sizes and
@@ -103,8 +79,9 @@ function zoomedFindings(page: Page, where: string, zoom: number): Promise<string
               box.t = Math.max(box.t, c.top);
               box.b = Math.min(box.b, c.bottom);
             }
-            // beyond the screen's edge is out of sight, also in a row that scrolls sideways
-            if (rect.right > width + 1 && !el.closest('.embla')) cut = true;
+            // beyond the screen's edge is out of sight, also in a row that scrolls sideways; a data
+            // table is the one thing that keeps its columns and scrolls instead (it cannot reflow)
+            if (rect.right > width + 1 && !el.closest('.embla, .table-scroll')) cut = true;
             if (cut && !deliberate(el))
               found.push(`${where}: cut off ${name(el)} "${n.textContent!.trim().slice(0, 20)}"`);
             if (box.r - box.l > 2 && box.b - box.t > 2) lines.push({ el, box });
