@@ -107,6 +107,8 @@ export type Fate = 'pass' | 'before' | 'after';
 export class RequestSplitter {
   private head = Buffer.alloc(0);
   private bodyLeft = 0;
+  /** bytes that are not HTTP pass as they are */
+  private raw = false;
 
   constructor(
     private readonly decide: (method: string, path: string) => Fate,
@@ -116,6 +118,7 @@ export class RequestSplitter {
 
   push(chunk: Buffer): void {
     while (chunk.length) {
+      if (this.raw) return this.forward(chunk);
       if (this.bodyLeft > 0) {
         const n = Math.min(this.bodyLeft, chunk.length);
         this.forward(chunk.subarray(0, n));
@@ -125,6 +128,14 @@ export class RequestSplitter {
       }
       this.head = Buffer.concat([this.head, chunk]);
       chunk = Buffer.alloc(0);
+      const lineEnd = this.head.indexOf('\r\n');
+      const start = this.head.subarray(0, lineEnd < 0 ? this.head.length : lineEnd).toString('latin1');
+      if (!/^[A-Z]/.test(start) || (lineEnd >= 0 && !/^[A-Z]+ \S+ HTTP\/1\.[01]$/.test(start))) {
+        this.raw = true;
+        chunk = this.head;
+        this.head = Buffer.alloc(0);
+        continue;
+      }
       const end = this.head.indexOf('\r\n\r\n');
       if (end < 0) return;
       const text = this.head.subarray(0, end).toString('latin1');

@@ -29,49 +29,54 @@ export const messageBody = (tag: string, i: number): string => `${tag} 还有货
 export function submitAll(page: Page, sends: Sends): Promise<Submitted> {
   const titles = Array.from({ length: sends.listings }, (_, i) => listingTitle(sends.tag, i));
   const bodies = Array.from({ length: sends.messages }, (_, i) => messageBody(sends.tag, i));
-  return page.evaluate(async (s) => {
-    const out = { answered: 0, queued: 0 };
-    const total = s.titles.length + s.bodies.length;
-    let l = 0;
-    let m = 0;
-    for (let n = 0; n < total; n++) {
-      // the listings spread evenly among the messages
-      const listingTurn =
-        l < s.titles.length && (m >= s.bodies.length || l * total <= n * s.titles.length);
-      if (listingTurn) {
-        const title = s.titles[l++]!;
-        await window.services.NodeCreate(
-          {
-            'node[type]': 'article',
-            'node[title]': title,
-            'node[body][und][0][value]': '大量收购',
-            'node[field_demandstatus][und]': 37,
-            'node[language]': 'und',
-            'node[field_linkphone][und][0][value]': '13800138000',
-          } as never,
-          () => out.answered++,
-          { queue: { label: `发布：${title}`, kind: 'listing', queued: () => out.queued++ } },
-        );
-      } else {
-        const body = s.bodies[m++]!;
-        await window.services.PostMessage(
-          { subject: `询价 ${m}`, body, recipients: s.recipient } as never,
-          () => out.answered++,
-          { queue: { label: `消息：${body}`, kind: 'message', queued: () => out.queued++ } },
-        );
+  return page.evaluate(
+    async (s) => {
+      const out = { answered: 0, queued: 0 };
+      const total = s.titles.length + s.bodies.length;
+      let l = 0;
+      let m = 0;
+      for (let n = 0; n < total; n++) {
+        // the listings spread evenly among the messages
+        const listingTurn = l < s.titles.length && (m >= s.bodies.length || l * total <= n * s.titles.length);
+        if (listingTurn) {
+          const title = s.titles[l++]!;
+          await window.services.NodeCreate(
+            {
+              'node[type]': 'article',
+              'node[title]': title,
+              'node[body][und][0][value]': '大量收购',
+              'node[field_demandstatus][und]': 37,
+              'node[language]': 'und',
+              'node[field_linkphone][und][0][value]': '13800138000',
+            } as never,
+            () => out.answered++,
+            { queue: { label: `发布：${title}`, kind: 'listing', queued: () => out.queued++ } },
+          );
+        } else {
+          const body = s.bodies[m++]!;
+          await window.services.PostMessage(
+            { subject: `询价 ${m}`, body, recipients: s.recipient } as never,
+            () => out.answered++,
+            { queue: { label: `消息：${body}`, kind: 'message', queued: () => out.queued++ } },
+          );
+        }
       }
-    }
-    return out;
-  }, { titles, bodies, recipient: sends.recipient });
+      return out;
+    },
+    { titles, bodies, recipient: sends.recipient },
+  );
 }
 
 /** Waits until nothing waits in the outbox (its line is hidden); false when `ms` passed first. */
 export async function outboxEmptied(page: Page, ms: number): Promise<boolean> {
   return page
-    .waitForFunction(() => !localStorage.getItem('outbox') && document.getElementById('outbox-line')?.hidden, {
-      timeout: ms,
-      polling: 250,
-    })
+    .waitForFunction(
+      () => !localStorage.getItem('outbox') && document.getElementById('outbox-line')?.hidden,
+      {
+        timeout: ms,
+        polling: 250,
+      },
+    )
     .then(
       () => true,
       () => false,
@@ -95,7 +100,11 @@ export async function countOnServer(app: FastifyInstance, sends: Sends): Promise
     };
   };
   const like = `${sends.tag} %`;
-  const nodes = await app.db.selectFrom('node').select('title as text').where('title', 'like', like).execute();
+  const nodes = await app.db
+    .selectFrom('node')
+    .select('title as text')
+    .where('title', 'like', like)
+    .execute();
   const messages = await app.db
     .selectFrom('messages')
     .select('body as text')
