@@ -22,16 +22,19 @@ export interface Helper {
   origin: string;
   port: number;
   pid: number;
+  /** Sends a line to the helper and waits for its line of answer. */
+  command(line: string): Promise<string>;
   close(): Promise<void>;
 }
 
 /** Starts `script` with `args` under tsx and waits for the port on its first line of output. */
 export async function startHelper(name: string, script: string, args: string[]): Promise<Helper> {
   const child = track(
-    spawn(process.execPath, ['--import', 'tsx', script, ...args], { stdio: ['ignore', 'pipe', 'inherit'] }),
+    spawn(process.execPath, ['--import', 'tsx', script, ...args], { stdio: ['pipe', 'pipe', 'inherit'] }),
   );
+  const lines = createInterface({ input: child.stdout! });
   const first = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once('line', resolve);
+    lines.once('line', resolve);
     child.once('exit', (code) => reject(new Error(`${name} exited with ${code}`)));
   });
   const { port } = JSON.parse(first) as { port: number };
@@ -39,6 +42,11 @@ export async function startHelper(name: string, script: string, args: string[]):
     origin: `http://127.0.0.1:${port}`,
     port,
     pid: child.pid!,
+    command: (line) =>
+      new Promise<string>((resolve) => {
+        lines.once('line', resolve);
+        child.stdin!.write(line + '\n');
+      }),
     close: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();

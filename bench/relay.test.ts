@@ -1,7 +1,16 @@
 import { randomBytes } from 'node:crypto';
+import { createServer as createHttpServer } from 'node:http';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LINK_BYTES_PER_SECOND, LINK_DELAY_MS, startRelay } from './relay';
+import {
+  dropRequests,
+  dropStats,
+  LINK_BYTES_PER_SECOND,
+  LINK_DELAY_MS,
+  RequestSplitter,
+  startRelay,
+  type Fate,
+} from './relay';
 
 // each request (one byte) is answered with this many bytes: one second of the link
 const ANSWER = randomBytes(LINK_BYTES_PER_SECOND);
@@ -97,4 +106,103 @@ describe('the slow link', () => {
       await new Promise((resolve) => closing.close(resolve));
     }
   });
+});
+
+describe('the request splitter', () => {
+  const request = (method: string, path: string, body = '') =>
+    `${method} ${path} HTTP/1.1\r\nHost: x\r\n${body ? `Content-Length: ${Buffer.byteLength(body)}\r\n` : ''}\r\n${body}`;
+
+  it.each([
+    ['whole requests in one chunk', 0],
+    ['pieces of one byte', 1],
+    ['pieces of seven bytes', 7],
+  ])('finds each request and its body in %s', (_, size) => {
+    const stream = Buffer.from(
+      request('GET', '/app/x.js') +
+        request('POST', '/api/node', '{"a":"核桃"}') +
+        request('GET', '/api/list'),
+    );
+    const seen: string[] = [];
+    const forwarded: Buffer[] = [];
+    const splitter = new RequestSplitter(
+      (method, path) => {
+        seen.push(`${method} ${path}`);
+        return 'pass';
+      },
+      (c) => forwarded.push(Buffer.from(c)),
+      () => undefined,
+    );
+    if (size === 0) splitter.push(stream);
+    else for (let i = 0; i < stream.length; i += size) splitter.push(stream.subarray(i, i + size));
+    // a body that looks like a request line is not taken for one
+    expect(seen).toEqual(['GET /app/x.js', 'POST /api/node', 'GET /api/list']);
+    expect(Buffer.concat(forwarded).equals(stream)).toBe(true);
+  });
+
+  it('passes bytes that are not HTTP as they are', () => {
+    const forwarded: Buffer[] = [];
+    const splitter = new RequestSplitter(
+      () => 'before',
+      (c) => forwarded.push(Buffer.from(c)),
+      () => undefined,
+    );
+    for (const piece of ['x', 'GET / HTTP/1.1\r\n\r\n', 'y']) splitter.push(Buffer.from(piece));
+    expect(Buffer.concat(forwarded).toString()).toBe('xGET / HTTP/1.1\r\n\r\ny');
+  });
+
+  it('forwards nothing of a request lost before the server, all of one lost after', () => {
+    const fates: Fate[] = ['before', 'after'];
+    for (const fate of fates) {
+      const forwarded: Buffer[] = [];
+      const dropped: string[] = [];
+      const splitter = new RequestSplitter(
+        () => fate,
+        (c) => forwarded.push(Buffer.from(c)),
+        (when) => dropped.push(when),
+      );
+      const one = request('POST', '/api/message', 'x'.repeat(3000));
+      splitter.push(Buffer.from(one));
+      expect(dropped).toEqual([fate]);
+      expect(Buffer.concat(forwarded).toString()).toBe(fate === 'before' ? '' : one);
+    }
+  });
+});
+
+describe('the lossy link', () => {
+  it('closes the share asked of the requests to /api/, before and after the server', async () => {
+    let served = 0;
+    const http = createHttpServer((req, res) => {
+      served++;
+      res.end('ok');
+    });
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    const own = await startRelay((http.address() as { port: number }).port);
+    try {
+      const ask = (path: string) =>
+        fetch(`${own.origin}${path}`, { method: 'POST', body: 'x' }).then(
+          (r) => r.text(),
+          () => null,
+        );
+      const start = await dropRequests(own, 0.5);
+      const answers = await Promise.all(Array.from({ length: 40 }, () => ask('/api/x')));
+      // the app's own files always pass
+      const files = await Promise.all(Array.from({ length: 10 }, () => ask('/app/x')));
+      const end = await dropStats(own);
+      const before = end.before - start.before;
+      const after = end.after - start.after;
+      expect(end.requests - start.requests).toBe(40);
+      expect(before).toBeGreaterThan(5);
+      expect(after).toBeGreaterThan(5);
+      expect(end.writesBefore + end.writesAfter).toBe(before + after);
+      expect(answers.filter((a) => a === 'ok')).toHaveLength(40 - before - after);
+      expect(files.every((a) => a === 'ok')).toBe(true);
+      // those lost after the server did reach it
+      expect(served).toBe(40 - before + 10);
+      await dropRequests(own, 0);
+      expect(await ask('/api/x')).toBe('ok');
+    } finally {
+      await own.close();
+      await new Promise((resolve) => http.close(resolve));
+    }
+  }, 60_000);
 });

@@ -1,5 +1,5 @@
 // npm run bench [-- startup deeplink feeds regions server writes growth uploads unread engines market
-// prices streams cluster]:
+// prices streams cluster lossy]:
 // each figure against its limit, measured side by side, with its goal where it has one.
 import { cpus, devNull } from 'node:os';
 import pino from 'pino';
@@ -23,6 +23,7 @@ import { growth, BIG, SMALL } from './growth';
 import { machineLoad, serverProcess } from './procs';
 import { LINK_BYTES_PER_SECOND, LINK_DELAY_MS } from './relay';
 import { cluster, CLUSTER_CONNECTIONS, EDITS } from './cluster';
+import { lossy, LOSSY_LISTINGS, LOSSY_MESSAGES, DROP_SHARE } from './lossy';
 
 const all = [
   'startup',
@@ -39,6 +40,7 @@ const all = [
   'prices',
   'streams',
   'cluster',
+  'lossy',
 ] as const;
 type Part = (typeof all)[number];
 const asked = process.argv.slice(2).filter((a): a is Part => (all as readonly string[]).includes(a));
@@ -78,7 +80,7 @@ const server = inProcess
 const own = parts.some((p) => ['startup', 'deeplink', 'server'].includes(p))
   ? await serverProcess('sqlite')
   : null;
-const browser = parts.some((p) => ['startup', 'deeplink', 'feeds', 'regions', 'unread'].includes(p))
+const browser = parts.some((p) => ['startup', 'deeplink', 'feeds', 'regions', 'unread', 'lossy'].includes(p))
   ? await launch()
   : null;
 const cleanUp = async () => {
@@ -114,6 +116,13 @@ try {
     );
     console.log(`  ${machineLoad()}`);
     await unread(browser, server.url, server.app);
+  }
+  if (browser && parts.includes('lossy')) {
+    console.log(
+      `\n# A lossy link (${link}, closing ${DROP_SHARE * 100} % of the requests to /api/, half before the server and half after its answer; a logged-in user publishes ${LOSSY_LISTINGS} buy demands and sends ${LOSSY_MESSAGES} messages through the app's services with its outbox; counted in the server's database once the outbox is empty; a fresh seeded server process, message limits raised for this run)`,
+    );
+    console.log(`  ${machineLoad()}`);
+    await lossy(browser);
   }
   await browser?.close();
   if (own && parts.includes('server')) {

@@ -2,6 +2,7 @@
 // wait in the outbox (the form empties, a line counts them) and arrive once when the link returns;
 // a request whose answer was lost is sent again under its key and writes once; a refusal stays
 // in the list with its reason and is not tried again; the outbox is the user's own at log-out.
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { createUser } from '../server/test/helpers';
@@ -61,6 +62,12 @@ async function writeMessage(page: Page, text: string): Promise<void> {
   await page.click('#popupproductmessage-submit');
 }
 
+/** A picture as a phone would hand one over. */
+const photo = () =>
+  sharp({ create: { width: 400, height: 300, channels: 3, background: '#8a5a33' } })
+    .jpeg()
+    .toBuffer();
+
 describe('the outbox', () => {
   it('a message written offline empties its pop-up, waits, and arrives once when the link returns', async () => {
     const { page, context, close } = await loggedIn();
@@ -112,6 +119,63 @@ describe('the outbox', () => {
       timeout: 15_000,
     });
     expect(await listingsTitled('离线发布的收购信息')).toBe(1);
+    await close();
+  });
+
+  it('a picture chosen offline waits on its thumbnail and goes first, once, with its listing', async () => {
+    const { page, context, close } = await loggedIn();
+    await go(page, '#node-create-buydemand');
+    await screen(page, 'node-create-buydemand');
+    const uploads: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/file')
+        uploads.push(r.headers()['idempotency-key'] ?? '');
+    });
+    const files = async () =>
+      Number(
+        (
+          await site.server.app.db
+            .selectFrom('files')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const filesBefore = await files();
+    await context.setOffline(true);
+    await page.setInputFiles('#node-create-buydemand-upload', {
+      name: '离线.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await photo(),
+    });
+    await page.waitForSelector('#buydemandFileDisplayArea .thumb-state:has-text("待上传")');
+    await page.fill('#node-create-buydemand-title', '离线带图的收购');
+    await page.fill('#node-create-buydemand-linkphone', '13800138000');
+    await page.fill('#node-create-buydemand-price', '12');
+    await page.fill('#node-create-buydemand-prodcount', '3');
+    await page.click('#node-create-buydemand-submit');
+    await page.waitForFunction(() => !document.getElementById('outbox-line')!.hidden);
+    expect(await page.inputValue('#node-create-buydemand-title')).toBe('');
+
+    await context.setOffline(false);
+    await page.waitForFunction(() => document.getElementById('outbox-line')!.hidden, undefined, {
+      timeout: 15_000,
+    });
+    const node = await site.server.app.db
+      .selectFrom('node')
+      .select('nid')
+      .where('title', '=', '离线带图的收购')
+      .execute();
+    expect(node).toHaveLength(1);
+    const pictures = await site.server.app.db
+      .selectFrom('node_file')
+      .select('fid')
+      .where('nid', '=', node[0]!.nid)
+      .execute();
+    expect(pictures).toHaveLength(1);
+    expect(await files()).toBe(filesBefore + 1);
+    // the try offline and the one from the outbox carry the key made at the choice
+    expect(uploads.length).toBeGreaterThanOrEqual(1);
+    expect(new Set(uploads).size).toBe(1);
     await close();
   });
 

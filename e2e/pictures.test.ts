@@ -237,7 +237,8 @@ describe('an upload on a slow or broken link', () => {
       buffer: await phonePhoto(),
     });
     const state = page.locator('#buydemandFileDisplayArea .thumb-state');
-    await expect.poll(() => state.textContent()).toBe('重试');
+    // no answer at all: it waits to go with its listing, and may be tried again now
+    await expect.poll(() => state.textContent()).toBe('待上传重试');
     expect(bodies).toHaveLength(1);
     // on the wire: the shrunk picture as base64 in its JSON body
     console.log(`12-megapixel photo on the wire: ${bodies[0].bytes} bytes`);

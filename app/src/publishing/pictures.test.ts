@@ -127,7 +127,7 @@ describe('pictures through the phone camera', () => {
     uploads[1].options.progress(1);
     // the answer, not the last byte sent, makes it done
     expect(state()).toEqual(['上传中 45%', '上传中 99%']);
-    uploads[0].options.failed({ status: 0, answer: null });
+    uploads[0].options.failed({ status: 503, answer: null });
     expect(state()).toEqual(['重试', '上传中 99%']);
     expect(pictures.imagefiles).toEqual([]);
     document.querySelector<HTMLButtonElement>('#productFileDisplayArea .thumb-retry')!.click();
@@ -143,6 +143,29 @@ describe('pictures through the phone camera', () => {
       'data:image/jpeg;base64,QUJD1',
       'data:image/jpeg;base64,QUJD0',
     ]);
+  });
+
+  it('keeps a picture that found no link in its list, waiting to go with its listing, until a retry gets through', async () => {
+    pictures.replaceImagefiles([{ fid: '5' }]);
+    tap('node-create-product-upload-camera');
+    camera[0]!.resolve('QUJDwait');
+    await settle();
+    uploads[0].options.failed({ status: 0, answer: null });
+    const state = () => document.querySelector('#productFileDisplayArea .thumb-state')?.textContent;
+    expect(state()).toBe('待上传重试');
+    const key = uploads[0].options.key;
+    expect(pictures.imagefiles).toEqual([
+      { fid: '5' },
+      { fid: '', upload: { key, file: 'QUJDwait', filename: 'small-camera.jpg' } },
+    ]);
+    // a second failure adds it no second time
+    document.querySelector<HTMLButtonElement>('#productFileDisplayArea .thumb-retry')!.click();
+    uploads[1].options.failed({ status: 0, answer: null });
+    expect(pictures.imagefiles).toHaveLength(2);
+    document.querySelector<HTMLButtonElement>('#productFileDisplayArea .thumb-retry')!.click();
+    expect(uploads[2].options.key).toBe(key);
+    uploads[2].answer({ fid: '31' });
+    expect(pictures.imagefiles).toEqual([{ fid: '5' }, { fid: '31' }]);
   });
 
   it('writes the camera message on a cancelled or failed call and uploads nothing', async () => {

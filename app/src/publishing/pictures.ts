@@ -13,6 +13,7 @@
 import type { FileUploadAnswer } from '../../../common/files';
 import type { FileRecord } from '../../../common/listing-form';
 import { h, icon } from '../ui/api';
+import type { PictureRecord } from '../offline/waiting-pictures';
 
 export let imagefiles: FileRecord[] = [];
 export let detailImageFiles: FileRecord[] = [];
@@ -55,7 +56,8 @@ export function resetFileInput(id: string): void {
 /**
  * Uploads one picture under its own key. While it goes, its thumbnail stands in the area with
  * "上传中 N%"; a failed one keeps its thumbnail with "重试", which sends the same picture again under
- * the same key (no choosing again). Once answered it is an ordinary thumbnail.
+ * the same key (no choosing again). Once answered it is an ordinary thumbnail. One that found no
+ * link waits in the list ("待上传") and goes with its listing: the outbox uploads it first.
  */
 function uploaded(
   base64: string,
@@ -65,6 +67,8 @@ function uploaded(
   thumbSrc: string,
 ): void {
   const key = window.services.newKey();
+  // in the list while it waits for the link; replaced by its id if a retry gets through first
+  let waiting: PictureRecord | null = null;
   const label = h('span', { class: 'thumb-state', role: 'status' }, '上传中 0%');
   const pending = h('span', { class: 'thumb-pending' }, thumbnail(thumbSrc), label);
   document.getElementById(areaId)?.append(pending);
@@ -77,6 +81,9 @@ function uploaded(
       (answer: Partial<FileUploadAnswer> | null) => {
         // a list replaced meanwhile (a submission or a load came first): showing the picture
         // would promise a picture that is never sent
+        const at = waiting ? list.indexOf(waiting) : -1;
+        if (at >= 0) list.splice(at, 1);
+        waiting = null;
         if (!current(list) || answer?.fid === undefined || answer.fid === null) return pending.remove();
         list.push({ fid: String(answer.fid) });
         // thumbnails stand in the order their answers came, as the records do
@@ -90,6 +97,12 @@ function uploaded(
           if (!current(list)) return pending.remove();
           const retry = h('button', { type: 'button', class: 'thumb-retry' }, '重试');
           retry.addEventListener('click', send);
+          if (error.status === 0) {
+            waiting ??= { fid: '', upload: { key, file: base64, filename } };
+            if (!list.includes(waiting)) list.push(waiting);
+            label.replaceChildren('待上传', retry);
+            return;
+          }
           label.replaceChildren(retry);
           if (error.status >= 400 && error.status < 500 && error.answer?.error)
             note(areaId, error.answer.error);

@@ -430,3 +430,64 @@ describe('answers the page’s first script asked for', () => {
     });
   });
 });
+
+describe('a waiting listing with pictures that found no link', () => {
+  const waiting = (key: string, file: string) => ({
+    fid: '',
+    upload: { key, file, filename: `${file}.jpg` },
+  });
+  const item = {
+    op: 'NodeCreate',
+    key: 'listing-key',
+    body: {
+      'node[title]': '收购',
+      'node[field_images][und]': [{ fid: '4' }, waiting('k1', 'AAA'), waiting('k2', 'BBB')],
+    },
+  };
+  const path = (s: Sent) => `${s.method} ${s.url.replace('http://shop.test', '')}`;
+
+  it('uploads each picture first under its own key, then sends the listing with their ids', async () => {
+    answers.push(() => json(200, { token: 't', user: { uid: '0' } }));
+    answers.push(() => json(200, { fid: 21 }));
+    answers.push(() => json(200, { fid: 22 }));
+    answers.push(() => json(200, { nid: '9' }));
+    expect(await services.deliver(item)).toEqual({ sent: { nid: '9' } });
+    const posts = sent.filter((s) => s.method === 'POST');
+    expect(posts.map(path)).toEqual(['POST /api/file', 'POST /api/file', 'POST /api/node']);
+    expect(posts.map((s) => s.headers['idempotency-key'])).toEqual(['k1', 'k2', 'listing-key']);
+    expect(posts[0].body).toEqual({ file: 'AAA', filename: 'AAA.jpg' });
+    expect(posts[2].body).toEqual({
+      'node[title]': '收购',
+      'node[field_images][und]': [{ fid: '4' }, { fid: '21' }, { fid: '22' }],
+    });
+  });
+
+  it.each([
+    ['no link', () => Promise.reject(new TypeError('Failed to fetch')), { later: true }],
+    ['a refusal', () => json(400, { error: '图片太大' }), { refused: '图片太大' }],
+  ])('stops at a picture that meets %s and sends no listing', async (_, second, outcome) => {
+    answers.push(() => json(200, { token: 't', user: { uid: '0' } }));
+    answers.push(() => json(200, { fid: 21 }));
+    answers.push(second as () => Response);
+    expect(await services.deliver(item)).toEqual(outcome);
+    expect(sent.filter((s) => s.method === 'POST').map(path)).toEqual(['POST /api/file', 'POST /api/file']);
+  });
+
+  it('is queued at once, even online, as its pictures must go first', async () => {
+    const queued = vi.fn();
+    window.ui.scriptElement = () => {
+      const el = document.createElement('script');
+      queueMicrotask(() => {
+        (window as { outbox?: unknown }).outbox = { add: async () => true };
+        el.onload?.(new Event('load'));
+      });
+      return el;
+    };
+    await services.NodeCreate(item.body as never, vi.fn(), {
+      queue: { label: '发布：收购', kind: 'listing', queued },
+    });
+    expect(queued).toHaveBeenCalledOnce();
+    expect(sent).toEqual([]);
+    delete (window as { outbox?: unknown }).outbox;
+  });
+});

@@ -20,6 +20,7 @@ import type { ViewAnswer } from '../../../common/views';
 import type { SearchFilters } from '../../../common/market';
 import { linkAnswered, linkFailed, notice, requestEnded, requestStarted } from './feedback';
 import { loadOutbox, type Queued, type Queueable } from '../offline/outbox-loader';
+import { waitingPictures, withIds } from '../offline/waiting-pictures';
 import { siteRoot } from '../ui/site';
 import { dropEarly, takeEarly } from './early';
 import { keptModule, userNow } from '../offline/keep';
@@ -301,8 +302,10 @@ function run<A>(
   queue?: Queueable,
 ): Promise<void> {
   if (IDEMPOTENT_OPERATIONS.includes(call.op)) call.key ??= newKey();
-  // offline already: straight to the outbox, nothing to wait for
-  if (queue && !navigator.onLine) return toOutbox(call, queue, true);
+  // offline already: straight to the outbox, nothing to wait for; so too a listing whose pictures
+  // wait for the link, as they go before it
+  if (queue && (!navigator.onLine || waitingPictures(call.body).length))
+    return toOutbox(call, queue, !navigator.onLine);
   requestStarted();
   // whose answer this is, as it leaves: a log-out meanwhile must not file it under nobody
   const uid = userNow();
@@ -368,9 +371,9 @@ function toOutbox(call: Call, queue: Queueable, offline: boolean): Promise<void>
 /** How a send from the outbox ended: answered, refused for good (with the reason), or to try later. */
 export type Delivery = { sent: unknown } | { refused: string } | { later: true };
 
-/** Sends one waiting create again under its own key, quietly: the outbox tells the user. */
-function deliver(item: Pick<Queued, 'op' | 'params' | 'body' | 'key'>): Promise<Delivery> {
-  return perform({ op: item.op as OperationName, params: item.params, body: item.body, key: item.key }).then(
+/** Sends one request of the outbox quietly: the outbox tells the user. */
+function deliverOne(call: Call): Promise<Delivery> {
+  return perform(call).then(
     (answer): Delivery => ({ sent: answer }),
     (error: unknown): Delivery => {
       const e = error instanceof RequestError ? error : new RequestError(0, null);
@@ -380,6 +383,31 @@ function deliver(item: Pick<Queued, 'op' | 'params' | 'body' | 'key'>): Promise<
       return { later: true };
     },
   );
+}
+
+/**
+ * Sends one waiting create again under its own key; a listing's waiting pictures go first, each
+ * under its own key, so a try that stops half-way uploads none of them twice.
+ */
+async function deliver(item: Pick<Queued, 'op' | 'params' | 'body' | 'key'>): Promise<Delivery> {
+  const ids = new Map<string, string>();
+  for (const picture of waitingPictures(item.body)) {
+    const up = await deliverOne({
+      op: 'FileUpload',
+      body: { file: picture.file, filename: picture.filename },
+      key: picture.key,
+    });
+    if (!('sent' in up)) return up;
+    const fid = (up.sent as { fid?: unknown } | null)?.fid;
+    if (fid === undefined || fid === null) return { refused: '图片上传失败' };
+    ids.set(picture.key, String(fid));
+  }
+  return deliverOne({
+    op: item.op as OperationName,
+    params: item.params,
+    body: withIds(item.body, ids),
+    key: item.key,
+  });
 }
 
 export const services = {
