@@ -119,7 +119,8 @@ function sentNotice(item: Item, answer: unknown): void {
   if (item.kind !== 'listing') return notice(item.kind === 'reply' ? '回复已发送' : '消息已发送');
   const nid = String((answer as { nid?: unknown } | null)?.nid ?? '');
   const type = String((item.body as Record<string, unknown>)['node[type]'] ?? '');
-  notice(`已发布：${item.label}`);
+  // "发布：标题" waits in the list; sent, it reads "已发布：标题" ("已修改：…" for an edit)
+  notice(item.label.replace(/^(发布|修改)：/, '已$1：'));
   const el = document.getElementById('notice');
   if (!el || !nid) return;
   el.dataset.href = (type === 'product' ? '#node-product?nid=' : '#node?nid=') + nid;
