@@ -68,8 +68,7 @@ function keyPrices(k: PriceKey, day: number) {
  */
 function quantileSql(quarters: number) {
   const h = sql`(r.n - 1) * ${sql.lit(quarters)}`;
-  const at = (offset: number) =>
-    sql`max(case when r.i = ${h} / 4 + ${sql.lit(offset)} then r.price end)`;
+  const at = (offset: number) => sql`max(case when r.i = ${h} / 4 + ${sql.lit(offset)} then r.price end)`;
   return sql`coalesce((4 * ${at(0)} + max(${h} % 4) * (coalesce(${at(1)}, ${at(0)}) - ${at(0)}) + 2) / 4, 0)`;
 }
 
