@@ -2,7 +2,8 @@
 // refusals, and price alerts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PriceAlert, PriceAlertsAnswer, PriceDay, PriceSeries } from '../../common/prices.js';
-import { carryForward } from '../src/db/queries/prices.js';
+import { quantile } from '../../common/market.js';
+import { carryForward, refreshPriceDays, type PriceKey } from '../src/db/queries/prices.js';
 import { tellAlerts } from '../src/domain/prices.js';
 import {
   createUser,
@@ -288,6 +289,54 @@ describe('the daily price table', () => {
       if (k.includes(`/${today}/`) && !k.endsWith('/deal')) expected.delete(k);
     for (const [k, v] of fromScratch(listings, [], today)) expected.set(k, v);
     expect(new Map([...after].sort())).toEqual(new Map([...expected].sort()));
+  });
+  it('states count, median and quartiles to the fen as the price reference interpolates them', async () => {
+    // uneven prices and every remainder of (n - 1) / 4, so that each rounding is met
+    const r = random(7);
+    const sets = [
+      [],
+      [4999],
+      [1, 2],
+      [3, 1, 2],
+      [10, 1, 7, 3],
+      [2, 9, 4, 1, 5],
+      [99_999, 1, 50_001, 3, 8, 77],
+    ];
+    for (let n = 7; n <= 13; n++) sets.push(Array.from({ length: n }, () => 1 + r.int(200_000)));
+    const day = chinaDay(clock) - 40;
+    const keys: PriceKey[] = sets.map((_, i) => ({ origin: 900 + i, breed: 15, unit: 11, kind: 'deal' }));
+    const points = sets.flatMap((prices, i) =>
+      prices.map((price, j) => ({
+        line_item_id: 900_000 + i * 100 + j,
+        order_id: 1,
+        origin_tid: 900 + i,
+        breed_tid: 15,
+        unit_tid: 11,
+        day,
+        price,
+      })),
+    );
+    const { db } = t.app;
+    await db.insertInto('deal_point').values(points).execute();
+    try {
+      await db.transaction().execute((trx) => refreshPriceDays(trx, keys, day * DAY));
+      const rows = await db
+        .selectFrom('price_day')
+        .select(['origin_tid', 'count', 'median', 'lower', 'upper'])
+        .where('origin_tid', '>=', 900)
+        .orderBy('origin_tid')
+        .execute();
+      expect(rows.map((row) => ({ ...row, count: Number(row.count) }))).toEqual(
+        sets.map((prices, i) => {
+          const s = [...prices].sort((a, b) => a - b);
+          const at = (q: number) => (s.length ? quantile(s, q) : 0);
+          return { origin_tid: 900 + i, count: s.length, median: at(0.5), lower: at(0.25), upper: at(0.75) };
+        }),
+      );
+    } finally {
+      await db.deleteFrom('price_day').where('origin_tid', '>=', 900).execute();
+      await db.deleteFrom('deal_point').where('origin_tid', '>=', 900).execute();
+    }
   });
 });
 

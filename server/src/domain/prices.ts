@@ -46,6 +46,9 @@ export function seriesOf(
   const byKind = new Map<string, Map<number, Row>>(PRICE_KINDS.map((k) => [k, new Map()]));
   for (const r of rows) byKind.get(r.kind)?.set(Number(r.day), r);
   const first = rows.length ? Math.min(from, Number(rows[0].day)) : from;
+  // each date's text made once for the three kinds
+  const texts: string[] = [];
+  const textOf = (day: number) => (texts[day - from] ??= dayText(day));
   for (const kind of PRICE_KINDS) {
     const days = byKind.get(kind)!;
     let last: Row | undefined;
@@ -55,7 +58,7 @@ export function seriesOf(
       last = r;
       if (!r || day < from || Number(r.count) === 0) continue;
       out[kind].push({
-        date: dayText(day),
+        date: textOf(day),
         count: Number(r.count),
         median: Number(r.median),
         lower: Number(r.lower),

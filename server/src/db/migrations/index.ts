@@ -24,6 +24,7 @@ import * as m022 from './022_order_flow.js';
 import * as m023 from './023_user_events.js';
 import * as m024 from './024_idempotency_keys.js';
 import * as m025 from './025_price_history.js';
+import * as m026 from './026_price_day_covering.js';
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -49,4 +50,5 @@ export const migrations: Record<string, Migration> = {
   '023_user_events': m023,
   '024_idempotency_keys': m024,
   '025_price_history': m025,
+  '026_price_day_covering': m026,
 };

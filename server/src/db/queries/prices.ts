@@ -1,7 +1,6 @@
 // 行情: the daily price table, kept in the transaction of every write that changes a day's points,
 // the completed lines it counts, the days carried forward, and the users' price alerts.
 import { sql } from 'kysely';
-import { quantile } from '../../../../common/market.js';
 import { pricesArg, type AlertKind, type PriceKind } from '../../../../common/prices.js';
 import { lockKey } from '../dialect.js';
 import type { Db } from '../index.js';
@@ -42,76 +41,56 @@ export async function listingPriceKeys(db: Db, nid: number): Promise<PriceKey[]>
   }));
 }
 
-/** A day's completed lines of a key, ascending. */
-async function dealPrices(db: Db, k: PriceKey, day: number): Promise<number[]> {
-  const rows = await db
-    .selectFrom('deal_point')
-    .select('price')
-    .where('origin_tid', '=', k.origin)
-    .where('breed_tid', '=', k.breed)
-    .where('unit_tid', '=', k.unit)
-    .where('day', '=', day)
-    .execute();
-  return rows.map((r) => Number(r.price)).sort((a, b) => a - b);
+/** Keys written by one statement: well within either engine's limits of compound parts. */
+const KEYS_PER_STATEMENT = 50;
+
+/**
+ * The prices of one key on `day`: for asking and bid the open listings as they are now (a
+ * blocked owner's set none, as in the price reference), for deals that day's completed lines.
+ * Each is one range of an index.
+ */
+function keyPrices(k: PriceKey, day: number) {
+  if (k.kind === 'deal')
+    return sql`select d.price from deal_point d
+      where d.origin_tid = ${k.origin} and d.breed_tid = ${k.breed} and d.unit_tid = ${k.unit}
+        and d.day = ${day}`;
+  return sql`select p.price from price_point p
+    inner join node n on n.nid = p.nid
+    inner join users u on u.uid = n.uid
+    where p.type = ${TYPE_OF_KIND[k.kind]} and p.origin_tid = ${k.origin} and p.breed_tid = ${k.breed}
+      and p.unit_tid = ${k.unit} and u.status = 1`;
 }
 
 /**
- * The prices of the open listings of each asking or bid key, as they are now, in one statement:
- * each key one range of the price points' index. A blocked owner's listings set no price, as in
- * the price reference.
+ * The q-quantile (q = quarters / 4) of a ranked key's prices, interpolated between neighbours and
+ * rounded half up to the fen as the price reference does, in integers alone so that both engines agree
+ * to the fen: h = (n - 1) · q falls at a rank lo and a fraction f / 4 of the step to the next.
  */
-async function openPrices(db: Db, keys: PriceKey[]): Promise<Map<string, number[]>> {
-  const found = new Map<string, number[]>(keys.map((k) => [keyText(k), []]));
-  if (!keys.length) return found;
-  const rows = await db
-    .selectFrom('price_point as p')
-    .innerJoin('node as n', 'n.nid', 'p.nid')
-    .innerJoin('users as u', 'u.uid', 'n.uid')
-    .select(['p.type', 'p.origin_tid', 'p.breed_tid', 'p.unit_tid', 'p.price'])
-    .where((eb) =>
-      eb.or(
-        keys.map((k) =>
-          eb.and([
-            eb('p.type', '=', TYPE_OF_KIND[k.kind]),
-            eb('p.origin_tid', '=', k.origin),
-            eb('p.breed_tid', '=', k.breed),
-            eb('p.unit_tid', '=', k.unit),
-          ]),
-        ),
-      ),
-    )
-    .where('u.status', '=', 1)
-    .execute();
-  for (const r of rows) {
-    const key = keyText({
-      origin: r.origin_tid,
-      breed: r.breed_tid,
-      unit: r.unit_tid,
-      kind: KIND_OF_TYPE[r.type],
-    });
-    found.get(key)?.push(Number(r.price));
-  }
-  for (const prices of found.values()) prices.sort((a, b) => a - b);
-  return found;
+function quantileSql(quarters: number) {
+  const h = sql`(r.n - 1) * ${sql.lit(quarters)}`;
+  const at = (offset: number) => sql`max(case when r.i = ${h} / 4 + ${sql.lit(offset)} then r.price end)`;
+  return sql`coalesce((4 * ${at(0)} + max(${h} % 4) * (coalesce(${at(1)}, ${at(0)}) - ${at(0)}) + 2) / 4, 0)`;
 }
 
-const keyText = (k: PriceKey) => `${k.origin}/${k.breed}/${k.unit}/${k.kind}`;
+/** One key's day row: count, median and quartiles of its ranked prices; count 0 when it has none. */
+const keyFigures = (k: PriceKey, day: number) => sql`select
+    cast(${k.origin} as integer) as origin_tid, cast(${k.breed} as integer) as breed_tid,
+    cast(${k.unit} as integer) as unit_tid, cast(${day} as integer) as day, cast(${k.kind} as text) as kind,
+    count(*) as "count", ${quantileSql(2)} as median, ${quantileSql(1)} as "lower", ${quantileSql(3)} as "upper"
+  from (
+    select s.price, row_number() over (order by s.price) - 1 as i, count(*) over () as n
+    from (${keyPrices(k, day)}) s
+  ) r`;
 
-/** The figures of ascending prices; an empty day is written as count 0, so that no carry refills it. */
-export function dayFigures(sorted: number[]): {
-  count: number;
-  median: number;
-  lower: number;
-  upper: number;
-} {
-  if (!sorted.length) return { count: 0, median: 0, lower: 0, upper: 0 };
-  return {
-    count: sorted.length,
-    median: quantile(sorted, 0.5),
-    lower: quantile(sorted, 0.25),
-    upper: quantile(sorted, 0.75),
-  };
-}
+/** An empty day is written as count 0, so that no carry refills it. */
+const upsertDays = (keys: PriceKey[], day: number) => sql`insert into price_day
+    (origin_tid, breed_tid, unit_tid, day, kind, "count", median, "lower", "upper")
+  select * from (${sql.join(
+    keys.map((k) => keyFigures(k, day)),
+    sql` union all `,
+  )}) f where true
+  on conflict (origin_tid, breed_tid, unit_tid, day, kind) do update set
+    "count" = excluded."count", median = excluded.median, "lower" = excluded."lower", "upper" = excluded."upper"`;
 
 const sameKey = (a: PriceKey, b: PriceKey) =>
   a.origin === b.origin && a.breed === b.breed && a.unit === b.unit && a.kind === b.kind;
@@ -124,41 +103,14 @@ export function uniqueKeys(keys: PriceKey[]): PriceKey[] {
 
 /**
  * Writes the day of `now` anew for each key from that day's points, in the caller's transaction:
- * one read and one write however many keys. Past days are never touched: what a listing was on
- * them stays.
+ * one statement that reads the points and writes the figures, however many keys (up to a bound).
+ * Past days are never touched: what a listing was on them stays.
  */
 export async function refreshPriceDays(db: Db, keys: PriceKey[], now: number): Promise<void> {
   const day = chinaDay(now);
   const unique = uniqueKeys(keys);
-  if (!unique.length) return;
-  const open = await openPrices(
-    db,
-    unique.filter((k) => k.kind !== 'deal'),
-  );
-  const rows = [];
-  for (const k of unique) {
-    const prices = k.kind === 'deal' ? await dealPrices(db, k, day) : open.get(keyText(k))!;
-    rows.push({
-      origin_tid: k.origin,
-      breed_tid: k.breed,
-      unit_tid: k.unit,
-      day,
-      kind: k.kind,
-      ...dayFigures(prices),
-    });
-  }
-  await db
-    .insertInto('price_day')
-    .values(rows)
-    .onConflict((oc) =>
-      oc.columns(['origin_tid', 'breed_tid', 'unit_tid', 'day', 'kind']).doUpdateSet((eb) => ({
-        count: eb.ref('excluded.count'),
-        median: eb.ref('excluded.median'),
-        lower: eb.ref('excluded.lower'),
-        upper: eb.ref('excluded.upper'),
-      })),
-    )
-    .execute();
+  for (let i = 0; i < unique.length; i += KEYS_PER_STATEMENT)
+    await upsertDays(unique.slice(i, i + KEYS_PER_STATEMENT), day).execute(db);
 }
 
 /**
