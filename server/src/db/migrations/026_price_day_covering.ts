@@ -1,11 +1,10 @@
-import { sql, type Kysely } from 'kysely';
-import { isPostgres } from '../dialect.js';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 
 // A chart reads one range of the daily table's key: the key now holds the day's figures too, so
 // the read touches the key alone. SQLite keeps the table in its key's order (without rowid);
 // PostgreSQL carries the figures in the key's index.
 export async function up(db: Kysely<unknown>): Promise<void> {
-  if (isPostgres(db)) {
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
     await sql`alter table price_day drop constraint price_day_pk,
       add constraint price_day_pk primary key (origin_tid, breed_tid, unit_tid, day, kind)
         include ("count", median, "lower", "upper")`.execute(db);
@@ -34,7 +33,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  if (isPostgres(db)) {
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
     await sql`alter table price_day drop constraint price_day_pk,
       add constraint price_day_pk primary key (origin_tid, breed_tid, unit_tid, day, kind)`.execute(db);
     return;
