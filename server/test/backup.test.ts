@@ -56,8 +56,12 @@ function dump(file: string): Record<string, unknown[]> {
         )
         .all() as { name: string }[]
     ).map((r) => r.name);
+    const width = (name: string) =>
+      (db.prepare('select count(*) as n from pragma_table_info(?)').get(name) as { n: number }).n;
+    const columns = (name: string) => Array.from({ length: width(name) }, (_, i) => i + 1).join(', ');
     return Object.fromEntries(
-      tables.map((name) => [name, db.prepare(`select * from "${name}" order by rowid`).all()]),
+      // every column in turn orders the rows: a table kept in its key's order has no rowid
+      tables.map((name) => [name, db.prepare(`select * from "${name}" order by ${columns(name)}`).all()]),
     );
   } finally {
     db.close();
