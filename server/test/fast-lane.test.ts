@@ -228,54 +228,6 @@ describe('the fast lane', () => {
     }
   });
 
-  it('beside a write, gives a reader the previous answer while the one recomputation runs, never the writer', async () => {
-    let ms = 1_000_000;
-    const own = await makeTestApp({ seed: true, clockMs: () => ms });
-    try {
-      await own.app.listen({ host: '127.0.0.1', port: 0 });
-      const at = (own.app.server.address() as { port: number }).port;
-      for (let i = 0; i < 3; i++) await get(at, LIST);
-      const before = (await get(at, LIST)).body.toString();
-      const key = [...(own.app.answers as unknown as { entries: Map<string, unknown> }).entries.keys()].find(
-        (k) => k.endsWith('app_content_list?0&'),
-      )!;
-      own.app.answers.drop(['listing']);
-      // the one recomputation, held open
-      let release!: () => void;
-      const held = new Promise<void>((r) => (release = r));
-      const flight = own.app.answers.through(
-        key,
-        { topics: ['listing'], view: { name: 'app_content_list', page: 0, arg: '' } },
-        'shared',
-        async () => {
-          await held;
-          return {
-            answer: { topics: ['listing'], type: 'application/json', body: '{"nodes":[]}' },
-            shared: true,
-          };
-        },
-      );
-      const taken = () => own.app.fastLane.taken;
-      const lane = taken();
-      expect((await get(at, LIST)).body.toString()).toBe(before);
-      expect(taken()).toBe(lane + 1);
-      // the writer reads fresh: the framework's route, never the lane
-      await Promise.race([
-        get(at, LIST, { cookie: 'written=abc.1' }),
-        new Promise((r) => setTimeout(r, 200)),
-      ]);
-      expect(taken()).toBe(lane + 1);
-      // past the window the lane gives nothing dropped
-      ms += 1000;
-      await Promise.race([get(at, LIST), new Promise((r) => setTimeout(r, 200))]);
-      expect(taken()).toBe(lane + 1);
-      release();
-      await flight;
-    } finally {
-      await own.close();
-    }
-  });
-
   it('keeps a bounded number of addresses', () => {
     const lane = t.app.fastLane;
     const fake = (i: number) =>

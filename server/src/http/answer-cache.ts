@@ -139,16 +139,6 @@ export class AnswerCache {
   }
 
   /**
-   * The answer a write dropped less than `staleMs` ago, while its one recomputation runs: what
-   * `through` gives a shared reader then, for the fast lane (which never serves a writer).
-   */
-  previous(key: string): Entry | undefined {
-    const entry = this.live(key);
-    if (!entry || entry.dropped === undefined || !this.flights.has(key)) return undefined;
-    return this.now() - entry.dropped < this.staleMs ? entry : undefined;
-  }
-
-  /**
    * The answer under the key: the kept one, else the result of the one computation running for
    * it (started here when none runs). While it runs, a reader other than a `fresh` one may get
    * the answer a write dropped less than `staleMs` ago.

@@ -112,8 +112,7 @@ export class FastLane {
     const cookie = h.cookie;
     if (cookie !== undefined && (cookie.includes('written') || cookie.includes('aid'))) return false;
     if (h['content-length'] !== undefined || h['transfer-encoding'] !== undefined) return false;
-    // beside writes: the previous answer while the one recomputation runs, as the route gives it
-    const entry = this.app.answers.get(lane.key) ?? this.app.answers.previous(lane.key);
+    const entry = this.app.answers.get(lane.key);
     if (!entry || (entry.etag && h['if-none-match'] !== undefined)) return false;
     const ready = this.answer(entry, lane, h['accept-encoding']);
     if (!ready) return false;
