@@ -119,8 +119,6 @@ describe('the outbox', () => {
       timeout: 15_000,
     });
     expect(await listingsTitled('离线发布的收购信息')).toBe(1);
-    // the word of it names the listing once
-    await expect.poll(() => page.textContent('#notice')).toBe('已发布：离线发布的收购信息');
     await close();
   });
 

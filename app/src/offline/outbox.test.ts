@@ -1,6 +1,6 @@
 // The outbox's bounds: a full outbox refuses a new item (by count or by bytes) and says why.
 import { describe, expect, it } from 'vitest';
-import { refusal, sizeOf, type Item } from './outbox';
+import { refusal, sentWord, sizeOf, type Item } from './outbox';
 
 const item = (size: number): Item => ({
   op: 'PostMessage',
@@ -30,4 +30,13 @@ describe('outbox bounds', () => {
       JSON.stringify({ body: '核桃' }).length + 4,
     );
   });
+});
+
+describe("a sent listing's word", () => {
+  it.each([
+    ['发布：三吨云南核桃', '已发布：三吨云南核桃'],
+    ['修改：三吨云南核桃', '已修改：三吨云南核桃'],
+    // a title that itself begins so is left as it is
+    ['发布：发布：核桃', '已发布：发布：核桃'],
+  ])('%s reads %s', (label, word) => expect(sentWord(label)).toBe(word));
 });

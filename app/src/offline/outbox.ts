@@ -114,13 +114,15 @@ function retryLater(): void {
   failures++;
 }
 
+/** "发布：标题" waits in the list; sent, it reads "已发布：标题" ("已修改：…" for an edit). */
+export const sentWord = (label: string): string => label.replace(/^(发布|修改)：/, '已$1：');
+
 /** What a sent item's notice says, and where a sent listing leads. */
 function sentNotice(item: Item, answer: unknown): void {
   if (item.kind !== 'listing') return notice(item.kind === 'reply' ? '回复已发送' : '消息已发送');
   const nid = String((answer as { nid?: unknown } | null)?.nid ?? '');
   const type = String((item.body as Record<string, unknown>)['node[type]'] ?? '');
-  // "发布：标题" waits in the list; sent, it reads "已发布：标题" ("已修改：…" for an edit)
-  notice(item.label.replace(/^(发布|修改)：/, '已$1：'));
+  notice(sentWord(item.label));
   const el = document.getElementById('notice');
   if (!el || !nid) return;
   el.dataset.href = (type === 'product' ? '#node-product?nid=' : '#node?nid=') + nid;
