@@ -4,7 +4,7 @@ import { siteRoot } from './site';
 
 import { APP_PARTS } from '../../../common/parts';
 
-/** Scripts the app loads after start: the parts, the sanitizer, the viewer, the slideshow library, the outbox, the signature fallback, the comment service. */
+/** Scripts the app loads after start: the screens loaded on need, the sanitizer, the viewer, the slideshow library, the outbox, the signature fallback, the comment service. */
 const OWN_SCRIPTS = new Set([
   ...APP_PARTS.map((name) => `/app/js/${name}.js`),
   '/app/js/purify.js',

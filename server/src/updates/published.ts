@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { APP_PARTS } from '../../../common/parts.js';
 
-/** The modules the app's update loader may replace: the six of every start, and the parts and the slideshow library loaded on need. */
+/** The modules the app's update loader may replace: the six of every start, and the screen bundles and the slideshow library loaded on need. */
 export const UPDATABLE_MODULES = [
   ...(['base', 'services', 'index', 'china_province', 'app', 'pull'] as const),
   ...APP_PARTS,
