@@ -2,7 +2,7 @@
 // would show "暂无行情" everywhere. For each origin × breed × unit the demo listings price today,
 // the half year before is written as a gentle seasonal drift that ends at today's figures, with a
 // deal price every few days beside the asking prices. Demo only: a real market's past is its own.
-import { chinaDay, KIND_OF_TYPE, refreshPriceDays } from '../db/queries/prices.js';
+import { chinaDay, priceKeysOf, refreshPriceDays } from '../db/queries/prices.js';
 import type { SeedStep } from './index.js';
 
 const DAYS = 180;
@@ -22,16 +22,7 @@ export const seedPriceHistory: SeedStep = async ({ db, now }) => {
     .select(['type', 'origin_tid', 'breed_tid', 'unit_tid'])
     .distinct()
     .execute();
-  await refreshPriceDays(
-    db,
-    points.map((p) => ({
-      origin: p.origin_tid,
-      breed: p.breed_tid,
-      unit: p.unit_tid,
-      kind: KIND_OF_TYPE[p.type],
-    })),
-    now,
-  );
+  await refreshPriceDays(db, priceKeysOf(points), now);
   const rows = await db
     .selectFrom('price_day')
     .selectAll()

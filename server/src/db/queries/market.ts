@@ -6,7 +6,7 @@ import { PRICED_TYPES, type SearchFilters } from '../../../../common/market.js';
 import { foldCase, indexGrams, ngrams, searchText } from '../search-text.js';
 import type { Db } from '../index.js';
 import { likePattern } from '../dialect.js';
-import { KIND_OF_TYPE, refreshPriceDays, type PriceKey } from './prices.js';
+import { priceKeysOf, refreshPriceDays, type PriceKey } from './prices.js';
 
 const ROWS_PER_INSERT = 500;
 
@@ -28,20 +28,11 @@ export async function reindexListing(db: Db, nid: number, now?: number): Promise
   if (now !== undefined) await refreshPriceDays(db, [...before, ...after], now);
 }
 
-type Points = { type: string; origin_tid: number; breed_tid: number; unit_tid: number }[];
-const keysOf = (points: Points): PriceKey[] =>
-  points.map((p) => ({
-    origin: p.origin_tid,
-    breed: p.breed_tid,
-    unit: p.unit_tid,
-    kind: KIND_OF_TYPE[p.type],
-  }));
-
 /** Answers the keys of the listing's price points before and after. */
 async function indexListing(db: Db, nid: number): Promise<{ before: PriceKey[]; after: PriceKey[] }> {
   await db.deleteFrom('search_gram').where('nid', '=', nid).execute();
   await db.deleteFrom('search_text').where('nid', '=', nid).execute();
-  const before = keysOf(
+  const before = priceKeysOf(
     await db
       .deleteFrom('price_point')
       .where('nid', '=', nid)
@@ -107,7 +98,7 @@ async function indexListing(db: Db, nid: number): Promise<{ before: PriceKey[]; 
     })),
   );
   await insertChunked(points, (chunk) => db.insertInto('price_point').values(chunk).execute());
-  return { before, after: keysOf(points) };
+  return { before, after: priceKeysOf(points) };
 }
 
 /** Indexes every listing anew, in one transaction. */

@@ -26,19 +26,26 @@ export interface PriceKey {
 
 export const keyArg = (k: PriceKey): string => pricesArg(k.origin, k.breed, k.unit);
 
+/** Price points' rows as the keys of the daily figures they count under. */
+export const priceKeysOf = (
+  points: { type: string; origin_tid: number; breed_tid: number; unit_tid: number }[],
+): PriceKey[] =>
+  points.map((p) => ({
+    origin: p.origin_tid,
+    breed: p.breed_tid,
+    unit: p.unit_tid,
+    kind: KIND_OF_TYPE[p.type],
+  }));
+
 /** The keys of a listing's price points as they stand now. */
 export async function listingPriceKeys(db: Db, nid: number): Promise<PriceKey[]> {
-  const rows = await db
-    .selectFrom('price_point')
-    .select(['type', 'origin_tid', 'breed_tid', 'unit_tid'])
-    .where('nid', '=', nid)
-    .execute();
-  return rows.map((r) => ({
-    origin: r.origin_tid,
-    breed: r.breed_tid,
-    unit: r.unit_tid,
-    kind: KIND_OF_TYPE[r.type],
-  }));
+  return priceKeysOf(
+    await db
+      .selectFrom('price_point')
+      .select(['type', 'origin_tid', 'breed_tid', 'unit_tid'])
+      .where('nid', '=', nid)
+      .execute(),
+  );
 }
 
 /** Keys written by one statement: well within either engine's limits of compound parts. */
