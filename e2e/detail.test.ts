@@ -251,6 +251,11 @@ describe('sell offers', () => {
 
     holding = true;
     await go(page, '#node-product?nid=' + DEMO_SELL_OFFER_2);
+    // the first listing's store card may still be drawn: wait for the second listing's record
+    await page.waitForFunction(
+      (nid) => (window.session.getStorageNode() || { nid: '' }).nid === nid,
+      DEMO_SELL_OFFER_2,
+    );
     await page.waitForSelector('#product-one .store-card');
     expect(await page.evaluate(() => window.session.getStorageProduct())).toBe(false);
     expect(await page.evaluate(() => window.session.getStorageNode())).toMatchObject({
