@@ -208,7 +208,11 @@ export async function prices(app: FastifyInstance, name: string): Promise<string
         .where('nid', '=', nid)
         .execute();
       if (product_id !== null)
-        await trx.updateTable('commerce_product').set({ price }).where('product_id', '=', product_id).execute();
+        await trx
+          .updateTable('commerce_product')
+          .set({ price })
+          .where('product_id', '=', product_id)
+          .execute();
       await reindexListing(trx, nid, history ? now : undefined);
     });
   for (let round = 0; round < 2; round++)

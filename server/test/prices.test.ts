@@ -310,7 +310,11 @@ describe('the daily price table', () => {
         .execute();
     const edit = async (payload: object) => {
       clock += 37;
-      const res = await sellers[l.seller]!.agent.request({ method: 'PUT', url: `/api/node/${l.nid}`, payload });
+      const res = await sellers[l.seller]!.agent.request({
+        method: 'PUT',
+        url: `/api/node/${l.nid}`,
+        payload,
+      });
       expect(res.statusCode, res.body).toBe(200);
     };
     const scratch = (from: Model[]) => fromScratch(from, [], today).get(key);
@@ -346,7 +350,8 @@ describe('the daily price table', () => {
     l.price -= 100;
     await edit(form(l));
     expect(await row()).toEqual(scratch(listings));
-    for (const k of [...expected.keys()]) if (k.includes(`/${today}/`) && !k.endsWith('/deal')) expected.delete(k);
+    for (const k of [...expected.keys()])
+      if (k.includes(`/${today}/`) && !k.endsWith('/deal')) expected.delete(k);
     for (const [k, v] of fromScratch(listings, [], today)) expected.set(k, v);
   });
 

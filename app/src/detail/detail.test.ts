@@ -196,7 +196,13 @@ describe('layouts', () => {
   it.each([
     ['a sell offer', 'product', ids, '#prices?origin=3&breed=15&unit=11', '漾濞 · 漾濞泡核桃 行情 ›'],
     ['a buy demand', 'buydemand', ids, '#prices?origin=3&breed=15&unit=11', '云南 · 泡核桃 行情 ›'],
-    ['a listing without a unit', 'buydemand', { ...ids, unit_tid: '' }, '#prices?origin=3&breed=15', '云南 · 泡核桃 行情 ›'],
+    [
+      'a listing without a unit',
+      'buydemand',
+      { ...ids, unit_tid: '' },
+      '#prices?origin=3&breed=15',
+      '云南 · 泡核桃 行情 ›',
+    ],
   ])('links %s to 行情 by the term ids of its row', (_, type, terms, href, label) => {
     // names alone would not do: no terms are loaded, and a name may stand for several
     const row = { ...listing, ...terms, type, field_multi_placeorigin: '云南、大理' };
@@ -206,7 +212,10 @@ describe('layouts', () => {
   });
 
   it.each([
-    ['without the ids, as kept from before', { origin_tid: undefined, breed_tid: undefined, unit_tid: undefined }],
+    [
+      'without the ids, as kept from before',
+      { origin_tid: undefined, breed_tid: undefined, unit_tid: undefined },
+    ],
     ['without an origin', { ...ids, origin_tid: '' }],
     ['without a breed', { ...ids, breed_tid: '' }],
   ])('draws no 行情 line for a row %s', (_, terms) => {
@@ -214,7 +223,9 @@ describe('layouts', () => {
       listingLines({ ...listing, ...terms, type: 'buydemand' }, null)!,
       productLines({ ...listing, ...terms, type: 'product' }, product, null),
     ]) {
-      expect(els.some((e) => e.querySelector('.price-link') || e.classList.contains('price-link'))).toBe(false);
+      expect(els.some((e) => e.querySelector('.price-link') || e.classList.contains('price-link'))).toBe(
+        false,
+      );
       expect(els.some((e) => e.hidden)).toBe(false);
     }
   });

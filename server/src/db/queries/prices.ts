@@ -44,22 +44,15 @@ type PricedPoint = Parameters<typeof priceKeysOf>[0][number] & { price: number |
  * listing still counts there with the same prices (an edit of its title or photos, say).
  */
 export function touchedKeys(before: PricedPoint[], after: PricedPoint[]): PriceKey[] {
+  const keyText = (p: PricedPoint) => `${p.type}/${p.origin_tid}/${p.breed_tid}/${p.unit_tid}`;
   const prices = (points: PricedPoint[]) => {
     const byKey = new Map<string, number[]>();
-    for (const p of points) {
-      const k = `${p.type}/${p.origin_tid}/${p.breed_tid}/${p.unit_tid}`;
-      byKey.set(k, [...(byKey.get(k) ?? []), Number(p.price)]);
-    }
-    return new Map([...byKey].map(([k, v]) => [k, v.sort((a, b) => a - b).join(',')]));
+    for (const p of points) byKey.set(keyText(p), [...(byKey.get(keyText(p)) ?? []), Number(p.price)]);
+    return new Map([...byKey].map(([k, v]) => [k, v.sort((x, y) => x - y).join(',')]));
   };
   const [was, is] = [prices(before), prices(after)];
-  return uniqueKeys(
-    priceKeysOf([...before, ...after]).filter((_, i) => {
-      const p = i < before.length ? before[i]! : after[i - before.length]!;
-      const k = `${p.type}/${p.origin_tid}/${p.breed_tid}/${p.unit_tid}`;
-      return was.get(k) !== is.get(k);
-    }),
-  );
+  const changed = [...before, ...after].filter((p) => was.get(keyText(p)) !== is.get(keyText(p)));
+  return uniqueKeys(priceKeysOf(changed));
 }
 
 /** The keys of a listing's price points as they stand now. */
