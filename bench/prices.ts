@@ -1,6 +1,7 @@
 // 行情: a chart's series over a big daily table, a listing write with and without its day's
 // prices, and a new listing's alert matches among many alerts, each p99 against its goal.
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { carriedDay, chinaDay, alertMatches } from '../server/src/db/queries/prices';
 import { reindexListing } from '../server/src/db/queries/market';
 import { readSeries } from '../server/src/domain/prices';
@@ -45,7 +46,7 @@ const keys = ORIGINS.flatMap((origin) =>
 );
 
 /** The daily table of the last three years, straight into the database: every series has every day up to its share. */
-async function fillDays(app: FastifyInstance, points: number): Promise<number> {
+export async function fillDays(app: FastifyInstance, points: number): Promise<number> {
   const today = chinaDay(app.now());
   const series = keys.flatMap((k) => KINDS.map((kind) => ({ ...k, kind })));
   const perSeries = Math.min(DAYS, Math.ceil(points / series.length));
@@ -88,7 +89,7 @@ async function fillDays(app: FastifyInstance, points: number): Promise<number> {
   });
 }
 
-async function addAlerts(app: FastifyInstance, count: number): Promise<void> {
+export async function addAlerts(app: FastifyInstance, count: number): Promise<void> {
   const { db } = app;
   const now = app.now();
   const users: number[] = [];
@@ -146,6 +147,10 @@ export async function prices(app: FastifyInstance, name: string): Promise<string
   out.push(
     `  ${PRICE_LISTINGS} listings and ${ALERTS} alerts added in ${Math.round((performance.now() - began) / 1000)} s`,
   );
+  // PostgreSQL: the planner's statistics and the visibility of the bulk-written rows, as autovacuum
+  // leaves a deployment's table soon after such a load (an index-only read skips the heap only on
+  // pages marked visible); SQLite keeps no statistics unless asked, and none are asked here
+  if (name === 'postgres') await sql`vacuum analyze price_day`.execute(db);
   const now = app.now();
 
   // a 365-day series, uncached: the read and its shaping, and the route with the cache emptied
@@ -185,28 +190,36 @@ export async function prices(app: FastifyInstance, name: string): Promise<string
 
   // a listing write (its row and its index) with its day's prices and without, alternately
   const open = await db
-    .selectFrom('price_point')
-    .select('nid')
-    .distinct()
+    .selectFrom('node')
+    .select(['nid', 'product_id'])
+    .where('nid', 'in', (eb) => eb.selectFrom('price_point').select('nid'))
     .orderBy('nid', 'desc')
     .limit(QUERIES)
     .execute();
   const withHistory: number[] = [];
   const without: number[] = [];
-  const write = (nid: number, history: boolean) =>
+  // a new price every time, a sell offer's on its product: a write that changes no price writes no day
+  const write = ({ nid, product_id }: (typeof open)[number], history: boolean) =>
     db.transaction().execute(async (trx) => {
+      const price = 800 + Math.floor(random() * 5000);
       await trx
         .updateTable('node')
-        .set({ changed: now, price: 800 + Math.floor(random() * 5000) })
+        .set({ changed: now, ...(product_id === null ? { price } : {}) })
         .where('nid', '=', nid)
         .execute();
+      if (product_id !== null)
+        await trx
+          .updateTable('commerce_product')
+          .set({ price })
+          .where('product_id', '=', product_id)
+          .execute();
       await reindexListing(trx, nid, history ? now : undefined);
     });
   for (let round = 0; round < 2; round++)
-    for (const [i, { nid }] of open.entries()) {
+    for (const [i, listing] of open.entries()) {
       const first = (i + round) % 2 === 0;
-      (first ? withHistory : without).push(await timed(() => write(nid, first)));
-      (first ? without : withHistory).push(await timed(() => write(nid, !first)));
+      (first ? withHistory : without).push(await timed(() => write(listing, first)));
+      (first ? without : withHistory).push(await timed(() => write(listing, !first)));
     }
   const mean = (v: number[]) => v.reduce((a, b) => a + b, 0) / v.length;
   out.push(

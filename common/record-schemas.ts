@@ -128,6 +128,9 @@ const detailTexts = [
   'field_class',
   'field_product',
   'cmp_store',
+  'origin_tid',
+  'breed_tid',
+  'unit_tid',
 ] as const;
 
 const detailRow = exactly({

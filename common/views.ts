@@ -55,6 +55,10 @@ export interface DetailRow {
   field_detailimages: Photos;
   field_product: string;
   cmp_store: string;
+  /** The term ids of the listing's 行情 line: its (first) origin and breed, and its unit; empty when none. */
+  origin_tid: string;
+  breed_tid: string;
+  unit_tid: string;
 }
 
 /** The product as the sell offer's "基本" tab reads it (`app_product_detail`). */

@@ -20,6 +20,11 @@ const asking = (back: number) => 2000 + (364 - back);
 
 const site = useSite(async ({ server }) => {
   await createUser(server.app, user);
+  // another origin of the same name, listed first: the line goes by the listing's ids, not by names
+  await server.app.db
+    .insertInto('taxonomy_term')
+    .values({ tid: 9001, vid: 3, name: '云南漾濞', weight: -100 })
+    .execute();
   today = chinaDay(server.app.now());
   const rows = [];
   for (let back = 364; back >= 0; back--) {
@@ -85,6 +90,7 @@ describe('行情', () => {
     const link = page.locator('#product-one .price-link');
     await link.waitFor();
     expect(await link.textContent()).toBe('云南漾濞 · 漾濞泡核桃 行情 ›');
+    expect(await link.getAttribute('href')).toBe('#prices?origin=1&breed=15&unit=11');
     await link.click();
     await screen(page, 'prices');
     await page.locator('#prices-chart svg').waitFor();

@@ -290,6 +290,71 @@ describe('the daily price table', () => {
     for (const [k, v] of fromScratch(listings, [], today)) expected.set(k, v);
     expect(new Map([...after].sort())).toEqual(new Map([...expected].sort()));
   });
+  it('rewrites no day for an edit that leaves its prices, and counts no blocked owner’s listing', async () => {
+    const { db } = t.app;
+    clock += 60;
+    const today = chinaDay(clock);
+    const l = await create(random(5), 'product');
+    const other = openOnes().find((o) => o.seller !== l.seller && o.type === 'product')!;
+    const key = `${l.origins[0]}/${l.breeds[0]}/${l.unit}/${today}/asking`;
+    const row = async () => (await tableRows()).get(key);
+    const mark = () =>
+      db
+        .updateTable('price_day')
+        .set({ count: 999 })
+        .where('origin_tid', '=', l.origins[0]!)
+        .where('breed_tid', '=', l.breeds[0]!)
+        .where('unit_tid', '=', l.unit)
+        .where('day', '=', today)
+        .where('kind', '=', 'asking')
+        .execute();
+    const edit = async (payload: object) => {
+      clock += 37;
+      const res = await sellers[l.seller]!.agent.request({
+        method: 'PUT',
+        url: `/api/node/${l.nid}`,
+        payload,
+      });
+      expect(res.statusCode, res.body).toBe(200);
+    };
+    const scratch = (from: Model[]) => fromScratch(from, [], today).get(key);
+
+    // a new title, and the same price sent again: the day's row is left as it is
+    await mark();
+    await edit({ 'node[title]': '出售核桃 新货' });
+    await edit(form(l));
+    expect((await row())?.count).toBe(999);
+    // a new price is counted
+    l.price += 50;
+    await edit(form(l));
+    expect(await row()).toEqual(scratch(listings));
+
+    // another seller's offer of the same key, its owner then blocked: the next write leaves it out
+    Object.assign(other, { origins: l.origins, breeds: l.breeds, unit: l.unit });
+    const res = await sellers[other.seller]!.agent.request({
+      method: 'PUT',
+      url: `/api/node/${other.nid}`,
+      payload: form(other),
+    });
+    expect(res.statusCode, res.body).toBe(200);
+    expect((await row())?.count).toBe(scratch(listings)!.count);
+    const blocked = sellers[other.seller]!.uid;
+    await db.updateTable('users').set({ status: 0 }).where('uid', '=', blocked).execute();
+    try {
+      l.price += 50;
+      await edit(form(l));
+      expect(await row()).toEqual(scratch(listings.filter((m) => m.seller !== other.seller)));
+    } finally {
+      await db.updateTable('users').set({ status: 1 }).where('uid', '=', blocked).execute();
+    }
+    l.price -= 100;
+    await edit(form(l));
+    expect(await row()).toEqual(scratch(listings));
+    for (const k of [...expected.keys()])
+      if (k.includes(`/${today}/`) && !k.endsWith('/deal')) expected.delete(k);
+    for (const [k, v] of fromScratch(listings, [], today)) expected.set(k, v);
+  });
+
   it('states count, median and quartiles to the fen as the price reference interpolates them', async () => {
     // uneven prices and every remainder of (n - 1) / 4, so that each rounding is met
     const r = random(7);

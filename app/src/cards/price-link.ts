@@ -1,18 +1,10 @@
 // The way to the 行情 screen of one origin and breed: its route, and the line that names them
 // with "行情 ›" (detail screens, the forms' price reference, the search).
-import { VOCABULARY } from '../../../common/market';
-import { afterTerms, taxonomyNodes } from '../shared/taxonomy-pickers';
 
 /** `#prices?origin=..&breed=..`, with the unit when one is known. */
 export const pricesRoute = (origin: string, breed: string, unit?: string): string =>
   `#prices?origin=${encodeURIComponent(origin)}&breed=${encodeURIComponent(breed)}` +
   (unit ? `&unit=${encodeURIComponent(unit)}` : '');
-
-/** A term's id by its name in a vocabulary; a listing's lines carry names only. */
-export function termId(vid: number, name: string): string | undefined {
-  const found = taxonomyNodes().find((t) => Number(t.node.vid) === vid && t.node.tname === name);
-  return found ? String(found.node.tid) : undefined;
-}
 
 /** "云南漾濞 · 漾濞泡核桃 行情 ›" leading to its screen. */
 export function priceLink(route: string, label: string): HTMLElement {
@@ -21,29 +13,18 @@ export function priceLink(route: string, label: string): HTMLElement {
 }
 
 /**
- * The line of a listing from the names it shows; several names (a buy demand's "a、b") give the
- * first. Null when a name is not among the loaded terms.
+ * The line of a listing from the term ids its row carries, named by the names it shows (a buy
+ * demand's "a、b" gives the first). None when the row has no ids, as one kept from before has not.
  */
-export function listingPriceLink(origin: unknown, breed: unknown, unit: unknown): HTMLElement | null {
+export function listingPriceLine(
+  ids: { origin_tid?: unknown; breed_tid?: unknown; unit_tid?: unknown },
+  origin: unknown,
+  breed: unknown,
+): HTMLElement | null {
+  const id = (v: unknown) => (typeof v === 'string' ? v : '');
   const first = (v: unknown) => (typeof v === 'string' ? v.split('、')[0].trim() : '');
-  const [o, b, u] = [first(origin), first(breed), first(unit)];
-  const ot = o && termId(VOCABULARY.origin, o);
-  const bt = b && termId(VOCABULARY.breed, b);
+  const [ot, bt] = [id(ids.origin_tid), id(ids.breed_tid)];
   if (!ot || !bt) return null;
-  const ut = u ? termId(VOCABULARY.unit, u) : undefined;
-  return priceLink(pricesRoute(ot, bt, ut), `${o} · ${b}`);
-}
-
-/**
- * The listing's line where the terms are in; before they are (a start, a screen drawn from what
- * was kept offline) a hidden stand-in that the line replaces once they arrive.
- */
-export function listingPriceLine(origin: unknown, breed: unknown, unit: unknown): HTMLElement | null {
-  if (taxonomyNodes().length) return listingPriceLink(origin, breed, unit);
-  const stand = window.ui.h('span', { hidden: true });
-  afterTerms(() => {
-    const link = listingPriceLink(origin, breed, unit);
-    if (link && stand.isConnected) stand.replaceWith(link);
-  });
-  return stand;
+  const label = [first(origin), first(breed)].filter(Boolean).join(' · ');
+  return priceLink(pricesRoute(ot, bt, id(ids.unit_tid) || undefined), label);
 }

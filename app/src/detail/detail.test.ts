@@ -191,6 +191,45 @@ describe('layouts', () => {
     expect(quantity(count, unit, brackets)).toBe(expected);
   });
 
+  const ids = { origin_tid: '3', breed_tid: '15', unit_tid: '11' };
+  const product = { product_id: '4', commerce_price: '24.50元/公斤', field_diameter: '32-34mm' };
+  it.each([
+    ['a sell offer', 'product', ids, '#prices?origin=3&breed=15&unit=11', '漾濞 · 漾濞泡核桃 行情 ›'],
+    ['a buy demand', 'buydemand', ids, '#prices?origin=3&breed=15&unit=11', '云南 · 泡核桃 行情 ›'],
+    [
+      'a listing without a unit',
+      'buydemand',
+      { ...ids, unit_tid: '' },
+      '#prices?origin=3&breed=15',
+      '云南 · 泡核桃 行情 ›',
+    ],
+  ])('links %s to 行情 by the term ids of its row', (_, type, terms, href, label) => {
+    // names alone would not do: no terms are loaded, and a name may stand for several
+    const row = { ...listing, ...terms, type, field_multi_placeorigin: '云南、大理' };
+    const els = type === 'product' ? productLines(row, product, null) : listingLines(row, null)!;
+    const links = els.filter((e) => e.classList.contains('price-link'));
+    expect(links.map((a) => [a.getAttribute('href'), a.textContent])).toEqual([[href, label]]);
+  });
+
+  it.each([
+    [
+      'without the ids, as kept from before',
+      { origin_tid: undefined, breed_tid: undefined, unit_tid: undefined },
+    ],
+    ['without an origin', { ...ids, origin_tid: '' }],
+    ['without a breed', { ...ids, breed_tid: '' }],
+  ])('draws no 行情 line for a row %s', (_, terms) => {
+    for (const els of [
+      listingLines({ ...listing, ...terms, type: 'buydemand' }, null)!,
+      productLines({ ...listing, ...terms, type: 'product' }, product, null),
+    ]) {
+      expect(els.some((e) => e.querySelector('.price-link') || e.classList.contains('price-link'))).toBe(
+        false,
+      );
+      expect(els.some((e) => e.hidden)).toBe(false);
+    }
+  });
+
   it('shows server texts as text', () => {
     const els = listingLines(
       { ...listing, type: 'article', title: '<img src=x onerror=alert(1)>', field_linkphone: '<b>1</b>' },

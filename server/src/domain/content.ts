@@ -82,6 +82,10 @@ export async function detailRow(ctx: ViewContext, n: NodeRecord): Promise<Detail
   const { pictures, multi } = await listingExtras(db, n);
   const multiNames = (field: string) =>
     joinNames(multi.filter((m) => m.field === field).map((m) => termName(terms, m.tid)));
+  // the ids behind the names shown, so that the app need not find a term by its name
+  const known = (tid: number | null | undefined) => (tid != null && termName(terms, tid) ? String(tid) : '');
+  const firstOf = (field: string) => multi.find((m) => m.field === field)?.tid;
+  const product = n.type === 'product';
   return {
     nid: String(n.nid),
     uid: String(n.uid),
@@ -108,6 +112,9 @@ export async function detailRow(ctx: ViewContext, n: NodeRecord): Promise<Detail
     field_detailimages: photos(ctx, pictures.get(`${n.nid}:field_detailimages`)),
     field_product: n.product_id === null ? '' : String(n.product_id),
     cmp_store: n.store_id === null ? '' : String(n.store_id),
+    origin_tid: known(product ? n.placeorigin_tid : firstOf('field_multi_placeorigin')),
+    breed_tid: known(product ? n.breed_tid : firstOf('field_multi_breed')),
+    unit_tid: known(n.unit_tid),
   };
 }
 

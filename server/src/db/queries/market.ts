@@ -6,7 +6,7 @@ import { PRICED_TYPES, type SearchFilters } from '../../../../common/market.js';
 import { foldCase, indexGrams, ngrams, searchText } from '../search-text.js';
 import type { Db } from '../index.js';
 import { likePattern } from '../dialect.js';
-import { priceKeysOf, refreshPriceDays, type PriceKey } from './prices.js';
+import { refreshPriceDays, touchedKeys } from './prices.js';
 
 const ROWS_PER_INSERT = 500;
 
@@ -25,20 +25,21 @@ async function insertChunked<T>(rows: T[], insert: (chunk: T[]) => Promise<unkno
  */
 export async function reindexListing(db: Db, nid: number, now?: number): Promise<void> {
   const { before, after } = await indexListing(db, nid);
-  if (now !== undefined) await refreshPriceDays(db, [...before, ...after], now);
+  // a write that leaves its points as they were rewrites no day
+  if (now !== undefined) await refreshPriceDays(db, touchedKeys(before, after), now);
 }
 
-/** Answers the keys of the listing's price points before and after. */
-async function indexListing(db: Db, nid: number): Promise<{ before: PriceKey[]; after: PriceKey[] }> {
+type Point = { type: string; origin_tid: number; breed_tid: number; unit_tid: number; price: number };
+
+/** Answers the listing's price points before and after. */
+async function indexListing(db: Db, nid: number): Promise<{ before: Point[]; after: Point[] }> {
   await db.deleteFrom('search_gram').where('nid', '=', nid).execute();
   await db.deleteFrom('search_text').where('nid', '=', nid).execute();
-  const before = priceKeysOf(
-    await db
-      .deleteFrom('price_point')
-      .where('nid', '=', nid)
-      .returning(['type', 'origin_tid', 'breed_tid', 'unit_tid'])
-      .execute(),
-  );
+  const before = await db
+    .deleteFrom('price_point')
+    .where('nid', '=', nid)
+    .returning(['type', 'origin_tid', 'breed_tid', 'unit_tid', 'price'])
+    .execute();
   const none = { before, after: [] };
   const n = await db
     .selectFrom('node')
@@ -98,7 +99,7 @@ async function indexListing(db: Db, nid: number): Promise<{ before: PriceKey[]; 
     })),
   );
   await insertChunked(points, (chunk) => db.insertInto('price_point').values(chunk).execute());
-  return { before, after: priceKeysOf(points) };
+  return { before, after: points };
 }
 
 /** Indexes every listing anew, in one transaction. */

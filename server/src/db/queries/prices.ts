@@ -37,6 +37,24 @@ export const priceKeysOf = (
     kind: KIND_OF_TYPE[p.type],
   }));
 
+type PricedPoint = Parameters<typeof priceKeysOf>[0][number] & { price: number | string };
+
+/**
+ * The keys under which a listing's points changed in a write: a key keeps its figures when the
+ * listing still counts there with the same prices (an edit of its title or photos, say).
+ */
+export function touchedKeys(before: PricedPoint[], after: PricedPoint[]): PriceKey[] {
+  const keyText = (p: PricedPoint) => `${p.type}/${p.origin_tid}/${p.breed_tid}/${p.unit_tid}`;
+  const prices = (points: PricedPoint[]) => {
+    const byKey = new Map<string, number[]>();
+    for (const p of points) byKey.set(keyText(p), [...(byKey.get(keyText(p)) ?? []), Number(p.price)]);
+    return new Map([...byKey].map(([k, v]) => [k, v.sort((x, y) => x - y).join(',')]));
+  };
+  const [was, is] = [prices(before), prices(after)];
+  const changed = [...before, ...after].filter((p) => was.get(keyText(p)) !== is.get(keyText(p)));
+  return uniqueKeys(priceKeysOf(changed));
+}
+
 /** The keys of a listing's price points as they stand now. */
 export async function listingPriceKeys(db: Db, nid: number): Promise<PriceKey[]> {
   return priceKeysOf(
@@ -54,7 +72,8 @@ const KEYS_PER_STATEMENT = 50;
 /**
  * The prices of one key on `day`: for asking and bid the open listings as they are now (a
  * blocked owner's set none, as in the price reference), for deals that day's completed lines.
- * Each is one range of an index.
+ * Each is one range of an index; the blocked owners' listings are found once per statement
+ * (through the index of blocked users).
  */
 function keyPrices(k: PriceKey, day: number) {
   if (k.kind === 'deal')
@@ -62,10 +81,8 @@ function keyPrices(k: PriceKey, day: number) {
       where d.origin_tid = ${k.origin} and d.breed_tid = ${k.breed} and d.unit_tid = ${k.unit}
         and d.day = ${day}`;
   return sql`select p.price from price_point p
-    inner join node n on n.nid = p.nid
-    inner join users u on u.uid = n.uid
     where p.type = ${TYPE_OF_KIND[k.kind]} and p.origin_tid = ${k.origin} and p.breed_tid = ${k.breed}
-      and p.unit_tid = ${k.unit} and u.status = 1`;
+      and p.unit_tid = ${k.unit} and p.nid not in (select nid from blocked)`;
 }
 
 /**
@@ -90,7 +107,10 @@ const keyFigures = (k: PriceKey, day: number) => sql`select
   ) r`;
 
 /** An empty day is written as count 0, so that no carry refills it. */
-const upsertDays = (keys: PriceKey[], day: number) => sql`insert into price_day
+const upsertDays = (keys: PriceKey[], day: number) => sql`with blocked as (
+    select n.nid from users u inner join node n on n.uid = u.uid where u.status <> 1
+  )
+  insert into price_day
     (origin_tid, breed_tid, unit_tid, day, kind, "count", median, "lower", "upper")
   select * from (${sql.join(
     keys.map((k) => keyFigures(k, day)),
