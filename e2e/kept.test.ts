@@ -48,12 +48,27 @@ async function firstVisit() {
   return { context, page, errors, api };
 }
 
-/** The sell offer's screen as text, without its line to 行情. */
+/** What a sell offer's screen asks for after its own answer is drawn: its product's lines and its store. */
+const listingDrawn = (page: Page) =>
+  page.waitForFunction(
+    () =>
+      !!document.querySelector('#node-product-content #comment-box-product') &&
+      !!document.querySelector('#node-product-content .store-card'),
+  );
+
+/**
+ * The sell offer's screen as text, without its line to 行情, and its store card apart: the card
+ * stands above or below the product's lines as their answers arrive, online or kept alike.
+ */
 const listingText = (page: Page) =>
   page.$eval('#node-product-content', (el) => {
     const copy = el.cloneNode(true) as HTMLElement;
     copy.querySelectorAll('.price-link').forEach((a) => a.remove());
-    return copy.textContent ?? '';
+    const stores = [...copy.querySelectorAll('.store-card')].map((card) => {
+      card.remove();
+      return card.textContent ?? '';
+    });
+    return { listing: copy.textContent ?? '', stores };
   });
 
 /** The 卖 list and its first two sell offers, each with its photos drawn. */
@@ -67,11 +82,18 @@ async function browseSaleList(page: Page): Promise<string[]> {
   for (const route of routes) {
     await go(page, route);
     await onScreen(page, 'node-product');
-    await page.waitForFunction(
-      () => (document.getElementById('node-product-content')?.textContent ?? '') !== '',
-    );
+    await listingDrawn(page);
     await photosDrawn(page, '#slideshow-node-product-list img[src*="/sites/default/files/"]');
+    // the listing's three answers, each kept, for the same screen offline
+    const { product, store } = await page.evaluate(() => ({
+      product: (window.session.getStorageProduct() as { product_id: string }).product_id,
+      store: new URLSearchParams(
+        document.querySelector('#node-product-content .store-card a')!.getAttribute('href')!.split('?')[1],
+      ).get('sid'),
+    }));
     await keptHas(page, `app_demand_detail?arg=${new URLSearchParams(route.split('?')[1]).get('nid')}`);
+    await keptHas(page, `app_product_detail?arg=${product}`);
+    await keptHas(page, `app_store_detail?arg=${store}`);
   }
   await keptHas(page, 'app_content_product?page=0');
   return routes;
@@ -81,10 +103,11 @@ describe('reading offline', () => {
   it('draws the 卖 list and two sell offers seen before from what was kept, with their photos', async () => {
     const { context, page, errors } = await firstVisit();
     const routes = await browseSaleList(page);
-    const seen: Record<string, string> = {};
+    const seen: Record<string, Awaited<ReturnType<typeof listingText>>> = {};
     for (const route of routes) {
       await go(page, route);
       await onScreen(page, 'node-product');
+      await listingDrawn(page);
       // the way to 行情 needs the terms, which a start offline may not have: what is compared is
       // the listing itself
       seen[route] = await listingText(page);
@@ -106,7 +129,7 @@ describe('reading offline', () => {
     for (const route of routes) {
       await go(page, route);
       await onScreen(page, 'node-product');
-      await expect.poll(() => listingText(page)).toBe(seen[route]);
+      await expect.poll(() => listingText(page)).toEqual(seen[route]);
       await photosDrawn(page, '#slideshow-node-product-list img[src*="/sites/default/files/"]');
       expect(await lineOf(page, 'node-product').count()).toBe(1);
     }
