@@ -1,5 +1,5 @@
 // npm run bench [-- startup deeplink feeds regions server writes growth uploads unread engines market
-// prices streams cluster lossy]:
+// prices streams cluster lossy photo]:
 // each figure against its limit, measured side by side, with its goal where it has one.
 import { cpus, devNull } from 'node:os';
 import pino from 'pino';
@@ -24,6 +24,7 @@ import { machineLoad, serverProcess } from './procs';
 import { LINK_BYTES_PER_SECOND, LINK_DELAY_MS } from './relay';
 import { cluster, CLUSTER_CONNECTIONS, EDITS } from './cluster';
 import { lossy, LOSSY_LISTINGS, LOSSY_MESSAGES, DROP_SHARE } from './lossy';
+import { photo, PHOTO_HEIGHT, PHOTO_WIDTH } from './photo';
 
 const all = [
   'startup',
@@ -41,6 +42,7 @@ const all = [
   'streams',
   'cluster',
   'lossy',
+  'photo',
 ] as const;
 type Part = (typeof all)[number];
 const asked = process.argv.slice(2).filter((a): a is Part => (all as readonly string[]).includes(a));
@@ -80,7 +82,9 @@ const server = inProcess
 const own = parts.some((p) => ['startup', 'deeplink', 'server'].includes(p))
   ? await serverProcess('sqlite')
   : null;
-const browser = parts.some((p) => ['startup', 'deeplink', 'feeds', 'regions', 'unread', 'lossy'].includes(p))
+const browser = parts.some((p) =>
+  ['startup', 'deeplink', 'feeds', 'regions', 'unread', 'lossy', 'photo'].includes(p),
+)
   ? await launch()
   : null;
 const cleanUp = async () => {
@@ -123,6 +127,13 @@ try {
     );
     console.log(`  ${machineLoad()}`);
     await lossy(browser);
+  }
+  if (browser && parts.includes('photo')) {
+    console.log(
+      `\n# A phone photo on the slow link (${link}; a ${(PHOTO_WIDTH * PHOTO_HEIGHT) / 1e6}-megapixel JPEG with a camera's grain chosen in the sell-offer form's file input, CPU 4× slower, logged in as a demo user; a fresh seeded server process)`,
+    );
+    console.log(`  ${machineLoad()}`);
+    await photo(browser);
   }
   await browser?.close();
   if (own && parts.includes('server')) {

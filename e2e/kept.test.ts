@@ -48,12 +48,38 @@ async function firstVisit() {
   return { context, page, errors, api };
 }
 
-/** The sell offer's screen as text, without its line to 行情. */
+/**
+ * A sell offer's screen, with what it asks for after its own answer drawn: its product's lines
+ * and its store. The screen shows what it drew last until the listing's answer comes, so it
+ * starts from nothing.
+ */
+async function openListing(page: Page, route: string): Promise<void> {
+  await page.evaluate(() => {
+    for (const id of ['node-product-content', 'slideshow-node-product-list'])
+      window.ui.empty(document.getElementById(id)!);
+  });
+  await go(page, route);
+  await onScreen(page, 'node-product');
+  await page.waitForFunction(
+    () =>
+      !!document.querySelector('#node-product-content #comment-box-product') &&
+      !!document.querySelector('#node-product-content .store-card'),
+  );
+}
+
+/**
+ * The sell offer's screen as text, without its line to 行情, and its store card apart: the card
+ * stands above or below the product's lines as their answers arrive, online or kept alike.
+ */
 const listingText = (page: Page) =>
   page.$eval('#node-product-content', (el) => {
     const copy = el.cloneNode(true) as HTMLElement;
     copy.querySelectorAll('.price-link').forEach((a) => a.remove());
-    return copy.textContent ?? '';
+    const stores = [...copy.querySelectorAll('.store-card')].map((card) => {
+      card.remove();
+      return card.textContent ?? '';
+    });
+    return { listing: copy.textContent ?? '', stores };
   });
 
 /** The 卖 list and its first two sell offers, each with its photos drawn. */
@@ -65,13 +91,18 @@ async function browseSaleList(page: Page): Promise<string[]> {
     as.slice(0, 2).map((a) => a.getAttribute('href')!),
   );
   for (const route of routes) {
-    await go(page, route);
-    await onScreen(page, 'node-product');
-    await page.waitForFunction(
-      () => (document.getElementById('node-product-content')?.textContent ?? '') !== '',
-    );
+    await openListing(page, route);
     await photosDrawn(page, '#slideshow-node-product-list img[src*="/sites/default/files/"]');
+    // the listing's three answers, each kept, for the same screen offline
+    const { product, store } = await page.evaluate(() => ({
+      product: (window.session.getStorageProduct() as { product_id: string }).product_id,
+      store: new URLSearchParams(
+        document.querySelector('#node-product-content .store-card a')!.getAttribute('href')!.split('?')[1],
+      ).get('sid'),
+    }));
     await keptHas(page, `app_demand_detail?arg=${new URLSearchParams(route.split('?')[1]).get('nid')}`);
+    await keptHas(page, `app_product_detail?arg=${product}`);
+    await keptHas(page, `app_store_detail?arg=${store}`);
   }
   await keptHas(page, 'app_content_product?page=0');
   return routes;
@@ -81,10 +112,9 @@ describe('reading offline', () => {
   it('draws the 卖 list and two sell offers seen before from what was kept, with their photos', async () => {
     const { context, page, errors } = await firstVisit();
     const routes = await browseSaleList(page);
-    const seen: Record<string, string> = {};
+    const seen: Record<string, Awaited<ReturnType<typeof listingText>>> = {};
     for (const route of routes) {
-      await go(page, route);
-      await onScreen(page, 'node-product');
+      await openListing(page, route);
       // the way to 行情 needs the terms, which a start offline may not have: what is compared is
       // the listing itself
       seen[route] = await listingText(page);
@@ -104,9 +134,8 @@ describe('reading offline', () => {
     expect(await page.textContent('#notice')).toBe('网络连接失败，请稍后重试');
     await photosDrawn(page, '#saledemand-list > li:nth-child(-n+2) img.thumb');
     for (const route of routes) {
-      await go(page, route);
-      await onScreen(page, 'node-product');
-      await expect.poll(() => listingText(page)).toBe(seen[route]);
+      await openListing(page, route);
+      expect(await listingText(page)).toEqual(seen[route]);
       await photosDrawn(page, '#slideshow-node-product-list img[src*="/sites/default/files/"]');
       expect(await lineOf(page, 'node-product').count()).toBe(1);
     }
@@ -146,13 +175,17 @@ describe('reading offline', () => {
     await go(page, '#saledemand');
     await expect.poll(asked).toBe(n + 1);
 
-    // the network's return loads it, and the line goes
+    // the network's return loads it, and the line goes: the kept rows and the line go as the read
+    // leaves, and the list stands empty until the fresh answer has drawn its rows
     n = asked();
     await context.setOffline(false);
     await expect.poll(asked).toBeGreaterThan(n);
-    await expect.poll(() => lineOf(page, 'saledemand').count()).toBe(0);
-    expect(await rows(page, 'saledemand-list')).toBe(fresh);
-    expect(await page.$eval('#saledemand-list', (ul) => ul.hasAttribute('data-kept'))).toBe(false);
+    const state = async () => ({
+      rows: await rows(page, 'saledemand-list'),
+      line: await lineOf(page, 'saledemand').count(),
+      kept: await page.$eval('#saledemand-list', (ul) => ul.hasAttribute('data-kept')),
+    });
+    await expect.poll(state).toEqual({ rows: fresh, line: 0, kept: false });
     // loaded for real now: a showing asks for nothing
     n = asked();
     await go(page, '#front');
