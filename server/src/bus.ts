@@ -219,8 +219,10 @@ export function parseEnvelope(text: string): Envelope | null {
 
 export interface PostgresBusOptions {
   url: string;
-  /** Sends a NOTIFY; the app's pool does it, so a send waits for no connection of its own. */
+  /** Sends a NOTIFY while the listening connection is away (the app's pool). */
   notify(channel: string, payload: string): Promise<unknown>;
+  /** How long a NOTIFY on the listening connection may take before that connection is given up. */
+  timeoutMs?: number;
   onError?(err: unknown): void;
   /** Drops of others closer together than this are applied as one (`DROP_BATCH_MS`). */
   batchMs?: number;
@@ -244,7 +246,14 @@ export class PostgresBus extends BaseBus {
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.opts.url });
+    const client = new pg.Client({
+      connectionString: this.opts.url,
+      // A NOTIFY takes a lock that every notifying transaction of the database waits for, held
+      // until its commit is on disk. The notices carry no data and none outlives a restart of the
+      // database: this connection's commits need not wait for the disk, the data's still do.
+      options: '-c synchronous_commit=off',
+      ...(this.opts.timeoutMs ? { query_timeout: this.opts.timeoutMs } : {}),
+    });
     client.on('notification', (n) => {
       if (n.channel === BUS_CHANNEL && n.payload) this.receive(n.payload);
     });
@@ -295,10 +304,26 @@ export class PostgresBus extends BaseBus {
     while (this.queue.length) {
       const batch = this.queue;
       this.queue = [];
-      for (const payload of payloads(batch)) {
-        await this.opts.notify(BUS_CHANNEL, payload).catch((err: unknown) => this.opts.onError?.(err));
+      for (const payload of payloads(batch)) await this.notify(payload);
+    }
+  }
+
+  /**
+   * On the listening connection, which waits for no free connection of the pool, nor for the
+   * disk; while it is away, through the pool.
+   */
+  private async notify(payload: string): Promise<void> {
+    const client = this.client;
+    if (client) {
+      try {
+        await client.query('select pg_notify($1, $2)', [BUS_CHANNEL, payload]);
+        return;
+      } catch (err) {
+        // a connection that did not answer in time is not trusted with the next statement
+        this.lost(client, err);
       }
     }
+    await this.opts.notify(BUS_CHANNEL, payload).catch((err: unknown) => this.opts.onError?.(err));
   }
 
   /** Sends what is queued, then stops listening. */
@@ -368,12 +393,18 @@ export function payloads(batch: readonly Envelope[]): string[] {
 }
 
 /** The bus of the database the process uses: listening already when it answers. */
-export async function openBus(target: DatabaseTarget, db: Db, onError: (err: unknown) => void): Promise<Bus> {
+export async function openBus(
+  target: DatabaseTarget,
+  db: Db,
+  onError: (err: unknown) => void,
+  timeoutMs?: number,
+): Promise<Bus> {
   if (target.engine !== 'postgres') return new LocalBus();
   const bus = new PostgresBus({
     url: target.url,
     notify: (channel, payload) => sql`select pg_notify(${channel}, ${payload})`.execute(db),
     onError,
+    ...(timeoutMs ? { timeoutMs } : {}),
   });
   await bus.start();
   return bus;
