@@ -1,6 +1,8 @@
 // Several processes behind nginx on PostgreSQL, set up as docs/deploy.md says: the requests a
 // second of three processes against one (the same nginx configuration in front of both), with
 // reads and writes mixed, and how soon every process serves what a writer saved.
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -65,6 +67,33 @@ function mix(detail: string) {
   const reads = Array.from({ length: READS }, (_, i) => ({ path: i % 2 ? detail : LIST }));
   const write = { path: '/api/node', method: 'POST' as const, body: demand, signed: true };
   return [...reads, ...Array.from({ length: WRITES }, () => write)];
+}
+
+const TICKS = existsSync('/proc/stat') ? Number(execFileSync('getconf', ['CLK_TCK']).toString()) : 0;
+
+/** CPU seconds the processes have used, user and system; NaN where /proc is not there. */
+function cpuSeconds(pids: number[]): number {
+  if (!TICKS) return NaN;
+  let ticks = 0;
+  for (const pid of pids) {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    ticks += Number(fields[11]) + Number(fields[12]);
+  }
+  return ticks / TICKS;
+}
+
+/** The machine's CPU ticks so far: idle (waiting for the disk counts) and all. */
+function machineTicks(): { idle: number; all: number } {
+  if (!TICKS) return { idle: NaN, all: NaN };
+  const cpu = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1, 9).map(Number);
+  return { idle: cpu[3] + cpu[4], all: cpu.reduce((a, b) => a + b, 0) };
+}
+
+/** A load, and what it cost: cores the server processes used, and the share of the machine left idle. */
+interface Costed extends Load {
+  cores: number;
+  idle: number;
 }
 
 /** The edits' staleness: the writer's own read, and the time until every process answers anew. */
@@ -191,23 +220,37 @@ export async function cluster(): Promise<string[]> {
       .orderBy('nid')
       .executeTakeFirstOrThrow();
     const sequence = mix(`/api/views/app_demand_detail?arg=${nid}`);
-    const run = (front: Nginx) =>
-      load(`${front.origin}/`, {
+    // whether three processes got the cores they could use: other work on the machine takes them too
+    const run = async (front: Nginx, pids: number[]): Promise<Costed> => {
+      const [cpu, machine, started] = [cpuSeconds(pids), machineTicks(), Date.now()];
+      const result = await load(`${front.origin}/`, {
         connections: CLUSTER_CONNECTIONS,
         seconds: SECONDS,
         sequence,
         rotateHeaders: file,
       });
-    await run(three).then(() => run(one)); // warms both paths
-    const runs: [Load[], Load[]] = [[], []];
+      const after = machineTicks();
+      return {
+        ...result,
+        cores: (cpuSeconds(pids) - cpu) / ((Date.now() - started) / 1000),
+        idle: (after.idle - machine.idle) / (after.all - machine.all),
+      };
+    };
+    const pids = servers.map((s) => s.child.pid!);
+    const threeRun = () => run(three, pids);
+    const oneRun = () => run(one, pids.slice(0, 1));
+    await threeRun().then(oneRun); // warms both paths
+    const runs: [Costed[], Costed[]] = [[], []];
     for (let i = 0; i < ROUNDS; i++) {
-      runs[0].push(await run(three));
-      runs[1].push(await run(one));
+      runs[0].push(await threeRun());
+      runs[1].push(await oneRun());
     }
-    const med = (ls: Load[], k: 'rps' | 'p50' | 'p99') => median(ls.map((l) => l[k]));
+    const med = (ls: Costed[], k: 'rps' | 'p50' | 'p99' | 'cores' | 'idle') => median(ls.map((l) => l[k]));
+    const cost = (ls: Costed[]) =>
+      `${med(ls, 'cores').toFixed(1)} cores, machine ${(100 * med(ls, 'idle')).toFixed(0)}% idle`;
     const [rps3, rps1] = [med(runs[0], 'rps'), med(runs[1], 'rps')];
     const p99 = med(runs[0], 'p99');
-    const failed = (ls: Load[]) => ls.reduce((n, l) => n + l.non2xx + l.errors + l.timeouts, 0);
+    const failed = (ls: Costed[]) => ls.reduce((n, l) => n + l.non2xx + l.errors + l.timeouts, 0);
     print(
       line(
         'cluster 3 vs 1 req/s',
@@ -223,6 +266,7 @@ export async function cluster(): Promise<string[]> {
         ratio(p99, P99_GOAL_MS),
         `one process: ${ms(med(runs[1], 'p50'))}/${ms(med(runs[1], 'p99'))}; p99 ${goal(`≤ ${P99_GOAL_MS} ms`, p99 <= P99_GOAL_MS)}`,
       ),
+      `  servers' CPU over the load: three ${cost(runs[0])}; one ${cost(runs[1])}`,
     );
     print(...(await staleness(three, servers, db)), `  ${machineLoad()}`);
   } finally {

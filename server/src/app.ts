@@ -201,7 +201,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // before the app's sessions: a console session is refused on app routes before anything else
   installOperatorSessions(app);
   installSessions(app);
-  const bus = await openBus(target, db, (err) => app.log.warn({ err }, 'bus connection lost'));
+  const bus = await openBus(
+    target,
+    db,
+    (err) => app.log.warn({ err }, 'bus connection lost'),
+    // as long as a statement of the pool's may take
+    settings.dbStatementTimeoutMs + 1000,
+  );
   app.addHook('onClose', () => bus.close());
   installAnswerCache(app, {
     bus,

@@ -42,12 +42,31 @@ export const BUS_CHANNEL = 'app_bus';
 // NOTIFY refuses a payload of 8000 bytes or more
 const MAX_PAYLOAD = 7900;
 
+/**
+ * Drops of the other processes that arrive closer together than this are applied as one: under a
+ * stream of publishes each process would otherwise recompute a busy list once for every write of
+ * every other process. The first after a quiet spell is applied at once.
+ */
+export const DROP_BATCH_MS = 20;
+
+/** Drops of one sender held for the next batch: their keys merged, and the last place. */
+interface HeldDrops {
+  keys: Map<string, StaleKey>;
+  all: boolean;
+  seq: number;
+}
+
 abstract class BaseBus implements Bus {
   readonly id = randomBytes(6).toString('base64url');
   protected seq = 0;
   private readonly events = new EventEmitter();
-  /** The last place received of each other process. */
+  /** The last place received of each other process: what its drops up to there are applied. */
   private readonly last = new Map<string, number>();
+  private readonly held = new Map<string, HeldDrops>();
+  private lastBatch = -Infinity;
+  private batchTimer: NodeJS.Timeout | null = null;
+
+  constructor(private readonly batchMs = DROP_BATCH_MS) {}
 
   publish(message: BusMessage): number {
     const envelope: Envelope = { ...message, from: this.id, seq: ++this.seq };
@@ -76,12 +95,58 @@ abstract class BaseBus implements Bus {
       return;
     }
     if (envelope.from === this.id) return;
+    if (envelope.kind === 'drop') return this.hold(envelope);
+    // what a process sent before this message takes effect before it
+    this.applyHeld();
+    this.apply(envelope);
+  }
+
+  private apply(envelope: Envelope): void {
     this.events.emit(envelope.kind, envelope);
     this.last.set(envelope.from, Math.max(this.last.get(envelope.from) ?? 0, envelope.seq));
   }
 
+  /** Until applied, `received` says no: a writer's read of that write goes uncached meanwhile. */
+  private hold(envelope: Extract<Envelope, { kind: 'drop' }>): void {
+    let held = this.held.get(envelope.from);
+    if (!held) {
+      held = { keys: new Map(), all: false, seq: envelope.seq };
+      this.held.set(envelope.from, held);
+    }
+    held.seq = Math.max(held.seq, envelope.seq);
+    if (envelope.keys === 'all') held.all = true;
+    else if (!held.all) for (const k of envelope.keys) held.keys.set(JSON.stringify(k), k);
+    if (this.batchTimer) return;
+    const wait = this.lastBatch + this.batchMs - Date.now();
+    if (wait <= 0) return this.applyHeld();
+    this.batchTimer = setTimeout(() => this.applyHeld(), wait);
+    this.batchTimer.unref();
+  }
+
+  protected applyHeld(): void {
+    if (this.batchTimer) clearTimeout(this.batchTimer);
+    this.batchTimer = null;
+    if (!this.held.size) return;
+    this.lastBatch = Date.now();
+    const held = [...this.held];
+    this.held.clear();
+    for (const [from, h] of held)
+      this.apply({ kind: 'drop', keys: h.all ? 'all' : [...h.keys.values()], from, seq: h.seq });
+  }
+
   protected reset(): void {
     this.events.emit('reset');
+  }
+
+  /** A message of another process as read off the channel; anything not ours is ignored. */
+  receive(text: string): void {
+    const envelope = parseEnvelope(text);
+    if (envelope) this.deliver(envelope);
+  }
+
+  protected stopBatching(): void {
+    if (this.batchTimer) clearTimeout(this.batchTimer);
+    this.batchTimer = null;
   }
 
   protected abstract send(envelope: Envelope): void;
@@ -93,8 +158,8 @@ const localBuses = new Set<LocalBus>();
 
 /** One process: nobody else to tell, but the same interface for what listens. */
 export class LocalBus extends BaseBus {
-  constructor() {
-    super();
+  constructor(batchMs?: number) {
+    super(batchMs);
     localBuses.add(this);
   }
   protected send(envelope: Envelope): void {
@@ -105,6 +170,7 @@ export class LocalBus extends BaseBus {
     this.deliver(envelope);
   }
   async close(): Promise<void> {
+    this.stopBatching();
     localBuses.delete(this);
   }
 }
@@ -153,9 +219,13 @@ export function parseEnvelope(text: string): Envelope | null {
 
 export interface PostgresBusOptions {
   url: string;
-  /** Sends a NOTIFY; the app's pool does it, so a send waits for no connection of its own. */
+  /** Sends a NOTIFY while the listening connection is away (the app's pool). */
   notify(channel: string, payload: string): Promise<unknown>;
+  /** How long a NOTIFY on the listening connection may take before that connection is given up. */
+  timeoutMs?: number;
   onError?(err: unknown): void;
+  /** Drops of others closer together than this are applied as one (`DROP_BATCH_MS`). */
+  batchMs?: number;
 }
 
 export class PostgresBus extends BaseBus {
@@ -167,7 +237,7 @@ export class PostgresBus extends BaseBus {
   private retry: NodeJS.Timeout | null = null;
 
   constructor(private readonly opts: PostgresBusOptions) {
-    super();
+    super(opts.batchMs);
   }
 
   /** Listens before the process answers anything, so it misses nothing it could have cached. */
@@ -176,10 +246,16 @@ export class PostgresBus extends BaseBus {
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.opts.url });
+    const client = new pg.Client({
+      connectionString: this.opts.url,
+      // A NOTIFY takes a lock that every notifying transaction of the database waits for, held
+      // until its commit is on disk. The notices carry no data and none outlives a restart of the
+      // database: this connection's commits need not wait for the disk, the data's still do.
+      options: '-c synchronous_commit=off',
+      ...(this.opts.timeoutMs ? { query_timeout: this.opts.timeoutMs } : {}),
+    });
     client.on('notification', (n) => {
-      const envelope = n.channel === BUS_CHANNEL && n.payload ? parseEnvelope(n.payload) : null;
-      if (envelope) this.deliver(envelope);
+      if (n.channel === BUS_CHANNEL && n.payload) this.receive(n.payload);
     });
     client.on('error', (err) => this.lost(client, err));
     client.on('end', () => this.lost(client, null));
@@ -228,16 +304,33 @@ export class PostgresBus extends BaseBus {
     while (this.queue.length) {
       const batch = this.queue;
       this.queue = [];
-      for (const payload of payloads(batch)) {
-        await this.opts.notify(BUS_CHANNEL, payload).catch((err: unknown) => this.opts.onError?.(err));
+      for (const payload of payloads(batch)) await this.notify(payload);
+    }
+  }
+
+  /**
+   * On the listening connection, which waits for no free connection of the pool, nor for the
+   * disk; while it is away, through the pool.
+   */
+  private async notify(payload: string): Promise<void> {
+    const client = this.client;
+    if (client) {
+      try {
+        await client.query('select pg_notify($1, $2)', [BUS_CHANNEL, payload]);
+        return;
+      } catch (err) {
+        // a connection that did not answer in time is not trusted with the next statement
+        this.lost(client, err);
       }
     }
+    await this.opts.notify(BUS_CHANNEL, payload).catch((err: unknown) => this.opts.onError?.(err));
   }
 
   /** Sends what is queued, then stops listening. */
   async close(): Promise<void> {
     await this.sending;
     this.closed = true;
+    this.stopBatching();
     if (this.retry) clearTimeout(this.retry);
     const client = this.client;
     this.client = null;
@@ -300,12 +393,18 @@ export function payloads(batch: readonly Envelope[]): string[] {
 }
 
 /** The bus of the database the process uses: listening already when it answers. */
-export async function openBus(target: DatabaseTarget, db: Db, onError: (err: unknown) => void): Promise<Bus> {
+export async function openBus(
+  target: DatabaseTarget,
+  db: Db,
+  onError: (err: unknown) => void,
+  timeoutMs?: number,
+): Promise<Bus> {
   if (target.engine !== 'postgres') return new LocalBus();
   const bus = new PostgresBus({
     url: target.url,
     notify: (channel, payload) => sql`select pg_notify(${channel}, ${payload})`.execute(db),
     onError,
+    ...(timeoutMs ? { timeoutMs } : {}),
   });
   await bus.start();
   return bus;

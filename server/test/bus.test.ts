@@ -108,4 +108,40 @@ describe.skipIf(!onPostgres)('the bus between instances', () => {
     expect(await timeUntil(b, '重新连接', 1500)).toBeLessThan(1500);
     expect(bus.listenerPid).not.toBe(pid);
   });
+
+  it('sends on its listening connection, and through the pool only while that is away', async () => {
+    const viaPool: string[] = [];
+    const sender = new PostgresBus({
+      url: a.settings.databaseUrl,
+      notify: async (channel, payload) => {
+        viaPool.push(payload);
+        await sql`select pg_notify(${channel}, ${payload})`.execute(a.app.db);
+      },
+    });
+    await sender.start();
+    try {
+      const heardOnB = async (seq: number) => {
+        const until = Date.now() + 2000;
+        while (!b.bus.received(sender.id, seq) && Date.now() < until)
+          await new Promise((r) => setTimeout(r, 5));
+        return b.bus.received(sender.id, seq);
+      };
+      const first = sender.publish({ kind: 'drop', keys: ['store'] });
+      expect(await heardOnB(first)).toBe(true);
+      const pid = sender.listenerPid;
+      const { rows } = await sql<{ query: string }>`
+        select query from pg_stat_activity where pid = ${pid}`.execute(a.app.db);
+      expect(rows[0]?.query).toMatch(/pg_notify/);
+      expect(viaPool).toEqual([]);
+
+      await sql`select pg_terminate_backend(${pid})`.execute(a.app.db);
+      const until = Date.now() + 2000;
+      while (sender.listenerPid === pid && Date.now() < until) await new Promise((r) => setTimeout(r, 5));
+      const second = sender.publish({ kind: 'drop', keys: ['store'] });
+      expect(await heardOnB(second)).toBe(true);
+      expect(viaPool).toHaveLength(1);
+    } finally {
+      await sender.close();
+    }
+  });
 });
