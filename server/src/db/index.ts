@@ -1,19 +1,13 @@
 import SQLite from 'better-sqlite3';
 import {
-  CompiledQuery,
   Kysely,
   Migrator,
   PostgresDialect,
-  SqliteDialect,
-  SqliteDriver,
-  type DatabaseConnection,
-  type Driver,
   type KyselyConfig,
   type LogEvent,
   type Migration,
   type PostgresPool,
   type PostgresPoolClient,
-  type SqliteDialectConfig,
 } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -22,6 +16,7 @@ import type { DatabaseTarget } from '../settings.js';
 import { currentSchema, isPostgres, lockKey, PostgresSchema, syncIdentities } from './dialect.js';
 import type { Database } from './schema.js';
 import { migrations } from './migrations/index.js';
+import { SplitSqliteDialect } from './sqlite-driver.js';
 
 export type Db = Kysely<Database>;
 
@@ -117,39 +112,22 @@ export function isDatabaseUnavailable(error: unknown): boolean {
 }
 
 function openSqlite(file: string, busyMs: number, watch?: DbWatch): Db {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const sqlite = new SQLite(file);
-  sqlite.pragma('journal_mode = WAL');
+  const memory = file === ':memory:';
+  if (!memory) mkdirSync(dirname(file), { recursive: true });
+  const writer = new SQLite(file);
+  writer.pragma('journal_mode = WAL');
   // NORMAL can lose the last commit on power loss
-  sqlite.pragma('synchronous = FULL');
-  sqlite.pragma('foreign_keys = ON');
+  writer.pragma('synchronous = FULL');
+  writer.pragma('foreign_keys = ON');
   // past it a write gets SQLITE_BUSY, which answers 503
-  sqlite.pragma(`busy_timeout = ${Math.floor(busyMs)}`);
+  writer.pragma(`busy_timeout = ${Math.floor(busyMs)}`);
+  // an in-memory database is one connection's alone
+  const reader = memory ? undefined : new SQLite(file, { readonly: true });
+  reader?.pragma(`busy_timeout = ${Math.floor(busyMs)}`);
   return new Kysely<Database>({
-    dialect: new WriteFirstSqliteDialect({ database: sqlite }),
+    dialect: new SplitSqliteDialect({ writer, ...(reader ? { reader } : {}) }),
     log: statementLog(watch),
   });
-}
-
-/**
- * Transactions take the write lock when they begin: one that read first and then writes while
- * another connection (a backup, a command-line tool) writes gets SQLITE_BUSY at once, without the
- * busy wait, since waiting could deadlock.
- */
-class WriteFirstSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-  }
-}
-
-class WriteFirstSqliteDialect extends SqliteDialect {
-  constructor(private readonly settings: SqliteDialectConfig) {
-    super(settings);
-  }
-
-  override createDriver(): Driver {
-    return new WriteFirstSqliteDriver(this.settings);
-  }
 }
 
 // bigint (counts, ids, times) and numeric (sums) arrive as text by default; ours stay far below 2^53
