@@ -114,18 +114,18 @@ export function isDatabaseUnavailable(error: unknown): boolean {
 function openSqlite(file: string, busyMs: number, watch?: DbWatch): Db {
   const memory = file === ':memory:';
   if (!memory) mkdirSync(dirname(file), { recursive: true });
-  const writer = new SQLite(file);
-  writer.pragma('journal_mode = WAL');
-  // NORMAL can lose the last commit on power loss
-  writer.pragma('synchronous = FULL');
-  writer.pragma('foreign_keys = ON');
+  // opened here first, so that a folder it cannot use fails the start at once
+  const here = new SQLite(file);
+  here.pragma('journal_mode = WAL');
   // past it a write gets SQLITE_BUSY, which answers 503
-  writer.pragma(`busy_timeout = ${Math.floor(busyMs)}`);
-  // an in-memory database is one connection's alone
-  const reader = memory ? undefined : new SQLite(file, { readonly: true });
-  reader?.pragma(`busy_timeout = ${Math.floor(busyMs)}`);
+  const busy = `busy_timeout = ${Math.floor(busyMs)}`;
+  here.pragma(busy);
+  // NORMAL can lose the last commit on power loss
+  const pragmas = ['synchronous = FULL', 'foreign_keys = ON', busy];
+  if (memory) for (const p of pragmas) here.pragma(p);
   return new Kysely<Database>({
-    dialect: new SplitSqliteDialect({ writer, ...(reader ? { reader } : {}) }),
+    // a file is read on this connection and written on another
+    dialect: new SplitSqliteDialect(memory ? { memory: here } : { file, reader: here, pragmas }),
     log: statementLog(watch),
   });
 }

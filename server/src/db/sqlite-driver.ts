@@ -1,8 +1,12 @@
 // SQLite through two connections to the same file: one that writes, taken by one transaction (or
 // one lone write) at a time, and one that only reads, which a plain select uses at once. In WAL
 // mode a reader sees the last commit without waiting for a transaction in progress, so a feed being
-// recomputed never queues behind a publish. Statements are prepared once per text and kept.
+// recomputed never queues behind a publish. The writing connection lives on a thread of its own:
+// its statements, and the disk syncs of its commits, do not hold up the requests. Statements are
+// prepared once per text and kept.
 import type SQLite from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import {
   CompiledQuery,
   markAsAbortedTransactionErrorOrThrow,
@@ -67,6 +71,161 @@ class Turns {
   }
 }
 
+/** The connection that writes: here, or on its own thread. */
+interface Writer {
+  run(query: CompiledQuery): Promise<QueryResult<unknown>>;
+  /** Rolls back the transaction unless SQLite ended it already. */
+  rollback(): Promise<void>;
+  close(): Promise<void>;
+}
+
+class LocalWriter implements Writer {
+  constructor(readonly prepared: Prepared) {}
+
+  async run(query: CompiledQuery): Promise<QueryResult<unknown>> {
+    return this.prepared.run(query);
+  }
+
+  async rollback(): Promise<void> {
+    if (this.prepared.db.inTransaction) this.prepared.run(CompiledQuery.raw('rollback'));
+  }
+
+  async close(): Promise<void> {
+    this.prepared.db.close();
+  }
+}
+
+/** What the writing thread answers a statement with. */
+type Reply =
+  | { id: number; rows: unknown[]; changes?: number; lastInsertRowid?: number | bigint }
+  | { id: number; error: { name: string; message: string; code?: string; aborted: boolean } };
+
+// Plain JavaScript, so that the thread runs as it is under the test runner and once built alike.
+const WRITER_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const SQLite = require(workerData.module);
+let db;
+try {
+  db = new SQLite(workerData.file);
+  for (const p of workerData.pragmas) db.pragma(p);
+} catch (e) {
+  db = e;
+}
+const statements = new Map();
+parentPort.on('message', (m) => {
+  if (m.close) {
+    if (!(db instanceof Error)) db.close();
+    parentPort.close();
+    return;
+  }
+  let inTransaction = false;
+  try {
+    if (db instanceof Error) throw db;
+    inTransaction = db.inTransaction;
+    if (m.rollback) {
+      if (db.inTransaction) db.exec('rollback');
+      parentPort.postMessage({ id: m.id, rows: [] });
+      return;
+    }
+    if (m.forget) statements.clear();
+    let st = statements.get(m.s);
+    if (!st) {
+      st = db.prepare(m.sql);
+      statements.set(m.s, st);
+    }
+    if (st.reader) parentPort.postMessage({ id: m.id, rows: st.all(m.p) });
+    else {
+      const r = st.run(m.p);
+      parentPort.postMessage({ id: m.id, rows: [], changes: r.changes, lastInsertRowid: r.lastInsertRowid });
+    }
+  } catch (e) {
+    const aborted = inTransaction && !(db instanceof Error) && !db.inTransaction;
+    parentPort.postMessage({ id: m.id, error: { name: e.name, message: e.message, code: e.code, aborted } });
+  }
+});
+`;
+
+class ThreadWriter implements Writer {
+  private readonly worker: Worker;
+  private next = 1;
+  private pending = new Map<number, { resolve: (r: Reply) => void }>();
+  /** Each text is sent once; later runs name it by number. */
+  private texts = new Map<string, number>();
+  private nextText = 1;
+
+  constructor(file: string, pragmas: string[]) {
+    this.worker = new Worker(WRITER_THREAD, {
+      eval: true,
+      workerData: { file, pragmas, module: createRequire(import.meta.url).resolve('better-sqlite3') },
+    });
+    // an idle thread keeps no command-line tool running
+    this.worker.unref();
+    this.worker.on('message', (reply: Reply) => {
+      const p = this.pending.get(reply.id);
+      if (!p) return;
+      this.pending.delete(reply.id);
+      if (this.pending.size === 0) this.worker.unref();
+      p.resolve(reply);
+    });
+    this.worker.on('error', (err) => this.failAll(err));
+    this.worker.on('exit', () => this.failAll(new Error('the database thread ended')));
+  }
+
+  private failAll(err: Error): void {
+    for (const [id, p] of this.pending)
+      p.resolve({ id, error: { ...err, name: err.name, message: err.message, aborted: false } });
+    this.pending.clear();
+  }
+
+  private send(message: Record<string, unknown>): Promise<Reply> {
+    const id = this.next++;
+    if (this.pending.size === 0) this.worker.ref();
+    return new Promise<Reply>((resolve) => {
+      this.pending.set(id, { resolve });
+      this.worker.postMessage({ ...message, id });
+    });
+  }
+
+  async run(query: CompiledQuery): Promise<QueryResult<unknown>> {
+    let s = this.texts.get(query.sql);
+    let message: Record<string, unknown>;
+    if (s !== undefined) message = { s, p: query.parameters };
+    else {
+      // a text the thread has not seen comes with its number; past the bound both sides start again
+      const forget = this.texts.size >= MAX_STATEMENTS;
+      if (forget) this.texts.clear();
+      s = this.nextText++;
+      this.texts.set(query.sql, s);
+      message = { s, sql: query.sql, p: query.parameters, forget };
+    }
+    const reply = await this.send(message);
+    if ('error' in reply) {
+      const { name, message, code, aborted } = reply.error;
+      const error = Object.assign(new Error(message), { name, ...(code ? { code } : {}) });
+      if (aborted) markAsAbortedTransactionErrorOrThrow(error);
+      throw error;
+    }
+    if (reply.changes === undefined) return { rows: reply.rows };
+    return {
+      insertId: reply.lastInsertRowid != null ? BigInt(reply.lastInsertRowid) : undefined,
+      numAffectedRows: BigInt(reply.changes),
+      rows: [],
+    };
+  }
+
+  async rollback(): Promise<void> {
+    const reply = await this.send({ rollback: true });
+    if ('error' in reply) throw Object.assign(new Error(reply.error.message), reply.error);
+  }
+
+  async close(): Promise<void> {
+    const gone = new Promise((resolve) => this.worker.once('exit', resolve));
+    this.worker.ref();
+    this.worker.postMessage({ close: true });
+    await gone;
+  }
+}
+
 class Connection implements DatabaseConnection {
   /** Set while this connection holds the writer (a transaction). */
   held: (() => void) | null = null;
@@ -75,11 +234,11 @@ class Connection implements DatabaseConnection {
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const { writer, reader } = this.driver;
-    if (this.held) return writer.run(query) as QueryResult<R>;
+    if (this.held) return (await writer.run(query)) as QueryResult<R>;
     if (reader && SelectQueryNode.is(query.query)) return reader.run(query) as QueryResult<R>;
     const release = await this.driver.turns.take();
     try {
-      return writer.run(query) as QueryResult<R>;
+      return (await writer.run(query)) as QueryResult<R>;
     } finally {
       release();
     }
@@ -88,25 +247,33 @@ class Connection implements DatabaseConnection {
   async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
     if (!SelectQueryNode.is(query.query)) throw new Error('only a select can be streamed');
     const { writer, reader } = this.driver;
-    const on = this.held || !reader ? writer : reader;
-    for (const row of on.iterate(query)) yield { rows: [row as R] };
+    if (!this.held && reader) {
+      for (const row of reader.iterate(query)) yield { rows: [row as R] };
+      return;
+    }
+    for (const row of (await writer.run(query)).rows) yield { rows: [row as R] };
   }
 }
 
-export interface SplitSqliteConfig {
-  writer: SQLite.Database;
-  /** The same file opened again for reads; none for an in-memory database. */
-  reader?: SQLite.Database;
-}
+export type SplitSqliteConfig =
+  /** An in-memory database: one connection, here. */
+  | { memory: SQLite.Database }
+  /** A file: read here on `reader`, written on a thread of its own that opens it with `pragmas`. */
+  | { file: string; reader: SQLite.Database; pragmas: string[] };
 
 export class SplitSqliteDriver implements Driver {
-  readonly writer: Prepared;
+  readonly writer: Writer;
   readonly reader: Prepared | null;
   readonly turns = new Turns();
 
   constructor(config: SplitSqliteConfig) {
-    this.writer = new Prepared(config.writer);
-    this.reader = config.reader ? new Prepared(config.reader) : null;
+    if ('memory' in config) {
+      this.writer = new LocalWriter(new Prepared(config.memory));
+      this.reader = null;
+    } else {
+      this.writer = new ThreadWriter(config.file, config.pragmas);
+      this.reader = new Prepared(config.reader);
+    }
   }
 
   async init(): Promise<void> {}
@@ -124,7 +291,7 @@ export class SplitSqliteDriver implements Driver {
     const c = connection as Connection;
     c.held = await this.turns.take();
     try {
-      this.writer.run(CompiledQuery.raw('begin immediate'));
+      await this.writer.run(CompiledQuery.raw('begin immediate'));
     } catch (err) {
       this.let(c);
       throw err;
@@ -132,13 +299,13 @@ export class SplitSqliteDriver implements Driver {
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    this.writer.run(CompiledQuery.raw('commit'));
+    await this.writer.run(CompiledQuery.raw('commit'));
     this.let(connection as Connection);
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
     try {
-      if (this.writer.db.inTransaction) this.writer.run(CompiledQuery.raw('rollback'));
+      await this.writer.rollback();
     } finally {
       this.let(connection as Connection);
     }
@@ -163,7 +330,7 @@ export class SplitSqliteDriver implements Driver {
 
   async destroy(): Promise<void> {
     this.reader?.db.close();
-    this.writer.db.close();
+    await this.writer.close();
   }
 
   private let(c: Connection): void {
@@ -175,7 +342,7 @@ export class SplitSqliteDriver implements Driver {
 
 export class SplitSqliteDialect extends SqliteDialect {
   constructor(private readonly config: SplitSqliteConfig) {
-    super({ database: config.writer });
+    super({ database: 'memory' in config ? config.memory : config.reader });
   }
 
   override createDriver(): Driver {
