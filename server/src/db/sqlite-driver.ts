@@ -261,6 +261,16 @@ export type SplitSqliteConfig =
   /** A file: read here on `reader`, written on a thread of its own that opens it with `pragmas`. */
   | { file: string; reader: SQLite.Database; pragmas: string[] };
 
+const drivers = new Set<SplitSqliteDriver>();
+
+/**
+ * Runs `fn` once the transactions now holding or waiting for a writing connection have ended:
+ * what a listener then reads holds their commits (and nothing of one rolled back).
+ */
+export function afterWrites(fn: () => void): void {
+  void Promise.all([...drivers].map((d) => d.turns.take().then((release) => release()))).then(fn);
+}
+
 export class SplitSqliteDriver implements Driver {
   readonly writer: Writer;
   readonly reader: Prepared | null;
@@ -274,6 +284,7 @@ export class SplitSqliteDriver implements Driver {
       this.writer = new ThreadWriter(config.file, config.pragmas);
       this.reader = new Prepared(config.reader);
     }
+    drivers.add(this);
   }
 
   async init(): Promise<void> {}
@@ -329,6 +340,7 @@ export class SplitSqliteDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
+    drivers.delete(this);
     this.reader?.db.close();
     await this.writer.close();
   }
