@@ -2,11 +2,11 @@
 // one lone write) at a time, and one that only reads, which a plain select uses at once. In WAL
 // mode a reader sees the last commit without waiting for a transaction in progress, so a feed being
 // recomputed never queues behind a publish. The writing connection lives on a thread of its own:
-// its statements, and the disk syncs of its commits, do not hold up the requests. Statements are
-// prepared once per text and kept.
+// its commits with their disk syncs, and its waits for another process's lock, do not hold up the
+// requests. Statements are prepared once per text and kept.
 import type SQLite from 'better-sqlite3';
 import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
 import {
   CompiledQuery,
   markAsAbortedTransactionErrorOrThrow,
@@ -20,6 +20,11 @@ import {
 
 /** Prepared statements kept per connection; past this many texts the set starts again. */
 const MAX_STATEMENTS = 500;
+/**
+ * A statement of a transaction that took about this long (ms) runs while this thread goes on with
+ * other requests; a quicker one is waited for here, cheaper than a turn through the busy queue.
+ */
+const SLOW_MS = 0.25;
 
 /** A connection with its statements prepared once. */
 class Prepared {
@@ -74,6 +79,10 @@ class Turns {
 /** The connection that writes: here, or on its own thread. */
 interface Writer {
   run(query: CompiledQuery): Promise<QueryResult<unknown>>;
+  /** Whether a statement of this text took long enough to be waited for without holding this thread. */
+  slow(query: CompiledQuery): boolean;
+  /** A statement inside a transaction that holds the write lock. */
+  runHeld(query: CompiledQuery): QueryResult<unknown>;
   /** Rolls back the transaction unless SQLite ended it already. */
   rollback(): Promise<void>;
   close(): Promise<void>;
@@ -84,6 +93,14 @@ class LocalWriter implements Writer {
 
   async run(query: CompiledQuery): Promise<QueryResult<unknown>> {
     return this.prepared.run(query);
+  }
+
+  runHeld(query: CompiledQuery): QueryResult<unknown> {
+    return this.prepared.run(query);
+  }
+
+  slow(): boolean {
+    return false;
   }
 
   async rollback(): Promise<void> {
@@ -97,7 +114,7 @@ class LocalWriter implements Writer {
 
 /** What the writing thread answers a statement with. */
 type Reply =
-  | { id: number; rows: unknown[]; changes?: number; lastInsertRowid?: number | bigint }
+  | { id: number; rows: unknown[]; changes?: number; lastInsertRowid?: number | bigint; ms?: number }
   | { id: number; error: { name: string; message: string; code?: string; aborted: boolean } };
 
 // Plain JavaScript, so that the thread runs as it is under the test runner and once built alike.
@@ -112,20 +129,14 @@ try {
   db = e;
 }
 const statements = new Map();
-parentPort.on('message', (m) => {
-  if (m.close) {
-    if (!(db instanceof Error)) db.close();
-    parentPort.close();
-    return;
-  }
+function execute(m) {
   let inTransaction = false;
   try {
     if (db instanceof Error) throw db;
     inTransaction = db.inTransaction;
     if (m.rollback) {
       if (db.inTransaction) db.exec('rollback');
-      parentPort.postMessage({ id: m.id, rows: [] });
-      return;
+      return { id: m.id, rows: [] };
     }
     if (m.forget) statements.clear();
     let st = statements.get(m.s);
@@ -133,15 +144,30 @@ parentPort.on('message', (m) => {
       st = db.prepare(m.sql);
       statements.set(m.s, st);
     }
-    if (st.reader) parentPort.postMessage({ id: m.id, rows: st.all(m.p) });
-    else {
-      const r = st.run(m.p);
-      parentPort.postMessage({ id: m.id, rows: [], changes: r.changes, lastInsertRowid: r.lastInsertRowid });
-    }
+    const start = performance.now();
+    if (st.reader) return { id: m.id, rows: st.all(m.p), ms: performance.now() - start };
+    const r = st.run(m.p);
+    return { id: m.id, rows: [], changes: r.changes, lastInsertRowid: r.lastInsertRowid, ms: performance.now() - start };
   } catch (e) {
     const aborted = inTransaction && !(db instanceof Error) && !db.inTransaction;
-    parentPort.postMessage({ id: m.id, error: { name: e.name, message: e.message, code: e.code, aborted } });
+    return { id: m.id, error: { name: e.name, message: e.message, code: e.code, aborted } };
   }
+}
+const { port, signal } = workerData;
+const flag = new Int32Array(signal);
+port.on('message', (m) => {
+  port.postMessage(execute(m));
+  Atomics.store(flag, 0, 1);
+  Atomics.notify(flag, 0);
+});
+parentPort.on('message', (m) => {
+  if (m.close) {
+    if (!(db instanceof Error)) db.close();
+    port.close();
+    parentPort.close();
+    return;
+  }
+  parentPort.postMessage(execute(m));
 });
 `;
 
@@ -151,12 +177,28 @@ class ThreadWriter implements Writer {
   private pending = new Map<number, { resolve: (r: Reply) => void }>();
   /** Each text is sent once; later runs name it by number. */
   private texts = new Map<string, number>();
+  /** How long each text's statements took on the thread, on average lately (ms). */
+  private took = new Map<number, number>();
   private nextText = 1;
 
+  /** The statements of a transaction that holds the lock are waited for here, see `runHeld`. */
+  private readonly port: MessagePort;
+  private readonly flag = new Int32Array(new SharedArrayBuffer(4));
+  private ended = false;
+
   constructor(file: string, pragmas: string[]) {
+    const { port1, port2 } = new MessageChannel();
+    this.port = port1;
     this.worker = new Worker(WRITER_THREAD, {
       eval: true,
-      workerData: { file, pragmas, module: createRequire(import.meta.url).resolve('better-sqlite3') },
+      workerData: {
+        file,
+        pragmas,
+        module: createRequire(import.meta.url).resolve('better-sqlite3'),
+        port: port2,
+        signal: this.flag.buffer,
+      },
+      transferList: [port2],
     });
     // an idle thread keeps no command-line tool running
     this.worker.unref();
@@ -168,7 +210,28 @@ class ThreadWriter implements Writer {
       p.resolve(reply);
     });
     this.worker.on('error', (err) => this.failAll(err));
-    this.worker.on('exit', () => this.failAll(new Error('the database thread ended')));
+    this.worker.on('exit', () => {
+      this.ended = true;
+      this.failAll(new Error('the database thread ended'));
+    });
+  }
+
+  /**
+   * A statement of a transaction that took the write lock, waited for on this thread: it waits
+   * for no lock, so it costs its own time and no more, while a round trip through this thread's
+   * busy queue would hold the lock, and every publish behind it, for a turn of the queue each.
+   */
+  runHeld(query: CompiledQuery): QueryResult<unknown> {
+    if (this.ended) throw new Error('the database thread ended');
+    Atomics.store(this.flag, 0, 0);
+    const message = this.message(query);
+    this.port.postMessage({ ...message, id: 0 });
+    for (;;) {
+      Atomics.wait(this.flag, 0, 0, 1000);
+      const got = receiveMessageOnPort(this.port);
+      if (got) return this.result(got.message as Reply, message.s);
+      if (this.ended) throw new Error('the database thread ended');
+    }
   }
 
   private failAll(err: Error): void {
@@ -186,19 +249,28 @@ class ThreadWriter implements Writer {
     });
   }
 
-  async run(query: CompiledQuery): Promise<QueryResult<unknown>> {
-    let s = this.texts.get(query.sql);
-    let message: Record<string, unknown>;
-    if (s !== undefined) message = { s, p: query.parameters };
-    else {
-      // a text the thread has not seen comes with its number; past the bound both sides start again
-      const forget = this.texts.size >= MAX_STATEMENTS;
-      if (forget) this.texts.clear();
-      s = this.nextText++;
-      this.texts.set(query.sql, s);
-      message = { s, sql: query.sql, p: query.parameters, forget };
+  private message(query: CompiledQuery): { s: number } & Record<string, unknown> {
+    const s = this.texts.get(query.sql);
+    if (s !== undefined) return { s, p: query.parameters };
+    // a text the thread has not seen comes with its number; past the bound both sides start again
+    const forget = this.texts.size >= MAX_STATEMENTS;
+    if (forget) {
+      this.texts.clear();
+      this.took.clear();
     }
-    const reply = await this.send(message);
+    const n = this.nextText++;
+    this.texts.set(query.sql, n);
+    return { s: n, sql: query.sql, p: query.parameters, forget };
+  }
+
+  slow(query: CompiledQuery): boolean {
+    const s = this.texts.get(query.sql);
+    return s !== undefined && (this.took.get(s) ?? 0) >= SLOW_MS;
+  }
+
+  private result(reply: Reply, s: number): QueryResult<unknown> {
+    if ('ms' in reply && reply.ms !== undefined)
+      this.took.set(s, ((this.took.get(s) ?? reply.ms) * 7 + reply.ms) / 8);
     if ('error' in reply) {
       const { name, message, code, aborted } = reply.error;
       const error = Object.assign(new Error(message), { name, ...(code ? { code } : {}) });
@@ -211,6 +283,11 @@ class ThreadWriter implements Writer {
       numAffectedRows: BigInt(reply.changes),
       rows: [],
     };
+  }
+
+  async run(query: CompiledQuery): Promise<QueryResult<unknown>> {
+    const message = this.message(query);
+    return this.result(await this.send(message), message.s);
   }
 
   async rollback(): Promise<void> {
@@ -234,7 +311,8 @@ class Connection implements DatabaseConnection {
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const { writer, reader } = this.driver;
-    if (this.held) return (await writer.run(query)) as QueryResult<R>;
+    if (this.held)
+      return (writer.slow(query) ? await writer.run(query) : writer.runHeld(query)) as QueryResult<R>;
     if (reader && SelectQueryNode.is(query.query)) return reader.run(query) as QueryResult<R>;
     const release = await this.driver.turns.take();
     try {
@@ -251,7 +329,7 @@ class Connection implements DatabaseConnection {
       for (const row of reader.iterate(query)) yield { rows: [row as R] };
       return;
     }
-    for (const row of (await writer.run(query)).rows) yield { rows: [row as R] };
+    for (const row of writer.runHeld(query).rows) yield { rows: [row as R] };
   }
 }
 
