@@ -50,7 +50,7 @@ export interface PoolLoad {
 
 const pools = new WeakMap<Db, pg.Pool>();
 
-/** The pool's load; a SQLite database is one connection, always there. */
+/** The load of the pool of transactions and writes; a SQLite database has one writing connection. */
 export function poolLoad(db: Db): PoolLoad {
   const pool = pools.get(db);
   if (!pool) return { total: 1, idle: 1, waiting: 0 };
@@ -139,11 +139,28 @@ const types = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+/** Connections for transactions and writes. */
+const WRITE_CONNECTIONS = 10;
+/** Kept apart for plain selects: a feed recomputed never waits for a publish to give one back. */
+const READ_CONNECTIONS = 4;
+
 function openPostgres(url: string, timeouts: DbTimeouts): Db {
+  const pool = postgresPool(url, timeouts, WRITE_CONNECTIONS);
+  const reads = postgresPool(url, timeouts, READ_CONNECTIONS);
+  const { watch } = timeouts;
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: splitPool(guardedPool(pool, watch), guardedPool(reads, watch)) }),
+    log: statementLog(watch),
+  });
+  pools.set(db, pool);
+  return db;
+}
+
+function postgresPool(url: string, timeouts: DbTimeouts, max: number): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
     types,
-    max: 10,
+    max,
     // bounds both the wait for a free connection and the opening of a new one
     ...(timeouts.connectMs ? { connectionTimeoutMillis: timeouts.connectMs } : {}),
     ...(timeouts.statementMs
@@ -158,13 +175,45 @@ function openPostgres(url: string, timeouts: DbTimeouts): Db {
   // an idle connection the server ended (a restart, a failover) is dropped from the pool and the
   // next query opens a new one; unhandled, the error would end the process
   pool.on('error', () => {});
-  const { watch } = timeouts;
-  const db = new Kysely<Database>({
-    dialect: new PostgresDialect({ pool: guardedPool(pool, watch) }),
-    log: statementLog(watch),
-  });
-  pools.set(db, pool);
-  return db;
+  return pool;
+}
+
+const PLAIN_SELECT = /^\s*select\s/i;
+
+/**
+ * One pool as Kysely sees it, over two: a connection Kysely takes is bound to one of `writes` at
+ * its first statement that is not a plain select (a transaction's `begin`, a write), and holds it
+ * until given back; a plain select before that (most reads, which take a connection each) runs on
+ * one of `reads`, given back at once.
+ */
+function splitPool(writes: PostgresPool, reads: PostgresPool): PostgresPool {
+  return {
+    connect: async () => {
+      let bound: PostgresPoolClient | null = null;
+      const client: PostgresPoolClient = {
+        query: (async (text: string, parameters: ReadonlyArray<unknown>) => {
+          if (!bound && PLAIN_SELECT.test(text)) {
+            const reader = await reads.connect();
+            try {
+              return await reader.query(text, parameters);
+            } finally {
+              reader.release();
+            }
+          }
+          bound ??= await writes.connect();
+          return bound.query(text, parameters);
+        }) as unknown as PostgresPoolClient['query'],
+        release: (destroy) => {
+          bound?.release(destroy);
+          bound = null;
+        },
+      };
+      return client;
+    },
+    end: async () => {
+      await Promise.all([writes.end(), reads.end()]);
+    },
+  };
 }
 
 /**
