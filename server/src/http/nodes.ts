@@ -83,7 +83,9 @@ const nodes: Routes = async (app) => {
       const nid = await createListing(app.db, form, {
         uid,
         now,
-        skuMillis: now * 1000,
+        // the millisecond within the server's second: offers of the same second rarely take the same
+        // SKU, and with it the one lock and the ever longer search for a free suffix
+        skuMillis: now * 1000 + (Date.now() % 1000),
         // counted once the form is known good (a refused form costs nothing), in the listing's
         // transaction: a create that fails takes no slot either
         before: async (trx) => {
