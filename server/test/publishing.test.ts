@@ -637,4 +637,23 @@ describe('the ceilings of listings', () => {
       clock = START;
     }
   });
+
+  it('a create that fails after its form was found good takes no slot', async () => {
+    const one = await makeTestApp({ now: () => clock, settings: { listingsPerHour: 1, listingsPerDay: 1 } });
+    try {
+      const { agent } = await loggedInAgent(one, '13900000043', 'pw-434343');
+      const post = (payload: object) => agent.request({ method: 'POST', url: '/api/node', payload });
+      const restore = await failInserts(one.app.db, 'search_text');
+      try {
+        expect((await post(article('写到一半失败'))).statusCode).toBe(500);
+      } finally {
+        await restore();
+      }
+      // the one listing of the hour is still there to publish
+      expect((await post(article('再发一次'))).statusCode).toBe(200);
+      expect((await post(article('第二条'))).json().error).toBe('每小时最多发布1条信息，请稍后再试');
+    } finally {
+      await one.close();
+    }
+  });
 });
