@@ -58,7 +58,7 @@ class Prepared {
 
   *iterate(query: CompiledQuery): Generator<unknown> {
     // a statement being iterated is busy: a stream gets one of its own
-    yield* this.db.prepare(query.sql).iterate(...(query.parameters as unknown[]));
+    yield* this.db.prepare(query.sql).iterate(query.parameters);
   }
 }
 
