@@ -125,7 +125,9 @@ function openSqlite(file: string, busyMs: number, watch?: DbWatch): Db {
   if (memory) for (const p of pragmas) here.pragma(p);
   return new Kysely<Database>({
     // a file is read on this connection and written on another
-    dialect: new SplitSqliteDialect(memory ? { memory: here } : { file, reader: here, pragmas }),
+    dialect: new SplitSqliteDialect(
+      memory ? { memory: here } : { file, reader: here, pragmas, busyMs: Math.floor(busyMs) },
+    ),
     log: statementLog(watch),
   });
 }

@@ -83,6 +83,8 @@ interface Writer {
   slow(query: CompiledQuery): boolean;
   /** A statement inside a transaction that holds the write lock. */
   runHeld(query: CompiledQuery): QueryResult<unknown>;
+  /** Begins a transaction at once if no other process holds the lock; false leaves it to `run`. */
+  beginNow(): boolean;
   /** Rolls back the transaction unless SQLite ended it already. */
   rollback(): Promise<void>;
   close(): Promise<void>;
@@ -103,6 +105,10 @@ class LocalWriter implements Writer {
     return false;
   }
 
+  beginNow(): boolean {
+    return false;
+  }
+
   async rollback(): Promise<void> {
     if (this.prepared.db.inTransaction) this.prepared.run(CompiledQuery.raw('rollback'));
   }
@@ -114,7 +120,15 @@ class LocalWriter implements Writer {
 
 /** What the writing thread answers a statement with. */
 type Reply =
-  | { id: number; rows: unknown[]; changes?: number; lastInsertRowid?: number | bigint; ms?: number }
+  | {
+      id: number;
+      rows: unknown[];
+      changes?: number;
+      lastInsertRowid?: number | bigint;
+      ms?: number;
+      /** a begin that found the lock taken */
+      busy?: boolean;
+    }
   | { id: number; error: { name: string; message: string; code?: string; aborted: boolean } };
 
 // Plain JavaScript, so that the thread runs as it is under the test runner and once built alike.
@@ -137,6 +151,19 @@ function execute(m) {
     if (m.rollback) {
       if (db.inTransaction) db.exec('rollback');
       return { id: m.id, rows: [] };
+    }
+    if (m.begin) {
+      // only when no other process holds the lock: the request thread waits for this one
+      db.pragma('busy_timeout = 0');
+      try {
+        db.exec('begin immediate');
+        return { id: m.id, rows: [] };
+      } catch (e) {
+        if (String(e.code).startsWith('SQLITE_BUSY')) return { id: m.id, rows: [], busy: true };
+        throw e;
+      } finally {
+        db.pragma('busy_timeout = ' + workerData.busyMs);
+      }
     }
     if (m.forget) statements.clear();
     let st = statements.get(m.s);
@@ -186,7 +213,7 @@ class ThreadWriter implements Writer {
   private readonly flag = new Int32Array(new SharedArrayBuffer(4));
   private ended = false;
 
-  constructor(file: string, pragmas: string[]) {
+  constructor(file: string, pragmas: string[], busyMs: number) {
     const { port1, port2 } = new MessageChannel();
     this.port = port1;
     this.worker = new Worker(WRITER_THREAD, {
@@ -194,6 +221,7 @@ class ThreadWriter implements Writer {
       workerData: {
         file,
         pragmas,
+        busyMs,
         module: createRequire(import.meta.url).resolve('better-sqlite3'),
         port: port2,
         signal: this.flag.buffer,
@@ -222,14 +250,24 @@ class ThreadWriter implements Writer {
    * busy queue would hold the lock, and every publish behind it, for a turn of the queue each.
    */
   runHeld(query: CompiledQuery): QueryResult<unknown> {
+    const message = this.message(query);
+    return this.result(this.waitHere(message), message.s);
+  }
+
+  beginNow(): boolean {
+    const reply = this.waitHere({ begin: true });
+    if ('error' in reply) return false;
+    return reply.busy !== true;
+  }
+
+  private waitHere(message: Record<string, unknown>): Reply {
     if (this.ended) throw new Error('the database thread ended');
     Atomics.store(this.flag, 0, 0);
-    const message = this.message(query);
     this.port.postMessage({ ...message, id: 0 });
     for (;;) {
       Atomics.wait(this.flag, 0, 0, 1000);
       const got = receiveMessageOnPort(this.port);
-      if (got) return this.result(got.message as Reply, message.s);
+      if (got) return got.message as Reply;
       if (this.ended) throw new Error('the database thread ended');
     }
   }
@@ -337,7 +375,7 @@ export type SplitSqliteConfig =
   /** An in-memory database: one connection, here. */
   | { memory: SQLite.Database }
   /** A file: read here on `reader`, written on a thread of its own that opens it with `pragmas`. */
-  | { file: string; reader: SQLite.Database; pragmas: string[] };
+  | { file: string; reader: SQLite.Database; pragmas: string[]; busyMs: number };
 
 const drivers = new Set<SplitSqliteDriver>();
 
@@ -359,7 +397,7 @@ export class SplitSqliteDriver implements Driver {
       this.writer = new LocalWriter(new Prepared(config.memory));
       this.reader = null;
     } else {
-      this.writer = new ThreadWriter(config.file, config.pragmas);
+      this.writer = new ThreadWriter(config.file, config.pragmas, config.busyMs);
       this.reader = new Prepared(config.reader);
     }
     drivers.add(this);
@@ -380,7 +418,8 @@ export class SplitSqliteDriver implements Driver {
     const c = connection as Connection;
     c.held = await this.turns.take();
     try {
-      await this.writer.run(CompiledQuery.raw('begin immediate'));
+      // a turn through the queue only when another process holds the lock and it must be waited for
+      if (!this.writer.beginNow()) await this.writer.run(CompiledQuery.raw('begin immediate'));
     } catch (err) {
       this.let(c);
       throw err;
