@@ -6,6 +6,7 @@ import { EventEmitter } from 'node:events';
 import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import { isPostgres } from './db/dialect.js';
+import { afterWrites } from './db/sqlite-driver.js';
 import type { Db } from './db/index.js';
 import type { DatabaseTarget } from './settings.js';
 import type { StaleKey } from '../../common/contract.js';
@@ -165,7 +166,7 @@ export class LocalBus extends BaseBus {
   protected send(envelope: Envelope): void {
     queueMicrotask(() => this.deliver(envelope));
   }
-  /** An event of a transaction: the listeners' reads wait on the one connection until it ends. */
+  /** An event of a transaction, told once it has ended. */
   heard(envelope: Envelope): void {
     this.deliver(envelope);
   }
@@ -178,8 +179,8 @@ export class LocalBus extends BaseBus {
 /**
  * Tells every process, at the commit of the transaction it is sent in, that a user's events
  * reach `id`; a transaction rolled back tells nothing on PostgreSQL. On SQLite the listeners are
- * told at once, but what they read waits for the transaction on the one connection, so they
- * find the events only once committed (and nothing if rolled back).
+ * told once the transaction has ended, so they find the events only once committed (and nothing
+ * if rolled back).
  */
 export async function publishEventWithin(
   trx: Kysely<any>, // eslint-disable-line @typescript-eslint/no-explicit-any -- any schema: the caller's transaction
@@ -190,7 +191,9 @@ export async function publishEventWithin(
     await sql`select pg_notify(${BUS_CHANNEL}, ${JSON.stringify(envelope)})`.execute(trx);
     return;
   }
-  for (const bus of localBuses) queueMicrotask(() => bus.heard(envelope));
+  afterWrites(() => {
+    for (const bus of localBuses) bus.heard(envelope);
+  });
 }
 
 /** A message read off the channel, if it is one of ours. */

@@ -2,6 +2,7 @@
 // (headers, encodings, log line), and everything the lane is not sure of left to the route.
 import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
+import { brotliDecompressSync } from 'node:zlib';
 import { PassThrough } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -218,13 +219,61 @@ describe('the fast lane', () => {
     try {
       await t.app.db.updateTable('node').set({ title: '快道 已改' }).where('nid', '=', newest.nid).execute();
       t.app.answers.drop(['listing']);
-      // the previous answer may go out for a moment while the new one is made: never from the lane
+      // with no recomputation running yet, the route starts one: the lane sends nothing
       const after = await viaLane(LIST);
       expect(after.lane).toBe(0);
       await expect.poll(async () => (await get(port, LIST)).body.toString()).toContain('快道 已改');
     } finally {
       await t.app.db.updateTable('node').set({ title: newest.title }).where('nid', '=', newest.nid).execute();
       t.app.answers.clear();
+    }
+  });
+
+  it('sends the previous answer while the one recomputation after a write runs, then the new one at once', async () => {
+    // a stale window far longer than the test takes, so that a slow machine cannot end it
+    const own = await makeTestApp({ seed: true, settings: { answerCacheStaleMs: 60_000 } });
+    try {
+      await own.app.listen({ host: '127.0.0.1', port: 0 });
+      const ownPort = (own.app.server.address() as { port: number }).port;
+      const br = { 'accept-encoding': 'br, gzip' };
+      const lane = async () => {
+        const before = own.app.fastLane.taken;
+        const got = await get(ownPort, LIST, br);
+        return { got, lane: own.app.fastLane.taken - before };
+      };
+      for (let i = 0; i < 3; i++) await get(ownPort, LIST, br);
+      const previous = await lane();
+      expect(previous.lane).toBe(1);
+      const key = `http://127.0.0.1:${ownPort} app_content_list?0&`;
+      const shown = { topics: ['listing'] as const, view: { name: 'app_content_list', page: 0, arg: '' } };
+      own.app.answers.drop([{ view: 'app_content_list' }]);
+      let finish!: () => void;
+      const held = new Promise<void>((r) => (finish = r));
+      const body = JSON.stringify({ nodes: [{ node: { title: '新'.repeat(800) } }] });
+      // the recomputation one reader started, held until the test lets it end
+      const flight = own.app.answers.through(key, shown, 'shared', async () => {
+        await held;
+        return { answer: { ...shown, type: 'application/json; charset=utf-8', body }, shared: true };
+      });
+      const during = await lane();
+      expect(during.lane).toBe(1);
+      expect(during.got.body.equals(previous.got.body)).toBe(true);
+      // a writer reads fresh: the route answers, never the lane's previous answer
+      const taken = own.app.fastLane.taken;
+      await get(ownPort, LIST, { ...br, cookie: 'written=x.1' });
+      expect(own.app.fastLane.taken).toBe(taken);
+      finish();
+      const entry = await flight;
+      // its brotli form is on its way before anyone asks for it, and the lane sends it once made
+      expect(entry.br).toBeDefined();
+      await entry.br;
+      await new Promise((r) => setImmediate(r));
+      const fresh = await lane();
+      expect(fresh.lane).toBe(1);
+      expect(fresh.got.headers['content-encoding']).toBe('br');
+      expect(brotliDecompressSync(fresh.got.body).toString()).toBe(body);
+    } finally {
+      await own.close();
     }
   });
 

@@ -210,6 +210,30 @@ describe('NodeCreate', () => {
     expect(new Set(all.map((m) => m.sku)).size).toBe(4);
   });
 
+  it("numbers an offer sent without a SKU by the millisecond in the clock's second, not by the second alone", async () => {
+    const skus: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const { nid } = (
+        await create(seller, sellOffer({ 'node[field_product][und][form][sku]': undefined }))
+      ).json();
+      const row = await t.app.db
+        .selectFrom('node')
+        .innerJoin('commerce_product', 'commerce_product.product_id', 'node.product_id')
+        .select('commerce_product.sku')
+        .where('node.nid', '=', Number(nid))
+        .executeTakeFirstOrThrow();
+      skus.push(row.sku);
+      // the next one a few milliseconds later, within the same second of the clock
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    for (const sku of skus) {
+      expect(sku).toMatch(/^[0-9]{13}$/);
+      expect(Math.floor(Number(sku) / 1000)).toBe(clock);
+    }
+    // offers of one second share no SKU base: none waits for another's lock or takes a suffix
+    expect(new Set(skus).size).toBe(3);
+  });
+
   it('publishes a buy demand with several origins, its price in fen, and a plain kind with the author of the session', async () => {
     const { nid } = (await create(seller, buyDemand())).json();
     expect(await record(seller, nid)).toMatchObject({
@@ -611,6 +635,25 @@ describe('the ceilings of listings', () => {
     } finally {
       await low.close();
       clock = START;
+    }
+  });
+
+  it('a create that fails after its form was found good takes no slot', async () => {
+    const one = await makeTestApp({ now: () => clock, settings: { listingsPerHour: 1, listingsPerDay: 1 } });
+    try {
+      const { agent } = await loggedInAgent(one, '13900000043', 'pw-434343');
+      const post = (payload: object) => agent.request({ method: 'POST', url: '/api/node', payload });
+      const restore = await failInserts(one.app.db, 'search_text');
+      try {
+        expect((await post(article('写到一半失败'))).statusCode).toBe(500);
+      } finally {
+        await restore();
+      }
+      // the one listing of the hour is still there to publish
+      expect((await post(article('再发一次'))).statusCode).toBe(200);
+      expect((await post(article('第二条'))).json().error).toBe('每小时最多发布1条信息，请稍后再试');
+    } finally {
+      await one.close();
     }
   });
 });

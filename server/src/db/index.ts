@@ -1,19 +1,13 @@
 import SQLite from 'better-sqlite3';
 import {
-  CompiledQuery,
   Kysely,
   Migrator,
   PostgresDialect,
-  SqliteDialect,
-  SqliteDriver,
-  type DatabaseConnection,
-  type Driver,
   type KyselyConfig,
   type LogEvent,
   type Migration,
   type PostgresPool,
   type PostgresPoolClient,
-  type SqliteDialectConfig,
 } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -22,6 +16,7 @@ import type { DatabaseTarget } from '../settings.js';
 import { currentSchema, isPostgres, lockKey, PostgresSchema, syncIdentities } from './dialect.js';
 import type { Database } from './schema.js';
 import { migrations } from './migrations/index.js';
+import { SplitSqliteDialect } from './sqlite-driver.js';
 
 export type Db = Kysely<Database>;
 
@@ -55,7 +50,7 @@ export interface PoolLoad {
 
 const pools = new WeakMap<Db, pg.Pool>();
 
-/** The pool's load; a SQLite database is one connection, always there. */
+/** The load of the pool of transactions and writes; a SQLite database has one writing connection. */
 export function poolLoad(db: Db): PoolLoad {
   const pool = pools.get(db);
   if (!pool) return { total: 1, idle: 1, waiting: 0 };
@@ -117,39 +112,24 @@ export function isDatabaseUnavailable(error: unknown): boolean {
 }
 
 function openSqlite(file: string, busyMs: number, watch?: DbWatch): Db {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const sqlite = new SQLite(file);
-  sqlite.pragma('journal_mode = WAL');
-  // NORMAL can lose the last commit on power loss
-  sqlite.pragma('synchronous = FULL');
-  sqlite.pragma('foreign_keys = ON');
+  const memory = file === ':memory:';
+  if (!memory) mkdirSync(dirname(file), { recursive: true });
+  // opened here first, so that a folder it cannot use fails the start at once
+  const here = new SQLite(file);
+  here.pragma('journal_mode = WAL');
   // past it a write gets SQLITE_BUSY, which answers 503
-  sqlite.pragma(`busy_timeout = ${Math.floor(busyMs)}`);
+  const busy = `busy_timeout = ${Math.floor(busyMs)}`;
+  here.pragma(busy);
+  // NORMAL can lose the last commit on power loss
+  const pragmas = ['synchronous = FULL', 'foreign_keys = ON', busy];
+  if (memory) for (const p of pragmas) here.pragma(p);
   return new Kysely<Database>({
-    dialect: new WriteFirstSqliteDialect({ database: sqlite }),
+    // a file is read on this connection and written on another
+    dialect: new SplitSqliteDialect(
+      memory ? { memory: here } : { file, reader: here, pragmas, busyMs: Math.floor(busyMs) },
+    ),
     log: statementLog(watch),
   });
-}
-
-/**
- * Transactions take the write lock when they begin: one that read first and then writes while
- * another connection (a backup, a command-line tool) writes gets SQLITE_BUSY at once, without the
- * busy wait, since waiting could deadlock.
- */
-class WriteFirstSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-  }
-}
-
-class WriteFirstSqliteDialect extends SqliteDialect {
-  constructor(private readonly settings: SqliteDialectConfig) {
-    super(settings);
-  }
-
-  override createDriver(): Driver {
-    return new WriteFirstSqliteDriver(this.settings);
-  }
 }
 
 // bigint (counts, ids, times) and numeric (sums) arrive as text by default; ours stay far below 2^53
@@ -161,11 +141,28 @@ const types = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+/** Connections for transactions and writes. */
+const WRITE_CONNECTIONS = 10;
+/** Kept apart for plain selects: a feed recomputed never waits for a publish to give one back. */
+const READ_CONNECTIONS = 4;
+
 function openPostgres(url: string, timeouts: DbTimeouts): Db {
+  const pool = postgresPool(url, timeouts, WRITE_CONNECTIONS);
+  const reads = postgresPool(url, timeouts, READ_CONNECTIONS);
+  const { watch } = timeouts;
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: splitPool(guardedPool(pool, watch), guardedPool(reads, watch)) }),
+    log: statementLog(watch),
+  });
+  pools.set(db, pool);
+  return db;
+}
+
+function postgresPool(url: string, timeouts: DbTimeouts, max: number): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
     types,
-    max: 10,
+    max,
     // bounds both the wait for a free connection and the opening of a new one
     ...(timeouts.connectMs ? { connectionTimeoutMillis: timeouts.connectMs } : {}),
     ...(timeouts.statementMs
@@ -180,13 +177,45 @@ function openPostgres(url: string, timeouts: DbTimeouts): Db {
   // an idle connection the server ended (a restart, a failover) is dropped from the pool and the
   // next query opens a new one; unhandled, the error would end the process
   pool.on('error', () => {});
-  const { watch } = timeouts;
-  const db = new Kysely<Database>({
-    dialect: new PostgresDialect({ pool: guardedPool(pool, watch) }),
-    log: statementLog(watch),
-  });
-  pools.set(db, pool);
-  return db;
+  return pool;
+}
+
+const PLAIN_SELECT = /^\s*select\s/i;
+
+/**
+ * One pool as Kysely sees it, over two: a connection Kysely takes is bound to one of `writes` at
+ * its first statement that is not a plain select (a transaction's `begin`, a write), and holds it
+ * until given back; a plain select before that (most reads, which take a connection each) runs on
+ * one of `reads`, given back at once.
+ */
+function splitPool(writes: PostgresPool, reads: PostgresPool): PostgresPool {
+  return {
+    connect: async () => {
+      let bound: PostgresPoolClient | null = null;
+      const client: PostgresPoolClient = {
+        query: (async (text: string, parameters: ReadonlyArray<unknown>) => {
+          if (!bound && PLAIN_SELECT.test(text)) {
+            const reader = await reads.connect();
+            try {
+              return await reader.query(text, parameters);
+            } finally {
+              reader.release();
+            }
+          }
+          bound ??= await writes.connect();
+          return bound.query(text, parameters);
+        }) as unknown as PostgresPoolClient['query'],
+        release: (destroy) => {
+          bound?.release(destroy);
+          bound = null;
+        },
+      };
+      return client;
+    },
+    end: async () => {
+      await Promise.all([writes.end(), reads.end()]);
+    },
+  };
 }
 
 /**

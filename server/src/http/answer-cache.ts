@@ -40,9 +40,11 @@ export interface Entry {
   topics: readonly Topic[];
   type: string;
   json: Buffer;
-  /** Compressed forms, made at the first request that takes them. */
+  /** Compressed forms, made at the first request that takes them (a recomputed one's br at once). */
   br?: Promise<Buffer>;
   gzip?: Promise<Buffer>;
+  /** The compressed forms once made. */
+  made?: Partial<Record<'br' | 'gzip', Buffer>>;
   etag?: string;
   bytes: number;
   expires: number;
@@ -139,6 +141,16 @@ export class AnswerCache {
   }
 
   /**
+   * The answer a write dropped less than `staleMs` ago, while the one computation of the new one
+   * runs: what `through` gives a `shared` reader then. Its taker counts the hit.
+   */
+  previous(key: string): Entry | undefined {
+    const entry = this.entries.get(key);
+    if (!entry || entry.dropped === undefined || !this.flights.has(key)) return undefined;
+    return this.now() - entry.dropped < this.staleMs ? entry : undefined;
+  }
+
+  /**
    * The answer under the key: the kept one, else the result of the one computation running for
    * it (started here when none runs). While it runs, a reader other than a `fresh` one may get
    * the answer a write dropped less than `staleMs` ago.
@@ -179,6 +191,8 @@ export class AnswerCache {
     const flight: Flight = { shown, dropped: false, result: Promise.resolve(undefined) };
     const settled = compute().then(({ answer, shared }) => {
       const kept = shared && !flight.dropped ? this.put(key, answer) : undefined;
+      // what most readers take is made before they ask: until then each would go the slow way
+      if (kept && kept.json.length >= MIN_COMPRESS_BYTES) void this.encoded(kept, 'br');
       return { entry: kept ?? this.uncached(answer), shared };
     });
     flight.result = settled.then(
@@ -265,6 +279,7 @@ export class AnswerCache {
       made = pack(entry.json, encoding).then(ownBytes);
       entry[encoding] = made;
       void made.then((b) => {
+        (entry.made ??= {})[encoding] = b;
         if (this.entries.get(entry.key) !== entry) return;
         entry.bytes += b.length;
         this.bytes += b.length;

@@ -64,8 +64,6 @@ export class FastLane {
   private lanes = new Map<string, Lane>();
   /** Each answer's heads, made at its first lane request. */
   private ready = new WeakMap<Entry, Map<string, Ready>>();
-  /** Compressed forms known to be made (the cache holds them as promises). */
-  private packed = new WeakMap<Entry, Partial<Record<Encoding, Buffer>>>();
   private closing = false;
   /** Answers sent by the lane. */
   taken = 0;
@@ -112,7 +110,8 @@ export class FastLane {
     const cookie = h.cookie;
     if (cookie !== undefined && (cookie.includes('written') || cookie.includes('aid'))) return false;
     if (h['content-length'] !== undefined || h['transfer-encoding'] !== undefined) return false;
-    const entry = this.app.answers.get(lane.key);
+    // as the route would: the previous answer while the one recomputation after a write runs
+    const entry = this.app.answers.get(lane.key) ?? this.app.answers.previous(lane.key);
     if (!entry || (entry.etag && h['if-none-match'] !== undefined)) return false;
     const ready = this.answer(entry, lane, h['accept-encoding']);
     if (!ready) return false;
@@ -152,14 +151,10 @@ export class FastLane {
     if (known) return known;
     let body = entry.json;
     if (encoding) {
-      const packed = this.packed.get(entry)?.[encoding];
+      const packed = entry.made?.[encoding];
       if (!packed) {
         // the framework's route sends this one; the next one comes this way
-        void this.app.answers.encoded(entry, encoding).then((b) => {
-          const forms = this.packed.get(entry) ?? {};
-          forms[encoding] = b;
-          this.packed.set(entry, forms);
-        });
+        void this.app.answers.encoded(entry, encoding);
         return null;
       }
       body = packed;

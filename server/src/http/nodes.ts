@@ -79,14 +79,19 @@ const nodes: Routes = async (app) => {
       const uid = (await currentUser(request)) as number;
       const form = parseListingForm(request.body, { uid });
       await checkReferences(app.db, form, uid);
-      // counted once the form is known good: a refused form costs nothing
-      const overLimit = await takeListingSlot(app.db, app.settings, uid, app.now());
-      if (overLimit) throw refuse(429, overLimit, 'rate');
       const now = app.now();
       const nid = await createListing(app.db, form, {
         uid,
         now,
-        skuMillis: now * 1000,
+        // the millisecond within the server's second: offers of the same second rarely take the same
+        // SKU, and with it the one lock and the ever longer search for a free suffix
+        skuMillis: now * 1000 + (Date.now() % 1000),
+        // counted once the form is known good (a refused form costs nothing), in the listing's
+        // transaction: a create that fails takes no slot either
+        before: async (trx) => {
+          const overLimit = await takeListingSlot(trx, app.settings, uid, now);
+          if (overLimit) throw refuse(429, overLimit, 'rate');
+        },
         created: (trx, nid) => tellAlerts(trx, nid, uid, now).then(() => undefined),
       });
       await noteChanged(request, nid);

@@ -13,7 +13,7 @@ export interface SlotLimit {
 const counters = { sms_limits: 'sent', write_limits: 'taken' } as const;
 export type LimitTable = keyof typeof counters;
 
-class OverLimit extends Error {
+export class OverLimit extends Error {
   constructor(readonly limit: SlotLimit) {
     super(limit.key);
   }
@@ -23,7 +23,8 @@ class OverLimit extends Error {
  * Counts one use against every limit, or against none when any is full; answers the first full
  * one. Each limit is a window that starts with its first use; the counter moves only by a
  * conditional upsert, which the database applies atomically, and the transaction undoes the
- * others when one is full.
+ * others when one is full. Given a transaction, the counts are part of it: a caller that goes on
+ * must end it (`OverLimit` rolls it back) when one is full.
  */
 export async function takeSlots(
   db: Db,
@@ -38,19 +39,28 @@ export async function takeSlots(
   const column = sql.ref(counters[table]);
   const used = sql.ref(`${table}.${counters[table]}`);
   const start = sql.ref(`${table}.window_start`);
-  try {
-    await db.transaction().execute(async (trx) => {
-      for (const limit of limits) {
+  const count = async (trx: Db) => {
+    // sent together: one wait for all of them; a full one undoes the others with the transaction
+    const results = await Promise.all(
+      limits.map((limit) => {
         const expired = sql`${start} + ${limit.window} <= ${now}`;
-        const result = await sql`
+        return sql`
           insert into ${t} ("key", "window_start", ${column}) values (${limit.key}, ${now}, 1)
           on conflict ("key") do update set
             ${column} = case when ${expired} then 1 else ${used} + 1 end,
             "window_start" = case when ${expired} then ${now} else ${start} end
           where ${expired} or ${used} < ${limit.max}`.execute(trx);
-        if (Number(result.numAffectedRows ?? 0) !== 1) throw new OverLimit(limit);
-      }
-    });
+      }),
+    );
+    const full = limits.find((_, i) => Number(results[i].numAffectedRows ?? 0) !== 1);
+    if (full) throw new OverLimit(full);
+  };
+  if (db.isTransaction) {
+    await count(db);
+    return undefined;
+  }
+  try {
+    await db.transaction().execute(count);
     return undefined;
   } catch (err) {
     if (err instanceof OverLimit) return err.limit;

@@ -17,7 +17,7 @@ import type { ListingForm, MultiField, PictureField } from '../listing-write.js'
 import { STATUS_OPEN } from '../../../../common/listing-form.js';
 import { cleanBody } from '../body-clean.js';
 import { nodeFiles } from './files.js';
-import { reindexListing } from './market.js';
+import { indexNewListing, reindexListing } from './market.js';
 
 export const PAGE_SIZE = 10;
 
@@ -167,9 +167,15 @@ async function freeSku(trx: Trx, sku: string): Promise<string> {
   return `${sku}-${n}`;
 }
 
-async function replaceMulti(trx: Trx, nid: number, multi: ListingForm['multi']): Promise<void> {
+/** `fresh`: the listing is new, there is nothing to clear. */
+async function replaceMulti(
+  trx: Trx,
+  nid: number,
+  multi: ListingForm['multi'],
+  fresh = false,
+): Promise<void> {
   for (const [field, tids] of Object.entries(multi) as [MultiField, number[]][]) {
-    await trx.deleteFrom('node_term').where('nid', '=', nid).where('field', '=', field).execute();
+    if (!fresh) await trx.deleteFrom('node_term').where('nid', '=', nid).where('field', '=', field).execute();
     if (tids.length)
       await trx
         .insertInto('node_term')
@@ -178,9 +184,14 @@ async function replaceMulti(trx: Trx, nid: number, multi: ListingForm['multi']):
   }
 }
 
-async function replacePictures(trx: Trx, nid: number, pictures: ListingForm['pictures']): Promise<void> {
+async function replacePictures(
+  trx: Trx,
+  nid: number,
+  pictures: ListingForm['pictures'],
+  fresh = false,
+): Promise<void> {
   for (const [field, fids] of Object.entries(pictures) as [PictureField, number[]][]) {
-    await trx.deleteFrom('node_file').where('nid', '=', nid).where('field', '=', field).execute();
+    if (!fresh) await trx.deleteFrom('node_file').where('nid', '=', nid).where('field', '=', field).execute();
     if (fids.length)
       await trx
         .insertInto('node_file')
@@ -189,9 +200,14 @@ async function replacePictures(trx: Trx, nid: number, pictures: ListingForm['pic
   }
 }
 
-async function replaceProductImages(trx: Trx, productId: number, fids: number[] | undefined): Promise<void> {
+async function replaceProductImages(
+  trx: Trx,
+  productId: number,
+  fids: number[] | undefined,
+  fresh = false,
+): Promise<void> {
   if (!fids) return;
-  await trx.deleteFrom('product_file').where('product_id', '=', productId).execute();
+  if (!fresh) await trx.deleteFrom('product_file').where('product_id', '=', productId).execute();
   if (fids.length)
     await trx
       .insertInto('product_file')
@@ -206,12 +222,15 @@ export async function createListing(
     uid: number;
     now: number;
     skuMillis: number;
+    /** runs first in the create's transaction; an error from it writes nothing */
+    before?: (trx: Db) => Promise<void>;
     /** runs in the create's transaction once the listing and its index are written */
     created?: (trx: Db, nid: number) => Promise<void>;
   },
 ): Promise<number> {
   const type = form.type!;
   return db.transaction().execute(async (trx) => {
+    await opts.before?.(trx);
     let productId: number | null = null;
     let storeId: number | null = null;
     if (type === 'product') {
@@ -220,7 +239,12 @@ export async function createListing(
       // may end as "A-2-…"): two processes must not both find the same suffix free, while
       // unrelated SKUs, and the rest of their writes, do not wait for each other
       await lockKey(trx, `sku:${asked.replace(/(-[0-9]+)+$/, '')}`);
-      const sku = await freeSku(trx, asked);
+      // a sell offer shows its seller's store; asked beside the SKUs, one wait for both
+      const [sku, store] = await Promise.all([
+        freeSku(trx, asked),
+        trx.selectFrom('cmp_store').select('id').where('uid', '=', opts.uid).orderBy('id').executeTakeFirst(),
+      ]);
+      storeId = store?.id ?? null;
       productId = (
         await trx
           .insertInto('commerce_product')
@@ -235,15 +259,7 @@ export async function createListing(
           .returning('product_id')
           .executeTakeFirstOrThrow()
       ).product_id;
-      await replaceProductImages(trx, productId, form.productImages);
-      // a sell offer shows its seller's store
-      const store = await trx
-        .selectFrom('cmp_store')
-        .select('id')
-        .where('uid', '=', opts.uid)
-        .orderBy('id')
-        .executeTakeFirst();
-      storeId = store?.id ?? null;
+      await replaceProductImages(trx, productId, form.productImages, true);
     }
     const l = form.listing;
     const { nid } = await trx
@@ -271,9 +287,9 @@ export async function createListing(
       })
       .returning('nid')
       .executeTakeFirstOrThrow();
-    await replaceMulti(trx, nid, form.multi);
-    await replacePictures(trx, nid, form.pictures);
-    await reindexListing(trx, nid, opts.now);
+    await replaceMulti(trx, nid, form.multi, true);
+    await replacePictures(trx, nid, form.pictures, true);
+    await indexNewListing(trx, nid, opts.now);
     await opts.created?.(trx, nid);
     return nid;
   });

@@ -13,8 +13,23 @@ const ROWS_PER_INSERT = 500;
 const ORIGIN_FIELD = 'field_multi_placeorigin';
 const BREED_FIELD = 'field_multi_breed';
 
+/**
+ * Waits for every one, then fails with the first failure: no statement of a part still running
+ * may reach the connection after its transaction ended.
+ */
+async function together<T extends readonly unknown[]>(parts: { [K in keyof T]: Promise<T[K]> }): Promise<T> {
+  const settled = await Promise.allSettled(parts);
+  const failed = settled.find((s) => s.status === 'rejected');
+  if (failed) throw failed.reason;
+  return settled.map((s) => (s as PromiseFulfilledResult<unknown>).value) as unknown as T;
+}
+
+/** The rows in statements of a bounded size, sent together. */
 async function insertChunked<T>(rows: T[], insert: (chunk: T[]) => Promise<unknown>): Promise<void> {
-  for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) await insert(rows.slice(i, i + ROWS_PER_INSERT));
+  const chunks: Promise<unknown>[] = [];
+  for (let i = 0; i < rows.length; i += ROWS_PER_INSERT)
+    chunks.push(insert(rows.slice(i, i + ROWS_PER_INSERT)));
+  await together(chunks);
 }
 
 /**
@@ -24,22 +39,26 @@ async function insertChunked<T>(rows: T[], insert: (chunk: T[]) => Promise<unkno
  * day's prices of every origin, breed and unit the listing had or has are written anew too.
  */
 export async function reindexListing(db: Db, nid: number, now?: number): Promise<void> {
-  const { before, after } = await indexListing(db, nid);
+  const { before, after } = await indexListing(db, nid, false);
   // a write that leaves its points as they were rewrites no day
   if (now !== undefined) await refreshPriceDays(db, touchedKeys(before, after), now);
+}
+
+/** `reindexListing` for a listing created in this transaction: it has no index rows to clear. */
+export async function indexNewListing(db: Db, nid: number, now: number): Promise<void> {
+  const { after } = await indexListing(db, nid, true);
+  await refreshPriceDays(db, touchedKeys([], after), now);
 }
 
 type Point = { type: string; origin_tid: number; breed_tid: number; unit_tid: number; price: number };
 
 /** Answers the listing's price points before and after. */
-async function indexListing(db: Db, nid: number): Promise<{ before: Point[]; after: Point[] }> {
-  await db.deleteFrom('search_gram').where('nid', '=', nid).execute();
-  await db.deleteFrom('search_text').where('nid', '=', nid).execute();
-  const before = await db
-    .deleteFrom('price_point')
-    .where('nid', '=', nid)
-    .returning(['type', 'origin_tid', 'breed_tid', 'unit_tid', 'price'])
-    .execute();
+async function indexListing(
+  db: Db,
+  nid: number,
+  fresh: boolean,
+): Promise<{ before: Point[]; after: Point[] }> {
+  const before = fresh ? [] : await clearIndex(db, nid);
   const none = { before, after: [] };
   const n = await db
     .selectFrom('node')
@@ -62,44 +81,64 @@ async function indexListing(db: Db, nid: number): Promise<{ before: Point[]; aft
   if (!n || n.status !== 1) return none;
 
   const text = searchText(n.title, n.body);
-  await db.insertInto('search_text').values({ nid, text }).execute();
   const grams = indexGrams(text).map((gram) => ({ gram, nid, created: n.created }));
-  await insertChunked(grams, (chunk) => db.insertInto('search_gram').values(chunk).execute());
+  // the text and its grams go out together with the price points below: one wait for all
+  const textRows = together([
+    db.insertInto('search_text').values({ nid, text }).execute(),
+    insertChunked(grams, (chunk) => db.insertInto('search_gram').values(chunk).execute()),
+  ]);
+  const pointsOf = async (): Promise<{ before: Point[]; after: Point[] }> => {
+    if (!(PRICED_TYPES as readonly string[]).includes(n.type)) return none;
+    if (n.demandstatus_tid !== STATUS_OPEN || n.unit_tid === null) return none;
+    let price: number | null;
+    let origins: number[];
+    let breeds: number[];
+    if (n.type === 'product') {
+      price = n.product_price;
+      origins = n.placeorigin_tid === null ? [] : [n.placeorigin_tid];
+      breeds = n.breed_tid === null ? [] : [n.breed_tid];
+    } else {
+      price = n.price;
+      const multi = await db
+        .selectFrom('node_term')
+        .select(['field', 'tid'])
+        .where('nid', '=', nid)
+        .where('field', 'in', [ORIGIN_FIELD, BREED_FIELD])
+        .execute();
+      origins = [...new Set(multi.filter((m) => m.field === ORIGIN_FIELD).map((m) => m.tid))];
+      breeds = [...new Set(multi.filter((m) => m.field === BREED_FIELD).map((m) => m.tid))];
+    }
+    if (price === null) return none;
+    const points = origins.flatMap((origin_tid) =>
+      breeds.map((breed_tid) => ({
+        nid,
+        type: n.type,
+        origin_tid,
+        breed_tid,
+        unit_tid: n.unit_tid!,
+        created: n.created,
+        price: price,
+      })),
+    );
+    await insertChunked(points, (chunk) => db.insertInto('price_point').values(chunk).execute());
+    return { before, after: points };
+  };
+  const [, keys] = await together([textRows, pointsOf()]);
+  return keys;
+}
 
-  if (!(PRICED_TYPES as readonly string[]).includes(n.type)) return none;
-  if (n.demandstatus_tid !== STATUS_OPEN || n.unit_tid === null) return none;
-  let price: number | null;
-  let origins: number[];
-  let breeds: number[];
-  if (n.type === 'product') {
-    price = n.product_price;
-    origins = n.placeorigin_tid === null ? [] : [n.placeorigin_tid];
-    breeds = n.breed_tid === null ? [] : [n.breed_tid];
-  } else {
-    price = n.price;
-    const multi = await db
-      .selectFrom('node_term')
-      .select(['field', 'tid'])
+/** Drops the listing's index rows; answers the price points it had. */
+async function clearIndex(db: Db, nid: number): Promise<Point[]> {
+  const [, , points] = await together([
+    db.deleteFrom('search_gram').where('nid', '=', nid).execute(),
+    db.deleteFrom('search_text').where('nid', '=', nid).execute(),
+    db
+      .deleteFrom('price_point')
       .where('nid', '=', nid)
-      .where('field', 'in', [ORIGIN_FIELD, BREED_FIELD])
-      .execute();
-    origins = [...new Set(multi.filter((m) => m.field === ORIGIN_FIELD).map((m) => m.tid))];
-    breeds = [...new Set(multi.filter((m) => m.field === BREED_FIELD).map((m) => m.tid))];
-  }
-  if (price === null) return none;
-  const points = origins.flatMap((origin_tid) =>
-    breeds.map((breed_tid) => ({
-      nid,
-      type: n.type,
-      origin_tid,
-      breed_tid,
-      unit_tid: n.unit_tid!,
-      created: n.created,
-      price: price,
-    })),
-  );
-  await insertChunked(points, (chunk) => db.insertInto('price_point').values(chunk).execute());
-  return { before, after: points };
+      .returning(['type', 'origin_tid', 'breed_tid', 'unit_tid', 'price'])
+      .execute(),
+  ]);
+  return points;
 }
 
 /** Indexes every listing anew, in one transaction. */
