@@ -226,6 +226,25 @@ describe('the draft of a create form', () => {
     await close();
   });
 
+  it("keeps what was typed before the form's code arrived", async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const { page, close } = await open({
+      setup: async (p) => {
+        await p.route('**/app/js/publishing.js*', async (route) => {
+          await held;
+          await route.continue();
+        });
+      },
+    });
+    await go(page, '#node-create-article');
+    await screenIs(page, 'node-create-article');
+    await fill(page, 'node-create-article', { title: '代码到之前' });
+    release();
+    await page.waitForFunction(() => (localStorage.getItem('draft') ?? '').includes('代码到之前'));
+    await close();
+  });
+
   it('is emptied by log-out', async () => {
     const { page, close } = await open();
     await go(page, '#node-create-article');
@@ -339,7 +358,13 @@ describe("the owner's actions", () => {
     const { page, sent, close } = await open();
     await go(page, `#node?nid=${nid}`);
     await page.waitForSelector('#node-close');
+    // the button is held at the tap already: the stored row is read once the answer is in
+    const answered = page.waitForResponse(
+      (r) => r.request().method() === 'PUT' && r.url().endsWith(`/api/node/${nid}`),
+    );
     await page.click('#node-close');
+    await answered;
+    await page.waitForFunction(() => document.getElementById('loading')!.hidden);
     await page.waitForFunction(() => (document.getElementById('node-close') as HTMLButtonElement).disabled);
     expect(sent).toEqual([
       { method: 'PUT', path: `/api/node/${nid}`, body: { 'node[field_demandstatus][und]': 38 } },

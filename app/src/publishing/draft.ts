@@ -65,16 +65,21 @@ let flushing = false;
 /** Puts the screen's draft back into its empty controls and keeps what is typed from now on. */
 export function keepDraft(screen: string): void {
   const kept = read()[screen] ?? {};
+  const later = (): void => {
+    clearTimeout(timers.get(screen));
+    timers.set(
+      screen,
+      setTimeout(() => save(screen), DELAY_MS),
+    );
+  };
+  let typedBefore = false;
   for (const [field, el] of controls(screen)) {
     if (el.value === '' && typeof kept[field] === 'string') el.value = kept[field];
-    el.addEventListener('input', () => {
-      clearTimeout(timers.get(screen));
-      timers.set(
-        screen,
-        setTimeout(() => save(screen), DELAY_MS),
-      );
-    });
+    // on a slow link the form's code may come after the user started typing
+    else if (el.value !== (kept[field] ?? '')) typedBefore = true;
+    el.addEventListener('input', later);
   }
+  if (typedBefore) later();
   if (!flushing) {
     flushing = true;
     // a web view may be closed right after the last key: write what is pending first
