@@ -114,3 +114,17 @@ export const ratio = (measured: number, limit: number): string => `${(measured /
 export function line(name: string, measured: string, limit: string, r: string, note = ''): string {
   return `${name.padEnd(30)} ${measured.padStart(12)}  limit ${limit.padStart(12)}  ratio ${r.padStart(7)}${note ? '  ' + note : ''}`;
 }
+
+/** Logs the page in through the app's own form and waits for the profile. */
+export async function logInThroughForm(
+  page: Page,
+  origin: string,
+  user: { name: string; password: string },
+): Promise<void> {
+  await page.goto(`${origin}/#user-login`);
+  await page.waitForFunction(() => document.body.classList.contains('ui-ready'));
+  await page.fill('#user-login-name', user.name);
+  await page.fill('#user-login-password', user.password);
+  await page.click('#user-login-submit');
+  await page.waitForFunction(() => window.ui.activeScreen()?.id === 'user-profile');
+}

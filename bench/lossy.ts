@@ -5,7 +5,7 @@
 import type { Browser } from 'playwright-core';
 import { countOnServer, outboxEmptied, submitAll, type Sends } from '../e2e/sends';
 import { createUser } from '../server/test/helpers';
-import { benchContext, line } from './lib';
+import { benchContext, logInThroughForm, line } from './lib';
 import { goal, machineLoad, serverProcess } from './procs';
 import { dropRequests, dropStats, startRelay } from './relay';
 
@@ -33,12 +33,7 @@ export async function lossy(browser: Browser): Promise<string[]> {
   try {
     const page = await context.newPage();
     page.setDefaultTimeout(120_000);
-    await page.goto(`${relay.origin}/#user-login`);
-    await page.waitForFunction(() => document.body.classList.contains('ui-ready'));
-    await page.fill('#user-login-name', user.name);
-    await page.fill('#user-login-password', user.password);
-    await page.click('#user-login-submit');
-    await page.waitForFunction(() => window.ui.activeScreen()?.id === 'user-profile');
+    await logInThroughForm(page, relay.origin, user);
     await page.waitForFunction(() => !!window.outbox);
 
     const before = await dropRequests(relay, DROP_SHARE);

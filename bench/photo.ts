@@ -3,7 +3,7 @@
 // soon the thumbnail shows its progress, what the upload weighs on the wire, and when it is done.
 import sharp from 'sharp';
 import type { Browser, Request } from 'playwright-core';
-import { benchContext, kb, line, ms, ratio, throttle } from './lib';
+import { benchContext, logInThroughForm, kb, line, ms, ratio, throttle } from './lib';
 import { goal, machineLoad, serverProcess } from './procs';
 import { seeded, startRelay } from './relay';
 
@@ -100,12 +100,7 @@ export async function photo(browser: Browser): Promise<string[]> {
     const page = await context.newPage();
     page.setDefaultTimeout(120_000);
     await throttle(page, { network: false, cache: true });
-    await page.goto(`${relay.origin}/#user-login`);
-    await page.waitForFunction(() => document.body.classList.contains('ui-ready'));
-    await page.fill('#user-login-name', laoli.name);
-    await page.fill('#user-login-password', laoli.password);
-    await page.click('#user-login-submit');
-    await page.waitForFunction(() => window.ui.activeScreen()?.id === 'user-profile');
+    await logInThroughForm(page, relay.origin, laoli);
     await page.evaluate(() => window.ui.changePage('#node-create-product'));
     await page.waitForFunction(() => window.ui.activeScreen()?.id === 'node-create-product');
 
