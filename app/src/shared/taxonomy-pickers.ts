@@ -119,15 +119,6 @@ let nodes: TermNode[] = [];
 /** The loaded terms, as the pickers show them. */
 export const taxonomyNodes = (): readonly TermNode[] => nodes;
 
-let termsIn = false;
-const waiting: (() => void)[] = [];
-
-/** Runs `fn` once the terms are in: at once when they are, else at their answer (kept or fresh). */
-export function afterTerms(fn: () => void): void {
-  if (termsIn) fn();
-  else waiting.push(fn);
-}
-
 const num = (value: unknown): number => Number(value) || 0;
 
 export function sortWeight(a: TermNode, b: TermNode): number {
@@ -190,8 +181,6 @@ export function loadTaxonomy(popupId: string, table: PickerTable): void {
       ? answer.nodes.filter((n) => n && typeof n.node === 'object' && n.node)
       : [];
     nodes = [...list].sort(sortWeight);
-    termsIn = true;
-    for (const fn of waiting.splice(0)) fn();
     answered.set(popupId, table);
     buildIfReady(popupId);
   });
